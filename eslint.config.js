@@ -1,0 +1,75 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import comments from "@eslint-community/eslint-plugin-eslint-comments";
+
+const kernMeldung = "kern bleibt plattformfrei";
+const schichtMeldung = "dienste kennen keine Seiten oder Widgets";
+
+export default tseslint.config(
+  { ignores: ["dist", "dev-dist", "node_modules", "public", "test/fixtures", "coverage"] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { "react-hooks": reactHooks, "@eslint-community/eslint-comments": comments },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@eslint-community/eslint-comments/require-description": ["error", { ignore: [] }],
+      "no-warning-comments": "off",
+    },
+    linterOptions: { reportUnusedDisableDirectives: "error" },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ["src/kern/**/*.ts"],
+    ignores: ["src/kern/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/dienste/**", "**/seiten/**", "**/widgets/**", "**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"], message: kernMeldung },
+            { group: ["node:*", "fs", "path", "os", "http", "https", "net", "tls", "react", "@ionic/*"], message: kernMeldung },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        { name: "window", message: kernMeldung },
+        { name: "document", message: kernMeldung },
+        { name: "fetch", message: kernMeldung },
+        { name: "navigator", message: kernMeldung },
+        { name: "localStorage", message: kernMeldung },
+        { name: "indexedDB", message: kernMeldung },
+        { name: "process", message: kernMeldung },
+      ],
+    },
+  },
+  {
+    files: ["src/dienste/**/*.ts"],
+    ignores: ["src/dienste/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/seiten/**", "**/widgets/**"], message: schichtMeldung },
+            { group: ["**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"], message: "Plattform nur über das Plattform-Objekt" },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,138 @@
+/**
+ * Die Naht zur Plattform: nur Typen. Alles außerhalb von plattform/ erreicht Browser, Node
+ * oder die native Hülle ausschließlich über ein `Plattform`-Objekt, das `main` einmal wählt.
+ *
+ * Pfade sind Texte mit "/" als Trenner, relativ zu einer Wurzel der Implementierung
+ * (z. B. "support/archiv/besprechung/x.mxx").
+ */
+
+/** Sicherer Schlüssel-Wert-Speicher für Texte (Tresor-Unterbau). */
+export interface SicherSpeicher {
+  /** Der Text unter dem Schlüssel, `undefined` wenn keiner gespeichert ist. */
+  lesen(schluessel: string): Promise<string | undefined>;
+  /** Ersetzt den Wert unter dem Schlüssel. */
+  schreiben(schluessel: string, wert: string): Promise<void>;
+}
+
+export interface DateiEintrag {
+  name: string;
+  art: "datei" | "ordner";
+}
+
+/** Private Ordner der App mit Dateien. Fehler des Dateisystems gehen unverändert an den Aufrufer. */
+export interface Dateien {
+  /** Wurzel des privaten Support-Ordners, z. B. "support". */
+  readonly supportOrdner: string;
+  /** Wurzel des Temp-Ordners, z. B. "temp". */
+  readonly tempOrdner: string;
+  existiert(pfad: string): Promise<boolean>;
+  /** Einträge eines Ordners (nicht rekursiv). Ein fehlender Ordner ist ein Fehler. */
+  liste(ordner: string): Promise<DateiEintrag[]>;
+  /** Alle Bytes einer Datei; eine fehlende Datei ist ein Fehler. */
+  lesen(pfad: string): Promise<Uint8Array>;
+  /** Schreibt die Datei ganz neu und gilt erst als fertig, wenn die Daten geschrieben sind. */
+  schreiben(pfad: string, daten: Uint8Array): Promise<void>;
+  /** Benennt um und ersetzt dabei ein vorhandenes Ziel in einem Schritt. */
+  umbenennen(von: string, nach: string): Promise<void>;
+  /** Löscht eine Datei; fehlt sie, passiert nichts. */
+  loeschen(pfad: string): Promise<void>;
+  /** Löscht einen Ordner mit allem darin; fehlt er, passiert nichts. */
+  ordnerLoeschen(pfad: string): Promise<void>;
+  /** Legt einen Ordner samt fehlender Eltern an. */
+  ordnerAnlegen(pfad: string): Promise<void>;
+}
+
+/** Mitgelieferte Assets, Pfade wie "assets/prompts.json". */
+export interface Assets {
+  text(pfad: string): Promise<string>;
+  bytes(pfad: string): Promise<Uint8Array>;
+}
+
+/** Lebenszyklus der App, wie ihn die Hülle sieht. */
+export type Lebenszustand = "inaktiv" | "versteckt" | "pausiert" | "fortgesetzt" | "getrennt";
+
+export interface Geraet {
+  /**
+   * Geräte-Authentifizierung (Biometrie oder Gerätesperre). `true` bei Erfolg, `false` bei
+   * Abbruch oder Ablehnung; technische Fehler werden geworfen.
+   */
+  authentifizieren(grund: string): Promise<boolean>;
+  /** Ist eine Bildschirmsperre bzw. ein Authentifikator eingerichtet? */
+  bildschirmsperreEingerichtet(): Promise<boolean>;
+  /** Meldet Lebenszyklus-Wechsel; gibt die Abmeldung zurück. */
+  lebenszyklus(beobachter: (zustand: Lebenszustand) => void): () => void;
+  /** Meldet Lautstärketasten; gibt die Abmeldung zurück. */
+  lautstaerkeTasten(beobachter: (taste: "lauter" | "leiser") => void): () => void;
+  /** Kurzes haptisches Signal; wo es keins gibt, passiert nichts. */
+  haptik(): void;
+  /** Text der Betriebssystem-Version, z. B. "Android 15" oder der User-Agent. */
+  systemVersion(): string;
+}
+
+/** Fehlerarten einer Netzverbindung, wie die Plattform sie unterscheiden kann. */
+export type NetzFehlerArt =
+  | "zertifikat" // Serverzertifikat gehört nicht zur vertrauten CA
+  | "tls" // anderer TLS-Fehler
+  | "nicht_erreichbar" // Verbindung ging nicht auf oder brach auf Socket-Ebene ab
+  | "zeitueberschreitung"
+  | "protokoll" // HTTP-Protokollfehler, Verbindung während des Austauschs geschlossen
+  | "abgebrochen"; // vom Aufrufer abgebrochen
+
+/** Fehler der Netz-Gruppe; `message` trägt die Meldung der Plattform. */
+export class NetzFehler extends Error {
+  constructor(
+    readonly art: NetzFehlerArt,
+    message: string,
+  ) {
+    super(message);
+    this.name = "NetzFehler";
+  }
+}
+
+export interface GateAnfrage {
+  url: string;
+  methode: "POST" | "GET";
+  /** Kopfzeilen; Namen wie angegeben. */
+  kopf: Record<string, string>;
+  /** Körper bekannter Länge; `content-length` setzt die Implementierung. */
+  koerper?: Uint8Array;
+  /** PEM der einzigen vertrauten CA. */
+  caPem: string;
+  /** Zeit für Verbindungsaufbau (TCP/TLS). */
+  verbindenMs: number;
+  /** Zeit für Öffnen und Senden der Anfrage. */
+  oeffnenMs: number;
+  /** Zeit bis zum Kopf der Antwort nach dem Senden. */
+  antwortMs: number;
+  signal?: AbortSignal;
+}
+
+export interface GateAntwort {
+  status: number;
+  /** Kopfzeilen der Antwort, Namen klein geschrieben. */
+  kopf: Record<string, string>;
+  /** Der ganze Körper. */
+  bytes(): Promise<Uint8Array>;
+  /**
+   * Der Körper zeilenweise (Trenner LF, CR LF oder CR). `wartenMs` begrenzt die Zeit bis zur
+   * jeweils nächsten Zeile; Überschreitung wirft `NetzFehler("zeitueberschreitung")`.
+   */
+  zeilen(wartenMs: number): AsyncIterable<string>;
+  /** Schließt die Verbindung sofort. */
+  schliessen(): void;
+}
+
+export interface Netz {
+  /** HTTPS zum Gateway: vertraut genau `caPem`, kein Proxy, keine Wiederverwendung. Wirft `NetzFehler`. */
+  gateAnfrage(anfrage: GateAnfrage): Promise<GateAntwort>;
+  /** Erreichbarkeit eines Hosts (TCP-Verbindung, wo möglich). */
+  tcpPruefen(host: string, port: number, zeitMs: number): Promise<boolean>;
+}
+
+export interface Plattform {
+  sicherSpeicher: SicherSpeicher;
+  dateien: Dateien;
+  assets: Assets;
+  geraet: Geraet;
+  netz: Netz;
+}

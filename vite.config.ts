@@ -1,0 +1,55 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Der Gateway-Simulator lauscht im Entwicklungsbetrieb auf diesem Port (nur HTTP hinter dem Proxy).
+const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: false,
+      includeAssets: ["assets/**/*"],
+      manifest: {
+        name: "Murmelix",
+        short_name: "Murmelix",
+        description: "Besprechungen aufnehmen, mitschreiben und protokollieren",
+        lang: "de",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#1F3B57",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+        shortcuts: [
+          { name: "Neue Besprechung", url: "./?schnellstart=besprechung" },
+          { name: "Diktat", url: "./?schnellstart=diktat" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,ico,json,ttf,md,txt,woff2}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/v1\//],
+      },
+    }),
+  ],
+  server: {
+    proxy: {
+      "/v1": { target: `http://127.0.0.1:${gatewayPort}`, changeOrigin: false },
+    },
+  },
+  preview: {
+    proxy: {
+      "/v1": { target: `http://127.0.0.1:${gatewayPort}`, changeOrigin: false },
+    },
+  },
+  build: { target: "es2022", sourcemap: true },
+});
