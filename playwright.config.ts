@@ -2,9 +2,12 @@ import { defineConfig } from "@playwright/test";
 import { chromiumPfad } from "./test/support/chromium";
 
 const port = Number(process.env.MURMELIX_E2E_PORT ?? 4719);
+// Simulator-Port je Testport, damit parallele Läufe sich nicht stören; Vorschau-Proxy und Simulator lesen ihn beide.
+process.env.MURMELIX_GATEWAY_HTTP_PORT ??= String(port + 1000);
 
 export default defineConfig({
   testDir: "test/e2e",
+  globalSetup: "./test/e2e/gateway.setup.ts",
   timeout: 120_000,
   fullyParallel: true,
   workers: 4,

@@ -11,7 +11,6 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
-      includeAssets: ["assets/**/*"],
       manifest: {
         name: "Murmelix",
         short_name: "Murmelix",
@@ -35,6 +34,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,svg,ico,json,ttf,md,txt,woff2}"],
+        // Nur Dateinamen mit Vite-Hash gelten als unveränderlich; public/assets/ (Katalog,
+        // Rechtstexte, Logo) teilt sich den Ordnernamen und braucht eine Revision, sonst
+        // bliebe nach einem Update die alte Fassung im Speicher.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/v1\//],
@@ -51,5 +54,13 @@ export default defineConfig({
       "/v1": { target: `http://127.0.0.1:${gatewayPort}`, changeOrigin: false },
     },
   },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rolldownOptions: {
+      // Die Bausteine von Ionic haben keine Nebenwirkungen beim Import (definiert wird erst auf Abruf):
+      // so fallen ungenutzte Komponenten aus dem Bündel.
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
+    },
+  },
 });

@@ -129,10 +129,123 @@ export interface Netz {
   tcpPruefen(host: string, port: number, zeitMs: number): Promise<boolean>;
 }
 
+/** Laufender PCM-Strom eines Aufnehmers: Byte-Stücke, 16 Bit vorzeichenbehaftet, little-endian. */
+export interface PcmStrom {
+  /**
+   * Meldet jedes Byte-Stück; Stücke dürfen mitten in einem Sample enden.
+   * Gibt die Abmeldung zurück.
+   */
+  abonnieren(beobachter: (bytes: Uint8Array) => void): () => void;
+}
+
+/**
+ * Ein Audio-Aufnehmer für genau eine Aufnahme: 16 kHz, mono, 16-Bit-PCM, automatische
+ * Verstärkung und Rauschunterdrückung an, Echounterdrückung aus.
+ */
+export interface AudioAufnehmer {
+  /** Startet die Aufnahme. Fehler (z. B. fehlende Berechtigung) gehen an den Aufrufer. */
+  starten(): Promise<PcmStrom>;
+  pause(): Promise<void>;
+  weiter(): Promise<void>;
+  /** Beendet die Aufnahme; danach kommen keine Stücke mehr. */
+  stoppen(): Promise<void>;
+  /** Gibt Mikrofon und Audio-Ressourcen frei. */
+  freigeben(): Promise<void>;
+}
+
+export interface Mikrofon {
+  /** Darf das Mikrofon benutzt werden? Fragt nach, wenn noch nicht entschieden. */
+  berechtigt(): Promise<boolean>;
+  /** Ein neuer Aufnehmer für eine Aufnahme. */
+  aufnehmer(): AudioAufnehmer;
+}
+
+/** Einstellungen des Vordergrunddienstes; Plattformen ohne den jeweiligen Teil übergehen ihn. */
+export interface DienstEinstellungen {
+  kanalId: string;
+  kanalName: string;
+  kanalBeschreibung: string;
+  /** Wichtigkeit des Kanals (2 = niedrig). */
+  kanalWichtigkeit: number;
+  /** Priorität der Benachrichtigung (−1 = niedrig). */
+  prioritaet: number;
+  vibration: boolean;
+  ton: boolean;
+  zeitstempel: boolean;
+  abzeichen: boolean;
+  nurEinmalAlarmieren: boolean;
+  sperrbildschirm: "oeffentlich" | "privat" | "geheim";
+  benachrichtigungId: number;
+  titel: string;
+  text: string;
+  /** Auf iOS: eine Benachrichtigung zeigen? */
+  iosBenachrichtigung: boolean;
+  /** Takt der (leeren) Dienstaufgabe. */
+  aufgabeIntervallMs: number;
+  startBeimHochfahren: boolean;
+  startNachUpdate: boolean;
+  wakeLock: boolean;
+  wlanLock: boolean;
+  automatischNeustarten: boolean;
+}
+
+/** Vordergrunddienst mit Benachrichtigung und Bildschirm-an. */
+export interface HintergrundBetrieb {
+  /** Einmalige Einrichtung von Kanal und Dienst. */
+  einrichten(einstellungen: DienstEinstellungen): Promise<void>;
+  benachrichtigungErlaubt(): Promise<boolean>;
+  /** Fragt nach der Benachrichtigungs-Berechtigung; die Antwort. */
+  benachrichtigungAnfragen(): Promise<boolean>;
+  dienstLaeuft(): Promise<boolean>;
+  /** Startet den Dienst mit der Benachrichtigung; ohne Dienst auf der Plattform passiert nichts. */
+  dienstStarten(): Promise<void>;
+  dienstStoppen(): Promise<void>;
+  /** Bildschirm anlassen (`true`) oder wieder ausgehen lassen. Wirft nicht. */
+  bildschirmAn(an: boolean): Promise<void>;
+}
+
+/** Eine Datei zum Weitergeben: Pfad in `Dateien`, Name für den Empfänger, MIME-Typ. */
+export interface TeilDatei {
+  pfad: string;
+  name: string;
+  typ: string;
+}
+
+/** Ein vorbereiteter Mail-Entwurf: Text ohne HTML, keine Kopie- oder Blindkopie-Empfänger. */
+export interface MailDaten {
+  /** Darf leer sein. */
+  empfaenger: readonly string[];
+  betreff: string;
+  text: string;
+  anhaenge: readonly TeilDatei[];
+}
+
+/**
+ * Was aus einer Weitergabe wurde. Nicht jede Plattform kann alles: der Browser lädt Dateien
+ * herunter, wo er sie nicht teilen kann; die Seite kann das dem Nutzer so sagen.
+ */
+export type TeilErgebnis = "geteilt" | "abgebrochen" | "mailprogramm" | "heruntergeladen" | "kopiert";
+
+/** Teilen-Menü, Mailprogramm, Browser, Zwischenablage und Dateiöffner der Plattform. */
+export interface Teilen {
+  /** Teilen-Menü mit den Dateien (darf leer sein) und dem Begleittext. Abbruch ist kein Fehler. */
+  teilen(dateien: readonly TeilDatei[], text: string): Promise<TeilErgebnis>;
+  /** Öffnet das Mailprogramm mit dem Entwurf; geht das nicht, wird geworfen. */
+  mail(entwurf: MailDaten): Promise<TeilErgebnis>;
+  /** Öffnet eine http(s)-Adresse im Browser. */
+  adresseOeffnen(url: string): Promise<void>;
+  zwischenablage(text: string): Promise<void>;
+  /** Übergibt eine Datei dem System zum Öffnen (z. B. ein Paket dem Installer). */
+  dateiOeffnen(datei: TeilDatei): Promise<void>;
+}
+
 export interface Plattform {
   sicherSpeicher: SicherSpeicher;
   dateien: Dateien;
   assets: Assets;
   geraet: Geraet;
   netz: Netz;
+  mikrofon: Mikrofon;
+  hintergrund: HintergrundBetrieb;
+  teilen: Teilen;
 }

@@ -1,0 +1,136 @@
+// Das versiegelte Archiv: eine Datei je Datensatz oder gepuffertem Audioabschnitt.
+
+import { ARTEN, Art, sichereId, type Json, type JsonObjekt } from "../kern/modell";
+import type { Dateien } from "../plattform/plattform";
+import { AesGcmAead } from "./krypto";
+
+const ENDUNG = ".mxx";
+const utf8 = new TextEncoder();
+
+/** Eine Datei je Datensatz, versiegelt mit AES-256-GCM; die AAD bindet sie an Art und Id. */
+export class Archiv {
+  // Speichervorgänge je Datei nacheinander: zwei gleichzeitige Schreiber derselben .tmp-Datei
+  // würden sonst ihre Bytes vermischen oder einander die Datei vor dem Umbenennen wegnehmen.
+  private readonly schreibKette = new Map<string, Promise<void>>();
+
+  private constructor(
+    private readonly dateien: Dateien,
+    /** Wurzelordner, z. B. "support/archiv". */
+    readonly wurzel: string,
+    private readonly aead: AesGcmAead,
+  ) {}
+
+  /** Öffnet das Archiv im Support-Ordner und legt die vier Unterordner an, wo sie fehlen. */
+  static async oeffnen(dateien: Dateien, schluessel: Uint8Array): Promise<Archiv> {
+    const archiv = new Archiv(dateien, `${dateien.supportOrdner}/archiv`, new AesGcmAead(schluessel));
+    await archiv.ordnerAnlegen();
+    return archiv;
+  }
+
+  private async ordnerAnlegen(): Promise<void> {
+    for (const art of ARTEN) await this.dateien.ordnerAnlegen(`${this.wurzel}/${art}`);
+  }
+
+  private pfad(art: Art, id: string): string {
+    return `${this.wurzel}/${art}/${sichereId(id)}${ENDUNG}`;
+  }
+
+  private aad(art: Art, id: string): Uint8Array {
+    return utf8.encode(`mxarchiv1/${art}/${sichereId(id)}`);
+  }
+
+  /** Die Ids aller Datensätze der Art, neueste zuerst (Ids beginnen mit ihrer Entstehungszeit). */
+  async ids(art: Art): Promise<string[]> {
+    const eintraege = await this.dateien.liste(`${this.wurzel}/${art}`);
+    const ids = eintraege
+      .filter((e) => e.art === "datei" && e.name.endsWith(ENDUNG))
+      .map((e) => e.name.slice(0, -ENDUNG.length));
+    // Reiner Vergleich der Code-Einheiten, absteigend (kein localeCompare).
+    return ids.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  }
+
+  /** Alle Datensätze der Art, die sich öffnen lassen, in der Reihenfolge von `ids`. */
+  async alle(art: Art): Promise<JsonObjekt[]> {
+    const ids = await this.ids(art);
+    const geladen = await Promise.all(ids.map((id) => this.laden(art, id)));
+    return geladen.filter((d): d is JsonObjekt => d !== undefined);
+  }
+
+  /** Der Datensatz oder `undefined`, wenn die Datei fehlt oder sich nicht öffnen lässt. */
+  async laden(art: Art, id: string): Promise<JsonObjekt | undefined> {
+    const pfad = this.pfad(art, id);
+    if (!(await this.dateien.existiert(pfad))) return undefined;
+    try {
+      const box = await this.dateien.lesen(pfad);
+      const klar = await this.aead.entschluesseln(box, this.aad(art, id));
+      const wert = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(klar)) as Json;
+      if (typeof wert !== "object" || wert === null || Array.isArray(wert)) return undefined;
+      return wert;
+    } catch {
+      // Beschädigt, falscher Schlüssel oder verschoben: unsichtbar, die Datei bleibt liegen.
+      return undefined;
+    }
+  }
+
+  /** Schreibt den Datensatz atomar: erst die .tmp-Datei samt Flush, dann Umbenennen. */
+  async speichern(art: Art, id: string, daten: JsonObjekt): Promise<void> {
+    const pfad = this.pfad(art, id);
+    // Versiegeln sofort, damit der Stand zum Zeitpunkt des Aufrufs gespeichert wird.
+    const box = await this.aead.verschluesseln(utf8.encode(JSON.stringify(daten)), this.aad(art, id));
+    const vorher = this.schreibKette.get(pfad) ?? Promise.resolve();
+    const dieser = vorher
+      .catch(() => undefined)
+      .then(async () => {
+        await this.dateien.schreiben(`${pfad}.tmp`, box);
+        await this.dateien.umbenennen(`${pfad}.tmp`, pfad);
+      });
+    this.schreibKette.set(pfad, dieser);
+    try {
+      await dieser;
+    } finally {
+      if (this.schreibKette.get(pfad) === dieser) this.schreibKette.delete(pfad);
+    }
+  }
+
+  /** Löscht die Datei des Datensatzes; fehlt sie, passiert nichts. */
+  async loeschen(art: Art, id: string): Promise<void> {
+    await this.dateien.loeschen(this.pfad(art, id));
+  }
+
+  /** Löscht das ganze Archiv und legt die vier leeren Ordner neu an. */
+  async allesLoeschen(): Promise<void> {
+    await this.dateien.ordnerLoeschen(this.wurzel);
+    await this.ordnerAnlegen();
+  }
+
+  /** Legt einen gepufferten Abschnitt direkt ab (ohne Umbenennen; jeder Abschnitt wird nur einmal geschrieben). */
+  async pufferSpeichern(pufferId: string, nummer: number, bytes: Uint8Array): Promise<void> {
+    const name = `${pufferId}-${nummer}`;
+    const box = await this.aead.verschluesseln(bytes, this.aad(Art.puffer, name));
+    await this.dateien.schreiben(this.pfad(Art.puffer, name), box);
+  }
+
+  /** Der Abschnitt oder `undefined`, wenn die Datei fehlt. Fehler beim Öffnen gehen an den Aufrufer. */
+  async pufferLaden(pufferId: string, nummer: number): Promise<Uint8Array | undefined> {
+    const name = `${pufferId}-${nummer}`;
+    const pfad = this.pfad(Art.puffer, name);
+    if (!(await this.dateien.existiert(pfad))) return undefined;
+    return this.aead.entschluesseln(await this.dateien.lesen(pfad), this.aad(Art.puffer, name));
+  }
+
+  async pufferLoeschen(pufferId: string, nummer: number): Promise<void> {
+    await this.loeschen(Art.puffer, `${pufferId}-${nummer}`);
+  }
+}
+
+/** Ablage der gepufferten Abschnitte einer Aufnahme. */
+export class ArchivPuffer {
+  constructor(
+    readonly archiv: Archiv,
+    readonly pufferId: string,
+  ) {}
+
+  async ablegen(nummer: number, bytes: Uint8Array): Promise<void> {
+    await this.archiv.pufferSpeichern(this.pufferId, nummer, bytes);
+  }
+}

@@ -1,0 +1,309 @@
+// Der zentrale Zustand der App, die Einstellungen und das Fehlerprotokoll.
+
+import { GateClient, GateFehler, type JsonObjekt as GateJson } from "../kern/gate_client";
+import { ProtokollAblauf, type KiAufruf } from "../kern/protokoll_ablauf";
+import type { JsonObjekt } from "../kern/modell";
+import { offenesNachholen } from "../kern/nachholen";
+import { Prompts } from "../kern/prompts";
+import type { Plattform } from "../plattform/plattform";
+import { Archiv } from "./archiv";
+import { Tresor } from "./tresor";
+
+/** Gateway-Host im privaten Netz des Herstellers. */
+export const STANDARD_GATEWAY_HOST = "cloud.murmelix.intern";
+export const STANDARD_CLOUD_URL = `https://${STANDARD_GATEWAY_HOST}:8454`;
+
+/** Höchstzahl der Einträge im Fehlerprotokoll. */
+const FEHLER_LOG_MAX = 5;
+const FEHLER_TEXT_MAX = 140;
+
+function text(m: JsonObjekt, schluessel: string, standard: string): string {
+  const wert = m[schluessel];
+  if (wert === undefined || wert === null) return standard;
+  return typeof wert === "object" ? JSON.stringify(wert) : String(wert);
+}
+
+function textAus(wahl: readonly string[], m: JsonObjekt, schluessel: string): string {
+  const standard = wahl[0] ?? "";
+  const wert = text(m, schluessel, standard);
+  return wahl.includes(wert) ? wert : standard;
+}
+
+function textListe(m: JsonObjekt, schluessel: string): string[] {
+  const wert = m[schluessel];
+  // Ein anderer Typ als Liste (vom Programm nie geschrieben) liest sich wie eine leere Liste.
+  if (!Array.isArray(wert)) return [];
+  return wert.map((e) => (e === null ? "" : typeof e === "object" ? JSON.stringify(e) : String(e)));
+}
+
+/** Die Einstellungen; die Felder heißen wie ihre JSON-Schlüssel. */
+export class Einstellungen {
+  cloud_url = STANDARD_CLOUD_URL;
+  protokollart = "professionell";
+  sprache = "de";
+  sprecher_live = true;
+  zwischenstand_auto = true;
+  app_sperre = false;
+  e8_bestaetigt = false;
+  design: "hell" | "dunkel" | "system" = "hell";
+  kalender: "frage" | "an" | "aus" = "frage";
+  lautstaerke_marker = true;
+  rueckblick = true;
+  zufriedenheit_fragen = true;
+  protokolle_erstellt = 0;
+  zufrieden_gefragt: string[] = [];
+  fehler_log: string[] = [];
+
+  /** Liest nachsichtig, jeder Schlüssel für sich; fehlende Eingabe gibt die Vorgaben. */
+  static ausJson(m?: JsonObjekt | null): Einstellungen {
+    const e = new Einstellungen();
+    if (!m) return e;
+    e.cloud_url = text(m, "cloud_url", e.cloud_url);
+    e.protokollart = text(m, "protokollart", e.protokollart);
+    e.sprache = text(m, "sprache", e.sprache);
+    // Vorgabe ja: nur ein echtes JSON-false schaltet aus.
+    e.sprecher_live = m["sprecher_live"] !== false;
+    e.zwischenstand_auto = m["zwischenstand_auto"] !== false;
+    e.lautstaerke_marker = m["lautstaerke_marker"] !== false;
+    e.rueckblick = m["rueckblick"] !== false;
+    e.zufriedenheit_fragen = m["zufriedenheit_fragen"] !== false;
+    // Vorgabe nein: nur ein echtes JSON-true schaltet ein.
+    e.app_sperre = m["app_sperre"] === true;
+    e.e8_bestaetigt = m["e8_bestaetigt"] === true;
+    e.design = textAus(["hell", "dunkel", "system"], m, "design") as Einstellungen["design"];
+    e.kalender = textAus(["frage", "an", "aus"], m, "kalender") as Einstellungen["kalender"];
+    const anzahl = m["protokolle_erstellt"];
+    // Nur Zahlen zählen; ein Text oder anderes an dieser Stelle gilt als 0.
+    e.protokolle_erstellt = typeof anzahl === "number" ? Math.trunc(anzahl) : 0;
+    e.zufrieden_gefragt = textListe(m, "zufrieden_gefragt");
+    e.fehler_log = textListe(m, "fehler_log");
+    return e;
+  }
+
+  /** Alle fünfzehn Schlüssel in fester Reihenfolge. */
+  alsJson(): JsonObjekt {
+    return {
+      cloud_url: this.cloud_url,
+      protokollart: this.protokollart,
+      sprache: this.sprache,
+      sprecher_live: this.sprecher_live,
+      zwischenstand_auto: this.zwischenstand_auto,
+      app_sperre: this.app_sperre,
+      e8_bestaetigt: this.e8_bestaetigt,
+      design: this.design,
+      kalender: this.kalender,
+      lautstaerke_marker: this.lautstaerke_marker,
+      rueckblick: this.rueckblick,
+      zufriedenheit_fragen: this.zufriedenheit_fragen,
+      protokolle_erstellt: this.protokolle_erstellt,
+      zufrieden_gefragt: [...this.zufrieden_gefragt],
+      fehler_log: [...this.fehler_log],
+    };
+  }
+}
+
+function zweistellig(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function artName(fehler: unknown): string {
+  if (fehler instanceof Error) return fehler.name;
+  if (fehler === null) return "null";
+  if (typeof fehler === "object") return fehler.constructor.name || "Object";
+  const t = typeof fehler;
+  return t.charAt(0).toUpperCase() + t.slice(1);
+}
+
+function fehlerTextForm(fehler: unknown): string {
+  if (fehler instanceof Error) return fehler.message;
+  if (typeof fehler === "string") return fehler;
+  try {
+    return typeof fehler === "object" && fehler !== null ? JSON.stringify(fehler) : String(fehler);
+  } catch {
+    return String(fehler);
+  }
+}
+
+/** Ein Eintrag fürs Fehlerprotokoll: "TT.MM. HH:MM " und ein einzeiliger Text von höchstens 140 Zeichen. */
+export function fehlerEintrag(fehler: unknown, jetzt: Date): string {
+  const roh =
+    fehler instanceof GateFehler
+      ? `Server: ${fehler.toString()}`
+      : `${artName(fehler)}: ${fehlerTextForm(fehler)}`;
+  const zeile = roh.replace(/\s+/g, " ");
+  // Nach Codepunkten kürzen, damit kein Zeichen halbiert wird.
+  const zeichen = Array.from(zeile);
+  const kurz =
+    zeichen.length > FEHLER_TEXT_MAX ? `${zeichen.slice(0, FEHLER_TEXT_MAX - 1).join("")}…` : zeile;
+  const stempel = `${zweistellig(jetzt.getDate())}.${zweistellig(jetzt.getMonth() + 1)}. ${zweistellig(jetzt.getHours())}:${zweistellig(jetzt.getMinutes())}`;
+  return `${stempel} ${kurz}`;
+}
+
+/** Zugang zur Cloud: Bearer-Schlüssel, CA des Gateways, Mailadresse des Kontos. */
+export interface CloudZugang {
+  schluessel: string;
+  ca_pem: string;
+  email: string;
+}
+
+/** Liest den Tresor-Datensatz "cloud_zugang"; fehlende Felder werden "". */
+export function cloudZugangAusJson(m: JsonObjekt): CloudZugang {
+  return {
+    schluessel: text(m, "schluessel", ""),
+    ca_pem: text(m, "ca_pem", ""),
+    email: text(m, "email", ""),
+  };
+}
+
+export function cloudZugangAlsJson(z: CloudZugang): JsonObjekt {
+  return { schluessel: z.schluessel, ca_pem: z.ca_pem, email: z.email };
+}
+
+/** Die Teile, aus denen der Zustand besteht. */
+export interface AppZustandTeile {
+  plattform: Plattform;
+  prompts: Prompts;
+  tresor: Tresor;
+  archiv: Archiv;
+  appId: string;
+  einstellungen: Einstellungen;
+  cloudZugang: CloudZugang | undefined;
+}
+
+/** Der eine zentrale Zustand der App. */
+export class AppZustand {
+  readonly plattform: Plattform;
+  readonly prompts: Prompts;
+  readonly tresor: Tresor;
+  readonly archiv: Archiv;
+  readonly appId: string;
+  einstellungen: Einstellungen;
+  cloudZugang: CloudZugang | undefined;
+  /** Ids der Datensätze, die gerade ein Bildschirm offen hat; das Nachholen lässt sie in Ruhe. */
+  readonly inArbeit = new Set<string>();
+  nachholenLaeuft = false;
+  offeneAufnahmen = 0;
+
+  private readonly hoerer = new Set<() => void>();
+  private stand = 0;
+
+  constructor(teile: AppZustandTeile) {
+    this.plattform = teile.plattform;
+    this.prompts = teile.prompts;
+    this.tresor = teile.tresor;
+    this.archiv = teile.archiv;
+    this.appId = teile.appId;
+    this.einstellungen = teile.einstellungen;
+    this.cloudZugang = teile.cloudZugang;
+  }
+
+  /** Baut den Zustand beim Start, Schritt für Schritt in fester Reihenfolge. Fehler beenden den Start. */
+  static async laden(plattform: Plattform): Promise<AppZustand> {
+    const prompts = Prompts.ausJson(await plattform.assets.text("assets/prompts.json"));
+    const tresor = new Tresor(plattform.sicherSpeicher);
+    const archiv = await Archiv.oeffnen(plattform.dateien, await tresor.archivSchluessel());
+    const einstellungen = Einstellungen.ausJson(await tresor.jsonLesen("einstellungen"));
+    const zugang = await tresor.jsonLesen("cloud_zugang");
+    const cloudZugang = zugang ? cloudZugangAusJson(zugang) : undefined;
+    const appId = await tresor.appId();
+    return new AppZustand({ plattform, prompts, tresor, archiv, appId, einstellungen, cloudZugang });
+  }
+
+  /** Steigt bei jeder Benachrichtigung (für useSyncExternalStore). */
+  get version(): number {
+    return this.stand;
+  }
+
+  /** Die Cloud ist bereit: ein Zugang mit nicht leerem Schlüssel liegt vor. */
+  get cloudBereit(): boolean {
+    return this.cloudZugang !== undefined && this.cloudZugang.schluessel !== "";
+  }
+
+  /** Meldet den Hörer an; gibt die Abmeldung zurück. */
+  abonnieren(hoerer: () => void): () => void {
+    this.hoerer.add(hoerer);
+    return () => {
+      this.hoerer.delete(hoerer);
+    };
+  }
+
+  benachrichtigen(): void {
+    this.stand++;
+    // Kopie: ein Hörer darf sich beim Aufruf abmelden.
+    for (const h of [...this.hoerer]) h();
+  }
+
+  /** Schreibt die Einstellungen in den Tresor und benachrichtigt danach. */
+  async einstellungenSpeichern(): Promise<void> {
+    await this.tresor.jsonSchreiben("einstellungen", this.einstellungen.alsJson());
+    this.benachrichtigen();
+  }
+
+  /** Hängt einen Eintrag ans Fehlerprotokoll (höchstens fünf) und schreibt die Einstellungen, ohne zu benachrichtigen. */
+  async fehlerProtokollieren(fehler: unknown, jetzt: Date = new Date()): Promise<void> {
+    const log = [...this.einstellungen.fehler_log, fehlerEintrag(fehler, jetzt)];
+    this.einstellungen.fehler_log = log.slice(-FEHLER_LOG_MAX);
+    await this.tresor.jsonSchreiben("einstellungen", this.einstellungen.alsJson());
+  }
+
+  /**
+   * Merkt sich einen Fehler der Cloud oder der Erkennung. Läuft neben Aufnahme und Nachholen;
+   * scheitert das Schreiben, bleibt der Eintrag im Speicher und der Aufrufer läuft weiter.
+   */
+  async fehlerMerken(fehler: unknown): Promise<void> {
+    try {
+      await this.fehlerProtokollieren(fehler);
+    } catch {
+      // Absichtlich still: ein volles Speichermedium soll keine Aufnahme abbrechen.
+    }
+  }
+
+  /**
+   * Speichert den Cloud-Zugang im Tresor und benachrichtigt. `undefined` entfernt ihn; weil der
+   * Tresor nichts löscht, steht dann ein leeres Objekt dort – beim nächsten Start ein Zugang ohne
+   * Schlüssel, also ebenfalls "nicht bereit".
+   */
+  async cloudZugangSpeichern(zugang: CloudZugang | undefined): Promise<void> {
+    const json: JsonObjekt = zugang ? cloudZugangAlsJson(zugang) : {};
+    await this.tresor.jsonSchreiben("cloud_zugang", json);
+    this.cloudZugang = zugang ? { ...zugang } : undefined;
+    this.benachrichtigen();
+  }
+
+  /**
+   * Ein frischer Gateway-Client aus `cloud_url` und dem Cloud-Zugang. Aufrufer prüfen vorher
+   * `cloudBereit`; ohne Zugang scheitert jede Anfrage (leere CA, kein Schlüssel).
+   */
+  gate(): GateClient {
+    return new GateClient(this.plattform.netz, {
+      basis: this.einstellungen.cloud_url,
+      caPem: this.cloudZugang?.ca_pem ?? "",
+      schluessel: this.cloudZugang?.schluessel,
+    });
+  }
+
+  /** Spracherkennung mit der Sprache der Einstellungen. */
+  erkennen(client: GateClient, wav: Uint8Array): Promise<GateJson> {
+    return client.transkribieren(wav, this.einstellungen.sprache);
+  }
+
+  /**
+   * App-weites Nachholen abgelegter Abschnitte aller Notizen und Besprechungen, die kein
+   * Bildschirm offen hat; gibt die Zahl der erkannten Abschnitte und führt `offeneAufnahmen` nach.
+   */
+  offenesNachholen(): Promise<number> {
+    return offenesNachholen(this);
+  }
+
+  /** Ein-Prompt-Aufruf des Sprachmodells; jeder Aufruf baut einen neuen Client, ohne Abbruch. */
+  kiAufruf(delta?: (stueck: string) => void): KiAufruf {
+    // Der Zweck ist nur für die Aufrufer; die Anfrage trägt ihn nicht.
+    return (prompt, maxTokens, _zweck) =>
+      this.gate().chat([{ role: "user", content: prompt }], { delta, maxTokens });
+  }
+
+  /** Ein neuer Protokoll-/Agendalauf mit dem Katalog der App und dem Modellaufruf ohne Textstücke. */
+  protokollAblauf(fortschritt?: (text: string) => void): ProtokollAblauf {
+    return new ProtokollAblauf(this.prompts, this.kiAufruf(), fortschritt);
+  }
+}

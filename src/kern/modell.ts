@@ -1,0 +1,390 @@
+// Datensätze der App (Besprechung, Notiz, Chat) als nachsichtig gelesene JSON-Objekte,
+// dazu Ids, Datumstexte und kleine Helfer, die mehrere Bildschirme teilen.
+
+import { Zeile, zeilenAlsJson, zeilenAus } from "./zeile";
+
+/** Ein JSON-Wert. */
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+/** Ein JSON-Objekt; die Schlüsselreihenfolge bleibt erhalten (außer ganzzahligen Schlüsseln). */
+export type JsonObjekt = Record<string, Json>;
+
+/** Arten von Datensätzen; der Name steht so in Archivpfaden und AAD. */
+export const Art = {
+  besprechung: "besprechung",
+  notiz: "notiz",
+  chat: "chat",
+  puffer: "puffer",
+} as const;
+export type Art = (typeof Art)[keyof typeof Art];
+/** Alle Arten in ihrer festen Reihenfolge. */
+export const ARTEN: readonly Art[] = [Art.besprechung, Art.notiz, Art.chat, Art.puffer];
+
+// ---------------------------------------------------------------------------------------------
+// Kleine Helfer
+
+/** Gerundet, Hälften weg von null (2,5 → 3; −2,5 → −3). */
+export function runden(x: number): number {
+  // "+ 0" macht aus −0 eine 0, damit Texte nie "-0" zeigen.
+  return (x < 0 ? -Math.round(-x) : Math.round(x)) + 0;
+}
+
+/** Textform eines JSON-Werts: Texte, Zahlen, Wahrheitswerte wie sie sind; Listen und Objekte als JSON; null und Fehlendes als "". */
+export function textForm(wert: Json | undefined): string {
+  if (wert === undefined || wert === null) return "";
+  if (typeof wert === "object") return JSON.stringify(wert);
+  return String(wert);
+}
+
+function istObjekt(wert: Json | undefined): wert is JsonObjekt {
+  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
+}
+
+function textOder(wert: Json | undefined, standard: string): string {
+  return wert === undefined || wert === null ? standard : textForm(wert);
+}
+
+function textListe(wert: Json | undefined, feld: string): string[] {
+  if (wert === undefined || wert === null) return [];
+  if (!Array.isArray(wert)) throw new TypeError(`Das Feld „${feld}“ ist keine Liste.`);
+  return wert.map((e) => textForm(e));
+}
+
+function ganzeZahl(wert: Json | undefined, feld: string): number {
+  if (wert === undefined || wert === null) return 0;
+  if (typeof wert !== "number") throw new TypeError(`Das Feld „${feld}“ ist keine Zahl.`);
+  return Math.trunc(wert);
+}
+
+function zweistellig(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function sichereZufallsBytes(anzahl: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(anzahl));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ids und Datumstexte (immer Ortszeit ohne Zonenangabe)
+
+/**
+ * Neue Datensatz-Id: Datum und Uhrzeit, dann "-a" und eine Zufallszahl 0…4094 (drei Hex-Ziffern).
+ * Ids sortieren so nach ihrer Entstehung. `zufall` liefert sichere Zufallsbytes (für Tests ersetzbar).
+ */
+export function neueId(jetzt: Date, zufall: (anzahl: number) => Uint8Array = sichereZufallsBytes): string {
+  let zahl: number;
+  do {
+    // 12 Bit aus zwei Bytes sind gleichverteilt; 4095 wird verworfen, es bleiben 4095 Werte.
+    const b = zufall(2);
+    zahl = (((b[0] ?? 0) << 8) | (b[1] ?? 0)) & 0xfff;
+  } while (zahl === 4095);
+  const datum = `${jetzt.getFullYear()}${zweistellig(jetzt.getMonth() + 1)}${zweistellig(jetzt.getDate())}`;
+  const zeit = `${zweistellig(jetzt.getHours())}${zweistellig(jetzt.getMinutes())}${zweistellig(jetzt.getSeconds())}`;
+  return `${datum}-${zeit}-a${zahl.toString(16).padStart(3, "0")}`;
+}
+
+/** Die Id ohne alle Zeichen außer A–Z, a–z, 0–9, "_" und "-". */
+export function sichereId(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/g, "");
+}
+
+/** JJJJ-MM-TTTHH:MM:SS */
+export function isoSekunden(d: Date): string {
+  return `${isoMinuten(d)}:${zweistellig(d.getSeconds())}`;
+}
+
+/** JJJJ-MM-TTTHH:MM */
+export function isoMinuten(d: Date): string {
+  return `${d.getFullYear()}-${zweistellig(d.getMonth() + 1)}-${zweistellig(d.getDate())}T${uhrHM(d)}`;
+}
+
+/** TT.MM.JJJJ */
+export function datumDe(d: Date): string {
+  return `${zweistellig(d.getDate())}.${zweistellig(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+/** TT.MM.JJJJ HH:MM */
+export function datumZeitDe(d: Date): string {
+  return `${datumDe(d)} ${uhrHM(d)}`;
+}
+
+/** HH:MM */
+export function uhrHM(d: Date): string {
+  return `${zweistellig(d.getHours())}:${zweistellig(d.getMinutes())}`;
+}
+
+// Erweiterte (2025-03-05T08:04:09) und einfache Form (20250305T080409), Bruchteile, Zone Z oder ±hh:mm.
+const ISO_MUSTER =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function tageImMonat(jahr: number, monat: number): number {
+  const d = new Date(2000, monat, 0);
+  d.setFullYear(jahr, monat, 0);
+  return d.getDate();
+}
+
+/**
+ * Liest einen ISO-8601-Zeitpunkt. Ohne Zone als Ortszeit. Alles andere (kein Text, leer,
+ * falsche Form, unmögliches Datum wie 30. Februar) → `undefined`.
+ */
+export function isoLesen(wert: Json | undefined): Date | undefined {
+  if (typeof wert !== "string" || wert === "") return undefined;
+  const m = ISO_MUSTER.exec(wert);
+  if (!m) return undefined;
+  const jahr = Number(m[1]);
+  const monat = Number(m[2]);
+  const tag = Number(m[3]);
+  const stunde = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const sekunde = Number(m[6] ?? 0);
+  const milli = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  if (monat < 1 || monat > 12 || tag < 1 || tag > tageImMonat(jahr, monat)) return undefined;
+  if (stunde > 23 || minute > 59 || sekunde > 59) return undefined;
+  const zone = m[8];
+  const d = new Date(0);
+  if (zone === undefined) {
+    // setFullYear statt Konstruktor: sonst würden Jahre 0–99 als 19xx gelesen.
+    d.setFullYear(jahr, monat - 1, tag);
+    d.setHours(stunde, minute, sekunde, milli);
+    return d;
+  }
+  d.setUTCFullYear(jahr, monat - 1, tag);
+  d.setUTCHours(stunde, minute, sekunde, milli);
+  if (zone !== "Z" && zone !== "z") {
+    const vorzeichen = zone.startsWith("-") ? -1 : 1;
+    const ziffern = zone.slice(1).replace(":", "");
+    const versatz = Number(ziffern.slice(0, 2)) * 60 + Number(ziffern.slice(2) || "0");
+    d.setTime(d.getTime() - vorzeichen * versatz * 60_000);
+  }
+  return d;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Besprechung
+
+/** Dünner Wrapper um einen Besprechungs-Datensatz; das Objekt wird geteilt, nicht kopiert. */
+export class Besprechung {
+  constructor(readonly daten: JsonObjekt) {}
+
+  get id(): string {
+    return textOder(this.daten["id"], "");
+  }
+
+  get titel(): string {
+    return textOder(this.daten["titel"], "");
+  }
+
+  set titel(wert: string) {
+    this.daten["titel"] = wert;
+  }
+
+  get start(): Date | undefined {
+    return isoLesen(this.daten["start"]);
+  }
+
+  /** Das Protokoll in Markdown, `undefined` solange keins erstellt ist. */
+  get protokoll(): string | undefined {
+    const wert = this.daten["protokoll"];
+    if (wert === undefined || wert === null) return undefined;
+    if (typeof wert !== "string") throw new TypeError("Das Feld „protokoll“ ist kein Text.");
+    return wert;
+  }
+
+  set protokoll(wert: string | undefined) {
+    this.daten["protokoll"] = wert ?? null;
+  }
+
+  get transcript(): Zeile[] {
+    return zeilenAus(this.daten["transcript"]);
+  }
+
+  set transcript(zeilen: readonly Zeile[]) {
+    this.daten["transcript"] = zeilenAlsJson(zeilen);
+  }
+
+  /** Eine frische Kopie der Rahmenangaben fürs Protokoll. */
+  get meta(): Record<string, string> {
+    const wert = this.daten["meta"];
+    if (wert === undefined || wert === null) return {};
+    if (!istObjekt(wert)) throw new TypeError("Das Feld „meta“ ist kein Objekt.");
+    const kopie: Record<string, string> = {};
+    for (const [k, v] of Object.entries(wert)) kopie[k] = textForm(v);
+    return kopie;
+  }
+
+  set meta(wert: Readonly<Record<string, string>> | undefined) {
+    this.daten["meta"] = wert === undefined ? null : { ...wert };
+  }
+
+  get dauerMin(): number {
+    return ganzeZahl(this.daten["dauer_min"], "dauer_min");
+  }
+
+  get protokollart(): string {
+    return textOder(this.daten["protokollart"], "professionell");
+  }
+
+  get agendaPlan(): string[] {
+    return textListe(this.daten["agenda_plan"], "agenda_plan");
+  }
+
+  get mailEmpfaenger(): string[] {
+    return textListe(this.daten["mail_empfaenger"], "mail_empfaenger");
+  }
+
+  get zwischenstand(): string {
+    return textOder(this.daten["zwischenstand"], "");
+  }
+
+  /** Ergänzt fehlende Grundschlüssel, hält die erste Mitschrift in `original` fest, setzt `gespeichert`. */
+  vervollstaendigen(jetzt: Date): void {
+    const d = this.daten;
+    const grund: [string, Json][] = [
+      ["titel", ""],
+      ["start", null],
+      ["ende", null],
+      ["dauer_min", 0],
+      ["transcript", []],
+      ["protokoll", null],
+      ["meta", null],
+    ];
+    for (const [schluessel, wert] of grund) {
+      if (!(schluessel in d)) d[schluessel] = wert;
+    }
+    if (!("original" in d)) d["original"] = zeilenAlsJson(this.transcript);
+    d["gespeichert"] = isoSekunden(jetzt);
+  }
+}
+
+/**
+ * Übernimmt eine fortgesetzte Aufnahme in den Datensatz. `alleZeilen` ist die ganze Mitschrift
+ * nach der Fortsetzung; ihr Anfang entspricht der bisherigen Mitschrift.
+ */
+export function fortsetzungUebernehmen(
+  daten: JsonObjekt,
+  alleZeilen: readonly Zeile[],
+  startNeu: Date,
+  sekundenNeu: number,
+  endeNeu: Date,
+): void {
+  const alt = zeilenAus(daten["transcript"]);
+  const neu = alleZeilen.slice(alt.length);
+
+  const bisherOriginal =
+    daten["original"] === undefined || daten["original"] === null ? alt : zeilenAus(daten["original"]);
+  daten["original"] = zeilenAlsJson([...bisherOriginal, ...neu]);
+  daten["transcript"] = zeilenAlsJson(alleZeilen);
+
+  const abschnitte = daten["abschnitte"];
+  let perioden: Json[];
+  if (abschnitte === undefined || abschnitte === null) {
+    const start = daten["start"];
+    perioden = start === undefined || start === null ? [] : [[start, daten["ende"] ?? null]];
+  } else if (Array.isArray(abschnitte)) {
+    perioden = [...abschnitte];
+  } else {
+    throw new TypeError("Das Feld „abschnitte“ ist keine Liste.");
+  }
+  perioden.push([isoMinuten(startNeu), isoMinuten(endeNeu)]);
+  daten["abschnitte"] = perioden;
+
+  const dauerS = daten["dauer_s"];
+  const basis =
+    dauerS === undefined || dauerS === null
+      ? ganzeZahl(daten["dauer_min"], "dauer_min") * 60
+      : ganzeZahl(dauerS, "dauer_s");
+  const summe = basis + sekundenNeu;
+  daten["dauer_s"] = summe;
+  daten["dauer_min"] = Math.floor(summe / 60);
+  daten["ende"] = isoMinuten(endeNeu);
+
+  const protokoll = daten["protokoll"];
+  if (typeof protokoll === "string" && protokoll !== "" && neu.length > 0) {
+    daten["protokoll_veraltet"] = true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unterbrochene Aufnahmen
+
+/** Nur `unterbrochen: true` zählt; alles andere ist keine unterbrochene Aufnahme. */
+export function istUnterbrochen(daten: JsonObjekt): boolean {
+  return daten["unterbrochen"] === true;
+}
+
+export function unterbrochenAufheben(daten: JsonObjekt): void {
+  delete daten["unterbrochen"];
+}
+
+/** Die unterbrochenen Aufnahmen, zuletzt gesicherte zuerst. */
+export function unterbrocheneAus(datensaetze: readonly JsonObjekt[]): JsonObjekt[] {
+  const gesichert = (d: JsonObjekt): string => textForm(d["gespeichert"]);
+  return datensaetze.filter(istUnterbrochen).sort((a, b) => {
+    const x = gesichert(a);
+    const y = gesichert(b);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+/** Die Zeile, mit der der Startbildschirm das Wiederherstellen anbietet. Wirft nie. */
+export function unterbrochenText(daten: JsonObjekt): string {
+  const titel = textForm(daten["titel"]).trim();
+  let text = `„${titel === "" ? "Besprechung" : titel}“`;
+  const start = isoLesen(daten["start"]);
+  if (start) text += ` vom ${datumZeitDe(start)}`;
+  const transcript = daten["transcript"];
+  // Wie zeilenAus, aber ohne Typfehler: ein Text soll hier nie scheitern.
+  const anzahl = Array.isArray(transcript) ? transcript.filter((z) => Array.isArray(z)).length : 0;
+  text += ` – ${anzahl} ${anzahl === 1 ? "Zeile" : "Zeilen"}`;
+  const gespeichert = isoLesen(daten["gespeichert"]);
+  if (gespeichert) text += `, gesichert bis ${uhrHM(gespeichert)} Uhr`;
+  return text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texthelfer
+
+const MAIL_MUSTER = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+
+/** Alle Mailadressen im Text, klein geschrieben, ohne Doppelte, in Reihenfolge des Auftretens. */
+export function mailsAus(text: string): string[] {
+  const gesehen = new Set<string>();
+  for (const treffer of text.matchAll(MAIL_MUSTER)) gesehen.add(treffer[0].toLowerCase());
+  return [...gesehen];
+}
+
+/** Titel einer Notiz: die erste Zeile mit Inhalt, ohne Markdown-Zeichen, höchstens 48 Zeichen. */
+export function notizTitel(text: string): string {
+  for (const zeile of text.split("\n")) {
+    const rein = zeile
+      .replace(/^[#>*\-\s]+/, "")
+      .trim()
+      .replaceAll("**", "")
+      .replaceAll("__", "");
+    if (rein === "") continue;
+    // Nach Codepunkten zählen, damit kein Emoji halbiert wird.
+    const zeichen = Array.from(rein);
+    return zeichen.length <= 48 ? rein : `${zeichen.slice(0, 47).join("")}…`;
+  }
+  return "Notiz";
+}
+
+/** Die höchste Nummer automatisch benannter Sprecher ("Präfix 3") in den Zeilen, 0 wenn keine. */
+export function sprecherHoechsteNummer(zeilen: readonly Zeile[], praefix: string): number {
+  const muster = new RegExp(`^${praefix.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&")}\\s+(\\d+)$`);
+  let hoechste = 0;
+  for (const zeile of zeilen) {
+    const m = muster.exec(zeile.sprecher.trim());
+    if (m?.[1] !== undefined) hoechste = Math.max(hoechste, Number(m[1]));
+  }
+  return hoechste;
+}
+
+/** Tiefe Kopie über JSON-Text und zurück. */
+export function tiefeKopie<T extends Json>(wert: T): T {
+  return JSON.parse(JSON.stringify(wert)) as T;
+}
+
+/** Die Zeilen als Text, eine Zeile je "[zeit] sprecher: text". */
+export function mitschriftText(zeilen: readonly Zeile[]): string {
+  return zeilen.map((z) => z.alsText()).join("\n");
+}

@@ -1,0 +1,105 @@
+// Dateien für Node: echte Ordner unter einer Wurzel, mit fsync für Datei und Ordner.
+
+import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import * as path from "node:path";
+import type { DateiEintrag, Dateien } from "../plattform";
+
+function istFehlend(e: unknown): boolean {
+  return e instanceof Error && "code" in e && (e.code === "ENOENT" || e.code === "ENOTDIR");
+}
+
+async function ordnerSync(ordner: string): Promise<void> {
+  // Erst fsync des Ordners macht Umbenennen oder neuen Eintrag dauerhaft.
+  const h = await open(ordner, "r");
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+/** `Dateien` unter `wurzel`: "support/…" und "temp/…" sind Unterordner davon. */
+export function nodeDateien(wurzel: string): Dateien {
+  const basis = path.resolve(wurzel);
+  let bereit: Promise<void> | undefined;
+  const vorbereiten = (): Promise<void> =>
+    (bereit ??= (async () => {
+      await mkdir(path.join(basis, "support"), { recursive: true });
+      await mkdir(path.join(basis, "temp"), { recursive: true });
+    })());
+
+  const echt = async (pfad: string): Promise<string> => {
+    await vorbereiten();
+    const voll = path.resolve(basis, pfad);
+    if (voll !== basis && !voll.startsWith(basis + path.sep)) {
+      throw new Error(`Pfad außerhalb des App-Ordners: ${pfad}`);
+    }
+    return voll;
+  };
+
+  return {
+    supportOrdner: "support",
+    tempOrdner: "temp",
+
+    async existiert(pfad) {
+      try {
+        await stat(await echt(pfad));
+        return true;
+      } catch (e) {
+        if (istFehlend(e)) return false;
+        throw e;
+      }
+    },
+
+    async liste(ordner) {
+      const eintraege = await readdir(await echt(ordner), { withFileTypes: true });
+      const ergebnis: DateiEintrag[] = [];
+      for (const e of eintraege) {
+        if (e.isFile()) ergebnis.push({ name: e.name, art: "datei" });
+        else if (e.isDirectory()) ergebnis.push({ name: e.name, art: "ordner" });
+      }
+      return ergebnis;
+    },
+
+    async lesen(pfad) {
+      const puffer = await readFile(await echt(pfad));
+      return new Uint8Array(puffer.buffer, puffer.byteOffset, puffer.byteLength);
+    },
+
+    async schreiben(pfad, daten) {
+      const h = await open(await echt(pfad), "w");
+      try {
+        let geschrieben = 0;
+        while (geschrieben < daten.length) {
+          const { bytesWritten } = await h.write(daten, geschrieben, daten.length - geschrieben);
+          geschrieben += bytesWritten;
+        }
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+    },
+
+    async umbenennen(von, nach) {
+      const ziel = await echt(nach);
+      await rename(await echt(von), ziel);
+      await ordnerSync(path.dirname(ziel));
+    },
+
+    async loeschen(pfad) {
+      try {
+        await rm(await echt(pfad));
+      } catch (e) {
+        if (!istFehlend(e)) throw e;
+      }
+    },
+
+    async ordnerLoeschen(pfad) {
+      await rm(await echt(pfad), { recursive: true, force: true });
+    },
+
+    async ordnerAnlegen(pfad) {
+      await mkdir(await echt(pfad), { recursive: true });
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// Die Plattform für Node: Tests und Kommandozeilenwerkzeuge.
+
+import * as path from "node:path";
+import type { HintergrundBetrieb, Mikrofon, Netz, Plattform } from "../plattform";
+import { nodeAssets } from "./assets";
+import { nodeDateien } from "./dateien";
+import { FakeGeraet } from "./geraet";
+import { nodeHintergrund } from "./hintergrund";
+import { nodeMikrofon } from "./mikrofon";
+import { nodeNetz } from "./netz";
+import { nodeSicherSpeicher } from "./sicher_speicher";
+import { AufzeichnendesTeilen } from "./teilen";
+
+export interface NodePlattformOptionen {
+  /** Ordner mit assets/… (Standard: public/ des Projekts). */
+  assetsOrdner?: string;
+  netz?: Netz;
+  /** Standard: ein Mikrofon ohne Samples. */
+  mikrofon?: Mikrofon;
+  hintergrund?: HintergrundBetrieb;
+}
+
+export interface NodePlattform extends Plattform {
+  geraet: FakeGeraet;
+  teilen: AufzeichnendesTeilen;
+}
+
+/** Eine vollständige Plattform unter `wurzel`: Dateien in wurzel/dateien, Tresor in wurzel/tresor. */
+export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = {}): NodePlattform {
+  return {
+    sicherSpeicher: nodeSicherSpeicher(path.join(wurzel, "tresor")),
+    dateien: nodeDateien(path.join(wurzel, "dateien")),
+    assets: nodeAssets(optionen.assetsOrdner),
+    geraet: new FakeGeraet(),
+    netz: optionen.netz ?? nodeNetz(),
+    mikrofon: optionen.mikrofon ?? nodeMikrofon({ quelle: new Int16Array(0) }),
+    hintergrund: optionen.hintergrund ?? nodeHintergrund(),
+    teilen: new AufzeichnendesTeilen(),
+  };
+}
+
+export { AufzeichnendesTeilen, FakeGeraet, nodeAssets, nodeDateien, nodeSicherSpeicher };

@@ -1,0 +1,37 @@
+// Die Plattform für den Browser (PWA): wählt je Gruppe die Web-Umsetzung.
+
+import type { Plattform } from "../plattform";
+import { webAssets } from "./assets";
+import { webDateien } from "./dateien";
+import { webGeraet } from "./geraet";
+import { webHintergrund } from "./hintergrund";
+import { webMikrofon } from "./mikrofon";
+import { webNetz } from "./netz";
+import { webSicherSpeicher } from "./sicher_speicher";
+import { webTeilen } from "./teilen";
+
+/**
+ * Baut die Web-Plattform. Prüft vorab, was die App unbedingt braucht (sicherer Kontext,
+ * Web Crypto, IndexedDB, privates Dateisystem), damit der Start mit einem klaren Satz scheitert.
+ */
+export function webPlattform(): Promise<Plattform> {
+  if (!window.isSecureContext || typeof crypto.subtle === "undefined") {
+    return Promise.reject(new Error("Murmelix braucht eine sichere Verbindung (HTTPS)."));
+  }
+  if (typeof indexedDB === "undefined") {
+    return Promise.reject(new Error("Dieser Browser bietet keinen sicheren Speicher (IndexedDB fehlt)."));
+  }
+  if (typeof navigator.storage === "undefined" || typeof navigator.storage.getDirectory !== "function") {
+    return Promise.reject(new Error("Dieser Browser bietet keinen privaten Dateispeicher (OPFS fehlt)."));
+  }
+  return Promise.resolve({
+    sicherSpeicher: webSicherSpeicher(),
+    dateien: webDateien(),
+    assets: webAssets(),
+    geraet: webGeraet(),
+    netz: webNetz(),
+    mikrofon: webMikrofon(),
+    hintergrund: webHintergrund(),
+    teilen: webTeilen(webDateien()),
+  });
+}

@@ -1,0 +1,77 @@
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { NetzFehler } from "./plattform";
+import { zeilenLesen, type StueckQuelle } from "./zeilen";
+
+/** Quelle aus festen Stücken; ein `null`-Stück bleibt für immer hängen. */
+function quelle(stuecke: (Uint8Array | null)[]): StueckQuelle & { geschlossen: boolean } {
+  const rest = [...stuecke];
+  return {
+    geschlossen: false,
+    lesen() {
+      if (rest.length === 0) return Promise.resolve(undefined);
+      const s = rest.shift();
+      return s === null || s === undefined ? new Promise(() => undefined) : Promise.resolve(s);
+    },
+    schliessen() {
+      this.geschlossen = true;
+    },
+  };
+}
+
+async function alle(q: StueckQuelle, wartenMs = 1000): Promise<string[]> {
+  const aus: string[] = [];
+  for await (const z of zeilenLesen(q, wartenMs)) aus.push(z);
+  return aus;
+}
+
+/** Zerlegt Bytes an zufälligen Stellen. */
+function zerlegen(bytes: Uint8Array, schnitte: number[]): Uint8Array[] {
+  const stellen = [...new Set(schnitte.map((s) => s % (bytes.length + 1)))].sort((a, b) => a - b);
+  const teile: Uint8Array[] = [];
+  let vorher = 0;
+  for (const s of [...stellen, bytes.length]) {
+    teile.push(bytes.subarray(vorher, s));
+    vorher = s;
+  }
+  return teile;
+}
+
+describe("Zeilen eines Stroms", () => {
+  it("gleichen bei jeder Zerlegung dem Zerlegen des Ganzen an LF, CR LF und CR", async () => {
+    const zeile = fc.string({ unit: fc.constantFrom("a", "ä", "€", "😀", " ", "d"), maxLength: 6 });
+    const trenner = fc.constantFrom("\n", "\r\n", "\r");
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(zeile, trenner), { maxLength: 8 }), zeile, fc.array(fc.nat(), { maxLength: 12 }), async (paare, schluss, schnitte) => {
+        const text = paare.map(([z, t]) => z + t).join("") + schluss;
+        // Vorbild: das Ganze auf einmal zerlegt; ein leerer Rest nach dem letzten Trenner ist keine Zeile.
+        const erwartet = text.split(/\r\n|\r|\n/);
+        if (erwartet[erwartet.length - 1] === "") erwartet.pop();
+        expect(await alle(quelle(zerlegen(new TextEncoder().encode(text), schnitte)))).toEqual(erwartet);
+      }),
+    );
+  });
+
+  it("ungültiges UTF-8 ist ein Protokollfehler", async () => {
+    const f = await alle(quelle([new Uint8Array([0x61, 0x0a, 0xff, 0x0a])])).catch((e: unknown) => e);
+    expect(f).toBeInstanceOf(NetzFehler);
+    expect((f as NetzFehler).art).toBe("protokoll");
+  });
+
+  it("die Frist gilt je Zeile: ein Stück ohne Zeilenende verlängert sie nicht", async () => {
+    const q = quelle([new TextEncoder().encode("erste\nangefangen"), null]);
+    const gelesen: string[] = [];
+    const f = await (async () => {
+      for await (const z of zeilenLesen(q, 30)) gelesen.push(z);
+    })().catch((e: unknown) => e);
+    expect(gelesen).toEqual(["erste"]);
+    expect((f as NetzFehler).art).toBe("zeitueberschreitung");
+    expect(q.geschlossen).toBe(true);
+  });
+
+  it("vorzeitiges Aufhören des Lesers schließt die Verbindung", async () => {
+    const q = quelle([new TextEncoder().encode("a\nb\n"), null]);
+    for await (const z of zeilenLesen(q, 1000)) if (z === "a") break;
+    expect(q.geschlossen).toBe(true);
+  });
+});

@@ -1,0 +1,13 @@
+// Die Fassungen des Absturztests: aus der Versionsnummer vollständig vorhersagbar.
+
+import type { JsonObjekt } from "../../src/kern/modell";
+
+export function fassung(version: number): JsonObjekt {
+  const lang = version % 2 === 0;
+  const zeilen = Array.from({ length: lang ? 4000 : 3 }, (_, i) => [
+    `10:${String(i % 60).padStart(2, "0")}`,
+    `Sprecher ${version}`,
+    `Zeile ${i} der Fassung ${version}`,
+  ]);
+  return { id: "absturz", version, lang, transcript: zeilen };
+}

@@ -1,0 +1,22 @@
+// Kindprozess für den Absturztest: speichert denselben Datensatz immer wieder, abwechselnd in
+// einer kurzen und einer langen Fassung, bis er von außen getötet wird.
+// Aufruf: archiv_schreiber.ts <wurzel> <schlüssel hex>
+
+import { Archiv } from "../../src/dienste/archiv";
+import { Art } from "../../src/kern/modell";
+import { nodeDateien } from "../../src/plattform/node/dateien";
+import { fassung } from "./absturz_fassung";
+
+const [wurzel, hex] = process.argv.slice(2);
+if (!wurzel || !hex) throw new Error("Aufruf: archiv_schreiber.ts <wurzel> <schlüssel hex>");
+
+const archiv = await Archiv.oeffnen(nodeDateien(wurzel), Uint8Array.from(Buffer.from(hex, "hex")));
+const bisher = await archiv.laden(Art.besprechung, "absturz");
+let version = typeof bisher?.["version"] === "number" ? bisher["version"] : 0;
+for (;;) {
+  version++;
+  await archiv.speichern(Art.besprechung, "absturz", fassung(version));
+  // Erst nach dem Umbenennen gilt die Fassung als gespeichert; der Elternprozess prüft, dass
+  // keine gemeldete Fassung verloren geht.
+  process.stdout.write(`${version}\n`);
+}
