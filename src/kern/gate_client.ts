@@ -1,0 +1,361 @@
+import type { GateAntwort, Netz } from "../plattform/plattform";
+import { NetzFehler } from "../plattform/plattform";
+
+/** Die App-Version, die jede Anfrage mitschickt. */
+export const GATE_VERSION = "0.1.12";
+
+/** Der eine Fehlertyp aller Aufrufe des Cloud-Gateways. `status` 0 heißt: offline, später erneut. */
+export class GateFehler extends Error {
+  readonly status: number;
+  readonly titel: string;
+  readonly detail: string;
+  readonly retryAfter: number | undefined;
+
+  constructor(status: number, titel: string, detail = "", retryAfter?: number) {
+    super(detail === "" ? titel : `${titel}: ${detail}`);
+    this.name = "GateFehler";
+    this.status = status;
+    this.titel = titel;
+    this.detail = detail;
+    this.retryAfter = retryAfter;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export type JsonObjekt = Record<string, unknown>;
+
+export interface ChatNachricht {
+  role: string;
+  content: string;
+}
+
+export interface ChatOptionen {
+  /** Erhält jedes nicht leere Textstück, sobald es ankommt. */
+  delta?: (stueck: string) => void;
+  /** Token-Grenze der Antwort (`max_tokens`). */
+  maxTokens: number;
+  /** Wird bei jeder ankommenden Zeile gefragt; `true` bricht ab. */
+  abbruch?: () => boolean;
+}
+
+export interface GateClientOptionen {
+  basis: string;
+  caPem: string;
+  schluessel?: string | undefined;
+  version?: string;
+  /** Verbindungsaufbau in ms, normal 8 s. */
+  timeout?: number;
+  /** Faktor auf alle Wartezeiten; nur Tests verkürzen damit Minuten auf Sekunden. */
+  zeitFaktor?: number;
+}
+
+const OEFFNEN_MS = 15_000;
+const TRANSKRIPTION_MS = 300_000;
+const DIARISIERUNG_MS = 600_000;
+const CHAT_ANTWORT_MS = 300_000;
+const CHAT_ZEILE_MS = 300_000;
+const LAENGEN_HINWEIS = "\n\n[… Antwort an der Längengrenze abgeschnitten]";
+
+/** Basisadresse ohne Leerraum, ohne abschließende "/" und ohne ein abschließendes "/v1". */
+export function gateBasis(url: string): string {
+  let s = url.trim();
+  while (s.endsWith("/")) s = s.slice(0, -1);
+  if (s.endsWith("/v1")) s = s.slice(0, -3);
+  return s;
+}
+
+/** Textform eines JSON-Werts; `null`/fehlend → `undefined`. */
+function textForm(wert: unknown): string | undefined {
+  if (wert === undefined || wert === null) return undefined;
+  if (typeof wert === "string") return wert;
+  if (typeof wert === "number" || typeof wert === "boolean" || typeof wert === "bigint") return String(wert);
+  return JSON.stringify(wert);
+}
+
+function istObjekt(wert: unknown): wert is JsonObjekt {
+  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
+}
+
+/** Host und ausdrücklicher Port einer Adresse; ohne Port 443, gleich welches Schema. */
+export function hostUndPort(basis: string): { host: string; port: number } | undefined {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(basis);
+  if (!m) return undefined;
+  const roh = m[1] ?? "";
+  const autoritaet = roh.slice(roh.lastIndexOf("@") + 1);
+  let host: string;
+  let portText: string | undefined;
+  if (autoritaet.startsWith("[")) {
+    const zu = autoritaet.indexOf("]");
+    if (zu < 0) return undefined;
+    host = autoritaet.slice(1, zu);
+    const rest = autoritaet.slice(zu + 1);
+    if (rest !== "" && !rest.startsWith(":")) return undefined;
+    portText = rest === "" ? undefined : rest.slice(1);
+  } else {
+    const doppelpunkt = autoritaet.lastIndexOf(":");
+    host = doppelpunkt < 0 ? autoritaet : autoritaet.slice(0, doppelpunkt);
+    portText = doppelpunkt < 0 ? undefined : autoritaet.slice(doppelpunkt + 1);
+  }
+  if (host === "") return undefined;
+  if (portText === undefined || portText === "") return { host, port: 443 };
+  if (!/^\d{1,5}$/.test(portText)) return undefined;
+  const port = Number(portText);
+  return port > 0 && port < 65536 ? { host, port } : undefined;
+}
+
+/** Rahmenfehler auf die Tabelle abbilden; Unbekanntes geht unverändert weiter. */
+function abbilden(e: unknown): unknown {
+  if (e instanceof GateFehler || !(e instanceof NetzFehler)) return e;
+  switch (e.art) {
+    case "zertifikat":
+      return new GateFehler(
+        -1,
+        "Zertifikat ungültig",
+        `Die Verbindung wurde abgebrochen: Das Zertifikat des KI-Servers gehört nicht zur Murmelix-CA (${e.message}).`,
+      );
+    case "tls":
+      return new GateFehler(-1, "TLS-Fehler", e.message);
+    case "nicht_erreichbar":
+      return new GateFehler(
+        0,
+        "Nicht erreichbar",
+        `Der KI-Server ist nicht erreichbar (${e.message}). Im Pilot nur im Firmennetz (WLAN/VPN).`,
+      );
+    case "zeitueberschreitung":
+      return new GateFehler(0, "Zeitüberschreitung", "Der KI-Server hat nicht rechtzeitig geantwortet.");
+    case "protokoll":
+      return new GateFehler(0, "Verbindung abgebrochen", e.message);
+    case "abgebrochen":
+      return new GateFehler(0, "Abgebrochen");
+  }
+}
+
+/** Problem-Antwort (`title`/`detail`) aus einem Körpertext lesen. */
+function problemAus(status: number, text: string, retryAfter?: number): GateFehler {
+  const ersatz = `HTTP ${status}`;
+  let daten: unknown;
+  try {
+    daten = JSON.parse(text);
+  } catch {
+    return new GateFehler(status, ersatz, "", retryAfter);
+  }
+  if (!istObjekt(daten)) return new GateFehler(status, ersatz, "", retryAfter);
+  return new GateFehler(status, textForm(daten.title) ?? ersatz, textForm(daten.detail) ?? "", retryAfter);
+}
+
+function utf8(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
+}
+
+/** Ein Aufrufer des Rahmens: sendet eine Anfrage auf eigener Verbindung. */
+type Senden = (pfad: string, kopf: Record<string, string>, koerper: Uint8Array, antwortMs: number) => Promise<GateAntwort>;
+
+/** HTTPS-Client des Cloud-Gateways; kurzlebig, eine Verbindung je Anfrage. */
+export class GateClient {
+  readonly basis: string;
+  readonly caPem: string;
+  readonly schluessel: string | undefined;
+  readonly version: string;
+  readonly timeout: number;
+  private readonly faktor: number;
+
+  constructor(
+    private readonly netzGruppe: Netz,
+    optionen: GateClientOptionen,
+  ) {
+    this.basis = gateBasis(optionen.basis);
+    this.caPem = optionen.caPem;
+    this.schluessel = optionen.schluessel;
+    this.version = optionen.version ?? GATE_VERSION;
+    this.timeout = optionen.timeout ?? 8_000;
+    this.faktor = optionen.zeitFaktor ?? 1;
+  }
+
+  /** Reiner TCP-Test zum Host der Basis, ohne TLS und ohne Daten. */
+  async erreichbar(zeit = 3_000): Promise<boolean> {
+    const ziel = hostUndPort(this.basis);
+    if (!ziel) return false;
+    try {
+      return await this.netzGruppe.tcpPruefen(ziel.host, ziel.port, zeit * this.faktor);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Setzt die gemeinsamen Kopfzeilen. */
+  kopf(kopf: Record<string, string>): Record<string, string> {
+    if (this.schluessel !== undefined && this.schluessel !== "") kopf.authorization = `Bearer ${this.schluessel}`;
+    kopf["X-Murmelix-Version"] = this.version;
+    return kopf;
+  }
+
+  /** Ein JSON-Objekt aus einer 200-Antwort; sonst der passende `GateFehler`. */
+  async json(antwort: GateAntwort): Promise<JsonObjekt> {
+    if (antwort.status !== 200) throw await this.fehler(antwort);
+    // Kein JSON: der Formatfehler des Parsers geht unverändert weiter.
+    const daten: unknown = JSON.parse(utf8(await antwort.bytes()));
+    if (!istObjekt(daten)) throw new GateFehler(502, "Unerwartete Antwort");
+    return daten;
+  }
+
+  /** `GateFehler` für eine Antwort, die nicht 200 ist. */
+  async fehler(antwort: GateAntwort): Promise<GateFehler> {
+    let text = "";
+    try {
+      text = utf8(await antwort.bytes());
+    } catch {
+      // unlesbarer Körper: Ersatztitel
+    }
+    const wert = antwort.kopf["retry-after"]?.trim();
+    const retryAfter = wert !== undefined && /^[+-]?\d+$/.test(wert) ? Number(wert) : undefined;
+    return problemAus(antwort.status, text, retryAfter);
+  }
+
+  /** Spracherkennung eines WAV-Abschnitts; "auto" schickt eine leere Sprache. */
+  transkribieren(wav: Uint8Array, sprache: string): Promise<JsonObjekt> {
+    return this.multipart(
+      "/v1/audio/transcriptions",
+      wav,
+      [
+        ["language", sprache === "auto" ? "" : sprache],
+        ["response_format", "verbose_json"],
+        ["temperature", "0"],
+      ],
+      TRANSKRIPTION_MS,
+    );
+  }
+
+  /** Sprechertrennung mit Stimmprofilen. */
+  sprechertrennung(wav: Uint8Array): Promise<JsonObjekt> {
+    return this.multipart(
+      "/v1/audio/diarization",
+      wav,
+      [
+        ["exclusive", "true"],
+        ["embeddings", "true"],
+      ],
+      DIARISIERUNG_MS,
+    );
+  }
+
+  /** Gestreamte Chat-Antwort des Sprachmodells, getrimmt, mit Hinweis bei Längengrenze. */
+  chat(nachrichten: ChatNachricht[], optionen: ChatOptionen): Promise<string> {
+    return this.rahmen(async (senden) => {
+      const koerper: JsonObjekt = {
+        messages: nachrichten.map((n) => ({ role: n.role, content: n.content })),
+        stream: true,
+        temperature: 0.2,
+        chat_template_kwargs: { enable_thinking: false },
+        max_tokens: optionen.maxTokens,
+      };
+      const schicken = (): Promise<GateAntwort> =>
+        senden(
+          "/v1/chat/completions",
+          { "content-type": "application/json; charset=utf-8" },
+          new TextEncoder().encode(JSON.stringify(koerper)),
+          CHAT_ANTWORT_MS,
+        );
+      let antwort = await schicken();
+      if (antwort.status === 400) {
+        const text = utf8(await antwort.bytes());
+        antwort.schliessen();
+        if (!text.includes("chat_template_kwargs")) throw problemAus(400, text);
+        // Ältere Gateways kennen den Schalter nicht: einmal ohne ihn.
+        delete koerper.chat_template_kwargs;
+        antwort = await schicken();
+      }
+      if (antwort.status !== 200) throw await this.fehler(antwort);
+
+      let puffer = "";
+      let grund: string | undefined;
+      for await (const zeile of antwort.zeilen(CHAT_ZEILE_MS * this.faktor)) {
+        if (optionen.abbruch?.() === true) throw new GateFehler(0, "Abgebrochen");
+        if (!zeile.startsWith("data:")) continue;
+        const nutzlast = zeile.slice(5).trim();
+        if (nutzlast === "[DONE]") break;
+        const daten: unknown = JSON.parse(nutzlast);
+        const wahl = istObjekt(daten) && Array.isArray(daten.choices) ? (daten.choices as unknown[]) : [];
+        for (const w of wahl) {
+          if (!istObjekt(w)) continue;
+          const stueck = istObjekt(w.delta) ? (textForm(w.delta.content) ?? "") : "";
+          if (stueck !== "") {
+            puffer += stueck;
+            optionen.delta?.(stueck);
+          }
+          const g = textForm(w.finish_reason);
+          if (g !== undefined) grund = g;
+        }
+      }
+      antwort.schliessen();
+      const text = puffer.trim();
+      if (text === "") throw new GateFehler(502, "Keine Antwort", "Der KI-Server lieferte keinen Text.");
+      return grund === "length" ? text + LAENGEN_HINWEIS : text;
+    });
+  }
+
+  /** Der Anfragerahmen: eigene Verbindung(en), Abbildung aller Fehler, am Ende alles schließen. */
+  private async rahmen<T>(arbeit: (senden: Senden) => Promise<T>): Promise<T> {
+    const offen: GateAntwort[] = [];
+    const senden: Senden = async (pfad, kopf, koerper, antwortMs) => {
+      const antwort = await this.netzGruppe.gateAnfrage({
+        url: this.basis + pfad,
+        methode: "POST",
+        kopf: this.kopf(kopf),
+        koerper,
+        caPem: this.caPem,
+        verbindenMs: this.timeout * this.faktor,
+        oeffnenMs: OEFFNEN_MS * this.faktor,
+        antwortMs: antwortMs * this.faktor,
+      });
+      offen.push(antwort);
+      return antwort;
+    };
+    try {
+      return await arbeit(senden);
+    } catch (e) {
+      throw abbilden(e);
+    } finally {
+      for (const a of offen) a.schliessen();
+    }
+  }
+
+  private multipart(pfad: string, wav: Uint8Array, felder: [string, string][], antwortMs: number): Promise<JsonObjekt> {
+    return this.rahmen(async (senden) => {
+      const grenze = multipartGrenze();
+      const antwort = await senden(
+        pfad,
+        { "content-type": `multipart/form-data; boundary=${grenze}` },
+        multipartKoerper(grenze, felder, wav),
+        antwortMs,
+      );
+      return this.json(antwort);
+    });
+  }
+}
+
+/** "murmelix" + sichere 32-Bit-Zufallszahl + Mikrosekunden seit der Epoche. */
+export function multipartGrenze(): string {
+  const zufall = globalThis.crypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
+  const mikros = BigInt(Math.trunc((performance.timeOrigin + performance.now()) * 1000));
+  return `murmelix${zufall}${mikros}`;
+}
+
+/** Der ganze Formularkörper im Speicher; die Datei heißt immer "audio.wav". */
+export function multipartKoerper(grenze: string, felder: [string, string][], wav: Uint8Array): Uint8Array {
+  let kopfText = "";
+  for (const [name, wert] of felder) {
+    kopfText += `--${grenze}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${wert}\r\n`;
+  }
+  kopfText += `--${grenze}\r\nContent-Disposition: form-data; name="file"; filename="audio.wav"\r\nContent-Type: audio/wav\r\n\r\n`;
+  const enc = new TextEncoder();
+  const vorne = enc.encode(kopfText);
+  const hinten = enc.encode(`\r\n--${grenze}--\r\n`);
+  const koerper = new Uint8Array(vorne.length + wav.length + hinten.length);
+  koerper.set(vorne, 0);
+  koerper.set(wav, vorne.length);
+  koerper.set(hinten, vorne.length + wav.length);
+  return koerper;
+}

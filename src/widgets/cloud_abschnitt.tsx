@@ -1,0 +1,197 @@
+// Abschnitt „Murmelix Cloud“ auf dem Reiter „Mehr“ und das Angebot eines Zugangs aus dem Link.
+
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
+import { checkmarkCircleOutline, cloudOfflineOutline, clipboardOutline, globeOutline, mailOutline, pulseOutline, trashOutline, keyOutline } from "ionicons/icons";
+import { useState } from "react";
+import { ZugangFehler, schluesselMaskiert, zugangAusSprungmarke, zugangLesen } from "../kern/cloud_zugang";
+import { verbindungTesten, zugangEntfernen, zugangUebernehmen } from "../dienste/cloud_einrichtung";
+import type { AppZustand } from "../dienste/zustand";
+import { bestaetigen, fehlerText, meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { useSeitenKontext, type SeitenKontext } from "./navigation";
+import { ZustandScope } from "./zustand_scope";
+
+/** Abgewiesene Zugangstexte lesen sich als ihr Satz, alles andere wie üblich. */
+function zugangFehlerText(fehler: unknown): string {
+  return fehler instanceof ZugangFehler ? fehler.message : fehlerText(fehler);
+}
+
+function hostVon(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** Übernimmt einen Text nach Prüfung und meldet das Ergebnis; gibt an, ob es geklappt hat. */
+async function uebernehmenMitMeldung(zustand: AppZustand, kontext: SeitenKontext, text: string): Promise<boolean> {
+  try {
+    await zugangUebernehmen(zustand, text);
+    meldung(kontext, "Murmelix Cloud ist eingerichtet.");
+    return true;
+  } catch (fehler) {
+    meldung(kontext, zugangFehlerText(fehler));
+    return false;
+  }
+}
+
+/** Zustand, Adresse, Konto und Knöpfe zum Einrichten, Testen und Entfernen. Der Schlüssel erscheint nur maskiert. */
+export function CloudAbschnitt() {
+  const zustand = ZustandScope.of();
+  const kontext = useSeitenKontext();
+  const [beschaeftigt, setBeschaeftigt] = useState(false);
+  const zugang = zustand.cloudZugang;
+  const bereit = zustand.cloudBereit;
+  // Als Funktion, damit jede Abfrage nach einem await frisch gelesen wird.
+  const angezeigt = (): boolean => kontext.angezeigt;
+
+  const einfuegen = async () => {
+    const text = await texteingabe(kontext, "Zugang einfügen", "MXCLOUD1:… oder Link aus der Einladung", "", 4);
+    if (text === undefined || !angezeigt()) return;
+    setBeschaeftigt(true);
+    try {
+      await uebernehmenMitMeldung(zustand, kontext, text);
+    } finally {
+      if (angezeigt()) setBeschaeftigt(false);
+    }
+  };
+
+  const testen = async () => {
+    const ok = await mitFortschritt(kontext, "Verbindung wird geprüft", async () => {
+      await verbindungTesten(zustand);
+      return true;
+    });
+    if (ok === true && angezeigt()) meldung(kontext, "Verbindung zu Murmelix Cloud in Ordnung.");
+  };
+
+  const entfernen = async () => {
+    const ja = await bestaetigen(
+      kontext,
+      "Zugang entfernen?",
+      "Ohne Zugang laufen Mitschrift, Protokolle und KI-Chat nicht. Aufnahmen werden weiter verschlüsselt gespeichert und später erkannt.",
+      "Entfernen",
+    );
+    if (!ja || !angezeigt()) return;
+    try {
+      await zugangEntfernen(zustand);
+      if (angezeigt()) meldung(kontext, "Zugang zu Murmelix Cloud entfernt.");
+    } catch (fehler) {
+      if (angezeigt()) meldung(kontext, fehlerText(fehler));
+    }
+  };
+
+  return (
+    <IonList lines="none" className="mehr-liste cloud-abschnitt" aria-label="Murmelix Cloud">
+      <IonListHeader>
+        <IonLabel>Murmelix Cloud</IonLabel>
+      </IonListHeader>
+      <IonItem>
+        <IonIcon slot="start" icon={bereit ? checkmarkCircleOutline : cloudOfflineOutline} aria-hidden="true" />
+        <IonLabel>
+          <h2>Status</h2>
+          <p data-testid="cloud-status">{bereit ? "bereit" : "nicht eingerichtet"}</p>
+        </IonLabel>
+      </IonItem>
+      <IonItem>
+        <IonIcon slot="start" icon={globeOutline} aria-hidden="true" />
+        <IonLabel>
+          <h2>Adresse</h2>
+          <p data-testid="cloud-adresse">{zustand.einstellungen.cloud_url}</p>
+        </IonLabel>
+      </IonItem>
+      {bereit && (
+        <>
+          <IonItem>
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            <IonLabel>
+              <h2>E-Mail</h2>
+              <p data-testid="cloud-email">{zugang?.email ? zugang.email : "keine angegeben"}</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem>
+            <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+            <IonLabel>
+              <h2>Zugangsschlüssel</h2>
+              <p aria-label="Zugangsschlüssel verborgen">{schluesselMaskiert(zugang?.schluessel ?? "")}</p>
+            </IonLabel>
+          </IonItem>
+        </>
+      )}
+      <IonItem
+        button
+        disabled={beschaeftigt}
+        onClick={() => {
+          void einfuegen(); // meldet Ergebnis und Fehler selbst
+        }}
+      >
+        <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+        <IonLabel>
+          <h2>{bereit ? "Zugang ersetzen" : "Zugang einfügen"}</h2>
+          <p>Text oder Link aus der Einladung</p>
+        </IonLabel>
+      </IonItem>
+      {bereit && (
+        <IonItem
+          button
+          onClick={() => {
+            void testen(); // meldet Ergebnis und Fehler selbst
+          }}
+        >
+          <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Verbindung testen</h2>
+            <p>Erreichbarkeit und eine kurze Probe-Anfrage</p>
+          </IonLabel>
+        </IonItem>
+      )}
+      {zugang !== undefined && (
+        <IonItem
+          button
+          onClick={() => {
+            void entfernen(); // meldet Fehler selbst
+          }}
+        >
+          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Zugang entfernen</h2>
+          </IonLabel>
+        </IonItem>
+      )}
+    </IonList>
+  );
+}
+
+/** Für Dialoge außerhalb einer Seite: die Hilfen brauchen nur `angezeigt`. */
+const APP_WEIT: SeitenKontext = {
+  angezeigt: true,
+  oeffnen: () => Promise.resolve(undefined),
+  schliessen: () => undefined,
+  ersetzen: () => undefined,
+};
+
+/**
+ * Nach dem Start aufzurufen: Enthält die Adresse "#zugang=…", wird die Sprungmarke sofort aus
+ * Adresse und Verlauf entfernt (der Schlüssel soll dort nicht stehen bleiben) und die Übernahme
+ * nach Rückfrage angeboten. Die Rückfrage nennt den Server, denn ein fremder Link könnte die
+ * App sonst unbemerkt auf ein anderes Gateway lenken.
+ */
+export async function cloudLinkAnbieten(zustand: AppZustand, kontext: SeitenKontext = APP_WEIT): Promise<void> {
+  const text = zugangAusSprungmarke(location.hash);
+  if (text === undefined) return;
+  history.replaceState(history.state, "", location.pathname + location.search);
+  let host: string;
+  try {
+    host = hostVon(zugangLesen(text).url);
+  } catch (fehler) {
+    meldung(kontext, zugangFehlerText(fehler));
+    return;
+  }
+  const ersetzt = zustand.cloudBereit ? " Der bisherige Zugang wird ersetzt." : "";
+  const ja = await bestaetigen(
+    kontext,
+    "Murmelix Cloud einrichten?",
+    `Der Link enthält einen Zugang zum Server ${host}. Nur übernehmen, wenn Sie ihn von Ihrer Firma oder vom Murmelix-Team erhalten haben.${ersetzt}`,
+    "Übernehmen",
+  );
+  if (ja) await uebernehmenMitMeldung(zustand, kontext, text);
+}

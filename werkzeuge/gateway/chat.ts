@@ -1,0 +1,96 @@
+import type { Anfrage, SkriptAntwort, StromStueck } from "./typen";
+import { Problem } from "./typen";
+import { demoProtokoll } from "./demo_protokoll";
+
+const SCHLUESSEL_REIHENFOLGE = ["messages", "stream", "temperature", "chat_template_kwargs", "max_tokens"];
+const ROLLEN = new Set(["system", "user", "assistant"]);
+
+/** Prüft einen Chat-Körper streng: Schlüssel und ihre Reihenfolge, Nachrichten, Werte. */
+export function chatPruefen(kopf: Record<string, string>, roh: Buffer): Record<string, unknown> {
+  const typ = kopf["content-type"] ?? "";
+  if (!/^application\/json\s*;\s*charset=utf-8$/i.test(typ)) {
+    throw new Problem(415, "Falscher Inhaltstyp", `"${typ}" statt application/json; charset=utf-8`);
+  }
+  let daten: unknown;
+  try {
+    daten = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(roh));
+  } catch (e) {
+    throw new Problem(400, "Ungültiges JSON", e instanceof Error ? e.message : String(e));
+  }
+  if (typeof daten !== "object" || daten === null || Array.isArray(daten)) throw new Problem(400, "Ungültige Anfrage", "Der Körper ist kein JSON-Objekt.");
+  const obj = daten as Record<string, unknown>;
+  const schluessel = Object.keys(obj);
+  const erwartet = SCHLUESSEL_REIHENFOLGE.filter((s) => s !== "chat_template_kwargs" || "chat_template_kwargs" in obj);
+  if (schluessel.join(",") !== erwartet.join(",")) {
+    throw new Problem(400, "Ungültige Anfrage", `Schlüssel ${schluessel.join(", ")} statt ${erwartet.join(", ")}`);
+  }
+  const nachrichten = obj.messages;
+  if (!Array.isArray(nachrichten) || nachrichten.length === 0) throw new Problem(400, "Ungültige Anfrage", "messages fehlt oder ist leer.");
+  for (const n of nachrichten as unknown[]) {
+    const m = n as Record<string, unknown> | null;
+    if (typeof m !== "object" || m === null || !ROLLEN.has(String(m.role)) || typeof m.content !== "string" || Object.keys(m).join(",") !== "role,content") {
+      throw new Problem(400, "Ungültige Anfrage", `Nachricht ${JSON.stringify(n)} hat nicht die Form {role, content}.`);
+    }
+  }
+  if (obj.stream !== true) throw new Problem(400, "Ungültige Anfrage", "stream muss true sein.");
+  if (obj.temperature !== 0.2) throw new Problem(400, "Ungültige Anfrage", `temperature ${JSON.stringify(obj.temperature)} statt 0.2`);
+  if ("chat_template_kwargs" in obj && JSON.stringify(obj.chat_template_kwargs) !== '{"enable_thinking":false}') {
+    throw new Problem(400, "Ungültige Anfrage", "chat_template_kwargs muss {enable_thinking: false} sein.");
+  }
+  if (typeof obj.max_tokens !== "number" || !Number.isInteger(obj.max_tokens) || obj.max_tokens <= 0) {
+    throw new Problem(400, "Ungültige Anfrage", "max_tokens muss eine positive ganze Zahl sein.");
+  }
+  return obj;
+}
+
+/** Eine Datenzeile des Stroms mit einem Textstück und optional dem Endgrund. */
+export function sseDaten(inhalt: string | undefined, endgrund: string | null = null): string {
+  return `data: ${JSON.stringify({
+    id: "chatcmpl-sim",
+    object: "chat.completion.chunk",
+    model: "murmelix-simulator",
+    choices: [{ index: 0, delta: inhalt === undefined ? {} : { content: inhalt }, finish_reason: endgrund }],
+  })}`;
+}
+
+/** Baut einen Ereignisstrom aus Textstücken; `trenner` wählt das Zeilenende. */
+export function sseStrom(stuecke: string[], optionen: { endgrund?: string; done?: boolean; trenner?: string; pauseMs?: number } = {}): StromStueck[] {
+  const t = optionen.trenner ?? "\n";
+  const aus: StromStueck[] = [];
+  for (const s of stuecke) {
+    aus.push(sseDaten(s) + t + t);
+    if (optionen.pauseMs) aus.push({ pauseMs: optionen.pauseMs });
+  }
+  if (optionen.endgrund !== undefined) aus.push(sseDaten(undefined, optionen.endgrund) + t + t);
+  if (optionen.done ?? true) aus.push(`data: [DONE]${t}${t}`);
+  return aus;
+}
+
+/** Austauschbar für spätere Demo-Inhalte (z. B. Protokolle). */
+export type ChatDemoText = (nachrichten: { role: string; content: string }[]) => string;
+
+export const chatDemoText: ChatDemoText = (nachrichten) => {
+  const letzte = [...nachrichten].reverse().find((n) => n.role === "user")?.content ?? "";
+  // Protokoll- und Teilprotokoll-Anfragen: ein Protokoll aus der gesendeten Mitschrift.
+  const protokoll = demoProtokoll(letzte);
+  if (protokoll !== undefined) return protokoll;
+  const kurz = letzte.replace(/\s+/g, " ").trim().slice(0, 80);
+  const kopf = "*Simulierte Antwort des Murmelix-Cloud-Simulators – kein echtes Sprachmodell.*\n\n";
+  if (/protokoll/i.test(letzte)) {
+    return (
+      kopf +
+      "## Ergebnisse\n\n- Der Projektstand wurde vorgestellt; die Abnahme ist für Monatsende geplant.\n- Für die Schulungen fehlen noch Mittel.\n\n" +
+      "## Aufgaben\n\n| Wer | Was | Bis |\n|---|---|---|\n| Frau Berger | Abstimmung mit dem Einkauf | Freitag |\n| Herr Yilmaz | Zahlen nachreichen | 15. |\n"
+    );
+  }
+  return `${kopf}Sie haben geschrieben: „${kurz}${letzte.length > 80 ? " …" : ""}“. Im Demobetrieb antwortet hier der Simulator mit diesem Beispieltext.`;
+};
+
+/** Demo-Antwort als Strom in kleinen Wortgruppen, damit die App sie live anzeigt. */
+export function chatDemo(a: Anfrage, text: ChatDemoText = chatDemoText): SkriptAntwort {
+  const nachrichten = (a.json?.messages ?? []) as { role: string; content: string }[];
+  const woerter = text(nachrichten).split(/(?<=\s)/);
+  const stuecke: string[] = [];
+  for (let i = 0; i < woerter.length; i += 3) stuecke.push(woerter.slice(i, i + 3).join(""));
+  return { art: "strom", stuecke: sseStrom(stuecke, { endgrund: "stop", pauseMs: 15 }) };
+}

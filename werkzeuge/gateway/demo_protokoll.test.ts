@@ -1,0 +1,127 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { mdZerlegen } from "../../src/kern/export";
+import { aufgabenAus } from "../../src/kern/nachbereitung";
+import { agendaPrompt, Prompts, protokollPrompt, teilprotokollPrompt, TEILPROTOKOLL_SPRECHER } from "../../src/kern/prompts";
+import { Zeile } from "../../src/kern/zeile";
+import { chatDemoText } from "./chat";
+import { aufgabeAusSatz, demoProtokoll } from "./demo_protokoll";
+
+const katalog = Prompts.ausJson(readFileSync(new URL("../../public/assets/prompts.json", import.meta.url), "utf8"));
+
+const MITSCHRIFT: Zeile[] = [
+  ["09:00", "Thema", "TOP 1: Budget 2025"],
+  ["09:01", "Frau Berger", "Guten Morgen. Die Zahlen liegen vor, wir liegen 5 % über Plan."],
+  ["09:02", "Herr Yilmaz", "Ich werde die Reisekosten bis Freitag noch einmal prüfen."],
+  ["09:03", "Frau Berger", "Wir haben beschlossen, das Schulungsbudget um 10 % zu kürzen."],
+  ["09:04", "Herr Yilmaz", "Wer kümmert sich um den Raumplan?"],
+  ["09:05", "Thema", "TOP 2: Umzug"],
+  ["09:05", "Frau Berger", "Ich übernehme die Abstimmung mit dem Hausmeister bis zur nächsten Sitzung."],
+  ["09:07", "Herr Yilmaz", "Ich rufe den Umzugsdienst morgen an."],
+  ["09:07", "Markierung", "⚑ TODO (vom Protokollanten markiert)"],
+].map(([zeit, sprecher, text]) => new Zeile(zeit ?? "", sprecher ?? "", text ?? ""));
+
+const META = { "Anlass/Titel": "Jour fixe Verwaltung", Teilnehmer: "Frau Berger, Herr Yilmaz", "Ort/Format": "Raum 3" };
+
+function prompt(zeilen: readonly Zeile[] = MITSCHRIFT): string {
+  return protokollPrompt(katalog, zeilen, "12.03.2025", 7, "professionell", META);
+}
+
+describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
+  it("hat Kopf, Agenda, Entscheidungen, Aufgaben, offene Punkte und den Hinweis auf die Simulation", () => {
+    const md = demoProtokoll(prompt()) ?? "";
+    const zeilen = md.split("\n");
+    expect(zeilen[0]).toBe("# Protokoll: Jour fixe Verwaltung");
+    expect(md).toContain("**Datum:** 12.03.2025 · **Dauer:** ca. 7 Minuten · **Ort/Format:** Raum 3");
+    expect(md).toContain("**Teilnehmer:** Frau Berger, Herr Yilmaz");
+    expect(md).toContain("| 09:00 | TOP 1: Budget 2025 |\n| 09:05 | TOP 2: Umzug |");
+    expect(md).toContain("### TOP 2: Umzug\n- [09:05] **Frau Berger:** Ich übernehme");
+    expect(md).toContain("## Entscheidungen\n- TOP 1: Wir haben beschlossen, das Schulungsbudget um 10 % zu kürzen (Frau Berger, [09:03]).");
+    expect(md).toContain("## Offene Punkte\n- TOP 1: Wer kümmert sich um den Raumplan? (Herr Yilmaz)");
+    expect(zeilen.at(-1)).toMatch(/^\*\*Hinweis:\*\* Simuliertes Protokoll/);
+    // Die Markierungszeile ist kein Wortbeitrag.
+    expect(md).not.toContain("vom Protokollanten markiert");
+  });
+
+  it("Zusagen und markierte Aufgaben stehen in der Aufgabentabelle, die App liest sie heraus", () => {
+    const md = demoProtokoll(prompt()) ?? "";
+    expect(md).toContain(
+      "| Wer | Was genau | Bis wann |\n|---|---|---|\n" +
+        "| Herr Yilmaz | TOP 1: Die Reisekosten noch einmal prüfen | bis Freitag |\n" +
+        "| Frau Berger | TOP 2: Die Abstimmung mit dem Hausmeister übernehmen | bis zur nächsten Sitzung |\n" +
+        "| Herr Yilmaz | TOP 2: Den Umzugsdienst anrufen | morgen |",
+    );
+    // Das Voranstellen von „TOP n: “ entfernt die App beim Lesen.
+    expect(aufgabenAus(md).map((a) => [a.wer, a.was, a.bis])).toEqual([
+      ["Herr Yilmaz", "Die Reisekosten noch einmal prüfen", "bis Freitag"],
+      ["Frau Berger", "Die Abstimmung mit dem Hausmeister übernehmen", "bis zur nächsten Sitzung"],
+      ["Herr Yilmaz", "Den Umzugsdienst anrufen", "morgen"],
+    ]);
+  });
+
+  it("ist für dieselbe Anfrage immer gleich und ergibt gültige Blöcke für den Export", () => {
+    const md = demoProtokoll(prompt()) ?? "";
+    expect(demoProtokoll(prompt())).toBe(md);
+    const tabellen = mdZerlegen(md).filter((b) => b.art === "tabelle");
+    expect(tabellen.map((t) => t.zeilen[0])).toEqual([
+      ["Zeit", "Thema"],
+      ["Wer", "Was genau", "Bis wann"],
+    ]);
+  });
+
+  it("lange Mitschrift: Teilprotokolle werden im Gesamtprotokoll vollständig zusammengeführt", () => {
+    const haelften = [MITSCHRIFT.slice(0, 5), MITSCHRIFT.slice(5)];
+    const teile = haelften.map((block) => {
+      const antwort = demoProtokoll(teilprotokollPrompt(block, 300, ""));
+      expect(antwort).toBeDefined();
+      return new Zeile(block[0]?.zeit ?? "", TEILPROTOKOLL_SPRECHER, antwort ?? "");
+    });
+    const gesamt = demoProtokoll(prompt(teile)) ?? "";
+    expect(gesamt).toContain("| 09:00 | TOP 1: Budget 2025 |\n| 09:05 | TOP 2: Umzug |");
+    expect(gesamt).toContain("**Teilnehmer:** Frau Berger, Herr Yilmaz");
+    expect(gesamt).toContain("beschlossen, das Schulungsbudget");
+    expect(gesamt).toContain("Wer kümmert sich um den Raumplan?");
+    expect(aufgabenAus(gesamt)).toHaveLength(3);
+  });
+
+  it("ohne Rahmenangaben und Themen: Sprecher werden Teilnehmer, keine Einträge heißen „keine“", () => {
+    const zeilen = [new Zeile("14:00", "Sprecher 1", "Hallo zusammen."), new Zeile("14:01", "Sprecher 2", "Alles klar.")];
+    const md = demoProtokoll(protokollPrompt(katalog, zeilen, "01.04.2025", 2, "kurz", {})) ?? "";
+    expect(md).toContain("# Protokoll: Besprechung");
+    expect(md).toContain("**Teilnehmer:** Sprecher 1, Sprecher 2");
+    expect(md).toContain("## Entscheidungen\n- keine");
+    expect(md).toContain("## Offene Punkte\n- keine");
+    expect(md).toContain("## Aufgaben\nkeine");
+    expect(aufgabenAus(md)).toEqual([]);
+  });
+
+  it("ein Datum oder „Dr.“ mitten im Satz trennt ihn nicht", () => {
+    const zeilen = [new Zeile("10:00", "Anna", "Frau Weiß schickt den Raumplan bis zum 15.04. an alle. Dr. Klein ist einverstanden.")];
+    const md = demoProtokoll(protokollPrompt(katalog, zeilen, "01.04.2025", 1, "professionell", {})) ?? "";
+    expect(md).toContain("| Frau Weiß | Den Raumplan an alle schicken | bis zum 15.04. |");
+  });
+
+  it("andere Anfragen sind keine Protokoll-Anfragen", () => {
+    expect(demoProtokoll("Hallo, wie geht es?")).toBeUndefined();
+    expect(demoProtokoll(agendaPrompt(katalog, MITSCHRIFT))).toBeUndefined();
+  });
+
+  it("der Demobetrieb des Simulators antwortet damit auf Protokoll-Anfragen", () => {
+    const text = chatDemoText([{ role: "user", content: prompt() }]);
+    expect(text.startsWith("# Protokoll: Jour fixe Verwaltung")).toBe(true);
+  });
+});
+
+describe("Aus einer Zusage wird eine Aufgabe mit Verantwortlichem und Frist", () => {
+  it.each([
+    ["Frau Berger übernimmt die Abstimmung mit dem Einkauf bis Ende der Woche.", "Herr Yilmaz", ["Frau Berger", "Die Abstimmung mit dem Einkauf übernehmen", "bis Ende der Woche"]],
+    ["Ich schicke das Angebot bis zum 15.03. an die Stadtwerke.", "Anna", ["Anna", "Das Angebot an die Stadtwerke schicken", "bis zum 15.03."]],
+    ["Ich kümmere mich bis übermorgen um den Raum.", "Ben", ["Ben", "Um den Raum kümmern", "bis übermorgen"]],
+    ["Wir machen das in KW 12.", "Team IT", ["Team IT", "Das machen", "in KW 12"]],
+    ["Also, ich erledige das.", "Ben", ["Ben", "Das erledigen", "offen"]],
+    ["Das Konzept muss bis nächste Woche stehen.", "Anna", ["Anna", "Das Konzept muss stehen", "bis nächste Woche"]],
+    ["Herr Dr. Klein wird die Zahlen bis 3. April nachreichen.", "Anna", ["Herr Dr. Klein", "Die Zahlen nachreichen", "bis 3. April"]],
+  ])("%s", (satz, sprecher, [wer, was, bis]) => {
+    expect(aufgabeAusSatz(satz, sprecher)).toEqual({ wer, was, bis });
+  });
+});
