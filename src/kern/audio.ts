@@ -1,0 +1,158 @@
+// Audio-Helfer: WAV-Datei, Pegel und das Zerschneiden in Abschnitte von etwa 20 Sekunden.
+
+/** Abtastrate überall in der App: 16-Bit-PCM, mono. */
+export const ABTASTRATE = 16_000;
+
+/** Unter diesem Pegel gilt Audio als Stille und wird weder gesendet noch abgelegt. */
+export const STILLE_RMS = 0.0035;
+
+/** Eine vollständige WAV-Datei (kanonischer 44-Byte-Kopf, PCM 16 Bit, 16 kHz, mono). */
+export function wavBytes(samples: ArrayLike<number>): Uint8Array {
+  const n = samples.length * 2;
+  const bytes = new Uint8Array(44 + n);
+  const sicht = new DataView(bytes.buffer);
+  const ascii = (versatz: number, text: string): void => {
+    for (let i = 0; i < text.length; i++) bytes[versatz + i] = text.charCodeAt(i);
+  };
+  ascii(0, "RIFF");
+  sicht.setUint32(4, n + 36, true);
+  ascii(8, "WAVE");
+  ascii(12, "fmt ");
+  sicht.setUint32(16, 16, true);
+  sicht.setUint16(20, 1, true);
+  sicht.setUint16(22, 1, true);
+  sicht.setUint32(24, ABTASTRATE, true);
+  sicht.setUint32(28, ABTASTRATE * 2, true);
+  sicht.setUint16(32, 2, true);
+  sicht.setUint16(34, 16, true);
+  ascii(36, "data");
+  sicht.setUint32(40, n, true);
+  for (let i = 0; i < samples.length; i++) sicht.setInt16(44 + i * 2, samples[i] ?? 0, true);
+  return bytes;
+}
+
+/** Effektivwert der Samples, skaliert auf −1…1; 0 für keine Samples. */
+export function rms(samples: ArrayLike<number>): number {
+  if (samples.length === 0) return 0;
+  let summe = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i] ?? 0;
+    summe += s * s;
+  }
+  return Math.sqrt(summe / samples.length) / 32768;
+}
+
+/** Ein geschnittener Abschnitt der Aufnahme. */
+export interface Abschnitt {
+  /** Position des ersten Samples ab Beginn dieses Aufnahmelaufs. */
+  versatz: number;
+  samples: Int16Array;
+}
+
+const FENSTER = 1600; // 100 ms
+const FENSTER_ANZAHL = 60;
+
+/**
+ * Schneidet den Sample-Strom in Abschnitte von 17 bis 23 Sekunden, jeweils in der Mitte des
+ * leisesten 100-ms-Fensters der letzten sechs Sekunden.
+ */
+export class Abschnittbildner {
+  readonly zielS = 20;
+  readonly spielraumS = 3;
+  /** Samples, die vor dem ersten gepufferten Sample schon abgeschnitten oder verworfen wurden. */
+  versatz = 0;
+
+  // Die Stücke bleiben, wie sie kamen; geschnitten wird über Indizes, damit nicht bei jedem
+  // Stück der ganze Puffer umkopiert wird.
+  private stuecke: Int16Array[] = [];
+  private gepuffert = 0;
+
+  /** Anzahl der Samples, die empfangen und noch nicht abgeschnitten sind. */
+  get pufferLaenge(): number {
+    return this.gepuffert;
+  }
+
+  /** Nimmt Samples auf und gibt die dabei fertig gewordenen Abschnitte zurück (meist keiner). */
+  anhaengen(samples: Int16Array): Abschnitt[] {
+    // Eigene Kopie: der Aufrufer darf sein Array danach weiterverwenden.
+    if (samples.length > 0) {
+      this.stuecke.push(samples.slice());
+      this.gepuffert += samples.length;
+    }
+    const neu: Abschnitt[] = [];
+    const maximal = (this.zielS + this.spielraumS) * ABTASTRATE;
+    while (this.gepuffert >= maximal) neu.push(this.schneiden(this.schnittpunkt()));
+    return neu;
+  }
+
+  /** Schneidet den Rest als letzten Abschnitt ab, wenn er mindestens 0,5 s lang ist; sonst verworfen. */
+  abschliessen(): Abschnitt | undefined {
+    if (this.gepuffert >= ABTASTRATE / 2) return this.schneiden(this.gepuffert);
+    this.versatz += this.gepuffert;
+    this.stuecke = [];
+    this.gepuffert = 0;
+    return undefined;
+  }
+
+  /** Mitte des leisesten Fensters, dessen Anfang zwischen 17 s und 23 s − 100 ms liegt. */
+  private schnittpunkt(): number {
+    const anfang = (this.zielS - this.spielraumS) * ABTASTRATE;
+    const ende = anfang + FENSTER * FENSTER_ANZAHL;
+    // Ganzzahlige Quadratsummen: exakt, also sind Gleichstände echt gleich (frühestes gewinnt).
+    let besterStart = -1;
+    let besteEnergie = Infinity;
+    let fensterStart = anfang;
+    let energie = 0;
+    let imFenster = 0;
+    let pos = 0;
+    for (const stueck of this.stuecke) {
+      if (pos + stueck.length <= anfang) {
+        pos += stueck.length;
+        continue;
+      }
+      let i = Math.max(0, anfang - pos);
+      const bis = Math.min(stueck.length, ende - pos);
+      for (; i < bis; i++) {
+        const s = stueck[i] ?? 0;
+        energie += s * s;
+        if (++imFenster === FENSTER) {
+          if (energie < besteEnergie) {
+            besteEnergie = energie;
+            besterStart = fensterStart;
+          }
+          fensterStart += FENSTER;
+          energie = 0;
+          imFenster = 0;
+        }
+      }
+      pos += stueck.length;
+      if (pos >= ende) break;
+    }
+    return besterStart < 0 ? this.zielS * ABTASTRATE : besterStart + FENSTER / 2;
+  }
+
+  /** Die ersten `anzahl` Samples werden ein Abschnitt; angeschnittene Stücke bleiben als Sicht. */
+  private schneiden(anzahl: number): Abschnitt {
+    const samples = new Int16Array(anzahl);
+    let kopiert = 0;
+    let verbraucht = 0;
+    for (const stueck of this.stuecke) {
+      const rest = anzahl - kopiert;
+      if (rest <= 0) break;
+      if (stueck.length <= rest) {
+        samples.set(stueck, kopiert);
+        kopiert += stueck.length;
+        verbraucht++;
+      } else {
+        samples.set(stueck.subarray(0, rest), kopiert);
+        kopiert += rest;
+        this.stuecke[verbraucht] = stueck.subarray(rest);
+      }
+    }
+    this.stuecke.splice(0, verbraucht);
+    const abschnitt: Abschnitt = { versatz: this.versatz, samples };
+    this.versatz += anzahl;
+    this.gepuffert -= anzahl;
+    return abschnitt;
+  }
+}

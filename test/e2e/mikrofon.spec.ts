@@ -1,0 +1,162 @@
+// Mikrofon im echten Chromium: das Testmikrofon spielt eine Sprachvorlage, der AudioWorklet
+// liefert 16-kHz-PCM an Stoppuhr und Kern. Der Prüfstand wird eigens mit Vite gebaut und unter
+// strenger CSP (kein eval, kein inline, kein blob:) ausgeliefert.
+
+import { expect, test, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { chromiumPfad } from "../support/chromium";
+
+const hier = fileURLToPath(new URL(".", import.meta.url));
+const vorlage = resolve(hier, "../fixtures/zwei_stimmen_kurz.wav");
+const vorlageMeta = JSON.parse(readFileSync(resolve(hier, "../fixtures/zwei_stimmen_kurz.json"), "utf8")) as {
+  dauer: number;
+  aeusserungen: { start: number; ende: number }[];
+};
+
+const CSP =
+  "default-src 'self'; script-src 'self'; worker-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; object-src 'none'; base-uri 'none'";
+const TYPEN: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".map": "application/json",
+};
+
+let ausgabe = "";
+let server: Server | undefined;
+let adresse = "";
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPfad(),
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      // einmal abspielen, danach Stille
+      `--use-file-for-fake-audio-capture=${vorlage}%noloop`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  },
+});
+
+test.beforeAll(async () => {
+  ausgabe = await mkdtemp(join(tmpdir(), "mx-pruefstand-"));
+  await build({
+    configFile: false,
+    root: join(hier, "mikrofon"),
+    logLevel: "warn",
+    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
+  });
+  server = createServer((req, res) => {
+    const pfad = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
+    const datei = join(ausgabe, pfad === "/" ? "index.html" : pfad);
+    if (!datei.startsWith(ausgabe)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(datei).then(
+      (inhalt) => {
+        res.writeHead(200, {
+          "content-type": TYPEN[extname(datei)] ?? "application/octet-stream",
+          "content-security-policy": CSP,
+        });
+        res.end(inhalt);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((fertig) => server?.listen(0, "127.0.0.1", fertig));
+  const a = server.address();
+  adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}/` : "";
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((fertig) => {
+    if (server)
+      server.close(() => {
+        fertig();
+      });
+    else fertig();
+  });
+  await rm(ausgabe, { recursive: true, force: true });
+});
+
+interface Stand {
+  samples: number;
+  stoppuhrMs: number;
+  pegel: number[];
+  abschnitte: number;
+  fehler: string;
+}
+
+async function oeffnen(page: Page): Promise<string[]> {
+  const verstoesse: string[] = [];
+  await page.exposeFunction("cspVerstoss", (text: string) => verstoesse.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      void (window as unknown as { cspVerstoss: (t: string) => Promise<void> }).cspVerstoss(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ); // nur melden
+    });
+  });
+  await page.goto(adresse);
+  await expect(page.locator("#stand")).toHaveText("geladen");
+  return verstoesse;
+}
+
+const stand = (page: Page): Promise<Stand> => page.evaluate(() => window.pruefstand.stand());
+
+test.describe("Das Mikrofon im Browser", () => {
+  test("liefert die Vorlage mit 16 kHz, so lang wie sie ist, unter strenger CSP", async ({ page }) => {
+    const verstoesse = await oeffnen(page);
+    await page.evaluate(() => window.pruefstand.starten());
+    // Vorlage einmal ganz durchlaufen lassen, dann noch gut eine Sekunde Stille
+    await expect
+      .poll(async () => (await stand(page)).stoppuhrMs, { timeout: 30_000, intervals: [500] })
+      .toBeGreaterThan(vorlageMeta.dauer * 1000 + 1500);
+    await page.evaluate(() => window.pruefstand.beenden());
+    const s = await stand(page);
+    expect(s.fehler).toBe("");
+    expect(verstoesse).toEqual([]);
+    // Samples ÷ 16 000 = gemessene Zeit: sonst stimmte die Abtastrate nicht
+    expect(s.samples / 16000 / (s.stoppuhrMs / 1000)).toBeGreaterThan(0.98);
+    expect(s.samples / 16000 / (s.stoppuhrMs / 1000)).toBeLessThan(1.02);
+    // Sprache von der ersten bis zur letzten lauten 100-ms-Stelle, verglichen mit der Vorlage
+    const laut = Math.max(...s.pegel) * 0.1;
+    const erste = s.pegel.findIndex((p) => p > laut);
+    const letzte = s.pegel.length - 1 - [...s.pegel].reverse().findIndex((p) => p > laut);
+    const gemessen = (letzte - erste + 1) / 10;
+    const soll = (vorlageMeta.aeusserungen.at(-1)?.ende ?? 0) - (vorlageMeta.aeusserungen[0]?.start ?? 0);
+    expect(Math.abs(gemessen - soll) / soll).toBeLessThan(0.02);
+    // beenden schneidet den Rest als letzten Abschnitt und schickt ihn zur Erkennung
+    expect(s.abschnitte).toBe(1);
+  });
+
+  test("hält bei Pause Stoppuhr und Samples an und läuft nach Weiter fort", async ({ page }) => {
+    await oeffnen(page);
+    await page.evaluate(() => window.pruefstand.starten());
+    await expect.poll(async () => (await stand(page)).samples, { timeout: 10_000 }).toBeGreaterThan(16000);
+    await page.evaluate(() => window.pruefstand.pause());
+    await page.waitForTimeout(300); // letzter Rest aus dem Worklet
+    const inPause = await stand(page);
+    await page.waitForTimeout(1500);
+    const spaeter = await stand(page);
+    expect(spaeter.samples).toBe(inPause.samples);
+    expect(spaeter.stoppuhrMs).toBe(inPause.stoppuhrMs);
+    await page.evaluate(() => window.pruefstand.weiter());
+    await expect
+      .poll(async () => (await stand(page)).samples, { timeout: 10_000 })
+      .toBeGreaterThan(inPause.samples + 16000);
+    const danach = await stand(page);
+    expect(danach.stoppuhrMs).toBeGreaterThan(inPause.stoppuhrMs + 900);
+    await page.evaluate(() => window.pruefstand.beenden());
+    expect((await stand(page)).fehler).toBe("");
+  });
+});
