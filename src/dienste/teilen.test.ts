@@ -1,0 +1,262 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unzipSync } from "fflate";
+import { nodeAssets, nodeDateien } from "../plattform/node/index";
+import { AufzeichnendesTeilen } from "../plattform/node/teilen";
+import type { Dateien } from "../plattform/plattform";
+import { dateiname, exportieren, exportOrdner, mailEntwurf, pdfErstellen, spaltenBreiten, teilen } from "./teilen";
+
+let wurzel: string;
+let dateien: Dateien;
+const assets = nodeAssets();
+
+beforeAll(async () => {
+  wurzel = await mkdtemp(path.join(tmpdir(), "mx-teilen-"));
+  dateien = nodeDateien(path.join(wurzel, "app"));
+});
+afterAll(async () => {
+  await rm(wurzel, { recursive: true, force: true });
+});
+
+function hatWerkzeug(name: string): boolean {
+  try {
+    execFileSync(name, ["-v"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const poppler = hatWerkzeug("pdftotext") && hatWerkzeug("pdfinfo");
+
+/** Schreibt das PDF in eine Datei und liest es mit den Werkzeugen von poppler. */
+async function pdfLesen(pdf: Uint8Array): Promise<{ seiten: number; titel: string; text: (seite?: number) => string; schriften: string }> {
+  const datei = path.join(wurzel, `pruef-${Math.random().toString(36).slice(2)}.pdf`);
+  await writeFile(datei, pdf);
+  const info = execFileSync("pdfinfo", [datei], { encoding: "utf8" });
+  return {
+    seiten: Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]),
+    titel: /^Title:\s+(.*)$/m.exec(info)?.[1] ?? "",
+    text: (seite) =>
+      execFileSync("pdftotext", [...(seite ? ["-f", String(seite), "-l", String(seite)] : []), "-layout", datei, "-"], { encoding: "utf8" }),
+    schriften: execFileSync("pdffonts", [datei], { encoding: "utf8" }),
+  };
+}
+
+const PROTOKOLL = `**Datum:** 12.03.2025 · **Teilnehmer:** Frau Jäger, Herr Öztürk, Frau Weiß
+
+## Zusammenfassung
+Die Runde bespricht das **Budget 2025/26** und den Umzug ins Gebäude „Nord“ – Ergebnis: Kürzung um 12 %.
+
+### TOP 1: Budget
+- Herr Öztürk hält die Reisekosten für zu hoch.
+> Die Zahlen sind noch nicht geprüft.
+---
+## Aufgaben
+| Wer | Was genau | Bis wann |
+|---|---|---|
+| Frau Jäger | Überarbeiteten Budgetentwurf mit gekürzten Schulungsmitteln an alle Teilnehmer schicken und die Änderungen kenntlich machen | Freitag, 14.03. |
+| Frau Weiß | Termin mit dem Dienstleister<br>Hausmeister informieren | bis zur nächsten Sitzung |
+| offen | Raumplan „Nord“ |
+`;
+
+function langeTabelle(zeilen: number): string {
+  const z = ["## Aufgaben", "| Wer | Was genau | Bis wann |", "|---|---|---|"];
+  for (let i = 1; i <= zeilen; i++) {
+    z.push(`| Person ${i} | Aufgabe ${i}: Unterlagen prüfen, abstimmen und an alle Beteiligten verteilen | ${i}.04. |`);
+  }
+  return z.join("\n");
+}
+
+describe("Der Dateiname ist sicher und kurz", () => {
+  it.each([
+    ["Protokoll: Budget 2025/26", "Protokoll_Budget_202526"],
+    ["", "Murmelix"],
+    ["?!… „“ / :", "Murmelix"],
+    ["  Übergabe – Größe  ", "Übergabe_Größe"],
+    ["a\tb\nc", "abc"],
+    ["../../etc/passwd", "etcpasswd"],
+    ["Jour-fixe_Team  Süd", "Jour-fixe_Team_Süd"],
+  ])("%j wird %j", (titel, name) => {
+    expect(dateiname(titel)).toBe(name);
+  });
+
+  it("schneidet nach 60 erlaubten Zeichen ab", () => {
+    const titel = "Ä".repeat(30) + "!!!" + "b".repeat(40);
+    expect(dateiname(titel)).toBe("Ä".repeat(30) + "b".repeat(30));
+  });
+});
+
+describe("Der Export schreibt eine Datei in den Export-Ordner", () => {
+  it("als Text mit Titelzeile, Leerzeile, Inhalt und Zeilenumbruch am Ende, ohne Fußzeile", async () => {
+    const datei = await exportieren({ dateien, assets }, "Jour fixe", "Zeile 1\nZeile 2", "text", "Fuß");
+    expect(datei).toEqual({ pfad: "temp/export/Jour_fixe.md", name: "Jour_fixe.md", typ: "text/markdown" });
+    expect(new TextDecoder().decode(await dateien.lesen(datei.pfad))).toBe("# Jour fixe\n\nZeile 1\nZeile 2\n");
+  });
+
+  it("räumt standardmäßig auf; ohne Aufräumen bleiben PDF und DOCX nebeneinander", async () => {
+    await exportieren({ dateien, assets }, "Alt", "x", "text");
+    await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "text");
+    await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "text");
+    expect((await dateien.liste("temp/export")).map((e) => e.name)).toEqual(["Jour_fixe.md"]);
+
+    const pdf = await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "pdf", "Fuß");
+    const docx = await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "docx", "Fuß", false);
+    expect((await dateien.liste("temp/export")).map((e) => e.name).sort()).toEqual(["Jour_fixe.docx", "Jour_fixe.pdf"]);
+    expect(new TextDecoder().decode((await dateien.lesen(pdf.pfad)).subarray(0, 5))).toBe("%PDF-");
+    expect(Object.keys(unzipSync(await dateien.lesen(docx.pfad)))).toContain("word/document.xml");
+    expect(docx.typ).toBe("application/vnd.openxmlformats-officedocument.wordprocessingml.document");
+  });
+
+  it("ein leerer Titel ergibt „Murmelix.pdf“", async () => {
+    const datei = await exportieren({ dateien, assets }, "", "Text", "pdf");
+    expect(datei.name).toBe("Murmelix.pdf");
+  });
+
+  it("legt einen fehlenden Export-Ordner samt Eltern an", async () => {
+    const frisch = nodeDateien(path.join(wurzel, "frisch"));
+    expect(await exportOrdner({ dateien: frisch }, false)).toBe("temp/export");
+    expect(await frisch.existiert("temp/export")).toBe(true);
+  });
+
+  it("scheitert mit dem Fehler, wenn eine Schrift fehlt, und meldet keinen Erfolg", async () => {
+    const leer = await mkdtemp(path.join(wurzel, "ohne-schrift-"));
+    const d = nodeDateien(path.join(wurzel, "ohne"));
+    await expect(exportieren({ dateien: d, assets: nodeAssets(leer) }, "Jour fixe", "x", "pdf")).rejects.toThrow(/ENOENT/);
+    expect(await d.existiert("temp/export/Jour_fixe.pdf")).toBe(false);
+  });
+});
+
+describe.runIf(poppler)("Das PDF ist gültig und hält das Layout", () => {
+  it("trägt Titel, Text mit Umlauten, eingebettete DejaVu-Schriften und den Standard-Fuß", async () => {
+    const pdf = await pdfErstellen({ assets }, "Protokoll: Jour fixe Süd", PROTOKOLL);
+    expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe("%PDF-");
+    const p = await pdfLesen(pdf);
+    expect(p.seiten).toBe(1);
+    expect(p.titel).toBe("Protokoll: Jour fixe Süd");
+    const text = p.text();
+    for (const stueck of [
+      "Protokoll: Jour fixe Süd",
+      "Frau Jäger, Herr Öztürk, Frau Weiß",
+      "Gebäude „Nord“ – Ergebnis",
+      "• Herr Öztürk hält",
+      "Die Zahlen sind noch nicht geprüft.",
+      "Budget 2025/26",
+      "bis zur nächsten Sitzung",
+      "Hausmeister informieren",
+      "Erstellt mit Murmelix",
+      "Seite 1 von 1",
+    ]) {
+      expect(text).toContain(stueck);
+    }
+    // Fettdruck wird zu Schrift, nicht zu Sternchen.
+    expect(text).not.toContain("**");
+    expect(p.schriften).toMatch(/DejaVuSans\s+CID TrueType\s+Identity-H\s+yes/);
+    expect(p.schriften).toMatch(/DejaVuSans-Bold\s+CID TrueType\s+Identity-H\s+yes/);
+  });
+
+  it("eine lange Tabelle bricht um, den Kopf gibt es nur auf der ersten Seite, jeder Fuß zählt die Seiten", async () => {
+    const pdf = await pdfErstellen({ assets }, "Viele Aufgaben", `${PROTOKOLL}\n${langeTabelle(40)}\n\n${langeTabelle(40)}`, "Vertraulich – intern");
+    const p = await pdfLesen(pdf);
+    expect(p.seiten).toBeGreaterThanOrEqual(3);
+    for (let s = 1; s <= p.seiten; s++) {
+      const seite = p.text(s);
+      expect(seite).toContain(`Seite ${s} von ${p.seiten}`);
+      expect(seite).toContain("Vertraulich – intern");
+      expect(seite).not.toContain("Erstellt mit Murmelix");
+    }
+    const alles = p.text();
+    expect(alles).toContain("Aufgabe 40: Unterlagen");
+    // Drei Tabellen mit Kopf „Was genau“: eine im Protokoll, zwei lange – keine Wiederholung auf Folgeseiten.
+    expect(alles.match(/Was genau/g)?.length).toBe(3);
+  });
+
+  it("feindlicher Inhalt bleibt Text: Skript, Steuerzeichen und Sonderzeichen", async () => {
+    const boese = '<script>alert("x")</script> & \'Anführung\'\u0007\u000bZweite Zeile\u0000 | **fett** ** 😀';
+    const pdf = await pdfErstellen({ assets }, "<b>Titel</b> & Co", `# ${boese}\n| ${boese} |\n- ${boese}`);
+    const p = await pdfLesen(pdf);
+    const text = p.text();
+    expect(text).toContain('<script>alert("x")</script> & \'Anführung\'');
+    expect(text).toContain("Zweite Zeile");
+    expect(p.titel).toBe("<b>Titel</b> & Co");
+  });
+
+  it("ein leeres Dokument ist eine Seite mit Titel und Fuß", async () => {
+    const p = await pdfLesen(await pdfErstellen({ assets }, "", ""));
+    expect(p.seiten).toBe(1);
+    expect(p.text()).toContain("Seite 1 von 1");
+  });
+});
+
+describe("Tabellenspalten richten sich nach ihrem Inhalt und füllen die Breite", () => {
+  const breite = 400;
+  const gesamt = (b: number[]): number => b.reduce((x, y) => x + y, 0);
+
+  it("eine schmale Tabelle wird im Verhältnis der natürlichen Breiten gestreckt", () => {
+    const b = spaltenBreiten([{ min: 10, max: 50 }, { min: 20, max: 150 }], breite);
+    expect(b).toEqual([100, 300]);
+  });
+
+  it("zu breit: schmale Spalten behalten ihre Breite, nur die lange bricht um", () => {
+    const b = spaltenBreiten(
+      [
+        { min: 30, max: 60 },
+        { min: 50, max: 900 },
+        { min: 40, max: 110 },
+      ],
+      breite,
+    );
+    expect(b[0]).toBe(60);
+    expect(b[2]).toBe(110);
+    expect(gesamt(b)).toBeCloseTo(breite, 6);
+  });
+
+  it("mehrere lange Spalten teilen sich den Rest zwischen längstem Wort und voller Breite", () => {
+    const b = spaltenBreiten(
+      [
+        { min: 40, max: 600 },
+        { min: 60, max: 800 },
+      ],
+      breite,
+    );
+    expect(gesamt(b)).toBeCloseTo(breite, 6);
+    expect(b[0]).toBeGreaterThan(40);
+    expect(b[1]).toBeGreaterThan(60);
+  });
+
+  it.each([
+    ["reicht nicht einmal für die längsten Wörter", [{ min: 300, max: 900 }, { min: 200, max: 800 }], [300, 200]],
+    ["leere Spalten teilen die Breite gleich", [{ min: 0, max: 0 }, { min: 0, max: 0 }], [200, 200]],
+  ])("%s", (_titel, messung, erwartet) => {
+    expect(spaltenBreiten(messung, breite)).toEqual(erwartet);
+  });
+});
+
+describe("Teilen und Mail gehen unverändert an die Plattform", () => {
+  it("teilen übergibt die Datei mit dem Begleittext", async () => {
+    const t = new AufzeichnendesTeilen();
+    const datei = await exportieren({ dateien, assets }, "Jour fixe", "x", "text");
+    expect(await teilen({ teilen: t }, datei, "Protokoll: Jour fixe")).toBe("geteilt");
+    expect(t.aufrufe).toEqual([{ art: "teilen", dateien: [datei], text: "Protokoll: Jour fixe" }]);
+  });
+
+  it("mailEntwurf übergibt Empfänger, Betreff, Text und Anhänge in Reihenfolge; ohne Anhänge eine leere Liste", async () => {
+    const t = new AufzeichnendesTeilen();
+    const pdf = { pfad: "temp/export/a.pdf", name: "a.pdf", typ: "application/pdf" };
+    const docx = { pfad: "temp/export/a.docx", name: "a.docx", typ: "application/x" };
+    await mailEntwurf({ teilen: t }, ["a@example.de", "b@example.de"], "Protokoll: X", "Guten Tag,\n\nanbei.", [pdf, docx]);
+    await mailEntwurf({ teilen: t }, [], "Betreff", "Text");
+    expect(t.aufrufe).toEqual([
+      { art: "mail", entwurf: { empfaenger: ["a@example.de", "b@example.de"], betreff: "Protokoll: X", text: "Guten Tag,\n\nanbei.", anhaenge: [pdf, docx] } },
+      { art: "mail", entwurf: { empfaenger: [], betreff: "Betreff", text: "Text", anhaenge: [] } },
+    ]);
+  });
+
+  it("ein Fehler des Mailprogramms erreicht den Aufrufer", async () => {
+    const t = new AufzeichnendesTeilen();
+    t.naechsterFehler(new Error("Kein Mailprogramm"));
+    await expect(mailEntwurf({ teilen: t }, [], "B", "T")).rejects.toThrow("Kein Mailprogramm");
+  });
+});
