@@ -1,0 +1,235 @@
+/// <reference types="vite-plugin-pwa/client" />
+// Einstieg der App: Plattform vorbereiten, Zustand laden, Oberfläche zeigen.
+
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "./widgets/thema.css";
+
+import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from "@ionic/react";
+import { alertCircleOutline, fingerPrint, lockClosed } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { registerSW } from "virtual:pwa-register";
+import { AppZustand } from "./dienste/zustand";
+import { webPlattform } from "./plattform/web";
+import { StartSeite } from "./seiten/start_seite";
+import { WillkommenSeite } from "./seiten/willkommen_seite";
+import { fehlerText } from "./widgets/hilfen";
+import { Navigation } from "./widgets/navigation";
+import { letzterModus, themaAnwenden, useThema } from "./widgets/thema";
+import { ZustandScope } from "./widgets/zustand_scope";
+
+setupIonicReact({
+  mode: "md",
+  // Texte von Meldungen und Dialogen nie als HTML deuten.
+  innerHTMLTemplatesEnabled: false,
+  // Die Zurück-Taste regelt die eigene Navigation über den Verlauf.
+  hardwareBackButton: false,
+});
+
+/** Ab so vielen ganzen Sekunden im Hintergrund sperrt die App wieder. */
+const SPERRE_NACH_S = 29;
+
+/** Was zuerst zu sehen ist: Hinweis beim ersten Start, danach die Startseite. */
+export function Einstieg() {
+  const zustand = ZustandScope.of();
+  return zustand.einstellungen.e8_bestaetigt ? <StartSeite /> : <WillkommenSeite />;
+}
+
+/**
+ * Die Hülle über allen Seiten, Dialogen und Blättern: verdeckt den Inhalt, solange die
+ * App nicht im Vordergrund ist, und verlangt bei eingeschalteter App-Sperre die
+ * Anmeldung am Gerät.
+ */
+export function Huelle() {
+  const zustand = ZustandScope.of();
+  const [verdeckt, setVerdeckt] = useState(false);
+  const [gesperrt, setGesperrtZustand] = useState(true);
+  // Spiegel für Lebenszyklus-Code, der zwischen zwei Zeichnungen liest.
+  const gesperrtJetzt = useRef(true);
+  const pruefungLaeuft = useRef(false);
+  const pausiertSeit = useRef<number | undefined>(undefined);
+  const gezeigt = useRef(false);
+
+  const setGesperrt = useCallback((wert: boolean) => {
+    gesperrtJetzt.current = wert;
+    setGesperrtZustand(wert);
+  }, []);
+
+  const entsperren = useCallback(async () => {
+    if (!zustand.einstellungen.app_sperre) {
+      setGesperrt(false);
+      return;
+    }
+    if (pruefungLaeuft.current) return;
+    pruefungLaeuft.current = true;
+    try {
+      const ok = await zustand.plattform.geraet.authentifizieren("Murmelix entsperren");
+      if (gezeigt.current) setGesperrt(!ok);
+    } catch {
+      // Ein Fehler entsperrt nie.
+      if (gezeigt.current) setGesperrt(true);
+    } finally {
+      pruefungLaeuft.current = false;
+    }
+  }, [zustand, setGesperrt]);
+
+  useEffect(() => {
+    gezeigt.current = true;
+    const abmelden = zustand.plattform.geraet.lebenszyklus((z) => {
+      if (z === "inaktiv" || z === "versteckt" || z === "pausiert") {
+        setVerdeckt(true);
+        // Nur „pausiert“ startet die Uhr, und nur die erste Meldung zählt.
+        if (z === "pausiert" && pausiertSeit.current === undefined) pausiertSeit.current = Date.now();
+      } else if (z === "fortgesetzt") {
+        const seit = pausiertSeit.current;
+        pausiertSeit.current = undefined;
+        if (zustand.einstellungen.app_sperre && seit !== undefined && Math.trunc((Date.now() - seit) / 1000) > SPERRE_NACH_S) {
+          setGesperrt(true);
+        }
+        setVerdeckt(false);
+        if (gesperrtJetzt.current) void entsperren(); // meldet sich über den Zustand
+      }
+    });
+    // Nach dem ersten Bild: ohne Sperre gibt das die Inhalte frei, mit Sperre fragt es.
+    const bild = requestAnimationFrame(() => {
+      void entsperren(); // meldet sich über den Zustand
+    });
+    return () => {
+      gezeigt.current = false;
+      cancelAnimationFrame(bild);
+      abmelden();
+    };
+  }, [zustand, entsperren, setGesperrt]);
+
+  const decken = verdeckt || (gesperrt && zustand.einstellungen.app_sperre);
+
+  // Unter der Decke ist nichts bedienbar, auch nicht per Tastatur.
+  useEffect(() => {
+    const app = document.querySelector("ion-app");
+    if (!app) return;
+    app.inert = decken;
+    return () => {
+      app.inert = false;
+    };
+  }, [decken]);
+
+  if (!decken) return null;
+  return createPortal(
+    <div className="huelle-decke" role="dialog" aria-modal="true" aria-label="Murmelix ist gesperrt">
+      <IonIcon className="huelle-schloss" icon={lockClosed} aria-hidden="true" />
+      <div className="huelle-name">Murmelix</div>
+      {gesperrt && !verdeckt && (
+        <IonButton
+          className="huelle-knopf"
+          shape="round"
+          onClick={() => {
+            void entsperren(); // meldet sich über den Zustand
+          }}
+        >
+          <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
+          Entsperren
+        </IonButton>
+      )}
+    </div>,
+    document.body,
+  );
+}
+
+/** Die Wurzel der App: Thema, Navigation mit dem Einstieg, darüber die Hülle. */
+export function MurmelixApp() {
+  const zustand = ZustandScope.of();
+  useThema(zustand.einstellungen.design);
+  const [einstieg] = useState(() => <Einstieg />);
+  useEffect(() => {
+    document.title = "Murmelix";
+  }, []);
+  return (
+    <>
+      <IonApp>
+        <Navigation wurzel={einstieg} />
+      </IonApp>
+      <Huelle />
+    </>
+  );
+}
+
+/** Ruhiges Startbild, bis der Zustand geladen ist. */
+function Startbild() {
+  return (
+    <div className="startbild" aria-busy="true">
+      <img src="assets/logo.png" alt="" width={96} height={96} />
+    </div>
+  );
+}
+
+/** Der Start ist gescheitert: klar sagen, was los ist, und einen neuen Versuch anbieten. */
+function Startfehler({ text }: { text: string }) {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent>
+          <div className="startfehler" role="alert">
+            <IonIcon className="startfehler-icon" icon={alertCircleOutline} aria-hidden="true" />
+            <h1>Murmelix konnte nicht starten</h1>
+            <p className="startfehler-grund">{text}</p>
+            <p>
+              Ihre gespeicherten Besprechungen und Notizen bleiben unverändert. Bitte die App neu öffnen. Tritt der
+              Fehler wieder auf, hilft das Murmelix-Team weiter.
+            </p>
+            <IonButton
+              shape="round"
+              onClick={() => {
+                location.reload();
+              }}
+            >
+              Erneut versuchen
+            </IonButton>
+          </div>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}
+
+let geladenerZustand: AppZustand | undefined;
+
+function serviceWorkerAnmelden(): void {
+  if (!("serviceWorker" in navigator)) return;
+  registerSW({
+    immediate: true,
+    // Eine neue Version lädt nur neu, wenn gerade nichts offen ist; sonst gilt sie beim nächsten Start.
+    onNeedReload() {
+      if (!geladenerZustand || geladenerZustand.inArbeit.size === 0) location.reload();
+    },
+  });
+}
+
+/** Startet die App. */
+export async function main(): Promise<void> {
+  const ziel = document.getElementById("root");
+  if (!ziel) throw new Error("Element #root fehlt.");
+  themaAnwenden(letzterModus(), false);
+  const wurzel = createRoot(ziel);
+  wurzel.render(<Startbild />);
+  serviceWorkerAnmelden();
+  try {
+    const plattform = await webPlattform();
+    const zustand = await AppZustand.laden(plattform);
+    geladenerZustand = zustand;
+    wurzel.render(
+      <ZustandScope zustand={zustand}>
+        <MurmelixApp />
+      </ZustandScope>,
+    );
+  } catch (fehler) {
+    console.error("Start gescheitert", fehler);
+    wurzel.render(<Startfehler text={fehlerText(fehler)} />);
+  }
+}
+
+void main(); // Fehler fängt main selbst ab

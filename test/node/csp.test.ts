@@ -1,0 +1,32 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { cspAusIndex, INDEX_HTML, ionicStilHashes } from "../../werkzeuge/csp";
+
+function direktiven(csp: string): Map<string, string[]> {
+  const karte = new Map<string, string[]>();
+  for (const teil of csp.split(";")) {
+    const [name, ...werte] = teil.trim().split(/\s+/);
+    if (name) karte.set(name, werte);
+  }
+  return karte;
+}
+
+describe("Die Content-Security-Policy in index.html", () => {
+  const csp = cspAusIndex(readFileSync(INDEX_HTML, "utf8"));
+
+  it("erlaubt weder eingebettete Skripte noch eval, auch nicht für Stile", () => {
+    expect(csp).toBeDefined();
+    const d = direktiven(csp ?? "");
+    expect(d.get("script-src")).toEqual(["'self'"]);
+    for (const name of ["script-src", "style-src", "default-src"]) {
+      expect(d.get(name)?.join(" ")).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+    }
+    expect(d.get("object-src")).toEqual(["'none'"]);
+  });
+
+  it("deckt jeden Stil, den das installierte Ionic einfügen kann (sonst: npx tsx werkzeuge/csp.ts)", async () => {
+    const erlaubt = new Set(direktiven(csp ?? "").get("style-src"));
+    const fehlend = (await ionicStilHashes()).filter((h) => !erlaubt.has(h));
+    expect(fehlend).toEqual([]);
+  });
+});
