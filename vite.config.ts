@@ -55,6 +55,8 @@ export default defineConfig({
     },
   },
   build: {
+    // Eigener Ausgabeordner je Testlauf, damit parallele Läufe sich nicht überschreiben.
+    outDir: process.env.MURMELIX_DIST ?? "dist",
     target: "es2022",
     sourcemap: true,
     rolldownOptions: {

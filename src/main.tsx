@@ -10,6 +10,7 @@ import "./widgets/thema.css";
 
 import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from "@ionic/react";
 import { alertCircleOutline, fingerPrint, lockClosed } from "ionicons/icons";
+import { cloudLinkAnbieten } from "./widgets/cloud_abschnitt";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -148,6 +149,10 @@ export function MurmelixApp() {
   useEffect(() => {
     document.title = "Murmelix";
   }, []);
+  // Ein Zugangslink (#zugang=…) wird nach dem ersten Bild angeboten.
+  useEffect(() => {
+    void cloudLinkAnbieten(zustand); // meldet sich selbst
+  }, [zustand]);
   return (
     <>
       <IonApp>
