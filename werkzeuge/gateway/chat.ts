@@ -1,6 +1,7 @@
 import type { Anfrage, SkriptAntwort, StromStueck } from "./typen";
 import { Problem } from "./typen";
 import { demoProtokoll } from "./demo_protokoll";
+import { demoZwischenstand } from "./demo_zwischenstand";
 
 const SCHLUESSEL_REIHENFOLGE = ["messages", "stream", "temperature", "chat_template_kwargs", "max_tokens"];
 const ROLLEN = new Set(["system", "user", "assistant"]);
@@ -71,6 +72,9 @@ export type ChatDemoText = (nachrichten: { role: string; content: string }[]) =>
 
 export const chatDemoText: ChatDemoText = (nachrichten) => {
   const letzte = [...nachrichten].reverse().find((n) => n.role === "user")?.content ?? "";
+  // Zwischenstand-Anfragen: die Abschnitte aus der gesendeten Mitschrift.
+  const zwischenstand = demoZwischenstand(letzte);
+  if (zwischenstand !== undefined) return zwischenstand;
   // Protokoll- und Teilprotokoll-Anfragen: ein Protokoll aus der gesendeten Mitschrift.
   const protokoll = demoProtokoll(letzte);
   if (protokoll !== undefined) return protokoll;
