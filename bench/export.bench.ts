@@ -1,13 +1,29 @@
 /**
- * Export-Messung: CRC-32, ZIP und DOCX eines langen Protokolls (3 Stunden, ≈ 40 Seiten).
- * Anker im selben Lauf: node:zlib für CRC-32, fflate.zipSync für den ZIP-Container.
+ * Export-Messung: CRC-32, ZIP, DOCX und PDF eines langen Protokolls (3 Stunden, ≈ 40 Seiten).
+ * Anker im selben Lauf: node:zlib für CRC-32, fflate.zipSync für den ZIP-Container und die
+ * npm-Bibliothek docx für dasselbe Dokument als DOCX.
  */
+import {
+  BorderStyle,
+  Document,
+  HeadingLevel,
+  Packer,
+  Paragraph,
+  ShadingType,
+  Table,
+  TableCell,
+  TableRow,
+  TextRun,
+  WidthType,
+} from "docx";
 import { unzipSync, zipSync } from "fflate";
 import { crc32 as zlibCrc32 } from "node:zlib";
-import { crc32, docxErstellen, zipErstellen } from "../src/kern/export";
+import { pdfErstellen } from "../src/dienste/teilen";
+import { crc32, docxErstellen, laeufe, mdZerlegen, zellZeilen, zipErstellen, type MdBlock } from "../src/kern/export";
+import { nodeAssets } from "../src/plattform/node/assets";
 
 /** Minuten eines dreistündigen Termins in der Form, die die Protokoll-Prompts verlangen. */
-function langesProtokoll(): string {
+export function langesProtokoll(): string {
   // Kleiner fester Zufall, damit der Text nicht unrealistisch gut komprimiert.
   let zustand = 12345;
   const zufall = (n: number): number => {
@@ -29,7 +45,7 @@ function langesProtokoll(): string {
     "**Datum:** 04.03.2024 · **Dauer:** 3 Stunden",
     "",
   ];
-  for (let top = 1; top <= 20; top++) {
+  for (let top = 1; top <= 30; top++) {
     teile.push(`## TOP ${top}: Themenblock ${top} – Stand, Risiken und nächste Schritte`, "");
     for (let a = 0; a < 8; a++) teile.push(`${satz()} ${satz()} Die Runde **stimmt zu**. ${satz()}`);
     teile.push("", "### Beschlüsse");
@@ -56,6 +72,91 @@ function messen(f: () => unknown): number {
   }
   zeiten.sort((a, b) => a - b);
   return zeiten[Math.floor(zeiten.length / 2)] ?? Number.NaN;
+}
+
+/** Wie `messen`, für asynchrone Arbeit: nach einem Aufwärmlauf mindestens 5 Läufe und 2 s. */
+async function messenAsync(f: () => Promise<unknown>): Promise<number> {
+  await f();
+  const zeiten: number[] = [];
+  const ende = performance.now() + 2000;
+  while (performance.now() < ende || zeiten.length < 5) {
+    const t0 = performance.now();
+    await f();
+    zeiten.push(performance.now() - t0);
+  }
+  zeiten.sort((a, b) => a - b);
+  return zeiten[Math.floor(zeiten.length / 2)] ?? Number.NaN;
+}
+
+/** Dasselbe Dokument mit der Bibliothek docx: Titel, Blöcke, Tabellen mit Kopf, Fußzeile, A4 mit 2 cm Rand. */
+function docxAnker(titel: string, bloecke: readonly MdBlock[], fusszeile: string): Document {
+  const laeufeAus = (text: string, fettAlles = false): TextRun[] =>
+    laeufe(text).map((l) => new TextRun({ text: l.text, bold: l.fett || fettAlles }));
+  const ebenen = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3] as const;
+  const kinder: (Paragraph | Table)[] = [new Paragraph({ heading: HeadingLevel.TITLE, children: laeufeAus(titel) })];
+  for (const b of bloecke) {
+    switch (b.art) {
+      case "ueberschrift":
+        kinder.push(new Paragraph({ heading: ebenen[b.ebene - 1], children: laeufeAus(b.text) }));
+        break;
+      case "absatz":
+        kinder.push(new Paragraph({ children: laeufeAus(b.text) }));
+        break;
+      case "punkt":
+        kinder.push(new Paragraph({ children: laeufeAus(`• ${b.text}`), indent: { left: 360, hanging: 240 } }));
+        break;
+      case "zitat":
+        kinder.push(
+          new Paragraph({
+            indent: { left: 360 },
+            children: laeufe(b.text).map((l) => new TextRun({ text: l.text, bold: l.fett, italics: true, color: "555555" })),
+          }),
+        );
+        break;
+      case "linie":
+        kinder.push(new Paragraph({ border: { bottom: { style: BorderStyle.SINGLE, size: 6, space: 1, color: "999999" } } }));
+        break;
+      case "tabelle": {
+        const n = b.zeilen.reduce((m, z) => Math.max(m, z.length), 0);
+        const rows = b.zeilen.map(
+          (reihe, r) =>
+            new TableRow({
+              children: Array.from({ length: n }, (_, k) => {
+                const zeilen = zellZeilen(reihe[k] ?? "");
+                return new TableCell({
+                  children: zeilen.length > 0 ? zeilen.map((z) => new Paragraph({ children: laeufeAus(z, r === 0) })) : [new Paragraph({})],
+                  ...(r === 0 ? { shading: { type: ShadingType.CLEAR, fill: "E8EEF4", color: "auto" } } : {}),
+                });
+              }),
+            }),
+        );
+        kinder.push(new Table({ rows, width: { size: 100, type: WidthType.PERCENTAGE } }), new Paragraph({}));
+        break;
+      }
+    }
+  }
+  kinder.push(new Paragraph({ spacing: { before: 240 }, children: [new TextRun({ text: fusszeile, size: 16, color: "777777" })] }));
+  return new Document({
+    creator: "Murmelix App",
+    title: titel,
+    styles: { default: { document: { run: { font: "Calibri", size: 21 } } } },
+    sections: [
+      {
+        properties: {
+          page: {
+            size: { width: 11906, height: 16838 },
+            margin: { top: 1134, right: 1134, bottom: 1134, left: 1134, header: 567, footer: 567, gutter: 0 },
+          },
+        },
+        children: kinder,
+      },
+    ],
+  });
+}
+
+/** Seiten eines PDF: die Seitenobjekte im (unkomprimierten) Objektbaum. */
+function pdfSeiten(pdf: Uint8Array): number {
+  return (new TextDecoder("latin1").decode(pdf).match(/\/Type \/Page\b(?!s)/g) ?? []).length;
 }
 
 /** Lässt die Ereignisschleife laufen, damit Ausgabe und GC zwischen den Messungen nachkommen. */
@@ -104,5 +205,26 @@ export default async function exportMessen(): Promise<void> {
   console.log(
     `  DOCX gesamt (Markdown → Datei): ${ms(docxZeit)} / ${kb(docx.length)}, ` +
       `Verhältnis zu fflate.zipSync nur der fertigen Teile ${(docxZeit / zipAnker).toFixed(2)}`,
+  );
+
+  // Dasselbe Dokument mit der Bibliothek docx (Markdown lesen inklusive, wie bei uns).
+  await pause();
+  const titel = "Quartalsplanung Standort Nord";
+  const fuss = "Erstellt mit Murmelix";
+  const anker = (): Promise<Buffer> => Packer.toBuffer(docxAnker(titel, mdZerlegen(markdown), fuss));
+  const ankerDatei = await anker();
+  const ankerZeit = await messenAsync(anker);
+  console.log(
+    `  DOCX-Anker (npm docx, Packer.toBuffer): ${ms(ankerZeit)} / ${kb(ankerDatei.length)}; ` +
+      `eigen zu Anker: Zeit ${(docxZeit / ankerZeit).toFixed(3)}, Größe ${(docx.length / ankerDatei.length).toFixed(3)}`,
+  );
+
+  await pause();
+  const assets = nodeAssets();
+  const pdf = await pdfErstellen({ assets }, titel, markdown, fuss);
+  const pdfZeit = await messenAsync(() => pdfErstellen({ assets }, titel, markdown, fuss));
+  console.log(
+    `  PDF (pdfmake, DejaVu eingebettet): ${ms(pdfZeit)} / ${kb(pdf.length)}, ${pdfSeiten(pdf)} Seiten; ` +
+      `zum DOCX-Anker: Zeit ${(pdfZeit / ankerZeit).toFixed(2)}, Größe ${(pdf.length / ankerDatei.length).toFixed(2)}`,
   );
 }

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -21,20 +21,32 @@ afterAll(async () => {
   await rm(wurzel, { recursive: true, force: true });
 });
 
-function hatWerkzeug(name: string): boolean {
-  try {
-    execFileSync(name, ["-v"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
+function vorhanden(programm: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${programm}`]).status === 0;
+}
+const qpdf = vorhanden("qpdf");
+const werkzeuge = qpdf && ["pdftotext", "pdfinfo", "pdffonts"].every(vorhanden);
+
+/** qpdf findet in der Datei keinen Syntax- oder Stream-Fehler (Exit 0, auch keine Warnung). */
+function qpdfPruefen(datei: string): void {
+  const r = spawnSync("qpdf", ["--check", datei], { encoding: "utf8" });
+  expect(r.stdout + r.stderr).toContain("No syntax or stream encoding errors found");
+  expect(r.status).toBe(0);
+}
+
+/** Prüft eine geschriebene Datei mit qpdf bzw. unzip, soweit das Werkzeug da ist (CI installiert beide). */
+function dateiPruefen(datei: string): void {
+  if (datei.endsWith(".pdf") && qpdf) qpdfPruefen(datei);
+  if (datei.endsWith(".docx") && vorhanden("unzip")) {
+    expect(execFileSync("unzip", ["-t", datei], { encoding: "utf8" })).toContain("No errors detected");
   }
 }
-const poppler = hatWerkzeug("pdftotext") && hatWerkzeug("pdfinfo");
 
-/** Schreibt das PDF in eine Datei und liest es mit den Werkzeugen von poppler. */
+/** Schreibt das PDF in eine Datei, prüft es mit qpdf und liest es mit den Werkzeugen von poppler. */
 async function pdfLesen(pdf: Uint8Array): Promise<{ seiten: number; titel: string; text: (seite?: number) => string; schriften: string }> {
   const datei = path.join(wurzel, `pruef-${Math.random().toString(36).slice(2)}.pdf`);
   await writeFile(datei, pdf);
+  qpdfPruefen(datei);
   const info = execFileSync("pdfinfo", [datei], { encoding: "utf8" });
   return {
     seiten: Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]),
@@ -105,6 +117,7 @@ describe("Der Export schreibt eine Datei in den Export-Ordner", () => {
     const pdf = await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "pdf", "Fuß");
     const docx = await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "docx", "Fuß", false);
     expect((await dateien.liste("temp/export")).map((e) => e.name).sort()).toEqual(["Jour_fixe.docx", "Jour_fixe.pdf"]);
+    for (const d of [pdf, docx]) dateiPruefen(path.join(wurzel, "app", d.pfad));
     expect(new TextDecoder().decode((await dateien.lesen(pdf.pfad)).subarray(0, 5))).toBe("%PDF-");
     expect(Object.keys(unzipSync(await dateien.lesen(docx.pfad)))).toContain("word/document.xml");
     expect(docx.typ).toBe("application/vnd.openxmlformats-officedocument.wordprocessingml.document");
@@ -113,6 +126,7 @@ describe("Der Export schreibt eine Datei in den Export-Ordner", () => {
   it("ein leerer Titel ergibt „Murmelix.pdf“", async () => {
     const datei = await exportieren({ dateien, assets }, "", "Text", "pdf");
     expect(datei.name).toBe("Murmelix.pdf");
+    dateiPruefen(path.join(wurzel, "app", datei.pfad));
   });
 
   it("legt einen fehlenden Export-Ordner samt Eltern an", async () => {
@@ -129,7 +143,7 @@ describe("Der Export schreibt eine Datei in den Export-Ordner", () => {
   });
 });
 
-describe.runIf(poppler)("Das PDF ist gültig und hält das Layout", () => {
+describe.runIf(werkzeuge)("Das PDF ist gültig und hält das Layout", () => {
   it("trägt Titel, Text mit Umlauten, eingebettete DejaVu-Schriften und den Standard-Fuß", async () => {
     const pdf = await pdfErstellen({ assets }, "Protokoll: Jour fixe Süd", PROTOKOLL);
     expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe("%PDF-");
@@ -173,6 +187,20 @@ describe.runIf(poppler)("Das PDF ist gültig und hält das Layout", () => {
     expect(alles.match(/Was genau/g)?.length).toBe(3);
   });
 
+  it("eine Tabelle mit Kopf und 40 Zeilen läuft über die Seite weiter, ohne Zeile zu verlieren oder den Kopf zu wiederholen", async () => {
+    const p = await pdfLesen(await pdfErstellen({ assets }, "Aufgaben", `Vorweg ein Absatz.\n\n${langeTabelle(40)}`));
+    expect(p.seiten).toBeGreaterThanOrEqual(2);
+    const zeilenAuf = (s: number): number[] => [...p.text(s).matchAll(/Person (\d+)\b/g)].map((m) => Number(m[1]));
+    const seiten = Array.from({ length: p.seiten }, (_, i) => zeilenAuf(i + 1));
+    // Zeilen in Reihenfolge, jede genau einmal, auf mindestens zwei Seiten verteilt.
+    expect(seiten.flat()).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(seiten.filter((z) => z.length > 0).length).toBeGreaterThanOrEqual(2);
+    expect(p.text(1)).toContain("Was genau");
+    for (let s = 2; s <= p.seiten; s++) expect(p.text(s)).not.toContain("Was genau");
+    expect(p.text(1)).toContain(`Seite 1 von ${p.seiten}`);
+    expect(p.text(p.seiten)).toContain(`Seite ${p.seiten} von ${p.seiten}`);
+  });
+
   it("feindlicher Inhalt bleibt Text: Skript, Steuerzeichen und Sonderzeichen", async () => {
     const boese = '<script>alert("x")</script> & \'Anführung\'\u0007\u000bZweite Zeile\u0000 | **fett** ** 😀';
     const pdf = await pdfErstellen({ assets }, "<b>Titel</b> & Co", `# ${boese}\n| ${boese} |\n- ${boese}`);
@@ -181,6 +209,17 @@ describe.runIf(poppler)("Das PDF ist gültig und hält das Layout", () => {
     expect(text).toContain('<script>alert("x")</script> & \'Anführung\'');
     expect(text).toContain("Zweite Zeile");
     expect(p.titel).toBe("<b>Titel</b> & Co");
+  });
+
+  it("ohne Fußzeile steht im PDF „Erstellt mit Murmelix“, das DOCX desselben Aufrufs hat keinen Fußabsatz", async () => {
+    const pdf = await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "pdf");
+    const docx = await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "docx", undefined, false);
+    expect((await pdfLesen(await dateien.lesen(pdf.pfad))).text()).toContain("Erstellt mit Murmelix");
+    dateiPruefen(path.join(wurzel, "app", docx.pfad));
+    const dokument = new TextDecoder().decode(unzipSync(await dateien.lesen(docx.pfad))["word/document.xml"]);
+    expect(dokument).toContain("Frau Jäger");
+    expect(dokument).not.toContain('w:val="Fuss"');
+    expect(dokument).not.toContain("Erstellt mit Murmelix");
   });
 
   it("ein leeres Dokument ist eine Seite mit Titel und Fuß", async () => {

@@ -637,12 +637,19 @@ describe("Übliche Werkzeuge lesen die DOCX-Datei", () => {
   it.skipIf(office === undefined || !vorhanden("pdftotext"))(
     "LibreOffice macht daraus ein PDF mit dem ganzen Text",
     () => {
-      execFileSync(office ?? "", ["--headless", "--convert-to", "pdf", "--outdir", ordner, protokoll], {
-        timeout: 120_000,
-      });
-      const pdf = join(ordner, "protokoll.pdf");
-      expect(readFileSync(pdf).subarray(0, 5).toString()).toBe("%PDF-");
-      const inhalt = execFileSync("pdftotext", ["-layout", pdf, "-"], { encoding: "utf8" });
+      // Eigenes Profil: ein zweites LibreOffice (anderer Test, Nutzer) blockiert sonst die Umwandlung.
+      const profil = `file://${join(ordner, "lo-profil")}`;
+      execFileSync(
+        office ?? "",
+        [`-env:UserInstallation=${profil}`, "--headless", "--convert-to", "pdf", "--outdir", ordner, protokoll, feindlich],
+        { timeout: 120_000, stdio: "pipe" },
+      );
+      const lesen = (name: string): string => {
+        const pdf = join(ordner, name);
+        expect(readFileSync(pdf).subarray(0, 5).toString()).toBe("%PDF-");
+        return execFileSync("pdftotext", ["-layout", pdf, "-"], { encoding: "utf8" });
+      };
+      const inhalt = lesen("protokoll.pdf");
       for (const stueck of [
         "Runde & <Team>",
         "Protokoll Projektrunde",
@@ -654,6 +661,10 @@ describe("Übliche Werkzeuge lesen die DOCX-Datei", () => {
         "Erstellt mit Murmelix",
       ]) {
         expect(inhalt).toContain(stueck);
+      }
+      const boese = lesen("feindlich.pdf");
+      for (const stueck of ['Protokoll <script>alert("x")</script>', "<b>fett</b> und ]]>", "Vertikal", "Wer <i>", "C&D", "Fuß"]) {
+        expect(boese).toContain(stueck);
       }
     },
   );

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { mdZerlegen } from "../../src/kern/export";
 import { aufgabenAus } from "../../src/kern/nachbereitung";
+import { ProtokollAblauf } from "../../src/kern/protokoll_ablauf";
 import { agendaPrompt, Prompts, protokollPrompt, teilprotokollPrompt, TEILPROTOKOLL_SPRECHER } from "../../src/kern/prompts";
 import { Zeile } from "../../src/kern/zeile";
 import { chatDemoText } from "./chat";
@@ -103,12 +104,37 @@ describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
 
   it("andere Anfragen sind keine Protokoll-Anfragen", () => {
     expect(demoProtokoll("Hallo, wie geht es?")).toBeUndefined();
-    expect(demoProtokoll(agendaPrompt(katalog, MITSCHRIFT))).toBeUndefined();
+    expect(demoProtokoll(agendaPrompt(katalog, MITSCHRIFT))?.startsWith("#")).toBe(false);
   });
 
   it("der Demobetrieb des Simulators antwortet damit auf Protokoll-Anfragen", () => {
     const text = chatDemoText([{ role: "user", content: prompt() }]);
     expect(text.startsWith("# Protokoll: Jour fixe Verwaltung")).toBe(true);
+  });
+});
+
+describe("Die Demo-Themensuche antwortet so, dass die App Themen findet", () => {
+  const lang: Zeile[] = Array.from({ length: 24 }, (_, i) => {
+    const thema = i < 12 ? "die Reisekosten im Budget" : "den Umzug und den Raumplan";
+    return new Zeile(`9:${String(i * 2).padStart(2, "0")}`, i % 2 ? "Herr Yilmaz" : "Frau Berger", `Wir sprechen über ${thema}, also Budget oder Umzug.`);
+  });
+  const ablauf = new ProtokollAblauf(katalog, (p) => Promise.resolve(demoProtokoll(p) ?? ""));
+
+  it("ohne Tagesordnung: Themen über die Mitschrift verteilt, Uhrzeiten wie gesendet, Titel aus dem Gesagten", async () => {
+    const themen = await ablauf.agenda(lang);
+    expect(themen.length).toBeGreaterThanOrEqual(3);
+    expect(themen[0]).toEqual({ zeit: "9:00", titel: expect.stringContaining("Reisekosten") as string });
+    expect(themen.at(-1)?.titel).toContain("Umzug");
+    const zeiten = new Set(lang.map((z) => z.zeit));
+    for (const t of themen) expect(zeiten.has(t.zeit)).toBe(true);
+  });
+
+  it("mit Tagesordnung: jeder TOP genau einmal in seiner Reihenfolge; zu wenig Zeilen lassen TOPs weg", async () => {
+    const themen = await ablauf.agenda(lang, ["Budget", "Umzug", "Verschiedenes"]);
+    expect(themen.map((t) => t.titel)).toEqual(["TOP 1: Budget", "TOP 2: Umzug", "TOP 3: Verschiedenes"]);
+    expect(themen.map((t) => t.zeit)).toEqual(["9:00", "9:16", "9:32"]);
+    const kurz = await ablauf.agenda(lang.slice(0, 2), ["A", "B", "C"]);
+    expect(kurz).toEqual([{ zeit: "9:00", titel: "TOP 1: A" }, { zeit: "9:02", titel: "TOP 2: B" }]);
   });
 });
 

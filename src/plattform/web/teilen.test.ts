@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nodeDateien } from "../node/dateien";
 import type { Dateien, TeilDatei } from "../plattform";
-import { mailtoAdresse, webTeilen, type WebUmgebung } from "./teilen";
+import { browserUmgebung, mailtoAdresse, webTeilen, type WebUmgebung } from "./teilen";
 
 let wurzel: string;
 let dateien: Dateien;
@@ -121,6 +121,14 @@ describe("Mail-Entwurf im Browser", () => {
     expect(await webTeilen(dateien, b.umgebung).mail(entwurf)).toBe("mailprogramm");
     expect(b.downloads.map((f) => f.name)).toEqual(["Jour_fixe.pdf", "Jour_fixe.docx"]);
     expect(b.links).toEqual([{ url: mailtoAdresse(["a@example.de"], "Protokoll: Jour fixe", "Guten Tag,\n\nanbei."), neu: false }]);
+  });
+
+  it("ohne Teilen-Menü, Download und Links gibt es eine deutsche Meldung statt eines Erfolgs", async () => {
+    // Node hat weder document noch navigator.share: so sieht ein Browser aus, der nichts davon kann.
+    const t = webTeilen(dateien, browserUmgebung());
+    await expect(t.teilen([pdf], "Protokoll")).rejects.toThrow("Dieser Browser kann keine Dateien herunterladen.");
+    await expect(t.mail(entwurf)).rejects.toThrow("Dieser Browser kann keine Dateien herunterladen.");
+    await expect(t.mail({ ...entwurf, anhaenge: [] })).rejects.toThrow("Dieser Browser kann keine Links öffnen.");
   });
 
   it("ohne Anhänge immer mailto, auch wenn Web Share da ist", async () => {
