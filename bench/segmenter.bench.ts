@@ -8,7 +8,7 @@
 import { ABTASTRATE, Abschnittbildner, rms } from "../src/kern/audio";
 import { AufnahmeKern } from "../src/kern/aufnahme_kern";
 import { LiveMitschrift } from "../src/kern/zeile";
-import { Prompts } from "../src/kern/prompts";
+import { testKatalog } from "../test/support/katalog";
 
 const STUECK = 1600; // 100 ms
 const VORRAT_S = 600; // zehn Minuten Vorrat, zyklisch wiederverwendet
@@ -56,19 +56,7 @@ function heap(): number {
   return m.heapUsed + m.arrayBuffers;
 }
 
-const KATALOG = Prompts.ausJson(
-  JSON.stringify({
-    hallu_immer: ["Untertitel (im Auftrag|der)", "Vielen Dank fürs Zuschauen"],
-    hallu_bei_stille: ["(Danke|Tschüss)[.!]?$"],
-    hallu_wiederholung: "(\\S+)(?:\\s+\\1){3,}",
-    import_sprecher: "Unbekannt",
-    marker_sprecher: "Marker",
-    thema_sprecher: "Thema",
-    marker_arten: {},
-    top_weiteres: "Sonstiges",
-    sprecher_praefix: "Sprecher",
-  }),
-);
+const KATALOG = testKatalog({ marker_arten: {} });
 
 function segmenterMessen(vorrat: Int16Array[]): void {
   const stunde = 3600 * (ABTASTRATE / STUECK);

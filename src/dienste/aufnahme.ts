@@ -221,6 +221,22 @@ export class MikrofonAufnahme {
 
   /** Beendet die Aufnahme ordentlich; wartet, bis der letzte Abschnitt erkannt oder abgelegt ist. */
   async beenden(): Promise<void> {
+    await this.anhalten();
+    try {
+      await this.kern.beenden();
+    } finally {
+      await this.freigeben();
+    }
+  }
+
+  /** Hält alles an, ohne den Kern zu beenden (die Aufnahme wird verworfen). */
+  async verwerfen(): Promise<void> {
+    await this.anhalten();
+    await this.freigeben();
+  }
+
+  /** Mikrofon, Takt, Stoppuhr und Hintergrunddienst anhalten; der Kern bleibt unberührt. */
+  private async anhalten(): Promise<void> {
     this.taktStoppen();
     try {
       await this.recorder.stoppen();
@@ -231,26 +247,6 @@ export class MikrofonAufnahme {
     this.stoppuhr.anhalten();
     await this.plattform.hintergrund.bildschirmAn(false);
     await Hintergrund.stoppen(this.plattform.hintergrund);
-    try {
-      await this.kern.beenden();
-    } finally {
-      await this.freigeben();
-    }
-  }
-
-  /** Hält alles an, ohne den Kern zu beenden (die Aufnahme wird verworfen). */
-  async verwerfen(): Promise<void> {
-    this.taktStoppen();
-    try {
-      await this.recorder.stoppen();
-    } catch {
-      // verworfen wird ohnehin
-    }
-    this.abbestellen();
-    this.stoppuhr.anhalten();
-    await this.plattform.hintergrund.bildschirmAn(false);
-    await Hintergrund.stoppen(this.plattform.hintergrund);
-    await this.freigeben();
   }
 
   private taktStoppen(): void {
