@@ -343,7 +343,8 @@ export function unterbrochenText(daten: JsonObjekt): string {
 // ---------------------------------------------------------------------------------------------
 // Texthelfer
 
-const MAIL_MUSTER = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+/** Muster einer Mailadresse (global, für matchAll und replace). */
+export const MAIL_MUSTER = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 
 /** Alle Mailadressen im Text, klein geschrieben, ohne Doppelte, in Reihenfolge des Auftretens. */
 export function mailsAus(text: string): string[] {

@@ -4,7 +4,7 @@
  * eine unlesbare Frist ergibt `undefined`.
  */
 
-import { datumDe, isoLesen, textForm, type Json, type JsonObjekt } from "./modell";
+import { MAIL_MUSTER, datumDe, isoLesen, textForm, type Json, type JsonObjekt } from "./modell";
 
 // ───────────────────────────── Aufgaben ─────────────────────────────
 
@@ -412,8 +412,6 @@ export class Teilnehmer {
   ) {}
 }
 
-// Gleiches Muster wie der Adressleser des Datenmodells.
-const mailMuster = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 // „Ganzes Wort“ auch neben Umlauten: \b kennt nur ASCII und zerlegte sonst „Dröge“ in „dr“ + „öge“.
 const anredeTitel = /(?<![\p{L}\p{N}_])(herr|frau|dr|prof|dipl|ing)(?![\p{L}\p{N}_])\.?/gu;
 
@@ -440,9 +438,9 @@ export function teile(text: string): string[] {
 export function teilnehmerAus(text: string): Teilnehmer[] {
   const ergebnis: Teilnehmer[] = [];
   for (const teil of teile(text)) {
-    const mail = (teil.match(mailMuster)?.[0] ?? "").toLowerCase();
+    const mail = (teil.match(MAIL_MUSTER)?.[0] ?? "").toLowerCase();
     let name = teil
-      .replace(mailMuster, "")
+      .replace(MAIL_MUSTER, "")
       .replace(/\([^)]*\)/g, "")
       .replace(/[<>]/g, "")
       .replace(/\s+/g, " ")
