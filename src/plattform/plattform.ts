@@ -239,6 +239,84 @@ export interface Teilen {
   dateiOeffnen(datei: TeilDatei): Promise<void>;
 }
 
+/** Eine Verknüpfung auf dem Startbildschirm des Geräts. */
+export interface SchnellstartEintrag {
+  /** Kennung, die beim Wählen gemeldet wird, z. B. "besprechung". */
+  typ: string;
+  titel: string;
+}
+
+/** Schnellaktionen (Verknüpfungen am App-Symbol). Plattformen ohne sie melden nie etwas. */
+export interface Schnellstart {
+  /**
+   * Meldet jede gewählte Verknüpfung mit ihrem Typ; eine Wahl, mit der die App gestartet wurde,
+   * kommt kurz nach der Anmeldung. Gibt die Abmeldung zurück.
+   */
+  anmelden(beobachter: (typ: string) => void): () => void;
+  /** Setzt die Verknüpfungen in dieser Reihenfolge. */
+  eintraegeSetzen(eintraege: readonly SchnellstartEintrag[]): Promise<void>;
+}
+
+/** Ein Kalender des Geräts; Felder, die die Plattform nicht kennt, fehlen. */
+export interface KalenderInfo {
+  id?: string;
+  name?: string;
+  /** Name des Kontos, zu dem der Kalender gehört. */
+  konto?: string;
+}
+
+/** Ein Teilnehmer eines Kalenderereignisses, so wie der Kalender ihn liefert. */
+export interface KalenderTeilnehmer {
+  name?: string;
+  mail?: string;
+}
+
+/** Ein Ereignis, wie der Kalender es liefert; Zeitpunkte samt Zeitzone als `Date`. */
+export interface KalenderEreignis {
+  titel?: string;
+  start?: Date;
+  ende?: Date;
+  ganztaegig?: boolean;
+  ort?: string;
+  teilnehmer?: KalenderTeilnehmer[];
+}
+
+/** Antwort einer Kalender-Abfrage: Erfolg, Daten und die Fehlermeldungen der Plattform. */
+export interface KalenderAntwort<T> {
+  erfolg: boolean;
+  daten: T;
+  fehler: string[];
+}
+
+/** Ein neues Ereignis für den Eintragen-Dialog des Kalenders. */
+export interface NeuesEreignis {
+  titel: string;
+  beschreibung: string;
+  start: Date;
+  ende: Date;
+  /** Ganztägig: von `start` zählt nur der Kalendertag. */
+  ganztaegig: boolean;
+}
+
+/** Kalender des Geräts: Berechtigung, Kalender, Ereignisse und der Dialog zum Eintragen. */
+export interface KalenderZugriff {
+  /** Ist der Zugriff erteilt? Fragt nicht nach. */
+  erlaubt(): Promise<boolean>;
+  /** Fragt nach dem Zugriff, wenn er noch nicht erteilt ist; die Antwort. */
+  erlauben(): Promise<boolean>;
+  /** Alle Kalender in der Reihenfolge der Plattform. */
+  kalender(): Promise<KalenderAntwort<KalenderInfo[]>>;
+  /** Ereignisse eines Kalenders, die den Zeitraum [von, bis) berühren. */
+  ereignisse(kalenderId: string, von: Date, bis: Date): Promise<KalenderAntwort<KalenderEreignis[]>>;
+  /**
+   * Öffnet den Dialog zum Eintragen mit dem vorbereiteten Ereignis. `true`, wenn das Ereignis
+   * übergeben wurde; `false` bei Abbruch.
+   */
+  ereignisEintragen(ereignis: NeuesEreignis): Promise<boolean>;
+  /** Was der Nutzer ohne Zugriff tun kann, wo die Plattform es anders sagt als üblich. */
+  readonly hinweisOhneZugriff?: string;
+}
+
 export interface Plattform {
   sicherSpeicher: SicherSpeicher;
   dateien: Dateien;
@@ -248,4 +326,6 @@ export interface Plattform {
   mikrofon: Mikrofon;
   hintergrund: HintergrundBetrieb;
   teilen: Teilen;
+  schnellstart: Schnellstart;
+  kalender: KalenderZugriff;
 }

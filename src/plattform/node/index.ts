@@ -6,9 +6,11 @@ import { nodeAssets } from "./assets";
 import { nodeDateien } from "./dateien";
 import { FakeGeraet } from "./geraet";
 import { nodeHintergrund } from "./hintergrund";
+import { FakeKalender } from "./kalender";
 import { nodeMikrofon } from "./mikrofon";
 import { nodeNetz } from "./netz";
 import { nodeSicherSpeicher } from "./sicher_speicher";
+import { FakeSchnellstart } from "./schnellstart";
 import { AufzeichnendesTeilen } from "./teilen";
 
 export interface NodePlattformOptionen {
@@ -23,6 +25,8 @@ export interface NodePlattformOptionen {
 export interface NodePlattform extends Plattform {
   geraet: FakeGeraet;
   teilen: AufzeichnendesTeilen;
+  schnellstart: FakeSchnellstart;
+  kalender: FakeKalender;
 }
 
 /** Eine vollständige Plattform unter `wurzel`: Dateien in wurzel/dateien, Tresor in wurzel/tresor. */
@@ -36,7 +40,9 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
     mikrofon: optionen.mikrofon ?? nodeMikrofon({ quelle: new Int16Array(0) }),
     hintergrund: optionen.hintergrund ?? nodeHintergrund(),
     teilen: new AufzeichnendesTeilen(),
+    schnellstart: new FakeSchnellstart(),
+    kalender: new FakeKalender(),
   };
 }
 
-export { AufzeichnendesTeilen, FakeGeraet, nodeAssets, nodeDateien, nodeSicherSpeicher };
+export { AufzeichnendesTeilen, FakeGeraet, FakeKalender, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };

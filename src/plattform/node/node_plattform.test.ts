@@ -103,8 +103,10 @@ describe("Node-Assets und Plattform", () => {
       "dateien",
       "geraet",
       "hintergrund",
+      "kalender",
       "mikrofon",
       "netz",
+      "schnellstart",
       "sicherSpeicher",
       "teilen",
     ]);

@@ -5,9 +5,11 @@ import { webAssets } from "./assets";
 import { webDateien } from "./dateien";
 import { webGeraet } from "./geraet";
 import { webHintergrund } from "./hintergrund";
+import { webKalender } from "./kalender";
 import { webMikrofon } from "./mikrofon";
 import { webNetz } from "./netz";
 import { webSicherSpeicher } from "./sicher_speicher";
+import { webSchnellstart } from "./schnellstart";
 import { webTeilen } from "./teilen";
 
 /**
@@ -24,14 +26,18 @@ export function webPlattform(): Promise<Plattform> {
   if (typeof navigator.storage === "undefined" || typeof navigator.storage.getDirectory !== "function") {
     return Promise.reject(new Error("Dieser Browser bietet keinen privaten Dateispeicher (OPFS fehlt)."));
   }
+  const dateien = webDateien();
+  const teilen = webTeilen(dateien);
   return Promise.resolve({
     sicherSpeicher: webSicherSpeicher(),
-    dateien: webDateien(),
+    dateien,
     assets: webAssets(),
     geraet: webGeraet(),
     netz: webNetz(),
     mikrofon: webMikrofon(),
     hintergrund: webHintergrund(),
-    teilen: webTeilen(webDateien()),
+    teilen,
+    schnellstart: webSchnellstart(),
+    kalender: webKalender(dateien, teilen),
   });
 }

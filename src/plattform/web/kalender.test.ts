@@ -1,0 +1,81 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import ICAL from "ical.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Kalender } from "../../dienste/kalender";
+import { Aufgabe } from "../../kern/nachbereitung";
+import { nodeDateien } from "../node/dateien";
+import { AufzeichnendesTeilen } from "../node/teilen";
+import type { Dateien, TeilErgebnis } from "../plattform";
+import { WEB_KALENDER_HINWEIS, webKalender } from "./kalender";
+
+let wurzel: string;
+let dateien: Dateien;
+beforeAll(async () => {
+  wurzel = await mkdtemp(path.join(tmpdir(), "mx-webkalender-"));
+  dateien = nodeDateien(wurzel);
+});
+afterAll(async () => {
+  await rm(wurzel, { recursive: true, force: true });
+});
+
+function kalender(ergebnis: TeilErgebnis = "geteilt") {
+  const teilen = new AufzeichnendesTeilen();
+  teilen.teilenErgebnis = ergebnis;
+  const zugriff = webKalender(
+    dateien,
+    teilen,
+    () => new Date(Date.UTC(2025, 2, 12, 15)),
+    () => "abc-123",
+  );
+  return { teilen, zugriff, dienst: new Kalender(zugriff, () => new Date(2025, 2, 12, 16)) };
+}
+
+describe("Kalender im Browser", () => {
+  it("gibt eine Aufgabe als Kalenderdatei ins Teilen-Menü, ganztägig am Tag der Frist", async () => {
+    const { teilen, dienst } = kalender();
+    const ok = await dienst.aufgabeEintragen(
+      new Aufgabe("Meier", "Angebot, final", "15.03."),
+      "Jour fixe",
+      new Date(2025, 2, 12, 14),
+    );
+    expect(ok).toBe(true);
+    const aufruf = teilen.aufrufe[0];
+    if (aufruf?.art !== "teilen") throw new Error("nichts geteilt");
+    expect(aufruf.text).toBe("Angebot, final – Meier");
+    expect(aufruf.dateien).toEqual([
+      { pfad: "temp/kalender/aufgabe.ics", name: "Aufgabe.ics", typ: "text/calendar" },
+    ]);
+    const text = new TextDecoder().decode(await dateien.lesen("temp/kalender/aufgabe.ics"));
+    const e = new ICAL.Event(
+      new ICAL.Component(ICAL.parse(text) as unknown[]).getFirstSubcomponent("vevent") ?? undefined,
+    );
+    expect([e.summary, e.uid, e.startDate.isDate, e.startDate.toString()]).toEqual([
+      "Angebot, final – Meier",
+      "abc-123@murmelix",
+      true,
+      "2025-03-15",
+    ]);
+    expect(e.description).toContain("\nVerantwortlich: Meier\nFrist laut Protokoll: 15.03.\n");
+  });
+
+  it.each([
+    ["geteilt", true],
+    ["heruntergeladen", true],
+    ["abgebrochen", false],
+  ] as const)("meldet „%s“ als übergeben: %s", async (ergebnis, erwartet) => {
+    const { dienst } = kalender(ergebnis);
+    expect(await dienst.aufgabeEintragen(new Aufgabe("", "Bericht", ""), "Notiz")).toBe(erwartet);
+  });
+
+  it("liest keinen Kalender und sagt das in der Diagnose", async () => {
+    const { zugriff, dienst } = kalender();
+    expect([
+      await zugriff.erlaubt(),
+      await zugriff.erlauben(),
+      await dienst.termineHeute(new Date()),
+    ]).toEqual([false, false, []]);
+    expect(await dienst.pruefen()).toBe(`Zugriff auf den Kalender: nicht erlaubt\n\n${WEB_KALENDER_HINWEIS}`);
+  });
+});
