@@ -317,6 +317,36 @@ export interface KalenderZugriff {
   readonly hinweisOhneZugriff?: string;
 }
 
+/** Warum der QR-Scan nicht startet. */
+export type QrFehlerArt = "verweigert" | "keine_kamera" | "belegt" | "unbekannt";
+
+/** Fehler beim Start eines QR-Scans; `message` ist der Satz für den Nutzer. Danach ist keine Kamera offen. */
+export class QrFehler extends Error {
+  constructor(
+    readonly art: QrFehlerArt,
+    message: string,
+  ) {
+    super(message);
+    this.name = "QrFehler";
+  }
+}
+
+/** Ein laufender QR-Scan. */
+export interface QrScan {
+  /** Hält Erkennung und Kamera an und gibt die Kamera frei; mehrfach aufrufbar. */
+  stoppen(): void;
+}
+
+/** QR-Codes mit der Kamera lesen, ohne eigene Oberfläche: das Bild läuft in einem gegebenen Video-Element. */
+export interface QrScanner {
+  /**
+   * Startet die Rückkamera in `video` (Größe und Zuschnitt bestimmt dessen CSS) und meldet den
+   * Rohtext jedes erkannten QR-Codes. Derselbe Text kommt erst wieder, nachdem er eine Weile
+   * nicht mehr zu sehen war. Scheitert mit `QrFehler`.
+   */
+  starten(video: HTMLVideoElement, erkannt: (text: string) => void): Promise<QrScan>;
+}
+
 export interface Plattform {
   sicherSpeicher: SicherSpeicher;
   dateien: Dateien;
@@ -328,4 +358,5 @@ export interface Plattform {
   teilen: Teilen;
   schnellstart: Schnellstart;
   kalender: KalenderZugriff;
+  qr: QrScanner;
 }

@@ -1,14 +1,31 @@
-// Reiter „Mehr“: Einstellungen, die es schon gibt, und der Weg zu den Rechtstexten.
+// Reiter „Mehr“: Murmelix Cloud, Einstellungen, „Über Murmelix“ und die Rechtstexte.
 
-import { IonIcon, IonItem, IonLabel, IonList, IonNote, IonToggle } from "@ionic/react";
-import { contrastOutline, fingerPrintOutline, hammerOutline } from "ionicons/icons";
-import { useState } from "react";
-import { auswahl, fehlerText, meldung, type AuswahlEintrag } from "../widgets/hilfen";
-import { CloudAbschnitt } from "../widgets/cloud_abschnitt";
-import { useSeitenKontext } from "../widgets/navigation";
+import { IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
+import {
+  calendarNumberOutline,
+  calendarOutline,
+  contrastOutline,
+  documentTextOutline,
+  fingerPrintOutline,
+  hammerOutline,
+  happyOutline,
+  hourglassOutline,
+  languageOutline,
+  peopleOutline,
+  refreshCircleOutline,
+  volumeHighOutline,
+} from "ionicons/icons";
+import { useState, type ReactNode } from "react";
+import { Kalender } from "../dienste/kalender";
 import type { Einstellungen } from "../dienste/zustand";
+import { CloudAbschnitt } from "../widgets/cloud_abschnitt";
+import { hinweisDialog } from "../widgets/hinweis_dialog";
+import { auswahl, fehlerText, meldung, type AuswahlEintrag } from "../widgets/hilfen";
+import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { RechtSeite } from "./recht_seite";
+import { UeberSeite } from "./ueber_seite";
+import "../widgets/start.css";
 
 /** Version der App, wie sie überall angezeigt wird. */
 export const APP_VERSION = "0.1.12";
@@ -20,22 +37,40 @@ export const DESIGN_NAMEN: readonly AuswahlEintrag[] = [
   { wert: "system", text: "Wie das Handy" },
 ];
 
+/** Anzeigenamen der Einstellung „sprache“ in fester Reihenfolge. */
+export const SPRACHE_NAMEN: readonly AuswahlEintrag[] = [
+  { wert: "de", text: "Deutsch" },
+  { wert: "en", text: "Englisch" },
+  { wert: "auto", text: "automatisch" },
+];
+
 function designName(wert: string): string {
   return DESIGN_NAMEN.find((d) => d.wert === wert)?.text ?? "Hell";
 }
+
+function spracheName(wert: string): string {
+  return SPRACHE_NAMEN.find((d) => d.wert === wert)?.text ?? wert;
+}
+
+/** Schlichte Schalter, die ihren Wert sofort speichern. */
+type Schalter =
+  "zwischenstand_auto" | "sprecher_live" | "rueckblick" | "lautstaerke_marker" | "zufriedenheit_fragen";
 
 export function MehrSeite() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
-  // Während der Anmeldung zum Einschalten bleibt der Schalter sichtbar an.
+  const [kalender] = useState(() => new Kalender(zustand.plattform.kalender));
+  // Während einer Rückfrage bleibt der Schalter sichtbar an und gesperrt.
   const [sperreWartet, setSperreWartet] = useState(false);
+  const [kalenderWartet, setKalenderWartet] = useState(false);
+  const gezeigt = () => kontext.angezeigt;
 
   const speichern = async (aendern: (e: Einstellungen) => void) => {
     try {
       await einstellungenAendern(zustand, aendern);
     } catch (fehler) {
-      if (kontext.angezeigt) meldung(kontext, fehlerText(fehler));
+      if (gezeigt()) meldung(kontext, fehlerText(fehler));
     }
   };
 
@@ -50,7 +85,7 @@ export function MehrSeite() {
     try {
       const geraet = zustand.plattform.geraet;
       if (!(await geraet.bildschirmsperreEingerichtet())) {
-        if (kontext.angezeigt) meldung(kontext, "Auf diesem Gerät ist keine Displaysperre eingerichtet.");
+        if (gezeigt()) meldung(kontext, "Auf diesem Gerät ist keine Displaysperre eingerichtet.");
         return;
       }
       if (await geraet.authentifizieren("App-Sperre einschalten")) {
@@ -59,25 +94,102 @@ export function MehrSeite() {
         });
       }
     } catch (fehler) {
-      if (kontext.angezeigt) meldung(kontext, fehlerText(fehler));
+      if (gezeigt()) meldung(kontext, fehlerText(fehler));
     } finally {
-      if (kontext.angezeigt) setSperreWartet(false);
+      if (gezeigt()) setSperreWartet(false);
     }
   };
 
-  const designWaehlen = async () => {
-    const wert = await auswahl(kontext, "Erscheinungsbild", [...DESIGN_NAMEN], einstellungen.design);
-    if (wert === undefined || wert === einstellungen.design || !kontext.angezeigt) return;
+  const kalenderSchalten = async (an: boolean) => {
+    let erteilt = false;
+    if (an) {
+      setKalenderWartet(true);
+      erteilt = await kalender.erlauben();
+      if (!erteilt && gezeigt())
+        meldung(kontext, "Kein Zugriff auf den Kalender – bitte in den Einstellungen des Handys erlauben.");
+    }
     await speichern((e) => {
-      e.design = wert as Einstellungen["design"];
+      e.kalender = an && erteilt ? "an" : "aus";
+    });
+    if (gezeigt()) setKalenderWartet(false);
+  };
+
+  const kalenderPruefen = async () => {
+    const bericht = await kalender.pruefen();
+    if (gezeigt()) await hinweisDialog("Kalender", bericht, "Schließen", "kalender-bericht-dialog");
+  };
+
+  const waehlen = async (
+    titel: string,
+    eintraege: AuswahlEintrag[],
+    aktuell: string,
+    setzen: (e: Einstellungen, wert: string) => void,
+    nurBeiAenderung = false,
+  ) => {
+    const wert = await auswahl(kontext, titel, eintraege, aktuell);
+    if (wert === undefined || !gezeigt()) return;
+    // Erscheinungsbild: der gleiche Wert wird nicht noch einmal gespeichert.
+    if (nurBeiAenderung && wert === aktuell) return;
+    await speichern((e) => {
+      setzen(e, wert);
     });
   };
+
+  const arten = [...zustand.prompts.protokollArten];
+  const artName =
+    zustand.prompts.protokollArten.get(einstellungen.protokollart) ?? einstellungen.protokollart;
+
+  const schalter = (schluessel: Schalter, titel: string, untertitel?: string, icon?: string): ReactNode => (
+    <IonItem key={schluessel}>
+      {icon !== undefined && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+      <IonToggle
+        checked={einstellungen[schluessel]}
+        onIonChange={(ereignis) => {
+          const an = ereignis.detail.checked;
+          void speichern((e) => {
+            e[schluessel] = an;
+          }); // meldet Fehler selbst
+        }}
+      >
+        <IonLabel>
+          <h2>{titel}</h2>
+          {untertitel !== undefined && <p>{untertitel}</p>}
+        </IonLabel>
+      </IonToggle>
+    </IonItem>
+  );
 
   return (
     <>
       <CloudAbschnitt />
       <div className="mehr-trenner" role="separator" />
-      <IonList lines="none" className="mehr-liste">
+      <IonList lines="none" className="mehr-liste mehr-einstellungen">
+        <IonItem
+          button
+          onClick={() => {
+            void waehlen(
+              "Protokollart",
+              arten.map(([wert, text]) => ({ wert, text })),
+              einstellungen.protokollart,
+              (e, wert) => {
+                e.protokollart = wert;
+              },
+            ); // meldet Fehler selbst
+          }}
+        >
+          <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Protokollart (Vorgabe)</h2>
+            <p>{artName}</p>
+          </IonLabel>
+        </IonItem>
+        {schalter(
+          "zwischenstand_auto",
+          "Zwischenstand automatisch",
+          "Während der Besprechung alle 2 Minuten (KI-Server)",
+          hourglassOutline,
+        )}
+        {schalter("sprecher_live", "Sprecher erkennen", undefined, peopleOutline)}
         <IonItem>
           <IonIcon slot="start" icon={fingerPrintOutline} aria-hidden="true" />
           <IonToggle
@@ -93,10 +205,57 @@ export function MehrSeite() {
             </IonLabel>
           </IonToggle>
         </IonItem>
+        <IonItem>
+          <IonIcon slot="start" icon={calendarNumberOutline} aria-hidden="true" />
+          <IonToggle
+            checked={einstellungen.kalender === "an" || kalenderWartet}
+            disabled={kalenderWartet}
+            onIonChange={(ereignis) => {
+              void kalenderSchalten(ereignis.detail.checked); // meldet Fehler selbst
+            }}
+          >
+            <IonLabel>
+              <h2>Termin aus dem Kalender vorschlagen</h2>
+              <p>Titel und Teilnehmer bei „Neue Besprechung“ – gelesen wird nur auf dem Handy</p>
+            </IonLabel>
+          </IonToggle>
+        </IonItem>
         <IonItem
           button
           onClick={() => {
-            void designWaehlen(); // meldet Fehler selbst
+            void kalenderPruefen(); // wirft nicht
+          }}
+        >
+          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Kalender prüfen</h2>
+            <p>Welche Kalender und Termine Murmelix sieht</p>
+          </IonLabel>
+        </IonItem>
+        {schalter(
+          "rueckblick",
+          "„Letztes Mal vereinbart“ zeigen",
+          "Offene Aufgaben der vorigen Besprechung mit gleichem Titel oder gleichen Teilnehmern",
+          refreshCircleOutline,
+        )}
+        {schalter(
+          "lautstaerke_marker",
+          "Lautstärketaste setzt „Wichtig“",
+          "Während der Aufnahme, ohne aufs Display zu schauen",
+          volumeHighOutline,
+        )}
+        <IonItem
+          button
+          onClick={() => {
+            void waehlen(
+              "Erscheinungsbild",
+              [...DESIGN_NAMEN],
+              einstellungen.design,
+              (e, wert) => {
+                e.design = wert as Einstellungen["design"];
+              },
+              true,
+            ); // meldet Fehler selbst
           }}
         >
           <IonIcon slot="start" icon={contrastOutline} aria-hidden="true" />
@@ -105,9 +264,44 @@ export function MehrSeite() {
             <p>{designName(einstellungen.design)}</p>
           </IonLabel>
         </IonItem>
+        <IonItem
+          button
+          onClick={() => {
+            void waehlen("Sprache", [...SPRACHE_NAMEN], einstellungen.sprache, (e, wert) => {
+              e.sprache = wert;
+            }); // meldet Fehler selbst
+          }}
+        >
+          <IonIcon slot="start" icon={languageOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Sprache der Aufnahme</h2>
+            <p>{spracheName(einstellungen.sprache)}</p>
+          </IonLabel>
+        </IonItem>
       </IonList>
       <div className="mehr-trenner" role="separator" />
-      <IonList lines="none" className="mehr-liste">
+      <IonList lines="none" className="mehr-liste mehr-einstellungen">
+        <IonItem
+          button
+          detail
+          onClick={() => {
+            void kontext.oeffnen(<UeberSeite />); // ohne Ergebnis
+          }}
+        >
+          <img slot="start" className="mehr-logo" src="assets/logo.png" alt="" width={40} height={40} />
+          <IonLabel>
+            <h2>Über Murmelix</h2>
+            <p>
+              Version {APP_VERSION} · Prompts aus {zustand.prompts.quelle}
+            </p>
+          </IonLabel>
+        </IonItem>
+        {schalter(
+          "zufriedenheit_fragen",
+          "Gelegentlich nach Zufriedenheit fragen",
+          "Höchstens zweimal im Jahr",
+          happyOutline,
+        )}
         <IonItem
           button
           detail
@@ -122,7 +316,6 @@ export function MehrSeite() {
           </IonLabel>
         </IonItem>
       </IonList>
-      <IonNote className="mehr-version">Murmelix {APP_VERSION}</IonNote>
     </>
   );
 }

@@ -1,7 +1,19 @@
-// Startseite mit vier Reitern. Listen, Chat und Aufnahme folgen; bis dahin sagen die
-// Reiter offen, was dort kommen wird.
+// Startseite mit vier Reitern: Besprechungen, Notizen, KI fragen, Mehr. Nach dem Start räumt sie
+// hinter einer unterbrochenen Aufnahme auf, bietet Unterbrochenes an und holt Gepuffertes nach.
 
-import { IonContent, IonHeader, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
 import {
   chatbubble,
   chatbubbleOutline,
@@ -9,10 +21,20 @@ import {
   documentTextOutline,
   ellipsisHorizontal,
   ellipsisHorizontalOutline,
+  micOutline,
   people,
   peopleOutline,
 } from "ionicons/icons";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { Hintergrund } from "../dienste/hintergrund";
+import type { AppZustand } from "../dienste/zustand";
+import { Art, textForm, unterbrocheneAus, unterbrochenText, type JsonObjekt } from "../kern/modell";
+import type { SchnellstartEintrag } from "../plattform/plattform";
+import { fehlerText, meldung } from "../widgets/hilfen";
+import { Liste, wiederhergestellt } from "../widgets/liste";
+import { wahlDialog } from "../widgets/hinweis_dialog";
+import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
+import { ZustandScope } from "../widgets/zustand_scope";
 import { MehrSeite } from "./mehr_seite";
 
 interface Reiter {
@@ -30,6 +52,23 @@ export const REITER: readonly Reiter[] = [
   { tab: "mehr", titel: "Mehr", icon: ellipsisHorizontalOutline, iconGewaehlt: ellipsisHorizontal },
 ];
 
+/** Die Schnellaktionen am App-Symbol, in dieser Reihenfolge. */
+export const SCHNELLSTART: readonly SchnellstartEintrag[] = [
+  { typ: "besprechung", titel: "Besprechung starten" },
+  { typ: "diktat", titel: "Diktat" },
+];
+
+export const LEER_BESPRECHUNGEN = "Noch keine Besprechungen.\nMit „Neue Besprechung“ starten.";
+export const LEER_NOTIZEN = "Noch keine Notizen.\nMit „Diktat“ eine Notiz sprechen.";
+
+/** Abstand der Nachhol-Versuche, solange Aufnahmen offen sind. */
+const NACHHOLEN_TAKT_MS = 120_000;
+/** Nach jeder Aktualisierung folgt ein Nachholen mit diesem Abstand. */
+const NACHHOLEN_NACH_MS = 2_000;
+
+const UNTERBROCHEN_ZUSATZ =
+  ".\n\nDie Aufnahme wurde beendet, bevor sie gespeichert war (z. B. weil das Handy die App geschlossen hat). Der gesicherte Stand lässt sich wiederherstellen und bei Bedarf fortsetzen.";
+
 function Kommt({ icon, titel, text }: { icon: string; titel: string; text: string }) {
   return (
     <div className="kommt">
@@ -42,7 +81,7 @@ function Kommt({ icon, titel, text }: { icon: string; titel: string; text: strin
   );
 }
 
-function ReiterSeite({ titel, children }: { titel: string; children: ReactNode }) {
+function ReiterSeite({ titel, children, knopf }: { titel: string; children: ReactNode; knopf?: ReactNode }) {
   return (
     <>
       <IonHeader>
@@ -50,13 +89,225 @@ function ReiterSeite({ titel, children }: { titel: string; children: ReactNode }
           <IonTitle>{titel}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{children}</IonContent>
+      <IonContent>
+        {children}
+        {knopf}
+      </IonContent>
     </>
   );
 }
 
+/** Fragt zu einer unterbrochenen Besprechung, ob sie wiederhergestellt werden soll. */
+function unterbrochenFragen(d: JsonObjekt): Promise<"spaeter" | "oeffnen"> {
+  return wahlDialog(
+    "Unterbrochene Besprechung",
+    unterbrochenText(d) + UNTERBROCHEN_ZUSATZ,
+    [
+      { text: "Später", rolle: "spaeter" },
+      { text: "Wiederherstellen", rolle: "oeffnen", gefuellt: true },
+    ],
+    "spaeter",
+  );
+}
+
+// Seiten hinter den Reitern werden erst beim Öffnen geladen (kleineres Startbündel).
+async function neuSeite(): Promise<ReactElement> {
+  const { BesprechungNeuSeite } = await import("./besprechung_neu_seite");
+  return <BesprechungNeuSeite />;
+}
+
+async function besprechungSeite(d: JsonObjekt): Promise<ReactElement> {
+  const { BesprechungSeite } = await import("./besprechung_seite");
+  return <BesprechungSeite id={textForm(d["id"])} frischAufgenommen={false} />;
+}
+
+/** Wählt den Reiter über das (einzige) ion-tabs-Element; die Leiste folgt über ihr Ereignis. */
+function reiterWaehlen(index: number): void {
+  const tab = REITER[index]?.tab;
+  const tabs = document.querySelector("ion-tabs");
+  if (tab !== undefined && tabs) void tabs.select(tab); // Wechsel ohne Übergang, kein Ergebnis nötig
+}
+
+/**
+ * Was die Startseite über ihre Zeichnungen hinweg tut: Startfolge, Nachholen mit Takt,
+ * Aktualisieren, Wiederherstellen und Schnellaktionen. Lebt so lange wie die Seite.
+ */
+class StartAblauf {
+  private eingehaengt = false;
+  private takt: ReturnType<typeof setInterval> | undefined;
+  private readonly spaeter = new Set<ReturnType<typeof setTimeout>>();
+
+  /**
+   * Die Besprechungen, einmal beim Anlegen gelesen: die erste Liste und das Angebot
+   * unterbrochener Besprechungen teilen sich dieses Laden, statt das Archiv zweimal zu lesen.
+   */
+  readonly ersteBesprechungen: Promise<JsonObjekt[]>;
+
+  constructor(
+    private readonly zustand: AppZustand,
+    private readonly kontext: SeitenKontext,
+    private readonly neuZeichnen: () => void,
+  ) {
+    this.ersteBesprechungen = zustand.archiv.alle(Art.besprechung);
+    // Beide Nutzer fangen den Fehler selbst ab; hier nur, damit er nie unbehandelt bleibt.
+    this.ersteBesprechungen.catch(() => undefined);
+  }
+
+  private angezeigt(): boolean {
+    return this.eingehaengt && this.kontext.angezeigt;
+  }
+
+  /** Listen neu laden und 2 s später nachholen. */
+  readonly aktualisieren = (): void => {
+    if (!this.eingehaengt) return;
+    this.neuZeichnen();
+    const t = setTimeout(() => {
+      this.spaeter.delete(t);
+      void this.offenesNachholen(); // meldet sich selbst
+    }, NACHHOLEN_NACH_MS);
+    this.spaeter.add(t);
+  };
+
+  /** Nachholen gepufferter Abschnitte mit Rückmeldung; hält den Takt, solange etwas offen ist. */
+  async offenesNachholen(): Promise<void> {
+    if (!this.angezeigt()) return;
+    const n = await this.zustand.offenesNachholen();
+    if (!this.angezeigt()) return;
+    const offen = this.zustand.offeneAufnahmen;
+    if (n > 0) {
+      this.aktualisieren();
+      meldung(
+        this.kontext,
+        offen !== 0
+          ? `${n} Abschnitt(e) erkannt – ${offen} Aufnahme(n) noch offen.`
+          : "Gesicherte Aufnahmen wurden erkannt.",
+      );
+    }
+    if (offen < 1) {
+      this.taktStoppen();
+    } else if (this.takt === undefined) {
+      this.takt = setInterval(() => {
+        void this.offenesNachholen(); // meldet sich selbst
+      }, NACHHOLEN_TAKT_MS);
+    }
+  }
+
+  private taktStoppen(): void {
+    if (this.takt !== undefined) clearInterval(this.takt);
+    this.takt = undefined;
+  }
+
+  /** Öffnet eine Seite, die erst bei Bedarf geladen wird, und aktualisiert nach dem Schließen. */
+  async seiteOeffnen(laden: () => Promise<ReactElement>): Promise<void> {
+    let seite: ReactElement;
+    try {
+      seite = await laden();
+    } catch (fehler) {
+      if (this.angezeigt()) meldung(this.kontext, fehlerText(fehler));
+      return;
+    }
+    if (!this.angezeigt()) return;
+    await this.kontext.oeffnen(seite);
+    this.aktualisieren();
+  }
+
+  readonly neueBesprechung = (): void => {
+    void this.seiteOeffnen(neuSeite); // meldet Fehler selbst
+  };
+
+  /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */
+  async unterbrocheneAnbieten(): Promise<void> {
+    let alle: JsonObjekt[];
+    try {
+      alle = await this.ersteBesprechungen;
+    } catch (fehler) {
+      await this.zustand.fehlerMerken(fehler); // der Start geht weiter
+      return;
+    }
+    for (const d of unterbrocheneAus(alle)) {
+      if (!this.angezeigt()) return;
+      const antwort = await unterbrochenFragen(d);
+      if (antwort !== "oeffnen" || !this.angezeigt()) continue;
+      try {
+        await wiederhergestellt(this.zustand, d);
+      } catch (fehler) {
+        if (this.angezeigt()) meldung(this.kontext, fehlerText(fehler));
+        continue;
+      }
+      if (!this.angezeigt()) return;
+      reiterWaehlen(0);
+      await this.seiteOeffnen(() => besprechungSeite(d));
+    }
+  }
+
+  private schnellstart(typ: string): void {
+    if (!this.angezeigt()) return;
+    if (typ === "besprechung") {
+      reiterWaehlen(0);
+      this.neueBesprechung();
+    } else if (typ === "diktat") {
+      // Die Notizseite kommt mit ihrem eigenen Ausbauschritt; bis dahin nur der Reiter.
+      reiterWaehlen(1);
+    }
+  }
+
+  /** Schnellaktionen anmelden und einrichten; Fehler dabei bleiben folgenlos. */
+  private schnellstartEinrichten(): () => void {
+    const dienst = this.zustand.plattform.schnellstart;
+    try {
+      const ab = dienst.anmelden((typ) => {
+        this.schnellstart(typ);
+      });
+      dienst.eintraegeSetzen(SCHNELLSTART).catch(() => undefined);
+      return ab;
+    } catch {
+      return () => undefined;
+    }
+  }
+
+  /** Beim Anlegen der Seite; gibt das Aufräumen zurück. */
+  starten(): () => void {
+    this.eingehaengt = true;
+    const lebenAb = this.zustand.plattform.geraet.lebenszyklus((z) => {
+      if (z === "fortgesetzt") void this.offenesNachholen(); // meldet sich selbst
+    });
+    const schnellAb = this.schnellstartEinrichten();
+    const bild = requestAnimationFrame(() => {
+      void this.startfolge(); // jeder Schritt fängt seine Fehler selbst
+    });
+    return () => {
+      this.eingehaengt = false;
+      cancelAnimationFrame(bild);
+      lebenAb();
+      schnellAb();
+      this.taktStoppen();
+      for (const t of this.spaeter) clearTimeout(t);
+      this.spaeter.clear();
+    };
+  }
+
+  private async startfolge(): Promise<void> {
+    await Hintergrund.stoppen(this.zustand.plattform.hintergrund);
+    if (!this.angezeigt()) return;
+    await this.unterbrocheneAnbieten();
+    if (!this.angezeigt()) return;
+    await this.offenesNachholen();
+  }
+}
+
 export function StartSeite() {
+  // Der Rumpf hört auf den Zustand; die Listen lesen ihn nur.
+  const zustand = ZustandScope.of();
+  const kontext = useSeitenKontext();
   const [gewaehlt, setGewaehlt] = useState(0);
+  const [generation, setGeneration] = useState(0);
+  const [ablauf] = useState(
+    () =>
+      new StartAblauf(zustand, kontext, () => {
+        setGeneration((g) => g + 1);
+      }),
+  );
+  useEffect(() => ablauf.starten(), [ablauf]);
 
   return (
     <IonTabs
@@ -66,20 +317,34 @@ export function StartSeite() {
       }}
     >
       <IonTab tab="besprechungen">
-        <ReiterSeite titel="Besprechungen">
-          <Kommt
-            icon={peopleOutline}
-            titel="Besprechungen kommen bald"
-            text={"Aufnehmen, live mitschreiben und Protokolle erstellen lernt die App im nächsten Ausbauschritt.\nDann stehen Ihre Besprechungen hier."}
+        <ReiterSeite
+          titel="Besprechungen"
+          knopf={
+            <div className="start-fab">
+              <IonButton onClick={ablauf.neueBesprechung}>
+                <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
+                Neue Besprechung
+              </IonButton>
+            </div>
+          }
+        >
+          <Liste
+            key={`b${generation}`}
+            art={Art.besprechung}
+            leerText={LEER_BESPRECHUNGEN}
+            oeffnen={besprechungSeite}
+            aktualisieren={ablauf.aktualisieren}
+            geladen={generation === 0 ? ablauf.ersteBesprechungen : undefined}
           />
         </ReiterSeite>
       </IonTab>
       <IonTab tab="notizen">
         <ReiterSeite titel="Notizen">
-          <Kommt
-            icon={documentTextOutline}
-            titel="Notizen kommen bald"
-            text={"Getippte und diktierte Notizen folgen in einem der nächsten Ausbauschritte.\nDann stehen sie hier."}
+          <Liste
+            key={`n${generation}`}
+            art={Art.notiz}
+            leerText={LEER_NOTIZEN}
+            aktualisieren={ablauf.aktualisieren}
           />
         </ReiterSeite>
       </IonTab>

@@ -1,18 +1,29 @@
 // Abschnitt „Murmelix Cloud“ auf dem Reiter „Mehr“ und das Angebot eines Zugangs aus dem Link.
 
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
-import { checkmarkCircleOutline, cloudOfflineOutline, clipboardOutline, globeOutline, mailOutline, pulseOutline, trashOutline, keyOutline } from "ionicons/icons";
+import { checkmarkCircleOutline, cloudOfflineOutline, clipboardOutline, globeOutline, mailOutline, pulseOutline, qrCodeOutline, trashOutline, keyOutline } from "ionicons/icons";
 import { useState } from "react";
 import { ZugangFehler, schluesselMaskiert, zugangAusSprungmarke, zugangLesen } from "../kern/cloud_zugang";
 import { verbindungTesten, zugangEntfernen, zugangUebernehmen } from "../dienste/cloud_einrichtung";
 import type { AppZustand } from "../dienste/zustand";
 import { bestaetigen, fehlerText, meldung, mitFortschritt, texteingabe } from "./hilfen";
 import { useSeitenKontext, type SeitenKontext } from "./navigation";
+import { QrScannerBlatt } from "./qr_scanner";
 import { ZustandScope } from "./zustand_scope";
 
 /** Abgewiesene Zugangstexte lesen sich als ihr Satz, alles andere wie üblich. */
 function zugangFehlerText(fehler: unknown): string {
   return fehler instanceof ZugangFehler ? fehler.message : fehlerText(fehler);
+}
+
+/** Für den Scanner: der Fehlersatz zu einem gelesenen Code, `undefined` wenn er ein Zugang ist. */
+function zugangPruefen(text: string): string | undefined {
+  try {
+    zugangLesen(text);
+    return undefined;
+  } catch (fehler) {
+    return zugangFehlerText(fehler);
+  }
 }
 
 function hostVon(url: string): string {
@@ -40,20 +51,26 @@ export function CloudAbschnitt() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const [beschaeftigt, setBeschaeftigt] = useState(false);
+  const [scanOffen, setScanOffen] = useState(false);
   const zugang = zustand.cloudZugang;
   const bereit = zustand.cloudBereit;
   // Als Funktion, damit jede Abfrage nach einem await frisch gelesen wird.
   const angezeigt = (): boolean => kontext.angezeigt;
 
-  const einfuegen = async () => {
-    const text = await texteingabe(kontext, "Zugang einfügen", "MXCLOUD1:… oder Link aus der Einladung", "", 4);
-    if (text === undefined || !angezeigt()) return;
+  /** Eingefügter oder gescannter Text: gleiche Prüfung, gleiche Meldung. */
+  const uebernehmen = async (text: string) => {
     setBeschaeftigt(true);
     try {
       await uebernehmenMitMeldung(zustand, kontext, text);
     } finally {
       if (angezeigt()) setBeschaeftigt(false);
     }
+  };
+
+  const einfuegen = async () => {
+    const text = await texteingabe(kontext, "Zugang einfügen", "MXCLOUD1:… oder Link aus der Einladung", "", 4);
+    if (text === undefined || !angezeigt()) return;
+    await uebernehmen(text);
   };
 
   const testen = async () => {
@@ -130,6 +147,19 @@ export function CloudAbschnitt() {
           <p>Text oder Link aus der Einladung</p>
         </IonLabel>
       </IonItem>
+      <IonItem
+        button
+        disabled={beschaeftigt}
+        onClick={() => {
+          setScanOffen(true);
+        }}
+      >
+        <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+        <IonLabel>
+          <h2>QR-Code scannen</h2>
+          <p>Zugang aus dem QR-Code der Einladung</p>
+        </IonLabel>
+      </IonItem>
       {bereit && (
         <IonItem
           button
@@ -157,6 +187,19 @@ export function CloudAbschnitt() {
           </IonLabel>
         </IonItem>
       )}
+      <QrScannerBlatt
+        offen={scanOffen}
+        scanner={zustand.plattform.qr}
+        titel="QR-Code scannen"
+        hinweis="Den QR-Code mit dem Zugang zu Murmelix Cloud in das Quadrat halten."
+        pruefen={zugangPruefen}
+        angenommen={(text) => {
+          if (angezeigt()) void uebernehmen(text); // meldet Ergebnis und Fehler selbst
+        }}
+        geschlossen={() => {
+          setScanOffen(false);
+        }}
+      />
     </IonList>
   );
 }

@@ -194,17 +194,17 @@ test.describe("Erster Start und Einstieg", () => {
     expect(nachher["einstellungen"]).toBeDefined();
   });
 
-  test("die Reiter bleiben erhalten und zeigen ehrlich, was noch kommt", async ({ page }) => {
+  test("die Reiter bleiben erhalten: leere Listen sagen, wie es losgeht, der Chat, dass er noch kommt", async ({ page }) => {
     await page.goto("/");
     await bestaetigen(page);
-    for (const [reiter, titel] of [
-      ["Notizen", "Notizen kommen bald"],
+    for (const [reiter, text] of [
+      ["Notizen", "Noch keine Notizen. Mit „Diktat“ eine Notiz sprechen."],
       ["KI fragen", "Der KI-Chat kommt bald"],
-      ["Besprechungen", "Besprechungen kommen bald"],
+      ["Besprechungen", "Noch keine Besprechungen. Mit „Neue Besprechung“ starten."],
     ] as const) {
       await page.locator("ion-tab-button", { hasText: reiter }).click();
       await expect(page.locator("ion-title", { hasText: reiter })).toBeVisible();
-      await expect(page.getByRole("heading", { name: titel })).toBeVisible();
+      await expect(page.locator("ion-tab:not(.tab-hidden)").getByText(text, { exact: true })).toBeVisible();
     }
     await expect(page.locator("ion-tab")).toHaveCount(4);
   });

@@ -9,6 +9,7 @@ import { nodeHintergrund } from "./hintergrund";
 import { FakeKalender } from "./kalender";
 import { nodeMikrofon } from "./mikrofon";
 import { nodeNetz } from "./netz";
+import { FakeQrScanner } from "./qr";
 import { nodeSicherSpeicher } from "./sicher_speicher";
 import { FakeSchnellstart } from "./schnellstart";
 import { AufzeichnendesTeilen } from "./teilen";
@@ -20,6 +21,8 @@ export interface NodePlattformOptionen {
   /** Standard: ein Mikrofon ohne Samples. */
   mikrofon?: Mikrofon;
   hintergrund?: HintergrundBetrieb;
+  /** Texte, die der Test-Scanner nach jedem Start meldet. */
+  qrTexte?: readonly string[];
 }
 
 export interface NodePlattform extends Plattform {
@@ -27,6 +30,7 @@ export interface NodePlattform extends Plattform {
   teilen: AufzeichnendesTeilen;
   schnellstart: FakeSchnellstart;
   kalender: FakeKalender;
+  qr: FakeQrScanner;
 }
 
 /** Eine vollständige Plattform unter `wurzel`: Dateien in wurzel/dateien, Tresor in wurzel/tresor. */
@@ -42,7 +46,8 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
     teilen: new AufzeichnendesTeilen(),
     schnellstart: new FakeSchnellstart(),
     kalender: new FakeKalender(),
+    qr: new FakeQrScanner(optionen.qrTexte),
   };
 }
 
-export { AufzeichnendesTeilen, FakeGeraet, FakeKalender, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };
+export { AufzeichnendesTeilen, FakeGeraet, FakeKalender, FakeQrScanner, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };

@@ -106,6 +106,7 @@ describe("Node-Assets und Plattform", () => {
       "kalender",
       "mikrofon",
       "netz",
+      "qr",
       "schnellstart",
       "sicherSpeicher",
       "teilen",

@@ -8,6 +8,7 @@ import { webHintergrund } from "./hintergrund";
 import { webKalender } from "./kalender";
 import { webMikrofon } from "./mikrofon";
 import { webNetz } from "./netz";
+import { webQr } from "./qr";
 import { webSicherSpeicher } from "./sicher_speicher";
 import { webSchnellstart } from "./schnellstart";
 import { webTeilen } from "./teilen";
@@ -39,5 +40,6 @@ export function webPlattform(): Promise<Plattform> {
     teilen,
     schnellstart: webSchnellstart(),
     kalender: webKalender(dateien, teilen),
+    qr: webQr(),
   });
 }

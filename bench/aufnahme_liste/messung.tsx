@@ -1,0 +1,117 @@
+// Messseite: die Mitschrift-Liste der Aufnahmeseite mit n Zeilen; gemessen wird ein Update
+// (eine neue Zeile kommt, die Liste folgt ans Ende) bis nach dem nächsten Bild.
+
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { Eintrag } from "../../src/kern/zeile";
+import { MitschriftListe } from "../../src/seiten/aufnahme_seite";
+
+declare global {
+  interface Window {
+    messen: (n: number, runden: number) => Promise<{ skriptMs: number; bildMs: number }>;
+  }
+}
+
+/** Zeit (ms) vom Bildanfang bis nach dem Zeichnen dieses Bildes. */
+function bildKosten(): Promise<number> {
+  return new Promise((r) => {
+    requestAnimationFrame(() => {
+      const t = performance.now();
+      setTimeout(() => {
+        r(performance.now() - t);
+      }, 0);
+    });
+  });
+}
+
+const SAETZE = [
+  "Die Firma Berger verlangt elftausend Euro und kann im März umziehen.",
+  "Das passt in unseren Zeitplan. Gibt es Risiken beim Termin?",
+  "Die Regale müssen vorher abgebaut werden. Das dauert etwa eine Woche, vielleicht auch etwas länger, wenn die Spedition nicht rechtzeitig kommt.",
+  "Einverstanden.",
+];
+
+function eintrag(nr: number): Eintrag {
+  const art = nr % 97 === 5 ? "Thema" : nr % 41 === 3 ? "Markierung" : `Sprecher ${1 + (nr % 3)}`;
+  const h = 9 + Math.floor(nr / 500);
+  const m = Math.floor((nr % 500) / 9) % 60;
+  return {
+    nr,
+    start: nr * 7,
+    ende: nr * 7 + 6,
+    zeit: `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`,
+    sprecher: art,
+    text: art === "Thema" ? `TOP ${nr}: Punkt ${nr}` : (SAETZE[nr % SAETZE.length] ?? ""),
+    ohneZeit: art === "Thema" || art === "Markierung",
+  };
+}
+
+const bild = () =>
+  new Promise<void>((r) => {
+    requestAnimationFrame(() => {
+      setTimeout(r, 0);
+    });
+  });
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+const ziel = document.getElementById("root");
+if (!ziel) throw new Error("#root fehlt");
+const wurzel = createRoot(ziel);
+
+window.messen = async (n, runden) => {
+  const eintraege: Eintrag[] = [];
+  for (let i = 0; i < n; i++) eintraege.push(eintrag(i));
+  let version = 0;
+  let liste: HTMLDivElement | null = null;
+  const zeichnen = () => {
+    wurzel.render(
+      <div
+        className="aufnahme-liste"
+        style={{ height: "760px", width: "412px" }}
+        ref={(el) => {
+          liste = el;
+        }}
+      >
+        <MitschriftListe
+          eintraege={eintraege}
+          markerSprecher="Markierung"
+          themaSprecher="Thema"
+          version={version}
+        />
+      </div>,
+    );
+  };
+  flushSync(zeichnen);
+  await bild();
+  const skript: number[] = [];
+  const gesamt: number[] = [];
+  for (let r = 0; r < runden + 5; r++) {
+    // wie im Betrieb: eine neue Zeile, die vorige wird verlängert
+    const letzte = eintraege[eintraege.length - 1];
+    if (letzte) letzte.text += " Noch ein Satz.";
+    eintraege.push(eintrag(eintraege.length));
+    version++;
+    const t0 = performance.now();
+    flushSync(zeichnen);
+    const el = liste as HTMLDivElement | null;
+    if (el) el.scrollTop = el.scrollHeight;
+    void el?.getBoundingClientRect();
+    const t1 = performance.now();
+    const zeichnenMs = await bildKosten();
+    await bild();
+    if (r >= 5) {
+      skript.push(t1 - t0);
+      gesamt.push(t1 - t0 + zeichnenMs);
+    }
+  }
+  wurzel.render(<></>);
+  await bild();
+  return { skriptMs: median(skript), bildMs: median(gesamt) };
+};
+
+const stand = document.getElementById("stand");
+if (stand) stand.textContent = "geladen";

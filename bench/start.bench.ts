@@ -1,0 +1,244 @@
+/**
+ * Startseite mit 1000 Besprechungen im Archiv, im echten Chromium: Zeit vom Neuladen bis die
+ * Liste steht. Anker im selben Browser: dieselben Datensätze unversiegelt als JSON-Dateien aus
+ * dem privaten Dateisystem (OPFS) lesen und parsen.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { build, preview } from "vite";
+import { chromiumPfad } from "../test/support/chromium";
+
+const ANZAHL = 1000;
+const RUNDEN = 3;
+
+function fmt(n: number, stellen = 0): string {
+  return n.toLocaleString("de-DE", { maximumFractionDigits: stellen, minimumFractionDigits: stellen });
+}
+
+function median(werte: number[]): number {
+  const s = [...werte].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+}
+
+/** Legt Einstellungen in den Tresor und n Besprechungen versiegelt ins Archiv, dazu die Anker-Dateien. */
+async function befuellen(page: Page, anzahl: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const anfrage = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((ok, nein) => {
+        r.onsuccess = () => {
+          ok(r.result);
+        };
+        r.onerror = () => {
+          nein(r.error ?? new Error("IndexedDB"));
+        };
+      });
+    const db = await anfrage(indexedDB.open("murmelix-tresor"));
+    const tresorKey = (await anfrage(
+      db.transaction("geheim").objectStore("geheim").get("schluessel"),
+    )) as CryptoKey;
+    const box = (await anfrage(
+      db.transaction("werte").objectStore("werte").get("archiv_schluessel"),
+    )) as Uint8Array;
+    const klar = await crypto.subtle.decrypt(
+      {
+        name: "AES-GCM",
+        iv: box.slice(0, 12),
+        additionalData: new TextEncoder().encode("mxtresor1/archiv_schluessel"),
+      },
+      tresorKey,
+      box.slice(12),
+    );
+    const roh = Uint8Array.from(atob(new TextDecoder().decode(klar)), (c) => c.charCodeAt(0));
+    const key = await crypto.subtle.importKey("raw", roh, "AES-GCM", false, ["encrypt"]);
+
+    // Einstellungen: Hinweis bestätigt, sonst Vorgaben.
+    const iv0 = crypto.getRandomValues(new Uint8Array(12));
+    const e = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv: iv0, additionalData: new TextEncoder().encode("mxtresor1/einstellungen") },
+        tresorKey,
+        new TextEncoder().encode(JSON.stringify({ e8_bestaetigt: true })),
+      ),
+    );
+    const eBox = new Uint8Array(12 + e.length);
+    eBox.set(iv0);
+    eBox.set(e, 12);
+    await new Promise<void>((ok) => {
+      const tx = db.transaction("werte", "readwrite");
+      tx.objectStore("werte").put(eBox, "einstellungen");
+      tx.oncomplete = () => {
+        ok();
+      };
+    });
+    db.close();
+
+    // Eine Besprechung von 45 Minuten: 500 Zeilen, Audiozeiten, Original und ein Protokoll.
+    const woerter =
+      "wir müssen das Angebot bis Freitag noch einmal mit dem Einkauf abstimmen und die Kosten für den Umzug der Server prüfen außerdem fehlt die Freigabe".split(
+        " ",
+      );
+    let z = 4711;
+    const zufall = (m: number) => {
+      z = (Math.imul(z, 1103515245) + 12345) >>> 0;
+      return z % m;
+    };
+    const transcript: unknown[] = [];
+    const zeiten: unknown[] = [];
+    for (let i = 0; i < 500; i++) {
+      const satz = Array.from({ length: 6 + zufall(11) }, () => woerter[zufall(woerter.length)]).join(" ");
+      transcript.push([
+        `10:${String(Math.floor(i / 12)).padStart(2, "0")}`,
+        `Teilnehmer ${1 + zufall(4)}`,
+        `${satz}.`,
+      ]);
+      zeiten.push([i * 5.4, i * 5.4 + 4]);
+    }
+    const protokoll = `# Protokoll\n\n## Aufgaben\n\n| Wer | Was | Bis |\n|---|---|---|\n${Array.from({ length: 12 }, (_, i) => `| Frau Weber | Aufgabe ${i} | 15.03. |`).join("\n")}\n\n## Ergebnisse\n\n${"Ein Absatz mit Ergebnissen. ".repeat(60)}`;
+
+    const wurzel = await navigator.storage.getDirectory();
+    let archiv = wurzel;
+    for (const teil of ["support", "archiv", "besprechung"])
+      archiv = await archiv.getDirectoryHandle(teil, { create: true });
+    const anker = await wurzel.getDirectoryHandle("bench-anker", { create: true });
+    let bytes = 0;
+    const schreiben = async (
+      ordner: FileSystemDirectoryHandle,
+      name: string,
+      inhalt: Uint8Array<ArrayBuffer>,
+    ) => {
+      const s = await (await ordner.getFileHandle(name, { create: true })).createWritable();
+      await s.write(inhalt);
+      await s.close();
+    };
+    for (let i = 0; i < n; i++) {
+      const id = `20250312-093000-a${String(i).padStart(4, "0")}`;
+      const json = new TextEncoder().encode(
+        JSON.stringify({
+          id,
+          titel: `Jour fixe ${i}`,
+          start: "2025-03-12T09:30",
+          ende: "2025-03-12T10:15",
+          dauer_min: 45,
+          transcript,
+          original: transcript,
+          app_zeiten: zeiten,
+          protokoll,
+          meta: { Teilnehmer: "Frau Weber, Herr Meier" },
+          quelle: "app",
+          gespeichert: "2025-03-12T10:15:00",
+        }),
+      );
+      bytes += json.length;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const c = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxarchiv1/besprechung/${id}`) },
+          key,
+          json,
+        ),
+      );
+      const versiegelt = new Uint8Array(12 + c.length);
+      versiegelt.set(iv);
+      versiegelt.set(c, 12);
+      await schreiben(archiv, `${id}.mxx`, versiegelt);
+      await schreiben(anker, `${i}.json`, json);
+    }
+    return bytes;
+  }, anzahl);
+}
+
+/** Liest die Anker-Dateien so, wie die Liste ihre Datensätze bekommt: alle parallel, dann geparst. */
+function ankerLesen(page: Page, anzahl: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const t0 = performance.now();
+    const ordner = await (await navigator.storage.getDirectory()).getDirectoryHandle("bench-anker");
+    const alle = await Promise.all(
+      Array.from(
+        { length: n },
+        async (_, i) =>
+          JSON.parse(await (await (await ordner.getFileHandle(`${i}.json`)).getFile()).text()) as unknown,
+      ),
+    );
+    if (alle.length !== n) throw new Error("Anker unvollständig");
+    return performance.now() - t0;
+  }, anzahl);
+}
+
+/** Lädt neu und misst die Zeit ab Navigationsbeginn, bis `wahl` im Dokument steht. */
+async function bisSichtbar(page: Page, wahl: string): Promise<number> {
+  await page.reload();
+  await page.waitForSelector(wahl, { timeout: 120_000 });
+  return page.evaluate(() => (window as unknown as { mxDa?: number }).mxDa ?? Number.NaN);
+}
+
+export default async function startMessen(): Promise<void> {
+  const ausgabe = await mkdtemp(path.join(tmpdir(), "mx-bench-start-"));
+  const server = await (async () => {
+    await build({ logLevel: "warn", build: { outDir: ausgabe, emptyOutDir: true } });
+    return preview({ logLevel: "warn", preview: { port: 0, host: "127.0.0.1" }, build: { outDir: ausgabe } });
+  })();
+  const browser = await chromium.launch({
+    executablePath: chromiumPfad(),
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const adresse = server.resolvedUrls?.local[0] ?? "";
+    const kontext = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      serviceWorkers: "block",
+      locale: "de-DE",
+    });
+    const page = await kontext.newPage();
+    // tsx benennt Funktionen mit einem Helfer, den es nur in Node gibt; im Browser genügt ein Durchreicher.
+    await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    // Zeitpunkt festhalten, an dem der erste Listeneintrag bzw. der Leertext im Dokument steht.
+    await page.addInitScript(() => {
+      const w = window as unknown as { mxDa?: number };
+      new MutationObserver((_m, beobachter) => {
+        // Nur der Reiter Besprechungen zählt; die leere Notizliste stünde sofort da.
+        if (document.querySelector(".liste[data-art=besprechung] :is(.liste-eintrag, .liste-leer)")) {
+          w.mxDa = performance.now();
+          beobachter.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(adresse);
+    await page.waitForSelector("text=Willkommen bei Murmelix");
+    await befuellen(page, 0);
+    const leer: number[] = [];
+    for (let i = 0; i < RUNDEN; i++)
+      leer.push(await bisSichtbar(page, ".liste[data-art=besprechung] .liste-leer"));
+
+    const groesse = await befuellen(page, ANZAHL);
+    const liste: number[] = [];
+    const anker: number[] = [];
+    for (let i = 0; i < RUNDEN; i++) {
+      liste.push(await bisSichtbar(page, ".liste[data-art=besprechung] .liste-eintrag"));
+      anker.push(await ankerLesen(page, ANZAHL));
+    }
+    const eintraege = await page.locator(".liste[data-art=besprechung] .liste-eintrag").count();
+    if (eintraege !== ANZAHL) throw new Error(`Liste zeigt ${eintraege} statt ${ANZAHL}`);
+    const tListe = median(liste);
+    const tLeer = median(leer);
+    const tAnker = median(anker);
+    console.log(
+      `  ${ANZAHL} Besprechungen, zusammen ${fmt(groesse / 1e6, 1)} MB JSON; Median aus ${RUNDEN} Läufen`,
+    );
+    console.log(`  Startseite, leere Liste sichtbar:   ${fmt(tLeer).padStart(6)} ms ab Navigation`);
+    console.log(`  Startseite, volle Liste sichtbar:   ${fmt(tListe).padStart(6)} ms ab Navigation`);
+    console.log(`  Anker: ${ANZAHL} JSON-Dateien aus OPFS lesen und parsen: ${fmt(tAnker).padStart(6)} ms`);
+    console.log(
+      `  Verhältnis (volle − leere Liste) / Anker: ${fmt((tListe - tLeer) / tAnker, 2)}   volle Liste / Anker: ${fmt(tListe / tAnker, 2)}`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((fertig) => {
+      server.httpServer.close(() => {
+        fertig();
+      });
+    });
+    await rm(ausgabe, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,566 @@
+// Neue Besprechung vorbereiten: Titel, Teilnehmer, Tagesordnung, Protokollart und Einwilligung;
+// Vorschläge aus dem Kalender und aus der letzten Besprechung derselben Reihe.
+
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  calendarNumberOutline,
+  calendarOutline,
+  checkmarkDoneOutline,
+  playCircleOutline,
+  radioButtonOn,
+  refreshCircleOutline,
+  timeOutline,
+} from "ionicons/icons";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Kalender, termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
+import { Art, datumDe, isoSekunden, uhrHM, type JsonObjekt } from "../kern/modell";
+import { rueckblickSuchen, rueckblickText, teilnehmerFeld, type Rueckblick } from "../kern/nachbereitung";
+import { agendaPlanParsen } from "../kern/protokoll_ablauf";
+import { fehlerText, meldung } from "../widgets/hilfen";
+import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
+import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
+import { AufnahmeSeite, type AufnahmeSeiteProps } from "./aufnahme_seite";
+import "../widgets/start.css";
+
+/** Der Satz, den die Nutzerin mit dem Haken bestätigt; er wird wörtlich im Datensatz vermerkt. */
+export const EINWILLIGUNG_SATZ =
+  "Alle Teilnehmer sind mit der Aufzeichnung einverstanden (§ 201 StGB – Vertraulichkeit des Wortes).";
+
+export const HINWEIS_AUFNAHME =
+  "Die Aufnahme läuft auch bei ausgeschaltetem Bildschirm weiter (Hinweis „Murmelix nimmt auf“ in der Benachrichtigungsleiste). Die Mitschrift wird alle 20 Sekunden gesichert.\nTelefonate anderer Apps kann das Handy nicht mitschneiden (Android/iOS erlauben das nicht). Aufgenommen wird nur das Mikrofon – bei Telefonaten also nur über den Lautsprecher.";
+
+const HILFE_TEILNEHMER =
+  "z. B. „Frau Schmidt (Sozialdienst) schmidt@beispiel.de; Herr Finke“ – E-Mail-Adressen werden für den Versand übernommen";
+
+/** Ein Vermerk der Einwilligung: Zeitpunkt (JJJJ-MM-TTTHH:MM:SS) und der bestätigte Satz. */
+export interface Einwilligung {
+  zeit: string;
+  text: string;
+}
+
+export function einwilligungJetzt(jetzt: Date = new Date()): Einwilligung {
+  return { zeit: isoSekunden(jetzt), text: EINWILLIGUNG_SATZ };
+}
+
+/** "09:00–10:00 · 3 Teilnehmer · Raum 2" */
+export function terminZeile(t: Termin): string {
+  let text = `${uhrHM(t.start)}–${uhrHM(t.ende)}`;
+  if (t.teilnehmer.length > 0) text += ` · ${t.teilnehmer.length} Teilnehmer`;
+  if (t.ort !== "") text += ` · ${t.ort}`;
+  return text;
+}
+
+const VORLAUF_MS = 15 * 60_000;
+
+function terminLage(t: Termin, jetzt: Date): "laeuft" | "kommt" | "vorbei" {
+  const ms = jetzt.getTime();
+  if (ms >= t.start.getTime() - VORLAUF_MS && ms < t.ende.getTime()) return "laeuft";
+  return ms < t.start.getTime() - VORLAUF_MS ? "kommt" : "vorbei";
+}
+
+const LAGE_ICON = { laeuft: playCircleOutline, kommt: timeOutline, vorbei: checkmarkDoneOutline } as const;
+
+/** Die Zeilen der Rückblick-Karte unter dem Titel: höchstens 5 Aufgaben und 3 offene Punkte. */
+export function rueckblickZeilen(r: Rueckblick): string[] {
+  const zeilen: string[] = [];
+  for (const a of r.aufgaben.slice(0, 5)) {
+    zeilen.push(`• ${a.wer === "" ? "" : `${a.wer}: `}${a.was}${a.bis === "" ? "" : ` (bis ${a.bis})`}`);
+  }
+  for (const p of r.offenePunkte.slice(0, 3)) zeilen.push(`• offen: ${p}`);
+  const rest = Math.max(0, r.aufgaben.length - 5) + Math.max(0, r.offenePunkte.length - 3);
+  if (rest > 0) zeilen.push(`… und ${rest} weitere`);
+  return zeilen;
+}
+
+/** Die Tagesordnung nach „Besprechen“: der Punkt aus der letzten Besprechung zuerst. */
+export function agendaMitRueckblick(titel: string, agenda: string): string {
+  const punkt = `Offenes aus „${titel}“`;
+  const rest = agenda.trim();
+  return rest === "" ? punkt : `${punkt}\n${rest}`;
+}
+
+/** Gemeinsames Aussehen der Vorschlagskarten. */
+function Karte({
+  icon,
+  titel,
+  children,
+  knoepfe,
+  testId,
+}: {
+  icon: string;
+  titel: string;
+  children: ReactNode;
+  knoepfe: ReactNode;
+  testId: string;
+}) {
+  return (
+    <section className="neu-karte" data-testid={testId}>
+      <div className="neu-karte-kopf">
+        <IonIcon icon={icon} aria-hidden="true" />
+        <h3>{titel}</h3>
+      </div>
+      <div className="neu-karte-text">{children}</div>
+      <div className="neu-karte-knoepfe">{knoepfe}</div>
+    </section>
+  );
+}
+
+interface Blatt {
+  termine: Termin[];
+  titel: string;
+}
+
+export function BesprechungNeuSeite() {
+  const zustand = ZustandScope.of();
+  const kontext = useSeitenKontext();
+  const einstellungen = zustand.einstellungen;
+  const [kalender] = useState(() => new Kalender(zustand.plattform.kalender));
+
+  const [titel, setTitel] = useState("");
+  const [teilnehmer, setTeilnehmer] = useState("");
+  const [agenda, setAgenda] = useState("");
+  const [einverstanden, setEinverstanden] = useState(false);
+  // Leer heißt: nie gewählt; dann gilt die Vorgabe der Einstellungen.
+  const [art, setArt] = useState(einstellungen.protokollart);
+  const [jetztTermine, setJetztTermine] = useState<Termin[]>([]);
+  const [heuteTermine, setHeuteTermine] = useState<Termin[]>([]);
+  const [terminWeg, setTerminWeg] = useState(false);
+  const [besprechungen, setBesprechungen] = useState<JsonObjekt[]>([]);
+  const [rueckblickVersteckt, setRueckblickVersteckt] = useState(false);
+  // Nach „Besprechen“ bleibt dieser Rückblick; gesucht wird dann nicht mehr.
+  const [uebernommen, setUebernommen] = useState<Rueckblick | undefined>(undefined);
+  const [blatt, setBlatt] = useState<Blatt | undefined>(undefined);
+  const startet = useRef(false);
+
+  const aktueller = jetztTermine[0];
+  const arten = useMemo(() => [...zustand.prompts.protokollArten], [zustand.prompts]);
+  const angezeigteArt = arten.some(([k]) => k === art) ? art : (arten[0]?.[0] ?? "");
+
+  const gezeigt = () => kontext.angezeigt;
+  // Jede Änderung von Titel oder Teilnehmern sucht neu (rein, ohne Warten).
+  const gefunden = useMemo(
+    () => (besprechungen.length === 0 ? undefined : rueckblickSuchen(titel, teilnehmer, besprechungen)),
+    [titel, teilnehmer, besprechungen],
+  );
+  const rueckblick = uebernommen ?? gefunden;
+
+  const terminLaden = async () => {
+    try {
+      const jetzt = new Date();
+      const alle = await kalender.termineHeute(jetzt);
+      if (!gezeigt()) return;
+      setHeuteTermine(termineHeute(alle, jetzt));
+      setJetztTermine(termineJetzt(alle, jetzt));
+      return termineHeute(alle, jetzt);
+    } catch {
+      // Kalenderfehler lassen die Vorschläge einfach weg.
+      return undefined;
+    }
+  };
+
+  const kalenderSetzen = async (wert: "an" | "aus") => {
+    try {
+      await einstellungenAendern(zustand, (e) => {
+        e.kalender = wert;
+      });
+    } catch (fehler) {
+      if (gezeigt()) meldung(kontext, fehlerText(fehler));
+    }
+  };
+
+  const kalenderEntscheiden = async (erlauben: boolean) => {
+    const erteilt = erlauben ? await kalender.erlauben() : false;
+    await kalenderSetzen(erteilt ? "an" : "aus");
+    if (erteilt) await terminLaden();
+    else if (erlauben && gezeigt())
+      meldung(kontext, "Ohne Zugriff auf den Kalender geht es auch – umstellbar unter „Mehr“.");
+  };
+
+  const terminAuswaehlen = async () => {
+    if (zustand.einstellungen.kalender !== "an") {
+      const erteilt = await kalender.erlauben();
+      await kalenderSetzen(erteilt ? "an" : "aus");
+      if (!erteilt) {
+        if (gezeigt())
+          meldung(
+            kontext,
+            "Kein Zugriff auf den Kalender – bitte in den Einstellungen des Handys für Murmelix erlauben.",
+          );
+        return;
+      }
+    }
+    const heute = (await terminLaden()) ?? heuteTermine;
+    if (!gezeigt()) return;
+    if (heute.length === 0) {
+      meldung(
+        kontext,
+        "Heute keine Termine mit Uhrzeit gefunden. „Mehr › Kalender prüfen“ zeigt, welche Kalender Murmelix sieht.",
+      );
+    } else {
+      setBlatt({ termine: heute, titel: "Termine heute" });
+    }
+  };
+
+  const terminUebernehmen = (termin: Termin | undefined = aktueller, ersetzen = false) => {
+    if (!termin) return;
+    let t = titel;
+    let p = teilnehmer;
+    if (ersetzen || t.trim() === "") t = termin.titel.trim();
+    const feld = teilnehmerFeld(termin, zustand.cloudZugang?.email ?? "");
+    if (feld !== "" && (ersetzen || p.trim() === "")) p = feld;
+    setTitel(t);
+    setTeilnehmer(p);
+    setTerminWeg(true);
+  };
+
+  const rueckblickUebernehmen = () => {
+    if (!rueckblick) return;
+    setAgenda(agendaMitRueckblick(rueckblick.titel, agenda));
+    setUebernommen(rueckblick);
+  };
+
+  const aufnahmeStarten = () => {
+    if (!einverstanden || startet.current) return;
+    startet.current = true;
+    const props: AufnahmeSeiteProps = {
+      titel: titel.trim(),
+      teilnehmer: teilnehmer.trim(),
+      agendaPlan: agendaPlanParsen(agenda),
+      protokollart: art === "" ? "professionell" : art,
+      offenesAusDerLetztenBesprechung: uebernommen ? rueckblickText(uebernommen) : "",
+      einwilligung: einwilligungJetzt(),
+    };
+    kontext.ersetzen(<AufnahmeSeite {...props} />);
+  };
+
+  // Nach dem ersten Bild: Termine und frühere Besprechungen laden.
+  useEffect(() => {
+    const bild = requestAnimationFrame(() => {
+      void (async () => {
+        if (zustand.einstellungen.kalender === "an") await terminLaden();
+        if (!zustand.einstellungen.rueckblick || !gezeigt()) return;
+        let alle: JsonObjekt[] = [];
+        try {
+          alle = await zustand.archiv.alle(Art.besprechung);
+        } catch {
+          // Ohne Archiv kein Rückblick auf dieser Seite.
+        }
+        if (!gezeigt()) return;
+        setBesprechungen(alle);
+      })(); // fängt seine Fehler selbst
+    });
+    return () => {
+      cancelAnimationFrame(bild);
+    };
+    // Nur beim Öffnen der Seite.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- einmalig nach dem ersten Bild
+  }, []);
+
+  const karten: ReactNode[] = [];
+  if (einstellungen.kalender === "frage") {
+    karten.push(
+      <Karte
+        key="frage"
+        testId="karte-kalender"
+        icon={calendarOutline}
+        titel="Titel und Teilnehmer aus dem Kalender?"
+        knoepfe={
+          <>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                void kalenderEntscheiden(false);
+              }}
+            >
+              Nein danke
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                void kalenderEntscheiden(true);
+              }}
+            >
+              Erlauben
+            </IonButton>
+          </>
+        }
+      >
+        Murmelix kann den laufenden Termin aus Ihrem Kalender vorschlagen. Gelesen wird nur auf dem Handy;
+        übernommen wird nur, was Sie bestätigen.
+      </Karte>,
+    );
+  }
+  if (!terminWeg && jetztTermine.length >= 2) {
+    karten.push(
+      <Karte
+        key="termine"
+        testId="karte-termin"
+        icon={calendarNumberOutline}
+        titel={`${jetztTermine.length} Termine jetzt – auswählen`}
+        knoepfe={
+          <>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                setTerminWeg(true);
+              }}
+            >
+              Nein
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                setBlatt({ termine: jetztTermine, titel: "Welcher Termin ist es?" });
+              }}
+            >
+              Auswählen
+            </IonButton>
+          </>
+        }
+      >
+        {jetztTermine
+          .slice(0, 4)
+          .map((t) => `• ${uhrHM(t.start)}–${uhrHM(t.ende)}  ${t.titel}`)
+          .join("\n")}
+      </Karte>,
+    );
+  } else if (!terminWeg && aktueller) {
+    karten.push(
+      <Karte
+        key="termin"
+        testId="karte-termin"
+        icon={calendarNumberOutline}
+        titel={aktueller.titel}
+        knoepfe={
+          <>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                setTerminWeg(true);
+              }}
+            >
+              Nein
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                terminUebernehmen();
+              }}
+            >
+              Übernehmen
+            </IonButton>
+          </>
+        }
+      >
+        {terminZeile(aktueller)}
+      </Karte>,
+    );
+  }
+  if (rueckblick && !rueckblickVersteckt) {
+    karten.push(
+      <Karte
+        key="rueckblick"
+        testId="karte-rueckblick"
+        icon={refreshCircleOutline}
+        titel="Letztes Mal vereinbart"
+        knoepfe={
+          <>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                setRueckblickVersteckt(true);
+              }}
+            >
+              Ausblenden
+            </IonButton>
+            <IonButton fill="clear" disabled={uebernommen !== undefined} onClick={rueckblickUebernehmen}>
+              {uebernommen ? "Übernommen ✓" : "Besprechen"}
+            </IonButton>
+          </>
+        }
+      >
+        <strong>
+          „{rueckblick.titel}“{rueckblick.datum ? ` · ${datumDe(rueckblick.datum)}` : ""}
+        </strong>
+        {rueckblickZeilen(rueckblick).map((z, i) => (
+          <div key={i}>{z}</div>
+        ))}
+      </Karte>,
+    );
+  }
+
+  const blattJetzt = new Date();
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <ZurueckKnopf />
+          <IonTitle>Neue Besprechung</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="neu-spalte">
+          {karten}
+          {einstellungen.kalender !== "frage" && (
+            <IonButton
+              className="neu-kalender-knopf"
+              fill="clear"
+              onClick={() => {
+                void terminAuswaehlen();
+              }}
+            >
+              <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+              Aus dem Kalender übernehmen …
+            </IonButton>
+          )}
+          <IonInput
+            className="neu-feld"
+            label="Anlass / Titel"
+            labelPlacement="floating"
+            fill="outline"
+            autocapitalize="sentences"
+            enterkeyhint="next"
+            value={titel}
+            onIonInput={(e) => {
+              setTitel(e.detail.value ?? "");
+            }}
+          />
+          <IonTextarea
+            className="neu-feld neu-teilnehmer"
+            label="Teilnehmer (optional)"
+            labelPlacement="floating"
+            fill="outline"
+            rows={2}
+            autoGrow
+            helperText={HILFE_TEILNEHMER}
+            value={teilnehmer}
+            onIonInput={(e) => {
+              setTeilnehmer(e.detail.value ?? "");
+            }}
+          />
+          <IonTextarea
+            className="neu-feld neu-agenda"
+            label="Tagesordnung (optional, ein Punkt je Zeile)"
+            labelPlacement="floating"
+            fill="outline"
+            rows={2}
+            autoGrow
+            helperText="Während der Aufnahme mit „Nächster TOP“ weiterschalten"
+            value={agenda}
+            onIonInput={(e) => {
+              setAgenda(e.detail.value ?? "");
+            }}
+          />
+          <IonSelect
+            className="neu-feld"
+            label="Protokollart"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={angezeigteArt}
+            onIonChange={(e) => {
+              const wert: unknown = e.detail.value;
+              if (typeof wert === "string") setArt(wert);
+            }}
+          >
+            {arten.map(([k, name]) => (
+              <IonSelectOption key={k} value={k}>
+                {name}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonItem className="neu-zeile" lines="none">
+            <IonToggle
+              checked={einstellungen.sprecher_live}
+              onIonChange={(e) => {
+                const an = e.detail.checked;
+                void einstellungenAendern(zustand, (s) => {
+                  s.sprecher_live = an;
+                }).catch((fehler: unknown) => {
+                  if (gezeigt()) meldung(kontext, fehlerText(fehler));
+                });
+              }}
+            >
+              <IonLabel>
+                <h2>Sprecher erkennen</h2>
+                <p>„Teilnehmer 1, 2 …“, später umbenennbar</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+          <IonItem className="neu-einwilligung" lines="none">
+            <IonCheckbox
+              labelPlacement="end"
+              justify="start"
+              checked={einverstanden}
+              onIonChange={(e) => {
+                setEinverstanden(e.detail.checked);
+              }}
+            >
+              {EINWILLIGUNG_SATZ}
+            </IonCheckbox>
+          </IonItem>
+          <p className="neu-kleingedruckt">{HINWEIS_AUFNAHME}</p>
+          <IonButton className="neu-start" expand="block" disabled={!einverstanden} onClick={aufnahmeStarten}>
+            <IonIcon slot="start" icon={radioButtonOn} aria-hidden="true" />
+            Aufnahme starten
+          </IonButton>
+        </div>
+        <IonModal
+          className="termin-blatt"
+          isOpen={blatt !== undefined}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          handle
+          onDidDismiss={() => {
+            setBlatt(undefined);
+          }}
+        >
+          {blatt && (
+            <div className="termin-blatt-inhalt">
+              <h2>{blatt.titel}</h2>
+              <IonList lines="none">
+                {blatt.termine.map((t, i) => (
+                  <IonItem
+                    key={i}
+                    button
+                    onClick={() => {
+                      setBlatt(undefined);
+                      if (gezeigt()) terminUebernehmen(t, true);
+                    }}
+                  >
+                    <IonIcon slot="start" icon={LAGE_ICON[terminLage(t, blattJetzt)]} aria-hidden="true" />
+                    <IonLabel>
+                      <h2>{t.titel}</h2>
+                      <p>{terminZeile(t)}</p>
+                    </IonLabel>
+                  </IonItem>
+                ))}
+              </IonList>
+            </div>
+          )}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default BesprechungNeuSeite;

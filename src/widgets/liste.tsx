@@ -1,0 +1,194 @@
+// Eine Liste gespeicherter Datensätze einer Art (Besprechungen oder Notizen) mit Suche.
+
+import { IonSearchbar, IonSpinner } from "@ionic/react";
+import { useEffect, useMemo, useState, type ReactElement } from "react";
+import type { AppZustand } from "../dienste/zustand";
+import {
+  Art,
+  datumZeitDe,
+  isoLesen,
+  istUnterbrochen,
+  textForm,
+  uhrHM,
+  unterbrochenAufheben,
+  type JsonObjekt,
+} from "../kern/modell";
+import { offeneAbschnitte } from "../kern/nachholen";
+import { fehlerText, meldung } from "./hilfen";
+import { useSeitenKontext } from "./navigation";
+import { ZustandScope } from "./zustand_scope";
+import "./start.css";
+
+/** Ab so vielen geladenen Datensätzen erscheint das Suchfeld. */
+const SUCHE_AB = 6;
+const TRENNER = " · ";
+
+/** Die Untertitelzeile eines Listeneintrags. Wirft nie. */
+export function untertitel(art: Art, d: JsonObjekt): string {
+  const teile: string[] = [];
+  if (art === Art.notiz) {
+    const notizArt = d["art"];
+    teile.push(notizArt === undefined || notizArt === null ? "Diktat" : textForm(notizArt));
+    const geaendert = isoLesen(d["geaendert"]);
+    if (geaendert) teile.push(datumZeitDe(geaendert));
+    if (offeneAbschnitte(d).length > 0) teile.push("gesichert – wird noch erkannt");
+    return teile.join(TRENNER);
+  }
+  const start = isoLesen(d["start"]);
+  if (start) teile.push(datumZeitDe(start));
+  const dauer = d["dauer_min"];
+  if (typeof dauer === "number" && Number.isFinite(dauer) && Math.trunc(dauer) > 0)
+    teile.push(`${Math.trunc(dauer)} min`);
+  const protokoll = d["protokoll"];
+  teile.push(typeof protokoll === "string" && protokoll !== "" ? "Protokoll ✓" : "ohne Protokoll");
+  if (d["quelle"] === "pc") teile.push("vom PC");
+  if (d["unterbrochen"] === true) teile.push("unterbrochen – gesichert");
+  const offen = offeneAbschnitte(d).length;
+  if (offen > 0) teile.push(`${offen} Abschnitt(e) noch nicht erkannt`);
+  return teile.join(TRENNER);
+}
+
+/** Der Titel eines Eintrags, "Ohne Titel" wenn leer. */
+export function listenTitel(d: JsonObjekt): string {
+  const titel = textForm(d["titel"]).trim();
+  return titel === "" ? "Ohne Titel" : titel;
+}
+
+/** Passt der Datensatz zur Suche? Gesucht wird in Titel, Text und Protokoll, nie in der Mitschrift. */
+export function passtZurSuche(d: JsonObjekt, suche: string): boolean {
+  if (suche === "") return true;
+  const heuhaufen =
+    `${textForm(d["titel"])} ${textForm(d["text"])} ${textForm(d["protokoll"])}`.toLowerCase();
+  return heuhaufen.includes(suche.toLowerCase());
+}
+
+/**
+ * Macht aus einer unterbrochenen Besprechung wieder eine normale: Kennzeichen weg, Hinweis
+ * auf den letzten gesicherten Stand in "meta", dann speichern.
+ */
+export async function wiederhergestellt(zustand: AppZustand, d: JsonObjekt): Promise<void> {
+  unterbrochenAufheben(d);
+  const gespeichert = isoLesen(d["gespeichert"]);
+  const alt = d["meta"];
+  const meta: JsonObjekt = typeof alt === "object" && alt !== null && !Array.isArray(alt) ? { ...alt } : {};
+  if (gespeichert) meta["Hinweis"] = `Aufnahme unterbrochen – Mitschrift bis ${uhrHM(gespeichert)} Uhr`;
+  d["meta"] = meta;
+  await zustand.archiv.speichern(Art.besprechung, textForm(d["id"]), d);
+}
+
+export interface ListeEinstellung {
+  art: Art;
+  leerText: string;
+  /** Baut die Seite eines Datensatzes (darf nachladen); ohne diese Angabe ist die Liste nur zum Lesen. */
+  oeffnen?: ((d: JsonObjekt) => Promise<ReactElement>) | undefined;
+  /** Nach dem Schließen einer geöffneten Seite. */
+  aktualisieren: () => void;
+  /** Ein schon laufendes Laden derselben Art, das die Liste übernimmt, statt selbst zu laden. */
+  geladen?: Promise<JsonObjekt[]> | undefined;
+}
+
+type Laden =
+  { stand: "laedt" } | { stand: "fertig"; daten: JsonObjekt[] } | { stand: "fehler"; text: string };
+
+/** Die Liste lädt einmal beim Anlegen; neu laden heißt neu anlegen (anderer `key`). */
+export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeEinstellung) {
+  const zustand = ZustandScope.lesen();
+  const kontext = useSeitenKontext();
+  const [laden, setLaden] = useState<Laden>({ stand: "laedt" });
+  const [suche, setSuche] = useState("");
+
+  useEffect(() => {
+    let aktiv = true;
+    (geladen ?? zustand.archiv.alle(art)).then(
+      (daten) => {
+        if (aktiv) setLaden({ stand: "fertig", daten });
+      },
+      (fehler: unknown) => {
+        if (aktiv) setLaden({ stand: "fehler", text: fehlerText(fehler) });
+      },
+    );
+    return () => {
+      aktiv = false;
+    };
+  }, [zustand, art, geladen]);
+
+  const daten = laden.stand === "fertig" ? laden.daten : undefined;
+  const gefiltert = useMemo(() => (daten ?? []).filter((d) => passtZurSuche(d, suche)), [daten, suche]);
+
+  if (laden.stand === "laedt") {
+    return (
+      <div className="liste-mitte" aria-busy="true">
+        <IonSpinner name="circular" aria-label="Wird geladen" />
+      </div>
+    );
+  }
+  if (laden.stand === "fehler") {
+    return (
+      <div className="liste-mitte liste-leer" role="alert">
+        {`Die Liste ließ sich nicht laden.\n${laden.text}`}
+      </div>
+    );
+  }
+
+  // Als Funktion, damit die Prüfung nach jedem Warten neu liest.
+  const gezeigt = () => kontext.angezeigt;
+
+  const tippen = async (d: JsonObjekt) => {
+    if (!oeffnen) return;
+    try {
+      if (art === Art.besprechung && istUnterbrochen(d)) await wiederhergestellt(zustand, d);
+    } catch (fehler) {
+      // Trotzdem öffnen: der Datensatz liegt unverändert im Archiv und wird beim nächsten Start wieder angeboten.
+      if (gezeigt()) meldung(kontext, fehlerText(fehler));
+    }
+    if (!gezeigt()) return;
+    let seite: ReactElement;
+    try {
+      seite = await oeffnen(d);
+    } catch (fehler) {
+      if (gezeigt()) meldung(kontext, fehlerText(fehler));
+      return;
+    }
+    if (!gezeigt()) return;
+    await kontext.oeffnen(seite);
+    aktualisieren();
+  };
+
+  return (
+    <div className="liste" data-art={art}>
+      {laden.daten.length >= SUCHE_AB && (
+        <IonSearchbar
+          className="liste-suche"
+          placeholder="Suchen"
+          value={suche}
+          debounce={0}
+          showClearButton="focus"
+          onIonInput={(e) => {
+            setSuche(e.detail.value ?? "");
+          }}
+        />
+      )}
+      {gefiltert.length === 0 ? (
+        <div className="liste-mitte liste-leer">{leerText}</div>
+      ) : (
+        <ul className="liste-eintraege">
+          {gefiltert.map((d, i) => (
+            <li key={`${textForm(d["id"])}|${i}`} className="liste-eintrag">
+              <button
+                type="button"
+                className="liste-knopf"
+                disabled={!oeffnen}
+                onClick={() => {
+                  void tippen(d); // Fehler fängt tippen selbst ab
+                }}
+              >
+                <span className="liste-titel">{listenTitel(d)}</span>
+                <span className="liste-untertitel">{untertitel(art, d)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

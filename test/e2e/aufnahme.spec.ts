@@ -1,0 +1,687 @@
+// Aufnahmeseite im echten Chromium: das Testmikrofon spielt eine gut zweiminütige Besprechung
+// zweier Stimmen, ein eigener Simulator (Modus „skript“) erkennt sie anhand der Vorlage.
+// Der Prüfstand (test/e2e/aufnahme/) ist die echte App mit einer Wurzelseite zum Öffnen der
+// Aufnahme; ein kleiner Server liefert ihn aus und reicht /v1 an den Simulator weiter – ein
+// zurückgesetzter Simulator heißt für den Browser dann wirklich „kein Netz“.
+
+import { expect, test, type Page } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { mkdirSync, readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, request, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { demoProfil } from "../../werkzeuge/gateway/diarisierung";
+import {
+  sseStrom,
+  starteSimulator,
+  type Anfrage,
+  type Simulator,
+  type SkriptAntwort,
+} from "../../werkzeuge/gateway/simulator";
+import { chromiumPfad } from "../support/chromium";
+
+const hier = fileURLToPath(new URL(".", import.meta.url));
+const wurzel = resolve(hier, "../..");
+const VORLAGE = resolve(hier, "../fixtures/besprechung_2min.wav");
+interface Aeusserung {
+  sprecher: "A" | "B";
+  text: string;
+  start: number;
+  ende: number;
+}
+const SKRIPT = JSON.parse(readFileSync(resolve(hier, "../fixtures/besprechung_2min.json"), "utf8")) as {
+  rate: number;
+  dauer: number;
+  aeusserungen: Aeusserung[];
+};
+
+// Außerhalb von test-results: parallele Läufe anderer Specs leeren diesen Ordner.
+const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "aufnahme");
+mkdirSync(BILDER, { recursive: true });
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPfad(),
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      // einmal abspielen, danach Stille
+      `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  },
+});
+
+// ---------------------------------------------------------------------------
+// Ausrichten: welche Stelle der Vorlage steckt in einem empfangenen Abschnitt?
+
+const RAHMEN_S = 0.1;
+
+/** Logarithmische Lautstärke je 100 ms. */
+function huelle(pcm: Int16Array, rate: number): number[] {
+  const n = Math.round(rate * RAHMEN_S);
+  const aus: number[] = [];
+  for (let i = 0; i + n <= pcm.length; i += n) {
+    let q = 0;
+    for (let k = i; k < i + n; k++) q += ((pcm[k] ?? 0) / 32768) ** 2;
+    aus.push(Math.log10(Math.sqrt(q / n) + 1e-4));
+  }
+  return aus;
+}
+
+function vorlagePcm(): Int16Array {
+  const b = readFileSync(VORLAGE);
+  const daten = b.subarray(44);
+  return new Int16Array(daten.buffer.slice(daten.byteOffset, daten.byteOffset + (daten.length & ~1)));
+}
+
+const VORLAGE_HUELLE = huelle(vorlagePcm(), SKRIPT.rate);
+const STILLE = Math.log10(1e-4);
+
+/** Beginn (s in der Vorlage) des Abschnitts: größte Korrelation der Lautstärkeverläufe. */
+function beginnInVorlage(pcm: Int16Array): number {
+  const h = huelle(pcm, 16000);
+  const m = h.length;
+  const mittel = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+  let beste = 0;
+  let besteR = -Infinity;
+  for (let k = -20; k < VORLAGE_HUELLE.length; k++) {
+    const v = h.map((_, i) => VORLAGE_HUELLE[k + i] ?? STILLE);
+    const ma = mittel(h);
+    const mb = mittel(v);
+    let sab = 0;
+    let saa = 0;
+    let sbb = 0;
+    for (let i = 0; i < m; i++) {
+      const a = (h[i] ?? 0) - ma;
+      const b = (v[i] ?? 0) - mb;
+      sab += a * b;
+      saa += a * a;
+      sbb += b * b;
+    }
+    const r = sab / Math.sqrt(saa * sbb || 1);
+    if (r > besteR) {
+      besteR = r;
+      beste = k;
+    }
+  }
+  return beste * RAHMEN_S;
+}
+
+/** Erkennung: die Äußerungen, deren Mitte im Abschnitt liegt, mit Zeiten relativ zum Abschnitt. */
+function erkennen(a: Anfrage): SkriptAntwort {
+  const wav = a.wav;
+  if (!wav) return { art: "problem", status: 400, title: "Kein Audio" };
+  const von = beginnInVorlage(wav.pcm);
+  const bis = von + wav.sekunden;
+  const segmente = SKRIPT.aeusserungen
+    .filter((u) => (u.start + u.ende) / 2 >= von && (u.start + u.ende) / 2 < bis)
+    .map((u, id) => ({
+      id,
+      start: Math.max(0, u.start - von),
+      end: Math.min(wav.sekunden, u.ende - von),
+      text: ` ${u.text}`,
+      avg_logprob: -0.2,
+      no_speech_prob: 0.01,
+    }));
+  return {
+    art: "json",
+    daten: {
+      text: segmente.map((s) => s.text).join(""),
+      language: "de",
+      duration: wav.sekunden,
+      segments: segmente,
+    },
+  };
+}
+
+/** Sprechertrennung: die Stimmen laut Vorlage, mit festen Stimmprofilen je Stimme. */
+function trennen(a: Anfrage): SkriptAntwort {
+  const wav = a.wav;
+  if (!wav) return { art: "problem", status: 400, title: "Kein Audio" };
+  const von = beginnInVorlage(wav.pcm);
+  const bis = von + wav.sekunden;
+  const segmente = SKRIPT.aeusserungen
+    .filter((u) => u.ende > von && u.start < bis)
+    .map((u) => ({
+      speaker: u.sprecher === "A" ? "SPEAKER_00" : "SPEAKER_01",
+      start: Math.max(0, u.start - von),
+      end: Math.min(wav.sekunden, u.ende - von),
+    }));
+  const dauer = (s: string) =>
+    segmente.filter((x) => x.speaker === s).reduce((d, x) => d + x.end - x.start, 0);
+  const speakers: Record<string, { embedding: number[]; dauer: number }> = {};
+  for (const [i, s] of ["SPEAKER_00", "SPEAKER_01"].entries()) {
+    if (dauer(s) > 0) speakers[s] = { embedding: demoProfil(i), dauer: dauer(s) };
+  }
+  return { art: "json", daten: { speakers, segments: segmente } };
+}
+
+const ZWISCHENSTAND =
+  "## Ergebnisse\n- Spedition Berger zieht das Lager im März für elftausend Euro um\n\n" +
+  "## Aufgaben\n- Herr Krause: Regale abbauen (bis Ende Februar)\n\n## Offene Fragen\n- noch keine";
+
+const ANTWORT = "Die Firma Berger verlangt **elftausend Euro**.";
+
+function skriptFuellen(sim: Simulator): void {
+  for (let i = 0; i < 200; i++) {
+    sim.skript("transkription", erkennen);
+    sim.skript("diarisierung", trennen);
+    sim.skript("chat", (a) => {
+      const inhalt = (a.json?.messages as { content: string }[] | undefined)?.[0]?.content ?? "";
+      const text = inhalt.startsWith("Beantworte die Frage") ? ANTWORT : ZWISCHENSTAND;
+      return { art: "strom", stuecke: sseStrom(text.split(/(?<=\n)/)) };
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Prüfstand: bauen, ausliefern, /v1 weiterreichen
+
+let ausgabe = "";
+let server: Server | undefined;
+let sim: Simulator;
+let adresse = "";
+
+const TYPEN: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".md": "text/markdown; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".ttf": "font/ttf",
+};
+
+test.beforeAll(async () => {
+  ausgabe = await mkdtemp(join(tmpdir(), "mx-aufnahme-"));
+  await build({
+    configFile: false,
+    root: join(hier, "aufnahme"),
+    publicDir: join(wurzel, "public"),
+    plugins: [react()],
+    logLevel: "warn",
+    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
+  });
+  sim = await starteSimulator({ modus: "skript", httpPort: 0, httpsPort: 0 });
+  const simPort = sim.httpPort ?? 0;
+  server = createServer((req, res) => {
+    const url = req.url ?? "/";
+    if (url.startsWith("/v1")) {
+      // Eigene Verbindung je Anfrage, damit ein Zurücksetzen des Simulators sofort wirkt.
+      const hoch = request(
+        {
+          host: "127.0.0.1",
+          port: simPort,
+          method: req.method,
+          path: url,
+          headers: req.headers,
+          agent: false,
+        },
+        (antwort) => {
+          res.writeHead(antwort.statusCode ?? 502, antwort.headers);
+          antwort.pipe(res);
+        },
+      );
+      hoch.on("error", () => {
+        // Kein Netz: der Browser sieht eine abgebrochene Verbindung, keine Fehlerseite.
+        req.socket.destroy();
+      });
+      req.pipe(hoch);
+      return;
+    }
+    const pfad = normalize(decodeURIComponent(new URL(url, "http://x").pathname));
+    const datei = join(ausgabe, pfad === "/" ? "index.html" : pfad);
+    if (!datei.startsWith(ausgabe)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(datei).then(
+      (inhalt) => {
+        res.writeHead(200, { "content-type": TYPEN[extname(datei)] ?? "application/octet-stream" });
+        res.end(inhalt);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((fertig) => server?.listen(0, "127.0.0.1", fertig));
+  const a = server.address();
+  adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}` : "";
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((fertig) => {
+    if (server)
+      server.close(() => {
+        fertig();
+      });
+    else fertig();
+  });
+  await sim.beenden();
+  await rm(ausgabe, { recursive: true, force: true });
+});
+
+test.beforeEach(() => {
+  sim.normal();
+  skriptFuellen(sim);
+});
+
+// ---------------------------------------------------------------------------
+// Hilfen
+
+interface Datensatz {
+  id: string;
+  transcript: [string, string, string][];
+  puffer_offen: number[];
+  unterbrochen?: boolean;
+  dauer_min: number;
+  zwischenstand: string;
+  meta: Record<string, string>;
+}
+
+async function oeffnen(
+  page: Page,
+  props: Record<string, unknown>,
+  einstellungen: Record<string, unknown> = {},
+): Promise<string> {
+  await page.addInitScript(() => {
+    // Haptik mitzählen
+    const w = window as unknown as { vibriert: number };
+    w.vibriert = 0;
+    navigator.vibrate = () => {
+      w.vibriert += 1;
+      return true;
+    };
+  });
+  await page.goto(`${adresse}/`);
+  await expect(page.locator("#stand")).toHaveText("geladen");
+  const zugang = sim.zugangText(adresse, "e2e@murmelix.example");
+  await page.evaluate(([z, e]) => window.aufnahmePruefung.einrichten(z, e), [zugang, einstellungen] as const);
+  await page.evaluate((p) => {
+    window.aufnahmePruefung.oeffnen(p);
+  }, props);
+  await expect(status(page)).not.toHaveText("Startet …");
+  const ids = await page.evaluate(() => window.aufnahmePruefung.inArbeit());
+  expect(ids).toHaveLength(1);
+  return ids[0] ?? "";
+}
+
+const status = (page: Page) => page.getByTestId("aufnahme-status");
+const liste = (page: Page) => page.getByTestId("aufnahme-liste");
+const uhr = (page: Page) => page.getByTestId("aufnahme-uhr");
+const laden = (page: Page, id: string) =>
+  page.evaluate((i) => window.aufnahmePruefung.laden(i), id) as Promise<Datensatz | null>;
+const pufferIds = (page: Page) => page.evaluate(() => window.aufnahmePruefung.ids("puffer"));
+
+/** Bildschirmfoto nach dem Ende von Übergängen, ohne Mausspuren. */
+async function foto(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${BILDER}/${name}.png` });
+}
+
+/** Wartet, bis die Vorlage durchgelaufen ist (gemessen an der Netto-Uhr). */
+async function vorlageAbwarten(page: Page, zusatzS = 3): Promise<void> {
+  await expect
+    .poll(async () => sekunden(await uhr(page).innerText()), { timeout: 200_000, intervals: [2000] })
+    .toBeGreaterThan(SKRIPT.dauer + zusatzS);
+}
+
+function sekunden(text: string): number {
+  return text.split(":").reduce((s, t) => s * 60 + Number(t), 0);
+}
+
+async function beenden(page: Page): Promise<void> {
+  await page.locator("ion-footer").getByRole("button", { name: "Beenden" }).click();
+  const frage = page.locator("ion-alert");
+  await expect(frage.getByText("Besprechung beenden?")).toBeVisible();
+  await expect(frage.getByText("Die Aufnahme wird beendet und die Mitschrift fertiggestellt.")).toBeVisible();
+  await frage.getByRole("button", { name: "Beenden" }).click();
+}
+
+// ---------------------------------------------------------------------------
+
+test.describe("Eine Besprechung aufnehmen", () => {
+  test.setTimeout(300_000);
+
+  test("läuft von Anfang bis Ende: Zeilen, Sprecher, Marker, TOPs, Pause, Zwischenstand, Speichern", async ({
+    page,
+  }) => {
+    const id = await oeffnen(page, {
+      titel: "Lagerumzug",
+      teilnehmer: "Anna Berg <anna@firma.example>, Tom Krause",
+      agendaPlan: ["Umzug", "Öffnungszeiten"],
+      protokollart: "professionell",
+    });
+    await expect(page.locator("ion-title", { hasText: "Lagerumzug" })).toBeVisible();
+    // Der Browser hat keinen Vordergrunddienst: die Seite warnt
+    await expect(page.locator("ion-toast")).toHaveText(
+      /^Aufnahme im Hintergrund nicht verfügbar – bitte den Bildschirm anlassen\./,
+    );
+    await expect(status(page)).toHaveText(
+      "Mitschrift läuft (ca. 20–30 s versetzt) · Lautstärketaste = Wichtig",
+    );
+
+    // Erste erkannte Zeile mit Uhrzeit
+    await expect(liste(page).locator(".aufnahme-zeile").first()).toHaveText(
+      /^\[\d\d:\d\d\] Sprecher: Guten Morgen zusammen\./,
+      {
+        timeout: 60_000,
+      },
+    );
+    await foto(page, "aufnahme-hell");
+
+    // TOP-Chip: TOP 1 → TOP 2 → alle TOPs
+    const top = page.locator("ion-chip.aufnahme-top");
+    await expect(top).toHaveText("TOP 1");
+    await top.click();
+    await expect(top).toHaveText("TOP 2");
+    await expect(liste(page).locator(".aufnahme-thema")).toHaveText([/^▶ TOP 1: Umzug {2}\[\d\d:\d\d\]$/]);
+
+    // Marker-Chip und Lautstärketaste: zweimal binnen 1 s ergibt einen Marker
+    await page.locator("ion-chip", { hasText: "Entscheidung" }).click();
+    await expect(page.locator("ion-toast")).toHaveText(/⚑ ENTSCHEIDUNG gesetzt/);
+    await page.keyboard.press("AudioVolumeUp");
+    await page.waitForTimeout(500);
+    await page.keyboard.press("AudioVolumeDown");
+    const marker = liste(page).locator(".aufnahme-marker");
+    await expect(marker).toHaveText([
+      /^\[\d\d:\d\d\] ⚑ ENTSCHEIDUNG \(vom Protokollanten markiert\)$/,
+      /^\[\d\d:\d\d\] ⚑ WICHTIG \(vom Protokollanten markiert\)$/,
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { vibriert: number }).vibriert)).toBe(1);
+    await top.click();
+    await expect(top).toHaveText("alle TOPs");
+    await expect(top).toHaveClass(/chip-disabled/);
+
+    // Pause und weiter: Uhr steht, Punkt grau
+    await page.getByRole("button", { name: "Pause" }).click();
+    await expect(status(page)).toHaveText(/^Pause/);
+    const stand = await uhr(page).innerText();
+    await page.waitForTimeout(1500);
+    await expect(uhr(page)).toHaveText(stand);
+    await expect(page.locator(".aufnahme-punkt-pause")).toHaveCount(1);
+    await foto(page, "aufnahme-pause");
+    await page.getByRole("button", { name: "Weiter" }).click();
+    await expect(status(page)).not.toHaveText(/Pause/);
+
+    // Zwischenstand auf Knopfdruck
+    await page.getByRole("button", { name: "Zwischenstand" }).click();
+    const blatt = page.locator("ion-modal.zwischenstand-blatt");
+    await expect(blatt.getByText("Noch kein Zwischenstand.")).toBeVisible();
+    await blatt.getByRole("button", { name: "Jetzt neu erstellen" }).click();
+    await expect(blatt.locator("h2")).toHaveText(/^Zwischenstand \(\d\d:\d\d\)$/);
+    await expect(blatt.getByText("Herr Krause: Regale abbauen (bis Ende Februar)")).toBeVisible();
+    // Die Agenda setzt die App selbst nach den Themenzeilen
+    await expect(blatt.getByText("TOP 2: Öffnungszeiten (läuft)")).toBeVisible();
+    await foto(page, "blatt-hell");
+    await page.keyboard.press("Escape");
+    await expect(blatt).toBeHidden();
+
+    // Frage an die bisherige Mitschrift
+    await page.getByRole("button", { name: "Frage an die Besprechung" }).click();
+    const eingabe = page.locator("ion-alert");
+    await expect(eingabe.getByText("Frage an die Besprechung")).toBeVisible();
+    await eingabe.locator("textarea").fill("Was kostet die Spedition?");
+    await eingabe.getByRole("button", { name: "OK" }).click();
+    const antwort = page.getByTestId("frage-blatt");
+    await expect(antwort.getByText("Was kostet die Spedition?")).toBeVisible({ timeout: 15_000 });
+    await expect(antwort.locator("strong", { hasText: "elftausend Euro" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(antwort).toBeHidden();
+    const frage = sim.log.find(
+      (e) => e.endpunkt === "chat" && JSON.stringify(e.json).includes("Frage: Was kostet"),
+    );
+    expect(JSON.stringify(frage?.json)).toContain("elftausend Euro");
+
+    // Nach dem Sprecherdurchlauf (alle 90 s Audio) tragen die Stimmen ihre Namen
+    await expect(liste(page).getByText("Sprecher 2:").first()).toBeVisible({ timeout: 120_000 });
+    await expect(liste(page).getByText("Sprecher 1:").first()).toBeVisible();
+    await expect(status(page)).toHaveText(/2 Sprecher erkannt/);
+
+    await page.evaluate(() => window.aufnahmePruefung.design("dunkel"));
+    await foto(page, "aufnahme-dunkel");
+    await page.getByRole("button", { name: "Zwischenstand" }).click();
+    await expect(blatt.getByText("Redeanteile")).toBeVisible();
+    await foto(page, "blatt-dunkel");
+    await page.keyboard.press("Escape");
+    await expect(blatt).toBeHidden();
+
+    await vorlageAbwarten(page);
+    await beenden(page);
+
+    // Gespeichert ohne „unterbrochen“, die Besprechungsseite übernimmt
+    await expect
+      .poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 60_000 })
+      .toBe("weg");
+    const d = await laden(page, id);
+    expect(d).not.toBeNull();
+    if (!d) return;
+    expect(d.meta).toEqual({
+      "Anlass/Titel": "Lagerumzug",
+      Teilnehmer: "Anna Berg <anna@firma.example>, Tom Krause",
+      "Tagesordnung (vorab festgelegt)": "TOP 1: Umzug; TOP 2: Öffnungszeiten",
+      "Ort/Format": "Besprechung (Murmelix App)",
+    });
+    expect(d.dauer_min).toBe(2);
+    expect(d.zwischenstand).toContain("Herr Krause");
+    const sprecher = new Set(d.transcript.map((z) => z[1]));
+    expect(sprecher).toEqual(new Set(["Sprecher 1", "Sprecher 2", "Markierung", "Thema"]));
+    expect(d.puffer_offen).toEqual([]);
+    // Die Besprechungsseite bietet sofort das Protokoll an, mit der Wahl der Art
+    await expect(page.locator("ion-alert").getByText("Protokoll jetzt erstellen?")).toBeVisible({
+      timeout: 30_000,
+    });
+    await foto(page, "besprechung-nach-ende");
+  });
+
+  test("verliert ohne Netz nichts: puffert verschlüsselt und holt nach", async ({ page }) => {
+    const id = await oeffnen(page, {
+      titel: "Netzprobe",
+      teilnehmer: "",
+      agendaPlan: [],
+      protokollart: "professionell",
+    });
+    await expect(liste(page).locator(".aufnahme-zeile").first()).toBeVisible({ timeout: 60_000 });
+
+    // Netz weg: der Simulator setzt jede Verbindung zurück
+    sim.stoeren({ zuruecksetzen: true });
+    await expect(status(page)).toHaveText(/^Kein Netz – 1 Abschnitt\(e\) verschlüsselt gepuffert/, {
+      timeout: 60_000,
+    });
+    await foto(page, "aufnahme-offline");
+    await expect(status(page)).toHaveText(/^Kein Netz – 2 Abschnitt\(e\) verschlüsselt gepuffert/, {
+      timeout: 60_000,
+    });
+    // Die Zwischensicherung hält die gepufferten Abschnitte im Datensatz fest
+    await expect
+      .poll(async () => (await laden(page, id))?.puffer_offen.length ?? 0, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
+    const gesichert = await laden(page, id);
+    expect(gesichert?.unterbrochen).toBe(true);
+    // Jeder vermerkte Abschnitt liegt versiegelt im Archiv
+    const dateien = await pufferIds(page);
+    for (const n of gesichert?.puffer_offen ?? []) expect(dateien).toContain(`${id}-${n}`);
+
+    // Netz zurück: das Nachholen erkennt alles
+    sim.stoeren({ zuruecksetzen: false });
+    await expect(status(page)).not.toHaveText(/Kein Netz/, { timeout: 60_000 });
+    await vorlageAbwarten(page);
+    await beenden(page);
+    await expect
+      .poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 60_000 })
+      .toBe("weg");
+    const d = await laden(page, id);
+    const text = (d?.transcript ?? []).map((z) => z[2]).join(" ");
+    for (const u of SKRIPT.aeusserungen) expect(text).toContain(u.text);
+    expect(d?.puffer_offen).toEqual([]);
+    expect(await pufferIds(page)).toEqual([]);
+  });
+});
+
+test.describe("Der Start der Aufnahme", () => {
+  test("zeigt ohne Mikrofonrecht nur den Hinweis, speichert nichts und lässt sich einfach schließen", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const abfrage = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (p) =>
+        p.name === "microphone" ? Promise.resolve({ state: "denied" } as PermissionStatus) : abfrage(p);
+    });
+    await page.goto(`${adresse}/`);
+    await expect(page.locator("#stand")).toHaveText("geladen");
+    await page.evaluate(() => {
+      window.aufnahmePruefung.oeffnen({ titel: "Ohne Mikrofon" });
+    });
+    await expect(page.getByRole("alert")).toHaveText(
+      "Kein Zugriff auf das Mikrofon. Bitte in den Einstellungen des Handys erlauben.",
+    );
+    await expect(page.locator("ion-footer")).toHaveCount(0);
+    await foto(page, "ohne-mikrofon");
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await expect.poll(() => page.evaluate(() => window.aufnahmePruefung.geschlossen)).toBe(1);
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    expect(await page.evaluate(() => window.aufnahmePruefung.ids("besprechung"))).toEqual([]);
+  });
+});
+
+test.describe("Eine unterbrochene Aufnahme", () => {
+  test.setTimeout(180_000);
+
+  test("behält die letzte Zwischensicherung, wenn die Seite geschlossen wird", async ({ page, context }) => {
+    await page.clock.install();
+    const id = await oeffnen(page, {
+      titel: "",
+      teilnehmer: "",
+      agendaPlan: [],
+      protokollart: "professionell",
+    });
+    await expect(liste(page).locator(".aufnahme-zeile").first()).toBeVisible({ timeout: 60_000 });
+    await page.clock.runFor(21_000);
+    await expect.poll(async () => (await laden(page, id))?.transcript.length ?? 0).toBeGreaterThan(0);
+    await page.close();
+
+    const neu = await context.newPage();
+    await neu.goto(`${adresse}/`);
+    await expect(neu.locator("#stand")).toHaveText("geladen");
+    const d = await laden(neu, id);
+    expect(d?.unterbrochen).toBe(true);
+    expect(d?.transcript[0]?.[2]).toContain("Guten Morgen zusammen.");
+  });
+
+  test("verwirft eine neue Besprechung nach 45 s samt Datensatz und gepufferten Abschnitten", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    sim.stoeren({ zuruecksetzen: true });
+    const id = await oeffnen(page, {
+      titel: "Verwerfen",
+      teilnehmer: "",
+      agendaPlan: [],
+      protokollart: "professionell",
+    });
+    await expect(status(page)).toHaveText(/^Kein Netz – 1 Abschnitt/, { timeout: 60_000 });
+    await page.clock.runFor(45_000);
+    await expect.poll(async () => (await laden(page, id))?.puffer_offen.length ?? 0).toBe(1);
+    expect(await pufferIds(page)).toHaveLength(1);
+
+    await page.getByRole("button", { name: "Zurück" }).click();
+    const frage = page.locator("ion-alert");
+    await expect(frage.getByText("Aufnahme läuft")).toBeVisible();
+    await frage.getByRole("button", { name: "Weiter aufnehmen" }).click();
+    await expect(frage).toHaveCount(0);
+    await expect(status(page)).toHaveText(/^Kein Netz/);
+
+    await page.goBack(); // die Zurück-Taste des Systems fragt ebenso
+    await expect(
+      frage.getByText("Besprechung beenden und speichern oder die Aufnahme verwerfen?"),
+    ).toBeVisible();
+    await frage.getByRole("button", { name: "Verwerfen" }).click();
+    await expect.poll(() => page.evaluate(() => window.aufnahmePruefung.geschlossen)).toBe(1);
+    expect(await laden(page, id)).toBeNull();
+    expect(await pufferIds(page)).toEqual([]);
+    expect(await page.evaluate(() => window.aufnahmePruefung.inArbeit())).toEqual([]);
+  });
+
+  test("stellt beim Verwerfen einer Fortsetzung den Datensatz genau wieder her", async ({ page }) => {
+    await page.clock.install();
+    await page.goto(`${adresse}/`);
+    await expect(page.locator("#stand")).toHaveText("geladen");
+    await page.evaluate(
+      (z) => window.aufnahmePruefung.einrichten(z),
+      sim.zugangText(adresse, "e2e@murmelix.example"),
+    );
+    const id = "20250305-080409-a01f";
+    const alt = {
+      id,
+      titel: "Jour fixe",
+      start: "2025-03-05T08:04",
+      ende: "2025-03-05T08:34",
+      dauer_min: 30,
+      transcript: [
+        ["08:04", "Thema", "TOP 1: Haushalt"],
+        ...Array.from({ length: 60 }, (_, i) => [
+          "08:05",
+          `Sprecher ${1 + (i % 2)}`,
+          `Beitrag ${i + 1} zum Haushalt.`,
+        ]),
+        ["08:20", "Thema", "TOP 2: Bau"],
+        ["08:21", "Sprecher 2", "Der Bau liegt im Plan."],
+      ],
+      protokoll: "## Ergebnisse\n- alt",
+      meta: { "Anlass/Titel": "Jour fixe" },
+      agenda_plan: ["Haushalt", "Bau", "Personal"],
+      zwischenstand: "## Ergebnisse\n- Haushalt steht",
+      app_zeiten: [
+        null,
+        ...Array.from({ length: 60 }, (_, i) => [60 + 10 * i, 64.5 + 10 * i]),
+        null,
+        [1020, 1023],
+      ],
+      puffer_offen: [],
+      eigenes_feld: { bleibt: [1, 2, 3] },
+    };
+    await page.evaluate(([i, d]) => window.aufnahmePruefung.speichern(i, d), [id, alt] as const);
+    const vorher = await page.evaluate((i) => window.aufnahmePruefung.ladenText(i), id);
+    await page.evaluate((i) => window.aufnahmePruefung.fortsetzen(i), id);
+    // Zwei TOPs sind schon begonnen: der Chip bietet den dritten an
+    await expect(page.locator("ion-chip.aufnahme-top")).toHaveText("TOP 3");
+    await expect(status(page)).toHaveText(/^Mitschrift läuft/);
+
+    // Rollen: die Liste beginnt am Ende; wer hochrollt, bleibt stehen; nahe am Ende folgt sie wieder
+    const rollen = (wohin: "oben" | number) =>
+      liste(page).evaluate((el, w) => {
+        el.scrollTop = w === "oben" ? 0 : el.scrollHeight - el.clientHeight - w;
+        el.dispatchEvent(new Event("scroll"));
+      }, wohin);
+    const abstandZumEnde = () =>
+      liste(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await expect.poll(abstandZumEnde).toBeLessThan(2);
+    await rollen("oben");
+    await page.locator("ion-chip", { hasText: "ToDo" }).click();
+    await expect(liste(page).locator(".aufnahme-marker")).toHaveCount(1);
+    await page.waitForTimeout(300);
+    expect(await liste(page).evaluate((el) => el.scrollTop)).toBe(0);
+    await rollen(30);
+    await page.locator("ion-chip", { hasText: "Wichtig" }).click();
+    await expect(liste(page).locator(".aufnahme-marker")).toHaveCount(2);
+    await expect.poll(abstandZumEnde).toBeLessThan(2);
+
+    await expect(liste(page).locator(".aufnahme-zeile").nth(65)).toBeVisible({ timeout: 60_000 });
+    await page.clock.runFor(45_000);
+    await expect.poll(async () => (await laden(page, id))?.transcript.length ?? 0).toBeGreaterThan(65);
+    expect(await page.evaluate((i) => window.aufnahmePruefung.ladenText(i), id)).not.toBe(vorher);
+
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await page.locator("ion-alert").getByRole("button", { name: "Verwerfen" }).click();
+    await expect.poll(() => page.evaluate(() => window.aufnahmePruefung.geschlossen)).toBe(1);
+    expect(await page.evaluate((i) => window.aufnahmePruefung.ladenText(i), id)).toBe(vorher);
+  });
+});
