@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { lizenzenErzeugen } from "./werkzeuge/lizenzen";
 
 // Der Gateway-Simulator lauscht im Entwicklungsbetrieb auf diesem Port (nur HTTP hinter dem Proxy).
 const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
@@ -8,6 +9,7 @@ const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
 export default defineConfig({
   plugins: [
     react(),
+    lizenzenErzeugen(["public/assets/schrift/LIZENZ.txt"]),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
@@ -28,7 +30,7 @@ export default defineConfig({
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
         shortcuts: [
-          { name: "Neue Besprechung", url: "./?schnellstart=besprechung" },
+          { name: "Besprechung starten", url: "./?schnellstart=besprechung" },
           { name: "Diktat", url: "./?schnellstart=diktat" },
         ],
       },

@@ -42,7 +42,7 @@ export const RECHT_DOKUMENTE: readonly RechtDokument[] = [
 ];
 
 const WIDERRUF = WEBSEITE + "/widerruf.html";
-/** Lizenzen der Open-Source-Bausteine, erzeugt von werkzeuge/lizenzen.mjs. */
+/** Lizenzen der Open-Source-Bausteine, beim Bauen erzeugt (werkzeuge/lizenzen.ts). */
 const LIZENZEN_ASSET = "assets/lizenzen.txt";
 
 /** Öffnet `adresse` im Browser; geht das nicht, steht sie zum Abtippen in einer Meldung. */
@@ -55,6 +55,7 @@ export function RechtText({ titel, asset, online }: { titel: string; asset: stri
   const kontext = useSeitenKontext();
   const zustand = ZustandScope.lesen();
   const [text, setText] = useState<string | undefined>(undefined);
+  const [fehlt, setFehlt] = useState(false);
 
   useEffect(() => {
     let aktiv = true;
@@ -63,7 +64,7 @@ export function RechtText({ titel, asset, online }: { titel: string; asset: stri
         if (aktiv) setText(t);
       },
       () => {
-        // Nicht lesbar: der Ladekreis bleibt stehen, zurück geht es über die Titelleiste.
+        if (aktiv) setFehlt(true);
       },
     );
     return () => {
@@ -80,7 +81,13 @@ export function RechtText({ titel, asset, online }: { titel: string; asset: stri
   );
 
   let inhalt = laden;
-  if (text !== undefined) {
+  if (fehlt) {
+    inhalt = (
+      <IonContent>
+        <div className="recht-klartext">Dieser Text ist in dieser Fassung der App nicht enthalten.</div>
+      </IonContent>
+    );
+  } else if (text !== undefined) {
     inhalt = asset.endsWith(".md") ? (
       <Suspense fallback={laden}>
         <MarkdownAnsicht text={text} rollend />
