@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { lizenzenErzeugen } from "./werkzeuge/lizenzen";
+import { lizenzenErzeugen } from "./werkzeuge/lizenzen.ts";
 
 // Der Gateway-Simulator lauscht im Entwicklungsbetrieb auf diesem Port (nur HTTP hinter dem Proxy).
 const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);

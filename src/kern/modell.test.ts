@@ -4,6 +4,7 @@ import {
   Besprechung,
   datumDe,
   datumZeitDe,
+  einwilligungVermerk,
   fortsetzungUebernehmen,
   isoLesen,
   isoMinuten,
@@ -437,5 +438,26 @@ describe("Zeilen als Text und Kopien", () => {
     for (const e of k.a) e.b = 2;
     expect(d).toEqual({ a: [{ b: 1 }] });
     expect(k).toEqual({ a: [{ b: 2 }] });
+  });
+});
+
+describe("einwilligungVermerk fasst die Einwilligungen in eine Zeile", () => {
+  const satz = "Alle Anwesenden sind mit der Aufzeichnung einverstanden.";
+  it.each([
+    ["eine", [{ zeit: "2025-03-05T08:04:09", text: satz }], `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`],
+    [
+      "Fortsetzung mit neuem Satz",
+      [
+        { zeit: "2025-03-05T08:04:09", text: "alt" },
+        { zeit: "2025-03-12T10:00:00", text: satz },
+      ],
+      `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 · 12.03.2025 10:00 – „${satz}“`,
+    ],
+    ["einzelnes Objekt", { zeit: "2025-03-05T08:04:09", text: satz }, `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`],
+    ["kaputte Einträge fallen weg", [7, null, { zeit: "gestern", text: satz }, { zeit: "2025-03-05T08:04:09", text: " " }], undefined],
+    ["fehlt", undefined, undefined],
+    ["Text", "ja", undefined],
+  ] as const)("%s", (_, wert, erwartet) => {
+    expect(einwilligungVermerk(wert as never)).toBe(erwartet);
   });
 });

@@ -389,3 +389,21 @@ export function tiefeKopie<T extends Json>(wert: T): T {
 export function mitschriftText(zeilen: readonly Zeile[]): string {
   return zeilen.map((z) => z.alsText()).join("\n");
 }
+
+/**
+ * Der Vermerk der Einwilligung zur Aufzeichnung („einwilligung“: Liste von {zeit, text}, auch ein
+ * einzelnes Objekt) als eine Zeile; ohne lesbaren Eintrag `undefined`.
+ */
+export function einwilligungVermerk(wert: Json | undefined): string | undefined {
+  const liste = Array.isArray(wert) ? wert : wert !== null && typeof wert === "object" ? [wert] : [];
+  const eintraege: { zeit: Date; text: string }[] = [];
+  for (const e of liste) {
+    if (e === null || typeof e !== "object" || Array.isArray(e)) continue;
+    const zeit = isoLesen(e["zeit"]);
+    const text = e["text"];
+    if (zeit !== undefined && typeof text === "string" && text.trim() !== "") eintraege.push({ zeit, text: text.trim() });
+  }
+  const letzte = eintraege.at(-1);
+  if (letzte === undefined) return undefined;
+  return `Einwilligung zur Aufzeichnung: ${eintraege.map((e) => datumZeitDe(e.zeit)).join(" · ")} – „${letzte.text}“`;
+}

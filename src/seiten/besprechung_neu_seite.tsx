@@ -13,8 +13,6 @@ import {
   IonList,
   IonModal,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonTextarea,
   IonTitle,
   IonToggle,
@@ -22,6 +20,7 @@ import {
 } from "@ionic/react";
 import {
   calendarNumberOutline,
+  caretDown,
   calendarOutline,
   checkmarkDoneOutline,
   playCircleOutline,
@@ -34,7 +33,7 @@ import { Kalender, termineHeute, termineJetzt, type Termin } from "../dienste/ka
 import { Art, datumDe, isoSekunden, uhrHM, type JsonObjekt } from "../kern/modell";
 import { rueckblickSuchen, rueckblickText, teilnehmerFeld, type Rueckblick } from "../kern/nachbereitung";
 import { agendaPlanParsen } from "../kern/protokoll_ablauf";
-import { fehlerText, meldung } from "../widgets/hilfen";
+import { auswahl, fehlerText, meldung } from "../widgets/hilfen";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { AufnahmeSeite, type AufnahmeSeiteProps } from "./aufnahme_seite";
@@ -470,24 +469,28 @@ export function BesprechungNeuSeite() {
               setAgenda(e.detail.value ?? "");
             }}
           />
-          <IonSelect
-            className="neu-feld"
-            label="Protokollart"
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
-            value={angezeigteArt}
-            onIonChange={(e) => {
-              const wert: unknown = e.detail.value;
-              if (typeof wert === "string") setArt(wert);
+          {/* Auswahl über den gemeinsamen Auswahldialog: gilt nur für diese Besprechung. */}
+          <button
+            type="button"
+            className="neu-auswahl"
+            aria-haspopup="dialog"
+            onClick={() => {
+              void auswahl(
+                kontext,
+                "Protokollart",
+                arten.map(([wert, text]) => ({ wert, text })),
+                angezeigteArt,
+              ).then((wert) => {
+                if (wert !== undefined && gezeigt()) setArt(wert);
+              }); // der Dialog wirft nicht
             }}
           >
-            {arten.map(([k, name]) => (
-              <IonSelectOption key={k} value={k}>
-                {name}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+            <span className="neu-auswahl-label">Protokollart</span>
+            <span className="neu-auswahl-wert">
+              {zustand.prompts.protokollArten.get(angezeigteArt) ?? angezeigteArt}
+            </span>
+            <IonIcon icon={caretDown} aria-hidden="true" />
+          </button>
           <IonItem className="neu-zeile" lines="none">
             <IonToggle
               checked={einstellungen.sprecher_live}

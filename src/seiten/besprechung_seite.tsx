@@ -35,6 +35,7 @@ import { exportieren, mailEntwurf, teilen as teilenPlattform, type Format } from
 import type { AppZustand } from "../dienste/zustand";
 import type { GemesseneZeit } from "../kern/frage";
 import {
+  einwilligungVermerk,
   Art,
   Besprechung,
   datumDe,
@@ -136,6 +137,7 @@ interface Ansicht {
   zwischenstand: string;
   puffer: number;
   aufgaben: Aufgabe[];
+  einwilligung: string | undefined;
 }
 
 function ansichtAus(d: JsonObjekt): Ansicht {
@@ -153,6 +155,7 @@ function ansichtAus(d: JsonObjekt): Ansicht {
     zwischenstand,
     puffer: versuche(() => offeneAbschnitte(d).length, 0),
     aufgaben: aufgabenAus(protokoll.trim() !== "" ? protokoll : zwischenstand),
+    einwilligung: einwilligungVermerk(d["einwilligung"]),
   };
 }
 
@@ -924,6 +927,7 @@ function MitschriftListe({
   return (
     <div className="mitschrift">
       <RedeanteilKarte prompts={zustand.prompts} zeilen={a.zeilen} zeiten={a.zeiten} />
+      {a.einwilligung !== undefined && <p className="besprechung-einwilligung">{a.einwilligung}</p>}
       {a.zeilen.map((z, i) =>
         z.sprecher === themaSprecher ? (
           <h3 key={i} id={`${kennung}-zeile-${i}`} className="zeile-thema">

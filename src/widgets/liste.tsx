@@ -1,6 +1,7 @@
 // Eine Liste gespeicherter Datensätze einer Art (Besprechungen oder Notizen) mit Suche.
 
-import { IonSearchbar, IonSpinner } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import type { AppZustand } from "../dienste/zustand";
 import {
@@ -157,16 +158,19 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeE
   return (
     <div className="liste" data-art={art}>
       {laden.daten.length >= SUCHE_AB && (
-        <IonSearchbar
-          className="liste-suche"
-          placeholder="Suchen"
-          value={suche}
-          debounce={0}
-          showClearButton="focus"
-          onIonInput={(e) => {
-            setSuche(e.detail.value ?? "");
-          }}
-        />
+        <label className="liste-suche">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <input
+            type="search"
+            placeholder="Suchen"
+            aria-label="Suchen"
+            enterKeyHint="search"
+            value={suche}
+            onChange={(e) => {
+              setSuche(e.target.value);
+            }}
+          />
+        </label>
       )}
       {gefiltert.length === 0 ? (
         <div className="liste-mitte liste-leer">{leerText}</div>

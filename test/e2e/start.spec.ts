@@ -572,14 +572,16 @@ test.describe("Neue Besprechung", () => {
     });
     await page.getByRole("button", { name: "Neue Besprechung" }).click();
     // Unbekannte Vorgabe: die Auswahl zeigt die erste Art des Katalogs.
-    await expect(page.locator("ion-select")).toContainText("Ergebnisprotokoll (professionell)");
+    const art = page.locator(".neu-auswahl");
+    await expect(art).toContainText("Ergebnisprotokoll (professionell)");
     const sprecher = page.locator(".neu-spalte ion-toggle", { hasText: "Sprecher erkennen" });
     await expect(sprecher).not.toHaveClass(/toggle-checked/);
     await sprecher.click();
     await expect(sprecher).toHaveClass(/toggle-checked/);
-    await page.locator("ion-select").click();
-    await page.locator("ion-popover ion-radio", { hasText: "Kurzprotokoll" }).click();
-    await expect(page.locator("ion-select")).toContainText("Kurzprotokoll");
+    await art.click();
+    await expect(page.locator("ion-alert .alert-title")).toHaveText("Protokollart");
+    await page.locator("ion-alert").getByText("Kurzprotokoll", { exact: true }).click();
+    await expect(art).toContainText("Kurzprotokoll");
     await page.getByRole("button", { name: "Zurück" }).click();
     await reiter(page, "Mehr").click();
     await expect(page.locator("ion-item", { hasText: "Protokollart (Vorgabe)" })).toContainText("gibtsnicht");
@@ -817,6 +819,12 @@ test.describe("Der ganze Weg einer neuen Nutzerin", () => {
     expect(decodeURIComponent(mail)).toContain("Abstimmung mit dem Einkauf");
     await page.keyboard.press("Escape");
     await expect(blatt).toHaveCount(0);
+
+    // Die Einwilligung steht als Vermerk unter den Redeanteilen.
+    await page.locator("ion-segment-button", { hasText: "Mitschrift" }).click();
+    await expect(page.locator(".besprechung-einwilligung")).toHaveText(
+      /^Einwilligung zur Aufzeichnung: \d\d\.\d\d\.\d{4} \d\d:\d\d – „Alle Teilnehmer sind mit der Aufzeichnung einverstanden/,
+    );
 
     // Zurück zur Liste: Zeit, Dauer und Protokoll im Untertitel; die Einwilligung steht im Datensatz.
     await page.getByRole("button", { name: "Zurück" }).click();

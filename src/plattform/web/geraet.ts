@@ -251,6 +251,8 @@ export function webGeraet(): Geraet {
     lautstaerkeTasten(beobachter) {
       // Nur wo der Browser die Tasten an die Seite gibt (viele mobile Browser tun es nicht).
       const taste = (e: KeyboardEvent) => {
+        // Gehaltene Taste zählt einmal, nicht je Wiederholung.
+        if (e.repeat) return;
         if (e.key === "AudioVolumeUp") beobachter("lauter");
         else if (e.key === "AudioVolumeDown") beobachter("leiser");
       };
