@@ -8,7 +8,7 @@ const kernMeldung = "kern bleibt plattformfrei";
 const schichtMeldung = "dienste kennen keine Seiten oder Widgets";
 
 export default tseslint.config(
-  { ignores: ["dist", "dev-dist", "node_modules", "public", "test/fixtures", "coverage"] },
+  { ignores: ["dist", "dist-*", "dev-dist", "test-results", "node_modules", "public", "test/fixtures", "coverage"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

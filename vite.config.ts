@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { lizenzenErzeugen } from "./werkzeuge/lizenzen.ts";
+import { nurMdStile } from "./werkzeuge/ionic_md.ts";
 
 // Der Gateway-Simulator lauscht im Entwicklungsbetrieb auf diesem Port (nur HTTP hinter dem Proxy).
 const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
@@ -9,6 +10,7 @@ const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
 export default defineConfig({
   plugins: [
     react(),
+    nurMdStile(),
     lizenzenErzeugen(["public/assets/schrift/LIZENZ.txt"]),
     VitePWA({
       registerType: "autoUpdate",

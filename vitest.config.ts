@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Das Farbpaket importiert ohne Dateiendungen; Vite löst das auf, Node allein nicht.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
