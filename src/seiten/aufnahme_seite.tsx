@@ -6,9 +6,7 @@ import "../widgets/aufnahme.css";
 import {
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonLabel,
@@ -16,6 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { IonChip, IonFooter } from "../widgets/ionic_spaet";
 import { alertController } from "@ionic/core/components";
 import { arrowBack, pause as pauseIcon, play, readerOutline, search, stop } from "ionicons/icons";
 import { memo, useEffect, useReducer, useRef, useState, type UIEvent } from "react";

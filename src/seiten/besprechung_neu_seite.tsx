@@ -3,21 +3,19 @@
 
 import {
   IonButton,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
   IonPage,
-  IonTextarea,
   IonTitle,
   IonToggle,
   IonToolbar,
 } from "@ionic/react";
+import { IonCheckbox, IonInput, IonTextarea } from "../widgets/ionic_spaet";
 import {
   calendarNumberOutline,
   caretDown,

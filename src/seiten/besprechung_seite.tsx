@@ -3,11 +3,9 @@
 // Der Bildschirm hält den Datensatz im Speicher und schreibt ihn nach jeder Änderung ganz zurück.
 
 import {
-  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
   IonFabButton,
   IonHeader,
   IonIcon,
@@ -16,12 +14,11 @@ import {
   IonList,
   IonPage,
   IonPopover,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { IonBadge, IonFab, IonSegment, IonSegmentButton } from "../widgets/ionic_spaet";
 import {
   checkboxOutline,
   createOutline,

@@ -5,13 +5,13 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
   IonSpinner,
 } from "@ionic/react";
+import { IonInput } from "./ionic_spaet";
 import { alertController, toastController } from "@ionic/core/components";
 import { calendarClearOutline, checkmarkCircle, close, mailOpenOutline, mailOutline } from "ionicons/icons";
 import {
