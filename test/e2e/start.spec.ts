@@ -680,6 +680,12 @@ test.describe("Mehr", () => {
     );
     expect((await page.locator(".ueber-logo").boundingBox())?.width).toBe(120);
     await foto(page, "ueber_hell");
+    // Die Lizenzen der Bausteine entstehen beim Bauen.
+    await page.getByRole("button", { name: "Lizenzen anzeigen" }).click();
+    const lizenzen = page.locator(".recht-klartext").last();
+    await expect(lizenzen).toContainText("Murmelix enthält die folgenden Open-Source-Bausteine.");
+    await expect(lizenzen).toContainText(/react-dom \d+\.\d+\.\d+ – MIT/);
+    await expect(lizenzen).toContainText("DejaVu");
   });
 });
 
