@@ -5,14 +5,11 @@
 // zurückgesetzter Simulator heißt für den Browser dann wirklich „kein Netz“.
 
 import { expect, test, type Page } from "@playwright/test";
-import react from "@vitejs/plugin-react";
 import { mkdirSync, readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, request, type Server } from "node:http";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { demoProfil } from "../../werkzeuge/gateway/diarisierung";
 import {
   sseStrom,
@@ -22,9 +19,9 @@ import {
   type SkriptAntwort,
 } from "../../werkzeuge/gateway/simulator";
 import { chromiumPfad } from "../support/chromium";
+import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
-const wurzel = resolve(hier, "../..");
 const VORLAGE = resolve(hier, "../fixtures/besprechung_2min.wav");
 interface Aeusserung {
   sprecher: "A" | "B";
@@ -183,48 +180,20 @@ function skriptFuellen(sim: Simulator): void {
 // ---------------------------------------------------------------------------
 // Prüfstand: bauen, ausliefern, /v1 weiterreichen
 
-let ausgabe = "";
-let server: Server | undefined;
+let stand: Pruefstand | undefined;
 let sim: Simulator;
 let adresse = "";
 
-const TYPEN: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".md": "text/markdown; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".ttf": "font/ttf",
-};
 
 test.beforeAll(async () => {
-  ausgabe = await mkdtemp(join(tmpdir(), "mx-aufnahme-"));
-  await build({
-    configFile: false,
-    root: join(hier, "aufnahme"),
-    publicDir: join(wurzel, "public"),
-    plugins: [react()],
-    logLevel: "warn",
-    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
-  });
   sim = await starteSimulator({ modus: "skript", httpPort: 0, httpsPort: 0 });
   const simPort = sim.httpPort ?? 0;
-  server = createServer((req, res) => {
-    const url = req.url ?? "/";
-    if (url.startsWith("/v1")) {
+  stand = await pruefstandStarten({
+    seite: "aufnahme",
+    gateway: (req, res) => {
       // Eigene Verbindung je Anfrage, damit ein Zurücksetzen des Simulators sofort wirkt.
       const hoch = request(
-        {
-          host: "127.0.0.1",
-          port: simPort,
-          method: req.method,
-          path: url,
-          headers: req.headers,
-          agent: false,
-        },
+        { host: "127.0.0.1", port: simPort, method: req.method, path: req.url, headers: req.headers, agent: false },
         (antwort) => {
           res.writeHead(antwort.statusCode ?? 502, antwort.headers);
           antwort.pipe(res);
@@ -235,37 +204,14 @@ test.beforeAll(async () => {
         req.socket.destroy();
       });
       req.pipe(hoch);
-      return;
-    }
-    const pfad = normalize(decodeURIComponent(new URL(url, "http://x").pathname));
-    const datei = join(ausgabe, pfad === "/" ? "index.html" : pfad);
-    if (!datei.startsWith(ausgabe)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(datei).then(
-      (inhalt) => {
-        res.writeHead(200, { "content-type": TYPEN[extname(datei)] ?? "application/octet-stream" });
-        res.end(inhalt);
-      },
-      () => res.writeHead(404).end(),
-    );
+    },
   });
-  await new Promise<void>((fertig) => server?.listen(0, "127.0.0.1", fertig));
-  const a = server.address();
-  adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}` : "";
+  adresse = stand.adresse;
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((fertig) => {
-    if (server)
-      server.close(() => {
-        fertig();
-      });
-    else fertig();
-  });
+  await stand?.beenden();
   await sim.beenden();
-  await rm(ausgabe, { recursive: true, force: true });
 });
 
 test.beforeEach(() => {

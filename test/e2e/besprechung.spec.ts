@@ -4,36 +4,18 @@
 // Simulator im Skriptmodus antwortet hinter einem kleinen Proxy.
 
 import { expect, test, type Page } from "@playwright/test";
-import react from "@vitejs/plugin-react";
 import ICAL from "ical.js";
 import { unzipSync } from "fflate";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, request, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { request } from "node:http";
 import { Halt, sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
+import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
-const hier = fileURLToPath(new URL(".", import.meta.url));
 const BILDER = "/tmp/bs";
 mkdirSync(BILDER, { recursive: true });
 
-const TYPEN: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".ttf": "font/ttf",
-  ".png": "image/png",
-  ".md": "text/markdown; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".map": "application/json",
-};
 
-let ausgabe = "";
-let server: Server | undefined;
+let stand: Pruefstand | undefined;
 let adresse = "";
 let sim: Simulator;
 /** Gesetzt, meldet der Proxy ein totes Gateway (502), wie es ein vorgeschalteter Proxy täte. */
@@ -44,19 +26,10 @@ test.describe.configure({ mode: "default" });
 
 test.beforeAll(async () => {
   sim = await starteSimulator({ modus: "skript", httpPort: 0, httpsPort: 0 });
-  ausgabe = await mkdtemp(join(tmpdir(), "mx-besprechung-"));
-  await build({
-    configFile: false,
-    root: join(hier, "besprechung"),
-    publicDir: resolve(hier, "../../public"),
-    plugins: [react()],
-    logLevel: "warn",
-    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
-  });
   const ziel = new URL(sim.httpBasis ?? "");
-  server = createServer((req, res) => {
-    const pfad = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    if (pfad.startsWith("/v1/")) {
+  stand = await pruefstandStarten({
+    seite: "besprechung",
+    gateway: (req, res) => {
       if (gatewayWeg) {
         res.writeHead(502).end();
         return;
@@ -70,36 +43,14 @@ test.beforeAll(async () => {
       );
       weiter.on("error", () => res.writeHead(502).end());
       req.pipe(weiter);
-      return;
-    }
-    const datei = join(ausgabe, pfad === "/" ? "index.html" : pfad);
-    if (!datei.startsWith(ausgabe)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(datei).then(
-      (inhalt) => {
-        res.writeHead(200, { "content-type": TYPEN[extname(datei)] ?? "application/octet-stream" });
-        res.end(inhalt);
-      },
-      () => res.writeHead(404).end(),
-    );
+    },
   });
-  await new Promise<void>((fertig) => server?.listen(0, "127.0.0.1", fertig));
-  const a = server.address();
-  adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}` : "";
+  adresse = stand.adresse;
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((fertig) => {
-    if (server)
-      server.close(() => {
-        fertig();
-      });
-    else fertig();
-  });
+  await stand?.beenden();
   await sim.beenden();
-  await rm(ausgabe, { recursive: true, force: true });
 });
 
 test.beforeEach(() => {

@@ -4,13 +4,10 @@
 
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { chromiumPfad } from "../support/chromium";
+import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
 const vorlage = resolve(hier, "../fixtures/zwei_stimmen_kurz.wav");
@@ -21,14 +18,8 @@ const vorlageMeta = JSON.parse(readFileSync(resolve(hier, "../fixtures/zwei_stim
 
 const CSP =
   "default-src 'self'; script-src 'self'; worker-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; object-src 'none'; base-uri 'none'";
-const TYPEN: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".map": "application/json",
-};
 
-let ausgabe = "";
-let server: Server | undefined;
+let pruef: Pruefstand | undefined;
 let adresse = "";
 
 test.use({
@@ -47,45 +38,13 @@ test.use({
 });
 
 test.beforeAll(async () => {
-  ausgabe = await mkdtemp(join(tmpdir(), "mx-pruefstand-"));
-  await build({
-    configFile: false,
-    root: join(hier, "mikrofon"),
-    logLevel: "warn",
-    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
-  });
-  server = createServer((req, res) => {
-    const pfad = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    const datei = join(ausgabe, pfad === "/" ? "index.html" : pfad);
-    if (!datei.startsWith(ausgabe)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(datei).then(
-      (inhalt) => {
-        res.writeHead(200, {
-          "content-type": TYPEN[extname(datei)] ?? "application/octet-stream",
-          "content-security-policy": CSP,
-        });
-        res.end(inhalt);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((fertig) => server?.listen(0, "127.0.0.1", fertig));
-  const a = server.address();
-  adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}/` : "";
+  // Schlichte Seite ohne App-Bausteine, unter strenger CSP.
+  pruef = await pruefstandStarten({ seite: "mikrofon", app: false, kopfzeilen: { "content-security-policy": CSP } });
+  adresse = pruef.adresse + "/";
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((fertig) => {
-    if (server)
-      server.close(() => {
-        fertig();
-      });
-    else fertig();
-  });
-  await rm(ausgabe, { recursive: true, force: true });
+  await pruef?.beenden();
 });
 
 interface Stand {

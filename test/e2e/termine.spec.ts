@@ -3,73 +3,26 @@
 // damit Karten und Terminblatt so erscheinen, wie sie es auf dem Handy tun.
 
 import { expect, test, type Page } from "@playwright/test";
-import react from "@vitejs/plugin-react";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import type { PruefTermin } from "./termine/haken";
+import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
-const hier = fileURLToPath(new URL(".", import.meta.url));
 const BILDER = "/tmp/st/bilder";
 mkdirSync(BILDER, { recursive: true });
 
-const TYPEN: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".png": "image/png",
-};
 
-let ausgabe = "";
-let server: Server | undefined;
+let stand: Pruefstand | undefined;
 let adresse = "";
 
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
-  ausgabe = await mkdtemp(join(tmpdir(), "mx-termine-"));
-  await build({
-    configFile: false,
-    root: join(hier, "termine"),
-    publicDir: resolve(hier, "../../public"),
-    plugins: [react()],
-    logLevel: "warn",
-    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
-  });
-  server = createServer((req, res) => {
-    const pfad = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    const datei = join(ausgabe, pfad === "/" ? "index.html" : pfad);
-    if (!datei.startsWith(ausgabe)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(datei).then(
-      (inhalt) => {
-        res.writeHead(200, { "content-type": TYPEN[extname(datei)] ?? "application/octet-stream" });
-        res.end(inhalt);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((fertig) => server?.listen(0, "127.0.0.1", fertig));
-  const a = server.address();
-  adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}/` : "";
+  stand = await pruefstandStarten({ seite: "termine" });
+  adresse = stand.adresse + "/";
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((fertig) => {
-    if (server)
-      server.close(() => {
-        fertig();
-      });
-    else fertig();
-  });
-  await rm(ausgabe, { recursive: true, force: true });
+  await stand?.beenden();
 });
 
 const TEAM = [
