@@ -59,8 +59,8 @@ export class Archiv {
   /** Der Datensatz oder `undefined`, wenn die Datei fehlt oder sich nicht öffnen lässt. */
   async laden(art: Art, id: string): Promise<JsonObjekt | undefined> {
     const pfad = this.pfad(art, id);
-    if (!(await this.dateien.existiert(pfad))) return undefined;
     try {
+      // Ohne Vorab-Prüfung: eine fehlende Datei scheitert beim Lesen und endet unten ebenso.
       const box = await this.dateien.lesen(pfad);
       const klar = await this.aead.entschluesseln(box, this.aad(art, id));
       const wert = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(klar)) as Json;
