@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { lizenzenErzeugen } from "./werkzeuge/lizenzen.ts";
 import { nurMdStile } from "./werkzeuge/ionic_md.ts";
+import { cspImEntwicklungsserver } from "./werkzeuge/csp_entwicklung.ts";
 
 // Der Gateway-Simulator lauscht im Entwicklungsbetrieb auf diesem Port (nur HTTP hinter dem Proxy).
 const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     nurMdStile(),
+    cspImEntwicklungsserver(),
     lizenzenErzeugen(["public/assets/schrift/LIZENZ.txt"]),
     VitePWA({
       registerType: "autoUpdate",

@@ -10,7 +10,7 @@ import "./widgets/thema.css";
 
 import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from "@ionic/react";
 import { alertCircleOutline, fingerPrint, lockClosed } from "ionicons/icons";
-import { cloudLinkAnbieten } from "./widgets/cloud_abschnitt";
+import { cloudLinkAnbieten, zugangsLinkEntnehmen } from "./widgets/cloud_abschnitt";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -149,10 +149,16 @@ export function MurmelixApp() {
   useEffect(() => {
     document.title = "Murmelix";
   }, []);
-  // Ein Zugangslink (#zugang=…) wird nach dem ersten Bild angeboten.
+  // Ein Zugangslink (#zugang=…) verschwindet sofort aus der Adresse; angeboten wird er, sobald
+  // der Hinweis beim ersten Start bestätigt ist.
+  const [linkText] = useState(zugangsLinkEntnehmen);
+  const angeboten = useRef(false);
+  const bestaetigt = zustand.einstellungen.e8_bestaetigt;
   useEffect(() => {
-    void cloudLinkAnbieten(zustand); // meldet sich selbst
-  }, [zustand]);
+    if (!bestaetigt || linkText === undefined || angeboten.current) return;
+    angeboten.current = true;
+    void cloudLinkAnbieten(zustand, linkText); // meldet sich selbst
+  }, [zustand, bestaetigt, linkText]);
   return (
     <>
       <IonApp>

@@ -213,15 +213,21 @@ const APP_WEIT: SeitenKontext = {
 };
 
 /**
- * Nach dem Start aufzurufen: Enthält die Adresse "#zugang=…", wird die Sprungmarke sofort aus
- * Adresse und Verlauf entfernt (der Schlüssel soll dort nicht stehen bleiben) und die Übernahme
- * nach Rückfrage angeboten. Die Rückfrage nennt den Server, denn ein fremder Link könnte die
- * App sonst unbemerkt auf ein anderes Gateway lenken.
+ * Beim Start aufzurufen: Enthält die Adresse "#zugang=…", wird die Sprungmarke sofort aus
+ * Adresse und Verlauf entfernt (der Schlüssel soll dort nicht stehen bleiben) und ihr Text
+ * zurückgegeben, sonst `undefined`.
  */
-export async function cloudLinkAnbieten(zustand: AppZustand, kontext: SeitenKontext = APP_WEIT): Promise<void> {
+export function zugangsLinkEntnehmen(): string | undefined {
   const text = zugangAusSprungmarke(location.hash);
-  if (text === undefined) return;
-  history.replaceState(history.state, "", location.pathname + location.search);
+  if (text !== undefined) history.replaceState(history.state, "", location.pathname + location.search);
+  return text;
+}
+
+/**
+ * Bietet die Übernahme eines Zugangs aus einem Link nach Rückfrage an. Die Rückfrage nennt den
+ * Server, denn ein fremder Link könnte die App sonst unbemerkt auf ein anderes Gateway lenken.
+ */
+export async function cloudLinkAnbieten(zustand: AppZustand, text: string, kontext: SeitenKontext = APP_WEIT): Promise<void> {
   let host: string;
   try {
     host = hostVon(zugangLesen(text).url);

@@ -91,3 +91,31 @@ test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, gete
   await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
   await expect(status(page)).toHaveText("nicht eingerichtet");
 });
+
+test("Zugang aus einem Link: der Schlüssel verschwindet sofort aus der Adresse, angeboten wird nach dem Hinweis", async ({
+  page,
+}) => {
+  await page.goto(`/#zugang=${encodeURIComponent(zugangText)}`);
+  const weiter = page.getByRole("button", { name: "Zur Kenntnis genommen – weiter" });
+  await expect(weiter).toBeVisible();
+  expect(page.url()).not.toContain("zugang");
+  expect(page.url()).not.toContain(encodeURIComponent(schluessel || "ungesetzt"));
+  // Vor dem Hinweis keine Rückfrage: der Hinweis kommt zuerst.
+  await page.waitForTimeout(800);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await weiter.click();
+
+  const dialog = page.locator("ion-alert");
+  await expect(dialog.getByText("Murmelix Cloud einrichten?")).toBeVisible();
+  await expect(dialog).toContainText(`Zugang zum Server ${new URL(gueltig.url).host}`);
+  await dialog.getByRole("button", { name: "Übernehmen" }).click();
+  await expect(page.locator("ion-toast").getByText("Murmelix Cloud ist eingerichtet.")).toBeVisible();
+  await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
+  await expect(status(page)).toHaveText("bereit");
+
+  // Ein Neuladen bietet nichts erneut an.
+  await page.reload();
+  await expect(page.locator("ion-tab-button", { hasText: "Mehr" })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+});
