@@ -95,6 +95,13 @@ export function agendaMitRueckblick(titel: string, agenda: string): string {
 }
 
 /** Gemeinsames Aussehen der Vorschlagskarten. */
+/** Ein flacher Knopf am Fuß einer Karte. */
+interface KartenKnopf {
+  text: string;
+  aktion: () => void;
+  aus?: boolean;
+}
+
 function Karte({
   icon,
   titel,
@@ -105,7 +112,7 @@ function Karte({
   icon: string;
   titel: string;
   children: ReactNode;
-  knoepfe: ReactNode;
+  knoepfe: readonly KartenKnopf[];
   testId: string;
 }) {
   return (
@@ -115,7 +122,20 @@ function Karte({
         <h3>{titel}</h3>
       </div>
       <div className="neu-karte-text">{children}</div>
-      <div className="neu-karte-knoepfe">{knoepfe}</div>
+      <div className="neu-karte-knoepfe">
+        {knoepfe.map((k) => (
+          <IonButton
+            key={k.text}
+            fill="clear"
+            disabled={k.aus === true}
+            onClick={() => {
+              k.aktion();
+            }}
+          >
+            {k.text}
+          </IonButton>
+        ))}
+      </div>
     </section>
   );
 }
@@ -272,6 +292,12 @@ export function BesprechungNeuSeite() {
   }, []);
 
   const karten: ReactNode[] = [];
+  const terminNein: KartenKnopf = {
+    text: "Nein",
+    aktion: () => {
+      setTerminWeg(true);
+    },
+  };
   if (einstellungen.kalender === "frage") {
     karten.push(
       <Karte
@@ -279,26 +305,20 @@ export function BesprechungNeuSeite() {
         testId="karte-kalender"
         icon={calendarOutline}
         titel="Titel und Teilnehmer aus dem Kalender?"
-        knoepfe={
-          <>
-            <IonButton
-              fill="clear"
-              onClick={() => {
-                void kalenderEntscheiden(false);
-              }}
-            >
-              Nein danke
-            </IonButton>
-            <IonButton
-              fill="clear"
-              onClick={() => {
-                void kalenderEntscheiden(true);
-              }}
-            >
-              Erlauben
-            </IonButton>
-          </>
-        }
+        knoepfe={[
+          {
+            text: "Nein danke",
+            aktion: () => {
+              void kalenderEntscheiden(false);
+            },
+          },
+          {
+            text: "Erlauben",
+            aktion: () => {
+              void kalenderEntscheiden(true);
+            },
+          },
+        ]}
       >
         Murmelix kann den laufenden Termin aus Ihrem Kalender vorschlagen. Gelesen wird nur auf dem Handy;
         übernommen wird nur, was Sie bestätigen.
@@ -312,26 +332,15 @@ export function BesprechungNeuSeite() {
         testId="karte-termin"
         icon={calendarNumberOutline}
         titel={`${jetztTermine.length} Termine jetzt – auswählen`}
-        knoepfe={
-          <>
-            <IonButton
-              fill="clear"
-              onClick={() => {
-                setTerminWeg(true);
-              }}
-            >
-              Nein
-            </IonButton>
-            <IonButton
-              fill="clear"
-              onClick={() => {
-                setBlatt({ termine: jetztTermine, titel: "Welcher Termin ist es?" });
-              }}
-            >
-              Auswählen
-            </IonButton>
-          </>
-        }
+        knoepfe={[
+          terminNein,
+          {
+            text: "Auswählen",
+            aktion: () => {
+              setBlatt({ termine: jetztTermine, titel: "Welcher Termin ist es?" });
+            },
+          },
+        ]}
       >
         {jetztTermine
           .slice(0, 4)
@@ -346,26 +355,7 @@ export function BesprechungNeuSeite() {
         testId="karte-termin"
         icon={calendarNumberOutline}
         titel={aktueller.titel}
-        knoepfe={
-          <>
-            <IonButton
-              fill="clear"
-              onClick={() => {
-                setTerminWeg(true);
-              }}
-            >
-              Nein
-            </IonButton>
-            <IonButton
-              fill="clear"
-              onClick={() => {
-                terminUebernehmen();
-              }}
-            >
-              Übernehmen
-            </IonButton>
-          </>
-        }
+        knoepfe={[terminNein, { text: "Übernehmen", aktion: terminUebernehmen }]}
       >
         {terminZeile(aktueller)}
       </Karte>,
@@ -378,21 +368,19 @@ export function BesprechungNeuSeite() {
         testId="karte-rueckblick"
         icon={refreshCircleOutline}
         titel="Letztes Mal vereinbart"
-        knoepfe={
-          <>
-            <IonButton
-              fill="clear"
-              onClick={() => {
-                setRueckblickVersteckt(true);
-              }}
-            >
-              Ausblenden
-            </IonButton>
-            <IonButton fill="clear" disabled={uebernommen !== undefined} onClick={rueckblickUebernehmen}>
-              {uebernommen ? "Übernommen ✓" : "Besprechen"}
-            </IonButton>
-          </>
-        }
+        knoepfe={[
+          {
+            text: "Ausblenden",
+            aktion: () => {
+              setRueckblickVersteckt(true);
+            },
+          },
+          {
+            text: uebernommen ? "Übernommen ✓" : "Besprechen",
+            aktion: rueckblickUebernehmen,
+            aus: uebernommen !== undefined,
+          },
+        ]}
       >
         <strong>
           „{rueckblick.titel}“{rueckblick.datum ? ` · ${datumDe(rueckblick.datum)}` : ""}

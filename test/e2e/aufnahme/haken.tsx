@@ -2,24 +2,15 @@
 // Navigation, Thema) mit einer Wurzelseite, über die der Test Aufnahmen öffnet und das
 // Archiv liest. Gesteuert über window.aufnahmePruefung.
 
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "../../../src/widgets/thema.css";
-
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
-import { useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useEffect } from "react";
 import { zugangUebernehmen } from "../../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../../src/dienste/zustand";
 import type { JsonObjekt } from "../../../src/kern/modell";
 import { webPlattform } from "../../../src/plattform/web";
 import { AufnahmeSeite, type AufnahmeSeiteProps } from "../../../src/seiten/aufnahme_seite";
-import { Navigation, useSeitenKontext } from "../../../src/widgets/navigation";
-import { useThema } from "../../../src/widgets/thema";
-import { einstellungenAendern, ZustandScope } from "../../../src/widgets/zustand_scope";
+import { useSeitenKontext } from "../../../src/widgets/navigation";
+import { einstellungenAendern } from "../../../src/widgets/zustand_scope";
+import { designSetzer, PruefstandSeite, pruefstandZeigen } from "../../support/pruefstand_app";
 
 export interface AufnahmePruefung {
   einrichten(zugang: string, einstellungen?: Record<string, unknown>): Promise<void>;
@@ -42,8 +33,6 @@ declare global {
   }
 }
 
-setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
-
 function Wurzel({ zustand }: { zustand: AppZustand }) {
   const kontext = useSeitenKontext();
   useEffect(() => {
@@ -60,29 +49,7 @@ function Wurzel({ zustand }: { zustand: AppZustand }) {
       p.oeffnen({ fortsetzung: daten });
     };
   }, [kontext, zustand]);
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Prüfstand</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <p id="stand">geladen</p>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-function App({ zustand }: { zustand: AppZustand }) {
-  const z = ZustandScope.of();
-  useThema(z.einstellungen.design);
-  const [wurzel] = useState(() => <Wurzel zustand={zustand} />);
-  return (
-    <IonApp>
-      <Navigation wurzel={wurzel} />
-    </IonApp>
-  );
+  return <PruefstandSeite />;
 }
 
 async function start(): Promise<void> {
@@ -108,17 +75,9 @@ async function start(): Promise<void> {
     speichern: (id, daten) => zustand.archiv.speichern("besprechung", id, daten),
     ids: (art) => zustand.archiv.ids(art),
     inArbeit: () => [...zustand.inArbeit],
-    async design(modus) {
-      await einstellungenAendern(zustand, (e) => {
-        e.design = modus;
-      });
-    },
+    design: designSetzer(zustand),
   };
-  createRoot(document.getElementById("root") ?? document.body).render(
-    <ZustandScope zustand={zustand}>
-      <App zustand={zustand} />
-    </ZustandScope>,
-  );
+  pruefstandZeigen(zustand, () => <Wurzel zustand={zustand} />);
 }
 
 void start();

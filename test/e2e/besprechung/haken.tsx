@@ -2,24 +2,15 @@
 // Navigation, Thema) mit einer Wurzelseite, über die der Test Datensätze ablegt und die
 // Besprechung öffnet. Gesteuert über window.pruefung.
 
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "../../../src/widgets/thema.css";
-
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
-import { useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useEffect } from "react";
 import { zugangUebernehmen } from "../../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../../src/dienste/zustand";
 import type { JsonObjekt } from "../../../src/kern/modell";
 import { webPlattform } from "../../../src/plattform/web";
 import { BesprechungSeite } from "../../../src/seiten/besprechung_seite";
-import { Navigation, useSeitenKontext } from "../../../src/widgets/navigation";
-import { useThema } from "../../../src/widgets/thema";
-import { einstellungenAendern, ZustandScope } from "../../../src/widgets/zustand_scope";
+import { useSeitenKontext } from "../../../src/widgets/navigation";
+import { einstellungenAendern } from "../../../src/widgets/zustand_scope";
+import { designSetzer, PruefstandSeite, pruefstandZeigen } from "../../support/pruefstand_app";
 
 export interface Pruefung {
   einrichten(zugang: string, einstellungen?: Record<string, unknown>): Promise<void>;
@@ -41,8 +32,6 @@ declare global {
   }
 }
 
-setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
-
 function Wurzel() {
   const kontext = useSeitenKontext();
   useEffect(() => {
@@ -53,29 +42,7 @@ function Wurzel() {
       });
     };
   }, [kontext]);
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Prüfstand</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <p id="stand">geladen</p>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-function App() {
-  const z = ZustandScope.of();
-  useThema(z.einstellungen.design);
-  const [wurzel] = useState(() => <Wurzel />);
-  return (
-    <IonApp>
-      <Navigation wurzel={wurzel} />
-    </IonApp>
-  );
+  return <PruefstandSeite />;
 }
 
 async function start(): Promise<void> {
@@ -98,17 +65,9 @@ async function start(): Promise<void> {
     ids: (art) => zustand.archiv.ids(art),
     inArbeit: () => [...zustand.inArbeit],
     fehlerLog: () => [...zustand.einstellungen.fehler_log],
-    async design(modus) {
-      await einstellungenAendern(zustand, (e) => {
-        e.design = modus;
-      });
-    },
+    design: designSetzer(zustand),
   };
-  createRoot(document.getElementById("root") ?? document.body).render(
-    <ZustandScope zustand={zustand}>
-      <App />
-    </ZustandScope>,
-  );
+  pruefstandZeigen(zustand, () => <Wurzel />);
 }
 
 void start();

@@ -1,23 +1,14 @@
 // Prüfstand für die Terminvorschläge der neuen Besprechung: die echte App mit Web-Plattform,
 // nur der Kalender ist eine Attrappe mit Terminen, die der Test über window.terminPruefung setzt.
 
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "../../../src/widgets/thema.css";
-
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
-import { useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useEffect } from "react";
 import { AppZustand } from "../../../src/dienste/zustand";
 import type { KalenderEreignis, KalenderZugriff } from "../../../src/plattform/plattform";
 import { webPlattform } from "../../../src/plattform/web";
 import { BesprechungNeuSeite } from "../../../src/seiten/besprechung_neu_seite";
-import { Navigation, useSeitenKontext } from "../../../src/widgets/navigation";
-import { useThema } from "../../../src/widgets/thema";
-import { einstellungenAendern, ZustandScope } from "../../../src/widgets/zustand_scope";
+import { useSeitenKontext } from "../../../src/widgets/navigation";
+import { einstellungenAendern } from "../../../src/widgets/zustand_scope";
+import { designSetzer, PruefstandSeite, pruefstandZeigen } from "../../support/pruefstand_app";
 
 export interface PruefTermin {
   titel: string;
@@ -39,8 +30,6 @@ declare global {
     terminPruefung: TerminPruefung;
   }
 }
-
-setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
 
 const kalender: KalenderZugriff = {
   erlaubt: () => Promise.resolve(true),
@@ -68,29 +57,7 @@ function Wurzel() {
       void kontext.oeffnen(<BesprechungNeuSeite />); // ohne Ergebnis
     };
   }, [kontext]);
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Prüfstand</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <p id="stand">geladen</p>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-function App() {
-  const z = ZustandScope.of();
-  useThema(z.einstellungen.design);
-  const [wurzel] = useState(() => <Wurzel />);
-  return (
-    <IonApp>
-      <Navigation wurzel={wurzel} />
-    </IonApp>
-  );
+  return <PruefstandSeite />;
 }
 
 async function start(): Promise<void> {
@@ -103,17 +70,9 @@ async function start(): Promise<void> {
   window.terminPruefung = {
     termine: [],
     oeffnen: () => undefined,
-    async design(modus) {
-      await einstellungenAendern(zustand, (e) => {
-        e.design = modus;
-      });
-    },
+    design: designSetzer(zustand),
   };
-  createRoot(document.getElementById("root") ?? document.body).render(
-    <ZustandScope zustand={zustand}>
-      <App />
-    </ZustandScope>,
-  );
+  pruefstandZeigen(zustand, () => <Wurzel />);
 }
 
 void start();
