@@ -3,6 +3,7 @@
 
 import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
+import { tresorSchreiben } from "../support/tresor_seite";
 
 // WebAuthn verlangt einen Domainnamen; "localhost" gilt auch ohne HTTPS als sicherer Kontext.
 const port = Number(process.env.MURMELIX_E2E_PORT ?? 4719);
@@ -65,50 +66,6 @@ async function tresorRoh(page: Page): Promise<Record<string, string>> {
     db.close();
     return aus;
   });
-}
-
-/**
- * Schreibt einen Tresorwert so, wie die App ihn versiegelt: AES-GCM unter ihrem eigenen
- * (nicht exportierbaren) Schlüssel, den die Seite benutzen, aber nicht auslesen kann.
- */
-async function tresorSchreiben(page: Page, schluessel: string, wert: string): Promise<void> {
-  await page.evaluate(
-    async ([k, w]) => {
-      const db = await new Promise<IDBDatabase>((ok, nein) => {
-        const r = indexedDB.open("murmelix-tresor");
-        r.onsuccess = () => {
-          ok(r.result);
-        };
-        r.onerror = () => {
-          nein(r.error ?? new Error("IndexedDB"));
-        };
-      });
-      const key = await new Promise<CryptoKey>((ok) => {
-        const r = db.transaction("geheim").objectStore("geheim").get("schluessel");
-        r.onsuccess = () => {
-          ok(r.result as CryptoKey);
-        };
-      });
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const c = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxtresor1/${k}`) },
-        key,
-        new TextEncoder().encode(w),
-      );
-      const box = new Uint8Array(12 + c.byteLength);
-      box.set(iv);
-      box.set(new Uint8Array(c), 12);
-      await new Promise<void>((ok) => {
-        const tx = db.transaction("werte", "readwrite");
-        tx.objectStore("werte").put(box, k);
-        tx.oncomplete = () => {
-          ok();
-        };
-      });
-      db.close();
-    },
-    [schluessel, wert] as const,
-  );
 }
 
 async function bestaetigen(page: Page): Promise<void> {

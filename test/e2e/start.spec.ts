@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zugangLesen } from "../../src/kern/cloud_zugang";
 import { chromiumPfad } from "../support/chromium";
+import { tresorSchreiben } from "../support/tresor_seite";
 
 const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
 
@@ -116,40 +117,9 @@ async function lesen(page: Page, id: string): Promise<Datensatz> {
   ) as Datensatz;
 }
 
-/** Schreibt einen Tresorwert so, wie die App ihn versiegelt. */
-async function tresorSchreiben(page: Page, schluessel: string, wert: unknown): Promise<void> {
-  await page.evaluate(
-    async ([k, w]) => {
-      const anfrage = <T>(r: IDBRequest<T>) =>
-        new Promise<T>((ok) => {
-          r.onsuccess = () => {
-            ok(r.result);
-          };
-        });
-      const db = await anfrage(indexedDB.open("murmelix-tresor"));
-      const key = (await anfrage(
-        db.transaction("geheim").objectStore("geheim").get("schluessel"),
-      )) as CryptoKey;
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const c = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxtresor1/${k}`) },
-        key,
-        new TextEncoder().encode(w),
-      );
-      const box = new Uint8Array(12 + c.byteLength);
-      box.set(iv);
-      box.set(new Uint8Array(c), 12);
-      await new Promise<void>((ok) => {
-        const tx = db.transaction("werte", "readwrite");
-        tx.objectStore("werte").put(box, k);
-        tx.oncomplete = () => {
-          ok();
-        };
-      });
-      db.close();
-    },
-    [schluessel, JSON.stringify(wert)] as const,
-  );
+/** Schreibt einen Tresorwert als JSON, so wie die App ihn versiegelt. */
+function tresorJson(page: Page, schluessel: string, wert: unknown): Promise<void> {
+  return tresorSchreiben(page, schluessel, JSON.stringify(wert));
 }
 
 /** Erster Start bis zum Hinweis (Schlüssel entstehen), dann Einstellungen und Archiv vorbereiten. */
@@ -170,9 +140,9 @@ async function vorbereiten(
   if (vorher.cloud) {
     const { url, zugang } = zugangLesen(process.env.MURMELIX_E2E_ZUGANG ?? "");
     einstellungen["cloud_url"] = url;
-    await tresorSchreiben(page, "cloud_zugang", zugang);
+    await tresorJson(page, "cloud_zugang", zugang);
   }
-  await tresorSchreiben(page, "einstellungen", einstellungen);
+  await tresorJson(page, "einstellungen", einstellungen);
   await ablegen(page, "besprechung", vorher.besprechungen ?? []);
   await ablegen(page, "notiz", vorher.notizen ?? []);
   for (const { name, bytes } of vorher.puffer ?? [])
