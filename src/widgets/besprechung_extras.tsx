@@ -41,7 +41,7 @@ import { datumDe } from "../kern/modell";
 import { fristLesen, type Aufgabe, type Teilnehmer } from "../kern/nachbereitung";
 import type { Prompts } from "../kern/prompts";
 import type { Zeile } from "../kern/zeile";
-import { meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { elementeDefinieren, meldung, mitFortschritt, texteingabe } from "./hilfen";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 import "./besprechung.css";
 
@@ -153,24 +153,6 @@ export function Blatt<T>({ hoehe, fertig, kennung, ende, children }: BlattEigens
 
 // ---------------------------------------------------------------------------
 // Kleine Dialoge über ion-alert und ion-toast
-
-let definiert: Promise<void> | undefined;
-function elementeDefinieren(): Promise<void> {
-  definiert ??= Promise.all([
-    import("@ionic/core/components/ion-alert.js"),
-    import("@ionic/core/components/ion-toast.js"),
-  ]).then(
-    ([alert, toast]) => {
-      alert.defineCustomElement();
-      toast.defineCustomElement();
-    },
-    (fehler: unknown) => {
-      definiert = undefined; // beim nächsten Mal neu versuchen
-      throw fehler;
-    },
-  );
-  return definiert;
-}
 
 /**
  * Auswahl der Protokollart: ein Eintrag je Art des Katalogs, die aktuelle markiert. Mit

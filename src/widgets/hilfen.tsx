@@ -12,7 +12,7 @@ const PRAEFIX = "Exception: ";
 
 let definiert: Promise<void> | undefined;
 /** Dialog- und Meldungsbausteine erst beim ersten Gebrauch laden (kleineres Startbündel). */
-function elementeDefinieren(): Promise<void> {
+export function elementeDefinieren(): Promise<void> {
   definiert ??= Promise.all([import("@ionic/core/components/ion-alert.js"), import("@ionic/core/components/ion-toast.js")]).then(
     ([alert, toast]) => {
       alert.defineCustomElement();
