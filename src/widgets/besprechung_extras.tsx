@@ -201,9 +201,13 @@ export async function meldungMitAktion(
   anker?: () => HTMLElement | null,
 ): Promise<void> {
   await elementeDefinieren();
-  // Erst nach dem nächsten Bild suchen: der Anker entsteht oft mit derselben Änderung.
-  await new Promise((weiter) => requestAnimationFrame(weiter));
-  const ankerElement = anker?.() ?? undefined;
+  // Der Anker entsteht oft mit derselben Änderung: einige Bilder lang nach ihm suchen.
+  let ankerElement: HTMLElement | undefined;
+  for (let bild = 0; anker && bild < 10 && ankerElement === undefined; bild++) {
+    await new Promise((weiter) => requestAnimationFrame(weiter));
+    const el = anker();
+    if (el?.isConnected && el.getClientRects().length > 0) ankerElement = el;
+  }
   const alt = dauerMeldungOffen;
   dauerMeldungOffen = undefined;
   if (alt) void alt.dismiss(); // die alte verschwindet, ohne dass wir warten
