@@ -17,7 +17,7 @@ import { LiveSprecher } from "../../src/kern/sprecher";
 import { LiveMitschrift, Zeile, zeilenAlsJson, zeilenAus } from "../../src/kern/zeile";
 import { nodeDateien } from "../../src/plattform/node/dateien";
 import { nodeNetz } from "../../src/plattform/node/netz";
-import { wavLesen } from "../../werkzeuge/gateway/stimme";
+import { wavLesen } from "../../gateway/stimme";
 import { starteSimulator, type Anfrage, type SkriptAntwort, type Simulator } from "../../werkzeuge/gateway/simulator";
 
 const S = ABTASTRATE;

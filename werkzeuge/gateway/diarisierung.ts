@@ -1,6 +1,6 @@
 import type { FeldRegel } from "./formular";
 import type { Anfrage, SkriptAntwort } from "./typen";
-import { diarisieren } from "./stimme";
+import { diarisieren } from "../../gateway/stimme";
 
 export const DIARISIERUNG_FELDER: FeldRegel[] = [
   ["exclusive", (w) => w === "true", '"true"'],

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { diarisieren, diarisierenWav, kosinus, stimmAbdruck, wavLesen } from "./stimme";
 
-const ordner = new URL("../../test/fixtures/", import.meta.url);
+const ordner = new URL("../test/fixtures/", import.meta.url);
 const wav = readFileSync(new URL("zwei_stimmen.wav", ordner));
 const samples = wavLesen(wav);
 const meta = JSON.parse(readFileSync(new URL("zwei_stimmen.json", ordner), "utf8")) as {

@@ -1,4 +1,4 @@
-// Stimmabdrücke für die simulierte Sprechertrennung: aus dem empfangenen WAV werden die
+// Stimmabdrücke für die Sprechertrennung: aus dem empfangenen WAV werden die
 // Sprechabschnitte per Energie gefunden, an Pausen in Redebeiträge geteilt, je Beitrag
 // Tonhöhe und Klangfarbe gemessen und die Beiträge zu lokalen Sprechern gruppiert.
 //

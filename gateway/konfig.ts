@@ -1,0 +1,138 @@
+// Einstellungen des Gateways aus einer JSON-Datei. Geheimnisse der Sprach- und Sprachmodellserver
+// stehen nie in der Datei selbst, sondern in einer Umgebungsvariable, deren Namen sie nennt.
+
+import { readFile } from "node:fs/promises";
+import { dirname, isAbsolute, resolve } from "node:path";
+
+/** Ein weitergeleiteter Dienst: OpenAI-kompatible Basisadresse (mit /v1) und Modellname. */
+export interface Ziel {
+  basis: string;
+  modell: string;
+  /** Bearer-Schlüssel für den Zielserver, aus der Umgebungsvariable `schluesselVariable`. */
+  schluessel: string | undefined;
+  /** Wartezeit auf den Antwortkopf in ms. */
+  antwortMs: number;
+}
+
+export interface Konfig {
+  host: string;
+  port: number;
+  /** Adresse, unter der die App das Gateway erreicht; steht im Zugangstext. */
+  adresse: string;
+  /** Namen und IP-Adressen im Serverzertifikat. */
+  servernamen: string[];
+  /** Hier liegen CA, Serverzertifikat und die Hashes der Zugänge. */
+  datenOrdner: string;
+  transkription: Ziel;
+  chat: Ziel;
+  /** Ohne Angabe rechnet das Gateway die Stimmabdrücke selbst. */
+  sprecher: Ziel | undefined;
+  anfragenProMinute: number;
+  maxBytes: number;
+  /** Längste Pause zwischen zwei Stücken eines Chat-Stroms in ms. */
+  stromPauseMs: number;
+}
+
+export class KonfigFehler extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "KonfigFehler";
+  }
+}
+
+type Roh = Record<string, unknown>;
+
+function objekt(w: unknown, name: string): Roh {
+  if (typeof w !== "object" || w === null || Array.isArray(w)) throw new KonfigFehler(`„${name}“ muss ein Objekt sein.`);
+  return w as Roh;
+}
+
+function text(o: Roh, name: string, vorgabe?: string): string {
+  const w = o[name] ?? vorgabe;
+  if (typeof w !== "string" || w.trim() === "") throw new KonfigFehler(`„${name}“ fehlt oder ist kein Text.`);
+  return w.trim();
+}
+
+function zahl(o: Roh, name: string, vorgabe: number, min: number, max: number): number {
+  const w = o[name] ?? vorgabe;
+  if (typeof w !== "number" || !Number.isFinite(w) || w < min || w > max) {
+    throw new KonfigFehler(`„${name}“ muss eine Zahl von ${min} bis ${max} sein.`);
+  }
+  return w;
+}
+
+/** Basisadresse eines Zielservers: http(s), ohne Abfrage, ohne "/" am Ende. */
+function basisAdresse(w: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(w);
+  } catch {
+    throw new KonfigFehler(`„${name}.basis“ ist keine gültige Adresse.`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new KonfigFehler(`„${name}.basis“ muss mit http:// oder https:// beginnen.`);
+  if (u.search !== "" || u.hash !== "" || u.username !== "") throw new KonfigFehler(`„${name}.basis“ darf keine Abfrage und keine Zugangsdaten enthalten.`);
+  return u.href.replace(/\/+$/, "");
+}
+
+function ziel(w: unknown, name: string, umgebung: NodeJS.ProcessEnv, vorgabeS: number): Ziel {
+  const o = objekt(w, name);
+  const variable = o.schluesselVariable;
+  if (variable !== undefined && (typeof variable !== "string" || !/^[A-Z_][A-Z0-9_]*$/.test(variable))) {
+    throw new KonfigFehler(`„${name}.schluesselVariable“ muss der Name einer Umgebungsvariable sein.`);
+  }
+  if ("schluessel" in o) throw new KonfigFehler(`„${name}.schluessel“: Schlüssel gehören in eine Umgebungsvariable („schluesselVariable“).`);
+  const schluessel = typeof variable === "string" ? umgebung[variable] : undefined;
+  if (typeof variable === "string" && (schluessel === undefined || schluessel === "")) {
+    throw new KonfigFehler(`Die Umgebungsvariable ${variable} für „${name}“ ist nicht gesetzt.`);
+  }
+  return {
+    basis: basisAdresse(text(o, "basis"), name),
+    modell: typeof o.modell === "string" ? o.modell : "",
+    schluessel,
+    antwortMs: zahl(o, "antwortS", vorgabeS, 1, 3600) * 1000,
+  };
+}
+
+/** Prüft ein gelesenes Konfigurationsobjekt; relative Ordner gelten ab `wurzel`. */
+export function konfigAus(roh: unknown, wurzel: string, umgebung: NodeJS.ProcessEnv = process.env): Konfig {
+  const o = objekt(roh, "Konfiguration");
+  const port = zahl(o, "port", 8443, 0, 65535);
+  if (!Number.isInteger(port)) throw new KonfigFehler("„port“ muss eine ganze Zahl sein.");
+  const adresse = text(o, "adresse");
+  if (!adresse.startsWith("https://")) throw new KonfigFehler("„adresse“ muss mit https:// beginnen.");
+  const namen = o.servernamen ?? [new URL(adresse).hostname.replace(/^\[|\]$/g, "")];
+  if (!Array.isArray(namen) || namen.length === 0 || !namen.every((n) => typeof n === "string" && n !== "")) {
+    throw new KonfigFehler("„servernamen“ muss eine Liste von Namen oder IP-Adressen sein.");
+  }
+  const ordner = text(o, "datenOrdner");
+  return {
+    host: text(o, "host", "0.0.0.0"),
+    port,
+    adresse: adresse.replace(/\/+$/, ""),
+    servernamen: namen as string[],
+    datenOrdner: isAbsolute(ordner) ? ordner : resolve(wurzel, ordner),
+    transkription: ziel(o.transkription, "transkription", umgebung, 290),
+    chat: ziel(o.chat, "chat", umgebung, 290),
+    sprecher: o.sprecher === undefined ? undefined : ziel(o.sprecher, "sprecher", umgebung, 590),
+    anfragenProMinute: zahl(o, "anfragenProMinute", 30, 1, 100_000),
+    maxBytes: zahl(o, "maxMegabyte", 32, 1, 1024) * 1024 * 1024,
+    stromPauseMs: zahl(o, "stromPauseS", 120, 1, 3600) * 1000,
+  };
+}
+
+/** Liest die Konfigurationsdatei; Ordner darin gelten relativ zur Datei. */
+export async function konfigLesen(datei: string): Promise<Konfig> {
+  let inhalt: string;
+  try {
+    inhalt = await readFile(datei, "utf8");
+  } catch (e) {
+    throw new KonfigFehler(`Die Konfiguration ${datei} ist nicht lesbar (${e instanceof Error ? e.message : String(e)}).`);
+  }
+  let roh: unknown;
+  try {
+    roh = JSON.parse(inhalt);
+  } catch (e) {
+    throw new KonfigFehler(`Die Konfiguration ${datei} ist kein gültiges JSON (${e instanceof Error ? e.message : String(e)}).`);
+  }
+  return konfigAus(roh, dirname(resolve(datei)));
+}

@@ -1,0 +1,101 @@
+// Zugänge des Gateways. Auf dem Server liegt von jedem Schlüssel nur sein SHA-256-Hash; der
+// Schlüssel selbst wird einmal beim Ausstellen gezeigt. Die Datei wird neu gelesen, sobald sie
+// sich ändert, so wirkt ein Widerruf von der Kommandozeile ohne Neustart.
+
+import { createHash, randomBytes } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { dateiAtomarSchreiben, dateiLesen } from "./dateien";
+
+export interface Zugang {
+  /** Kurze, öffentliche Kennung für Log und Widerruf. */
+  id: string;
+  email: string;
+  /** SHA-256 des Schlüssels, hexadezimal. */
+  hash: string;
+  erstellt: string;
+  widerrufen?: string;
+}
+
+const DATEI = "zugaenge.json";
+
+export function schluesselHash(schluessel: string): string {
+  return createHash("sha256").update(schluessel, "utf8").digest("hex");
+}
+
+function lesenAus(text: string | undefined): Zugang[] {
+  if (text === undefined) return [];
+  const daten = JSON.parse(text) as unknown;
+  const liste = (daten as { zugaenge?: unknown }).zugaenge;
+  if (!Array.isArray(liste)) throw new Error(`${DATEI}: „zugaenge“ fehlt.`);
+  return liste.filter(
+    (z): z is Zugang =>
+      typeof z === "object" && z !== null && typeof (z as Zugang).id === "string" && typeof (z as Zugang).hash === "string" && /^[0-9a-f]{64}$/.test((z as Zugang).hash),
+  );
+}
+
+export class Zugaenge {
+  private liste: Zugang[] = [];
+  private nachHash = new Map<string, Zugang>();
+  private stand = -1;
+
+  private constructor(private readonly pfad: string) {}
+
+  static async oeffnen(ordner: string): Promise<Zugaenge> {
+    const z = new Zugaenge(join(ordner, DATEI));
+    await z.auffrischen();
+    return z;
+  }
+
+  /** Liest die Datei neu, wenn sie sich seit dem letzten Lesen geändert hat. */
+  async auffrischen(): Promise<void> {
+    const mtime = await stat(this.pfad).then(
+      (s) => s.mtimeMs,
+      () => 0,
+    );
+    if (mtime === this.stand) return;
+    this.liste = lesenAus(await dateiLesen(this.pfad));
+    this.nachHash = new Map(this.liste.map((z) => [z.hash, z]));
+    this.stand = mtime;
+  }
+
+  /** Der gültige Zugang zu einem vorgelegten Schlüssel, sonst `undefined`. */
+  async pruefen(schluessel: string): Promise<Zugang | undefined> {
+    await this.auffrischen();
+    const z = this.nachHash.get(schluesselHash(schluessel));
+    return z && z.widerrufen === undefined ? z : undefined;
+  }
+
+  alle(): readonly Zugang[] {
+    return this.liste;
+  }
+
+  /** Stellt einen Zugang aus; der Schlüssel kommt nur hier zurück. */
+  async neu(email: string): Promise<{ zugang: Zugang; schluessel: string }> {
+    await this.auffrischen();
+    const schluessel = `mxg_${randomBytes(32).toString("base64url")}`;
+    const zugang: Zugang = { id: randomBytes(6).toString("hex"), email, hash: schluesselHash(schluessel), erstellt: new Date().toISOString() };
+    await this.schreiben([...this.liste, zugang]);
+    return { zugang, schluessel };
+  }
+
+  /** Widerruft alle Zugänge mit dieser Kennung oder E-Mail; gibt ihre Anzahl zurück. */
+  async widerrufen(idOderEmail: string): Promise<number> {
+    await this.auffrischen();
+    const jetzt = new Date().toISOString();
+    let n = 0;
+    const neu = this.liste.map((z) => {
+      if (z.widerrufen !== undefined || (z.id !== idOderEmail && z.email !== idOderEmail)) return z;
+      n++;
+      return { ...z, widerrufen: jetzt };
+    });
+    if (n > 0) await this.schreiben(neu);
+    return n;
+  }
+
+  private async schreiben(liste: Zugang[]): Promise<void> {
+    await dateiAtomarSchreiben(this.pfad, JSON.stringify({ zugaenge: liste }, null, 2) + "\n", 0o600);
+    this.stand = -1;
+    await this.auffrischen();
+  }
+}
