@@ -233,7 +233,7 @@ test.describe("Aufnahme über das eigene Gateway", () => {
     await expect(liste(page).locator(".aufnahme-zeile").first()).toBeVisible({ timeout: 60_000 });
     expect(await g.gateway.zugaenge.widerrufen("e2e-unbekannt")).toBe(0);
     expect(await g.gateway.zugaenge.widerrufen("test@firma.example")).toBe(1);
-    await expect(page.locator("ion-toast", { hasText: /Nicht angemeldet: Der Zugangsschlüssel ist unbekannt oder wurde widerrufen\./ })).toBeVisible({ timeout: 60_000 });
+    await expect(page.locator("ion-toast", { hasText: /Nicht angemeldet: Der Zugangsschlüssel ist unbekannt oder wurde widerrufen\./ }).first()).toBeVisible({ timeout: 60_000 });
     expect(g.log.some((l) => l.status === 401)).toBe(true);
     await foto(page, "widerrufen-hell");
     await page.evaluate(() => window.aufnahmePruefung.design("dunkel"));
@@ -243,7 +243,7 @@ test.describe("Aufnahme über das eigene Gateway", () => {
   test("die Ratenbremse antwortet 429 und die App sendet danach nicht weiter", async ({ page }) => {
     const g = await gatewayFuer({ anfragenProMinute: 1 });
     const id = await oeffnen(page, g);
-    await expect(page.locator("ion-toast", { hasText: /Zu viele Anfragen: Bitte in \d+ Sekunden erneut versuchen\./ })).toBeVisible({ timeout: 90_000 });
+    await expect(page.locator("ion-toast", { hasText: /Zu viele Anfragen: Bitte in \d+ Sekunden erneut versuchen\./ }).first()).toBeVisible({ timeout: 90_000 });
     const n = g.log.length;
     expect(g.log.some((l) => l.status === 429)).toBe(true);
     // Weiter aufgenommen wird verschlüsselt im Puffer, ohne neue Anfragen an das Gateway
