@@ -151,7 +151,8 @@ export async function gatewayStarten(k: Konfig, o: GatewayOptionen = {}): Promis
     void bearbeiten(req, res); // jeder Fehler endet in einer Antwort und einer Logzeile
   });
   server.headersTimeout = 20_000;
-  server.requestTimeout = 0; // lange Audioantworten; die Fristen stehen je Zielserver
+  // Nur das Empfangen der Anfrage; auf die Antworten der Zielserver warten deren eigene Fristen.
+  server.requestTimeout = 300_000;
   server.on("connection", (s: Socket) => {
     sockets.add(s);
     s.once("close", () => sockets.delete(s));
