@@ -29,7 +29,9 @@ async function mal(n: number, lauf: () => Promise<unknown>): Promise<number[]> {
 }
 
 export default async function gatewayBench(): Promise<void> {
-  const abschnitt = wavBytes(Array.from({ length: 20 * 16000 }, (_, i) => Math.round(6000 * Math.sin(i / 9) * Math.sin(i / 4000))));
+  const abschnitt = wavBytes(
+    Array.from({ length: 20 * 16000 }, (_, i) => Math.round(6000 * Math.sin(i / 9) * Math.sin(i / 4000))),
+  );
   const t = await testGatewayStarten({
     ziel: {
       erkennen: () => ({ text: "x", segments: [{ text: "x", start: 0, end: 20 }] }),
@@ -38,10 +40,20 @@ export default async function gatewayBench(): Promise<void> {
     konfig: { anfragenProMinute: 100_000 },
   });
   try {
-    const app = new GateClient(nodeNetz(), { basis: t.basis, caPem: t.gateway.caPem, schluessel: t.schluessel });
+    const app = new GateClient(nodeNetz(), {
+      basis: t.basis,
+      caPem: t.gateway.caPem,
+      schluessel: t.schluessel,
+    });
     const direktAbschnitt = async (): Promise<void> => {
       const form = new FormData();
-      for (const [n, w] of [["model", "whisper-test"], ["language", "de"], ["response_format", "verbose_json"], ["temperature", "0"]] as const) form.append(n, w);
+      for (const [n, w] of [
+        ["model", "whisper-test"],
+        ["language", "de"],
+        ["response_format", "verbose_json"],
+        ["temperature", "0"],
+      ] as const)
+        form.append(n, w);
       form.append("file", new Blob([new Uint8Array(abschnitt)], { type: "audio/wav" }), "audio.wav");
       const r = await fetch(`${t.ziel.basis}/audio/transcriptions`, { method: "POST", body: form });
       await r.json();
@@ -79,10 +91,14 @@ export default async function gatewayBench(): Promise<void> {
 
     console.log(`20-s-Abschnitt (${(abschnitt.length / 1024).toFixed(0)} KiB), Median aus ${RUNDEN}`);
     console.log(`  direkt beim Zielserver  ${aDi.toFixed(2).padStart(8)} ms`);
-    console.log(`  über das Gateway        ${aGw.toFixed(2).padStart(8)} ms  (+${(aGw - aDi).toFixed(2)} ms je Abschnitt, Verhältnis ${(aGw / aDi).toFixed(2)})`);
+    console.log(
+      `  über das Gateway        ${aGw.toFixed(2).padStart(8)} ms  (+${(aGw - aDi).toFixed(2)} ms je Abschnitt, Verhältnis ${(aGw / aDi).toFixed(2)})`,
+    );
     console.log(`Chat im Strom, ${STUECKE} Stücke, Median aus ${RUNDEN}`);
     console.log(`  direkt beim Zielserver  ${cDi.toFixed(2).padStart(8)} ms`);
-    console.log(`  über das Gateway        ${cGw.toFixed(2).padStart(8)} ms  (+${((cGw - cDi) / STUECKE).toFixed(3)} ms je Stück, Verhältnis ${(cGw / cDi).toFixed(2)})`);
+    console.log(
+      `  über das Gateway        ${cGw.toFixed(2).padStart(8)} ms  (+${((cGw - cDi) / STUECKE).toFixed(3)} ms je Stück, Verhältnis ${(cGw / cDi).toFixed(2)})`,
+    );
   } finally {
     await t.beenden();
   }

@@ -17,7 +17,11 @@ export function jsonSchreiben(res: ServerResponse, daten: unknown): number {
 }
 
 /** Spracherkennung beim Zielserver; eine leere Sprache heißt dort: selbst erkennen. */
-export function transkribieren(k: Konfig, f: AudioFormular, app: AbortSignal): Promise<Record<string, unknown>> {
+export function transkribieren(
+  k: Konfig,
+  f: AudioFormular,
+  app: AbortSignal,
+): Promise<Record<string, unknown>> {
   const sprache = f.felder.get("language") ?? "";
   if (sprache !== "" && !/^[a-z]{2,3}(-[A-Za-z]{2})?$/.test(sprache)) {
     throw new Problem(400, "Ungültiges Formular", "„language“ ist kein Sprachcode.");
@@ -30,7 +34,11 @@ export function transkribieren(k: Konfig, f: AudioFormular, app: AbortSignal): P
 }
 
 /** Sprechertrennung mit Stimmabdrücken: beim Zielserver, wenn einer eingestellt ist, sonst selbst. */
-export async function sprechertrennung(k: Konfig, f: AudioFormular, app: AbortSignal): Promise<Record<string, unknown>> {
+export async function sprechertrennung(
+  k: Konfig,
+  f: AudioFormular,
+  app: AbortSignal,
+): Promise<Record<string, unknown>> {
   if (k.sprecher) {
     return formularSenden(
       k.sprecher,
@@ -63,7 +71,12 @@ function chatKoerper(k: Konfig, a: ChatAnfrage): Record<string, unknown> {
  * Chat: der Ereignisstrom des Zielservers geht Stück für Stück unverändert an die App. Legt die
  * App auf, wird die Anfrage beim Zielserver abgebrochen. Gibt die gesendeten Bytes zurück.
  */
-export async function chatWeiterreichen(k: Konfig, a: ChatAnfrage, res: ServerResponse, app: AbortSignal): Promise<number> {
+export async function chatWeiterreichen(
+  k: Konfig,
+  a: ChatAnfrage,
+  res: ServerResponse,
+  app: AbortSignal,
+): Promise<number> {
   const f = frist(k.chat.antwortMs, app);
   let gesendet = 0;
   try {
@@ -84,7 +97,11 @@ export async function chatWeiterreichen(k: Konfig, a: ChatAnfrage, res: ServerRe
     }
     const leser = antwort.body?.getReader();
     if (!leser) throw new Problem(502, "Unerwartete Antwort", "Das Sprachmodell lieferte keinen Körper.");
-    res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache", "x-accel-buffering": "no" });
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      "x-accel-buffering": "no",
+    });
     res.flushHeaders();
     for (;;) {
       f.neu(k.stromPauseMs);

@@ -77,23 +77,44 @@ export function chatLesen(roh: Buffer): ChatAnfrage {
   } catch {
     throw new Problem(400, "Ungültige Anfrage", "Der Körper ist kein gültiges JSON in UTF-8.");
   }
-  if (typeof daten !== "object" || daten === null || Array.isArray(daten)) throw new Problem(400, "Ungültige Anfrage", "Der Körper ist kein JSON-Objekt.");
+  if (typeof daten !== "object" || daten === null || Array.isArray(daten))
+    throw new Problem(400, "Ungültige Anfrage", "Der Körper ist kein JSON-Objekt.");
   const o = daten as Record<string, unknown>;
   const liste = o.messages;
-  if (!Array.isArray(liste) || liste.length === 0) throw new Problem(400, "Ungültige Anfrage", "„messages“ fehlt oder ist leer.");
+  if (!Array.isArray(liste) || liste.length === 0)
+    throw new Problem(400, "Ungültige Anfrage", "„messages“ fehlt oder ist leer.");
   const messages = liste.map((n: unknown) => {
     const m = n as Record<string, unknown> | null;
-    if (typeof m !== "object" || m === null || typeof m.role !== "string" || !ROLLEN.has(m.role) || typeof m.content !== "string") {
-      throw new Problem(400, "Ungültige Anfrage", "Jede Nachricht braucht „role“ (system, user, assistant) und „content“ als Text.");
+    if (
+      typeof m !== "object" ||
+      m === null ||
+      typeof m.role !== "string" ||
+      !ROLLEN.has(m.role) ||
+      typeof m.content !== "string"
+    ) {
+      throw new Problem(
+        400,
+        "Ungültige Anfrage",
+        "Jede Nachricht braucht „role“ (system, user, assistant) und „content“ als Text.",
+      );
     }
     return { role: m.role, content: m.content };
   });
-  if (o.stream !== true) throw new Problem(400, "Ungültige Anfrage", "Das Gateway antwortet nur gestreamt („stream“: true).");
+  if (o.stream !== true)
+    throw new Problem(400, "Ungültige Anfrage", "Das Gateway antwortet nur gestreamt („stream“: true).");
   const t = o.temperature;
-  if (t !== undefined && (typeof t !== "number" || !Number.isFinite(t) || t < 0 || t > 2)) throw new Problem(400, "Ungültige Anfrage", "„temperature“ muss zwischen 0 und 2 liegen.");
+  if (t !== undefined && (typeof t !== "number" || !Number.isFinite(t) || t < 0 || t > 2))
+    throw new Problem(400, "Ungültige Anfrage", "„temperature“ muss zwischen 0 und 2 liegen.");
   const mt = o.max_tokens;
-  if (mt !== undefined && (typeof mt !== "number" || !Number.isInteger(mt) || mt <= 0)) throw new Problem(400, "Ungültige Anfrage", "„max_tokens“ muss eine positive ganze Zahl sein.");
+  if (mt !== undefined && (typeof mt !== "number" || !Number.isInteger(mt) || mt <= 0))
+    throw new Problem(400, "Ungültige Anfrage", "„max_tokens“ muss eine positive ganze Zahl sein.");
   const kw = o.chat_template_kwargs;
-  if (kw !== undefined && (typeof kw !== "object" || kw === null || Array.isArray(kw))) throw new Problem(400, "Ungültige Anfrage", "„chat_template_kwargs“ muss ein Objekt sein.");
-  return { messages, temperature: t, max_tokens: mt, chat_template_kwargs: kw as Record<string, unknown> | undefined };
+  if (kw !== undefined && (typeof kw !== "object" || kw === null || Array.isArray(kw)))
+    throw new Problem(400, "Ungültige Anfrage", "„chat_template_kwargs“ muss ein Objekt sein.");
+  return {
+    messages,
+    temperature: t,
+    max_tokens: mt,
+    chat_template_kwargs: kw as Record<string, unknown> | undefined,
+  };
 }

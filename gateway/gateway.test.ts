@@ -35,7 +35,10 @@ async function gateFehler(p: Promise<unknown>): Promise<GateFehler> {
 beforeAll(async () => {
   t = await testGatewayStarten({
     ziel: {
-      erkennen: () => ({ text: "Vertrauliche Kündigung Schmidt", segments: [{ text: "Vertrauliche Kündigung Schmidt", start: 0, end: 1 }] }),
+      erkennen: () => ({
+        text: "Vertrauliche Kündigung Schmidt",
+        segments: [{ text: "Vertrauliche Kündigung Schmidt", start: 0, end: 1 }],
+      }),
       stuecke: () => ["Die ", "Kündigung ", "bleibt ", "vertraulich."],
     },
   });
@@ -54,7 +57,10 @@ beforeEach(() => {
 describe("Die Spracherkennung wird weitergeleitet", () => {
   it("schickt das WAV unverändert mit Modell und Sprache und gibt die Antwort unverändert zurück", async () => {
     const antwort = await client().transkribieren(WAV, "de");
-    expect(antwort).toEqual({ text: "Vertrauliche Kündigung Schmidt", segments: [{ text: "Vertrauliche Kündigung Schmidt", start: 0, end: 1 }] });
+    expect(antwort).toEqual({
+      text: "Vertrauliche Kündigung Schmidt",
+      segments: [{ text: "Vertrauliche Kündigung Schmidt", start: 0, end: 1 }],
+    });
     const a = t.ziel.audio[0];
     expect(a?.felder).toEqual([
       ["model", "whisper-test"],
@@ -103,7 +109,11 @@ describe("Der Chat wird Stück für Stück durchgereicht", () => {
     t.ziel.pauseMs = 200;
     let stuecke = 0;
     const f = await gateFehler(
-      client().chat([{ role: "user", content: "x" }], { maxTokens: 10, delta: () => (stuecke += 1), abbruch: () => stuecke >= 1 }),
+      client().chat([{ role: "user", content: "x" }], {
+        maxTokens: 10,
+        delta: () => (stuecke += 1),
+        abbruch: () => stuecke >= 1,
+      }),
     );
     expect([f.status, f.titel]).toEqual([0, "Abgebrochen"]);
     await expect.poll(() => t.ziel.chats[0]?.abgebrochen, { timeout: 3000 }).toBe(true);
@@ -112,8 +122,13 @@ describe("Der Chat wird Stück für Stück durchgereicht", () => {
   });
 
   it("meldet einen Zielserver ohne chat_template_kwargs so, dass die App ohne den Schalter wiederholt", async () => {
-    t.ziel.statusFolge.push({ status: 400, text: '{"error":{"message":"unexpected keyword chat_template_kwargs"}}' });
-    expect(await client().chat([{ role: "user", content: "x" }], { maxTokens: 10 })).toBe("Die Kündigung bleibt vertraulich.");
+    t.ziel.statusFolge.push({
+      status: 400,
+      text: '{"error":{"message":"unexpected keyword chat_template_kwargs"}}',
+    });
+    expect(await client().chat([{ role: "user", content: "x" }], { maxTokens: 10 })).toBe(
+      "Die Kündigung bleibt vertraulich.",
+    );
     expect(t.ziel.chats).toHaveLength(1);
     expect("chat_template_kwargs" in (t.ziel.chats[0]?.koerper ?? {})).toBe(false);
   });
@@ -141,7 +156,12 @@ describe("Die Sprechertrennung rechnet das Gateway selbst", () => {
 describe("Fehler erreichen die App als Status, die sie kennt", () => {
   it.each([
     ["Zielserver-Fehler", { status: 500 }, 502, "Fehler beim Spracherkenner"],
-    ["ausgelasteter Zielserver", { status: 429, kopf: { "retry-after": "12" } }, 503, "Spracherkenner ausgelastet"],
+    [
+      "ausgelasteter Zielserver",
+      { status: 429, kopf: { "retry-after": "12" } },
+      503,
+      "Spracherkenner ausgelastet",
+    ],
   ])("%s", async (_name, fehler, status, titel) => {
     t.ziel.statusFolge.push(fehler);
     const f = await gateFehler(client().transkribieren(WAV, "de"));
@@ -150,9 +170,17 @@ describe("Fehler erreichen die App als Status, die sie kennt", () => {
   });
 
   it("antwortet 504, wenn der Zielserver nicht rechtzeitig antwortet", async () => {
-    const langsam = await testGatewayStarten({ konfig: { transkription: { basis: t.ziel.basis, antwortS: 1 } } });
+    const langsam = await testGatewayStarten({
+      konfig: { transkription: { basis: t.ziel.basis, antwortS: 1 } },
+    });
     t.ziel.verzoegerungMs = 3000;
-    const f = await gateFehler(new GateClient(nodeNetz(), { basis: langsam.basis, caPem: langsam.gateway.caPem, schluessel: langsam.schluessel }).transkribieren(WAV, "de"));
+    const f = await gateFehler(
+      new GateClient(nodeNetz(), {
+        basis: langsam.basis,
+        caPem: langsam.gateway.caPem,
+        schluessel: langsam.schluessel,
+      }).transkribieren(WAV, "de"),
+    );
     expect([f.status, f.titel]).toEqual([504, "Zeitüberschreitung"]);
     await langsam.beenden();
   });
@@ -162,7 +190,13 @@ describe("Fehler erreichen die App als Status, die sie kennt", () => {
     const basis = weg.ziel.basis;
     await weg.ziel.beenden();
     weg.konfig.transkription.basis = basis;
-    const f = await gateFehler(new GateClient(nodeNetz(), { basis: weg.basis, caPem: weg.gateway.caPem, schluessel: weg.schluessel }).transkribieren(WAV, "de"));
+    const f = await gateFehler(
+      new GateClient(nodeNetz(), {
+        basis: weg.basis,
+        caPem: weg.gateway.caPem,
+        schluessel: weg.schluessel,
+      }).transkribieren(WAV, "de"),
+    );
     expect([f.status, f.titel]).toEqual([502, "Spracherkenner nicht erreichbar"]);
     await weg.gateway.beenden();
   });
@@ -178,14 +212,22 @@ describe("Fehler erreichen die App als Status, die sie kennt", () => {
 
   it("begrenzt die Anfragen je Schlüssel mit 429 und retry-after", async () => {
     const knapp = await testGatewayStarten({ konfig: { anfragenProMinute: 2 } });
-    const c = new GateClient(nodeNetz(), { basis: knapp.basis, caPem: knapp.gateway.caPem, schluessel: knapp.schluessel });
+    const c = new GateClient(nodeNetz(), {
+      basis: knapp.basis,
+      caPem: knapp.gateway.caPem,
+      schluessel: knapp.schluessel,
+    });
     await c.transkribieren(WAV, "de");
     await c.transkribieren(WAV, "de");
     const f = await gateFehler(c.transkribieren(WAV, "de"));
     expect([f.status, f.titel, f.retryAfter]).toEqual([429, "Zu viele Anfragen", 30]);
     // ein anderer Zugang hat seinen eigenen Eimer
     const zweiter = await knapp.gateway.zugaenge.neu("zwei@firma.example");
-    await new GateClient(nodeNetz(), { basis: knapp.basis, caPem: knapp.gateway.caPem, schluessel: zweiter.schluessel }).transkribieren(WAV, "de");
+    await new GateClient(nodeNetz(), {
+      basis: knapp.basis,
+      caPem: knapp.gateway.caPem,
+      schluessel: zweiter.schluessel,
+    }).transkribieren(WAV, "de");
     expect(knapp.ziel.audio).toHaveLength(3);
     await knapp.beenden();
   });
@@ -193,7 +235,13 @@ describe("Fehler erreichen die App als Status, die sie kennt", () => {
   it("nimmt keinen Körper über der Grenze an", async () => {
     const klein = await testGatewayStarten({ konfig: { maxMegabyte: 1 } });
     const gross = wavBytes(new Array<number>(600_000).fill(1000));
-    const f = await gateFehler(new GateClient(nodeNetz(), { basis: klein.basis, caPem: klein.gateway.caPem, schluessel: klein.schluessel }).transkribieren(gross, "de"));
+    const f = await gateFehler(
+      new GateClient(nodeNetz(), {
+        basis: klein.basis,
+        caPem: klein.gateway.caPem,
+        schluessel: klein.schluessel,
+      }).transkribieren(gross, "de"),
+    );
     // Je nach Zeitpunkt sieht der Client die 413 oder nur die geschlossene Verbindung.
     expect([413, 0]).toContain(f.status);
     expect(klein.ziel.audio).toHaveLength(0);
@@ -207,13 +255,24 @@ describe("Das Log enthält keine Inhalte", () => {
     await client().transkribieren(WAV, "de");
     await client().chat([{ role: "user", content: "Kündigung Schmidt?" }], { maxTokens: 10 });
     const text = t.logText();
-    for (const wort of ["Vertrauliche", "Kündigung", "Schmidt", "vertraulich", t.schluessel]) expect(text).not.toContain(wort);
-    for (const z of t.log) expect(Object.keys(z).sort()).toEqual(expect.arrayContaining(["bytesAus", "bytesEin", "ms", "pfad", "status", "zeit", "zugang"]));
-    expect(t.log.some((z) => z.pfad === "/v1/audio/transcriptions" && z.status === 200 && z.audioS === 1)).toBe(true);
+    for (const wort of ["Vertrauliche", "Kündigung", "Schmidt", "vertraulich", t.schluessel])
+      expect(text).not.toContain(wort);
+    for (const z of t.log)
+      expect(Object.keys(z).sort()).toEqual(
+        expect.arrayContaining(["bytesAus", "bytesEin", "ms", "pfad", "status", "zeit", "zugang"]),
+      );
+    expect(
+      t.log.some((z) => z.pfad === "/v1/audio/transcriptions" && z.status === 200 && z.audioS === 1),
+    ).toBe(true);
   });
 });
 
-const KONFIG = { adresse: "https://gateway.firma.example:8443", datenOrdner: "daten", transkription: { basis: "http://127.0.0.1:1/v1" }, chat: { basis: "http://127.0.0.1:1/v1" } };
+const KONFIG = {
+  adresse: "https://gateway.firma.example:8443",
+  datenOrdner: "daten",
+  transkription: { basis: "http://127.0.0.1:1/v1" },
+  chat: { basis: "http://127.0.0.1:1/v1" },
+};
 
 describe("Zugänge von der Kommandozeile", () => {
   let ordner: string;
@@ -229,7 +288,11 @@ describe("Zugänge von der Kommandozeile", () => {
 
   it("stellt einen Zugang aus, zeigt Text und QR und speichert nur den Hash", async () => {
     const aus: string[] = [];
-    expect(await ausfuehren(["zugang", "neu", "--email", "anna@firma.example", "--konfig", datei], (z) => aus.push(z))).toBe(0);
+    expect(
+      await ausfuehren(["zugang", "neu", "--email", "anna@firma.example", "--konfig", datei], (z) =>
+        aus.push(z),
+      ),
+    ).toBe(0);
     const text = aus.join("\n");
     const zugangText = /MXCLOUD1:[A-Za-z0-9_-]+/.exec(text)?.[0] ?? "";
     const daten = zugangLesen(zugangText);
@@ -244,10 +307,22 @@ describe("Zugänge von der Kommandozeile", () => {
 
   it("widerruft einen Zugang, ohne dass der laufende Server neu starten muss", async () => {
     const g = await testGatewayStarten({ ordner: join(ordner, "lauf") });
-    const c = new GateClient(nodeNetz(), { basis: g.basis, caPem: g.gateway.caPem, schluessel: g.schluessel });
+    const c = new GateClient(nodeNetz(), {
+      basis: g.basis,
+      caPem: g.gateway.caPem,
+      schluessel: g.schluessel,
+    });
     await c.transkribieren(WAV, "de");
-    await writeFile(join(ordner, "lauf.json"), JSON.stringify({ ...KONFIG, datenOrdner: g.konfig.datenOrdner }));
-    expect(await ausfuehren(["zugang", "widerrufen", "test@firma.example", "--konfig", join(ordner, "lauf.json")], () => undefined)).toBe(0);
+    await writeFile(
+      join(ordner, "lauf.json"),
+      JSON.stringify({ ...KONFIG, datenOrdner: g.konfig.datenOrdner }),
+    );
+    expect(
+      await ausfuehren(
+        ["zugang", "widerrufen", "test@firma.example", "--konfig", join(ordner, "lauf.json")],
+        () => undefined,
+      ),
+    ).toBe(0);
     const f = await gateFehler(c.transkribieren(WAV, "de"));
     expect([f.status, f.titel]).toEqual([401, "Nicht angemeldet"]);
     await g.beenden();
@@ -259,17 +334,34 @@ describe("Zugänge von der Kommandozeile", () => {
     await erster.beenden();
     const zweiter = await testGatewayStarten({ ordner: join(ordner, "neustart") });
     expect(zweiter.gateway.caPem).toBe(caPem);
-    await new GateClient(nodeNetz(), { basis: zweiter.basis, caPem, schluessel: erster.schluessel }).transkribieren(WAV, "de");
+    await new GateClient(nodeNetz(), {
+      basis: zweiter.basis,
+      caPem,
+      schluessel: erster.schluessel,
+    }).transkribieren(WAV, "de");
     await zweiter.beenden();
   });
 });
 
 describe("Die Konfiguration wird geprüft", () => {
-  const gut = { adresse: "https://gw.firma.example", datenOrdner: "/tmp/x", transkription: { basis: "http://stt:8000/v1" }, chat: { basis: "http://llm:8000/v1" } };
+  const gut = {
+    adresse: "https://gw.firma.example",
+    datenOrdner: "/tmp/x",
+    transkription: { basis: "http://stt:8000/v1" },
+    chat: { basis: "http://llm:8000/v1" },
+  };
   it.each([
     ["ohne https", { ...gut, adresse: "http://gw.firma.example" }, /https/],
-    ["mit Schlüssel in der Datei", { ...gut, chat: { basis: "http://llm/v1", schluessel: "geheim" } }, /Umgebungsvariable/],
-    ["mit fehlender Umgebungsvariable", { ...gut, chat: { basis: "http://llm/v1", schluesselVariable: "MX_FEHLT" } }, /MX_FEHLT/],
+    [
+      "mit Schlüssel in der Datei",
+      { ...gut, chat: { basis: "http://llm/v1", schluessel: "geheim" } },
+      /Umgebungsvariable/,
+    ],
+    [
+      "mit fehlender Umgebungsvariable",
+      { ...gut, chat: { basis: "http://llm/v1", schluesselVariable: "MX_FEHLT" } },
+      /MX_FEHLT/,
+    ],
     ["mit fremdem Schema", { ...gut, transkription: { basis: "file:///etc/passwd" } }, /http/],
     ["ohne Chat", { ...gut, chat: undefined }, /chat/],
   ])("lehnt eine Konfiguration %s ab", (_name, roh, meldung) => {
@@ -277,7 +369,9 @@ describe("Die Konfiguration wird geprüft", () => {
   });
 
   it("liest den Schlüssel eines Zielservers aus der Umgebung", () => {
-    const k = konfigAus({ ...gut, chat: { basis: "http://llm/v1/", schluesselVariable: "MX_LLM" } }, "/", { MX_LLM: "abc" });
+    const k = konfigAus({ ...gut, chat: { basis: "http://llm/v1/", schluesselVariable: "MX_LLM" } }, "/", {
+      MX_LLM: "abc",
+    });
     expect([k.chat.basis, k.chat.schluessel, k.sprecher]).toEqual(["http://llm/v1", "abc", undefined]);
   });
 });

@@ -34,7 +34,10 @@ function lesen(argv: string[]): Aufruf {
 const EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 
 /** Stellt einen Zugang aus und gibt Zugangstext und QR-Code für das Terminal zurück. */
-export async function zugangAusstellen(k: Konfig, email: string): Promise<{ text: string; qr: string; kennung: string }> {
+export async function zugangAusstellen(
+  k: Konfig,
+  email: string,
+): Promise<{ text: string; qr: string; kennung: string }> {
   if (!EMAIL.test(email)) throw new KonfigFehler(`„${email}“ ist keine E-Mail-Adresse.`);
   const { caPem } = await caSichern(k.datenOrdner);
   const zugaenge = await Zugaenge.oeffnen(k.datenOrdner);
@@ -50,7 +53,9 @@ export async function ausfuehren(argv: string[], aus: (t: string) => void): Prom
   const [was, wie, ziel] = befehl;
   if (was === undefined) {
     const g = await gatewayStarten(k);
-    aus(`Murmelix-Gateway lauscht auf ${k.host}:${g.port} (${k.adresse}); Zugänge: ${g.zugaenge.alle().filter((z) => z.widerrufen === undefined).length}`);
+    aus(
+      `Murmelix-Gateway lauscht auf ${k.host}:${g.port} (${k.adresse}); Zugänge: ${g.zugaenge.alle().filter((z) => z.widerrufen === undefined).length}`,
+    );
     const ende = (): void => {
       void g.beenden().then(() => process.exit(0));
     };
@@ -74,11 +79,15 @@ export async function ausfuehren(argv: string[], aus: (t: string) => void): Prom
   }
   if (was === "zugang" && wie === "liste") {
     for (const z of (await Zugaenge.oeffnen(k.datenOrdner)).alle()) {
-      aus(`${z.id}  ${z.email}  seit ${z.erstellt}${z.widerrufen !== undefined ? `  widerrufen ${z.widerrufen}` : ""}`);
+      aus(
+        `${z.id}  ${z.email}  seit ${z.erstellt}${z.widerrufen !== undefined ? `  widerrufen ${z.widerrufen}` : ""}`,
+      );
     }
     return 0;
   }
-  throw new KonfigFehler(`Unbekannter Befehl „${befehl.join(" ")}“. Möglich: zugang neu | zugang widerrufen <kennung|email> | zugang liste`);
+  throw new KonfigFehler(
+    `Unbekannter Befehl „${befehl.join(" ")}“. Möglich: zugang neu | zugang widerrufen <kennung|email> | zugang liste`,
+  );
 }
 
 if (process.argv[1] !== undefined && /haupt\.ts$/.test(process.argv[1])) {

@@ -43,7 +43,8 @@ export class KonfigFehler extends Error {
 type Roh = Record<string, unknown>;
 
 function objekt(w: unknown, name: string): Roh {
-  if (typeof w !== "object" || w === null || Array.isArray(w)) throw new KonfigFehler(`„${name}“ muss ein Objekt sein.`);
+  if (typeof w !== "object" || w === null || Array.isArray(w))
+    throw new KonfigFehler(`„${name}“ muss ein Objekt sein.`);
   return w as Roh;
 }
 
@@ -69,8 +70,10 @@ function basisAdresse(w: string, name: string): string {
   } catch {
     throw new KonfigFehler(`„${name}.basis“ ist keine gültige Adresse.`);
   }
-  if (u.protocol !== "http:" && u.protocol !== "https:") throw new KonfigFehler(`„${name}.basis“ muss mit http:// oder https:// beginnen.`);
-  if (u.search !== "" || u.hash !== "" || u.username !== "") throw new KonfigFehler(`„${name}.basis“ darf keine Abfrage und keine Zugangsdaten enthalten.`);
+  if (u.protocol !== "http:" && u.protocol !== "https:")
+    throw new KonfigFehler(`„${name}.basis“ muss mit http:// oder https:// beginnen.`);
+  if (u.search !== "" || u.hash !== "" || u.username !== "")
+    throw new KonfigFehler(`„${name}.basis“ darf keine Abfrage und keine Zugangsdaten enthalten.`);
   return u.href.replace(/\/+$/, "");
 }
 
@@ -80,7 +83,10 @@ function ziel(w: unknown, name: string, umgebung: NodeJS.ProcessEnv, vorgabeS: n
   if (variable !== undefined && (typeof variable !== "string" || !/^[A-Z_][A-Z0-9_]*$/.test(variable))) {
     throw new KonfigFehler(`„${name}.schluesselVariable“ muss der Name einer Umgebungsvariable sein.`);
   }
-  if ("schluessel" in o) throw new KonfigFehler(`„${name}.schluessel“: Schlüssel gehören in eine Umgebungsvariable („schluesselVariable“).`);
+  if ("schluessel" in o)
+    throw new KonfigFehler(
+      `„${name}.schluessel“: Schlüssel gehören in eine Umgebungsvariable („schluesselVariable“).`,
+    );
   const schluessel = typeof variable === "string" ? umgebung[variable] : undefined;
   if (typeof variable === "string" && (schluessel === undefined || schluessel === "")) {
     throw new KonfigFehler(`Die Umgebungsvariable ${variable} für „${name}“ ist nicht gesetzt.`);
@@ -126,13 +132,17 @@ export async function konfigLesen(datei: string): Promise<Konfig> {
   try {
     inhalt = await readFile(datei, "utf8");
   } catch (e) {
-    throw new KonfigFehler(`Die Konfiguration ${datei} ist nicht lesbar (${e instanceof Error ? e.message : String(e)}).`);
+    throw new KonfigFehler(
+      `Die Konfiguration ${datei} ist nicht lesbar (${e instanceof Error ? e.message : String(e)}).`,
+    );
   }
   let roh: unknown;
   try {
     roh = JSON.parse(inhalt);
   } catch (e) {
-    throw new KonfigFehler(`Die Konfiguration ${datei} ist kein gültiges JSON (${e instanceof Error ? e.message : String(e)}).`);
+    throw new KonfigFehler(
+      `Die Konfiguration ${datei} ist kein gültiges JSON (${e instanceof Error ? e.message : String(e)}).`,
+    );
   }
   return konfigAus(roh, dirname(resolve(datei)));
 }

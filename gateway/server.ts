@@ -41,7 +41,14 @@ function koerperLesen(req: IncomingMessage, max: number): Promise<Buffer> {
     req.on("data", (d: Buffer) => {
       n += d.length;
       if (n > max) {
-        ablehnen(new Problem(413, "Anfrage zu groß", `Das Gateway nimmt höchstens ${Math.floor(max / 1024 / 1024)} MB an.`, { connection: "close" }));
+        ablehnen(
+          new Problem(
+            413,
+            "Anfrage zu groß",
+            `Das Gateway nimmt höchstens ${Math.floor(max / 1024 / 1024)} MB an.`,
+            { connection: "close" },
+          ),
+        );
         req.destroy();
         return;
       }
@@ -55,26 +62,44 @@ function koerperLesen(req: IncomingMessage, max: number): Promise<Buffer> {
 }
 
 /** Prüfungen vor dem Lesen des Körpers; gibt die Kennung des Zugangs zurück. */
-async function kopfPruefen(req: IncomingMessage, pfad: string, k: Konfig, zugaenge: Zugaenge, bremse: Ratenbremse, log: LogZeile): Promise<void> {
+async function kopfPruefen(
+  req: IncomingMessage,
+  pfad: string,
+  k: Konfig,
+  zugaenge: Zugaenge,
+  bremse: Ratenbremse,
+  log: LogZeile,
+): Promise<void> {
   if (!ENDPUNKTE.has(pfad)) throw new Problem(404, "Unbekannter Pfad", "Diesen Endpunkt gibt es nicht.");
   if (req.method !== "POST") throw new Problem(405, "Methode nicht erlaubt", "Nur POST.", { allow: "POST" });
   const auth = req.headers.authorization ?? "";
   const m = /^Bearer (\S+)$/.exec(auth);
   const zugang = m?.[1] !== undefined ? await zugaenge.pruefen(m[1]) : undefined;
-  if (!zugang) throw new Problem(401, "Nicht angemeldet", "Der Zugangsschlüssel ist unbekannt oder wurde widerrufen.", { "www-authenticate": "Bearer" });
+  if (!zugang)
+    throw new Problem(401, "Nicht angemeldet", "Der Zugangsschlüssel ist unbekannt oder wurde widerrufen.", {
+      "www-authenticate": "Bearer",
+    });
   log.zugang = zugang.id;
   const version = req.headers["x-murmelix-version"];
   if (typeof version !== "string" || !/^\d+\.\d+\.\d+$/.test(version)) {
     throw new Problem(400, "Version fehlt", "Die Kopfzeile X-Murmelix-Version fehlt oder ist ungültig.");
   }
   const laenge = req.headers["content-length"];
-  if (laenge === undefined || !/^\d+$/.test(laenge)) throw new Problem(411, "Länge fehlt", "Der Körper braucht eine content-length.");
+  if (laenge === undefined || !/^\d+$/.test(laenge))
+    throw new Problem(411, "Länge fehlt", "Der Körper braucht eine content-length.");
   if (Number(laenge) > k.maxBytes) {
-    throw new Problem(413, "Anfrage zu groß", `Das Gateway nimmt höchstens ${Math.floor(k.maxBytes / 1024 / 1024)} MB an.`, { connection: "close" });
+    throw new Problem(
+      413,
+      "Anfrage zu groß",
+      `Das Gateway nimmt höchstens ${Math.floor(k.maxBytes / 1024 / 1024)} MB an.`,
+      { connection: "close" },
+    );
   }
   const warten = bremse.nehmen(zugang.id);
   if (warten !== undefined) {
-    throw new Problem(429, "Zu viele Anfragen", `Bitte in ${warten} Sekunden erneut versuchen.`, { "retry-after": String(warten) });
+    throw new Problem(429, "Zu viele Anfragen", `Bitte in ${warten} Sekunden erneut versuchen.`, {
+      "retry-after": String(warten),
+    });
   }
 }
 
@@ -100,7 +125,15 @@ export async function gatewayStarten(k: Konfig, o: GatewayOptionen = {}): Promis
   async function bearbeiten(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const beginn = performance.now();
     const pfad = (req.url ?? "").split("?")[0] ?? "";
-    const log: LogZeile = { zeit: new Date().toISOString(), zugang: "-", pfad: ENDPUNKTE.has(pfad) ? pfad : "(unbekannt)", status: 0, bytesEin: 0, bytesAus: 0, ms: 0 };
+    const log: LogZeile = {
+      zeit: new Date().toISOString(),
+      zugang: "-",
+      pfad: ENDPUNKTE.has(pfad) ? pfad : "(unbekannt)",
+      status: 0,
+      bytesEin: 0,
+      bytesAus: 0,
+      ms: 0,
+    };
     // Legt die App auf, bevor die Antwort fertig ist, wird die Weiterleitung abgebrochen.
     const steuerung = new AbortController();
     res.on("close", () => {
@@ -133,7 +166,8 @@ export async function gatewayStarten(k: Konfig, o: GatewayOptionen = {}): Promis
       }
       log.status = 200;
     } catch (e) {
-      const p = e instanceof Problem ? e : new Problem(500, "Gatewayfehler", "Ein interner Fehler des Gateways.");
+      const p =
+        e instanceof Problem ? e : new Problem(500, "Gatewayfehler", "Ein interner Fehler des Gateways.");
       if (steuerung.signal.aborted) {
         log.status = 499; // die App hat aufgelegt
         res.destroy();
@@ -147,9 +181,12 @@ export async function gatewayStarten(k: Konfig, o: GatewayOptionen = {}): Promis
     }
   }
 
-  const server = https.createServer({ key: zert.serverSchluesselPem, cert: zert.serverPem, minVersion: "TLSv1.2" }, (req, res) => {
-    void bearbeiten(req, res); // jeder Fehler endet in einer Antwort und einer Logzeile
-  });
+  const server = https.createServer(
+    { key: zert.serverSchluesselPem, cert: zert.serverPem, minVersion: "TLSv1.2" },
+    (req, res) => {
+      void bearbeiten(req, res); // jeder Fehler endet in einer Antwort und einer Logzeile
+    },
+  );
   server.headersTimeout = 20_000;
   // Nur das Empfangen der Anfrage; auf die Antworten der Zielserver warten deren eigene Fristen.
   server.requestTimeout = 300_000;

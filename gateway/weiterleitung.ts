@@ -17,7 +17,10 @@ export class Abbruch extends Error {
 }
 
 function kopfFuer(ziel: Ziel, zusatz: Record<string, string> = {}): Record<string, string> {
-  return { ...zusatz, ...(ziel.schluessel !== undefined ? { authorization: `Bearer ${ziel.schluessel}` } : {}) };
+  return {
+    ...zusatz,
+    ...(ziel.schluessel !== undefined ? { authorization: `Bearer ${ziel.schluessel}` } : {}),
+  };
 }
 
 /** Fehler beim Aufruf eines Zielservers als Antwort an die App. */
@@ -27,20 +30,35 @@ export function zielProblem(e: unknown, dienst: Dienst, signal: AbortSignal): Pr
     return new Problem(504, "Zeitüberschreitung", `Der ${dienst} hat nicht rechtzeitig geantwortet.`);
   }
   if (e instanceof Problem) return e;
-  return new Problem(502, `${dienst} nicht erreichbar`, `Das Gateway erreicht den ${dienst} der Organisation nicht.`, { "retry-after": "30" });
+  return new Problem(
+    502,
+    `${dienst} nicht erreichbar`,
+    `Das Gateway erreicht den ${dienst} der Organisation nicht.`,
+    { "retry-after": "30" },
+  );
 }
 
 /** Problem zu einer Antwort des Zielservers, die nicht 2xx ist. */
 export function statusProblem(status: number, dienst: Dienst, retryAfter: string | null): Problem {
   if (status === 429 || status === 503) {
-    const kopf: Record<string, string> = /^\d+$/.test(retryAfter ?? "") ? { "retry-after": retryAfter ?? "" } : { "retry-after": "30" };
-    return new Problem(503, `${dienst} ausgelastet`, `Der ${dienst} ist gerade ausgelastet. Bitte später erneut versuchen.`, kopf);
+    const kopf: Record<string, string> = /^\d+$/.test(retryAfter ?? "")
+      ? { "retry-after": retryAfter ?? "" }
+      : { "retry-after": "30" };
+    return new Problem(
+      503,
+      `${dienst} ausgelastet`,
+      `Der ${dienst} ist gerade ausgelastet. Bitte später erneut versuchen.`,
+      kopf,
+    );
   }
   return new Problem(502, `Fehler beim ${dienst}`, `Der ${dienst} antwortete mit HTTP ${status}.`);
 }
 
 /** Ein Signal, das nach `ms` mit Grund „zeit“ abbricht und dem Abbruch der App folgt. */
-export function frist(ms: number, app: AbortSignal): { signal: AbortSignal; aufheben: () => void; neu: (ms: number) => void } {
+export function frist(
+  ms: number,
+  app: AbortSignal,
+): { signal: AbortSignal; aufheben: () => void; neu: (ms: number) => void } {
   const steuerung = new AbortController();
   let uhr = setTimeout(() => {
     steuerung.abort(new Abbruch("zeit"));
@@ -79,7 +97,13 @@ export async function formularSenden(
   form.append("file", new Blob([new Uint8Array(wav)], { type: "audio/wav" }), "audio.wav");
   const f = frist(ziel.antwortMs, app);
   try {
-    const antwort = await fetch(ziel.basis + pfad, { method: "POST", headers: kopfFuer(ziel), body: form, signal: f.signal, redirect: "error" });
+    const antwort = await fetch(ziel.basis + pfad, {
+      method: "POST",
+      headers: kopfFuer(ziel),
+      body: form,
+      signal: f.signal,
+      redirect: "error",
+    });
     if (!antwort.ok) {
       await antwort.body?.cancel();
       throw statusProblem(antwort.status, dienst, antwort.headers.get("retry-after"));
@@ -102,7 +126,11 @@ export async function formularSenden(
 }
 
 /** Startet eine Chat-Anfrage beim Zielserver; gibt die Antwort mit offenem Körper zurück. */
-export async function chatOeffnen(ziel: Ziel, koerper: Record<string, unknown>, signal: AbortSignal): Promise<Response> {
+export async function chatOeffnen(
+  ziel: Ziel,
+  koerper: Record<string, unknown>,
+  signal: AbortSignal,
+): Promise<Response> {
   return fetch(ziel.basis + "/chat/completions", {
     method: "POST",
     headers: kopfFuer(ziel, { "content-type": "application/json", accept: "text/event-stream" }),

@@ -21,7 +21,9 @@ const krypto = webcrypto as unknown as Crypto;
 x509.cryptoProvider.set(krypto);
 
 function pemAus(art: string, der: ArrayBuffer): string {
-  const b64 = Buffer.from(der).toString("base64").replace(/.{1,64}/g, "$&\n");
+  const b64 = Buffer.from(der)
+    .toString("base64")
+    .replace(/.{1,64}/g, "$&\n");
   return `-----BEGIN ${art}-----\n${b64}-----END ${art}-----\n`;
 }
 
@@ -58,7 +60,9 @@ export async function caSichern(ordner: string): Promise<{ caPem: string; schlue
   const schluesselPem = await dateiLesen(schluesselDatei);
   if (caPem !== undefined && schluesselPem !== undefined) return { caPem, schluesselPem };
   if (caPem !== undefined || schluesselPem !== undefined) {
-    throw new Error(`Im Datenordner fehlt ${caPem === undefined ? "ca.pem" : "ca-schluessel.pem"}; die CA wird nicht stillschweigend ersetzt.`);
+    throw new Error(
+      `Im Datenordner fehlt ${caPem === undefined ? "ca.pem" : "ca-schluessel.pem"}; die CA wird nicht stillschweigend ersetzt.`,
+    );
   }
   const neu = await caErzeugen();
   // Schlüssel zuerst: ohne ihn wäre eine vorhandene ca.pem wertlos.
@@ -75,7 +79,9 @@ export async function zertifikateBereitstellen(ordner: string, servernamen: stri
   const caOeffentlich = await ca.publicKey.export(ALG, ["verify"], krypto);
   const serverSchluessel = await krypto.subtle.generateKey(ALG, true, ["sign", "verify"]);
   const jetzt = Date.now();
-  const namen = servernamen.map((n) => (isIP(n) ? { type: "ip" as const, value: n } : { type: "dns" as const, value: n }));
+  const namen = servernamen.map((n) =>
+    isIP(n) ? { type: "ip" as const, value: n } : { type: "dns" as const, value: n },
+  );
   const server = await x509.X509CertificateGenerator.create({
     subject: `CN=${(servernamen[0] ?? "localhost").replace(/[,=+<>#;"\\]/g, "")}`,
     issuer: ca.subject,
@@ -93,5 +99,9 @@ export async function zertifikateBereitstellen(ordner: string, servernamen: stri
     ],
   });
   const pkcs8 = await krypto.subtle.exportKey("pkcs8", serverSchluessel.privateKey);
-  return { caPem, serverPem: server.toString("pem") + "\n", serverSchluesselPem: pemAus("PRIVATE KEY", pkcs8) };
+  return {
+    caPem,
+    serverPem: server.toString("pem") + "\n",
+    serverSchluesselPem: pemAus("PRIVATE KEY", pkcs8),
+  };
 }

@@ -30,7 +30,11 @@ function lesenAus(text: string | undefined): Zugang[] {
   if (!Array.isArray(liste)) throw new Error(`${DATEI}: „zugaenge“ fehlt.`);
   return liste.filter(
     (z): z is Zugang =>
-      typeof z === "object" && z !== null && typeof (z as Zugang).id === "string" && typeof (z as Zugang).hash === "string" && /^[0-9a-f]{64}$/.test((z as Zugang).hash),
+      typeof z === "object" &&
+      z !== null &&
+      typeof (z as Zugang).id === "string" &&
+      typeof (z as Zugang).hash === "string" &&
+      /^[0-9a-f]{64}$/.test((z as Zugang).hash),
   );
 }
 
@@ -74,7 +78,12 @@ export class Zugaenge {
   async neu(email: string): Promise<{ zugang: Zugang; schluessel: string }> {
     await this.auffrischen();
     const schluessel = `mxg_${randomBytes(32).toString("base64url")}`;
-    const zugang: Zugang = { id: randomBytes(6).toString("hex"), email, hash: schluesselHash(schluessel), erstellt: new Date().toISOString() };
+    const zugang: Zugang = {
+      id: randomBytes(6).toString("hex"),
+      email,
+      hash: schluesselHash(schluessel),
+      erstellt: new Date().toISOString(),
+    };
     await this.schreiben([...this.liste, zugang]);
     return { zugang, schluessel };
   }

@@ -18,7 +18,9 @@ import type { EmpfangenesAudio } from "../support/zielserver";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
 const VORLAGE = resolve(hier, "../fixtures/zwei_stimmen.wav");
-const DAUER_S = (JSON.parse(readFileSync(resolve(hier, "../fixtures/zwei_stimmen.json"), "utf8")) as { dauer: number }).dauer;
+const DAUER_S = (
+  JSON.parse(readFileSync(resolve(hier, "../fixtures/zwei_stimmen.json"), "utf8")) as { dauer: number }
+).dauer;
 const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "eigenes_gateway");
 mkdirSync(BILDER, { recursive: true });
 
@@ -65,7 +67,12 @@ function erkennen(a: EmpfangenesAudio): Record<string, unknown> {
     .filter((s) => s.end - s.start > 0.5)
     // Über 300 Zeichen je Segment: so verschmilzt die App keine zwei Segmente zu einer Zeile
     // und jede Zeile hat genau eine Stimme.
-    .map((s, n) => ({ ...s, text: ` Teil ${n + 1}: ${"Lagerumzug mit der Spedition und den Regalen im Lager. ".repeat(6).trim()}`, no_speech_prob: 0.01, avg_logprob: -0.2 }));
+    .map((s, n) => ({
+      ...s,
+      text: ` Teil ${n + 1}: ${"Lagerumzug mit der Spedition und den Regalen im Lager. ".repeat(6).trim()}`,
+      no_speech_prob: 0.01,
+      avg_logprob: -0.2,
+    }));
   return { text: mitText.map((s) => s.text).join(""), duration: pcm.length / 16000, segments: mitText };
 }
 
@@ -86,7 +93,15 @@ test.beforeAll(async () => {
         return;
       }
       const hoch = request(
-        { host: "127.0.0.1", port: g.gateway.port, method: req.method, path: req.url, headers: req.headers, ca: g.gateway.caPem, agent: false },
+        {
+          host: "127.0.0.1",
+          port: g.gateway.port,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+          ca: g.gateway.caPem,
+          agent: false,
+        },
         (antwort) => {
           res.writeHead(antwort.statusCode ?? 502, antwort.headers);
           if (req.url === "/v1/chat/completions") {
@@ -126,7 +141,9 @@ async function gatewayFuer(konfig: Record<string, unknown> = {}, pauseMs = 200):
       pauseMs,
       stuecke: (c) => {
         const inhalt = JSON.stringify(c.koerper.messages);
-        return inhalt.includes("Kostenfrage") ? ANTWORT : ["## Ergebnisse\n", "- Zwischenbericht zum ", "Lagerumzug\n"];
+        return inhalt.includes("Kostenfrage")
+          ? ANTWORT
+          : ["## Ergebnisse\n", "- Zwischenbericht zum ", "Lagerumzug\n"];
       },
     },
     konfig,
@@ -143,16 +160,27 @@ interface Datensatz {
 const status = (page: Page) => page.getByTestId("aufnahme-status");
 const liste = (page: Page) => page.getByTestId("aufnahme-liste");
 const uhr = (page: Page) => page.getByTestId("aufnahme-uhr");
-const laden = (page: Page, id: string) => page.evaluate((i) => window.aufnahmePruefung.laden(i), id) as Promise<Datensatz | null>;
+const laden = (page: Page, id: string) =>
+  page.evaluate((i) => window.aufnahmePruefung.laden(i), id) as Promise<Datensatz | null>;
 
 async function oeffnen(page: Page, g: TestGateway): Promise<string> {
   const adresse = stand?.adresse ?? "";
   await page.goto(`${adresse}/`);
   await expect(page.locator("#stand")).toHaveText("geladen");
-  const zugang = zugangTextBauen({ url: adresse, schluessel: g.schluessel, ca_pem: g.gateway.caPem, email: "e2e@firma.example" });
+  const zugang = zugangTextBauen({
+    url: adresse,
+    schluessel: g.schluessel,
+    ca_pem: g.gateway.caPem,
+    email: "e2e@firma.example",
+  });
   await page.evaluate((z) => window.aufnahmePruefung.einrichten(z, {}), zugang);
   await page.evaluate(() => {
-    window.aufnahmePruefung.oeffnen({ titel: "Lagerumzug", teilnehmer: "", agendaPlan: [], protokollart: "professionell" });
+    window.aufnahmePruefung.oeffnen({
+      titel: "Lagerumzug",
+      teilnehmer: "",
+      agendaPlan: [],
+      protokollart: "professionell",
+    });
   });
   await expect(status(page)).not.toHaveText("Startet …");
   const ids = await page.evaluate(() => window.aufnahmePruefung.inArbeit());
@@ -177,10 +205,15 @@ async function fragen(page: Page, frage: string): Promise<void> {
 test.describe("Aufnahme über das eigene Gateway", () => {
   test.setTimeout(240_000);
 
-  test("erkennt über die Zielserver, reicht den Chat im Strom durch, trennt zwei Stimmen und loggt keinen Inhalt", async ({ page }) => {
+  test("erkennt über die Zielserver, reicht den Chat im Strom durch, trennt zwei Stimmen und loggt keinen Inhalt", async ({
+    page,
+  }) => {
     const g = await gatewayFuer();
     const id = await oeffnen(page, g);
-    await expect(liste(page).locator(".aufnahme-zeile").first()).toHaveText(/Teil 1: Lagerumzug mit der Spedition/, { timeout: 60_000 });
+    await expect(liste(page).locator(".aufnahme-zeile").first()).toHaveText(
+      /Teil 1: Lagerumzug mit der Spedition/,
+      { timeout: 60_000 },
+    );
 
     // Frage an die Besprechung: die Antwort kommt in Stücken durch Gateway und Proxy
     const vorher = chatStuecke.length;
@@ -200,13 +233,24 @@ test.describe("Aufnahme über das eigene Gateway", () => {
       .toBeGreaterThan(DAUER_S + 3);
     await page.locator("ion-footer").getByRole("button", { name: "Beenden" }).click();
     await page.locator("ion-alert").getByRole("button", { name: "Beenden" }).click();
-    await expect.poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 90_000 }).toBe("weg");
+    await expect
+      .poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 90_000 })
+      .toBe("weg");
 
     // Beim Zielserver kamen 16-kHz-WAV-Abschnitte von rund 20 s an, zusammen die ganze Vorlage
-    const abschnitte = g.ziel.audio.map((a) => ({ kopf: a.wav.subarray(20, 36), s: wavLesen(a.wav).length / 16000, a }));
+    const abschnitte = g.ziel.audio.map((a) => ({
+      kopf: a.wav.subarray(20, 36),
+      s: wavLesen(a.wav).length / 16000,
+      a,
+    }));
     expect(abschnitte.length).toBeGreaterThanOrEqual(3);
     for (const { kopf } of abschnitte) {
-      expect([kopf.readUInt16LE(0), kopf.readUInt16LE(2), kopf.readUInt32LE(4), kopf.readUInt16LE(14)]).toEqual([1, 1, 16000, 16]);
+      expect([
+        kopf.readUInt16LE(0),
+        kopf.readUInt16LE(2),
+        kopf.readUInt32LE(4),
+        kopf.readUInt16LE(14),
+      ]).toEqual([1, 1, 16000, 16]);
     }
     for (const { s } of abschnitte.slice(0, -1)) {
       expect(s).toBeGreaterThan(16.5);
@@ -233,7 +277,13 @@ test.describe("Aufnahme über das eigene Gateway", () => {
     await expect(liste(page).locator(".aufnahme-zeile").first()).toBeVisible({ timeout: 60_000 });
     expect(await g.gateway.zugaenge.widerrufen("e2e-unbekannt")).toBe(0);
     expect(await g.gateway.zugaenge.widerrufen("test@firma.example")).toBe(1);
-    await expect(page.locator("ion-toast", { hasText: /Nicht angemeldet: Der Zugangsschlüssel ist unbekannt oder wurde widerrufen\./ }).first()).toBeVisible({ timeout: 60_000 });
+    await expect(
+      page
+        .locator("ion-toast", {
+          hasText: /Nicht angemeldet: Der Zugangsschlüssel ist unbekannt oder wurde widerrufen\./,
+        })
+        .first(),
+    ).toBeVisible({ timeout: 60_000 });
     expect(g.log.some((l) => l.status === 401)).toBe(true);
     await foto(page, "widerrufen-hell");
     await page.evaluate(() => window.aufnahmePruefung.design("dunkel"));
@@ -243,18 +293,26 @@ test.describe("Aufnahme über das eigene Gateway", () => {
   test("die Ratenbremse antwortet 429 und die App sendet danach nicht weiter", async ({ page }) => {
     const g = await gatewayFuer({ anfragenProMinute: 1 });
     const id = await oeffnen(page, g);
-    await expect(page.locator("ion-toast", { hasText: /Zu viele Anfragen: Bitte in \d+ Sekunden erneut versuchen\./ }).first()).toBeVisible({ timeout: 90_000 });
+    await expect(
+      page
+        .locator("ion-toast", { hasText: /Zu viele Anfragen: Bitte in \d+ Sekunden erneut versuchen\./ })
+        .first(),
+    ).toBeVisible({ timeout: 90_000 });
     const n = g.log.length;
     expect(g.log.some((l) => l.status === 429)).toBe(true);
     // Weiter aufgenommen wird verschlüsselt im Puffer, ohne neue Anfragen an das Gateway
     await page.waitForTimeout(25_000);
     expect(g.log.length).toBe(n);
-    await expect.poll(async () => (await laden(page, id))?.puffer_offen.length ?? 0, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => (await laden(page, id))?.puffer_offen.length ?? 0, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(1);
     expect(g.log.length).toBe(n);
     await foto(page, "ratenbremse-hell");
   });
 
-  test("schließt die App während eines Chats, bricht das Gateway die Anfrage beim Zielserver ab", async ({ page }) => {
+  test("schließt die App während eines Chats, bricht das Gateway die Anfrage beim Zielserver ab", async ({
+    page,
+  }) => {
     const g = await gatewayFuer({}, 800);
     await oeffnen(page, g);
     await expect(liste(page).locator(".aufnahme-zeile").first()).toBeVisible({ timeout: 60_000 });
@@ -264,6 +322,8 @@ test.describe("Aufnahme über das eigene Gateway", () => {
     await page.close();
     await expect.poll(() => frage()?.abgebrochen, { timeout: 10_000 }).toBe(true);
     expect(frage()?.gesendet).toBeLessThan(ANTWORT.length);
-    await expect.poll(() => g.log.some((l) => l.pfad === "/v1/chat/completions" && l.status === 499)).toBe(true);
+    await expect
+      .poll(() => g.log.some((l) => l.pfad === "/v1/chat/completions" && l.status === 499))
+      .toBe(true);
   });
 });

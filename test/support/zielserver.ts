@@ -65,7 +65,12 @@ export async function zielserverStarten(o: ZielserverOptionen = {}): Promise<Zie
   };
 
   async function chat(req: http.IncomingMessage, res: http.ServerResponse, roh: Buffer): Promise<void> {
-    const c: EmpfangenerChat = { koerper: JSON.parse(roh.toString("utf8")) as Record<string, unknown>, kopf: req.headers, abgebrochen: false, gesendet: 0 };
+    const c: EmpfangenerChat = {
+      koerper: JSON.parse(roh.toString("utf8")) as Record<string, unknown>,
+      kopf: req.headers,
+      abgebrochen: false,
+      gesendet: 0,
+    };
     z.chats.push(c);
     res.on("close", () => {
       if (!res.writableFinished) c.abgebrochen = true;
@@ -85,7 +90,13 @@ export async function zielserverStarten(o: ZielserverOptionen = {}): Promise<Zie
   }
 
   function audio(req: http.IncomingMessage, res: http.ServerResponse, roh: Buffer): void {
-    const a: EmpfangenesAudio = { felder: [], dateiname: "", typ: "", wav: Buffer.alloc(0), kopf: req.headers };
+    const a: EmpfangenesAudio = {
+      felder: [],
+      dateiname: "",
+      typ: "",
+      wav: Buffer.alloc(0),
+      kopf: req.headers,
+    };
     const bb = busboy({ headers: req.headers });
     const stuecke: Buffer[] = [];
     bb.on("field", (n, w) => a.felder.push([n, w]));
@@ -111,7 +122,9 @@ export async function zielserverStarten(o: ZielserverOptionen = {}): Promise<Zie
         if (z.verzoegerungMs > 0) await warten(z.verzoegerungMs);
         const fehler = z.statusFolge.shift();
         if (fehler !== undefined) {
-          res.writeHead(fehler.status, { "content-type": "application/json", ...fehler.kopf }).end(fehler.text ?? '{"error":{"message":"Testfehler"}}');
+          res
+            .writeHead(fehler.status, { "content-type": "application/json", ...fehler.kopf })
+            .end(fehler.text ?? '{"error":{"message":"Testfehler"}}');
           return;
         }
         const roh = Buffer.concat(teile);
