@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -340,6 +341,55 @@ describe("Zugänge von der Kommandozeile", () => {
       schluessel: erster.schluessel,
     }).transkribieren(WAV, "de");
     await zweiter.beenden();
+  });
+});
+
+describe("Der Server von der Kommandozeile", () => {
+  it("startet mit --konfig, bedient die App und schreibt ins Log nur Zeiten, Größen und Status", async () => {
+    const ordner = await mkdtemp(join(tmpdir(), "mx-prozess-"));
+    const datei = join(ordner, "gateway.json");
+    await writeFile(
+      datei,
+      JSON.stringify({
+        ...KONFIG,
+        host: "127.0.0.1",
+        port: 0,
+        servernamen: ["127.0.0.1"],
+        transkription: { basis: t.ziel.basis },
+        chat: { basis: t.ziel.basis },
+      }),
+    );
+    const aus: string[] = [];
+    await ausfuehren(["zugang", "neu", "--email", "p@firma.example", "--konfig", datei], (z) => aus.push(z));
+    const { zugang } = zugangLesen(/MXCLOUD1:[A-Za-z0-9_-]+/.exec(aus.join("\n"))?.[0] ?? "");
+    const prozess = spawn(process.execPath, ["--import", "tsx", "gateway/haupt.ts", "--konfig", datei], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let ausgabe = "";
+    prozess.stdout.on("data", (d: Buffer) => (ausgabe += d.toString("utf8")));
+    prozess.stderr.on("data", (d: Buffer) => (ausgabe += d.toString("utf8")));
+    try {
+      await expect
+        .poll(() => /lauscht auf 127\.0\.0\.1:(\d+)/.exec(ausgabe)?.[1], { timeout: 20_000 })
+        .toBeDefined();
+      const port = /lauscht auf 127\.0\.0\.1:(\d+)/.exec(ausgabe)?.[1] ?? "";
+      const c = new GateClient(nodeNetz(), {
+        basis: `https://127.0.0.1:${port}`,
+        caPem: zugang.ca_pem,
+        schluessel: zugang.schluessel,
+      });
+      await c.transkribieren(WAV, "de");
+      expect(await c.chat([{ role: "user", content: "Kündigung Schmidt?" }], { maxTokens: 10 })).toContain(
+        "vertraulich",
+      );
+      await expect.poll(() => ausgabe.split("\n").filter((z) => z.includes('"status":200')).length).toBe(2);
+      for (const wort of ["Vertrauliche", "Kündigung", "Schmidt", "vertraulich", zugang.schluessel])
+        expect(ausgabe).not.toContain(wort);
+    } finally {
+      prozess.kill("SIGTERM");
+      await new Promise((r) => prozess.once("exit", r));
+      await rm(ordner, { recursive: true, force: true });
+    }
   });
 });
 
