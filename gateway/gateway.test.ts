@@ -135,7 +135,7 @@ describe("Der Chat wird Stück für Stück durchgereicht", () => {
   });
 });
 
-describe("Die Sprechertrennung rechnet das Gateway selbst", () => {
+describe("Die Sprechertrennung rechnet das Gateway selbst oder leitet sie weiter", () => {
   it("trennt die beiden Stimmen der Vorlage in zwei Sprecher mit verschiedenen Abdrücken", async () => {
     const antwort = await client().sprechertrennung(ZWEI_STIMMEN);
     const sprecher = antwort.speakers as Record<string, { embedding: number[]; dauer: number }>;
@@ -143,6 +143,33 @@ describe("Die Sprechertrennung rechnet das Gateway selbst", () => {
     expect(Object.keys(sprecher)).toHaveLength(2);
     expect(kosinus(a?.embedding ?? [], b?.embedding ?? [])).toBeLessThan(0.5);
     expect((antwort.segments as unknown[]).length).toBeGreaterThanOrEqual(13);
+  });
+
+  it("leitet an einen eingestellten Sprechertrenner weiter und gibt dessen Antwort zurück", async () => {
+    const mit = await testGatewayStarten({
+      ziel: {
+        erkennen: () => ({
+          speakers: { A: { embedding: [1, 0], dauer: 1 } },
+          segments: [{ speaker: "A", start: 0, end: 1 }],
+        }),
+      },
+    });
+    mit.konfig.sprecher = { ...mit.konfig.transkription, basis: mit.ziel.basis };
+    const c = new GateClient(nodeNetz(), {
+      basis: mit.basis,
+      caPem: mit.gateway.caPem,
+      schluessel: mit.schluessel,
+    });
+    expect(await c.sprechertrennung(WAV)).toEqual({
+      speakers: { A: { embedding: [1, 0], dauer: 1 } },
+      segments: [{ speaker: "A", start: 0, end: 1 }],
+    });
+    expect(mit.ziel.audio[0]?.felder).toEqual([
+      ["exclusive", "true"],
+      ["embeddings", "true"],
+    ]);
+    expect(Buffer.compare(mit.ziel.audio[0]?.wav ?? Buffer.alloc(0), Buffer.from(WAV))).toBe(0);
+    await mit.beenden();
   });
 
   it("lehnt ein WAV mit falschem Format mit einer deutschen Meldung ab", async () => {

@@ -129,7 +129,8 @@ export async function zielserverStarten(o: ZielserverOptionen = {}): Promise<Zie
         }
         const roh = Buffer.concat(teile);
         if (req.url === "/v1/chat/completions") await chat(req, res, roh);
-        else if (req.url === "/v1/audio/transcriptions") audio(req, res, roh);
+        else if (req.url === "/v1/audio/transcriptions" || req.url === "/v1/audio/diarization")
+          audio(req, res, roh);
         else res.writeHead(404).end();
       })();
     });
