@@ -27,7 +27,7 @@ export interface KernPuffer {
 export interface KernOptionen {
   /** Aktuelle Zeit in Millisekunden. */
   uhr?: () => number;
-  /** Bekommt Fehler eines Arbeitslaufs, den `audio` angestoßen hat (kein Gateway-Fehler). */
+  /** Bekommt unerwartete Fehler (kein `GateFehler`) der Erkennung und eines Arbeitslaufs. */
   stoerung?: (fehler: unknown) => void;
 }
 
@@ -60,6 +60,8 @@ export class AufnahmeKern {
   offline = false;
   /** Zeitpunkt (ms) des letzten Netzfehlers. */
   fehlerSeit: number | undefined;
+  /** Der Fehler, der den Kern zuletzt offline gesetzt hat (Status 0); sagt der Statuszeile, was los ist. */
+  offlineGrund: GateFehler | undefined;
   /** Gateway-Fehler mit HTTP-Status: die Erkennung ist für diese Aufnahme beendet. */
   fehler: GateFehler | undefined;
   /** "aus", sobald das Gateway die Sprechertrennung abgelehnt hat. */
@@ -99,6 +101,32 @@ export class AufnahmeKern {
   /** Das Netz ruht: kurz nach einem Netzfehler wird nur abgelegt. */
   get netzRuht(): boolean {
     return this.offline && this.fehlerSeit !== undefined && this.uhr() - this.fehlerSeit < this.netzPause * 1000;
+  }
+
+  /** Was die Statuszeile zeigt, solange der Kern offline ist. */
+  get offlineText(): string {
+    const g = this.offlineGrund;
+    const was = g === undefined || g.titel === "Nicht erreichbar" ? "Kein Netz" : g.titel;
+    return `${was} – ${this.offenePuffer.length} Abschnitt(e) verschlüsselt gepuffert`;
+  }
+
+  /**
+   * Ein gescheiterter Erkennungsversuch: ein Status ≠ 0 beendet die Erkennung, alles andere –
+   * auch ein unerwarteter Fehler – heißt „später erneut“. Gibt an, ob der Kern nun offline ist.
+   */
+  private gescheitert(fehler: unknown): boolean {
+    if (fehler instanceof GateFehler && fehler.status !== 0) {
+      this.fehler = fehler;
+      return false;
+    }
+    if (!(fehler instanceof GateFehler)) this.stoerung(fehler);
+    this.offline = true;
+    this.fehlerSeit = this.uhr();
+    this.offlineGrund =
+      fehler instanceof GateFehler
+        ? fehler
+        : new GateFehler(0, "Unerwarteter Fehler", fehler instanceof Error ? fehler.message : String(fehler));
+    return true;
   }
 
   /** Nimmt die nächsten Samples des Mikrofons; wartet nicht auf die Erkennung. */
@@ -168,13 +196,7 @@ export class AufnahmeKern {
       try {
         ergebnis = await this.transkribieren(bytes);
       } catch (fehler) {
-        if (!(fehler instanceof GateFehler)) throw fehler;
-        if (fehler.status !== 0) {
-          this.fehler = fehler;
-        } else {
-          this.offline = true;
-          this.fehlerSeit = this.uhr();
-        }
+        this.gescheitert(fehler);
         this.melden();
         break;
       }
@@ -182,6 +204,7 @@ export class AufnahmeKern {
       await this.puffer.loeschen(nummer);
       this.offenEntfernen(nummer);
       this.offline = false;
+      this.offlineGrund = undefined;
       anzahl++;
       this.melden();
     }
@@ -217,16 +240,12 @@ export class AufnahmeKern {
           const ergebnis = await this.transkribieren(wav);
           this.warteschlange.shift();
           this.offline = false;
+          this.offlineGrund = undefined;
           this.erkannt++;
           this.uebernehmen(ergebnis, abschnitt.versatz / ABTASTRATE + this.mindestVersatzS);
         } catch (fehler) {
-          if (!(fehler instanceof GateFehler)) throw fehler;
-          if (fehler.status !== 0) {
-            // Der Abschnitt bleibt vorn und wird in der nächsten Runde abgelegt.
-            this.fehler = fehler;
-          } else {
-            this.offline = true;
-            this.fehlerSeit = this.uhr();
+          // Bei Status ≠ 0 bleibt der Abschnitt vorn und wird in der nächsten Runde abgelegt.
+          if (this.gescheitert(fehler)) {
             await this.puffern(abschnitt, wav);
             this.warteschlange.shift();
           }

@@ -588,7 +588,7 @@ export class AufnahmeLauf {
     const k = this.kern;
     const teile: string[] = [];
     if (this.mik.pausiert) teile.push("Pause");
-    if (k.offline) teile.push(`Kein Netz – ${k.offenePuffer.length} Abschnitt(e) verschlüsselt gepuffert`);
+    if (k.offline) teile.push(k.offlineText);
     if (k.sprecher !== undefined && k.sprecherZustand !== "aus" && k.sprecher.anzahl > 0) {
       teile.push(`${k.sprecher.anzahl} Sprecher erkannt`);
     }
