@@ -100,7 +100,7 @@ export default async function gateGrenzenMessen(): Promise<void> {
           const req = https.request(`${basis}/v1/audio/transcriptions`, { method: "POST", ca: zert.caPem, agent: false }, (res) => {
             const teile: Buffer[] = [];
             res.on("data", (d: Buffer) => teile.push(d));
-            res.on("end", () => fertig(Buffer.concat(teile).length));
+            res.on("end", () => { fertig(Buffer.concat(teile).length); });
             res.on("error", scheitern);
           });
           req.on("error", scheitern);
@@ -113,6 +113,6 @@ export default async function gateGrenzenMessen(): Promise<void> {
     console.log(`Client: 100 MB ohne Längenangabe (abgewiesen)      RSS-Spitze +${fmt(ohneLaenge)} MB  (${fmt(ohneLaenge / anker)} × Anker)`);
     console.log(`Client: 400 MB Zeile im Chat-Strom (abgewiesen)     RSS-Spitze +${fmt(zeile)} MB  (${fmt(zeile / anker)} × Anker)`);
   } finally {
-    await new Promise<void>((r) => server.close(() => r()));
+    await new Promise<void>((r) => server.close(() => { r(); }));
   }
 }

@@ -236,6 +236,7 @@ export class AufnahmeKern {
           this.melden();
           continue;
         }
+        let endgueltig = false;
         try {
           const ergebnis = await this.transkribieren(wav);
           this.warteschlange.shift();
@@ -245,13 +246,14 @@ export class AufnahmeKern {
           this.uebernehmen(ergebnis, abschnitt.versatz / ABTASTRATE + this.mindestVersatzS);
         } catch (fehler) {
           // Bei Status ≠ 0 bleibt der Abschnitt vorn und wird in der nächsten Runde abgelegt.
-          if (this.gescheitert(fehler)) {
+          endgueltig = !this.gescheitert(fehler);
+          if (!endgueltig) {
             await this.puffern(abschnitt, wav);
             this.warteschlange.shift();
           }
         }
         this.melden();
-        if (this.fehler === undefined) await this.sprecherRunde(false);
+        if (!endgueltig) await this.sprecherRunde(false);
       }
     } finally {
       this.laeuft = false;

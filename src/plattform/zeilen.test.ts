@@ -19,9 +19,9 @@ function quelle(stuecke: (Uint8Array | null)[]): StueckQuelle & { geschlossen: b
   };
 }
 
-async function alle(q: StueckQuelle, wartenMs = 1000): Promise<string[]> {
+async function alle(q: StueckQuelle, wartenMs = 1000, maxZeichen = 1000): Promise<string[]> {
   const aus: string[] = [];
-  for await (const z of zeilenLesen(q, wartenMs, 1000)) aus.push(z);
+  for await (const z of zeilenLesen(q, wartenMs, maxZeichen)) aus.push(z);
   return aus;
 }
 
@@ -97,9 +97,7 @@ describe("Grenzen gegen eine Gegenstelle, die nicht aufhört", () => {
 
   it("eine endlose Zeile bricht an der Zeichengrenze ab, ohne weiterzulesen", async () => {
     const q = endlos(kiB);
-    const f = await (async () => {
-      for await (const _ of zeilenLesen(q, 1000, 10_000)) void _;
-    })().catch((e: unknown) => e);
+    const f = await alle(q, 1000, 10_000).catch((e: unknown) => e);
     expect(f).toBeInstanceOf(NetzFehler);
     expect((f as NetzFehler).art).toBe("protokoll");
     expect((f as NetzFehler).message).toBe("Eine Zeile der Antwort ist länger als 10000 Zeichen.");

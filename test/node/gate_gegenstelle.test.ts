@@ -85,7 +85,7 @@ async function feindStarten(zert: Zertifikate, schreiben: (res: import("node:htt
     get anfragen() {
       return anfragen;
     },
-    beenden: () => new Promise<void>((r) => server.close(() => r())),
+    beenden: () => new Promise<void>((r) => server.close(() => { r(); })),
   };
 }
 
@@ -229,13 +229,13 @@ describe("Proxy-Variablen der Umgebung wirken nicht", () => {
         let text = "";
         p.stdout.on("data", (d: Buffer) => (text += d.toString()));
         p.once("error", scheitern);
-        p.once("close", () => fertig(text.trim()));
+        p.once("close", () => { fertig(text.trim()); });
       });
       expect(JSON.parse(ausgabe)).toEqual({ text: "direkt" });
       expect(proxyVerbindungen).toBe(0);
       expect(sim.log).toHaveLength(1);
     } finally {
-      await new Promise<void>((r) => proxy.close(() => r()));
+      await new Promise<void>((r) => proxy.close(() => { r(); }));
     }
   });
 });

@@ -54,7 +54,7 @@ function kaputtSchreiben(res: http.ServerResponse, art: KaputtArt): Promise<void
   // Kopf und ein Anfang, dann nichts mehr, bis der Client die Verbindung schließt.
   res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(json) });
   res.write(json.slice(0, 8));
-  return new Promise((fertig) => res.once("close", () => fertig()));
+  return new Promise((fertig) => res.once("close", () => { fertig(); }));
 }
 
 export interface SimulatorOptionen {

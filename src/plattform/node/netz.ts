@@ -192,10 +192,9 @@ export function nodeNetz(): Netz {
         let antwortUhr: NodeJS.Timeout | undefined;
         req.once("socket", (s) => {
           s.once("secureConnect", () => {
-            const tlsSocket = s as tls.TLSSocket;
             // Zweite Sperre: ohne geprüfte Kette geht kein Byte der Anfrage hinaus.
-            if (!tlsSocket.authorized) {
-              const grund = tlsSocket.authorizationError;
+            if (!(s instanceof tls.TLSSocket) || !s.authorized) {
+              const grund = s instanceof tls.TLSSocket ? s.authorizationError : "kein TLS";
               const c = typeof grund === "string" ? grund : code(grund);
               scheitern(new NetzFehler("zertifikat", `${c}: ${meldung(grund)}`));
               return;
