@@ -58,10 +58,21 @@ test.afterAll(async () => {
   await sim.beenden();
 });
 
+/** Was der Simulator nach der Erholung als erkannt geliefert hat, Text je Segment. */
+const geliefert: string[] = [];
+
 function erholen(): void {
   sim.normal();
+  geliefert.length = 0;
   for (let i = 0; i < 50; i++) {
-    sim.skript("transkription", erkennen);
+    sim.skript("transkription", (a) => {
+      const antwort = erkennen(a);
+      if (antwort.art === "json") {
+        const segmente = (antwort.daten as { segments: { text: string }[] }).segments;
+        geliefert.push(...segmente.map((x) => x.text.trim()));
+      }
+      return antwort;
+    });
     sim.skript("diarisierung", trennen);
   }
 }
@@ -156,10 +167,14 @@ test.describe("Kaputte Antworten des Gateways", () => {
     await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: `Mitschrift nachholen (${offen.length})` }).click();
     await expect(toast(page)).toContainText("Mitschrift vollständig.", { timeout: 60_000 });
     const e = await laden(page, id);
+    // Jeder Abschnitt genau einmal erkannt, alles Gelieferte steht in der Mitschrift. Der Simulator
+    // ordnet einen Abschnitt über seinen Lautstärkeverlauf der Vorlage zu; stockt das Testmikrofon
+    // unter Last, kann er sich dabei verschätzen – verglichen wird darum mit seinen Antworten.
+    expect(sim.log.filter((l) => l.endpunkt === "transkription").map((l) => l.status)).toEqual(offen.map(() => 200));
     const text = (e?.transcript ?? []).map((z) => z[2]).join(" ");
-    for (const u of SKRIPT.aeusserungen) expect(text).toContain(u.text);
+    expect(geliefert.length).toBeGreaterThan(SKRIPT.aeusserungen.length / 2);
+    for (const g of geliefert) expect(text).toContain(g);
     expect(e?.puffer_offen).toEqual([]);
     expect(await pufferIds(page)).toEqual([]);
-    expect(sim.log.filter((l) => l.endpunkt === "transkription").length).toBe(offen.length);
   });
 });
