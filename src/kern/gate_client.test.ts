@@ -132,7 +132,7 @@ describe("Der Rahmen bildet Netzfehler ab und schließt jede Verbindung", () => 
     const client = new GateClient(new NetzAttrappe(() => Promise.resolve(a)), { basis: "https://gw", caPem: "P", zeitFaktor: 0.5 });
     await client.transkribieren(new Uint8Array(44), "de");
     await client.chat([], { maxTokens: 1 });
-    expect(grenzen).toEqual([{ maxBytes: 8 * 1024 * 1024, wartenMs: 15_000 }, [150_000, 1024 * 1024]]);
+    expect(grenzen).toEqual([{ maxBytes: 8 * 1024 * 1024, wartenMs: 30_000 }, [150_000, 1024 * 1024]]);
   });
 
   it("die Antwort wird auch bei Erfolg geschlossen; ohne Schlüssel keine authorization", async () => {

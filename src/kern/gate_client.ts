@@ -50,6 +50,8 @@ export interface GateClientOptionen {
   timeout?: number;
   /** Faktor auf alle Wartezeiten; nur Tests verkürzen damit Minuten auf Sekunden. */
   zeitFaktor?: number;
+  /** Frist für einen ganzen Antwortkörper in ms, normal 30 s; unabhängig vom Zeitfaktor. */
+  koerperMs?: number;
 }
 
 const OEFFNEN_MS = 15_000;
@@ -198,7 +200,7 @@ export class GateClient {
     this.version = optionen.version ?? GATE_VERSION;
     this.timeout = optionen.timeout ?? 8_000;
     this.faktor = optionen.zeitFaktor ?? 1;
-    this.grenze = { maxBytes: KOERPER_MAX_BYTES, wartenMs: KOERPER_MS * this.faktor };
+    this.grenze = { maxBytes: KOERPER_MAX_BYTES, wartenMs: optionen.koerperMs ?? KOERPER_MS };
   }
 
   /** Reiner TCP-Test zum Host der Basis, ohne TLS und ohne Daten. */

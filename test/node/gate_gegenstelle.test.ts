@@ -56,8 +56,8 @@ describe("Kaputte 200-Antworten werden ein GateFehler „später erneut“", () 
     ["stocken", "Zeitüberschreitung", /^Der KI-Server hat nicht rechtzeitig geantwortet\.$/],
   ])("%s → Status 0 „%s“", async (art, titel, detail) => {
     sim.stoeren({ kaputt: { endpunkt: "transkription", art } });
-    // Zeitfaktor: die 30 s für den Körper werden 0,3 s
-    const f = await gateFehlerVon(client({ zeitFaktor: 0.01 }).transkribieren(WAV, "de"));
+    // Die 30 s für den Körper auf 0,3 s verkürzt
+    const f = await gateFehlerVon(client({ koerperMs: 300 }).transkribieren(WAV, "de"));
     expect([f.status, f.titel]).toEqual([0, titel]);
     expect(f.detail).toMatch(detail);
     expect(sim.log.map((e) => e.status)).toEqual([200]);

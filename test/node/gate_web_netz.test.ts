@@ -87,7 +87,8 @@ describe("Das Browser-Netz hält kaputte und übergroße Antworten in Grenzen", 
     ["stocken", "Zeitüberschreitung"],
   ] as const)("eine 200-Antwort „%s“ wird Status 0 „%s“", async (art, titel) => {
     sim.stoeren({ kaputt: { endpunkt: "transkription", art } });
-    const f = await gateFehlerVon(client(0.01).transkribieren(WAV, "de"));
+    const kurz = new GateClient(webNetz(), { basis: sim.httpBasis ?? "", caPem: sim.caPem, schluessel: sim.schluessel, koerperMs: 300 });
+    const f = await gateFehlerVon(kurz.transkribieren(WAV, "de"));
     expect([f.status, f.titel]).toEqual([0, titel]);
   });
 
