@@ -104,8 +104,9 @@ function erkennungSkripten(signal: { samples: Int16Array; texte: Aeusserung[] },
 }
 
 function client(): GateClient {
-  // Wartezeiten auf ein Hundertstel: eine Zeitüberschreitung der Erkennung kommt nach 3 s.
-  return new GateClient(nodeNetz(), { basis: sim.httpsBasis, caPem: sim.caPem, schluessel: sim.schluessel, zeitFaktor: 0.01 });
+  // Wartezeiten auf ein Fünfzigstel: eine Zeitüberschreitung der Erkennung kommt nach 6 s; Aufbau
+  // und Öffnen behalten so genug Luft, wenn die Maschine voll ausgelastet ist.
+  return new GateClient(nodeNetz(), { basis: sim.httpsBasis, caPem: sim.caPem, schluessel: sim.schluessel, zeitFaktor: 0.02 });
 }
 
 interface Lauf {
@@ -281,7 +282,7 @@ describe("Bei Netzstörungen geht kein Audio verloren", () => {
 
   it.each<[string, Plan, number | undefined]>([
     ["Verbindung verweigert von 30 bis 90 s", zwischen(30, 90, verweigern(true), verweigern(false)), undefined],
-    ["Zeitüberschreitungen von 30 bis 90 s", zwischen(30, 90, stoeren({ verzoegerungMs: 4000 }), stoeren({ verzoegerungMs: 0 })), undefined],
+    ["Zeitüberschreitungen von 30 bis 90 s", zwischen(30, 90, stoeren({ verzoegerungMs: 7000 }), stoeren({ verzoegerungMs: 0 })), undefined],
     ["Verbindungen zurückgesetzt ab 50 s bis zum Ende", zwischen(50, 1000, stoeren({ zuruecksetzen: true }), stoeren({})), undefined],
     ["503 von 30 bis 60 s, danach wieder da", zwischen(30, 60, stoeren({ status: { status: 503, title: "Überlastet" } }), stoeren({ status: undefined })), 503],
     ["401 ab 40 s", zwischen(40, 1000, stoeren({ status: { status: 401, title: "Nicht angemeldet" } }), stoeren({})), 401],
