@@ -28,7 +28,11 @@ describe("Ein versiegelter Zugang öffnet sich nur mit seinem Code", () => {
   it.each<[string, (siegel: string, code: string) => [string, string], RegExp]>([
     ["falscher Code", (s, c) => [s, c.startsWith("A") ? `B${c.slice(1)}` : `A${c.slice(1)}`], /passt nicht/],
     ["zu kurzer Code", (s) => [s, "ABCD-EFGH"], /12 Zeichen/],
-    ["verändertes Siegel", (s, c) => [s.slice(0, -3) + (s.endsWith("AAA") ? "BBB" : "AAA"), c], /passt nicht|beschädigt/],
+    [
+      "verändertes Siegel",
+      (s, c) => [s.slice(0, -3) + (s.endsWith("AAA") ? "BBB" : "AAA"), c],
+      /passt nicht|beschädigt/,
+    ],
     ["abgeschnittenes Siegel", (s, c) => [s.slice(0, 30), c], /beschädigt/],
     ["fremde Zeichen", (s, c) => [`${s}+/`, c], /beschädigt/],
     ["offener Zugang statt Siegel", (_, c) => [TEXT, c], /kein versiegelter Zugang/],

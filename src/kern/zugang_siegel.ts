@@ -34,11 +34,16 @@ function codeNormalisieren(eingabe: string): string | undefined {
 }
 
 async function schluesselAus(code: string, salz: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-  const basis = await crypto.subtle.importKey("raw", new TextEncoder().encode(code), "PBKDF2", false, ["deriveKey"]);
-  return crypto.subtle.deriveKey({ name: "PBKDF2", hash: "SHA-256", salt: salz, iterations: RUNDEN }, basis, { name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
+  const basis = await crypto.subtle.importKey("raw", new TextEncoder().encode(code), "PBKDF2", false, [
+    "deriveKey",
   ]);
+  return crypto.subtle.deriveKey(
+    { name: "PBKDF2", hash: "SHA-256", salt: salz, iterations: RUNDEN },
+    basis,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
 }
 
 function base64url(bytes: Uint8Array): string {
@@ -69,7 +74,11 @@ export async function zugangVersiegeln(zugangText: string, code: string): Promis
   const nonce = crypto.getRandomValues(new Uint8Array(12));
   const schluessel = await schluesselAus(grund, salz);
   const chiffrat = new Uint8Array(
-    await crypto.subtle.encrypt({ name: "AES-GCM", iv: nonce, additionalData: AAD }, schluessel, new TextEncoder().encode(zugangText)),
+    await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv: nonce, additionalData: AAD },
+      schluessel,
+      new TextEncoder().encode(zugangText),
+    ),
   );
   const box = new Uint8Array(28 + chiffrat.length);
   box.set(salz, 0);
@@ -92,7 +101,11 @@ export async function zugangEntsiegeln(siegel: string, code: string): Promise<st
   const schluessel = await schluesselAus(grund, box.slice(0, 16));
   let klar: ArrayBuffer;
   try {
-    klar = await crypto.subtle.decrypt({ name: "AES-GCM", iv: box.slice(16, 28), additionalData: AAD }, schluessel, box.slice(28));
+    klar = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: box.slice(16, 28), additionalData: AAD },
+      schluessel,
+      box.slice(28),
+    );
   } catch {
     throw new ZugangFehler("Der Einmalcode passt nicht zu diesem Link, oder der Link ist beschädigt.");
   }

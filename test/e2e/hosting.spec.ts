@@ -17,7 +17,9 @@ function headersAusDatei(text: string): Record<string, string> {
 }
 
 test.describe("Hosting-Kopfzeilen", () => {
-  test("die Vorschau sendet die Policy mit frame-ancestors 'none' auf Seite und Dateien", async ({ request }) => {
+  test("die Vorschau sendet die Policy mit frame-ancestors 'none' auf Seite und Dateien", async ({
+    request,
+  }) => {
     const datei = headersAusDatei(readFileSync(path.join(DIST, "_headers"), "utf8"));
     expect(datei["content-security-policy"]).toMatch(/frame-ancestors 'none'$/);
     expect(datei["content-security-policy"]).toContain("script-src 'self'");
