@@ -2,9 +2,16 @@
  * Export und Weitergabe: ein betitelter Markdown-Text wird zur Datei (PDF, DOCX oder Text) im
  * Export-Ordner und geht an das Teilen-Menü oder das Mailprogramm der Plattform.
  */
-import type { Content, ContextPageSize, CustomTableLayout, TDocumentDefinitions, TableCell } from "pdfmake/interfaces";
+import type {
+  Content,
+  ContextPageSize,
+  CustomTableLayout,
+  TDocumentDefinitions,
+  TableCell,
+} from "pdfmake/interfaces";
 import { docxErstellen, laeufe, mdZerlegen, zellZeilen, type MdBlock, type Tabelle } from "../kern/export";
 import type { Assets, Dateien, TeilDatei, TeilErgebnis, Teilen } from "../plattform/plattform";
+import { nachUebergabeLoeschen } from "./teilen_aufraeumen";
 
 /** Exportformate in ihrer festen Reihenfolge. */
 export type Format = "pdf" | "docx" | "text";
@@ -71,20 +78,38 @@ export async function exportieren(
   return { pfad, name, typ: MIME[format] };
 }
 
-/** Öffnet das Teilen-Menü mit der Datei und dem Begleittext (z. B. „Protokoll: …“). */
-export function teilen(p: { teilen: Teilen }, datei: TeilDatei, text: string): Promise<TeilErgebnis> {
-  return p.teilen.teilen([datei], text);
+/**
+ * Öffnet das Teilen-Menü mit der Datei und dem Begleittext (z. B. „Protokoll: …“) und löscht die
+ * Datei danach: Teilen-Menü und Download haben ihre eigene Kopie.
+ */
+export async function teilen(
+  p: { teilen: Teilen; dateien: Dateien },
+  datei: TeilDatei,
+  text: string,
+): Promise<TeilErgebnis> {
+  try {
+    return await p.teilen.teilen([datei], text);
+  } finally {
+    await nachUebergabeLoeschen(p.dateien, [datei]);
+  }
 }
 
-/** Öffnet das Mailprogramm mit Empfängern, Betreff, reinem Text und Anhängen; Fehler gehen an den Aufrufer. */
-export function mailEntwurf(
-  p: { teilen: Teilen },
+/**
+ * Öffnet das Mailprogramm mit Empfängern, Betreff, reinem Text und Anhängen und löscht die Anhänge
+ * danach; Fehler gehen an den Aufrufer.
+ */
+export async function mailEntwurf(
+  p: { teilen: Teilen; dateien: Dateien },
   empfaenger: readonly string[],
   betreff: string,
   text: string,
   anhaenge: readonly TeilDatei[] = [],
 ): Promise<TeilErgebnis> {
-  return p.teilen.mail({ empfaenger: [...empfaenger], betreff, text, anhaenge: [...anhaenge] });
+  try {
+    return await p.teilen.mail({ empfaenger: [...empfaenger], betreff, text, anhaenge: [...anhaenge] });
+  } finally {
+    await nachUebergabeLoeschen(p.dateien, anhaenge);
+  }
 }
 
 // ───────────────────────────── PDF ─────────────────────────────
@@ -156,7 +181,10 @@ function tabellenKoerper(t: Tabelle): TableCell[][] {
     return Array.from({ length: n }, (_, k): TableCell => {
       const zeilen = zellZeilen(reihe[k] ?? "");
       const stack = zeilen.map((z) => lauf(z, { groesse: 9, fettAlles: kopf }));
-      return { stack: stack.length > 0 ? stack : [{ text: "", fontSize: 9 }], ...(kopf ? { fillColor: FARBE_KOPF } : {}) };
+      return {
+        stack: stack.length > 0 ? stack : [{ text: "", fontSize: 9 }],
+        ...(kopf ? { fillColor: FARBE_KOPF } : {}),
+      };
     });
   });
 }
@@ -202,7 +230,8 @@ export function spaltenBreiten(messung: readonly Messung[], innen: number): numb
   for (const i of offen) {
     const m = messung[i] as Messung;
     // Reicht der Platz nicht einmal für die längsten Wörter, bleibt es bei diesen (die Zeile läuft über).
-    breiten[i] = minSumme >= rest ? m.min : m.min + ((m.max - m.min) * (rest - minSumme)) / (maxSumme - minSumme);
+    breiten[i] =
+      minSumme >= rest ? m.min : m.min + ((m.max - m.min) * (rest - minSumme)) / (maxSumme - minSumme);
   }
   return breiten.map((b) => b ?? 0);
 }
@@ -254,7 +283,9 @@ function blockInhalt(b: MdBlock, breiten: Map<Tabelle, Breiten>): Content {
     case "linie":
       // Linie mittig in einem 16 pt hohen Band.
       return {
-        canvas: [{ type: "line", x1: 0, y1: 8, x2: INHALT_BREITE, y2: 8, lineWidth: 0.5, lineColor: FARBE_LINIE }],
+        canvas: [
+          { type: "line", x1: 0, y1: 8, x2: INHALT_BREITE, y2: 8, lineWidth: 0.5, lineColor: FARBE_LINIE },
+        ],
         margin: [0, 0, 0, 8],
       };
     case "tabelle":
@@ -277,7 +308,8 @@ function inhaltAus(bloecke: readonly MdBlock[], breiten: Map<Tabelle, Breiten>):
       continue;
     }
     const gruppe: Content[] = [];
-    while (i < bloecke.length && bloecke[i]?.art === "ueberschrift") gruppe.push(blockInhalt(bloecke[i++] as MdBlock, breiten));
+    while (i < bloecke.length && bloecke[i]?.art === "ueberschrift")
+      gruppe.push(blockInhalt(bloecke[i++] as MdBlock, breiten));
     const naechster = bloecke[i];
     if (naechster && naechster.art !== "tabelle" && naechster.art !== "linie") {
       gruppe.push(blockInhalt(naechster, breiten));
@@ -361,7 +393,12 @@ async function bytesVon(pm: PdfMake, d: TDocumentDefinitions): Promise<Uint8Arra
 }
 
 /** PDF der Markdown-Blöcke auf A4 mit eingebetteten DejaVu-Schriften und Seitenzahlen im Fuß. */
-export async function pdfErstellen(p: { assets: Assets }, titel: string, markdown: string, fusszeile?: string): Promise<Uint8Array> {
+export async function pdfErstellen(
+  p: { assets: Assets },
+  titel: string,
+  markdown: string,
+  fusszeile?: string,
+): Promise<Uint8Array> {
   const pm = await pdfMake();
   await schriftenLaden(pm, p.assets);
   const bloecke = mdZerlegen(markdown);
@@ -370,7 +407,12 @@ export async function pdfErstellen(p: { assets: Assets }, titel: string, markdow
   // Erster Lauf nur mit den Tabellen: pdfmake trägt die gemessenen Spaltenbreiten in die Knoten ein.
   const breiten = new Map<Tabelle, Breiten>();
   if (tabellen.length > 0) {
-    const messung = tabellen.map((t) => tabelle(t, Array.from({ length: spaltenZahl(t) }, () => "auto")));
+    const messung = tabellen.map((t) =>
+      tabelle(
+        t,
+        Array.from({ length: spaltenZahl(t) }, () => "auto"),
+      ),
+    );
     await bytesVon(pm, dokument(titel, messung));
     tabellen.forEach((t, i) => {
       const knoten = messung[i] as { table: { widths: { _minWidth?: number; _maxWidth?: number }[] } };

@@ -29,6 +29,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { Kalender } from "../dienste/kalender";
 import { exportieren, mailEntwurf, teilen as teilenPlattform, type Format } from "../dienste/teilen";
+import { exporteEntfernen } from "../dienste/teilen_aufraeumen";
 import type { AppZustand } from "../dienste/zustand";
 import type { GemesseneZeit } from "../kern/frage";
 import {
@@ -493,6 +494,8 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     if (!ja) return;
     for (const nr of offeneAbschnitte(d)) await zustand.archiv.loeschen(Art.puffer, `${id}-${nr}`);
     await zustand.archiv.loeschen(Art.besprechung, id);
+    // Bleibt dabei etwas liegen, räumt es der nächste Start weg.
+    await exporteEntfernen(zustand.plattform).catch(() => undefined);
     kontext.schliessen();
   }, [kontext, zustand, id]);
 

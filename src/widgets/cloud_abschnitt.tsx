@@ -1,9 +1,25 @@
 // Abschnitt „Murmelix Cloud“ auf dem Reiter „Mehr“ und das Angebot eines Zugangs aus dem Link.
 
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
-import { checkmarkCircleOutline, cloudOfflineOutline, clipboardOutline, globeOutline, mailOutline, pulseOutline, qrCodeOutline, trashOutline, keyOutline } from "ionicons/icons";
+import {
+  checkmarkCircleOutline,
+  cloudOfflineOutline,
+  clipboardOutline,
+  globeOutline,
+  mailOutline,
+  pulseOutline,
+  qrCodeOutline,
+  trashOutline,
+  keyOutline,
+} from "ionicons/icons";
 import { useState } from "react";
-import { ZugangFehler, adresseHost, schluesselMaskiert, zugangAusSprungmarke, zugangLesen } from "../kern/cloud_zugang";
+import {
+  ZugangFehler,
+  adresseHost,
+  schluesselMaskiert,
+  zugangAusSprungmarke,
+  zugangLesen,
+} from "../kern/cloud_zugang";
 import { istVersiegelt, zugangEntsiegeln } from "../kern/zugang_siegel";
 import { verbindungTesten, zugangEntfernen, zugangUebernehmen } from "../dienste/cloud_einrichtung";
 import type { AppZustand } from "../dienste/zustand";
@@ -37,7 +53,11 @@ function versiegelterTeil(text: string): string | undefined {
 
 /** Fragt nach dem Einmalcode und öffnet das Siegel; `undefined` bei Abbruch oder Fehler (gemeldet). */
 async function entsiegeln(kontext: SeitenKontext, siegel: string): Promise<string | undefined> {
-  const code = await texteingabe(kontext, "Einmalcode eingeben", "Der Code steht getrennt vom Link in der Einladung, z. B. ABCD-EFGH-JKMN.");
+  const code = await texteingabe(
+    kontext,
+    "Einmalcode eingeben",
+    "Code aus der Einladung, z. B. ABCD-EFGH-JKMN",
+  );
   if (code === undefined || !kontext.angezeigt) return undefined;
   try {
     return await zugangEntsiegeln(siegel, code);
@@ -51,7 +71,11 @@ async function entsiegeln(kontext: SeitenKontext, siegel: string): Promise<strin
  * Führt ein Zugang zu einem anderen Server als der bisherige, fragt die App vorher nach und nennt
  * den neuen Server: ein untergeschobener Text lenkte sonst Schlüssel und Audio unbemerkt um.
  */
-async function serverwechselBestaetigt(zustand: AppZustand, kontext: SeitenKontext, text: string): Promise<boolean> {
+async function serverwechselBestaetigt(
+  zustand: AppZustand,
+  kontext: SeitenKontext,
+  text: string,
+): Promise<boolean> {
   let neu: string;
   try {
     neu = adresseHost(zugangLesen(text).url);
@@ -70,7 +94,11 @@ async function serverwechselBestaetigt(zustand: AppZustand, kontext: SeitenKonte
 }
 
 /** Übernimmt einen Text nach Prüfung und meldet das Ergebnis; gibt an, ob es geklappt hat. */
-async function uebernehmenMitMeldung(zustand: AppZustand, kontext: SeitenKontext, text: string): Promise<boolean> {
+async function uebernehmenMitMeldung(
+  zustand: AppZustand,
+  kontext: SeitenKontext,
+  text: string,
+): Promise<boolean> {
   try {
     await zugangUebernehmen(zustand, text);
     meldung(kontext, "Murmelix Cloud ist eingerichtet.");
@@ -107,7 +135,13 @@ export function CloudAbschnitt() {
   };
 
   const einfuegen = async () => {
-    const text = await texteingabe(kontext, "Zugang einfügen", "MXCLOUD1:… oder Link aus der Einladung", "", 4);
+    const text = await texteingabe(
+      kontext,
+      "Zugang einfügen",
+      "MXCLOUD1:… oder Link aus der Einladung",
+      "",
+      4,
+    );
     if (text === undefined || !angezeigt()) return;
     await uebernehmen(text);
   };
@@ -142,7 +176,11 @@ export function CloudAbschnitt() {
         <IonLabel>Murmelix Cloud</IonLabel>
       </IonListHeader>
       <IonItem>
-        <IonIcon slot="start" icon={bereit ? checkmarkCircleOutline : cloudOfflineOutline} aria-hidden="true" />
+        <IonIcon
+          slot="start"
+          icon={bereit ? checkmarkCircleOutline : cloudOfflineOutline}
+          aria-hidden="true"
+        />
         <IonLabel>
           <h2>Status</h2>
           <p data-testid="cloud-status">{bereit ? "bereit" : "nicht eingerichtet"}</p>
@@ -267,7 +305,11 @@ export function zugangsLinkEntnehmen(): string | undefined {
  * nur versiegelt; der Einmalcode wird eingetippt. Die Rückfrage nennt den Server, denn ein
  * fremder Link könnte die App sonst unbemerkt auf ein anderes Gateway lenken.
  */
-export async function cloudLinkAnbieten(zustand: AppZustand, linkText: string, kontext: SeitenKontext = APP_WEIT): Promise<void> {
+export async function cloudLinkAnbieten(
+  zustand: AppZustand,
+  linkText: string,
+  kontext: SeitenKontext = APP_WEIT,
+): Promise<void> {
   if (!istVersiegelt(linkText)) {
     // Ein offener Schlüssel steht schon im Verlauf des Browsers: nicht übernehmen, neu anfordern.
     meldung(
