@@ -88,7 +88,7 @@ export function MehrSeite() {
         if (gezeigt()) meldung(kontext, "Auf diesem Gerät ist keine Displaysperre eingerichtet.");
         return;
       }
-      if (await geraet.authentifizieren("App-Sperre einschalten")) {
+      if (await geraet.authentifizieren("App-Sperre einschalten", true)) {
         await speichern((e) => {
           e.app_sperre = true;
         });
