@@ -8,8 +8,9 @@ import { einmalcodeErzeugen, zugangVersiegeln } from "../../src/kern/zugang_sieg
 const zugangText = process.env.MURMELIX_E2E_ZUGANG ?? "";
 const schluessel = process.env.MURMELIX_E2E_SCHLUESSEL ?? "";
 const gueltig = zugangLesen(zugangText);
-const mit = (aenderung: Partial<{ url: string; schluessel: string; ca_pem: string; email: string }>): string =>
-  zugangTextBauen({ url: gueltig.url, ...gueltig.zugang, ...aenderung });
+const mit = (
+  aenderung: Partial<{ url: string; schluessel: string; ca_pem: string; email: string }>,
+): string => zugangTextBauen({ url: gueltig.url, ...gueltig.zugang, ...aenderung });
 
 async function zumReiterMehr(page: Page): Promise<void> {
   await page.goto("/");
@@ -36,7 +37,9 @@ async function foto(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
-test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, getestet und entfernt", async ({ page }) => {
+test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, getestet und entfernt", async ({
+  page,
+}) => {
   expect(zugangText).toMatch(/^MXCLOUD1:/);
   await zumReiterMehr(page);
   await expect(status(page)).toHaveText("nicht eingerichtet");
@@ -44,7 +47,10 @@ test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, gete
   // Fehlerhafte Texte: klare Meldung, nichts ändert sich.
   const fehlerhaft: [string, RegExp][] = [
     [mit({ url: "http://gw.example:8454" }), /Die Gateway-Adresse muss mit https:\/\/ beginnen\./],
-    [mit({ ca_pem: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----" }), /Das CA-Zertifikat ist kein gültiges X\.509-Zertifikat\./],
+    [
+      mit({ ca_pem: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----" }),
+      /Das CA-Zertifikat ist kein gültiges X\.509-Zertifikat\./,
+    ],
     [mit({ schluessel: "" }), /Der Zugangsschlüssel fehlt\./],
   ];
   for (const [text, meldung] of fehlerhaft) {
@@ -74,7 +80,9 @@ test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, gete
 
   // Verbindung testen: Erreichbarkeit und eine echte kleine Erkennung über den Proxy.
   await page.getByText("Verbindung testen").click();
-  await expect(page.locator("ion-toast").getByText("Verbindung zu Murmelix Cloud in Ordnung.")).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator("ion-toast").getByText("Verbindung zu Murmelix Cloud in Ordnung.")).toBeVisible({
+    timeout: 15_000,
+  });
 
   // Dunkles Design für den Blick auf beide Themen.
   await page.getByText("Erscheinungsbild").click();
@@ -113,7 +121,9 @@ test("Zugang aus einem versiegelten Link: Einmalcode, Rückfrage mit Server, nac
   await foto(page, "cloud-einmalcode-hell");
   await dialog.locator("input").fill(code.replace(/^./, (z) => (z === "A" ? "B" : "A")));
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(page.locator("ion-toast").getByText(/Der Einmalcode passt nicht zu diesem Link/)).toBeVisible();
+  await expect(
+    page.locator("ion-toast").getByText(/Der Einmalcode passt nicht zu diesem Link/),
+  ).toBeVisible();
   await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
   await expect(status(page)).toHaveText("nicht eingerichtet");
 
@@ -144,7 +154,9 @@ test("ein eingefügter Zugang zu einem anderen Server nennt ihn und fragt nach",
   await dialog.locator("textarea").fill(mit({ url: "https://Anderer.Example:8454/" }));
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog.getByText("Anderen Server übernehmen?")).toBeVisible();
-  await expect(dialog).toContainText(`zum Server anderer.example:8454 statt bisher ${new URL(gueltig.url).host}`);
+  await expect(dialog).toContainText(
+    `zum Server anderer.example:8454 statt bisher ${new URL(gueltig.url).host}`,
+  );
   await dialog.getByRole("button", { name: "Abbrechen" }).click();
   await expect(page.getByTestId("cloud-adresse")).toHaveText(gueltig.url);
 
