@@ -154,15 +154,21 @@ test("ein eingefügter Zugang zu einem anderen Server nennt ihn und fragt nach",
   await dialog.locator("textarea").fill(mit({ url: "https://Anderer.Example:8454/" }));
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog.getByText("Anderen Server übernehmen?")).toBeVisible();
+  await foto(page, "cloud-serverwechsel-hell");
   await expect(dialog).toContainText(
     `zum Server anderer.example:8454 statt bisher ${new URL(gueltig.url).host}`,
   );
   await dialog.getByRole("button", { name: "Abbrechen" }).click();
   await expect(page.getByTestId("cloud-adresse")).toHaveText(gueltig.url);
 
+  await page.getByText("Erscheinungsbild").click();
+  await dialog.getByText("Dunkel").click();
+  await expect(dialog).toHaveCount(0);
   await page.getByText("Zugang ersetzen").click();
   await dialog.locator("textarea").fill(mit({ url: "https://Anderer.Example:8454/" }));
   await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog.getByText("Anderen Server übernehmen?")).toBeVisible();
+  await foto(page, "cloud-serverwechsel-dunkel");
   await dialog.getByRole("button", { name: "Übernehmen" }).click();
   await expect(page.getByTestId("cloud-adresse")).toHaveText("https://anderer.example:8454");
 });
