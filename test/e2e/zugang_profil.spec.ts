@@ -111,7 +111,8 @@ test("nach Link, Einfügen und QR-Code steht der Schlüssel in keiner Datei des 
     expect(fundstellen(profil, schluessel)).toEqual([]);
     expect(fundstellen(profil, zugangText.slice(9, 60))).toEqual([]);
   } finally {
-    rmSync(profil, { recursive: true, force: true });
+    // Chromium schreibt nach dem Schließen noch kurz in das Profil: mit Wiederholungen löschen.
+    rmSync(profil, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     rmSync(video, { force: true });
   }
 });
