@@ -111,8 +111,14 @@ test("nach Link, Einfügen und QR-Code steht der Schlüssel in keiner Datei des 
     expect(fundstellen(profil, schluessel)).toEqual([]);
     expect(fundstellen(profil, zugangText.slice(9, 60))).toEqual([]);
   } finally {
-    // Chromium schreibt nach dem Schließen noch kurz in das Profil: mit Wiederholungen löschen.
-    rmSync(profil, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     rmSync(video, { force: true });
+    // Chromium schreibt nach dem Schließen noch kurz in das Profil: was jetzt nicht geht, beim Ende.
+    try {
+      rmSync(profil, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      process.on("exit", () => {
+        rmSync(profil, { recursive: true, force: true });
+      });
+    }
   }
 });
