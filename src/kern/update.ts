@@ -9,7 +9,8 @@ const DIGEST_MUSTER = /^[0-9a-f]{64}$/;
 function textForm(wert: unknown): string {
   if (typeof wert === "string") return wert;
   if (typeof wert === "number" || typeof wert === "boolean") return String(wert);
-  return JSON.stringify(wert) ?? "";
+  const json: string | undefined = JSON.stringify(wert);
+  return json ?? "";
 }
 
 function istObjekt(wert: unknown): wert is Record<string, unknown> {

@@ -13,6 +13,7 @@ import { FakeQrScanner } from "./qr";
 import { nodeSicherSpeicher } from "./sicher_speicher";
 import { FakeSchnellstart } from "./schnellstart";
 import { AufzeichnendesTeilen } from "./teilen";
+import { FakeOeffner, nodeUpdate, type NodeUpdate } from "./update";
 
 export interface NodePlattformOptionen {
   /** Ordner mit assets/… (Standard: public/ des Projekts). */
@@ -23,6 +24,8 @@ export interface NodePlattformOptionen {
   hintergrund?: HintergrundBetrieb;
   /** Texte, die der Test-Scanner nach jedem Start meldet. */
   qrTexte?: readonly string[];
+  /** Zusätzlich vertraute CA für Update-Abrufe (Test-Server). */
+  updateCa?: string;
 }
 
 export interface NodePlattform extends Plattform {
@@ -31,6 +34,7 @@ export interface NodePlattform extends Plattform {
   schnellstart: FakeSchnellstart;
   kalender: FakeKalender;
   qr: FakeQrScanner;
+  update: NodeUpdate;
 }
 
 /** Eine vollständige Plattform unter `wurzel`: Dateien in wurzel/dateien, Tresor in wurzel/tresor. */
@@ -47,7 +51,8 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
     schnellstart: new FakeSchnellstart(),
     kalender: new FakeKalender(),
     qr: new FakeQrScanner(optionen.qrTexte),
+    update: nodeUpdate(path.join(wurzel, "dateien"), optionen.updateCa === undefined ? {} : { zusatzCa: optionen.updateCa }),
   };
 }
 
-export { AufzeichnendesTeilen, FakeGeraet, FakeKalender, FakeQrScanner, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };
+export { AufzeichnendesTeilen, FakeGeraet, FakeOeffner, FakeKalender, FakeQrScanner, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };
