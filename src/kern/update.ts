@@ -9,8 +9,8 @@ const DIGEST_MUSTER = /^[0-9a-f]{64}$/;
 function textForm(wert: unknown): string {
   if (typeof wert === "string") return wert;
   if (typeof wert === "number" || typeof wert === "boolean") return String(wert);
-  const json: string | undefined = JSON.stringify(wert);
-  return json ?? "";
+  // JSON.stringify(undefined) ergibt undefined, auch wenn der Typ es verschweigt.
+  return wert === undefined ? "" : JSON.stringify(wert);
 }
 
 function istObjekt(wert: unknown): wert is Record<string, unknown> {

@@ -72,6 +72,7 @@ import {
 import { bestaetigen, fehlerText, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
+import { nachProtokoll } from "../widgets/rueckmeldung";
 import { AufnahmeSeite } from "./aufnahme_seite";
 import { TextEditorSeite } from "./text_editor_seite";
 
@@ -350,6 +351,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
           () => document.getElementById(`${kennung}-fab`),
         ); // die Meldung steht für sich
       }
+      await nachProtokoll(kontext, zustand);
     },
     [zustand, kontext, speichern, aktion, aufgabenZeigen, kennung],
   );

@@ -26,6 +26,7 @@ import {
   peopleOutline,
 } from "ionicons/icons";
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { updatePruefen } from "../widgets/update_dialoge";
 import { Hintergrund } from "../dienste/hintergrund";
 import type { AppZustand } from "../dienste/zustand";
 import { Art, textForm, unterbrocheneAus, unterbrochenText, type JsonObjekt } from "../kern/modell";
@@ -291,6 +292,8 @@ class StartAblauf {
     if (!this.angezeigt()) return;
     await this.unterbrocheneAnbieten();
     if (!this.angezeigt()) return;
+    // Ein Speicherfehler der Prüfung gehört ins Fehlerprotokoll, das Nachholen läuft trotzdem.
+    await updatePruefen(this.kontext, this.zustand).catch((f: unknown) => this.zustand.fehlerProtokollieren(f));
     await this.offenesNachholen();
   }
 }
