@@ -144,7 +144,7 @@ function RueckmeldungDialog({
             }}
           >
             {ARTEN.map((a) => (
-              <IonSegmentButton key={a.wert} value={a.wert} layout="icon-start">
+              <IonSegmentButton key={a.wert} value={a.wert} layout="icon-top">
                 <IonIcon icon={SYMBOLE[a.wert]} aria-hidden="true" />
                 <IonLabel>{a.text}</IonLabel>
               </IonSegmentButton>
