@@ -26,13 +26,13 @@ async function oeffnen(page: Page, design: "hell" | "dunkel" = "hell"): Promise<
   await page.clock.install({ time: JETZT });
   // mailto:-Links festhalten statt zu folgen.
   await page.addInitScript(() => {
-    const klick = HTMLAnchorElement.prototype.click;
+    // Andere Links (Downloads) laufen über dispatchEvent wie ein echter Klick weiter.
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
       if (this.href.startsWith("mailto:")) {
         (window as unknown as { mailtoLinks: string[] }).mailtoLinks.push(this.href);
         return;
       }
-      klick.call(this);
+      this.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
     };
     (window as unknown as { mailtoLinks: string[] }).mailtoLinks = [];
   });

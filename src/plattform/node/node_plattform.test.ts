@@ -110,6 +110,7 @@ describe("Node-Assets und Plattform", () => {
       "schnellstart",
       "sicherSpeicher",
       "teilen",
+      "update",
     ]);
   });
 });
