@@ -14,7 +14,9 @@ const MIB = 1024 * 1024;
 const GROESSE = 100 * MIB;
 
 /** Misst, wie lange die Hauptschleife höchstens nicht drankam, solange `lauf` läuft. */
-async function mitTakt<T>(lauf: () => Promise<T>): Promise<{ wert: T; ms: number; maxLueckeMs: number; takte: number }> {
+async function mitTakt<T>(
+  lauf: () => Promise<T>,
+): Promise<{ wert: T; ms: number; maxLueckeMs: number; takte: number }> {
   let letzte = performance.now();
   let maxLuecke = 0;
   let takte = 0;
@@ -61,12 +63,15 @@ export default async function sha256DateiBench(): Promise<void> {
     const t2 = performance.now();
     const web = hex(new Uint8Array(await crypto.subtle.digest("SHA-256", daten)));
     const webMs = performance.now() - t2;
-    if (datei.wert !== speicher || speicher !== web) throw new Error(`Digest weicht ab: ${datei.wert} / ${speicher} / ${web}`);
+    if (datei.wert !== speicher || speicher !== web)
+      throw new Error(`Digest weicht ab: ${datei.wert} / ${speicher} / ${web}`);
 
     const mbs = (ms: number): string => (GROESSE / 1e6 / (ms / 1000)).toFixed(0).padStart(5);
     console.log("SHA-256 einer gespeicherten Datei, 100 MiB");
     console.log(`  sha256Datei (Worker, 1-MiB-Blöcke)  ${mbs(datei.ms)} MB/s  (${datei.ms.toFixed(0)} ms)`);
-    console.log(`  im Speicher, eigener Rechner        ${mbs(speicherMs)} MB/s  (${speicherMs.toFixed(0)} ms)`);
+    console.log(
+      `  im Speicher, eigener Rechner        ${mbs(speicherMs)} MB/s  (${speicherMs.toFixed(0)} ms)`,
+    );
     console.log(`  WebCrypto digest                    ${mbs(webMs)} MB/s  (${webMs.toFixed(0)} ms)`);
     console.log(`  Verhältnis Datei / Speicher         ${(datei.ms / speicherMs).toFixed(2)}`);
     console.log(`  Verhältnis Datei / WebCrypto        ${(datei.ms / webMs).toFixed(2)}`);

@@ -3,7 +3,14 @@
 
 import { RUECKMELDUNG_MAIL } from "../kern/hersteller";
 import { isoSekunden } from "../kern/modell";
-import { empfehlungscode, empfehlungText, gefragtLesen, rueckmeldungBetreff, rueckmeldungText, zufriedenheitFaellig } from "../kern/rueckmeldung";
+import {
+  empfehlungscode,
+  empfehlungText,
+  gefragtLesen,
+  rueckmeldungBetreff,
+  rueckmeldungText,
+  zufriedenheitFaellig,
+} from "../kern/rueckmeldung";
 import type { TeilErgebnis } from "../plattform/plattform";
 import { mailEntwurf } from "./teilen";
 import type { AppZustand } from "./zustand";
@@ -17,7 +24,10 @@ export async function protokollZaehlen(zustand: AppZustand): Promise<void> {
 /** Ist die Zufriedenheitsfrage jetzt dran (Schalter an, Abstände eingehalten)? */
 export function frageFaellig(zustand: AppZustand, jetzt: Date): boolean {
   const e = zustand.einstellungen;
-  return e.zufriedenheit_fragen && zufriedenheitFaellig(gefragtLesen(e.zufrieden_gefragt), jetzt, e.protokolle_erstellt);
+  return (
+    e.zufriedenheit_fragen &&
+    zufriedenheitFaellig(gefragtLesen(e.zufrieden_gefragt), jetzt, e.protokolle_erstellt)
+  );
 }
 
 /** Vermerkt die Frage als gestellt, bevor sie erscheint: „Später“ zählt so mit. */
@@ -40,9 +50,19 @@ export function systemText(zustand: AppZustand): string {
  * Öffnet den Entwurf an die Rückmeldungsadresse. Das Fehlerprotokoll geht nur bei „fehler“
  * und nur, wenn es angehakt war. Wirft, wenn kein Mailprogramm aufgeht.
  */
-export async function rueckmeldungMail(zustand: AppZustand, art: string, text: string, logAnhaengen: boolean): Promise<void> {
+export async function rueckmeldungMail(
+  zustand: AppZustand,
+  art: string,
+  text: string,
+  logAnhaengen: boolean,
+): Promise<void> {
   const log = art === "fehler" && logAnhaengen ? zustand.einstellungen.fehler_log : undefined;
-  await mailEntwurf(zustand.plattform, [RUECKMELDUNG_MAIL], rueckmeldungBetreff(art), rueckmeldungText(text, log, systemText(zustand)));
+  await mailEntwurf(
+    zustand.plattform,
+    [RUECKMELDUNG_MAIL],
+    rueckmeldungBetreff(art),
+    rueckmeldungText(text, log, systemText(zustand)),
+  );
 }
 
 /** Teilt den Empfehlungstext mit dem persönlichen Link (ohne bekannte Adresse ohne Code). */

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UpdateInfo } from "../kern/update";
 import { nodePlattform, type NodePlattform } from "../plattform/node";
 import { updateServerStarten, type UpdateServer } from "../../werkzeuge/update/server";
-import { apkLaden, sha256Datei, updateHolen, UpdateDienst, type UpdateAdressen, type UpdateAnsicht } from "./update_dienst";
+import {
+  apkLaden,
+  sha256Datei,
+  updateHolen,
+  UpdateDienst,
+  type UpdateAdressen,
+  type UpdateAnsicht,
+} from "./update_dienst";
 
 let server: UpdateServer;
 let wurzel: string;
@@ -23,7 +30,13 @@ afterAll(async () => {
 beforeEach(async () => {
   wurzel = await mkdtemp(path.join(tmpdir(), "mx-update-"));
   p = nodePlattform(wurzel, { updateCa: server.caPem });
-  server.einstellen({ modus: "normal", version: "0.2.0", minVersion: "0.0.0", paketUrl: undefined, notes: "" });
+  server.einstellen({
+    modus: "normal",
+    version: "0.2.0",
+    minVersion: "0.0.0",
+    paketUrl: undefined,
+    notes: "",
+  });
   server.log.length = 0;
   return () => rm(wurzel, { recursive: true, force: true });
 });
@@ -74,7 +87,11 @@ async function updateOrdner(): Promise<string[]> {
 describe("Das Manifest wird mit den üblichen Wurzeln und ohne Cache geholt", () => {
   it("liest ein gültiges Manifest und schickt „Cache-Control: no-cache“", async () => {
     const info = await updateHolen(p, adressen);
-    expect(info).toMatchObject({ version: "0.2.0", groesse: 300_000, url: `${server.adresse}/pakete/Murmelix-App-0.2.0.apk` });
+    expect(info).toMatchObject({
+      version: "0.2.0",
+      groesse: 300_000,
+      url: `${server.adresse}/pakete/Murmelix-App-0.2.0.apk`,
+    });
     expect(server.log[0]?.kopf["cache-control"]).toBe("no-cache");
   });
 
@@ -136,7 +153,9 @@ describe("Das Paket wird im Strom geladen, gehasht und bei Fehlern gelöscht", (
   it("erkennt mehr Bytes als angekündigt", async () => {
     const echt = await holen();
     const info = new UpdateInfo("0.2.0", "0.0.0", "", echt.url, echt.sha256, 1000, undefined);
-    await expect(apkLaden(p, info, pfad, () => undefined)).rejects.toThrow("Die heruntergeladene Datei ist unvollständig.");
+    await expect(apkLaden(p, info, pfad, () => undefined)).rejects.toThrow(
+      "Die heruntergeladene Datei ist unvollständig.",
+    );
     expect(await updateOrdner()).toEqual([]);
   });
 });
@@ -187,7 +206,11 @@ describe("Die Prüfung ist gedrosselt und meldet jedes Ergebnis, wenn sie erbete
 
   it.each([
     ["aktuell", { version: "0.1.12" }, "Murmelix 0.1.12 ist aktuell."],
-    ["nicht erreichbar", { modus: "manifest_kaputt" as const }, "Die Versionsprüfung ist gerade nicht erreichbar."],
+    [
+      "nicht erreichbar",
+      { modus: "manifest_kaputt" as const },
+      "Die Versionsprüfung ist gerade nicht erreichbar.",
+    ],
   ])("auf Wunsch: %s", async (_, einstellung, meldung) => {
     server.einstellen(einstellung);
     const a = new MerkAnsicht();
@@ -206,7 +229,13 @@ describe("Die Prüfung ist gedrosselt und meldet jedes Ergebnis, wenn sie erbete
 
   it("reicht Fehler des Speichers weiter und gibt die Sperre frei", async () => {
     const dienst = new UpdateDienst(adressen);
-    const kaputt = { ...p, sicherSpeicher: { lesen: p.sicherSpeicher.lesen.bind(p.sicherSpeicher), schreiben: () => Promise.reject(new Error("voll")) } };
+    const kaputt = {
+      ...p,
+      sicherSpeicher: {
+        lesen: p.sicherSpeicher.lesen.bind(p.sicherSpeicher),
+        schreiben: () => Promise.reject(new Error("voll")),
+      },
+    };
     await expect(dienst.pruefen(new MerkAnsicht(), kaputt, false)).rejects.toThrow("voll");
     expect(dienst.pruefungLaeuft).toBe(false);
   });
@@ -220,7 +249,11 @@ describe("Die Installation zeigt Fortschritt, prüft doppelt und meldet jedes Sc
     expect(a.offen).toBe(0);
     expect(a.meldungen).toEqual([]);
     expect(p.update.oeffner.geoeffnet).toEqual([
-      { pfad: "temp/update/Murmelix-App-0.2.0.apk", name: "Murmelix-App-0.2.0.apk", typ: "application/vnd.android.package-archive" },
+      {
+        pfad: "temp/update/Murmelix-App-0.2.0.apk",
+        name: "Murmelix-App-0.2.0.apk",
+        typ: "application/vnd.android.package-archive",
+      },
     ]);
   });
 
@@ -240,7 +273,15 @@ describe("Die Installation zeigt Fortschritt, prüft doppelt und meldet jedes Sc
   });
 
   it("meldet ein unerreichbares Paket mit dem Text der Plattform", async () => {
-    const info = new UpdateInfo("0.2.0", "0.0.0", "", "https://127.0.0.1:1/a.apk", "ab".repeat(32), undefined, undefined);
+    const info = new UpdateInfo(
+      "0.2.0",
+      "0.0.0",
+      "",
+      "https://127.0.0.1:1/a.apk",
+      "ab".repeat(32),
+      undefined,
+      undefined,
+    );
     const a = new MerkAnsicht();
     await new UpdateDienst(adressen).installieren(a, p, info);
     expect(a.meldungen[0]).toMatch(/^Update fehlgeschlagen: .+/);

@@ -53,10 +53,18 @@ function stueckeVerbinden(teile: readonly Uint8Array[]): Uint8Array {
 }
 
 /** Liest und prüft das Manifest; jedes Problem ergibt `undefined`. */
-export async function updateHolen(p: { update: UpdateZugang }, adressen: UpdateAdressen): Promise<UpdateInfo | undefined> {
+export async function updateHolen(
+  p: { update: UpdateZugang },
+  adressen: UpdateAdressen,
+): Promise<UpdateInfo | undefined> {
   let antwort;
   try {
-    antwort = await p.update.holen({ url: adressen.manifestUrl, kopf: { "Cache-Control": "no-cache" }, verbindenMs: FRIST_MS, antwortMs: FRIST_MS });
+    antwort = await p.update.holen({
+      url: adressen.manifestUrl,
+      kopf: { "Cache-Control": "no-cache" },
+      verbindenMs: FRIST_MS,
+      antwortMs: FRIST_MS,
+    });
   } catch {
     return undefined;
   }
@@ -97,13 +105,24 @@ export async function apkLaden(
   pfad: string,
   fortschritt: (anteil: number) => void,
 ): Promise<string> {
-  if (info.url === undefined || info.sha256 === undefined) throw new Error("Dieses Update lässt sich nicht in der App installieren.");
-  const antwort = await p.update.holen({ url: info.url, kopf: {}, verbindenMs: 15_000, antwortMs: STUECK_WARTEN_MS });
+  if (info.url === undefined || info.sha256 === undefined)
+    throw new Error("Dieses Update lässt sich nicht in der App installieren.");
+  const antwort = await p.update.holen({
+    url: info.url,
+    kopf: {},
+    verbindenMs: 15_000,
+    antwortMs: STUECK_WARTEN_MS,
+  });
   let strom;
   try {
     if (antwort.status !== 200) throw new Error(`Download fehlgeschlagen (HTTP ${antwort.status}).`);
     const laenge = Number(antwort.kopf["content-length"]);
-    const gesamt = Number.isFinite(laenge) && laenge >= 1 ? laenge : info.groesse !== undefined && info.groesse > 0 ? info.groesse : 0;
+    const gesamt =
+      Number.isFinite(laenge) && laenge >= 1
+        ? laenge
+        : info.groesse !== undefined && info.groesse > 0
+          ? info.groesse
+          : 0;
     strom = await p.update.schreibStrom(pfad);
     const rechner = new Sha256Rechner();
     let anzahl = 0;
@@ -122,8 +141,10 @@ export async function apkLaden(
       throw e;
     }
     await strom.schliessen();
-    if (info.groesse !== undefined && info.groesse > 0 && anzahl !== info.groesse) throw new Error("Die heruntergeladene Datei ist unvollständig.");
-    if (hex(rechner.fertig()) !== info.sha256) throw new Error("Prüfsumme stimmt nicht – das Update wurde verworfen.");
+    if (info.groesse !== undefined && info.groesse > 0 && anzahl !== info.groesse)
+      throw new Error("Die heruntergeladene Datei ist unvollständig.");
+    if (hex(rechner.fertig()) !== info.sha256)
+      throw new Error("Prüfsumme stimmt nicht – das Update wurde verworfen.");
     return pfad;
   } catch (e) {
     await strom?.abbrechen();
@@ -144,7 +165,13 @@ export class UpdateDienst {
   /** Läuft gerade eine Prüfung? Es gibt nur eine zur Zeit. */
   pruefungLaeuft = false;
 
-  constructor(public adressen: UpdateAdressen = { manifestUrl: MANIFEST_URL, updateHost: UPDATE_HOST, webseite: WEBSEITE }) {}
+  constructor(
+    public adressen: UpdateAdressen = {
+      manifestUrl: MANIFEST_URL,
+      updateHost: UPDATE_HOST,
+      webseite: WEBSEITE,
+    },
+  ) {}
 
   /** Prüft auf ein Update; still höchstens alle 20 Stunden, außer eine nötige Version steht aus. */
   async pruefen(ansicht: UpdateAnsicht, p: UpdatePlattform, still = true): Promise<void> {
@@ -179,7 +206,11 @@ export class UpdateDienst {
   async installieren(ansicht: UpdateAnsicht, p: UpdatePlattform, info: UpdateInfo): Promise<void> {
     const dialog = ansicht.fortschritt(`Murmelix ${info.version} wird geladen`);
     const ordner = `${p.dateien.tempOrdner}/update`;
-    const datei = { pfad: `${ordner}/${paketName(info.version)}`, name: paketName(info.version), typ: APK_TYP };
+    const datei = {
+      pfad: `${ordner}/${paketName(info.version)}`,
+      name: paketName(info.version),
+      typ: APK_TYP,
+    };
     try {
       // Höchstens ein Paket liegt im Ordner: der vorige Versuch wird zuerst entfernt.
       await p.dateien.ordnerLoeschen(ordner);
@@ -202,7 +233,9 @@ export class UpdateDienst {
       ergebnis = { erfolg: false, meldung: ansicht.fehlerText(e) };
     }
     if (!ergebnis.erfolg && ansicht.angezeigt) {
-      ansicht.meldung(`Installation nicht gestartet: ${ergebnis.meldung}. Bitte „Apps aus dieser Quelle installieren“ für Murmelix erlauben.`);
+      ansicht.meldung(
+        `Installation nicht gestartet: ${ergebnis.meldung}. Bitte „Apps aus dieser Quelle installieren“ für Murmelix erlauben.`,
+      );
     }
   }
 }

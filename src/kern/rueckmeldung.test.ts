@@ -1,6 +1,14 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { empfehlungscode, empfehlungslink, empfehlungText, gefragtLesen, rueckmeldungBetreff, rueckmeldungText, zufriedenheitFaellig } from "./rueckmeldung";
+import {
+  empfehlungscode,
+  empfehlungslink,
+  empfehlungText,
+  gefragtLesen,
+  rueckmeldungBetreff,
+  rueckmeldungText,
+  zufriedenheitFaellig,
+} from "./rueckmeldung";
 
 const JETZT = new Date(2026, 5, 1, 12, 0, 0);
 const vorTagen = (n: number) => new Date(JETZT.getTime() - n * 86_400_000);
@@ -21,7 +29,9 @@ describe("Die Zufriedenheitsfrage kommt höchstens zweimal im Jahr", () => {
   });
 
   it("überspringt leere und unlesbare Zeitpunkte", () => {
-    expect(gefragtLesen(["", "kaputt", "2026-01-02T03:04:05", "2026-99-99T00:00:00"])).toEqual([new Date(2026, 0, 2, 3, 4, 5)]);
+    expect(gefragtLesen(["", "kaputt", "2026-01-02T03:04:05", "2026-99-99T00:00:00"])).toEqual([
+      new Date(2026, 0, 2, 3, 4, 5),
+    ]);
   });
 });
 

@@ -15,7 +15,12 @@ export interface ArtAngaben {
 /** Die Arten in der Reihenfolge der Auswahl. */
 export const ARTEN: readonly ArtAngaben[] = [
   { wert: "idee", text: "Idee", hinweis: "Was würde Ihnen die Arbeit erleichtern?", betreffWort: "Idee" },
-  { wert: "fehler", text: "Fehler", hinweis: "Was ist passiert? Was hätten Sie erwartet?", betreffWort: "Fehler" },
+  {
+    wert: "fehler",
+    text: "Fehler",
+    hinweis: "Was ist passiert? Was hätten Sie erwartet?",
+    betreffWort: "Fehler",
+  },
   { wert: "lob", text: "Lob", hinweis: "Was gefällt Ihnen?", betreffWort: "Lob" },
 ];
 

@@ -1,11 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { angebotText, fortschrittText, kuerzlichGeprueft, UpdateInfo, versionTeile, versionVergleich } from "./update";
+import {
+  angebotText,
+  fortschrittText,
+  kuerzlichGeprueft,
+  UpdateInfo,
+  versionTeile,
+  versionVergleich,
+} from "./update";
 
 const HOST = "murmelix.de";
 const DIGEST = "ab".repeat(32);
 
-function manifest(ueber: Record<string, unknown> = {}, android: Record<string, unknown> = {}): Record<string, unknown> {
-  return { version: "0.2.0", android: { url: "https://update.murmelix.de/a.apk", sha256: DIGEST, ...android }, ...ueber };
+function manifest(
+  ueber: Record<string, unknown> = {},
+  android: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    version: "0.2.0",
+    android: { url: "https://update.murmelix.de/a.apk", sha256: DIGEST, ...android },
+    ...ueber,
+  };
 }
 
 describe("Versionen werden teilweise gelesen und stellenweise verglichen", () => {
@@ -73,8 +87,18 @@ describe("Das Manifest wird streng geprüft", () => {
   });
 
   it("übernimmt Vorgaben und kürzt die Größe", () => {
-    const info = UpdateInfo.ausJson({ version: " 0.3.0 ", android: "kaputt", ios: { hinweis: "Im Store" } }, HOST);
-    expect(info).toMatchObject({ version: "0.3.0", minVersion: "0.0.0", notes: "", url: undefined, groesse: undefined, iosHinweis: "Im Store" });
+    const info = UpdateInfo.ausJson(
+      { version: " 0.3.0 ", android: "kaputt", ios: { hinweis: "Im Store" } },
+      HOST,
+    );
+    expect(info).toMatchObject({
+      version: "0.3.0",
+      minVersion: "0.0.0",
+      notes: "",
+      url: undefined,
+      groesse: undefined,
+      iosHinweis: "Im Store",
+    });
     expect(UpdateInfo.ausJson(manifest({}, { groesse: 1234.9 }), HOST)?.groesse).toBe(1234);
   });
 
@@ -99,7 +123,11 @@ describe("Der Angebotstext folgt Hinweisen, Pflicht und Installierbarkeit", () =
       manifest({ min_version: "0.2.0" }, { url: "http://x" }),
       "Diese Version ist nötig, damit die App weiter mit Murmelix Cloud arbeitet.\n\nBitte über TestFlight bzw. den App Store aktualisieren.\n\nInstalliert: 0.1.12",
     ],
-    ["mit iOS-Hinweis", manifest({ ios: { hinweis: "Store öffnen" } }, { sha256: "" }), "Store öffnen\n\nInstalliert: 0.1.12"],
+    [
+      "mit iOS-Hinweis",
+      manifest({ ios: { hinweis: "Store öffnen" } }, { sha256: "" }),
+      "Store öffnen\n\nInstalliert: 0.1.12",
+    ],
   ])("%s", (_, m, text) => {
     const info = UpdateInfo.ausJson(m, HOST);
     expect(info && angebotText(info)).toBe(text);

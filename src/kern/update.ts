@@ -88,7 +88,9 @@ export class UpdateInfo {
       url !== undefined && adresseZulaessig(url, host) ? url : undefined,
       DIGEST_MUSTER.test(digest) ? digest : undefined,
       g === undefined || !Number.isFinite(g) ? undefined : Math.trunc(g),
-      istObjekt(ios) && ios["hinweis"] !== undefined && ios["hinweis"] !== null ? textForm(ios["hinweis"]) : undefined,
+      istObjekt(ios) && ios["hinweis"] !== undefined && ios["hinweis"] !== null
+        ? textForm(ios["hinweis"])
+        : undefined,
     );
   }
 
@@ -117,9 +119,14 @@ export function angebotTitel(info: UpdateInfo): string {
 export function angebotText(info: UpdateInfo): string {
   const absaetze: string[] = [];
   if (info.notes !== "") absaetze.push(info.notes);
-  if (info.pflicht) absaetze.push("Diese Version ist nötig, damit die App weiter mit Murmelix Cloud arbeitet.");
+  if (info.pflicht)
+    absaetze.push("Diese Version ist nötig, damit die App weiter mit Murmelix Cloud arbeitet.");
   if (!info.installierbar) {
-    absaetze.push(info.iosHinweis !== undefined && info.iosHinweis !== "" ? info.iosHinweis : "Bitte über TestFlight bzw. den App Store aktualisieren.");
+    absaetze.push(
+      info.iosHinweis !== undefined && info.iosHinweis !== ""
+        ? info.iosHinweis
+        : "Bitte über TestFlight bzw. den App Store aktualisieren.",
+    );
   }
   absaetze.push(`Installiert: ${APP_VERSION}`);
   return absaetze.join("\n\n");

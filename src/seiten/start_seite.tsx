@@ -293,7 +293,9 @@ class StartAblauf {
     await this.unterbrocheneAnbieten();
     if (!this.angezeigt()) return;
     // Ein Speicherfehler der Prüfung gehört ins Fehlerprotokoll, das Nachholen läuft trotzdem.
-    await updatePruefen(this.kontext, this.zustand).catch((f: unknown) => this.zustand.fehlerProtokollieren(f));
+    await updatePruefen(this.kontext, this.zustand).catch((f: unknown) =>
+      this.zustand.fehlerProtokollieren(f),
+    );
     await this.offenesNachholen();
   }
 }

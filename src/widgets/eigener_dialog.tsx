@@ -38,7 +38,13 @@ export interface DialogRahmenEigenschaften<T> {
 }
 
 /** Ein mittiger Dialog im Stil der übrigen, mit Titel und frei gestaltetem Inhalt. */
-export function DialogRahmen<T>({ titel, kennung, schliessbar = true, fertig, children }: DialogRahmenEigenschaften<T>) {
+export function DialogRahmen<T>({
+  titel,
+  kennung,
+  schliessbar = true,
+  fertig,
+  children,
+}: DialogRahmenEigenschaften<T>) {
   const abmelden = useRef<(() => void) | undefined>(undefined);
   useEffect(
     () => () => {

@@ -34,9 +34,19 @@ function offen(kontext: SeitenKontext): boolean {
   return kontext.angezeigt;
 }
 
-function ZufriedenDialog({ fertig, nieMehr }: { fertig: (a?: Antwort) => void; nieMehr: () => Promise<void> }) {
+function ZufriedenDialog({
+  fertig,
+  nieMehr,
+}: {
+  fertig: (a?: Antwort) => void;
+  nieMehr: () => Promise<void>;
+}) {
   return (
-    <DialogRahmen<Antwort> titel="Wie zufrieden sind Sie mit Murmelix?" kennung="zufrieden-dialog" fertig={fertig}>
+    <DialogRahmen<Antwort>
+      titel="Wie zufrieden sind Sie mit Murmelix?"
+      kennung="zufrieden-dialog"
+      fertig={fertig}
+    >
       {(schliessen) => (
         <>
           <div className="zufrieden-reihe">
@@ -105,7 +115,10 @@ export async function nachProtokoll(kontext: SeitenKontext, zustand: AppZustand)
       if (ja && offen(kontext)) await weiterempfehlen(kontext, zustand);
       return;
     }
-    await rueckmeldungSenden(kontext, zustand, { art: antwort === "schlecht" ? "fehler" : "idee", vorgabe: "Was können wir besser machen?\n" });
+    await rueckmeldungSenden(kontext, zustand, {
+      art: antwort === "schlecht" ? "fehler" : "idee",
+      vorgabe: "Was können wir besser machen?\n",
+    });
   } catch (fehler) {
     if (offen(kontext)) meldung(kontext, fehlerText(fehler));
   }
@@ -133,7 +146,11 @@ function RueckmeldungDialog({
   const [log, setLog] = useState(false);
   const logZeigen = art === "fehler" && logAnzahl > 0;
   return (
-    <DialogRahmen<RueckmeldungWahl> titel="Idee oder Fehler melden" kennung="rueckmeldung-dialog" fertig={fertig}>
+    <DialogRahmen<RueckmeldungWahl>
+      titel="Idee oder Fehler melden"
+      kennung="rueckmeldung-dialog"
+      fertig={fertig}
+    >
       {(schliessen) => (
         <>
           <IonSegment
@@ -177,7 +194,8 @@ function RueckmeldungDialog({
             </IonItem>
           )}
           <p className="rueckmeldung-hinweis">
-            Es öffnet sich ein Entwurf in Ihrem Mailprogramm. App-Version und System gehen mit, keine Inhalte Ihrer Besprechungen.
+            Es öffnet sich ein Entwurf in Ihrem Mailprogramm. App-Version und System gehen mit, keine Inhalte
+            Ihrer Besprechungen.
           </p>
           <div className="eigener-dialog-knoepfe">
             <IonButton
@@ -210,13 +228,19 @@ export async function rueckmeldungSenden(
   { art = "idee", vorgabe = "" }: { art?: string; vorgabe?: string } = {},
 ): Promise<void> {
   const wahl = await eigenerDialog<RueckmeldungWahl>((fertig) => (
-    <RueckmeldungDialog art={art} vorgabe={vorgabe} logAnzahl={zustand.einstellungen.fehler_log.length} fertig={fertig} />
+    <RueckmeldungDialog
+      art={art}
+      vorgabe={vorgabe}
+      logAnzahl={zustand.einstellungen.fehler_log.length}
+      fertig={fertig}
+    />
   ));
   if (!wahl) return;
   try {
     await rueckmeldungMail(zustand, wahl.art, wahl.text, wahl.log);
   } catch {
-    if (offen(kontext)) meldung(kontext, `Kein Mailprogramm gefunden – bitte an ${RUECKMELDUNG_MAIL} schreiben.`);
+    if (offen(kontext))
+      meldung(kontext, `Kein Mailprogramm gefunden – bitte an ${RUECKMELDUNG_MAIL} schreiben.`);
   }
 }
 

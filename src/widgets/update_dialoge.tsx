@@ -16,7 +16,8 @@ export async function updateAnbieten(teilen: Teilen, info: UpdateInfo, webseite:
   await elementeDefinieren();
   const knoepfe = [];
   if (!info.pflicht) knoepfe.push({ text: "Später", role: "cancel" });
-  if (info.installierbar) knoepfe.push({ text: "Jetzt aktualisieren", role: "confirm", cssClass: "knopf-gefuellt" });
+  if (info.installierbar)
+    knoepfe.push({ text: "Jetzt aktualisieren", role: "confirm", cssClass: "knopf-gefuellt" });
   if (!info.installierbar && info.pflicht) {
     knoepfe.push({
       text: "Mehr erfahren",
@@ -60,7 +61,9 @@ export function updateFortschritt(titel: string): UpdateFortschritt {
     balken.classList.toggle("unbestimmt", anteil <= 0);
     if (anteil > 0) balken.setAttribute("aria-valuenow", String(Math.round(anteil * 100)));
     else balken.removeAttribute("aria-valuenow");
-    balken.querySelector<HTMLElement>(".update-balken-wert")?.style.setProperty("width", anteil > 0 ? `${anteil * 100}%` : "");
+    balken
+      .querySelector<HTMLElement>(".update-balken-wert")
+      ?.style.setProperty("width", anteil > 0 ? `${anteil * 100}%` : "");
   };
   const dialog = (async () => {
     await elementeDefinieren();
@@ -100,7 +103,11 @@ export function updateFortschritt(titel: string): UpdateFortschritt {
 }
 
 /** Sucht nach Updates; still ohne Meldungen und höchstens alle 20 Stunden. */
-export async function updatePruefen(kontext: SeitenKontext, zustand: AppZustand, still = true): Promise<void> {
+export async function updatePruefen(
+  kontext: SeitenKontext,
+  zustand: AppZustand,
+  still = true,
+): Promise<void> {
   const p = zustand.plattform;
   const ansicht: UpdateAnsicht = {
     get angezeigt() {

@@ -37,7 +37,9 @@ async function oeffnen(page: Page, design: "hell" | "dunkel" = "hell"): Promise<
     (window as unknown as { mailtoLinks: string[] }).mailtoLinks = [];
   });
   await page.goto(`${stand?.adresse ?? ""}/`);
-  await page.waitForFunction(() => "rueckmeldungPruefung" in window && document.getElementById("stand") !== null);
+  await page.waitForFunction(
+    () => "rueckmeldungPruefung" in window && document.getElementById("stand") !== null,
+  );
   await page.evaluate((d) => window.rueckmeldungPruefung.design(d), design);
 }
 
@@ -62,15 +64,27 @@ async function foto(page: Page, name: string): Promise<void> {
 }
 
 async function mailEntwurf(page: Page): Promise<{ an: string; betreff: string; text: string }> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { mailtoLinks: string[] }).mailtoLinks.length)).toBe(1);
-  const link = await page.evaluate(() => (window as unknown as { mailtoLinks: string[] }).mailtoLinks[0] ?? "");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { mailtoLinks: string[] }).mailtoLinks.length))
+    .toBe(1);
+  const link = await page.evaluate(
+    () => (window as unknown as { mailtoLinks: string[] }).mailtoLinks[0] ?? "",
+  );
   const [an = "", rest = ""] = link.slice("mailto:".length).split("?");
-  const teile = new Map(rest.split("&").map((t) => [t.slice(0, t.indexOf("=")), decodeURIComponent(t.slice(t.indexOf("=") + 1))]));
-  return { an, betreff: teile.get("subject") ?? "", text: (teile.get("body") ?? "").replaceAll("\r\n", "\n") };
+  const teile = new Map(
+    rest.split("&").map((t) => [t.slice(0, t.indexOf("=")), decodeURIComponent(t.slice(t.indexOf("=") + 1))]),
+  );
+  return {
+    an,
+    betreff: teile.get("subject") ?? "",
+    text: (teile.get("body") ?? "").replaceAll("\r\n", "\n"),
+  };
 }
 
 for (const design of ["hell", "dunkel"] as const) {
-  test(`das vierte Protokoll fragt nie, das fünfte einmal; „Später“ vermerkt die Zeit (${design})`, async ({ page }) => {
+  test(`das vierte Protokoll fragt nie, das fünfte einmal; „Später“ vermerkt die Zeit (${design})`, async ({
+    page,
+  }) => {
     await oeffnen(page, design);
     await setzen(page, { protokolle_erstellt: 3 });
     await nachProtokoll(page);
@@ -85,7 +99,9 @@ for (const design of ["hell", "dunkel"] as const) {
     await frage(page).getByRole("button", { name: "Später" }).click();
     await expect(frage(page)).toHaveCount(0);
     // die Uhr der Seite läuft ab 09:05:07 weiter
-    expect((await einstellungen(page)).zufrieden_gefragt).toEqual([expect.stringMatching(/^2026-03-12T09:05:\d\d$/)]);
+    expect((await einstellungen(page)).zufrieden_gefragt).toEqual([
+      expect.stringMatching(/^2026-03-12T09:05:\d\d$/),
+    ]);
 
     await nachProtokoll(page);
     await expect.poll(async () => (await einstellungen(page)).protokolle_erstellt).toBe(6);
@@ -93,9 +109,14 @@ for (const design of ["hell", "dunkel"] as const) {
     await expect(frage(page)).toHaveCount(0);
   });
 
-  test(`„schlecht“ führt zur Fehlermeldung mit Vorgabetext; die Mail ist genau so (${design})`, async ({ page }) => {
+  test(`„schlecht“ führt zur Fehlermeldung mit Vorgabetext; die Mail ist genau so (${design})`, async ({
+    page,
+  }) => {
     await oeffnen(page, design);
-    await setzen(page, { protokolle_erstellt: 4, fehler_log: ["2026-03-11 10:00 GateFehler: 503", "2026-03-11 11:00 NetzFehler: weg"] });
+    await setzen(page, {
+      protokolle_erstellt: 4,
+      fehler_log: ["2026-03-11 10:00 GateFehler: 503", "2026-03-11 11:00 NetzFehler: weg"],
+    });
     await nachProtokoll(page);
     await frage(page).getByRole("button", { name: "schlecht" }).click();
     await expect(rueckmeldung(page).locator("h2")).toHaveText("Idee oder Fehler melden");
@@ -105,8 +126,12 @@ for (const design of ["hell", "dunkel"] as const) {
     await expect(feld).toHaveAttribute("placeholder", "Was ist passiert? Was hätten Sie erwartet?");
     const log = rueckmeldung(page).locator("ion-item.rueckmeldung-log");
     await expect(log).toContainText("Letzte 2 Fehlermeldungen anhängen");
-    await expect(log).toContainText("Nur technische Meldungen, keine Inhalte – Sie sehen alles vor dem Senden.");
-    await expect(rueckmeldung(page).locator(".rueckmeldung-hinweis")).toContainText("Es öffnet sich ein Entwurf in Ihrem Mailprogramm.");
+    await expect(log).toContainText(
+      "Nur technische Meldungen, keine Inhalte – Sie sehen alles vor dem Senden.",
+    );
+    await expect(rueckmeldung(page).locator(".rueckmeldung-hinweis")).toContainText(
+      "Es öffnet sich ein Entwurf in Ihrem Mailprogramm.",
+    );
     await log.locator("ion-checkbox").click();
     await foto(page, `rueckmeldung_${design}`);
     await feld.press("Control+End");
@@ -131,7 +156,10 @@ test("der Wechsel zu „Idee“ blendet das Fehlerprotokoll aus und schickt es n
   await log.locator("ion-checkbox").click();
   await rueckmeldung(page).locator("ion-segment-button", { hasText: "Idee" }).click();
   await expect(log).toHaveCount(0);
-  await expect(rueckmeldung(page).locator("textarea")).toHaveAttribute("placeholder", "Was würde Ihnen die Arbeit erleichtern?");
+  await expect(rueckmeldung(page).locator("textarea")).toHaveAttribute(
+    "placeholder",
+    "Was würde Ihnen die Arbeit erleichtern?",
+  );
   await rueckmeldung(page).getByRole("button", { name: "Mail öffnen" }).click();
   const mail = await mailEntwurf(page);
   expect(mail.betreff).toBe("Murmelix App 0.1.12 – Idee");
@@ -148,12 +176,19 @@ test("„Nicht mehr fragen“ schaltet die Frage ab; die Mehr-Seite zeigt den Sc
   await page.evaluate(() => {
     window.rueckmeldungPruefung.mehrOeffnen();
   });
-  const schalter = page.locator("ion-item", { hasText: "Gelegentlich nach Zufriedenheit fragen" }).locator("ion-toggle");
+  const schalter = page
+    .locator("ion-item", { hasText: "Gelegentlich nach Zufriedenheit fragen" })
+    .locator("ion-toggle");
   await expect(schalter).toHaveJSProperty("checked", false);
-  await expect(page.locator("ion-item", { hasText: "Nach Updates suchen" })).toContainText("Installiert: 0.1.12");
+  await expect(page.locator("ion-item", { hasText: "Nach Updates suchen" })).toContainText(
+    "Installiert: 0.1.12",
+  );
 });
 
-test("„gut“ führt über „Danke!“ zur Empfehlung; ohne Teilen-Menü landet sie mit Code in der Zwischenablage", async ({ page, context }) => {
+test("„gut“ führt über „Danke!“ zur Empfehlung; ohne Teilen-Menü landet sie mit Code in der Zwischenablage", async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await oeffnen(page);
   await setzen(page, { protokolle_erstellt: 4, email: " Anna.Weber@Firma.Example " });
@@ -162,12 +197,19 @@ test("„gut“ führt über „Danke!“ zur Empfehlung; ohne Teilen-Menü land
   const danke = page.locator("ion-alert", { hasText: "Danke!" });
   await expect(danke).toContainText("Kennen Sie jemanden, dem Murmelix auch Arbeit abnehmen würde?");
   await danke.getByRole("button", { name: "Weiterempfehlen" }).click();
-  await expect(page.locator("ion-toast")).toHaveText("Empfehlungstext mit Ihrem Link kopiert – einfach in eine Nachricht einfügen.");
+  await expect(page.locator("ion-toast")).toHaveText(
+    "Empfehlungstext mit Ihrem Link kopiert – einfach in eine Nachricht einfügen.",
+  );
   const text = await page.evaluate(() => navigator.clipboard.readText());
-  expect(text).toMatch(/^Ich nutze Murmelix: .* 30 Tage kostenlos testen: https:\/\/murmelix\.de\/\?ref=MX-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
+  expect(text).toMatch(
+    /^Ich nutze Murmelix: .* 30 Tage kostenlos testen: https:\/\/murmelix\.de\/\?ref=MX-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/,
+  );
 });
 
-test("die Mehr-Seite öffnet die Rückmeldung mit „Idee“ und leerem Feld; ohne Konto trägt die Empfehlung keinen Code", async ({ page, context }) => {
+test("die Mehr-Seite öffnet die Rückmeldung mit „Idee“ und leerem Feld; ohne Konto trägt die Empfehlung keinen Code", async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await oeffnen(page);
   await page.evaluate(() => {
@@ -180,5 +222,7 @@ test("die Mehr-Seite öffnet die Rückmeldung mit „Idee“ und leerem Feld; oh
   await expect(rueckmeldung(page)).toHaveCount(0);
   await page.locator("ion-item", { hasText: "Murmelix weiterempfehlen" }).click();
   await expect(page.locator("ion-toast")).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/testen: https:\/\/murmelix\.de\/$/);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+    /testen: https:\/\/murmelix\.de\/$/,
+  );
 });

@@ -18,11 +18,19 @@ let browser: Browser;
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
-  server = await updateServerStarten({ groesse: 2 * 1024 * 1024, notes: "Neu: Aufgaben direkt in den Kalender.\nSchnellere Mitschrift." });
+  server = await updateServerStarten({
+    groesse: 2 * 1024 * 1024,
+    notes: "Neu: Aufgaben direkt in den Kalender.\nSchnellere Mitschrift.",
+  });
   stand = await pruefstandStarten({ seite: "update" });
   browser = await chromium.launch({
     executablePath: chromiumPfad(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", `--ignore-certificate-errors-spki-list=${server.spki}`],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      `--ignore-certificate-errors-spki-list=${server.spki}`,
+    ],
   });
 });
 
@@ -44,7 +52,9 @@ async function oeffnen(design: "hell" | "dunkel" = "hell"): Promise<Page> {
     acceptDownloads: true,
   });
   // Die Webseite des Herstellers wird nie wirklich abgerufen.
-  await kontext.route("https://murmelix.de/**", (r) => r.fulfill({ status: 200, contentType: "text/html", body: "<p>Murmelix</p>" }));
+  await kontext.route("https://murmelix.de/**", (r) =>
+    r.fulfill({ status: 200, contentType: "text/html", body: "<p>Murmelix</p>" }),
+  );
   const page = await kontext.newPage();
   await page.goto(`${stand?.adresse ?? ""}/`);
   await page.waitForFunction(() => "updatePruefung" in window && document.getElementById("stand") !== null);
@@ -80,7 +90,14 @@ async function knopfTexte(page: Page): Promise<string[]> {
 }
 
 test.beforeEach(() => {
-  server.einstellen({ modus: "normal", version: "0.2.0", minVersion: undefined, paketUrl: undefined, pauseMs: 0, iosHinweis: undefined });
+  server.einstellen({
+    modus: "normal",
+    version: "0.2.0",
+    minVersion: undefined,
+    paketUrl: undefined,
+    pauseMs: 0,
+    iosHinweis: undefined,
+  });
   server.log.length = 0;
 });
 
@@ -94,7 +111,9 @@ for (const design of ["hell", "dunkel"] as const) {
       "Neu: Aufgaben direkt in den Kalender.\nSchnellere Mitschrift.\n\nInstalliert: 0.1.12",
     );
     expect(await knopfTexte(page)).toEqual(["Später", "Jetzt aktualisieren"]);
-    expect(server.log.find((l) => l.pfad === MANIFEST && l.methode === "GET")?.kopf["cache-control"]).toBe("no-cache");
+    expect(server.log.find((l) => l.pfad === MANIFEST && l.methode === "GET")?.kopf["cache-control"]).toBe(
+      "no-cache",
+    );
     await foto(page, `update_angebot_${design}`);
 
     const download = page.waitForEvent("download");
@@ -108,7 +127,9 @@ for (const design of ["hell", "dunkel"] as const) {
     const d = await download;
     expect(d.suggestedFilename()).toBe("Murmelix-App-0.2.0.apk");
     const inhalt = readFileSync(await d.path());
-    expect(createHash("sha256").update(inhalt).digest("hex")).toBe(createHash("sha256").update(server.paket()).digest("hex"));
+    expect(createHash("sha256").update(inhalt).digest("hex")).toBe(
+      createHash("sha256").update(server.paket()).digest("hex"),
+    );
     await expect(laden(page)).toHaveCount(0);
     expect(await updateOrdner(page)).toEqual(["Murmelix-App-0.2.0.apk"]);
     await page.context().close();
@@ -120,7 +141,9 @@ for (const design of ["hell", "dunkel"] as const) {
     await pruefen(page, true);
     await expect(angebot(page)).toBeVisible();
     expect(await knopfTexte(page)).toEqual(["Jetzt aktualisieren"]);
-    await expect(angebot(page).locator(".alert-message")).toContainText("Diese Version ist nötig, damit die App weiter mit Murmelix Cloud arbeitet.");
+    await expect(angebot(page).locator(".alert-message")).toContainText(
+      "Diese Version ist nötig, damit die App weiter mit Murmelix Cloud arbeitet.",
+    );
     await foto(page, `update_pflicht_${design}`);
     await page.mouse.click(10, 10); // daneben tippen
     await page.keyboard.press("Escape");
@@ -138,7 +161,9 @@ for (const design of ["hell", "dunkel"] as const) {
     await pruefen(page, false);
     await expect(angebot(page)).toBeVisible();
     expect(await knopfTexte(page)).toEqual(["Mehr erfahren"]);
-    await expect(angebot(page).locator(".alert-message")).toContainText("Bitte über TestFlight bzw. den App Store aktualisieren.");
+    await expect(angebot(page).locator(".alert-message")).toContainText(
+      "Bitte über TestFlight bzw. den App Store aktualisieren.",
+    );
     await foto(page, `update_hinweis_${design}`);
     const fenster = page.context().waitForEvent("page");
     await angebot(page).getByRole("button", { name: "Mehr erfahren" }).click();

@@ -11,7 +11,8 @@ import { zertifikateErzeugen } from "../gateway/zertifikate";
  * abbruch: bricht nach der Hälfte ab · veraendert: ein Byte anders als die Prüfsumme sagt ·
  * status: das Paket antwortet mit `status` · manifest_kaputt: kein JSON · manifest_status: das Manifest antwortet mit `status`
  */
-export type UpdateModus = "normal" | "ohne_laenge" | "abbruch" | "veraendert" | "status" | "manifest_kaputt" | "manifest_status";
+export type UpdateModus =
+  "normal" | "ohne_laenge" | "abbruch" | "veraendert" | "status" | "manifest_kaputt" | "manifest_status";
 
 export interface UpdateEinstellung {
   modus: UpdateModus;
@@ -68,7 +69,14 @@ const warten = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export async function updateServerStarten(anfang: Partial<UpdateEinstellung> = {}): Promise<UpdateServer> {
   const z = await zertifikateErzeugen("Murmelix-Update-Simulator-CA");
-  let e: UpdateEinstellung = { modus: "normal", version: "0.2.0", groesse: 2 * 1024 * 1024, status: 503, pauseMs: 0, ...anfang };
+  let e: UpdateEinstellung = {
+    modus: "normal",
+    version: "0.2.0",
+    groesse: 2 * 1024 * 1024,
+    status: 503,
+    pauseMs: 0,
+    ...anfang,
+  };
   let bytes = paketBytes(e.groesse);
   const log: UpdateAnfrage[] = [];
   let adresse = "";
@@ -124,20 +132,28 @@ export async function updateServerStarten(anfang: Partial<UpdateEinstellung> = {
     res.end();
   }
 
-  const server: Server = createServer({ cert: z.serverPem, key: z.serverSchluesselPem }, (req: IncomingMessage, res: ServerResponse) => {
-    const pfad = new URL(req.url ?? "/", "https://x").pathname;
-    log.push({ methode: req.method ?? "", pfad, kopf: { ...req.headers } });
-    // Die App im Browser ruft von einem anderen Ursprung ab.
-    res.setHeader("access-control-allow-origin", "*");
-    res.setHeader("access-control-expose-headers", "content-length");
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, { "access-control-allow-headers": "cache-control", "access-control-allow-methods": "GET" }).end();
-      return;
-    }
-    if (pfad === "/app-latest.json") manifest(res);
-    else if (pfad === paketPfad()) void paket(res);
-    else res.writeHead(404).end();
-  });
+  const server: Server = createServer(
+    { cert: z.serverPem, key: z.serverSchluesselPem },
+    (req: IncomingMessage, res: ServerResponse) => {
+      const pfad = new URL(req.url ?? "/", "https://x").pathname;
+      log.push({ methode: req.method ?? "", pfad, kopf: { ...req.headers } });
+      // Die App im Browser ruft von einem anderen Ursprung ab.
+      res.setHeader("access-control-allow-origin", "*");
+      res.setHeader("access-control-expose-headers", "content-length");
+      if (req.method === "OPTIONS") {
+        res
+          .writeHead(204, {
+            "access-control-allow-headers": "cache-control",
+            "access-control-allow-methods": "GET",
+          })
+          .end();
+        return;
+      }
+      if (pfad === "/app-latest.json") manifest(res);
+      else if (pfad === paketPfad()) void paket(res);
+      else res.writeHead(404).end();
+    },
+  );
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   const a = server.address();
   adresse = `https://127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;

@@ -8,7 +8,14 @@ import * as path from "node:path";
 import { rootCertificates } from "node:tls";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { HolAnfrage, HolAntwort, OeffnenErgebnis, SchreibStrom, TeilDatei, UpdateZugang } from "../plattform";
+import type {
+  HolAnfrage,
+  HolAntwort,
+  OeffnenErgebnis,
+  SchreibStrom,
+  TeilDatei,
+  UpdateZugang,
+} from "../plattform";
 import { NetzFehler } from "../plattform";
 import { netzFehlerAus } from "./netz";
 
@@ -46,7 +53,11 @@ function mitFrist<T>(p: Promise<T>, ms: number, schliessen: () => void): Promise
 
 const WORKER = fileURLToPath(new URL("./pruefsumme_worker.ts", import.meta.url));
 // Der Worker ist TypeScript: tsx lädt ihn (Node-Ziel dient nur Tests und Werkzeugen).
-const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm/api").replace(/\.cjs$/, ".mjs")).href;
+const TSX_API = pathToFileURL(
+  createRequire(import.meta.url)
+    .resolve("tsx/esm/api")
+    .replace(/\.cjs$/, ".mjs"),
+).href;
 const START_CODE = `const { workerData } = require("node:worker_threads");
 import(workerData.tsx).then(({ tsImport }) => tsImport(workerData.worker, workerData.worker));`;
 

@@ -26,7 +26,7 @@ async function rechnen(pfad: string): Promise<string> {
     const r = new Sha256Rechner();
     const puffer = new Uint8Array(BLOCK);
     const groesse = zugriff.getSize();
-    for (let pos = 0; pos < groesse; ) {
+    for (let pos = 0; pos < groesse;) {
       const n = zugriff.read(puffer, { at: pos });
       if (n <= 0) break;
       r.add(puffer.subarray(0, n));

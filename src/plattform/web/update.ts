@@ -3,7 +3,14 @@
 // das geprüfte Paket wird als Download übergeben (auf Android öffnet der Browser von dort
 // den Paket-Installer).
 
-import type { HolAnfrage, HolAntwort, OeffnenErgebnis, SchreibStrom, TeilDatei, UpdateZugang } from "../plattform";
+import type {
+  HolAnfrage,
+  HolAntwort,
+  OeffnenErgebnis,
+  SchreibStrom,
+  TeilDatei,
+  UpdateZugang,
+} from "../plattform";
 import { NetzFehler } from "../plattform";
 
 async function dateiGriff(pfad: string, anlegen: boolean): Promise<FileSystemFileHandle> {
@@ -51,7 +58,8 @@ export function webUpdate(): UpdateZugang {
           referrerPolicy: "no-referrer",
         });
       } catch (e) {
-        if (zeit.abgelaufen) throw new NetzFehler("zeitueberschreitung", "Keine Antwort innerhalb der Wartezeit.");
+        if (zeit.abgelaufen)
+          throw new NetzFehler("zeitueberschreitung", "Keine Antwort innerhalb der Wartezeit.");
         if (e instanceof TypeError) throw new NetzFehler("nicht_erreichbar", e.message);
         throw e;
       } finally {

@@ -14,9 +14,18 @@ import { designSetzer, PruefstandSeite, pruefstandZeigen } from "../../support/p
 
 export interface RueckmeldungPruefung {
   /** Setzt Einstellungen für den Test. */
-  setzen(werte: { protokolle_erstellt?: number; zufrieden_gefragt?: string[]; fehler_log?: string[]; email?: string }): Promise<void>;
+  setzen(werte: {
+    protokolle_erstellt?: number;
+    zufrieden_gefragt?: string[];
+    fehler_log?: string[];
+    email?: string;
+  }): Promise<void>;
   nachProtokoll(): Promise<void>;
-  einstellungen(): { protokolle_erstellt: number; zufrieden_gefragt: string[]; zufriedenheit_fragen: boolean };
+  einstellungen(): {
+    protokolle_erstellt: number;
+    zufrieden_gefragt: string[];
+    zufriedenheit_fragen: boolean;
+  };
   mehrOeffnen(): void;
   design(modus: "hell" | "dunkel"): Promise<void>;
 }
