@@ -67,7 +67,7 @@ describe("Die Rückmeldungs-Mail geht an die Herstelleradresse", () => {
 describe("Die Empfehlung trägt den Code nur mit bekannter Adresse", () => {
   it.each([
     ["mit Adresse", "anna@firma.example", /\/\?ref=MX-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/],
-    ["leere Adresse", "  ", /testen: https:\/\/murmelix\.de\/$/],
+    ["leere Adresse", "  ", /testen: https:\/\/www\.murmelix\.de\/$/],
   ])("%s", async (_, email, muster) => {
     zustand.cloudZugang = { schluessel: "k", ca_pem: "", email };
     await empfehlungTeilen(zustand);

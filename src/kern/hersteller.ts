@@ -2,7 +2,7 @@
 // Die CSP (werkzeuge/csp.ts) liest von hier, welche Hosts die App abrufen darf.
 
 /** Wurzel der Webseite, mit Schrägstrich am Ende. */
-export const WEBSEITE = "https://murmelix.de/";
+export const WEBSEITE = "https://www.murmelix.de/";
 
 /** Host, unter dem Update-Pakete liegen dürfen (er selbst oder eine Subdomain). */
 export const UPDATE_HOST = "murmelix.de";

@@ -82,8 +82,8 @@ describe("Der Empfehlungscode ist stabil und gut lesbar", () => {
   });
 
   it("Link mit und ohne Code", () => {
-    expect(empfehlungslink("MX-ABCD-EFGH")).toBe("https://murmelix.de/?ref=MX-ABCD-EFGH");
-    expect(empfehlungslink("")).toBe("https://murmelix.de/");
-    expect(empfehlungText("")).toMatch(/30 Tage kostenlos testen: https:\/\/murmelix\.de\/$/);
+    expect(empfehlungslink("MX-ABCD-EFGH")).toBe("https://www.murmelix.de/?ref=MX-ABCD-EFGH");
+    expect(empfehlungslink("")).toBe("https://www.murmelix.de/");
+    expect(empfehlungText("")).toMatch(/30 Tage kostenlos testen: https:\/\/www\.murmelix\.de\/$/);
   });
 });

@@ -202,7 +202,7 @@ test("„gut“ führt über „Danke!“ zur Empfehlung; ohne Teilen-Menü land
   );
   const text = await page.evaluate(() => navigator.clipboard.readText());
   expect(text).toMatch(
-    /^Ich nutze Murmelix: .* 30 Tage kostenlos testen: https:\/\/murmelix\.de\/\?ref=MX-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/,
+    /^Ich nutze Murmelix: .* 30 Tage kostenlos testen: https:\/\/www\.murmelix\.de\/\?ref=MX-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/,
   );
 });
 
@@ -223,6 +223,6 @@ test("die Mehr-Seite öffnet die Rückmeldung mit „Idee“ und leerem Feld; oh
   await page.locator("ion-item", { hasText: "Murmelix weiterempfehlen" }).click();
   await expect(page.locator("ion-toast")).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
-    /testen: https:\/\/murmelix\.de\/$/,
+    /testen: https:\/\/www\.murmelix\.de\/$/,
   );
 });

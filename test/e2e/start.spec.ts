@@ -591,7 +591,10 @@ test.describe("Mehr", () => {
       "Erscheinungsbild",
       "Sprache der Aufnahme",
       "Über Murmelix",
+      "Idee oder Fehler melden",
+      "Murmelix weiterempfehlen",
       "Gelegentlich nach Zufriedenheit fragen",
+      "Nach Updates suchen",
       "Rechtliches",
     ]);
     await expect(zeile(page, "Über Murmelix")).toContainText(

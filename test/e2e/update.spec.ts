@@ -4,7 +4,7 @@
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
-import { chromiumPfad } from "../support/chromium";
+import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 import { updateServerStarten, type UpdateServer } from "../../werkzeuge/update/server";
 
@@ -30,6 +30,7 @@ test.beforeAll(async () => {
       "--no-first-run",
       "--disable-background-networking",
       `--ignore-certificate-errors-spki-list=${server.spki}`,
+      HERSTELLER_GESPERRT,
     ],
   });
 });
@@ -52,7 +53,7 @@ async function oeffnen(design: "hell" | "dunkel" = "hell"): Promise<Page> {
     acceptDownloads: true,
   });
   // Die Webseite des Herstellers wird nie wirklich abgerufen.
-  await kontext.route("https://murmelix.de/**", (r) =>
+  await kontext.route("https://www.murmelix.de/**", (r) =>
     r.fulfill({ status: 200, contentType: "text/html", body: "<p>Murmelix</p>" }),
   );
   const page = await kontext.newPage();
@@ -167,7 +168,7 @@ for (const design of ["hell", "dunkel"] as const) {
     await foto(page, `update_hinweis_${design}`);
     const fenster = page.context().waitForEvent("page");
     await angebot(page).getByRole("button", { name: "Mehr erfahren" }).click();
-    expect((await fenster).url()).toBe("https://murmelix.de/");
+    expect((await fenster).url()).toBe("https://www.murmelix.de/");
     await expect(angebot(page)).toBeVisible();
     await page.context().close();
   });

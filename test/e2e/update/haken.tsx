@@ -52,7 +52,7 @@ async function start(): Promise<void> {
   });
   window.updatePruefung = {
     einrichten(manifestUrl) {
-      updateDienst.adressen = { manifestUrl, updateHost: "127.0.0.1", webseite: "https://murmelix.de/" };
+      updateDienst.adressen = { manifestUrl, updateHost: "127.0.0.1", webseite: "https://www.murmelix.de/" };
     },
     pruefen: () => Promise.resolve(),
     updateOrdner,
