@@ -241,7 +241,8 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
           else if (s instanceof Halt) await s.warten();
           else await warten(s.pauseMs);
         }
-        res.end();
+        if (antwort.abreissen === true) res.socket?.destroy();
+        else res.end();
         return;
       }
       case "auflegen":
