@@ -52,7 +52,11 @@ describe("Ein Chat-Datensatz sammelt den Verlauf", () => {
   });
 
   it.each([
-    [{ titel: "Reise", modus: "Planung", geaendert: "2025-03-12T09:30:05" }, "Reise", "Planung · 12.03.2025 09:30"],
+    [
+      { titel: "Reise", modus: "Planung", geaendert: "2025-03-12T09:30:05" },
+      "Reise",
+      "Planung · 12.03.2025 09:30",
+    ],
     [{ titel: "  ", geaendert: "kaputt" }, "Chat", ""],
     [{ modus: "", geaendert: "2025-01-02T03:04:05" }, "Chat", "02.01.2025 03:04"],
   ])("Zeile im Verlauf für %j", (d, titel, untertitel) => {

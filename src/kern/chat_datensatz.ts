@@ -2,7 +2,16 @@
 // Modus. Nachsichtig gelesen; unbekannte Schlüssel (auch in Nachrichten) bleiben erhalten.
 
 import type { ChatNachricht } from "./gate_client";
-import { datumZeitDe, isoLesen, isoSekunden, neueId, notizTitel, textForm, type Json, type JsonObjekt } from "./modell";
+import {
+  datumZeitDe,
+  isoLesen,
+  isoSekunden,
+  neueId,
+  notizTitel,
+  textForm,
+  type Json,
+  type JsonObjekt,
+} from "./modell";
 
 /** Hängt an eine abgebrochene Antwort an, was angekommen war. */
 export const ABGEBROCHEN = "\n\n[… abgebrochen]";

@@ -71,7 +71,10 @@ describe("Ein langer Verlauf wird aufs Budget gekürzt", () => {
 
   it("eine eingefügte Frage von 100 000 Zeichen wird in der Mitte gekürzt", () => {
     const frage = "A".repeat(50_000) + "B".repeat(50_000);
-    const aus = Prompts.chatBudget([n("system", 1000), n("user", 500), { role: "user", content: frage }], 30_001);
+    const aus = Prompts.chatBudget(
+      [n("system", 1000), n("user", 500), { role: "user", content: frage }],
+      30_001,
+    );
     expect(aus).toHaveLength(2);
     const b = 29_001;
     const halb = Math.trunc(b / 2);
