@@ -1,7 +1,8 @@
 // Eine Nachricht als Blase: Fragen schlicht rechts, Antworten als Markdown links.
 
 import type { ChatNachricht } from "../../kern/gate_client";
-import { MarkdownAnsicht } from "../../widgets/markdown_ansicht";
+// Der Markdown-Leser kommt über MarkdownBlock erst bei Bedarf nach (sichere Ansicht, kein rohes HTML).
+import { MarkdownBlock } from "../../widgets/besprechung_extras";
 import { useLangDruecken } from "./lang_druecken";
 
 export function ChatBlase({
@@ -29,7 +30,7 @@ export function ChatBlase({
         ) : laeuft && nachricht.content === "" ? (
           <p className="chat-text chat-wartet">…</p>
         ) : (
-          <MarkdownAnsicht text={nachricht.content} rollend={false} />
+          <MarkdownBlock text={nachricht.content} />
         )}
       </div>
     </div>

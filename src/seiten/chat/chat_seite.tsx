@@ -3,13 +3,13 @@
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { createOutline, school, send, stop, timeOutline } from "ionicons/icons";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ChatSitzung, type ChatAnzeige } from "../../dienste/chat";
 import { chatModus } from "../../kern/chat_datensatz";
 import type { JsonObjekt } from "../../kern/modell";
 import { useUeberlagerung } from "../../widgets/besprechung_extras";
 import { fehlerText, meldung } from "../../widgets/hilfen";
-import { IonChip, IonFooter, IonTextarea } from "../../widgets/ionic_spaet";
+import { IonChip, IonFooter } from "../../widgets/ionic_spaet";
 import { useSeitenKontext, type SeitenKontext } from "../../widgets/navigation";
 import { ZustandScope } from "../../widgets/zustand_scope";
 import { ChatBlase } from "./chat_blase";
@@ -18,6 +18,9 @@ import "./chat.css";
 
 export const LEER_CHAT =
   "Fragen Sie den Murmelix-Assistenten – z. B. „Schreibe ein Angebot für …“, „Formuliere eine E-Mail an …“ oder „Erkläre Art. 28 DSGVO“. Fachmodi werden automatisch erkannt.";
+
+/** Das Eingabefeld wächst bis zu dieser Zeilenzahl, dann rollt es selbst. */
+const ZEILEN_MAX = 5;
 
 /** Dauer des Rollens ans Ende. */
 const ROLLEN_MS = 200;
@@ -74,6 +77,15 @@ export function ChatSeite() {
   const [sitzung] = useState(() => new ChatSitzung(zustand, anzeige));
   const angezeigt = () => anzeige.angezeigt();
   const inhalt = useRef<HTMLIonContentElement | null>(null);
+  const feld = useRef<HTMLTextAreaElement | null>(null);
+  // Eine bis fünf Zeilen: Höhe nach dem Inhalt, gedeckelt.
+  useLayoutEffect(() => {
+    const t = feld.current;
+    if (!t) return;
+    const zeile = parseFloat(getComputedStyle(t).lineHeight) || 22;
+    t.style.height = "auto";
+    t.style.height = `${Math.min(t.scrollHeight, zeile * ZEILEN_MAX)}px`;
+  }, [eingabe]);
   useSyncExternalStore(
     (h) => sitzung.abonnieren(h),
     () => sitzung.version,
@@ -188,18 +200,20 @@ export function ChatSeite() {
       </IonContent>
       <IonFooter className="chat-fuss">
         <div className="chat-eingabe-zeile">
-          <IonTextarea
-            className="chat-eingabe"
-            aria-label="Nachricht"
-            placeholder="Nachricht"
-            autoGrow
-            rows={1}
-            autocapitalize="sentences"
-            value={eingabe}
-            onIonInput={(e) => {
-              setEingabe(e.detail.value ?? "");
-            }}
-          />
+          <div className="chat-feld">
+            <textarea
+              ref={feld}
+              className="chat-eingabe"
+              aria-label="Nachricht"
+              placeholder="Nachricht"
+              rows={1}
+              autoCapitalize="sentences"
+              value={eingabe}
+              onChange={(e) => {
+                setEingabe(e.target.value);
+              }}
+            />
+          </div>
           {streamt ? (
             <IonButton
               className="chat-knopf"
