@@ -235,10 +235,12 @@ for (const design of ["hell", "dunkel"] as const) {
       await knopf(page, "Verlauf").click();
       const zeile = blatt(page).locator(".chat-verlauf-zeile");
       await expect(zeile).toHaveCount(1);
-      await expect(zeile.locator("h2")).toHaveText(`${ANGEBOT.slice(0, 47)}…`);
-      await expect(zeile.locator("p")).toHaveText(/^Angebot und Vertrieb · \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+      await expect(zeile.locator(".chat-verlauf-titel")).toHaveText(`${ANGEBOT.slice(0, 47)}…`);
+      await expect(zeile.locator(".chat-verlauf-unter")).toHaveText(
+        /^Angebot und Vertrieb · \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+      );
       await foto(page, `verlauf_${design}`);
-      await zeile.locator("h2").click();
+      await zeile.locator(".chat-verlauf-titel").click();
       await expect(blatt(page)).toHaveCount(0);
       await expect(blasen(page)).toHaveCount(4);
       await expect(blasen(page).nth(0)).toHaveText(ANGEBOT);
@@ -249,7 +251,7 @@ for (const design of ["hell", "dunkel"] as const) {
 
       // Löschen schließt das Blatt, der offene Chat bleibt zu sehen.
       await knopf(page, "Verlauf").click();
-      await blatt(page).getByRole("button", { name: "Löschen" }).click();
+      await blatt(page).getByRole("button", { name: "Löschen", exact: true }).click();
       await expect(blatt(page)).toHaveCount(0);
       expect(await page.evaluate(() => window.chatPruefung.chats())).toEqual([]);
       await expect(blasen(page)).toHaveCount(4);

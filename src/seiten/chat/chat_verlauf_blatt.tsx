@@ -1,6 +1,6 @@
 // Blatt „Verlauf“: die gespeicherten Chats zum Öffnen oder Löschen.
 
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonButton, IonIcon, IonItem, IonList } from "@ionic/react";
 import { trashOutline } from "ionicons/icons";
 import { useState } from "react";
 import { chatUntertitel, chatZeilenTitel } from "../../kern/chat_datensatz";
@@ -32,26 +32,23 @@ export function ChatVerlaufBlatt({
             {chats.map((d) => {
               const untertitel = chatUntertitel(d);
               return (
-                <IonItem
-                  key={textForm(d["id"])}
-                  button
-                  detail={false}
-                  className="chat-verlauf-zeile"
-                  onClick={() => {
-                    setEnde({ wert: d });
-                  }}
-                >
-                  <IonLabel>
-                    <h2 className="chat-verlauf-titel">{chatZeilenTitel(d)}</h2>
-                    {untertitel !== "" && <p>{untertitel}</p>}
-                  </IonLabel>
+                <IonItem key={textForm(d["id"])} className="chat-verlauf-zeile">
+                  <button
+                    type="button"
+                    className="chat-verlauf-oeffnen"
+                    onClick={() => {
+                      setEnde({ wert: d });
+                    }}
+                  >
+                    <span className="chat-verlauf-titel">{chatZeilenTitel(d)}</span>
+                    {untertitel !== "" && <span className="chat-verlauf-unter">{untertitel}</span>}
+                  </button>
                   <IonButton
                     slot="end"
                     fill="clear"
                     aria-label="Löschen"
                     title="Löschen"
-                    onClick={(e) => {
-                      e.stopPropagation();
+                    onClick={() => {
                       void loeschen(d).finally(() => {
                         setEnde({ wert: undefined });
                       }); // Fehler meldet der Aufrufer selbst
