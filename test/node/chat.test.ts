@@ -10,7 +10,13 @@ import { AppZustand } from "../../src/dienste/zustand";
 import { GateFehler } from "../../src/kern/gate_client";
 import { textForm } from "../../src/kern/modell";
 import { nodePlattform } from "../../src/plattform/node";
-import { Halt, sseStrom, starteSimulator, type SkriptAntwort, type Simulator } from "../../werkzeuge/gateway/simulator";
+import {
+  Halt,
+  sseStrom,
+  starteSimulator,
+  type SkriptAntwort,
+  type Simulator,
+} from "../../werkzeuge/gateway/simulator";
 
 let sim: Simulator;
 let wurzel = "";
@@ -64,7 +70,10 @@ describe("Eine Frage wird gesendet, gestreamt und versiegelt abgelegt", () => {
     s.abonnieren(() => {
       if (s.streamt) stand.push(s.gestreamt);
     });
-    sim.skript("chat", { art: "strom", stuecke: sseStrom(["Sehr geehrte", " Frau Weber,", " …"], { endgrund: "stop" }) });
+    sim.skript("chat", {
+      art: "strom",
+      stuecke: sseStrom(["Sehr geehrte", " Frau Weber,", " …"], { endgrund: "stop" }),
+    });
     await s.senden("  Formuliere eine E-Mail an Frau Weber  ");
 
     const gesendet = sim.log[0]?.json;
@@ -128,7 +137,13 @@ describe("Ein abgebrochener oder gescheiterter Strom behält, was ankam", () => 
       "Erster Teil\n\n[… abgebrochen]",
       undefined,
     ],
-    ["Abbrechen vor dem ersten Text", (h) => ({ art: "strom", stuecke: [h, ...sseStrom(["Zu spät"])] }), true, undefined, undefined],
+    [
+      "Abbrechen vor dem ersten Text",
+      (h) => ({ art: "strom", stuecke: [h, ...sseStrom(["Zu spät"])] }),
+      true,
+      undefined,
+      undefined,
+    ],
     [
       "ein Fehler vor dem ersten Text",
       () => ({ art: "problem", status: 503, title: "Überlastet", detail: "Bitte später." }),
@@ -157,7 +172,9 @@ describe("Ein abgebrochener oder gescheiterter Strom behält, was ankam", () => 
     if (teil !== undefined) verlauf.push({ role: "assistant", content: teil });
     expect(gespeichert?.["verlauf"]).toEqual(verlauf);
     expect(s.verlauf).toEqual(verlauf);
-    expect(a.fehler.map((f) => (f instanceof GateFehler ? f.message : String(f)))).toEqual(fehler === undefined ? [] : [fehler]);
+    expect(a.fehler.map((f) => (f instanceof GateFehler ? f.message : String(f)))).toEqual(
+      fehler === undefined ? [] : [fehler],
+    );
     expect(s.streamt).toBe(false);
     expect(s.gestreamt).toBe("");
     expect(zustand.einstellungen.fehler_log).toHaveLength(1);
@@ -167,7 +184,11 @@ describe("Ein abgebrochener oder gescheiterter Strom behält, was ankam", () => 
 describe("Neu, Verlauf und Löschen", () => {
   it("ein nie gesendeter Chat wird nie gespeichert; der gelöschte offene Chat bleibt und wird beim nächsten Wechsel neu abgelegt", async () => {
     const { zustand, s } = await sitzung();
-    sim.skript("chat", { art: "strom", stuecke: sseStrom(["Eins"]) }, { art: "strom", stuecke: sseStrom(["Zwei"]) });
+    sim.skript(
+      "chat",
+      { art: "strom", stuecke: sseStrom(["Eins"]) },
+      { art: "strom", stuecke: sseStrom(["Zwei"]) },
+    );
     await s.senden("Erste Frage");
     const erster = s.datensatz;
     s.neu();
