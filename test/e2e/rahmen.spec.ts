@@ -168,7 +168,9 @@ test.describe("Erster Start und Einstieg", () => {
     expect(nachher["einstellungen"]).toBeDefined();
   });
 
-  test("die Reiter bleiben erhalten: leere Listen und der leere Chat sagen, wie es losgeht", async ({ page }) => {
+  test("die Reiter bleiben erhalten: leere Listen und der leere Chat sagen, wie es losgeht", async ({
+    page,
+  }) => {
     await page.goto("/");
     await bestaetigen(page);
     for (const [reiter, text] of [
