@@ -1,7 +1,7 @@
 // Der Kalender des Geräts: heutige Termine für eine neue Besprechung, Aufgaben als Termin
 // eintragen und eine Diagnose für die Mehr-Seite. Die Auswahl der Termine ist rein.
 
-import { datumDe } from "../kern/modell";
+import { datumDe } from "../kern/datum";
 import { fristLesen, tag, Teilnehmer, type Aufgabe } from "../kern/nachbereitung";
 import { stabilSortiert } from "../kern/zeile";
 import type { KalenderAntwort, KalenderZugriff, NeuesEreignis } from "../plattform/plattform";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../test/support/katalog";
-import { AufnahmeKern, type GateJson, type KernPuffer } from "./aufnahme_kern";
+import { AufnahmeKern, type KernPuffer } from "./aufnahme_kern";
+import type { GateObjekt } from "./gate_client";
 import { GateFehler } from "./gate_client";
 import { LiveSprecher } from "./sprecher";
 import { LiveMitschrift } from "./zeile";
@@ -31,7 +32,7 @@ function blockAus(wav: Uint8Array): number {
   return Math.round((max - 1000) / 100);
 }
 
-type Antwort = GateJson | Error;
+type Antwort = GateObjekt | Error;
 
 interface Aufbau {
   kern: AufnahmeKern;
@@ -256,7 +257,7 @@ describe("AufnahmeKern hört nach einer Fehlerantwort auf zu senden, verliert ab
 });
 
 describe("AufnahmeKern lässt die Sprecher alle 90 s Audio benennen", () => {
-  function sprecher(antwort: () => GateJson | Error): { ls: LiveSprecher; bloecke: number[] } {
+  function sprecher(antwort: () => GateObjekt | Error): { ls: LiveSprecher; bloecke: number[] } {
     const bloecke: number[] = [];
     const ls = new LiveSprecher((wav) => {
       bloecke.push((wav.length - 44) / 2 / S);
@@ -265,7 +266,7 @@ describe("AufnahmeKern lässt die Sprecher alle 90 s Audio benennen", () => {
     }, "Sprecher");
     return { ls, bloecke };
   }
-  const einer = (): GateJson => ({ speakers: { A: { embedding: [1, 0], dauer: 80 } }, segments: [{ speaker: "A", start: 0, end: 180 }] });
+  const einer = (): GateObjekt => ({ speakers: { A: { embedding: [1, 0], dauer: 80 } }, segments: [{ speaker: "A", start: 0, end: 180 }] });
 
   it("wertet nach 90 s aus, am Ende den Rest, und benennt die Zeilen", async () => {
     const { ls, bloecke } = sprecher(einer);

@@ -2,15 +2,13 @@
 // nach zur Spracherkennung und legt sie versiegelt ab, solange das Netz fehlt.
 
 import { ABTASTRATE, Abschnittbildner, STILLE_RMS, rms, wavBytes, type Abschnitt } from "./audio";
-import { GateFehler } from "./gate_client";
-import type { JsonObjekt } from "./modell";
+import { GateFehler, type GateObjekt } from "./gate_client";
+import type { JsonObjekt } from "./json";
 import type { LiveSprecher } from "./sprecher";
 import type { LiveMitschrift } from "./zeile";
 
-/** Antwort des Gateways: ein Objekt aus JSON.parse, also JSON bis in die Blätter. */
-export type GateJson = Record<string, unknown>;
 /** Spracherkennung: WAV-Bytes → Erkennungsergebnis des Gateways. */
-export type Transkribieren = (wav: Uint8Array) => Promise<GateJson>;
+export type Transkribieren = (wav: Uint8Array) => Promise<GateObjekt>;
 /** Schneller Erreichbarkeitstest des Gateways mit Zeitgrenze in Sekunden. */
 export type Erreichbar = (zeitS: number) => Promise<boolean>;
 
@@ -164,7 +162,7 @@ export class AufnahmeKern {
         this.offenEntfernen(nummer);
         continue;
       }
-      let ergebnis: GateJson;
+      let ergebnis: GateObjekt;
       try {
         ergebnis = await this.transkribieren(bytes);
       } catch (fehler) {
@@ -247,7 +245,7 @@ export class AufnahmeKern {
     this.offenePuffer.push(nummer);
   }
 
-  private uebernehmen(ergebnis: GateJson, zeitS: number): void {
+  private uebernehmen(ergebnis: GateObjekt, zeitS: number): void {
     const zeilen = this.mitschrift.segmente(ergebnis as JsonObjekt, zeitS);
     if (this.sprecher === undefined) return;
     for (const e of zeilen) this.sprecher.zeilenZeiten.set(e.nr, [e.start, e.ende]);

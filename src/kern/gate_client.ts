@@ -1,5 +1,6 @@
 import type { GateAntwort, Netz } from "../plattform/plattform";
 import { NetzFehler } from "../plattform/plattform";
+import { istObjekt, textFormWennDa } from "./json";
 
 /** Die App-Version, die jede Anfrage mitschickt. */
 export const GATE_VERSION = "0.1.12";
@@ -25,7 +26,8 @@ export class GateFehler extends Error {
   }
 }
 
-export type JsonObjekt = Record<string, unknown>;
+/** Ein Objekt aus einer Antwort des Gateways (JSON.parse): die Blätter sind noch ungeprüft. */
+export type GateObjekt = Record<string, unknown>;
 
 export interface ChatNachricht {
   role: string;
@@ -65,18 +67,6 @@ export function gateBasis(url: string): string {
   while (s.endsWith("/")) s = s.slice(0, -1);
   if (s.endsWith("/v1")) s = s.slice(0, -3);
   return s;
-}
-
-/** Textform eines JSON-Werts; `null`/fehlend → `undefined`. */
-function textForm(wert: unknown): string | undefined {
-  if (wert === undefined || wert === null) return undefined;
-  if (typeof wert === "string") return wert;
-  if (typeof wert === "number" || typeof wert === "boolean" || typeof wert === "bigint") return String(wert);
-  return JSON.stringify(wert);
-}
-
-function istObjekt(wert: unknown): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
 }
 
 /** Host und ausdrücklicher Port einer Adresse; ohne Port 443, gleich welches Schema. */
@@ -143,7 +133,7 @@ function problemAus(status: number, text: string, retryAfter?: number): GateFehl
     return new GateFehler(status, ersatz, "", retryAfter);
   }
   if (!istObjekt(daten)) return new GateFehler(status, ersatz, "", retryAfter);
-  return new GateFehler(status, textForm(daten.title) ?? ersatz, textForm(daten.detail) ?? "", retryAfter);
+  return new GateFehler(status, textFormWennDa(daten.title) ?? ersatz, textFormWennDa(daten.detail) ?? "", retryAfter);
 }
 
 function utf8(bytes: Uint8Array): string {
@@ -193,7 +183,7 @@ export class GateClient {
   }
 
   /** Ein JSON-Objekt aus einer 200-Antwort; sonst der passende `GateFehler`. */
-  async json(antwort: GateAntwort): Promise<JsonObjekt> {
+  async json(antwort: GateAntwort): Promise<GateObjekt> {
     if (antwort.status !== 200) throw await this.fehler(antwort);
     // Kein JSON: der Formatfehler des Parsers geht unverändert weiter.
     const daten: unknown = JSON.parse(utf8(await antwort.bytes()));
@@ -215,7 +205,7 @@ export class GateClient {
   }
 
   /** Spracherkennung eines WAV-Abschnitts; "auto" schickt eine leere Sprache. */
-  transkribieren(wav: Uint8Array, sprache: string): Promise<JsonObjekt> {
+  transkribieren(wav: Uint8Array, sprache: string): Promise<GateObjekt> {
     return this.multipart(
       "/v1/audio/transcriptions",
       wav,
@@ -229,7 +219,7 @@ export class GateClient {
   }
 
   /** Sprechertrennung mit Stimmprofilen. */
-  sprechertrennung(wav: Uint8Array): Promise<JsonObjekt> {
+  sprechertrennung(wav: Uint8Array): Promise<GateObjekt> {
     return this.multipart(
       "/v1/audio/diarization",
       wav,
@@ -244,7 +234,7 @@ export class GateClient {
   /** Gestreamte Chat-Antwort des Sprachmodells, getrimmt, mit Hinweis bei Längengrenze. */
   chat(nachrichten: ChatNachricht[], optionen: ChatOptionen): Promise<string> {
     return this.rahmen(async (senden) => {
-      const koerper: JsonObjekt = {
+      const koerper: GateObjekt = {
         messages: nachrichten.map((n) => ({ role: n.role, content: n.content })),
         stream: true,
         temperature: 0.2,
@@ -280,12 +270,12 @@ export class GateClient {
         const wahl = istObjekt(daten) && Array.isArray(daten.choices) ? (daten.choices as unknown[]) : [];
         for (const w of wahl) {
           if (!istObjekt(w)) continue;
-          const stueck = istObjekt(w.delta) ? (textForm(w.delta.content) ?? "") : "";
+          const stueck = istObjekt(w.delta) ? (textFormWennDa(w.delta.content) ?? "") : "";
           if (stueck !== "") {
             puffer += stueck;
             optionen.delta?.(stueck);
           }
-          const g = textForm(w.finish_reason);
+          const g = textFormWennDa(w.finish_reason);
           if (g !== undefined) grund = g;
         }
       }
@@ -322,7 +312,7 @@ export class GateClient {
     }
   }
 
-  private multipart(pfad: string, wav: Uint8Array, felder: [string, string][], antwortMs: number): Promise<JsonObjekt> {
+  private multipart(pfad: string, wav: Uint8Array, felder: [string, string][], antwortMs: number): Promise<GateObjekt> {
     return this.rahmen(async (senden) => {
       const grenze = multipartGrenze();
       const antwort = await senden(

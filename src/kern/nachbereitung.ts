@@ -4,7 +4,9 @@
  * eine unlesbare Frist ergibt `undefined`.
  */
 
-import { MAIL_MUSTER, datumDe, isoLesen, textForm, type Json, type JsonObjekt } from "./modell";
+import { MAIL_MUSTER } from "./modell";
+import { datumDe, isoLesen } from "./datum";
+import { textForm, type Json, type JsonObjekt } from "./json";
 
 // ───────────────────────────── Aufgaben ─────────────────────────────
 

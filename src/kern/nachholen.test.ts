@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../test/support/katalog";
-import type { GateJson } from "./aufnahme_kern";
+import type { GateObjekt } from "./gate_client";
 import { GateFehler } from "./gate_client";
-import { Art, textForm, type Json, type JsonObjekt } from "./modell";
+import { Art } from "./modell";
+import { textForm, type Json, type JsonObjekt } from "./json";
 import {
   besprechungNachholen,
   diktatEndeS,
@@ -31,7 +32,7 @@ function bytesFuer(nummer: number): Uint8Array {
   return kodierer.encode(String(nummer));
 }
 
-type Antwort = (nummer: number) => GateJson | Error;
+type Antwort = (nummer: number) => GateObjekt | Error;
 const normal: Antwort = (n) => ({ segments: [{ start: 0, end: 2, text: `Text ${n / S}` }] });
 const netzWeg = (): GateFehler => new GateFehler(0, "Nicht erreichbar");
 
@@ -338,7 +339,7 @@ class FakeZustand implements NachholZustand<FakeClient> {
     this.gateAufrufe++;
     return { erreichbar: () => Promise.resolve(this.online) };
   }
-  erkennen(_client: FakeClient, wav: Uint8Array): Promise<GateJson> {
+  erkennen(_client: FakeClient, wav: Uint8Array): Promise<GateObjekt> {
     this.beimErkennen();
     const a = this.antwort(Number(dekodierer.decode(wav)));
     return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);

@@ -2,9 +2,11 @@
 // live gekommen – bei Besprechungen in Mitschrift und Audiozeiten, bei Diktaten in den Notiztext.
 
 import { ABTASTRATE } from "./audio";
-import type { GateJson } from "./aufnahme_kern";
+import type { GateObjekt } from "./gate_client";
 import { GateFehler } from "./gate_client";
-import { Art, datumZeitDe, isoLesen, isoSekunden, notizTitel, textForm, type Json, type JsonObjekt } from "./modell";
+import { Art, notizTitel } from "./modell";
+import { datumZeitDe, isoLesen, isoSekunden } from "./datum";
+import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 import type { Prompts } from "./prompts";
 import { LiveMitschrift, zeilenAlsJson, zeilenAus } from "./zeile";
 
@@ -24,7 +26,7 @@ export interface NachholErgebnis {
 export interface NachholAktionen {
   /** Die Bytes des Abschnitts (WAV), `undefined` wenn er nicht im Archiv liegt. */
   holen: (nummer: number) => Promise<Uint8Array | undefined>;
-  erkennen: (wav: Uint8Array) => Promise<GateJson>;
+  erkennen: (wav: Uint8Array) => Promise<GateObjekt>;
   /** Löscht den abgelegten Abschnitt. */
   entfernen: (nummer: number) => Promise<void>;
   /** Fortschritt (Position ab 1, Gesamtzahl). */
@@ -33,10 +35,6 @@ export interface NachholAktionen {
 
 function leeresErgebnis(): NachholErgebnis {
   return { offen: [], erkannt: 0, netzWeg: false, fehler: undefined };
-}
-
-function istObjekt(wert: Json | undefined): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
 }
 
 function aufsteigend(nummern: Iterable<number>): number[] {
@@ -73,7 +71,7 @@ export async function pufferNachholen(aktionen: NachholAktionen, mitschrift: Liv
     aktionen.fortschritt?.(i + 1, reihe.length);
     const bytes = await aktionen.holen(nummer);
     if (bytes === undefined) continue;
-    let antwort: GateJson;
+    let antwort: GateObjekt;
     try {
       antwort = await aktionen.erkennen(bytes);
     } catch (fehler) {
@@ -229,7 +227,7 @@ export interface NachholZustand<C extends { erreichbar(zeit?: number): Promise<b
   readonly prompts: Prompts;
   readonly archiv: NachholArchiv;
   gate(): C;
-  erkennen(client: C, wav: Uint8Array): Promise<GateJson>;
+  erkennen(client: C, wav: Uint8Array): Promise<GateObjekt>;
   benachrichtigen(): void;
   fehlerMerken(fehler: unknown): Promise<void>;
   fehlerProtokollieren(fehler: unknown): Promise<void>;

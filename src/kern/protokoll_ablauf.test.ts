@@ -1,8 +1,9 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { GateFehler } from "./gate_client";
-import type { Json } from "./modell";
-import { metaText, Prompts, protokollPrompt, teilprotokollPrompt, type Rahmen } from "./prompts";
+import type { Json } from "./json";
+import { Prompts } from "./prompts";
+import { metaText, protokollPrompt, teilprotokollPrompt, type Rahmen } from "./protokoll_prompts";
 import {
   agendaParsen,
   agendaParsenVorgabe,

@@ -1,16 +1,16 @@
 // Protokoll aus der Mitschrift: ein Schritt oder Teilprotokolle plus Gesamtprotokoll;
 // dazu die Themensuche (Agenda) und das Einfügen von Themenzeilen.
 
-import { textForm, type Json, type JsonObjekt } from "./modell";
+import { istObjekt, kuerzen, textForm, type Json } from "./json";
 import {
   agendaPrompt,
   agendaPromptVorgabe,
   protokollPrompt,
   teilprotokollPrompt,
   TEILPROTOKOLL_SPRECHER,
-  type Prompts,
   type Rahmen,
-} from "./prompts";
+} from "./protokoll_prompts";
+import type { Prompts } from "./prompts";
 import { stabilSortiert, topNummer, uhrMinuten, Zeile } from "./zeile";
 
 /** Ein Sprachmodell-Aufruf: Prompt, Token-Grenze der Antwort, Zweck (nur zur Anzeige) → Antwort. */
@@ -30,19 +30,6 @@ const LUECKE_TEXT = "[… Passage gekürzt …]";
 
 // ---------------------------------------------------------------------------------------------
 // Kleine Helfer
-
-/** Kürzt auf höchstens `n` UTF-16-Zeichen, ohne ein Ersatzzeichenpaar zu zerreißen. */
-function kuerzen(text: string, n: number): string {
-  if (text.length <= n) return text;
-  let ende = Math.max(0, n);
-  const letztes = text.charCodeAt(ende - 1);
-  if (ende > 0 && letztes >= 0xd800 && letztes <= 0xdbff) ende -= 1;
-  return text.slice(0, ende);
-}
-
-function istObjekt(wert: Json | undefined): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
-}
 
 const GUELTIGE_UHR = /^\d{1,2}:\d{2}$/;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import type { JsonObjekt } from "./modell";
+import type { JsonObjekt } from "./json";
 import {
   Aufgabe,
   istOffenAbschnitt,

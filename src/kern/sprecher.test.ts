@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Json, JsonObjekt } from "./modell";
+import type { Json, JsonObjekt } from "./json";
 import { LiveSprecher, LiveSpur, SprecherGruppen, sprecherFuer, type Rede } from "./sprecher";
 
 const S = 16_000;

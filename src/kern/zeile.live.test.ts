@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../test/support/katalog";
-import type { Json, JsonObjekt } from "./modell";
+import type { Json, JsonObjekt } from "./json";
 import { LiveMitschrift, Zeile, istHalluzination, stabilSortiert, topNummer, topTitel, uhrMinuten } from "./zeile";
 
 const katalog = testKatalog();

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { JsonObjekt } from "./modell";
+import type { JsonObjekt } from "./json";
 import { Prompts } from "./prompts";
 import { Zeile } from "./zeile";
 import {

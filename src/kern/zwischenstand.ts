@@ -3,6 +3,7 @@
 // gelesen wird, ohne dass frühere Ergebnisse und Aufgaben still verloren gehen.
 
 import { runden } from "./modell";
+import { fehlerTextForm, kuerzen } from "./json";
 import type { Prompts } from "./prompts";
 import { topNummer, type Zeile } from "./zeile";
 
@@ -43,24 +44,11 @@ const HINWEIS_WARTET = "wartet auf Mitschrift";
 const KEIN_ZWISCHENSTAND = "Die KI-Antwort enthält keinen Zwischenstand.";
 const GEKUERZT = "[… Anfang gekürzt – siehe bisheriger Zwischenstand …]\n";
 
-/** Kürzt auf höchstens `n` UTF-16-Zeichen, ohne ein Ersatzzeichenpaar zu zerreißen. */
-function kuerzen(text: string, n: number): string {
-  if (text.length <= n) return text;
-  let ende = n;
-  const letztes = text.charCodeAt(ende - 1);
-  if (ende > 0 && letztes >= 0xd800 && letztes <= 0xdbff) ende -= 1;
-  return text.slice(0, ende);
-}
-
 /** Die letzten `n` Zeichen; ein halbes Ersatzzeichenpaar vorn fällt weg. */
 function hinten(text: string, n: number): string {
   const rest = text.slice(Math.max(0, text.length - n));
   const erstes = rest.charCodeAt(0);
   return erstes >= 0xdc00 && erstes <= 0xdfff ? rest.slice(1) : rest;
-}
-
-function fehlerTextVon(fehler: unknown): string {
-  return fehler instanceof Error ? fehler.message : String(fehler);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -231,7 +219,7 @@ export async function zwischenstandBerechnen(
       text = zwischenstandAgendaSetzen(text, zs.agendaPlan, agendaStand(prompts, zs.agendaPlan, zeilen));
     }
   } catch (fehler) {
-    zs.fehlgeschlagen(fehlerTextVon(fehler), art, uhrSekunden());
+    zs.fehlgeschlagen(fehlerTextForm(fehler), art, uhrSekunden());
     throw fehler;
   }
   const t1 = uhrSekunden();

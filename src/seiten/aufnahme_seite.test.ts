@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppZustand } from "../dienste/zustand";
 import { GateFehler } from "../kern/gate_client";
-import type { JsonObjekt } from "../kern/modell";
+import type { JsonObjekt } from "../kern/json";
 import { nodePlattform, type NodePlattform } from "../plattform/node";
 import { nodeMikrofon } from "../plattform/node/mikrofon";
 import type { SeitenKontext } from "../widgets/navigation";

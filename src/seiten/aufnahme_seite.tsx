@@ -21,25 +21,15 @@ import { memo, useEffect, useReducer, useRef, useState, type UIEvent } from "rea
 import { MikrofonAufnahme, Stoppuhr } from "../dienste/aufnahme";
 import type { AppZustand } from "../dienste/zustand";
 import type { AufnahmeKern } from "../kern/aufnahme_kern";
-import {
-  Art,
-  Besprechung,
-  datumZeitDe,
-  fortsetzungUebernehmen,
-  isoMinuten,
-  mailsAus,
-  neueId,
-  runden,
-  tiefeKopie,
-  uhrHM,
-  type Json,
-  type JsonObjekt,
-} from "../kern/modell";
+import { Art, Besprechung, fortsetzungUebernehmen, mailsAus, neueId, runden, tiefeKopie } from "../kern/modell";
+import { datumZeitDe, isoMinuten, uhrHM } from "../kern/datum";
+import { type Json, type JsonObjekt } from "../kern/json";
 import { agendaVorgabeText } from "../kern/protokoll_ablauf";
 import { topTitel, zeilenAlsJson, type Eintrag, type Zeile } from "../kern/zeile";
 import { topZeilen, Zwischenstand, zwischenstandBerechnen, type ZsArt } from "../kern/zwischenstand";
 import { frageDialog, useUeberlagerung } from "../widgets/besprechung_extras";
-import { bestaetigen, fehlerText, meldung, mitFortschritt } from "../widgets/hilfen";
+import { bestaetigen, elementeDefinieren, meldung, mitFortschritt } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { rueckwegEintragen, useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZwischenstandBlatt } from "../widgets/zwischenstand_blatt";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -93,21 +83,6 @@ function warten(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-let alertBereit: Promise<void> | undefined;
-/** Der Dialogbaustein wird erst beim ersten Dialog geladen. */
-function alertDefinieren(): Promise<void> {
-  alertBereit ??= import("@ionic/core/components/ion-alert.js").then(
-    (m) => {
-      m.defineCustomElement();
-    },
-    (fehler: unknown) => {
-      alertBereit = undefined;
-      throw fehler;
-    },
-  );
-  return alertBereit;
-}
-
 export type ZurueckWahl = "weiter" | "verwerfen" | "beenden";
 
 /** Was der Lauf von der Oberfläche braucht: die Seite gibt die echten Dialoge, Tests Attrappen. */
@@ -141,7 +116,7 @@ export const OHNE_ANSICHT: AufnahmeAnsicht = {
 
 /** Dreiteilige Frage beim Verlassen einer laufenden Aufnahme. */
 async function verlassenFragen(): Promise<ZurueckWahl> {
-  await alertDefinieren();
+  await elementeDefinieren();
   const alert = await alertController.create({
     header: "Aufnahme läuft",
     message: "Besprechung beenden und speichern oder die Aufnahme verwerfen?",

@@ -28,10 +28,13 @@ import {
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Kalender, termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
-import { Art, datumDe, isoSekunden, uhrHM, type JsonObjekt } from "../kern/modell";
+import { Art } from "../kern/modell";
+import { datumDe, isoSekunden, uhrHM } from "../kern/datum";
+import { type JsonObjekt } from "../kern/json";
 import { rueckblickSuchen, rueckblickText, teilnehmerFeld, type Rueckblick } from "../kern/nachbereitung";
 import { agendaPlanParsen } from "../kern/protokoll_ablauf";
-import { auswahl, fehlerText, meldung } from "../widgets/hilfen";
+import { auswahl, meldung } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { AufnahmeSeite, type AufnahmeSeiteProps } from "./aufnahme_seite";

@@ -31,20 +31,9 @@ import { Kalender } from "../dienste/kalender";
 import { exportieren, mailEntwurf, teilen as teilenPlattform, type Format } from "../dienste/teilen";
 import type { AppZustand } from "../dienste/zustand";
 import type { GemesseneZeit } from "../kern/frage";
-import {
-  einwilligungVermerk,
-  Art,
-  Besprechung,
-  datumDe,
-  datumZeitDe,
-  isoSekunden,
-  mailsAus,
-  mitschriftText,
-  textForm,
-  tiefeKopie,
-  type Json,
-  type JsonObjekt,
-} from "../kern/modell";
+import { einwilligungVermerk, Art, Besprechung, mailsAus, mitschriftText, tiefeKopie } from "../kern/modell";
+import { datumDe, datumZeitDe, isoSekunden } from "../kern/datum";
+import { textForm, type Json, type JsonObjekt } from "../kern/json";
 import {
   aufgabenAus,
   aufgabenJeTeilnehmer,
@@ -68,7 +57,8 @@ import {
   useUeberlagerung,
   type AufgabenBlattDaten,
 } from "../widgets/besprechung_extras";
-import { bestaetigen, fehlerText, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
+import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { AufnahmeSeite } from "./aufnahme_seite";

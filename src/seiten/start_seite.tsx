@@ -28,9 +28,11 @@ import {
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 import { Hintergrund } from "../dienste/hintergrund";
 import type { AppZustand } from "../dienste/zustand";
-import { Art, textForm, unterbrocheneAus, unterbrochenText, type JsonObjekt } from "../kern/modell";
+import { Art, unterbrocheneAus, unterbrochenText } from "../kern/modell";
+import { textForm, type JsonObjekt } from "../kern/json";
 import type { SchnellstartEintrag } from "../plattform/plattform";
-import { fehlerText, meldung } from "../widgets/hilfen";
+import { meldung } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { Liste, wiederhergestellt } from "../widgets/liste";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";

@@ -2,7 +2,8 @@
 
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useState } from "react";
-import { fehlerText, meldung } from "../widgets/hilfen";
+import { meldung } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { RechtSeite } from "./recht_seite";

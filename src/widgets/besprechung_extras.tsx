@@ -37,7 +37,7 @@ import {
   type FrageErgebnis,
   type GemesseneZeit,
 } from "../kern/frage";
-import { datumDe } from "../kern/modell";
+import { datumDe } from "../kern/datum";
 import { fristLesen, type Aufgabe, type Teilnehmer } from "../kern/nachbereitung";
 import type { Prompts } from "../kern/prompts";
 import type { Zeile } from "../kern/zeile";

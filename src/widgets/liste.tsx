@@ -4,18 +4,12 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import type { AppZustand } from "../dienste/zustand";
-import {
-  Art,
-  datumZeitDe,
-  isoLesen,
-  istUnterbrochen,
-  textForm,
-  uhrHM,
-  unterbrochenAufheben,
-  type JsonObjekt,
-} from "../kern/modell";
+import { Art, istUnterbrochen, unterbrochenAufheben } from "../kern/modell";
+import { datumZeitDe, isoLesen, uhrHM } from "../kern/datum";
+import { textForm, type JsonObjekt } from "../kern/json";
 import { offeneAbschnitte } from "../kern/nachholen";
-import { fehlerText, meldung } from "./hilfen";
+import { meldung } from "./hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "./navigation";
 import { ZustandScope } from "./zustand_scope";
 import "./start.css";
