@@ -42,6 +42,20 @@ function neuesSignal(): Signal {
   return { promise, erfuellen };
 }
 
+/** Was die Statuszeile über den Kern wissen muss. */
+export interface KernStand {
+  /** Das Netz fehlt, Abschnitte werden abgelegt. */
+  offline: boolean;
+  /** Abgelegte, noch nicht erkannte Abschnitte. */
+  gepuffert: number;
+  /** Bisher erkannte Sprecher; `undefined` ohne Live-Sprechertrennung. */
+  sprecher: number | undefined;
+  /** Das Gateway hat die Sprechertrennung abgelehnt. */
+  sprecherAus: boolean;
+  /** Endgültiger Gateway-Fehler dieser Aufnahme. */
+  fehler: GateFehler | undefined;
+}
+
 /** Verwandelt den Sample-Strom einer Aufnahme in eine Live-Mitschrift. */
 export class AufnahmeKern {
   /** Sekunden neuen Audios zwischen zwei Sprecherdurchläufen. */
@@ -97,6 +111,23 @@ export class AufnahmeKern {
   /** Das Netz ruht: kurz nach einem Netzfehler wird nur abgelegt. */
   get netzRuht(): boolean {
     return this.offline && this.fehlerSeit !== undefined && this.uhr() - this.fehlerSeit < this.netzPause * 1000;
+  }
+
+  /** Der Stand für die Statuszeile. */
+  get stand(): KernStand {
+    return {
+      offline: this.offline,
+      gepuffert: this.offenePuffer.length,
+      sprecher: this.sprecher?.anzahl,
+      sprecherAus: this.sprecherZustand === "aus",
+      fehler: this.fehler,
+    };
+  }
+
+  /** Verwirft, was noch nicht behandelt ist, und wartet den laufenden Abschnitt ab. */
+  async abbrechen(): Promise<void> {
+    this.warteschlange.length = 0;
+    while (this.fertig !== undefined) await this.fertig.promise;
   }
 
   /** Nimmt die nächsten Samples des Mikrofons; wartet nicht auf die Erkennung. */

@@ -78,3 +78,11 @@ export function isoLesen(wert: Json | undefined): Date | undefined {
   return d;
 }
 
+
+/** Netto-Aufnahmezeit: Stunden nur ab einer Stunde, Minuten und Sekunden zweistellig. */
+export function uhrText(sekunden: number): string {
+  const s = Math.max(0, Math.floor(sekunden));
+  const h = Math.floor(s / 3600);
+  const ms = `${zweistellig(Math.floor((s % 3600) / 60))}:${zweistellig(s % 60)}`;
+  return h > 0 ? `${h}:${ms}` : ms;
+}

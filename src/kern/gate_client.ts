@@ -1,9 +1,10 @@
 import type { GateAntwort, Netz } from "../plattform/plattform";
 import { NetzFehler } from "../plattform/plattform";
 import { istObjekt, textFormWennDa } from "./json";
+import { APP_VERSION } from "./version";
 
 /** Die App-Version, die jede Anfrage mitschickt. */
-export const GATE_VERSION = "0.1.12";
+export const GATE_VERSION = APP_VERSION;
 
 /** Der eine Fehlertyp aller Aufrufe des Cloud-Gateways. `status` 0 heißt: offline, später erneut. */
 export class GateFehler extends Error {

@@ -37,7 +37,8 @@ import { auswahl, meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
-import { AufnahmeSeite, type AufnahmeSeiteProps } from "./aufnahme_seite";
+import type { AufnahmeSeiteProps } from "./aufnahme_seite";
+import { aufnahmeSeite } from "./wege";
 import "../widgets/start.css";
 
 /** Der Satz, den die Nutzerin mit dem Haken bestätigt; er wird wörtlich im Datensatz vermerkt. */
@@ -268,7 +269,15 @@ export function BesprechungNeuSeite() {
       offenesAusDerLetztenBesprechung: uebernommen ? rueckblickText(uebernommen) : "",
       einwilligung: einwilligungJetzt(),
     };
-    kontext.ersetzen(<AufnahmeSeite {...props} />);
+    aufnahmeSeite(props).then(
+      (seite) => {
+        kontext.ersetzen(seite);
+      },
+      (fehler: unknown) => {
+        startet.current = false;
+        meldung(kontext, fehlerText(fehler));
+      },
+    );
   };
 
   // Nach dem ersten Bild: Termine und frühere Besprechungen laden.

@@ -61,7 +61,7 @@ import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hi
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
-import { AufnahmeSeite } from "./aufnahme_seite";
+import { aufnahmeSeite } from "./wege";
 import { TextEditorSeite } from "./text_editor_seite";
 
 type Reiter = "protokoll" | "mitschrift" | "zwischenstand";
@@ -445,16 +445,16 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       "Einverstanden – fortsetzen",
     );
     if (!ja || !offen(kontext)) return;
-    await kontext.oeffnen(
-      <AufnahmeSeite
-        titel={b.titel}
-        teilnehmer={b.meta["Teilnehmer"] ?? ""}
-        agendaPlan={b.agendaPlan}
-        protokollart={b.protokollart}
-        fortsetzung={tiefeKopie(d)}
-        offenesAusDerLetztenBesprechung=""
-      />,
-    );
+    const seite = await aufnahmeSeite({
+      titel: b.titel,
+      teilnehmer: b.meta["Teilnehmer"] ?? "",
+      agendaPlan: b.agendaPlan,
+      protokollart: b.protokollart,
+      fortsetzung: tiefeKopie(d),
+      offenesAusDerLetztenBesprechung: "",
+    });
+    if (!offen(kontext)) return;
+    await kontext.oeffnen(seite);
     // Die Aufnahme hat ihre eigene Fassung gespeichert (und die Id aus „in Arbeit“ genommen).
     zustand.inArbeit.add(id);
     if (offen(kontext)) await laden();

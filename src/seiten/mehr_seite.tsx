@@ -26,10 +26,10 @@ import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { RechtSeite } from "./recht_seite";
 import { UeberSeite } from "./ueber_seite";
+import { APP_VERSION } from "../kern/version";
 import "../widgets/start.css";
 
 /** Version der App, wie sie überall angezeigt wird. */
-export const APP_VERSION = "0.1.12";
 
 /** Anzeigenamen der Einstellung „design“ in fester Reihenfolge. */
 export const DESIGN_NAMEN: readonly AuswahlEintrag[] = [

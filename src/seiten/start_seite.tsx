@@ -38,6 +38,7 @@ import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { MehrSeite } from "./mehr_seite";
+import { besprechungSeite, neueBesprechungSeite } from "./wege";
 
 interface Reiter {
   tab: string;
@@ -110,17 +111,6 @@ function unterbrochenFragen(d: JsonObjekt): Promise<"spaeter" | "oeffnen"> {
     ],
     "spaeter",
   );
-}
-
-// Seiten hinter den Reitern werden erst beim Öffnen geladen (kleineres Startbündel).
-async function neuSeite(): Promise<ReactElement> {
-  const { BesprechungNeuSeite } = await import("./besprechung_neu_seite");
-  return <BesprechungNeuSeite />;
-}
-
-async function besprechungSeite(d: JsonObjekt): Promise<ReactElement> {
-  const { BesprechungSeite } = await import("./besprechung_seite");
-  return <BesprechungSeite id={textForm(d["id"])} frischAufgenommen={false} />;
 }
 
 /** Wählt den Reiter über das (einzige) ion-tabs-Element; die Leiste folgt über ihr Ereignis. */
@@ -214,7 +204,7 @@ class StartAblauf {
   }
 
   readonly neueBesprechung = (): void => {
-    void this.seiteOeffnen(neuSeite); // meldet Fehler selbst
+    void this.seiteOeffnen(neueBesprechungSeite); // meldet Fehler selbst
   };
 
   /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */
@@ -238,7 +228,7 @@ class StartAblauf {
       }
       if (!this.angezeigt()) return;
       reiterWaehlen(0);
-      await this.seiteOeffnen(() => besprechungSeite(d));
+      await this.seiteOeffnen(() => besprechungSeite(textForm(d["id"])));
     }
   }
 
@@ -334,7 +324,7 @@ export function StartSeite() {
             key={`b${generation}`}
             art={Art.besprechung}
             leerText={LEER_BESPRECHUNGEN}
-            oeffnen={besprechungSeite}
+            oeffnen={(d) => besprechungSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
             geladen={generation === 0 ? ablauf.ersteBesprechungen : undefined}
           />
