@@ -1,9 +1,9 @@
 // Änderungen an einem Besprechungs-Datensatz: was Seiten und Dienste an einer Besprechung
 // ändern, geschieht hier, mit Namen nach dem, was es tut.
 
-import { datumZeitDe, isoMinuten } from "./datum";
-import type { Json, JsonObjekt } from "./json";
-import { Besprechung, fortsetzungUebernehmen, mailsAus, runden, tiefeKopie } from "./modell";
+import { datumZeitDe, isoLesen, isoMinuten, isoSekunden, uhrHM } from "./datum";
+import { istObjekt, type Json, type JsonObjekt } from "./json";
+import { Besprechung, fortsetzungUebernehmen, mailsAus, runden, tiefeKopie, unterbrochenAufheben } from "./modell";
 import { agendaVorgabeText } from "./protokoll_ablauf";
 import { zeilenAlsJson, type Zeile } from "./zeile";
 
@@ -91,4 +91,57 @@ export function einwilligungAnhaengen(daten: JsonObjekt, vermerk: { zeit: string
 /** Markiert den Datensatz als Zwischensicherung einer laufenden Aufnahme. */
 export function alsUnterbrochenMarkieren(daten: JsonObjekt): void {
   daten["unterbrochen"] = true;
+}
+
+/** Hängt einen Versand-Eintrag an „versand“ an; ein fremder Wert dort bleibt erhalten. */
+export function versandMerken(d: JsonObjekt, an: readonly string[], nachfass: boolean, jetzt = new Date()): void {
+  const eintrag: JsonObjekt = { zeit: isoSekunden(jetzt), an: [...an], weg: "mailprogramm" };
+  if (nachfass) eintrag["art"] = "nachfass";
+  const bisher = d["versand"];
+  const liste: Json[] = Array.isArray(bisher) ? [...bisher] : bisher === undefined || bisher === null ? [] : [bisher];
+  liste.push(eintrag);
+  d["versand"] = liste;
+}
+
+/** Neuer Titel, auch im Formularfeld „Anlass/Titel“; ein fremder Wert an Stelle von „meta“ bleibt unberührt. */
+export function titelAendern(d: JsonObjekt, titel: string): void {
+  new Besprechung(d).titel = titel;
+  const meta = d["meta"];
+  if (meta === undefined || meta === null) d["meta"] = { "Anlass/Titel": titel };
+  else if (typeof meta === "object" && !Array.isArray(meta)) meta["Anlass/Titel"] = titel;
+}
+
+/** Das Protokoll, wie es der KI-Server schrieb, mit dem Hinweis, wo es berechnet wurde. */
+export function protokollMitHerkunft(roh: string, host: string): string {
+  return `${roh.trimEnd()}\n\nBerechnet auf dem KI-Server (${host}).`;
+}
+
+/** Ein neu erstelltes Protokoll: ersetzt das alte, merkt die Protokollart, ist nicht mehr veraltet. */
+export function protokollSetzen(d: JsonObjekt, text: string, art: string): void {
+  d["protokoll"] = text;
+  d["protokollart"] = art;
+  delete d["protokoll_veraltet"];
+}
+
+/** Ein von Hand bearbeitetes Protokoll. */
+export function protokollBearbeitet(d: JsonObjekt, text: string): void {
+  d["protokoll"] = text;
+}
+
+/** Die Empfänger der Protokoll-Mail. */
+export function mailEmpfaengerSetzen(d: JsonObjekt, adressen: readonly string[]): void {
+  d["mail_empfaenger"] = [...adressen];
+}
+
+/**
+ * Macht aus einer unterbrochenen Besprechung wieder eine normale: Kennzeichen weg, Hinweis
+ * auf den letzten gesicherten Stand in "meta".
+ */
+export function wiederherstellen(d: JsonObjekt): void {
+  unterbrochenAufheben(d);
+  const gespeichert = isoLesen(d["gespeichert"]);
+  const alt = d["meta"];
+  const meta: JsonObjekt = istObjekt(alt) ? { ...alt } : {};
+  if (gespeichert) meta["Hinweis"] = `Aufnahme unterbrochen – Mitschrift bis ${uhrHM(gespeichert)} Uhr`;
+  d["meta"] = meta;
 }

@@ -32,8 +32,8 @@ import { exportieren, mailEntwurf, teilen as teilenPlattform, type Format } from
 import type { AppZustand } from "../dienste/zustand";
 import type { GemesseneZeit } from "../kern/frage";
 import { einwilligungVermerk, Art, Besprechung, mailsAus, mitschriftText, tiefeKopie } from "../kern/modell";
-import { datumDe, datumZeitDe, isoSekunden } from "../kern/datum";
-import { textForm, type Json, type JsonObjekt } from "../kern/json";
+import { datumDe, datumZeitDe } from "../kern/datum";
+import { textForm, type JsonObjekt } from "../kern/json";
 import {
   aufgabenAus,
   aufgabenJeTeilnehmer,
@@ -58,6 +58,14 @@ import {
   type AufgabenBlattDaten,
 } from "../widgets/besprechung_extras";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
+import {
+  mailEmpfaengerSetzen,
+  protokollBearbeitet,
+  protokollMitHerkunft,
+  protokollSetzen,
+  titelAendern as titelSetzen,
+  versandMerken,
+} from "../kern/besprechung";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -144,27 +152,6 @@ function ansichtAus(d: JsonObjekt): Ansicht {
     aufgaben: aufgabenAus(protokoll.trim() !== "" ? protokoll : zwischenstand),
     einwilligung: einwilligungVermerk(d["einwilligung"]),
   };
-}
-
-/** Hängt einen Versand-Eintrag an „versand“ an; ein fremder Wert dort bleibt erhalten. */
-function versandMerken(d: JsonObjekt, an: readonly string[], nachfass: boolean): void {
-  const eintrag: JsonObjekt = { zeit: isoSekunden(new Date()), an: [...an], weg: "mailprogramm" };
-  if (nachfass) eintrag["art"] = "nachfass";
-  const bisher = d["versand"];
-  const liste: Json[] = Array.isArray(bisher)
-    ? [...bisher]
-    : bisher === undefined || bisher === null
-      ? []
-      : [bisher];
-  liste.push(eintrag);
-  d["versand"] = liste;
-}
-
-/** Setzt das Formularfeld „Anlass/Titel“; ein fremder Wert an Stelle von „meta“ bleibt unberührt. */
-function metaTitelSetzen(d: JsonObjekt, titel: string): void {
-  const meta = d["meta"];
-  if (meta === undefined || meta === null) d["meta"] = { "Anlass/Titel": titel };
-  else if (typeof meta === "object" && !Array.isArray(meta)) meta["Anlass/Titel"] = titel;
 }
 
 export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frischAufgenommen: boolean }) {
@@ -319,12 +306,10 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
           b.dauerMin,
           b.meta,
         );
-        return `${roh.trimEnd()}\n\nBerechnet auf dem KI-Server (${host}).`;
+        return protokollMitHerkunft(roh, host);
       });
       if (text === undefined || !offen(kontext)) return;
-      d["protokoll"] = text;
-      d["protokollart"] = art;
-      delete d["protokoll_veraltet"];
+      protokollSetzen(d, text, art);
       await speichern(d);
       if (!offen(kontext)) return;
       setReiter("protokoll");
@@ -350,7 +335,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       <TextEditorSeite titel="Protokoll bearbeiten" protokoll={ansichtAus(d).protokoll} />,
     );
     if (text === undefined || !offen(kontext)) return;
-    d["protokoll"] = text;
+    protokollBearbeitet(d, text);
     await speichern(d);
   }, [kontext, speichern]);
 
@@ -466,8 +451,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     const antwort = await texteingabe(kontext, "Titel", "", ansichtAus(d).titel);
     const titel = antwort?.trim() ?? "";
     if (titel === "" || !offen(kontext)) return;
-    new Besprechung(d).titel = titel;
-    metaTitelSetzen(d, titel);
+    titelSetzen(d, titel);
     await speichern(d);
   }, [kontext, speichern]);
 
@@ -499,7 +483,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     );
     if (antwort === undefined || !offen(kontext)) return;
     const adressen = mailsAus(antwort);
-    d["mail_empfaenger"] = adressen;
+    mailEmpfaengerSetzen(d, adressen);
     await speichern(d);
     const { titel, protokoll } = ansichtAus(d);
     const start = versuche(() => b.start, undefined);
