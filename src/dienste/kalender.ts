@@ -2,7 +2,8 @@
 // eintragen und eine Diagnose für die Mehr-Seite. Die Auswahl der Termine ist rein.
 
 import { datumDe } from "../kern/datum";
-import { fristLesen, tag, Teilnehmer, type Aufgabe } from "../kern/nachbereitung";
+import { fristLesen, tag, type Aufgabe } from "../kern/aufgaben";
+import { Teilnehmer } from "../kern/teilnehmer";
 import { stabilSortiert } from "../kern/zeile";
 import type { KalenderAntwort, KalenderZugriff, NeuesEreignis } from "../plattform/plattform";
 

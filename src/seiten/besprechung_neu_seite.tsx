@@ -31,7 +31,8 @@ import { Kalender, termineHeute, termineJetzt, type Termin } from "../dienste/ka
 import { Art } from "../kern/modell";
 import { datumDe, isoSekunden, uhrHM } from "../kern/datum";
 import { type JsonObjekt } from "../kern/json";
-import { rueckblickSuchen, rueckblickText, teilnehmerFeld, type Rueckblick } from "../kern/nachbereitung";
+import { rueckblickSuchen, rueckblickText, type Rueckblick } from "../kern/rueckblick";
+import { teilnehmerFeld } from "../kern/teilnehmer";
 import { agendaPlanParsen } from "../kern/protokoll_ablauf";
 import { auswahl, meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";

@@ -34,14 +34,8 @@ import type { GemesseneZeit } from "../kern/frage";
 import { einwilligungVermerk, Art, Besprechung, mailsAus, mitschriftText, tiefeKopie } from "../kern/modell";
 import { datumDe, datumZeitDe } from "../kern/datum";
 import { textForm, type JsonObjekt } from "../kern/json";
-import {
-  aufgabenAus,
-  aufgabenJeTeilnehmer,
-  nachfassText,
-  teilnehmerAus,
-  type Aufgabe,
-  type Teilnehmer,
-} from "../kern/nachbereitung";
+import { aufgabenAus, type Aufgabe } from "../kern/aufgaben";
+import { aufgabenJeTeilnehmer, nachfassText, teilnehmerAus, type Teilnehmer } from "../kern/teilnehmer";
 import { besprechungNachholen, offeneAbschnitte, zeitenAus, type NachholErgebnis } from "../kern/nachholen";
 import { themenEinfuegen } from "../kern/protokoll_ablauf";
 import { Zeile } from "../kern/zeile";

@@ -38,7 +38,8 @@ import {
   type GemesseneZeit,
 } from "../kern/frage";
 import { datumDe } from "../kern/datum";
-import { fristLesen, type Aufgabe, type Teilnehmer } from "../kern/nachbereitung";
+import { fristLesen, type Aufgabe } from "../kern/aufgaben";
+import { type Teilnehmer } from "../kern/teilnehmer";
 import type { Prompts } from "../kern/prompts";
 import type { Zeile } from "../kern/zeile";
 import { elementeDefinieren, meldung, mitFortschritt, texteingabe } from "./hilfen";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { mdZerlegen } from "../../src/kern/export";
-import { aufgabenAus } from "../../src/kern/nachbereitung";
+import { aufgabenAus } from "../../src/kern/aufgaben";
 import { ProtokollAblauf } from "../../src/kern/protokoll_ablauf";
 import { Prompts } from "../../src/kern/prompts";
 import { agendaPrompt, protokollPrompt, teilprotokollPrompt, TEILPROTOKOLL_SPRECHER } from "../../src/kern/protokoll_prompts";
