@@ -27,7 +27,8 @@ import {
   timeOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { Kalender, termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
+import { kalenderFuer } from "../dienste/geraet";
+import { termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
 import { Art } from "../kern/modell";
 import { datumDe, isoSekunden, uhrHM } from "../kern/datum";
 import { type JsonObjekt } from "../kern/json";
@@ -154,7 +155,7 @@ export function BesprechungNeuSeite() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
-  const [kalender] = useState(() => new Kalender(zustand.plattform.kalender));
+  const [kalender] = useState(() => kalenderFuer(zustand));
 
   const [titel, setTitel] = useState("");
   const [teilnehmer, setTeilnehmer] = useState("");

@@ -27,12 +27,20 @@ import {
   shareSocialOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { Kalender } from "../dienste/kalender";
-import { exportieren, mailEntwurf, teilen as teilenPlattform, type Format } from "../dienste/teilen";
+import {
+  dateiTeilen,
+  nachfassMail,
+  protokollAnhaenge,
+  protokollMail,
+  serverName,
+  teilDatei,
+  type TeilWahl,
+} from "../dienste/besprechung_aktionen";
+import { kalenderFuer } from "../dienste/geraet";
 import type { AppZustand } from "../dienste/zustand";
 import type { GemesseneZeit } from "../kern/frage";
-import { einwilligungVermerk, Art, Besprechung, mailsAus, mitschriftText, tiefeKopie } from "../kern/modell";
-import { datumDe, datumZeitDe } from "../kern/datum";
+import { einwilligungVermerk, Art, Besprechung, mailsAus, tiefeKopie } from "../kern/modell";
+import { datumDe } from "../kern/datum";
 import { textForm, type JsonObjekt } from "../kern/json";
 import { aufgabenAus, type Aufgabe } from "../kern/aufgaben";
 import { aufgabenJeTeilnehmer, nachfassText, teilnehmerAus, type Teilnehmer } from "../kern/teilnehmer";
@@ -68,7 +76,7 @@ import { TextEditorSeite } from "./text_editor_seite";
 
 type Reiter = "protokoll" | "mitschrift" | "zwischenstand";
 
-const TEILEN_EINTRAEGE: readonly { wert: Format | "mitschrift"; text: string }[] = [
+const TEILEN_EINTRAEGE: readonly { wert: TeilWahl; text: string }[] = [
   { wert: "pdf", text: "Protokoll als PDF" },
   { wert: "docx", text: "Protokoll als Word (DOCX)" },
   { wert: "text", text: "Protokoll als Text" },
@@ -76,27 +84,6 @@ const TEILEN_EINTRAEGE: readonly { wert: Format | "mitschrift"; text: string }[]
 ];
 
 const VERALTET = "Die Mitschrift wurde fortgesetzt – das Protokoll ist veraltet. Bitte neu erstellen.";
-
-/** Fußzeile exportierter Dokumente. */
-export function fusszeile(jetzt: Date = new Date()): string {
-  return `Erstellt mit Murmelix · ${datumZeitDe(jetzt)}`;
-}
-
-/** Host der Cloud-Adresse für den Hinweis unter dem Protokoll; „zentral“, wenn sie sich nicht lesen lässt. */
-export function serverName(url: string): string {
-  try {
-    const host = new URL(url).hostname;
-    return host === "" ? "zentral" : host;
-  } catch {
-    return "zentral";
-  }
-}
-
-/** Text der Protokoll-Mail. */
-export function protokollMailText(titel: string, start: Date | undefined): string {
-  const vom = start ? ` vom ${datumDe(start)}` : "";
-  return `Guten Tag,\n\nanbei das Protokoll der Besprechung „${titel}“${vom}.\n\nMit freundlichen Grüßen`;
-}
 
 function anzahlText(n: number, eins: string, mehr: string): string {
   return `${n} ${n === 1 ? eins : mehr}`;
@@ -227,12 +214,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       }
       const titel = a.titel;
       try {
-        await mailEntwurf(
-          zustand.plattform,
-          [adresse],
-          `Ihre Aufgaben aus „${titel}“`,
-          nachfassText(t, eigene, start, titel),
-        );
+        await nachfassMail(zustand, adresse, titel, nachfassText(t, eigene, start, titel));
       } catch {
         if (offen(kontext)) meldung(kontext, "Kein Mailprogramm gefunden.");
         return false;
@@ -245,7 +227,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       }
       return true;
     };
-    const kalender = new Kalender(zustand.plattform.kalender);
+    const kalender = kalenderFuer(zustand);
     const eintragen = async (aufgabe: Aufgabe): Promise<boolean> => {
       try {
         return await kalender.aufgabeEintragen(aufgabe, a.titel, start);
@@ -482,13 +464,10 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     const { titel, protokoll } = ansichtAus(d);
     const start = versuche(() => b.start, undefined);
     try {
-      const fuss = fusszeile();
       // Ein Fehler beim Export gehört zur Versandmeldung unten, nicht zur allgemeinen des Fortschritts.
       const export_ = await mitFortschritt(kontext, "Protokoll wird exportiert", async () => {
         try {
-          const pdf = await exportieren(zustand.plattform, titel, protokoll, "pdf", fuss);
-          const docx = await exportieren(zustand.plattform, titel, protokoll, "docx", fuss, false);
-          return { dateien: [pdf, docx] };
+          return { dateien: await protokollAnhaenge(zustand, titel, protokoll) };
         } catch (fehler) {
           return { fehler };
         }
@@ -496,13 +475,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       if (export_ === undefined || !offen(kontext)) return;
       if ("fehler" in export_) throw export_.fehler;
       const { dateien } = export_;
-      await mailEntwurf(
-        zustand.plattform,
-        adressen,
-        `Protokoll: ${titel}`,
-        protokollMailText(titel, start),
-        dateien,
-      );
+      await protokollMail(zustand, adressen, titel, start, dateien);
       versandMerken(d, adressen, false);
       await speichern(d);
     } catch (fehler) {
@@ -512,18 +485,15 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   }, [kontext, zustand, speichern]);
 
   const teilen = useCallback(
-    async (wert: Format | "mitschrift"): Promise<void> => {
+    async (wert: TeilWahl): Promise<void> => {
       const d = datenRef.current;
       if (!d) return;
       const a = ansichtAus(d);
       const datei = await mitFortschritt(kontext, "Datei wird erstellt", () =>
-        wert === "mitschrift"
-          ? exportieren(zustand.plattform, `Mitschrift ${a.titel}`, mitschriftText(a.zeilen), "text")
-          : exportieren(zustand.plattform, a.titel, a.protokoll, wert, fusszeile()),
+        teilDatei(zustand, wert, a.titel, a.protokoll, a.zeilen),
       );
       if (datei === undefined || !offen(kontext)) return;
-      const text = wert === "mitschrift" ? `Mitschrift: ${a.titel}` : `Protokoll: ${a.titel}`;
-      const ergebnis = await teilenPlattform(zustand.plattform, datei, text);
+      const ergebnis = await dateiTeilen(zustand, wert, datei, a.titel);
       if (ergebnis === "heruntergeladen" && offen(kontext))
         meldung(kontext, `„${datei.name}“ wurde heruntergeladen.`);
     },

@@ -16,7 +16,7 @@ import {
   volumeHighOutline,
 } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
-import { Kalender } from "../dienste/kalender";
+import { authentifizieren, bildschirmsperreEingerichtet, kalenderFuer } from "../dienste/geraet";
 import type { Einstellungen } from "../dienste/zustand";
 import { CloudAbschnitt } from "../widgets/cloud_abschnitt";
 import { hinweisDialog } from "../widgets/hinweis_dialog";
@@ -61,7 +61,7 @@ export function MehrSeite() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
-  const [kalender] = useState(() => new Kalender(zustand.plattform.kalender));
+  const [kalender] = useState(() => kalenderFuer(zustand));
   // Während einer Rückfrage bleibt der Schalter sichtbar an und gesperrt.
   const [sperreWartet, setSperreWartet] = useState(false);
   const [kalenderWartet, setKalenderWartet] = useState(false);
@@ -84,12 +84,11 @@ export function MehrSeite() {
     }
     setSperreWartet(true);
     try {
-      const geraet = zustand.plattform.geraet;
-      if (!(await geraet.bildschirmsperreEingerichtet())) {
+      if (!(await bildschirmsperreEingerichtet(zustand))) {
         if (gezeigt()) meldung(kontext, "Auf diesem Gerät ist keine Displaysperre eingerichtet.");
         return;
       }
-      if (await geraet.authentifizieren("App-Sperre einschalten")) {
+      if (await authentifizieren(zustand, "App-Sperre einschalten")) {
         await speichern((e) => {
           e.app_sperre = true;
         });

@@ -18,6 +18,7 @@ import { arrowUndoOutline, codeSlashOutline, documentTextOutline, openOutline } 
 import { lazy, Suspense, useEffect, useState } from "react";
 import { imBrowserOeffnen, meldung } from "../widgets/hilfen";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
+import { assetText } from "../dienste/geraet";
 import { ZustandScope } from "../widgets/zustand_scope";
 
 // Der Markdown-Leser wird erst geladen, wenn ein Text ihn braucht.
@@ -59,7 +60,7 @@ export function RechtText({ titel, asset, online }: { titel: string; asset: stri
 
   useEffect(() => {
     let aktiv = true;
-    zustand.plattform.assets.text(asset).then(
+    assetText(zustand, asset).then(
       (t) => {
         if (aktiv) setText(t);
       },

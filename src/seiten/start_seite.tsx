@@ -26,7 +26,7 @@ import {
   peopleOutline,
 } from "ionicons/icons";
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
-import { Hintergrund } from "../dienste/hintergrund";
+import { hintergrundStoppen, lebenszyklusBeobachten, schnellstart as schnellstartDienst } from "../dienste/geraet";
 import type { AppZustand } from "../dienste/zustand";
 import { Art, unterbrocheneAus, unterbrochenText } from "../kern/modell";
 import { textForm, type JsonObjekt } from "../kern/json";
@@ -245,7 +245,7 @@ class StartAblauf {
 
   /** Schnellaktionen anmelden und einrichten; Fehler dabei bleiben folgenlos. */
   private schnellstartEinrichten(): () => void {
-    const dienst = this.zustand.plattform.schnellstart;
+    const dienst = schnellstartDienst(this.zustand);
     try {
       const ab = dienst.anmelden((typ) => {
         this.schnellstart(typ);
@@ -260,7 +260,7 @@ class StartAblauf {
   /** Beim Anlegen der Seite; gibt das Aufräumen zurück. */
   starten(): () => void {
     this.eingehaengt = true;
-    const lebenAb = this.zustand.plattform.geraet.lebenszyklus((z) => {
+    const lebenAb = lebenszyklusBeobachten(this.zustand, (z) => {
       if (z === "fortgesetzt") void this.offenesNachholen(); // meldet sich selbst
     });
     const schnellAb = this.schnellstartEinrichten();
@@ -279,7 +279,7 @@ class StartAblauf {
   }
 
   private async startfolge(): Promise<void> {
-    await Hintergrund.stoppen(this.zustand.plattform.hintergrund);
+    await hintergrundStoppen(this.zustand);
     if (!this.angezeigt()) return;
     await this.unterbrocheneAnbieten();
     if (!this.angezeigt()) return;
