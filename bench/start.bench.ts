@@ -9,6 +9,7 @@ import * as path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { chromiumPfad } from "../test/support/chromium";
+import { ARCHIV_SCHLUESSEL, archivSchluesselHolen, tresorSchreiben } from "../test/support/tresor_seite";
 
 const ANZAHL = 1000;
 const RUNDEN = 3;
@@ -24,55 +25,12 @@ function median(werte: number[]): number {
 
 /** Legt Einstellungen in den Tresor und n Besprechungen versiegelt ins Archiv, dazu die Anker-Dateien. */
 async function befuellen(page: Page, anzahl: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const anfrage = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((ok, nein) => {
-        r.onsuccess = () => {
-          ok(r.result);
-        };
-        r.onerror = () => {
-          nein(r.error ?? new Error("IndexedDB"));
-        };
-      });
-    const db = await anfrage(indexedDB.open("murmelix-tresor"));
-    const tresorKey = (await anfrage(
-      db.transaction("geheim").objectStore("geheim").get("schluessel"),
-    )) as CryptoKey;
-    const box = (await anfrage(
-      db.transaction("werte").objectStore("werte").get("archiv_schluessel"),
-    )) as Uint8Array;
-    const klar = await crypto.subtle.decrypt(
-      {
-        name: "AES-GCM",
-        iv: box.slice(0, 12),
-        additionalData: new TextEncoder().encode("mxtresor1/archiv_schluessel"),
-      },
-      tresorKey,
-      box.slice(12),
-    );
-    const roh = Uint8Array.from(atob(new TextDecoder().decode(klar)), (c) => c.charCodeAt(0));
-    const key = await crypto.subtle.importKey("raw", roh, "AES-GCM", false, ["encrypt"]);
-
-    // Einstellungen: Hinweis bestätigt, sonst Vorgaben.
-    const iv0 = crypto.getRandomValues(new Uint8Array(12));
-    const e = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv: iv0, additionalData: new TextEncoder().encode("mxtresor1/einstellungen") },
-        tresorKey,
-        new TextEncoder().encode(JSON.stringify({ e8_bestaetigt: true })),
-      ),
-    );
-    const eBox = new Uint8Array(12 + e.length);
-    eBox.set(iv0);
-    eBox.set(e, 12);
-    await new Promise<void>((ok) => {
-      const tx = db.transaction("werte", "readwrite");
-      tx.objectStore("werte").put(eBox, "einstellungen");
-      tx.oncomplete = () => {
-        ok();
-      };
-    });
-    db.close();
+  // Einstellungen: Hinweis bestätigt, sonst Vorgaben.
+  await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true }));
+  await archivSchluesselHolen(page);
+  return page.evaluate(async ({ n, ablage }) => {
+    const key = (globalThis as unknown as Record<string, CryptoKey>)[ablage];
+    if (key === undefined) throw new Error("Archivschlüssel fehlt");
 
     // Eine Besprechung von 45 Minuten: 500 Zeilen, Audiozeiten, Original und ein Protokoll.
     const woerter =
@@ -146,7 +104,7 @@ async function befuellen(page: Page, anzahl: number): Promise<number> {
       await schreiben(anker, `${i}.json`, json);
     }
     return bytes;
-  }, anzahl);
+  }, { n: anzahl, ablage: ARCHIV_SCHLUESSEL });
 }
 
 /** Liest die Anker-Dateien so, wie die Liste ihre Datensätze bekommt: alle parallel, dann geparst. */
