@@ -25,7 +25,8 @@ import {
 } from "../dienste/besprechung_aufnahme";
 import { uhrText } from "../kern/datum";
 import { fehlerText } from "../kern/fehler_text";
-import { frageDialog, useUeberlagerung } from "../widgets/besprechung_extras";
+import { frageDialog } from "../widgets/frage_blatt";
+import { useUeberlagerung } from "../widgets/ueberlagerung";
 import { bestaetigen, elementeDefinieren, meldung, mitFortschritt } from "../widgets/hilfen";
 import { MitschriftListe } from "../widgets/mitschrift_liste";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";

@@ -47,18 +47,13 @@ import { aufgabenJeTeilnehmer, nachfassText, teilnehmerAus, type Teilnehmer } fr
 import { besprechungNachholen, offeneAbschnitte, zeitenAus, type NachholErgebnis } from "../kern/nachholen";
 import { themenEinfuegen } from "../kern/protokoll_ablauf";
 import { Zeile } from "../kern/zeile";
-import {
-  AufgabenBlatt,
-  dauerMeldungSchliessen,
-  frageDialog,
-  MarkdownBlock,
-  meldungMitAktion,
-  protokollArtWaehlen,
-  RedeanteilKarte,
-  SprecherDialog,
-  useUeberlagerung,
-  type AufgabenBlattDaten,
-} from "../widgets/besprechung_extras";
+import { AufgabenBlatt, type AufgabenBlattDaten } from "../widgets/aufgaben_blatt";
+import { frageDialog } from "../widgets/frage_blatt";
+import { MarkdownBlock } from "../widgets/markdown_block";
+import { dauerMeldungSchliessen, meldungMitAktion, protokollArtWaehlen } from "../widgets/meldung_dialoge";
+import { RedeanteilKarte } from "../widgets/redeanteile";
+import { SprecherDialog } from "../widgets/sprecher_dialog";
+import { useUeberlagerung } from "../widgets/ueberlagerung";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
 import {
   mailEmpfaengerSetzen,
