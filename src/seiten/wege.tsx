@@ -6,7 +6,7 @@ import type { AufnahmeSeiteProps } from "./aufnahme_seite";
 
 /** Die Besprechungsseite; `frischAufgenommen` nach dem Ende einer neuen Aufnahme. */
 export async function besprechungSeite(id: string, frischAufgenommen = false): Promise<ReactElement> {
-  const { BesprechungSeite } = await import("./besprechung_seite");
+  const { BesprechungSeite } = await import("./besprechung/besprechung_seite");
   return <BesprechungSeite id={id} frischAufgenommen={frischAufgenommen} />;
 }
 
