@@ -4,7 +4,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { IonBadge, IonSegment, IonSegmentButton } from "../../widgets/ionic_spaet";
 import { checkboxOutline, ellipsisVertical, mailOutline, shareSocialOutline } from "ionicons/icons";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { Art, Besprechung } from "../../kern/modell";
 import { type JsonObjekt } from "../../kern/json";
 import { MarkdownBlock } from "../../widgets/markdown_block";
@@ -29,7 +29,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   const [daten, setDaten] = useState<JsonObjekt | undefined>(undefined);
   const datenRef = useRef<JsonObjekt | undefined>(undefined);
   const [geladen, setGeladen] = useState(false);
-  const [, setStand] = useState(0);
+  const [stand, setStand] = useState(0);
   const gestartet = useRef(false);
   const laeuft = useRef(false);
   const [reiter, setReiter] = useState<Reiter>("protokoll");
@@ -55,8 +55,12 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   const speichern = useCallback(
     async (d: JsonObjekt): Promise<void> => {
       new Besprechung(d).vervollstaendigen(new Date());
-      await zustand.archiv.speichern(Art.besprechung, id, d);
-      if (offen(kontext)) neuZeichnen();
+      try {
+        await zustand.archiv.speichern(Art.besprechung, id, d);
+      } finally {
+        // Auch nach einem Fehler: die Seite zeigt, was im Speicher steht.
+        if (offen(kontext)) neuZeichnen();
+      }
     },
     [zustand, id, kontext, neuZeichnen],
   );
@@ -177,7 +181,11 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
 
   // ------------------------------------------------------------------ Anzeige
 
-  if (!daten) {
+  // Der Datensatz wird an Ort und Stelle geändert; `stand` zählt die Änderungen, gelesen wird einmal je Stand.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `stand` ist der Anlass, neu zu lesen
+  const ansicht = useMemo(() => (daten ? ansichtAus(daten) : undefined), [daten, stand]);
+
+  if (!daten || !ansicht) {
     return (
       <IonPage>
         <IonHeader>
@@ -198,7 +206,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     );
   }
 
-  const a = ansichtAus(daten);
+  const a = ansicht;
   const bereit = zustand.cloudBereit;
   const mitZwischenstand = a.zwischenstand.trim() !== "";
   const gezeigt: Reiter = reiter === "zwischenstand" && !mitZwischenstand ? "protokoll" : reiter;
