@@ -4,19 +4,16 @@ import { describe, expect, it } from "vitest";
 import type { JsonObjekt } from "./json";
 import { Prompts } from "./prompts";
 import { Zeile } from "./zeile";
+import { Zwischenstand, zwischenstandBerechnen, zwischenstandPrompt, type ZsArt } from "./zwischenstand";
 import {
   agendaStand,
   topZeilen,
-  Zwischenstand,
   zsAehnlich,
   zsWoerter,
   zwischenstandAgendaSetzen,
   zwischenstandBereinigen,
-  zwischenstandBerechnen,
-  zwischenstandPrompt,
   zwischenstandPunkteSichern,
-  type ZsArt,
-} from "./zwischenstand";
+} from "./zwischenstand_antwort";
 
 const assetText = readFileSync(fileURLToPath(new URL("../../public/assets/prompts.json", import.meta.url)), "utf8");
 const katalog = Prompts.ausJson(assetText);
