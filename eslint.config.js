@@ -10,7 +10,19 @@ const widgetMeldung = "Widgets kennen keine Seiten";
 const seitenMeldung = "Seiten erreichen die Plattform nur über einen Dienst";
 
 export default tseslint.config(
-  { ignores: ["dist", "dist-*", "dev-dist", "test-results", "node_modules", "public", "test/fixtures", "coverage", "typen"] },
+  {
+    ignores: [
+      "dist",
+      "dist-*",
+      "dev-dist",
+      "test-results",
+      "node_modules",
+      "public",
+      "test/fixtures",
+      "coverage",
+      "typen",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -42,8 +54,21 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["**/dienste/**", "**/seiten/**", "**/widgets/**", "**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"], message: kernMeldung },
-            { group: ["node:*", "fs", "path", "os", "http", "https", "net", "tls", "react", "@ionic/*"], message: kernMeldung },
+            {
+              group: [
+                "**/dienste/**",
+                "**/seiten/**",
+                "**/widgets/**",
+                "**/plattform/web/**",
+                "**/plattform/node/**",
+                "**/plattform/capacitor/**",
+              ],
+              message: kernMeldung,
+            },
+            {
+              group: ["node:*", "fs", "path", "os", "http", "https", "net", "tls", "react", "@ionic/*"],
+              message: kernMeldung,
+            },
           ],
         },
       ],
@@ -68,7 +93,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["**/seiten/**", "**/widgets/**"], message: schichtMeldung },
-            { group: ["**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"], message: "Plattform nur über das Plattform-Objekt" },
+            {
+              group: ["**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"],
+              message: "Plattform nur über das Plattform-Objekt",
+            },
           ],
         },
       ],
@@ -87,7 +115,14 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"], message: seitenMeldung }] },
+        {
+          patterns: [
+            {
+              group: ["**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"],
+              message: seitenMeldung,
+            },
+          ],
+        },
       ],
       "no-restricted-syntax": [
         "error",

@@ -28,83 +28,86 @@ async function befuellen(page: Page, anzahl: number): Promise<number> {
   // Einstellungen: Hinweis bestätigt, sonst Vorgaben.
   await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true }));
   await archivSchluesselHolen(page);
-  return page.evaluate(async ({ n, ablage }) => {
-    const key = (globalThis as unknown as Record<string, CryptoKey>)[ablage];
-    if (key === undefined) throw new Error("Archivschlüssel fehlt");
+  return page.evaluate(
+    async ({ n, ablage }) => {
+      const key = (globalThis as unknown as Record<string, CryptoKey>)[ablage];
+      if (key === undefined) throw new Error("Archivschlüssel fehlt");
 
-    // Eine Besprechung von 45 Minuten: 500 Zeilen, Audiozeiten, Original und ein Protokoll.
-    const woerter =
-      "wir müssen das Angebot bis Freitag noch einmal mit dem Einkauf abstimmen und die Kosten für den Umzug der Server prüfen außerdem fehlt die Freigabe".split(
-        " ",
-      );
-    let z = 4711;
-    const zufall = (m: number) => {
-      z = (Math.imul(z, 1103515245) + 12345) >>> 0;
-      return z % m;
-    };
-    const transcript: unknown[] = [];
-    const zeiten: unknown[] = [];
-    for (let i = 0; i < 500; i++) {
-      const satz = Array.from({ length: 6 + zufall(11) }, () => woerter[zufall(woerter.length)]).join(" ");
-      transcript.push([
-        `10:${String(Math.floor(i / 12)).padStart(2, "0")}`,
-        `Teilnehmer ${1 + zufall(4)}`,
-        `${satz}.`,
-      ]);
-      zeiten.push([i * 5.4, i * 5.4 + 4]);
-    }
-    const protokoll = `# Protokoll\n\n## Aufgaben\n\n| Wer | Was | Bis |\n|---|---|---|\n${Array.from({ length: 12 }, (_, i) => `| Frau Weber | Aufgabe ${i} | 15.03. |`).join("\n")}\n\n## Ergebnisse\n\n${"Ein Absatz mit Ergebnissen. ".repeat(60)}`;
+      // Eine Besprechung von 45 Minuten: 500 Zeilen, Audiozeiten, Original und ein Protokoll.
+      const woerter =
+        "wir müssen das Angebot bis Freitag noch einmal mit dem Einkauf abstimmen und die Kosten für den Umzug der Server prüfen außerdem fehlt die Freigabe".split(
+          " ",
+        );
+      let z = 4711;
+      const zufall = (m: number) => {
+        z = (Math.imul(z, 1103515245) + 12345) >>> 0;
+        return z % m;
+      };
+      const transcript: unknown[] = [];
+      const zeiten: unknown[] = [];
+      for (let i = 0; i < 500; i++) {
+        const satz = Array.from({ length: 6 + zufall(11) }, () => woerter[zufall(woerter.length)]).join(" ");
+        transcript.push([
+          `10:${String(Math.floor(i / 12)).padStart(2, "0")}`,
+          `Teilnehmer ${1 + zufall(4)}`,
+          `${satz}.`,
+        ]);
+        zeiten.push([i * 5.4, i * 5.4 + 4]);
+      }
+      const protokoll = `# Protokoll\n\n## Aufgaben\n\n| Wer | Was | Bis |\n|---|---|---|\n${Array.from({ length: 12 }, (_, i) => `| Frau Weber | Aufgabe ${i} | 15.03. |`).join("\n")}\n\n## Ergebnisse\n\n${"Ein Absatz mit Ergebnissen. ".repeat(60)}`;
 
-    const wurzel = await navigator.storage.getDirectory();
-    let archiv = wurzel;
-    for (const teil of ["support", "archiv", "besprechung"])
-      archiv = await archiv.getDirectoryHandle(teil, { create: true });
-    const anker = await wurzel.getDirectoryHandle("bench-anker", { create: true });
-    let bytes = 0;
-    const schreiben = async (
-      ordner: FileSystemDirectoryHandle,
-      name: string,
-      inhalt: Uint8Array<ArrayBuffer>,
-    ) => {
-      const s = await (await ordner.getFileHandle(name, { create: true })).createWritable();
-      await s.write(inhalt);
-      await s.close();
-    };
-    for (let i = 0; i < n; i++) {
-      const id = `20250312-093000-a${String(i).padStart(4, "0")}`;
-      const json = new TextEncoder().encode(
-        JSON.stringify({
-          id,
-          titel: `Jour fixe ${i}`,
-          start: "2025-03-12T09:30",
-          ende: "2025-03-12T10:15",
-          dauer_min: 45,
-          transcript,
-          original: transcript,
-          app_zeiten: zeiten,
-          protokoll,
-          meta: { Teilnehmer: "Frau Weber, Herr Meier" },
-          quelle: "app",
-          gespeichert: "2025-03-12T10:15:00",
-        }),
-      );
-      bytes += json.length;
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const c = new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxarchiv1/besprechung/${id}`) },
-          key,
-          json,
-        ),
-      );
-      const versiegelt = new Uint8Array(12 + c.length);
-      versiegelt.set(iv);
-      versiegelt.set(c, 12);
-      await schreiben(archiv, `${id}.mxx`, versiegelt);
-      await schreiben(anker, `${i}.json`, json);
-    }
-    return bytes;
-  }, { n: anzahl, ablage: ARCHIV_SCHLUESSEL });
+      const wurzel = await navigator.storage.getDirectory();
+      let archiv = wurzel;
+      for (const teil of ["support", "archiv", "besprechung"])
+        archiv = await archiv.getDirectoryHandle(teil, { create: true });
+      const anker = await wurzel.getDirectoryHandle("bench-anker", { create: true });
+      let bytes = 0;
+      const schreiben = async (
+        ordner: FileSystemDirectoryHandle,
+        name: string,
+        inhalt: Uint8Array<ArrayBuffer>,
+      ) => {
+        const s = await (await ordner.getFileHandle(name, { create: true })).createWritable();
+        await s.write(inhalt);
+        await s.close();
+      };
+      for (let i = 0; i < n; i++) {
+        const id = `20250312-093000-a${String(i).padStart(4, "0")}`;
+        const json = new TextEncoder().encode(
+          JSON.stringify({
+            id,
+            titel: `Jour fixe ${i}`,
+            start: "2025-03-12T09:30",
+            ende: "2025-03-12T10:15",
+            dauer_min: 45,
+            transcript,
+            original: transcript,
+            app_zeiten: zeiten,
+            protokoll,
+            meta: { Teilnehmer: "Frau Weber, Herr Meier" },
+            quelle: "app",
+            gespeichert: "2025-03-12T10:15:00",
+          }),
+        );
+        bytes += json.length;
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const c = new Uint8Array(
+          await crypto.subtle.encrypt(
+            { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxarchiv1/besprechung/${id}`) },
+            key,
+            json,
+          ),
+        );
+        const versiegelt = new Uint8Array(12 + c.length);
+        versiegelt.set(iv);
+        versiegelt.set(c, 12);
+        await schreiben(archiv, `${id}.mxx`, versiegelt);
+        await schreiben(anker, `${i}.json`, json);
+      }
+      return bytes;
+    },
+    { n: anzahl, ablage: ARCHIV_SCHLUESSEL },
+  );
 }
 
 /** Liest die Anker-Dateien so, wie die Liste ihre Datensätze bekommt: alle parallel, dann geparst. */

@@ -89,7 +89,11 @@ export function Huelle() {
       } else if (z === "fortgesetzt") {
         const seit = pausiertSeit.current;
         pausiertSeit.current = undefined;
-        if (zustand.einstellungen.app_sperre && seit !== undefined && Math.trunc((Date.now() - seit) / 1000) > SPERRE_NACH_S) {
+        if (
+          zustand.einstellungen.app_sperre &&
+          seit !== undefined &&
+          Math.trunc((Date.now() - seit) / 1000) > SPERRE_NACH_S
+        ) {
           setGesperrt(true);
         }
         setVerdeckt(false);
@@ -189,8 +193,8 @@ function Startfehler({ text }: { text: string }) {
             <h1>Murmelix konnte nicht starten</h1>
             <p className="startfehler-grund">{text}</p>
             <p>
-              Ihre gespeicherten Besprechungen und Notizen bleiben unverändert. Bitte die App neu öffnen. Tritt der
-              Fehler wieder auf, hilft das Murmelix-Team weiter.
+              Ihre gespeicherten Besprechungen und Notizen bleiben unverändert. Bitte die App neu öffnen.
+              Tritt der Fehler wieder auf, hilft das Murmelix-Team weiter.
             </p>
             <IonButton
               shape="round"

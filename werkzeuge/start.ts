@@ -23,7 +23,9 @@ try {
     },
   });
 } catch (fehler) {
-  console.error(`Der Gateway-Simulator konnte nicht starten (Ports ${httpPort}/${httpsPort} belegt?): ${String(fehler)}`);
+  console.error(
+    `Der Gateway-Simulator konnte nicht starten (Ports ${httpPort}/${httpsPort} belegt?): ${String(fehler)}`,
+  );
   process.exit(1);
 }
 

@@ -100,13 +100,19 @@ export class AufnahmeLauf {
   }
 
   get status(): AufnahmeStatus {
-    return { gestartet: this.gestartet, pausiert: this.mik.pausiert, taste: this.tasteAktiv, kern: this.kern.stand };
+    return {
+      gestartet: this.gestartet,
+      pausiert: this.mik.pausiert,
+      taste: this.tasteAktiv,
+      kern: this.kern.stand,
+    };
   }
 
   /** Sichert, sobald die App in den Hintergrund geht. */
   lebenszyklusBeobachten(): void {
     this.lebenAbmelden ??= this.z.plattform.geraet.lebenszyklus((zustand) => {
-      if (zustand === "inaktiv" || zustand === "versteckt" || zustand === "pausiert") void this.zwischensichern();
+      if (zustand === "inaktiv" || zustand === "versteckt" || zustand === "pausiert")
+        void this.zwischensichern();
     });
   }
 

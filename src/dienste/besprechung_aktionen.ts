@@ -46,12 +46,21 @@ export function teilDatei(
 }
 
 /** Öffnet das Teilen-Menü mit der Datei und dem passenden Begleittext. */
-export function dateiTeilen(z: AppZustand, wahl: TeilWahl, datei: TeilDatei, titel: string): Promise<TeilErgebnis> {
+export function dateiTeilen(
+  z: AppZustand,
+  wahl: TeilWahl,
+  datei: TeilDatei,
+  titel: string,
+): Promise<TeilErgebnis> {
   return teilen(z.plattform, datei, wahl === "mitschrift" ? `Mitschrift: ${titel}` : `Protokoll: ${titel}`);
 }
 
 /** Das Protokoll als PDF und DOCX für die Protokoll-Mail (ein Export-Ordner für beide). */
-export async function protokollAnhaenge(z: AppZustand, titel: string, protokoll: string): Promise<TeilDatei[]> {
+export async function protokollAnhaenge(
+  z: AppZustand,
+  titel: string,
+  protokoll: string,
+): Promise<TeilDatei[]> {
   const fuss = fusszeile();
   const pdf = await exportieren(z.plattform, titel, protokoll, "pdf", fuss);
   const docx = await exportieren(z.plattform, titel, protokoll, "docx", fuss, false);
@@ -70,6 +79,11 @@ export function protokollMail(
 }
 
 /** Öffnet den Entwurf einer Nachfass-Mail an eine Person. */
-export function nachfassMail(z: AppZustand, adresse: string, titel: string, text: string): Promise<TeilErgebnis> {
+export function nachfassMail(
+  z: AppZustand,
+  adresse: string,
+  titel: string,
+  text: string,
+): Promise<TeilErgebnis> {
   return mailEntwurf(z.plattform, [adresse], `Ihre Aufgaben aus „${titel}“`, text);
 }

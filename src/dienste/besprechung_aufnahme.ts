@@ -55,7 +55,10 @@ export interface AufnahmeAnsicht {
   ansEnde(): void;
   meldung(text: string): void;
   bestaetigen(titel: string, text: string, ja: string): Promise<boolean>;
-  mitFortschritt<T>(titel: string, aufgabe: (status: (text: string) => void) => Promise<T>): Promise<T | undefined>;
+  mitFortschritt<T>(
+    titel: string,
+    aufgabe: (status: (text: string) => void) => Promise<T>,
+  ): Promise<T | undefined>;
   verlassenFragen(): Promise<ZurueckWahl>;
   /** Ersetzt die Seite nach dem Ende einer neuen Besprechung. */
   besprechungZeigen(id: string): void;
@@ -87,7 +90,8 @@ export function statusText(s: AufnahmeStatus, startFehler: string | undefined): 
   const teile: string[] = [];
   if (s.pausiert) teile.push("Pause");
   if (k.offline) teile.push(`Kein Netz – ${k.gepuffert} Abschnitt(e) verschlüsselt gepuffert`);
-  if (k.sprecher !== undefined && !k.sprecherAus && k.sprecher > 0) teile.push(`${k.sprecher} Sprecher erkannt`);
+  if (k.sprecher !== undefined && !k.sprecherAus && k.sprecher > 0)
+    teile.push(`${k.sprecher} Sprecher erkannt`);
   if (k.sprecherAus) teile.push("Sprechererkennung nicht verfügbar");
   if (k.fehler !== undefined) teile.push(fehlerText(k.fehler));
   if (teile.length > 0) return teile.join(" · ");
@@ -154,7 +158,10 @@ export class BesprechungsAufnahme {
         },
       },
     );
-    this.zs = new Zwischenstand({ auto: z.einstellungen.zwischenstand_auto, agendaPlan: [...this.agendaPlan] });
+    this.zs = new Zwischenstand({
+      auto: z.einstellungen.zwischenstand_auto,
+      agendaPlan: [...this.agendaPlan],
+    });
     if (alt !== undefined) {
       this.zs.zwischenstand = alt.zwischenstand;
       this.zs.verarbeitet = zeilen.length;
@@ -320,7 +327,10 @@ export class BesprechungsAufnahme {
 
   naechsterTopSetzen(): void {
     if (this.naechsterTop > this.agendaPlan.length) return;
-    this.kern.mitschrift.thema(topTitel(this.z.prompts, this.agendaPlan, this.naechsterTop), this.kern.positionS);
+    this.kern.mitschrift.thema(
+      topTitel(this.z.prompts, this.agendaPlan, this.naechsterTop),
+      this.kern.positionS,
+    );
     this.naechsterTop += 1;
     this.geaendert();
   }

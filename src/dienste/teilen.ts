@@ -134,7 +134,12 @@ async function bytesVon(pm: PdfMake, d: TDocumentDefinitions): Promise<Uint8Arra
 }
 
 /** PDF der Markdown-Blöcke auf A4 mit eingebetteten DejaVu-Schriften und Seitenzahlen im Fuß. */
-export async function pdfErstellen(p: { assets: Assets }, titel: string, markdown: string, fusszeile?: string): Promise<Uint8Array> {
+export async function pdfErstellen(
+  p: { assets: Assets },
+  titel: string,
+  markdown: string,
+  fusszeile?: string,
+): Promise<Uint8Array> {
   const pm = await pdfMake();
   await schriftenLaden(pm, p.assets);
   const plan = pdfPlan(titel, markdown, fusszeile);

@@ -45,7 +45,9 @@ interface Aufbau {
 }
 
 function aufbauen(
-  antwort: (block: number, aufruf: number) => Antwort | Promise<Antwort> = (b) => ({ segments: [{ start: 0.5, end: 3, text: `Block ${b}` }] }),
+  antwort: (block: number, aufruf: number) => Antwort | Promise<Antwort> = (b) => ({
+    segments: [{ start: 0.5, end: 3, text: `Block ${b}` }],
+  }),
   optionen: { mindestVersatzS?: number; sprecher?: LiveSprecher; erreichbar?: boolean } = {},
 ): Aufbau {
   const mitschrift = new LiveMitschrift(testKatalog(), new Date(2025, 2, 5, 10, 0, 0));
@@ -92,7 +94,8 @@ async function einspeisen(kern: AufnahmeKern, samples: Int16Array): Promise<void
   }
 }
 
-const netzWeg = (): GateFehler => new GateFehler(0, "Nicht erreichbar", "Der KI-Server ist nicht erreichbar.");
+const netzWeg = (): GateFehler =>
+  new GateFehler(0, "Nicht erreichbar", "Der KI-Server ist nicht erreichbar.");
 
 function zeilen(m: LiveMitschrift): string[] {
   return m.eintraege.map((e) => `${Math.round(e.start)} ${e.text}`);
@@ -107,7 +110,12 @@ describe("AufnahmeKern erkennt Abschnitt für Abschnitt in Schnittfolge", () => 
     await a.kern.beenden();
     expect(a.anfragen).toEqual([0, 1, 2, 3]);
     expect(zeilen(a.mitschrift)).toEqual(["1 Block 0", "21 Block 1", "41 Block 2", "60 Block 3"]);
-    expect([a.kern.erkannt, a.kern.offenePuffer.length, a.abgelegt.size, a.kern.warteschlange.length]).toEqual([4, 0, 0, 0]);
+    expect([
+      a.kern.erkannt,
+      a.kern.offenePuffer.length,
+      a.abgelegt.size,
+      a.kern.warteschlange.length,
+    ]).toEqual([4, 0, 0, 0]);
     expect(a.meldungen()).toBeGreaterThanOrEqual(5);
   });
 
@@ -117,7 +125,9 @@ describe("AufnahmeKern erkennt Abschnitt für Abschnitt in Schnittfolge", () => 
     for (let i = 0; i < leise.length; i++) leise[i] = i % 2 === 0 ? 98 : -98; // RMS ≈ 0,003
     await einspeisen(a.kern, leise);
     await a.kern.beenden();
-    expect([a.anfragen.length, a.abgelegt.size, a.kern.erkannt, a.mitschrift.eintraege.length]).toEqual([0, 0, 0, 0]);
+    expect([a.anfragen.length, a.abgelegt.size, a.kern.erkannt, a.mitschrift.eintraege.length]).toEqual([
+      0, 0, 0, 0,
+    ]);
   });
 
   it("schneidet bei 10 s Aufnahme erst beim Beenden einen Abschnitt", async () => {
@@ -150,7 +160,9 @@ describe("AufnahmeKern erkennt Abschnitt für Abschnitt in Schnittfolge", () => 
 describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
   it("legt nach einem Netzfehler 25 s lang ohne Anfrage ab und versucht es dann wieder", async () => {
     // Abschnitt 1 (Block 1) scheitert bei ≈ 43 s; Block 2 wird bei ≈ 63 s fällig (Ruhe), Block 3 bei ≈ 83 s (gesendet).
-    const a = aufbauen((b, aufruf) => (aufruf === 2 ? netzWeg() : { segments: [{ start: 0.5, end: 3, text: `Block ${b}` }] }));
+    const a = aufbauen((b, aufruf) =>
+      aufruf === 2 ? netzWeg() : { segments: [{ start: 0.5, end: 3, text: `Block ${b}` }] },
+    );
     await einspeisen(a.kern, rede(85));
     expect(a.anfragen).toEqual([0, 1, 3]);
     expect(a.kern.offline).toBe(false);
@@ -160,7 +172,13 @@ describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
     await a.kern.beenden();
     // erst der letzte Abschnitt, dann die abgelegten in ihrer Reihenfolge
     expect(a.anfragen).toEqual([0, 1, 3, 4, 1, 2]);
-    expect(zeilen(a.mitschrift)).toEqual(["1 Block 0", "21 Block 1", "41 Block 2", "60 Block 3", "81 Block 4"]);
+    expect(zeilen(a.mitschrift)).toEqual([
+      "1 Block 0",
+      "21 Block 1",
+      "41 Block 2",
+      "60 Block 3",
+      "81 Block 4",
+    ]);
     expect([a.kern.offenePuffer.length, a.abgelegt.size]).toEqual([0, 0]);
   });
 
@@ -178,7 +196,9 @@ describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
 
   it("holt bei erreichbarem Gateway am Ende alles nach, auch im Ruhefenster", async () => {
     let netz = false;
-    const a = aufbauen((b) => (netz ? { segments: [{ start: 0, end: 2, text: `Block ${b}` }] } : netzWeg()), { mindestVersatzS: 605 });
+    const a = aufbauen((b) => (netz ? { segments: [{ start: 0, end: 2, text: `Block ${b}` }] } : netzWeg()), {
+      mindestVersatzS: 605,
+    });
     await einspeisen(a.kern, rede(45));
     netz = true;
     await a.kern.beenden();
@@ -192,7 +212,9 @@ describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
     await einspeisen(a.kern, rede(65));
     const [n0, n1, n2] = a.kern.offenePuffer;
     a.abgelegt.delete(n0 ?? -1);
-    const b = aufbauen((_b, aufruf) => (aufruf === 1 ? { segments: [{ start: 0, end: 1, text: "ok" }] } : netzWeg()));
+    const b = aufbauen((_b, aufruf) =>
+      aufruf === 1 ? { segments: [{ start: 0, end: 1, text: "ok" }] } : netzWeg(),
+    );
     // Kern b bekommt die Ablage von a, damit nur nachholen spielt
     b.kern.offenePuffer.push(...a.kern.offenePuffer);
     for (const [nr, bytes] of a.abgelegt) b.abgelegt.set(nr, bytes);
@@ -217,7 +239,11 @@ describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
 
 describe("AufnahmeKern hört nach einer Fehlerantwort auf zu senden, verliert aber nichts", () => {
   it("legt nach 401 den Abschnitt und alles Spätere ab, ohne weitere Anfragen", async () => {
-    const a = aufbauen((b) => (b === 1 ? new GateFehler(401, "Nicht angemeldet") : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] }));
+    const a = aufbauen((b) =>
+      b === 1
+        ? new GateFehler(401, "Nicht angemeldet")
+        : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] },
+    );
     await einspeisen(a.kern, rede(70));
     await a.kern.beenden();
     expect(a.kern.fehler?.status).toBe(401);
@@ -232,12 +258,23 @@ describe("AufnahmeKern hört nach einer Fehlerantwort auf zu senden, verliert ab
   it("nimmt nach einem unerwarteten Fehler den Abschnitt beim nächsten Lauf wieder auf", async () => {
     const stoerungen: unknown[] = [];
     let kaputt = true;
-    const a = aufbauen((b) => (kaputt ? new SyntaxError("kein JSON") : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] }));
+    const a = aufbauen((b) =>
+      kaputt ? new SyntaxError("kein JSON") : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] },
+    );
     // eigener Kern mit Störungsmeldung
-    const kern: AufnahmeKern = new AufnahmeKern(a.mitschrift, () => undefined, a.kern.transkribieren, a.kern.erreichbar, undefined, 0, a.kern.puffer, {
-      uhr: () => kern.positionS * 1000,
-      stoerung: (f) => stoerungen.push(f),
-    });
+    const kern: AufnahmeKern = new AufnahmeKern(
+      a.mitschrift,
+      () => undefined,
+      a.kern.transkribieren,
+      a.kern.erreichbar,
+      undefined,
+      0,
+      a.kern.puffer,
+      {
+        uhr: () => kern.positionS * 1000,
+        stoerung: (f) => stoerungen.push(f),
+      },
+    );
     await einspeisen(kern, rede(30));
     // Nicht bei jedem Stück neu versucht: einmal beim Schnitt, dann Ruhe.
     expect(a.anfragen).toEqual([0]);
@@ -266,7 +303,10 @@ describe("AufnahmeKern lässt die Sprecher alle 90 s Audio benennen", () => {
     }, "Sprecher");
     return { ls, bloecke };
   }
-  const einer = (): GateObjekt => ({ speakers: { A: { embedding: [1, 0], dauer: 80 } }, segments: [{ speaker: "A", start: 0, end: 180 }] });
+  const einer = (): GateObjekt => ({
+    speakers: { A: { embedding: [1, 0], dauer: 80 } },
+    segments: [{ speaker: "A", start: 0, end: 180 }],
+  });
 
   it("wertet nach 90 s aus, am Ende den Rest, und benennt die Zeilen", async () => {
     const { ls, bloecke } = sprecher(einer);

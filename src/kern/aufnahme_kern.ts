@@ -110,7 +110,9 @@ export class AufnahmeKern {
 
   /** Das Netz ruht: kurz nach einem Netzfehler wird nur abgelegt. */
   get netzRuht(): boolean {
-    return this.offline && this.fehlerSeit !== undefined && this.uhr() - this.fehlerSeit < this.netzPause * 1000;
+    return (
+      this.offline && this.fehlerSeit !== undefined && this.uhr() - this.fehlerSeit < this.netzPause * 1000
+    );
   }
 
   /** Der Stand für die Statuszeile. */
@@ -134,7 +136,10 @@ export class AufnahmeKern {
   audio(samples: Int16Array): void {
     // Nach einem endgültigen Fehler wird nichts mehr gesendet, das Audio aber weiter abgelegt.
     if (this.fehler === undefined && this.sprecher !== undefined) {
-      this.sprecher.anhaengen(this.bildner.versatz + this.bildner.pufferLaenge + this.versatzSamples, samples);
+      this.sprecher.anhaengen(
+        this.bildner.versatz + this.bildner.pufferLaenge + this.versatzSamples,
+        samples,
+      );
     }
     this.warteschlange.push(...this.bildner.anhaengen(samples));
     if (this.warteschlange.length === 0) return;
@@ -229,7 +234,11 @@ export class AufnahmeKern {
     const fertig = neuesSignal();
     this.fertig = fertig;
     try {
-      for (let abschnitt = this.warteschlange[0]; abschnitt !== undefined; abschnitt = this.warteschlange[0]) {
+      for (
+        let abschnitt = this.warteschlange[0];
+        abschnitt !== undefined;
+        abschnitt = this.warteschlange[0]
+      ) {
         if (abschnitt.samples.length === 0 || rms(abschnitt.samples) < STILLE_RMS) {
           this.warteschlange.shift();
           continue;

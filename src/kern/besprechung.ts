@@ -3,7 +3,14 @@
 
 import { datumZeitDe, isoLesen, isoMinuten, isoSekunden, uhrHM } from "./datum";
 import { istObjekt, type Json, type JsonObjekt } from "./json";
-import { Besprechung, fortsetzungUebernehmen, mailsAus, runden, tiefeKopie, unterbrochenAufheben } from "./modell";
+import {
+  Besprechung,
+  fortsetzungUebernehmen,
+  mailsAus,
+  runden,
+  tiefeKopie,
+  unterbrochenAufheben,
+} from "./modell";
 import { agendaVorgabeText } from "./protokoll_ablauf";
 import { zeilenAlsJson, type Zeile } from "./zeile";
 
@@ -94,11 +101,20 @@ export function alsUnterbrochenMarkieren(daten: JsonObjekt): void {
 }
 
 /** Hängt einen Versand-Eintrag an „versand“ an; ein fremder Wert dort bleibt erhalten. */
-export function versandMerken(d: JsonObjekt, an: readonly string[], nachfass: boolean, jetzt = new Date()): void {
+export function versandMerken(
+  d: JsonObjekt,
+  an: readonly string[],
+  nachfass: boolean,
+  jetzt = new Date(),
+): void {
   const eintrag: JsonObjekt = { zeit: isoSekunden(jetzt), an: [...an], weg: "mailprogramm" };
   if (nachfass) eintrag["art"] = "nachfass";
   const bisher = d["versand"];
-  const liste: Json[] = Array.isArray(bisher) ? [...bisher] : bisher === undefined || bisher === null ? [] : [bisher];
+  const liste: Json[] = Array.isArray(bisher)
+    ? [...bisher]
+    : bisher === undefined || bisher === null
+      ? []
+      : [bisher];
   liste.push(eintrag);
   d["versand"] = liste;
 }

@@ -2,7 +2,14 @@ import { X509Certificate } from "node:crypto";
 import * as fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { zertifikateErzeugen } from "../../werkzeuge/gateway/zertifikate";
-import { ZugangFehler, istX509, schluesselMaskiert, zugangAusSprungmarke, zugangLesen, zugangTextBauen } from "./cloud_zugang";
+import {
+  ZugangFehler,
+  istX509,
+  schluesselMaskiert,
+  zugangAusSprungmarke,
+  zugangLesen,
+  zugangTextBauen,
+} from "./cloud_zugang";
 
 let caPem = "";
 let der = new Uint8Array();
@@ -28,7 +35,10 @@ function textAus(wert: unknown): string {
 describe("Ein gültiger Zugangstext wird gelesen", () => {
   it("liefert Adresse und Tresor-Felder, auch als ganzer Link und mit Zeilenumbrüchen", () => {
     const text = zugangTextBauen(gut());
-    const erwartet = { url: "https://gw.example:8454", zugang: { schluessel: "k-1234567890abcdefXYZ", ca_pem: `${caPem.trim()}\n`, email: "anna@firma.de" } };
+    const erwartet = {
+      url: "https://gw.example:8454",
+      zugang: { schluessel: "k-1234567890abcdefXYZ", ca_pem: `${caPem.trim()}\n`, email: "anna@firma.de" },
+    };
     expect(zugangLesen(text)).toEqual(erwartet);
     expect(zugangLesen(`https://app.example/#zugang=${encodeURIComponent(text)}`)).toEqual(erwartet);
     expect(zugangLesen(`  ${text.slice(0, 40)}\n${text.slice(40)}  `)).toEqual(erwartet);
@@ -51,17 +61,37 @@ describe("Ein fehlerhafter Zugangstext wird mit deutschem Satz abgewiesen", () =
     ["kein Base64url", () => "MXCLOUD1:ab+c/", /beschädigt/],
     ["kein JSON", () => `MXCLOUD1:${Buffer.from("{kaputt").toString("base64url")}`, /beschädigt/],
     ["JSON-Liste", () => textAus([1]), /beschädigt/],
-    ["http-Adresse", () => textAus({ ...gut(), url: "http://gw.example:8454" }), /muss mit https:\/\/ beginnen/],
+    [
+      "http-Adresse",
+      () => textAus({ ...gut(), url: "http://gw.example:8454" }),
+      /muss mit https:\/\/ beginnen/,
+    ],
     ["ftp-Adresse", () => textAus({ ...gut(), url: "ftp://gw.example" }), /muss mit https:\/\/ beginnen/],
     ["keine Adresse", () => textAus({ ...gut(), url: "gw.example" }), /keine gültige Adresse/],
-    ["Adresse mit Zugangsdaten", () => textAus({ ...gut(), url: "https://a:b@gw.example" }), /keine Zugangsdaten/],
+    [
+      "Adresse mit Zugangsdaten",
+      () => textAus({ ...gut(), url: "https://a:b@gw.example" }),
+      /keine Zugangsdaten/,
+    ],
     ["Adresse fehlt", () => textAus({ ...gut(), url: undefined }), /Gateway-Adresse fehlt/],
     ["Adresse als Zahl", () => textAus({ ...gut(), url: 5 }), /kein Text/],
     ["leerer Schlüssel", () => textAus({ ...gut(), schluessel: "  " }), /Zugangsschlüssel fehlt/],
-    ["Schlüssel mit Zeilenumbruch", () => textAus({ ...gut(), schluessel: "a\r\nX-Evil: 1" }), /unzulässige Zeichen/],
+    [
+      "Schlüssel mit Zeilenumbruch",
+      () => textAus({ ...gut(), schluessel: "a\r\nX-Evil: 1" }),
+      /unzulässige Zeichen/,
+    ],
     ["PEM fehlt", () => textAus({ ...gut(), ca_pem: "" }), /CA-Zertifikat fehlt/],
-    ["PEM kaputt", () => textAus({ ...gut(), ca_pem: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----" }), /kein gültiges X\.509/],
-    ["PEM mit Nicht-Base64", () => textAus({ ...gut(), ca_pem: caPem.replace(/\n[A-Za-z]/, "\n*") }), /kein gültiges X\.509/],
+    [
+      "PEM kaputt",
+      () => textAus({ ...gut(), ca_pem: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----" }),
+      /kein gültiges X\.509/,
+    ],
+    [
+      "PEM mit Nicht-Base64",
+      () => textAus({ ...gut(), ca_pem: caPem.replace(/\n[A-Za-z]/, "\n*") }),
+      /kein gültiges X\.509/,
+    ],
     ["zwei PEM-Blöcke", () => textAus({ ...gut(), ca_pem: caPem + caPem }), /genau ein CA-Zertifikat/],
     ["Text neben dem PEM", () => textAus({ ...gut(), ca_pem: `Hallo\n${caPem}` }), /fremden Text/],
     ["E-Mail ohne @", () => textAus({ ...gut(), email: "anna.firma.de" }), /E-Mail-Adresse ist ungültig/],
@@ -83,13 +113,20 @@ describe("Ein fehlerhafter Zugangstext wird mit deutschem Satz abgewiesen", () =
 
   it("beliebiger Text scheitert nur mit ZugangFehler, nie mit etwas anderem", () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.string().map((s) => `MXCLOUD1:${s}`), fc.jsonValue().map(textAus)), (t) => {
-        try {
-          zugangLesen(t);
-        } catch (e) {
-          expect(e).toBeInstanceOf(ZugangFehler);
-        }
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.string().map((s) => `MXCLOUD1:${s}`),
+          fc.jsonValue().map(textAus),
+        ),
+        (t) => {
+          try {
+            zugangLesen(t);
+          } catch (e) {
+            expect(e).toBeInstanceOf(ZugangFehler);
+          }
+        },
+      ),
     );
   });
 });

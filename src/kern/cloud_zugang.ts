@@ -44,9 +44,17 @@ export function adresseFehler(text: string): string | undefined {
     return "Die Gateway-Adresse ist keine gültige Adresse.";
   }
   const lokal = LOOPBACK.has(u.hostname);
-  if (u.protocol !== "https:" && !(u.protocol === "http:" && lokal)) return "Die Gateway-Adresse muss mit https:// beginnen.";
+  if (u.protocol !== "https:" && !(u.protocol === "http:" && lokal))
+    return "Die Gateway-Adresse muss mit https:// beginnen.";
   if (u.hostname === "") return "Die Gateway-Adresse nennt keinen Server.";
-  if (u.username !== "" || u.password !== "" || u.search !== "" || u.hash !== "" || text.includes("?") || text.includes("#")) {
+  if (
+    u.username !== "" ||
+    u.password !== "" ||
+    u.search !== "" ||
+    u.hash !== "" ||
+    text.includes("?") ||
+    text.includes("#")
+  ) {
     return "Die Gateway-Adresse darf keine Zugangsdaten, Abfrage oder Sprungmarke enthalten.";
   }
   return undefined;
@@ -134,7 +142,8 @@ export function pemFehler(pem: string): string | undefined {
   if (pem.replace(bloecke[0] ?? "", "").trim() !== "") return "Das CA-Zertifikat enthält fremden Text.";
   const inhalt = (bloecke[0] ?? "").replace(/-----(BEGIN|END) CERTIFICATE-----/g, "").replace(/\s+/g, "");
   const der = base64Bytes(inhalt, false);
-  if (!der || der.length === 0 || !istX509(der)) return "Das CA-Zertifikat ist kein gültiges X.509-Zertifikat.";
+  if (!der || der.length === 0 || !istX509(der))
+    return "Das CA-Zertifikat ist kein gültiges X.509-Zertifikat.";
   return undefined;
 }
 
@@ -162,7 +171,8 @@ export function zugangLesen(eingabe: string): ZugangDaten {
   text = text.replace(/\s+/g, "");
   if (text === "") throw new ZugangFehler("Es wurde kein Zugangstext eingegeben.");
   if (text.length > MAX_LAENGE) throw new ZugangFehler("Der Zugangstext ist zu lang.");
-  if (!text.startsWith(ZUGANG_PRAEFIX)) throw new ZugangFehler(`Das ist kein Zugang für Murmelix Cloud (er beginnt mit „${ZUGANG_PRAEFIX}“).`);
+  if (!text.startsWith(ZUGANG_PRAEFIX))
+    throw new ZugangFehler(`Das ist kein Zugang für Murmelix Cloud (er beginnt mit „${ZUGANG_PRAEFIX}“).`);
   const bytes = base64Bytes(text.slice(ZUGANG_PRAEFIX.length), true);
   if (!bytes) throw new ZugangFehler("Der Zugangstext ist beschädigt (ungültige Zeichen).");
   let daten: unknown;
@@ -171,7 +181,8 @@ export function zugangLesen(eingabe: string): ZugangDaten {
   } catch {
     throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
   }
-  if (typeof daten !== "object" || daten === null || Array.isArray(daten)) throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
+  if (typeof daten !== "object" || daten === null || Array.isArray(daten))
+    throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
   const obj = daten as Record<string, unknown>;
 
   const url = textFeld(obj, "url", "Die Gateway-Adresse").trim();
@@ -182,21 +193,33 @@ export function zugangLesen(eingabe: string): ZugangDaten {
   const schluessel = textFeld(obj, "schluessel", "Der Zugangsschlüssel").trim();
   if (schluessel === "") throw new ZugangFehler("Der Zugangsschlüssel fehlt.");
   // Nur sichtbare ASCII-Zeichen: der Schlüssel geht in eine Kopfzeile.
-  if (!/^[\x21-\x7e]+$/.test(schluessel) || schluessel.length > 4096) throw new ZugangFehler("Der Zugangsschlüssel enthält unzulässige Zeichen.");
+  if (!/^[\x21-\x7e]+$/.test(schluessel) || schluessel.length > 4096)
+    throw new ZugangFehler("Der Zugangsschlüssel enthält unzulässige Zeichen.");
 
   const caPem = textFeld(obj, "ca_pem", "Das CA-Zertifikat").trim();
   const pem = pemFehler(caPem);
   if (pem) throw new ZugangFehler(pem);
 
   const email = textFeld(obj, "email", "Die E-Mail-Adresse").trim();
-  if (email !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new ZugangFehler("Die E-Mail-Adresse ist ungültig.");
+  if (email !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    throw new ZugangFehler("Die E-Mail-Adresse ist ungültig.");
 
   return { url, zugang: { schluessel, ca_pem: `${caPem}\n`, email } };
 }
 
 /** Baut einen Zugangstext (Werkzeuge und Tests). */
-export function zugangTextBauen(daten: { url: string; schluessel: string; ca_pem: string; email: string }): string {
-  const json = JSON.stringify({ url: daten.url, schluessel: daten.schluessel, ca_pem: daten.ca_pem, email: daten.email });
+export function zugangTextBauen(daten: {
+  url: string;
+  schluessel: string;
+  ca_pem: string;
+  email: string;
+}): string {
+  const json = JSON.stringify({
+    url: daten.url,
+    schluessel: daten.schluessel,
+    ca_pem: daten.ca_pem,
+    email: daten.email,
+  });
   return ZUGANG_PRAEFIX + base64url(new TextEncoder().encode(json));
 }
 

@@ -78,7 +78,6 @@ export function isoLesen(wert: Json | undefined): Date | undefined {
   return d;
 }
 
-
 /** Netto-Aufnahmezeit: Stunden nur ab einer Stunde, Minuten und Sekunden zweistellig. */
 export function uhrText(sekunden: number): string {
   const s = Math.max(0, Math.floor(sekunden));

@@ -134,7 +134,12 @@ function problemAus(status: number, text: string, retryAfter?: number): GateFehl
     return new GateFehler(status, ersatz, "", retryAfter);
   }
   if (!istObjekt(daten)) return new GateFehler(status, ersatz, "", retryAfter);
-  return new GateFehler(status, textFormWennDa(daten.title) ?? ersatz, textFormWennDa(daten.detail) ?? "", retryAfter);
+  return new GateFehler(
+    status,
+    textFormWennDa(daten.title) ?? ersatz,
+    textFormWennDa(daten.detail) ?? "",
+    retryAfter,
+  );
 }
 
 function utf8(bytes: Uint8Array): string {
@@ -142,7 +147,12 @@ function utf8(bytes: Uint8Array): string {
 }
 
 /** Ein Aufrufer des Rahmens: sendet eine Anfrage auf eigener Verbindung. */
-type Senden = (pfad: string, kopf: Record<string, string>, koerper: Uint8Array, antwortMs: number) => Promise<GateAntwort>;
+type Senden = (
+  pfad: string,
+  kopf: Record<string, string>,
+  koerper: Uint8Array,
+  antwortMs: number,
+) => Promise<GateAntwort>;
 
 /** HTTPS-Client des Cloud-Gateways; kurzlebig, eine Verbindung je Anfrage. */
 export class GateClient {
@@ -178,7 +188,8 @@ export class GateClient {
 
   /** Setzt die gemeinsamen Kopfzeilen. */
   kopf(kopf: Record<string, string>): Record<string, string> {
-    if (this.schluessel !== undefined && this.schluessel !== "") kopf.authorization = `Bearer ${this.schluessel}`;
+    if (this.schluessel !== undefined && this.schluessel !== "")
+      kopf.authorization = `Bearer ${this.schluessel}`;
     kopf["X-Murmelix-Version"] = this.version;
     return kopf;
   }
@@ -313,7 +324,12 @@ export class GateClient {
     }
   }
 
-  private multipart(pfad: string, wav: Uint8Array, felder: [string, string][], antwortMs: number): Promise<GateObjekt> {
+  private multipart(
+    pfad: string,
+    wav: Uint8Array,
+    felder: [string, string][],
+    antwortMs: number,
+  ): Promise<GateObjekt> {
     return this.rahmen(async (senden) => {
       const grenze = multipartGrenze();
       const antwort = await senden(

@@ -1,6 +1,22 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { Besprechung, einwilligungVermerk, fortsetzungUebernehmen, istUnterbrochen, mailsAus, mitschriftText, neueId, notizTitel, runden, sichereId, sprecherHoechsteNummer, tiefeKopie, unterbrocheneAus, unterbrochenAufheben, unterbrochenText } from "./modell";
+import {
+  Besprechung,
+  einwilligungVermerk,
+  fortsetzungUebernehmen,
+  istUnterbrochen,
+  mailsAus,
+  mitschriftText,
+  neueId,
+  notizTitel,
+  runden,
+  sichereId,
+  sprecherHoechsteNummer,
+  tiefeKopie,
+  unterbrocheneAus,
+  unterbrochenAufheben,
+  unterbrochenText,
+} from "./modell";
 import { type JsonObjekt } from "./json";
 import { Zeile, zeilenAus } from "./zeile";
 
@@ -343,7 +359,11 @@ describe("Zeilen als Text und Kopien", () => {
 describe("einwilligungVermerk fasst die Einwilligungen in eine Zeile", () => {
   const satz = "Alle Anwesenden sind mit der Aufzeichnung einverstanden.";
   it.each([
-    ["eine", [{ zeit: "2025-03-05T08:04:09", text: satz }], `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`],
+    [
+      "eine",
+      [{ zeit: "2025-03-05T08:04:09", text: satz }],
+      `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`,
+    ],
     [
       "Fortsetzung mit neuem Satz",
       [
@@ -352,8 +372,16 @@ describe("einwilligungVermerk fasst die Einwilligungen in eine Zeile", () => {
       ],
       `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 · 12.03.2025 10:00 – „${satz}“`,
     ],
-    ["einzelnes Objekt", { zeit: "2025-03-05T08:04:09", text: satz }, `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`],
-    ["kaputte Einträge fallen weg", [7, null, { zeit: "gestern", text: satz }, { zeit: "2025-03-05T08:04:09", text: " " }], undefined],
+    [
+      "einzelnes Objekt",
+      { zeit: "2025-03-05T08:04:09", text: satz },
+      `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`,
+    ],
+    [
+      "kaputte Einträge fallen weg",
+      [7, null, { zeit: "gestern", text: satz }, { zeit: "2025-03-05T08:04:09", text: " " }],
+      undefined,
+    ],
     ["fehlt", undefined, undefined],
     ["Text", "ja", undefined],
   ] as const)("%s", (_, wert, erwartet) => {

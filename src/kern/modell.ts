@@ -5,7 +5,6 @@ import { datumZeitDe, isoLesen, isoMinuten, isoSekunden, uhrHM, zweistellig } fr
 import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 import { Zeile, zeilenAlsJson, zeilenAus } from "./zeile";
 
-
 /** Arten von Datensätzen; der Name steht so in Archivpfaden und AAD. */
 export const Art = {
   besprechung: "besprechung",
@@ -26,7 +25,6 @@ export function runden(x: number): number {
   return (x < 0 ? -Math.round(-x) : Math.round(x)) + 0;
 }
 
-
 function textOder(wert: Json | undefined, standard: string): string {
   return wert === undefined || wert === null ? standard : textForm(wert);
 }
@@ -42,7 +40,6 @@ function ganzeZahl(wert: Json | undefined, feld: string): number {
   if (typeof wert !== "number") throw new TypeError(`Das Feld „${feld}“ ist keine Zahl.`);
   return Math.trunc(wert);
 }
-
 
 function sichereZufallsBytes(anzahl: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(anzahl));
@@ -315,7 +312,8 @@ export function einwilligungVermerk(wert: Json | undefined): string | undefined 
     if (e === null || typeof e !== "object" || Array.isArray(e)) continue;
     const zeit = isoLesen(e["zeit"]);
     const text = e["text"];
-    if (zeit !== undefined && typeof text === "string" && text.trim() !== "") eintraege.push({ zeit, text: text.trim() });
+    if (zeit !== undefined && typeof text === "string" && text.trim() !== "")
+      eintraege.push({ zeit, text: text.trim() });
   }
   const letzte = eintraege.at(-1);
   if (letzte === undefined) return undefined;

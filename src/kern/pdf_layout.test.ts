@@ -6,7 +6,13 @@ describe("Tabellenspalten richten sich nach ihrem Inhalt und füllen die Breite"
   const gesamt = (b: number[]): number => b.reduce((x, y) => x + y, 0);
 
   it("eine schmale Tabelle wird im Verhältnis der natürlichen Breiten gestreckt", () => {
-    const b = spaltenBreiten([{ min: 10, max: 50 }, { min: 20, max: 150 }], breite);
+    const b = spaltenBreiten(
+      [
+        { min: 10, max: 50 },
+        { min: 20, max: 150 },
+      ],
+      breite,
+    );
     expect(b).toEqual([100, 300]);
   });
 
@@ -38,8 +44,22 @@ describe("Tabellenspalten richten sich nach ihrem Inhalt und füllen die Breite"
   });
 
   it.each([
-    ["reicht nicht einmal für die längsten Wörter", [{ min: 300, max: 900 }, { min: 200, max: 800 }], [300, 200]],
-    ["leere Spalten teilen die Breite gleich", [{ min: 0, max: 0 }, { min: 0, max: 0 }], [200, 200]],
+    [
+      "reicht nicht einmal für die längsten Wörter",
+      [
+        { min: 300, max: 900 },
+        { min: 200, max: 800 },
+      ],
+      [300, 200],
+    ],
+    [
+      "leere Spalten teilen die Breite gleich",
+      [
+        { min: 0, max: 0 },
+        { min: 0, max: 0 },
+      ],
+      [200, 200],
+    ],
   ])("%s", (_titel, messung, erwartet) => {
     expect(spaltenBreiten(messung, breite)).toEqual(erwartet);
   });

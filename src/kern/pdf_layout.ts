@@ -1,7 +1,13 @@
 // Das Layout eines PDF-Protokolls als reine Funktion: aus Markdown-Blöcken wird die
 // Dokumentbeschreibung für pdfmake. Gesetzt wird sie vom Dienst, der pdfmake lädt.
 
-import type { Content, ContextPageSize, CustomTableLayout, TDocumentDefinitions, TableCell } from "pdfmake/interfaces";
+import type {
+  Content,
+  ContextPageSize,
+  CustomTableLayout,
+  TDocumentDefinitions,
+  TableCell,
+} from "pdfmake/interfaces";
 import { laeufe, mdZerlegen, zellZeilen, type MdBlock, type Tabelle } from "./export";
 
 const FARBE_TITEL = "#1F3B57";
@@ -71,7 +77,10 @@ function tabellenKoerper(t: Tabelle): TableCell[][] {
     return Array.from({ length: n }, (_, k): TableCell => {
       const zeilen = zellZeilen(reihe[k] ?? "");
       const stack = zeilen.map((z) => lauf(z, { groesse: 9, fettAlles: kopf }));
-      return { stack: stack.length > 0 ? stack : [{ text: "", fontSize: 9 }], ...(kopf ? { fillColor: FARBE_KOPF } : {}) };
+      return {
+        stack: stack.length > 0 ? stack : [{ text: "", fontSize: 9 }],
+        ...(kopf ? { fillColor: FARBE_KOPF } : {}),
+      };
     });
   });
 }
@@ -117,7 +126,8 @@ export function spaltenBreiten(messung: readonly Messung[], innen: number): numb
   for (const i of offen) {
     const m = messung[i] as Messung;
     // Reicht der Platz nicht einmal für die längsten Wörter, bleibt es bei diesen (die Zeile läuft über).
-    breiten[i] = minSumme >= rest ? m.min : m.min + ((m.max - m.min) * (rest - minSumme)) / (maxSumme - minSumme);
+    breiten[i] =
+      minSumme >= rest ? m.min : m.min + ((m.max - m.min) * (rest - minSumme)) / (maxSumme - minSumme);
   }
   return breiten.map((b) => b ?? 0);
 }
@@ -169,7 +179,9 @@ function blockInhalt(b: MdBlock, breiten: Map<Tabelle, Breiten>): Content {
     case "linie":
       // Linie mittig in einem 16 pt hohen Band.
       return {
-        canvas: [{ type: "line", x1: 0, y1: 8, x2: INHALT_BREITE, y2: 8, lineWidth: 0.5, lineColor: FARBE_LINIE }],
+        canvas: [
+          { type: "line", x1: 0, y1: 8, x2: INHALT_BREITE, y2: 8, lineWidth: 0.5, lineColor: FARBE_LINIE },
+        ],
         margin: [0, 0, 0, 8],
       };
     case "tabelle":
@@ -192,7 +204,8 @@ function inhaltAus(bloecke: readonly MdBlock[], breiten: Map<Tabelle, Breiten>):
       continue;
     }
     const gruppe: Content[] = [];
-    while (i < bloecke.length && bloecke[i]?.art === "ueberschrift") gruppe.push(blockInhalt(bloecke[i++] as MdBlock, breiten));
+    while (i < bloecke.length && bloecke[i]?.art === "ueberschrift")
+      gruppe.push(blockInhalt(bloecke[i++] as MdBlock, breiten));
     const naechster = bloecke[i];
     if (naechster && naechster.art !== "tabelle" && naechster.art !== "linie") {
       gruppe.push(blockInhalt(naechster, breiten));
@@ -245,14 +258,20 @@ export function pdfPlan(titel: string, markdown: string, fusszeile?: string): Pd
   const tabellen = bloecke.filter((b): b is Tabelle => b.art === "tabelle");
   const messKnoten =
     tabellen.length > 0
-      ? tabellen.map((t) => tabelle(t, Array.from({ length: spaltenZahl(t) }, () => "auto")))
+      ? tabellen.map((t) =>
+          tabelle(
+            t,
+            Array.from({ length: spaltenZahl(t) }, () => "auto"),
+          ),
+        )
       : undefined;
   return {
     messung: messKnoten === undefined ? undefined : dokument(titel, messKnoten),
     dokument: () => {
       const breiten = new Map<Tabelle, Breiten>();
       tabellen.forEach((t, i) => {
-        const knoten = messKnoten?.[i] as { table: { widths: { _minWidth?: number; _maxWidth?: number }[] } } | undefined;
+        const knoten = messKnoten?.[i] as
+          { table: { widths: { _minWidth?: number; _maxWidth?: number }[] } } | undefined;
         if (knoten) breiten.set(t, breitenAusMessung(knoten.table.widths));
       });
       const inhalt: Content[] = [

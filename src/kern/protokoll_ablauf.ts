@@ -156,7 +156,11 @@ export function agendaParsenVorgabe(prompts: Prompts, antwort: string, plan: rea
 }
 
 /** Ersetzt die Themenzeilen der Mitschrift: jedes Thema vor der ersten Zeile zu oder nach seiner Zeit. */
-export function themenEinfuegen(prompts: Prompts, zeilen: readonly Zeile[], themen: readonly Thema[]): Zeile[] {
+export function themenEinfuegen(
+  prompts: Prompts,
+  zeilen: readonly Zeile[],
+  themen: readonly Thema[],
+): Zeile[] {
   const themaSprecher = prompts.themaSprecher;
   const rest = zeilen.filter((z) => z.sprecher !== themaSprecher);
   if (themen.length === 0) return rest;
@@ -225,7 +229,14 @@ export class ProtokollAblauf {
     const p = this.prompts;
     const d = rohLaenge(zeilen);
     // Fester Teil des Schlussprompts, gemessen mit einer leeren Teilprotokollzeile (inkl. Hinweis).
-    const p0 = protokollPrompt(p, [new Zeile("00:00", TEILPROTOKOLL_SPRECHER, "")], datum, dauerMin, protokollart, meta).length;
+    const p0 = protokollPrompt(
+      p,
+      [new Zeile("00:00", TEILPROTOKOLL_SPRECHER, "")],
+      datum,
+      dauerMin,
+      protokollart,
+      meta,
+    ).length;
     const ausgabe = p.ausgabeTokens;
     const e = this.numCtxMax < 16384 ? ausgabe : Math.max(ausgabe, 4096);
     const f = this.budget(e) - Math.max(4500, p0 + 1000);
@@ -255,7 +266,11 @@ export class ProtokollAblauf {
       schluss = teilZeilen;
     }
     this.melden(lang ? "Gesamtprotokoll …" : "Protokoll …");
-    return this.ki(protokollPrompt(p, schluss, datum, dauerMin, protokollart, meta), e, lang ? "Gesamtprotokoll" : "Protokoll");
+    return this.ki(
+      protokollPrompt(p, schluss, datum, dauerMin, protokollart, meta),
+      e,
+      lang ? "Gesamtprotokoll" : "Protokoll",
+    );
   }
 
   /** Themen bzw. TOP-Beginne der Mitschrift; ein leerer Plan zählt als keiner. */
@@ -278,7 +293,9 @@ export class ProtokollAblauf {
    */
   transkriptKompakt(zeilen: readonly Zeile[], limit: number): Zeile[] {
     const kopie = zeilen.map((z) =>
-      z.text.length > KOMPAKT_TEXT ? new Zeile(z.zeit, z.sprecher, `${kuerzen(z.text, KOMPAKT_TEXT - 1)}…`) : z,
+      z.text.length > KOMPAKT_TEXT
+        ? new Zeile(z.zeit, z.sprecher, `${kuerzen(z.text, KOMPAKT_TEXT - 1)}…`)
+        : z,
     );
     if (rohLaenge(kopie) <= limit || kopie.length <= 6) return kopie;
 

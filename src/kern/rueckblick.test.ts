@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { JsonObjekt } from "./json";
 import { Aufgabe } from "./aufgaben";
-import { istOffenAbschnitt, namen, offenePunkteAus, passt, rueckblickSuchen, rueckblickText, titelKern } from "./rueckblick";
+import {
+  istOffenAbschnitt,
+  namen,
+  offenePunkteAus,
+  passt,
+  rueckblickSuchen,
+  rueckblickText,
+  titelKern,
+} from "./rueckblick";
 
 /** Ein gespeicherter Besprechungs-Datensatz; `teilnehmer` landet im Formularfeld der Rahmenangaben. */
 function besprechung(felder: JsonObjekt & { teilnehmer?: string } = {}): JsonObjekt {

@@ -145,7 +145,11 @@ export class SprecherGruppen {
         }
         ziel.gewicht += w;
       } else {
-        ziel = { id: `${this.praefix} ${this.gruppen.length + 1}`, zentroid: v.map((x) => x * w), gewicht: w };
+        ziel = {
+          id: `${this.praefix} ${this.gruppen.length + 1}`,
+          zentroid: v.map((x) => x * w),
+          gewicht: w,
+        };
         this.gruppen.push(ziel);
       }
       vergeben.add(ziel);

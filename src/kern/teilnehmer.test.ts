@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { Aufgabe } from "./aufgaben";
-import { Teilnehmer, aufgabenJeTeilnehmer, gehoertZu, nachfassText, norm, teile, teilnehmerAus, teilnehmerFeld } from "./teilnehmer";
+import {
+  Teilnehmer,
+  aufgabenJeTeilnehmer,
+  gehoertZu,
+  nachfassText,
+  norm,
+  teile,
+  teilnehmerAus,
+  teilnehmerFeld,
+} from "./teilnehmer";
 
 /** Teilnehmer als Paare, damit Tabellen von Fällen kurz bleiben. */
 const paare = (liste: Teilnehmer[]): [string, string][] => liste.map((t) => [t.name, t.mail]);

@@ -38,7 +38,8 @@ export interface TopZeile {
 }
 
 /** Die erste Zeile jedes Zwischenstand-Prompts; nur diese Prompts enthalten sie. */
-export const ZS_EINLEITUNG = "Du führst während einer LAUFENDEN Besprechung einen kurzen Zwischenstand für die Teilnehmer.\n";
+export const ZS_EINLEITUNG =
+  "Du führst während einer LAUFENDEN Besprechung einen kurzen Zwischenstand für die Teilnehmer.\n";
 
 /** Antwortreserve eines Laufs in Tokens. */
 export const ZS_AUSGABE_TOKENS = 1600;
@@ -103,7 +104,11 @@ export class Zwischenstand {
 
   /** Wirksamer Gesamttakt: nie kürzer als der Teiltakt und als dreimal der letzte Neuaufbau. */
   get gesamtWirksam(): number {
-    return Math.max(this.gesamtTakt, this.dauerGesamt === undefined ? 0 : 3 * this.dauerGesamt, this.teilWirksam);
+    return Math.max(
+      this.gesamtTakt,
+      this.dauerGesamt === undefined ? 0 : 3 * this.dauerGesamt,
+      this.teilWirksam,
+    );
   }
 
   /** Welcher Lauf jetzt fällig ist, bei `n` Mitschriftzeilen und der Uhr `x`. */
@@ -169,7 +174,8 @@ export class Zwischenstand {
     this.anzahl += 1;
     this.stand = uhr;
     const e = this.teilWirksam;
-    this.hinweis = e > this.teilTakt + 1 ? `Takt auf ~${runden(e / 60)} min gestreckt (KI braucht länger)` : "";
+    this.hinweis =
+      e > this.teilTakt + 1 ? `Takt auf ~${runden(e / 60)} min gestreckt (KI braucht länger)` : "";
   }
 }
 
@@ -182,12 +188,21 @@ interface Auftrag {
   n: number;
 }
 
-function auftrag(zs: Zwischenstand, prompts: Prompts, zeilen: readonly Zeile[], art: ZsArt, budget: number): Auftrag {
+function auftrag(
+  zs: Zwischenstand,
+  prompts: Prompts,
+  zeilen: readonly Zeile[],
+  art: ZsArt,
+  budget: number,
+): Auftrag {
   const n = zeilen.length;
   const plan = zs.agendaPlan;
   const stand = plan.length > 0 ? agendaStand(prompts, plan, zeilen) : undefined;
   const bisher = zs.zwischenstand;
-  if (art === "gesamt" && (bisher.trim() === "" || !zwischenstandPasstNicht(prompts, bisher, zeilen, budget, plan, stand))) {
+  if (
+    art === "gesamt" &&
+    (bisher.trim() === "" || !zwischenstandPasstNicht(prompts, bisher, zeilen, budget, plan, stand))
+  ) {
     return { prompt: zwischenstandPrompt(prompts, bisher, zeilen, budget, true, plan, stand), n };
   }
   const neu = zeilen.slice(Math.min(n, zs.verarbeitet));
@@ -257,7 +272,9 @@ export function zsAgendaBlock(plan: readonly string[], stand: readonly AgendaPun
       "\n"
     );
   }
-  return "\nVORGEGEBENE TAGESORDNUNG:\n" + plan.map((titel, i) => `- TOP ${i + 1}: ${titel}`).join("\n") + "\n";
+  return (
+    "\nVORGEGEBENE TAGESORDNUNG:\n" + plan.map((titel, i) => `- TOP ${i + 1}: ${titel}`).join("\n") + "\n"
+  );
 }
 
 /** Platz für die Mitschrift im Prompt, in Zeichen. */

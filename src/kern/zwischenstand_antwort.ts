@@ -192,10 +192,14 @@ export function zwischenstandAgendaSetzen(
     agenda =
       "## Agenda\n" +
       stand
-        .map((p) => `- ${ZEICHEN[p.stand] ?? "·"} TOP ${p.nummer}: ${p.titel}${p.stand === "läuft" ? " (läuft)" : ""}`)
+        .map(
+          (p) =>
+            `- ${ZEICHEN[p.stand] ?? "·"} TOP ${p.nummer}: ${p.titel}${p.stand === "läuft" ? " (läuft)" : ""}`,
+        )
         .join("\n");
   } else {
-    agenda = agendaTeile[0] ?? "## Agenda\n" + plan.map((titel, i) => `- · TOP ${i + 1}: ${titel}`).join("\n");
+    agenda =
+      agendaTeile[0] ?? "## Agenda\n" + plan.map((titel, i) => `- · TOP ${i + 1}: ${titel}`).join("\n");
   }
   return [agenda, ...andere].join("\n\n");
 }

@@ -54,7 +54,10 @@ export interface StueckQuelle {
 }
 
 /** Zeilen eines Körpers als UTF-8 (streng); `wartenMs` gilt je Zeile. */
-export async function* zeilenLesen(quelle: StueckQuelle, wartenMs: number): AsyncGenerator<string, void, undefined> {
+export async function* zeilenLesen(
+  quelle: StueckQuelle,
+  wartenMs: number,
+): AsyncGenerator<string, void, undefined> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
   const teiler = new ZeilenTeiler();
   const dekodieren = (bytes?: Uint8Array): string => {

@@ -1,9 +1,28 @@
 // Neue Besprechung vorbereiten: Titel, Teilnehmer, Tagesordnung, Protokollart und Einwilligung;
 // Vorschläge aus dem Kalender und aus der letzten Besprechung derselben Reihe.
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage, IonTitle, IonToggle, IonToolbar } from "@ionic/react";
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
 import { IonCheckbox, IonInput, IonTextarea } from "../widgets/ionic_spaet";
-import { calendarNumberOutline, caretDown, calendarOutline, radioButtonOn, refreshCircleOutline } from "ionicons/icons";
+import {
+  calendarNumberOutline,
+  caretDown,
+  calendarOutline,
+  radioButtonOn,
+  refreshCircleOutline,
+} from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { kalenderFuer } from "../dienste/geraet";
 import { termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
@@ -20,7 +39,20 @@ import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import type { AufnahmeSeiteProps } from "./aufnahme_seite";
 import { aufnahmeSeite } from "./wege";
 import "../widgets/start.css";
-import { EINWILLIGUNG_SATZ, HINWEIS_AUFNAHME, HILFE_TEILNEHMER, einwilligungJetzt, terminZeile, terminLage, LAGE_ICON, rueckblickZeilen, agendaMitRueckblick, KartenKnopf, Karte, Blatt } from "./besprechung_neu_vorschlaege";
+import {
+  EINWILLIGUNG_SATZ,
+  HINWEIS_AUFNAHME,
+  HILFE_TEILNEHMER,
+  einwilligungJetzt,
+  terminZeile,
+  terminLage,
+  LAGE_ICON,
+  rueckblickZeilen,
+  agendaMitRueckblick,
+  KartenKnopf,
+  Karte,
+  Blatt,
+} from "./besprechung_neu_vorschlaege";
 
 export function BesprechungNeuSeite() {
   const zustand = ZustandScope.of();

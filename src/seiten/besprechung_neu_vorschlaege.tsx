@@ -44,7 +44,11 @@ export function terminLage(t: Termin, jetzt: Date): "laeuft" | "kommt" | "vorbei
   return ms < t.start.getTime() - VORLAUF_MS ? "kommt" : "vorbei";
 }
 
-export const LAGE_ICON = { laeuft: playCircleOutline, kommt: timeOutline, vorbei: checkmarkDoneOutline } as const;
+export const LAGE_ICON = {
+  laeuft: playCircleOutline,
+  kommt: timeOutline,
+  vorbei: checkmarkDoneOutline,
+} as const;
 
 /** Die Zeilen der Rückblick-Karte unter dem Titel: höchstens 5 Aufgaben und 3 offene Punkte. */
 export function rueckblickZeilen(r: Rueckblick): string[] {

@@ -26,7 +26,11 @@ import {
   peopleOutline,
 } from "ionicons/icons";
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
-import { hintergrundStoppen, lebenszyklusBeobachten, schnellstart as schnellstartDienst } from "../dienste/geraet";
+import {
+  hintergrundStoppen,
+  lebenszyklusBeobachten,
+  schnellstart as schnellstartDienst,
+} from "../dienste/geraet";
 import type { AppZustand } from "../dienste/zustand";
 import { Art, unterbrocheneAus, unterbrochenText } from "../kern/modell";
 import { textForm, type JsonObjekt } from "../kern/json";

@@ -48,7 +48,13 @@ export function WillkommenSeite() {
       </IonHeader>
       <IonContent>
         <div className="willkommen">
-          <img className="willkommen-logo" src="assets/logo.png" alt="Murmelix-Logo" height={140} width={140} />
+          <img
+            className="willkommen-logo"
+            src="assets/logo.png"
+            alt="Murmelix-Logo"
+            height={140}
+            width={140}
+          />
           <h1 className="willkommen-titel">Willkommen bei Murmelix</h1>
           <p className="willkommen-hinweis">{WILLKOMMEN_HINWEIS}</p>
           <div className="willkommen-knoepfe">

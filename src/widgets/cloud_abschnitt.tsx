@@ -1,7 +1,17 @@
 // Abschnitt „Murmelix Cloud“ auf dem Reiter „Mehr“ und das Angebot eines Zugangs aus dem Link.
 
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
-import { checkmarkCircleOutline, cloudOfflineOutline, clipboardOutline, globeOutline, mailOutline, pulseOutline, qrCodeOutline, trashOutline, keyOutline } from "ionicons/icons";
+import {
+  checkmarkCircleOutline,
+  cloudOfflineOutline,
+  clipboardOutline,
+  globeOutline,
+  mailOutline,
+  pulseOutline,
+  qrCodeOutline,
+  trashOutline,
+  keyOutline,
+} from "ionicons/icons";
 import { useState } from "react";
 import { ZugangFehler, schluesselMaskiert, zugangAusSprungmarke, zugangLesen } from "../kern/cloud_zugang";
 import { verbindungTesten, zugangEntfernen, zugangUebernehmen } from "../dienste/cloud_einrichtung";
@@ -36,7 +46,11 @@ function hostVon(url: string): string {
 }
 
 /** Übernimmt einen Text nach Prüfung und meldet das Ergebnis; gibt an, ob es geklappt hat. */
-async function uebernehmenMitMeldung(zustand: AppZustand, kontext: SeitenKontext, text: string): Promise<boolean> {
+async function uebernehmenMitMeldung(
+  zustand: AppZustand,
+  kontext: SeitenKontext,
+  text: string,
+): Promise<boolean> {
   try {
     await zugangUebernehmen(zustand, text);
     meldung(kontext, "Murmelix Cloud ist eingerichtet.");
@@ -69,7 +83,13 @@ export function CloudAbschnitt() {
   };
 
   const einfuegen = async () => {
-    const text = await texteingabe(kontext, "Zugang einfügen", "MXCLOUD1:… oder Link aus der Einladung", "", 4);
+    const text = await texteingabe(
+      kontext,
+      "Zugang einfügen",
+      "MXCLOUD1:… oder Link aus der Einladung",
+      "",
+      4,
+    );
     if (text === undefined || !angezeigt()) return;
     await uebernehmen(text);
   };
@@ -104,7 +124,11 @@ export function CloudAbschnitt() {
         <IonLabel>Murmelix Cloud</IonLabel>
       </IonListHeader>
       <IonItem>
-        <IonIcon slot="start" icon={bereit ? checkmarkCircleOutline : cloudOfflineOutline} aria-hidden="true" />
+        <IonIcon
+          slot="start"
+          icon={bereit ? checkmarkCircleOutline : cloudOfflineOutline}
+          aria-hidden="true"
+        />
         <IonLabel>
           <h2>Status</h2>
           <p data-testid="cloud-status">{bereit ? "bereit" : "nicht eingerichtet"}</p>
@@ -228,7 +252,11 @@ export function zugangsLinkEntnehmen(): string | undefined {
  * Bietet die Übernahme eines Zugangs aus einem Link nach Rückfrage an. Die Rückfrage nennt den
  * Server, denn ein fremder Link könnte die App sonst unbemerkt auf ein anderes Gateway lenken.
  */
-export async function cloudLinkAnbieten(zustand: AppZustand, text: string, kontext: SeitenKontext = APP_WEIT): Promise<void> {
+export async function cloudLinkAnbieten(
+  zustand: AppZustand,
+  text: string,
+  kontext: SeitenKontext = APP_WEIT,
+): Promise<void> {
   let host: string;
   try {
     host = hostVon(zugangLesen(text).url);

@@ -2,7 +2,15 @@
 
 import { useState } from "react";
 import type { AppZustand } from "../dienste/zustand";
-import { FRAGE_FORTSCHRITT, FRAGE_HINWEIS, FRAGE_TITEL, FUNDSTELLEN_TITEL, KEINE_MITSCHRIFT, frageAnBesprechung, type FrageErgebnis } from "../kern/frage";
+import {
+  FRAGE_FORTSCHRITT,
+  FRAGE_HINWEIS,
+  FRAGE_TITEL,
+  FUNDSTELLEN_TITEL,
+  KEINE_MITSCHRIFT,
+  frageAnBesprechung,
+  type FrageErgebnis,
+} from "../kern/frage";
 import type { Zeile } from "../kern/zeile";
 import { meldung, mitFortschritt, texteingabe } from "./hilfen";
 import { type SeitenKontext } from "./navigation";

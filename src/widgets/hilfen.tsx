@@ -12,7 +12,10 @@ const WARTEN = "Bitte warten …";
 let definiert: Promise<void> | undefined;
 /** Dialog- und Meldungsbausteine erst beim ersten Gebrauch laden (kleineres Startbündel). */
 export function elementeDefinieren(): Promise<void> {
-  definiert ??= Promise.all([import("@ionic/core/components/ion-alert.js"), import("@ionic/core/components/ion-toast.js")]).then(
+  definiert ??= Promise.all([
+    import("@ionic/core/components/ion-alert.js"),
+    import("@ionic/core/components/ion-toast.js"),
+  ]).then(
     ([alert, toast]) => {
       alert.defineCustomElement();
       toast.defineCustomElement();
@@ -126,7 +129,9 @@ export async function mitFortschritt<T>(
 // Dialoge
 
 /** Öffnet einen Dialog, meldet ihn bei der Zurück-Taste an und wartet auf seine Rolle und Daten. */
-async function dialogZeigen(alert: HTMLIonAlertElement): Promise<{ rolle: string | undefined; daten: unknown }> {
+async function dialogZeigen(
+  alert: HTMLIonAlertElement,
+): Promise<{ rolle: string | undefined; daten: unknown }> {
   const abmelden = rueckwegEintragen(() => {
     void alert.dismiss(undefined, "cancel");
   });

@@ -14,7 +14,6 @@ import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 const BILDER = "/tmp/bs";
 mkdirSync(BILDER, { recursive: true });
 
-
 let stand: Pruefstand | undefined;
 let adresse = "";
 let sim: Simulator;

@@ -7,8 +7,9 @@ import { zugangLesen, zugangTextBauen } from "../../src/kern/cloud_zugang";
 const zugangText = process.env.MURMELIX_E2E_ZUGANG ?? "";
 const schluessel = process.env.MURMELIX_E2E_SCHLUESSEL ?? "";
 const gueltig = zugangLesen(zugangText);
-const mit = (aenderung: Partial<{ url: string; schluessel: string; ca_pem: string; email: string }>): string =>
-  zugangTextBauen({ url: gueltig.url, ...gueltig.zugang, ...aenderung });
+const mit = (
+  aenderung: Partial<{ url: string; schluessel: string; ca_pem: string; email: string }>,
+): string => zugangTextBauen({ url: gueltig.url, ...gueltig.zugang, ...aenderung });
 
 async function zumReiterMehr(page: Page): Promise<void> {
   await page.goto("/");
@@ -35,7 +36,9 @@ async function foto(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
-test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, getestet und entfernt", async ({ page }) => {
+test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, getestet und entfernt", async ({
+  page,
+}) => {
   expect(zugangText).toMatch(/^MXCLOUD1:/);
   await zumReiterMehr(page);
   await expect(status(page)).toHaveText("nicht eingerichtet");
@@ -43,7 +46,10 @@ test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, gete
   // Fehlerhafte Texte: klare Meldung, nichts ändert sich.
   const fehlerhaft: [string, RegExp][] = [
     [mit({ url: "http://gw.example:8454" }), /Die Gateway-Adresse muss mit https:\/\/ beginnen\./],
-    [mit({ ca_pem: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----" }), /Das CA-Zertifikat ist kein gültiges X\.509-Zertifikat\./],
+    [
+      mit({ ca_pem: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----" }),
+      /Das CA-Zertifikat ist kein gültiges X\.509-Zertifikat\./,
+    ],
     [mit({ schluessel: "" }), /Der Zugangsschlüssel fehlt\./],
   ];
   for (const [text, meldung] of fehlerhaft) {
@@ -73,7 +79,9 @@ test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, gete
 
   // Verbindung testen: Erreichbarkeit und eine echte kleine Erkennung über den Proxy.
   await page.getByText("Verbindung testen").click();
-  await expect(page.locator("ion-toast").getByText("Verbindung zu Murmelix Cloud in Ordnung.")).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator("ion-toast").getByText("Verbindung zu Murmelix Cloud in Ordnung.")).toBeVisible({
+    timeout: 15_000,
+  });
 
   // Dunkles Design für den Blick auf beide Themen.
   await page.getByText("Erscheinungsbild").click();

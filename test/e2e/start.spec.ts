@@ -49,36 +49,39 @@ async function archiv(
   auftrag: { aktion: "schreiben" | "lesen"; art: string; name: string; json?: string; bytes?: number[] },
 ): Promise<string | undefined> {
   await archivSchluesselHolen(page);
-  return page.evaluate(async ({ aktion, art, name, json, bytes, ablage }) => {
-    const key = (globalThis as unknown as Record<string, CryptoKey>)[ablage];
-    if (key === undefined) throw new Error("Archivschlüssel fehlt");
-    const aad = new TextEncoder().encode(`mxarchiv1/${art}/${name}`);
-    let ordner = await navigator.storage.getDirectory();
-    for (const teil of ["support", "archiv", art])
-      ordner = await ordner.getDirectoryHandle(teil, { create: true });
-    if (aktion === "lesen") {
-      const datei = await (await ordner.getFileHandle(`${name}.mxx`)).getFile();
-      const inhalt = new Uint8Array(await datei.arrayBuffer());
-      const text = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: inhalt.slice(0, 12), additionalData: aad },
-        key,
-        inhalt.slice(12),
+  return page.evaluate(
+    async ({ aktion, art, name, json, bytes, ablage }) => {
+      const key = (globalThis as unknown as Record<string, CryptoKey>)[ablage];
+      if (key === undefined) throw new Error("Archivschlüssel fehlt");
+      const aad = new TextEncoder().encode(`mxarchiv1/${art}/${name}`);
+      let ordner = await navigator.storage.getDirectory();
+      for (const teil of ["support", "archiv", art])
+        ordner = await ordner.getDirectoryHandle(teil, { create: true });
+      if (aktion === "lesen") {
+        const datei = await (await ordner.getFileHandle(`${name}.mxx`)).getFile();
+        const inhalt = new Uint8Array(await datei.arrayBuffer());
+        const text = await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: inhalt.slice(0, 12), additionalData: aad },
+          key,
+          inhalt.slice(12),
+        );
+        return new TextDecoder().decode(text);
+      }
+      const daten = json === undefined ? Uint8Array.from(bytes ?? []) : new TextEncoder().encode(json);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const c = new Uint8Array(
+        await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, daten),
       );
-      return new TextDecoder().decode(text);
-    }
-    const daten = json === undefined ? Uint8Array.from(bytes ?? []) : new TextEncoder().encode(json);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const c = new Uint8Array(
-      await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, daten),
-    );
-    const versiegelt = new Uint8Array(12 + c.length);
-    versiegelt.set(iv);
-    versiegelt.set(c, 12);
-    const schreiber = await (await ordner.getFileHandle(`${name}.mxx`, { create: true })).createWritable();
-    await schreiber.write(versiegelt);
-    await schreiber.close();
-    return undefined;
-  }, { ...auftrag, ablage: ARCHIV_SCHLUESSEL });
+      const versiegelt = new Uint8Array(12 + c.length);
+      versiegelt.set(iv);
+      versiegelt.set(c, 12);
+      const schreiber = await (await ordner.getFileHandle(`${name}.mxx`, { create: true })).createWritable();
+      await schreiber.write(versiegelt);
+      await schreiber.close();
+      return undefined;
+    },
+    { ...auftrag, ablage: ARCHIV_SCHLUESSEL },
+  );
 }
 
 async function ablegen(page: Page, art: "besprechung" | "notiz", datensaetze: Datensatz[]): Promise<void> {

@@ -17,7 +17,9 @@ export async function tresorSchreiben(page: Page, schluessel: string, wert: stri
           };
         });
       const db = await anfrage(indexedDB.open("murmelix-tresor"));
-      const key = (await anfrage(db.transaction("geheim").objectStore("geheim").get("schluessel"))) as CryptoKey;
+      const key = (await anfrage(
+        db.transaction("geheim").objectStore("geheim").get("schluessel"),
+      )) as CryptoKey;
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const c = await crypto.subtle.encrypt(
         { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxtresor1/${k}`) },
@@ -59,8 +61,12 @@ export async function archivSchluesselHolen(page: Page): Promise<void> {
         };
       });
     const db = await anfrage(indexedDB.open("murmelix-tresor"));
-    const tresorKey = (await anfrage(db.transaction("geheim").objectStore("geheim").get("schluessel"))) as CryptoKey;
-    const box = (await anfrage(db.transaction("werte").objectStore("werte").get("archiv_schluessel"))) as Uint8Array;
+    const tresorKey = (await anfrage(
+      db.transaction("geheim").objectStore("geheim").get("schluessel"),
+    )) as CryptoKey;
+    const box = (await anfrage(
+      db.transaction("werte").objectStore("werte").get("archiv_schluessel"),
+    )) as Uint8Array;
     db.close();
     const klar = await crypto.subtle.decrypt(
       {

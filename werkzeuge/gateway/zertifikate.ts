@@ -12,7 +12,9 @@ export interface Zertifikate {
 const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 
 function pemAus(art: string, der: ArrayBuffer): string {
-  const b64 = Buffer.from(der).toString("base64").replace(/.{1,64}/g, "$&\n");
+  const b64 = Buffer.from(der)
+    .toString("base64")
+    .replace(/.{1,64}/g, "$&\n");
   return `-----BEGIN ${art}-----\n${b64}-----END ${art}-----\n`;
 }
 
@@ -57,5 +59,9 @@ export async function zertifikateErzeugen(name = "Murmelix-Simulator-CA"): Promi
     ],
   });
   const pkcs8 = await krypto.subtle.exportKey("pkcs8", serverSchluessel.privateKey);
-  return { caPem: ca.toString("pem") + "\n", serverPem: server.toString("pem") + "\n", serverSchluesselPem: pemAus("PRIVATE KEY", pkcs8) };
+  return {
+    caPem: ca.toString("pem") + "\n",
+    serverPem: server.toString("pem") + "\n",
+    serverSchluesselPem: pemAus("PRIVATE KEY", pkcs8),
+  };
 }

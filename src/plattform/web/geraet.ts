@@ -122,11 +122,19 @@ async function signaturPruefen(
   if (alg === ES256) {
     const roh = derZuRoh(signatur);
     if (!roh) return false;
-    const key = await crypto.subtle.importKey("spki", spki, { name: "ECDSA", namedCurve: "P-256" }, false, ["verify"]);
+    const key = await crypto.subtle.importKey("spki", spki, { name: "ECDSA", namedCurve: "P-256" }, false, [
+      "verify",
+    ]);
     return crypto.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, key, roh, daten);
   }
   if (alg === RS256) {
-    const key = await crypto.subtle.importKey("spki", spki, { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" }, false, ["verify"]);
+    const key = await crypto.subtle.importKey(
+      "spki",
+      spki,
+      { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" },
+      false,
+      ["verify"],
+    );
     return crypto.subtle.verify("RSASSA-PKCS1-v1_5", key, new Uint8Array(signatur), daten);
   }
   return false;
@@ -147,13 +155,23 @@ async function pruefen(id: string, spki: string, alg: number): Promise<boolean> 
   if (!zugang || !gleich(new Uint8Array(zugang.rawId), kennung)) return false;
   const antwort = zugang.response as AuthenticatorAssertionResponse;
   const clientDaten = new Uint8Array(antwort.clientDataJSON);
-  const client = JSON.parse(new TextDecoder().decode(clientDaten)) as { type?: unknown; challenge?: unknown; origin?: unknown };
-  if (client.type !== "webauthn.get" || client.challenge !== base64url(challenge) || client.origin !== location.origin) {
+  const client = JSON.parse(new TextDecoder().decode(clientDaten)) as {
+    type?: unknown;
+    challenge?: unknown;
+    origin?: unknown;
+  };
+  if (
+    client.type !== "webauthn.get" ||
+    client.challenge !== base64url(challenge) ||
+    client.origin !== location.origin
+  ) {
     return false;
   }
   const authDaten = new Uint8Array(antwort.authenticatorData);
   if (authDaten.length < 37 || !nutzerGeprueft(authDaten)) return false;
-  const rpHash = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(location.hostname)));
+  const rpHash = new Uint8Array(
+    await crypto.subtle.digest("SHA-256", new TextEncoder().encode(location.hostname)),
+  );
   if (!gleich(authDaten.subarray(0, 32), rpHash)) return false;
   const clientHash = new Uint8Array(await crypto.subtle.digest("SHA-256", clientDaten));
   const signiert = new Uint8Array(authDaten.length + clientHash.length);

@@ -70,7 +70,6 @@ export function ansichtAus(d: JsonObjekt): Ansicht {
   };
 }
 
-
 export interface MenueEintrag {
   wert: string;
   text: string;

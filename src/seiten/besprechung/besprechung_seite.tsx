@@ -1,7 +1,21 @@
 // Eine gespeicherte Besprechung: Protokoll, Mitschrift und Zwischenstand in Reitern, dazu alles,
 // was nach der Besprechung kommt (Protokoll, Themen, Sprecher, Nachholen, Aufgaben, Mail, Teilen).
 // Der Bildschirm hält den Datensatz im Speicher und schreibt ihn nach jeder Änderung ganz zurück.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
 import { IonBadge, IonSegment, IonSegmentButton } from "../../widgets/ionic_spaet";
 import { checkboxOutline, ellipsisVertical, mailOutline, shareSocialOutline } from "ionicons/icons";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
@@ -82,7 +96,32 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     [kontext],
   );
 
-  const { aufgabenZeigen, protokollErstellen, protokollBearbeiten, themenErmitteln, sprecherUmbenennen, nachholen, fortsetzen, titelAendern, loeschen, mail, teilen, frage } = useVorgaenge({ kontext, zustand, id, datenRef, speichern, laden, aktion, setReiter, zeigen, kennung, setSprungZiel });
+  const {
+    aufgabenZeigen,
+    protokollErstellen,
+    protokollBearbeiten,
+    themenErmitteln,
+    sprecherUmbenennen,
+    nachholen,
+    fortsetzen,
+    titelAendern,
+    loeschen,
+    mail,
+    teilen,
+    frage,
+  } = useVorgaenge({
+    kontext,
+    zustand,
+    id,
+    datenRef,
+    speichern,
+    laden,
+    aktion,
+    setReiter,
+    zeigen,
+    kennung,
+    setSprungZiel,
+  });
 
   const menue = useCallback(
     (wert: string): void => {

@@ -2,7 +2,15 @@
 // Löschen, Mail, Teilen, Aufgaben, Frage): die Seite zeigt, hier wird gefragt, geändert und gemeldet.
 
 import { useCallback } from "react";
-import { dateiTeilen, nachfassMail, protokollAnhaenge, protokollMail, serverName, teilDatei, type TeilWahl } from "../../dienste/besprechung_aktionen";
+import {
+  dateiTeilen,
+  nachfassMail,
+  protokollAnhaenge,
+  protokollMail,
+  serverName,
+  teilDatei,
+  type TeilWahl,
+} from "../../dienste/besprechung_aktionen";
 import { kalenderFuer } from "../../dienste/geraet";
 import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/modell";
 import { datumDe } from "../../kern/datum";
@@ -17,7 +25,14 @@ import { frageDialog } from "../../widgets/frage_blatt";
 import { meldungMitAktion, protokollArtWaehlen } from "../../widgets/meldung_dialoge";
 import { SprecherDialog } from "../../widgets/sprecher_dialog";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../../widgets/hilfen";
-import { mailEmpfaengerSetzen, protokollBearbeitet, protokollMitHerkunft, protokollSetzen, titelAendern as titelSetzen, versandMerken } from "../../kern/besprechung";
+import {
+  mailEmpfaengerSetzen,
+  protokollBearbeitet,
+  protokollMitHerkunft,
+  protokollSetzen,
+  titelAendern as titelSetzen,
+  versandMerken,
+} from "../../kern/besprechung";
 import { fehlerText } from "../../kern/fehler_text";
 import { aufnahmeSeite } from "../wege";
 import { TextEditorSeite } from "../text_editor_seite";
@@ -47,8 +62,19 @@ export interface VorgangUmgebung {
 }
 
 /** Die Vorgänge der Besprechungsseite: jeder fragt, tut und meldet; die Seite ruft sie über `aktion`. */
-export function useVorgaenge({ kontext, zustand, id, datenRef, speichern, laden, aktion, setReiter, zeigen, kennung, setSprungZiel }: VorgangUmgebung) {
-
+export function useVorgaenge({
+  kontext,
+  zustand,
+  id,
+  datenRef,
+  speichern,
+  laden,
+  aktion,
+  setReiter,
+  zeigen,
+  kennung,
+  setSprungZiel,
+}: VorgangUmgebung) {
   const aufgabenZeigen = useCallback(async (): Promise<void> => {
     const d = datenRef.current;
     if (!d) return;
@@ -357,14 +383,17 @@ export function useVorgaenge({ kontext, zustand, id, datenRef, speichern, laden,
     [datenRef, kontext, zustand],
   );
 
-  const zuZeile = useCallback((ziel: Zeile) => {
-    const d = datenRef.current;
-    if (!d) return;
-    const i = ansichtAus(d).zeilen.findIndex((z) => z.gleich(ziel));
-    if (i < 0) return;
-    setReiter("mitschrift");
-    setSprungZiel((alt) => ({ zeile: i, nr: (alt?.nr ?? 0) + 1 }));
-  }, [datenRef, setReiter, setSprungZiel]);
+  const zuZeile = useCallback(
+    (ziel: Zeile) => {
+      const d = datenRef.current;
+      if (!d) return;
+      const i = ansichtAus(d).zeilen.findIndex((z) => z.gleich(ziel));
+      if (i < 0) return;
+      setReiter("mitschrift");
+      setSprungZiel((alt) => ({ zeile: i, nr: (alt?.nr ?? 0) + 1 }));
+    },
+    [datenRef, setReiter, setSprungZiel],
+  );
 
   const frage = useCallback(async (): Promise<void> => {
     const d = datenRef.current;
@@ -372,5 +401,19 @@ export function useVorgaenge({ kontext, zustand, id, datenRef, speichern, laden,
     await frageDialog(kontext, zustand, new Besprechung(d).transcript, zeigen, zuZeile);
   }, [datenRef, kontext, zustand, zeigen, zuZeile]);
 
-  return { aufgabenZeigen, protokollErstellen, protokollBearbeiten, themenErmitteln, sprecherUmbenennen, nachholen, fortsetzen, titelAendern, loeschen, mail, teilen, zuZeile, frage };
+  return {
+    aufgabenZeigen,
+    protokollErstellen,
+    protokollBearbeiten,
+    themenErmitteln,
+    sprecherUmbenennen,
+    nachholen,
+    fortsetzen,
+    titelAendern,
+    loeschen,
+    mail,
+    teilen,
+    zuZeile,
+    frage,
+  };
 }
