@@ -2,6 +2,7 @@
 
 import { memo } from "react";
 import type { Eintrag } from "../kern/zeile";
+import "./aufnahme.css";
 
 type ZeilenArt = "marker" | "thema" | "rede";
 
