@@ -89,7 +89,7 @@ export function statusText(s: AufnahmeStatus, startFehler: string | undefined): 
   const k = s.kern;
   const teile: string[] = [];
   if (s.pausiert) teile.push("Pause");
-  if (k.offline) teile.push(`Kein Netz – ${k.gepuffert} Abschnitt(e) verschlüsselt gepuffert`);
+  if (k.offline) teile.push(k.offlineText);
   if (k.sprecher !== undefined && !k.sprecherAus && k.sprecher > 0)
     teile.push(`${k.sprecher} Sprecher erkannt`);
   if (k.sprecherAus) teile.push("Sprechererkennung nicht verfügbar");

@@ -254,43 +254,70 @@ describe("AufnahmeKern hört nach einer Fehlerantwort auf zu senden, verliert ab
     expect(await a.kern.nachholen()).toBe(0);
     expect(a.anfragen).toEqual([0, 1]);
   });
+});
 
-  it("nimmt nach einem unerwarteten Fehler den Abschnitt beim nächsten Lauf wieder auf", async () => {
-    const stoerungen: unknown[] = [];
-    let kaputt = true;
-    const a = aufbauen((b) =>
-      kaputt ? new SyntaxError("kein JSON") : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] },
-    );
-    // eigener Kern mit Störungsmeldung
-    const kern: AufnahmeKern = new AufnahmeKern(
-      a.mitschrift,
-      () => undefined,
-      a.kern.transkribieren,
-      a.kern.erreichbar,
-      undefined,
+describe("AufnahmeKern legt bei jedem anderen Fehlschlag ab und versucht es später", () => {
+  it.each([
+    [
+      "ein unerwarteter Fehler (kein GateFehler)",
+      () => new SyntaxError("Unexpected token '<'"),
+      "Unerwarteter Fehler – 1 Abschnitt(e) verschlüsselt gepuffert",
+      1,
+    ],
+    [
+      "eine ungültige Antwort mit Status 0",
+      () => new GateFehler(0, "Ungültige Antwort", "kein JSON"),
+      "Ungültige Antwort – 1 Abschnitt(e) verschlüsselt gepuffert",
       0,
-      a.kern.puffer,
-      {
-        uhr: () => kern.positionS * 1000,
-        stoerung: (f) => stoerungen.push(f),
-      },
-    );
-    await einspeisen(kern, rede(30));
-    // Nicht bei jedem Stück neu versucht: einmal beim Schnitt, dann Ruhe.
-    expect(a.anfragen).toEqual([0]);
-    expect(stoerungen).toHaveLength(1);
-    expect(kern.warteschlange).toHaveLength(1);
-    kaputt = false;
-    await kern.beenden();
-    expect(zeilen(a.mitschrift)).toEqual(["0 Block 0", "20 Block 1"]);
-  });
-
-  it("gibt einen bleibenden unerwarteten Fehler beim Beenden an den Aufrufer", async () => {
-    const a = aufbauen(() => new SyntaxError("kein JSON"));
-    await einspeisen(a.kern, rede(10));
-    await expect(a.kern.beenden()).rejects.toThrow("kein JSON");
-    expect(a.kern.warteschlange).toHaveLength(1);
-  });
+    ],
+    [
+      "eine Zeitüberschreitung",
+      () => new GateFehler(0, "Zeitüberschreitung"),
+      "Zeitüberschreitung – 1 Abschnitt(e) verschlüsselt gepuffert",
+      0,
+    ],
+    ["kein Netz", netzWeg, "Kein Netz – 1 Abschnitt(e) verschlüsselt gepuffert", 0],
+  ])(
+    "%s: der Abschnitt liegt versiegelt, die Statuszeile sagt es, Beenden endet normal",
+    async (_name, fehler, text, stoerungen) => {
+      const gemeldet: unknown[] = [];
+      let kaputt = true;
+      const a = aufbauen((b) =>
+        kaputt ? fehler() : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] },
+      );
+      const kern: AufnahmeKern = new AufnahmeKern(
+        a.mitschrift,
+        () => undefined,
+        a.kern.transkribieren,
+        () => Promise.resolve(false),
+        undefined,
+        0,
+        a.kern.puffer,
+        {
+          uhr: () => kern.positionS * 1000,
+          stoerung: (f) => gemeldet.push(f),
+        },
+      );
+      await einspeisen(kern, rede(30));
+      expect(a.anfragen).toEqual([0]);
+      expect([kern.offline, kern.fehler, kern.warteschlange.length]).toEqual([true, undefined, 0]);
+      expect(kern.offlineText).toBe(text);
+      expect(gemeldet).toHaveLength(stoerungen);
+      // Beenden im Ruhefenster bei „nicht erreichbar“: nichts geht verloren, nichts wirft.
+      await kern.beenden();
+      expect(kern.offenePuffer).toHaveLength(2);
+      expect([...a.abgelegt.values()].map(blockAus)).toEqual([0, 1]);
+      // Die Gegenstelle erholt sich: das Nachholen erkennt alles.
+      kaputt = false;
+      expect(await kern.nachholen()).toBe(2);
+      expect(zeilen(a.mitschrift)).toEqual(["0 Block 0", "20 Block 1"]);
+      expect([kern.offline, kern.offlineText, a.abgelegt.size]).toEqual([
+        false,
+        "Kein Netz – 0 Abschnitt(e) verschlüsselt gepuffert",
+        0,
+      ]);
+    },
+  );
 });
 
 describe("AufnahmeKern lässt die Sprecher alle 90 s Audio benennen", () => {

@@ -25,7 +25,7 @@ export interface KernPuffer {
 export interface KernOptionen {
   /** Aktuelle Zeit in Millisekunden. */
   uhr?: () => number;
-  /** Bekommt Fehler eines Arbeitslaufs, den `audio` angestoßen hat (kein Gateway-Fehler). */
+  /** Bekommt unerwartete Fehler (kein `GateFehler`) der Erkennung und eines Arbeitslaufs. */
   stoerung?: (fehler: unknown) => void;
 }
 
@@ -46,8 +46,8 @@ function neuesSignal(): Signal {
 export interface KernStand {
   /** Das Netz fehlt, Abschnitte werden abgelegt. */
   offline: boolean;
-  /** Abgelegte, noch nicht erkannte Abschnitte. */
-  gepuffert: number;
+  /** Was die Statuszeile sagt, solange das Netz fehlt (Grund und abgelegte Abschnitte). */
+  offlineText: string;
   /** Bisher erkannte Sprecher; `undefined` ohne Live-Sprechertrennung. */
   sprecher: number | undefined;
   /** Das Gateway hat die Sprechertrennung abgelehnt. */
@@ -72,6 +72,8 @@ export class AufnahmeKern {
   offline = false;
   /** Zeitpunkt (ms) des letzten Netzfehlers. */
   fehlerSeit: number | undefined;
+  /** Der Fehler, der den Kern zuletzt offline gesetzt hat (Status 0); sagt der Statuszeile, was los ist. */
+  offlineGrund: GateFehler | undefined;
   /** Gateway-Fehler mit HTTP-Status: die Erkennung ist für diese Aufnahme beendet. */
   fehler: GateFehler | undefined;
   /** "aus", sobald das Gateway die Sprechertrennung abgelehnt hat. */
@@ -119,7 +121,7 @@ export class AufnahmeKern {
   get stand(): KernStand {
     return {
       offline: this.offline,
-      gepuffert: this.offenePuffer.length,
+      offlineText: this.offlineText,
       sprecher: this.sprecher?.anzahl,
       sprecherAus: this.sprecherZustand === "aus",
       fehler: this.fehler,
@@ -130,6 +132,32 @@ export class AufnahmeKern {
   async abbrechen(): Promise<void> {
     this.warteschlange.length = 0;
     while (this.fertig !== undefined) await this.fertig.promise;
+  }
+
+  /** Was die Statuszeile zeigt, solange der Kern offline ist. */
+  get offlineText(): string {
+    const g = this.offlineGrund;
+    const was = g === undefined || g.titel === "Nicht erreichbar" ? "Kein Netz" : g.titel;
+    return `${was} – ${this.offenePuffer.length} Abschnitt(e) verschlüsselt gepuffert`;
+  }
+
+  /**
+   * Ein gescheiterter Erkennungsversuch: ein Status ≠ 0 beendet die Erkennung, alles andere –
+   * auch ein unerwarteter Fehler – heißt „später erneut“. Gibt an, ob der Kern nun offline ist.
+   */
+  private gescheitert(fehler: unknown): boolean {
+    if (fehler instanceof GateFehler && fehler.status !== 0) {
+      this.fehler = fehler;
+      return false;
+    }
+    if (!(fehler instanceof GateFehler)) this.stoerung(fehler);
+    this.offline = true;
+    this.fehlerSeit = this.uhr();
+    this.offlineGrund =
+      fehler instanceof GateFehler
+        ? fehler
+        : new GateFehler(0, "Unerwarteter Fehler", fehler instanceof Error ? fehler.message : String(fehler));
+    return true;
   }
 
   /** Nimmt die nächsten Samples des Mikrofons; wartet nicht auf die Erkennung. */
@@ -202,13 +230,7 @@ export class AufnahmeKern {
       try {
         ergebnis = await this.transkribieren(bytes);
       } catch (fehler) {
-        if (!(fehler instanceof GateFehler)) throw fehler;
-        if (fehler.status !== 0) {
-          this.fehler = fehler;
-        } else {
-          this.offline = true;
-          this.fehlerSeit = this.uhr();
-        }
+        this.gescheitert(fehler);
         this.melden();
         break;
       }
@@ -216,6 +238,7 @@ export class AufnahmeKern {
       await this.puffer.loeschen(nummer);
       this.offenEntfernen(nummer);
       this.offline = false;
+      this.offlineGrund = undefined;
       anzahl++;
       this.melden();
     }
@@ -251,26 +274,24 @@ export class AufnahmeKern {
           this.melden();
           continue;
         }
+        let endgueltig = false;
         try {
           const ergebnis = await this.transkribieren(wav);
           this.warteschlange.shift();
           this.offline = false;
+          this.offlineGrund = undefined;
           this.erkannt++;
           this.uebernehmen(ergebnis, abschnitt.versatz / ABTASTRATE + this.mindestVersatzS);
         } catch (fehler) {
-          if (!(fehler instanceof GateFehler)) throw fehler;
-          if (fehler.status !== 0) {
-            // Der Abschnitt bleibt vorn und wird in der nächsten Runde abgelegt.
-            this.fehler = fehler;
-          } else {
-            this.offline = true;
-            this.fehlerSeit = this.uhr();
+          // Bei Status ≠ 0 bleibt der Abschnitt vorn und wird in der nächsten Runde abgelegt.
+          endgueltig = !this.gescheitert(fehler);
+          if (!endgueltig) {
             await this.puffern(abschnitt, wav);
             this.warteschlange.shift();
           }
         }
         this.melden();
-        if (this.fehler === undefined) await this.sprecherRunde(false);
+        if (!endgueltig) await this.sprecherRunde(false);
       }
     } finally {
       this.laeuft = false;

@@ -142,13 +142,40 @@ describe("Der Rahmen bildet Netzfehler ab und schließt jede Verbindung", () => 
     ]);
   });
 
-  it("ein fremder Fehler geht unverändert weiter", async () => {
-    const fremd = new RangeError("x");
-    const client = new GateClient(new NetzAttrappe(() => Promise.reject(fremd)), {
+  it("ein fremder Fehler wird ein GateFehler mit Status 0 und seiner Meldung", async () => {
+    const client = new GateClient(new NetzAttrappe(() => Promise.reject(new RangeError("x"))), {
       basis: "https://gw",
       caPem: "",
     });
-    await expect(client.chat([], { maxTokens: 1 })).rejects.toBe(fremd);
+    const f = await client.chat([], { maxTokens: 1 }).catch((e: unknown) => e);
+    expect(f).toBeInstanceOf(GateFehler);
+    expect([(f as GateFehler).status, String(f)]).toEqual([0, "Unerwarteter Fehler: x"]);
+  });
+
+  it("reicht Größen- und Zeitgrenzen an das Lesen des Körpers und der Zeilen weiter", async () => {
+    const grenzen: unknown[] = [];
+    const a: GateAntwort = {
+      status: 200,
+      kopf: {},
+      bytes: (g) => {
+        grenzen.push(g);
+        return Promise.resolve(new TextEncoder().encode("{}"));
+      },
+      zeilen: async function* (wartenMs, maxZeichen) {
+        grenzen.push([wartenMs, maxZeichen]);
+        await Promise.resolve();
+        yield 'data: {"choices":[{"delta":{"content":"ok"}}]}';
+      },
+      schliessen: () => undefined,
+    };
+    const client = new GateClient(new NetzAttrappe(() => Promise.resolve(a)), {
+      basis: "https://gw",
+      caPem: "P",
+      zeitFaktor: 0.5,
+    });
+    await client.transkribieren(new Uint8Array(44), "de");
+    await client.chat([], { maxTokens: 1 });
+    expect(grenzen).toEqual([{ maxBytes: 8 * 1024 * 1024, wartenMs: 30_000 }, [150_000, 1024 * 1024]]);
   });
 
   it("die Antwort wird auch bei Erfolg geschlossen; ohne Schlüssel keine authorization", async () => {

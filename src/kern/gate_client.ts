@@ -1,4 +1,4 @@
-import type { GateAntwort, Netz } from "../plattform/plattform";
+import type { GateAntwort, KoerperGrenze, Netz } from "../plattform/plattform";
 import { NetzFehler } from "../plattform/plattform";
 import { istObjekt, textFormWennDa } from "./json";
 import { APP_VERSION } from "./version";
@@ -53,6 +53,8 @@ export interface GateClientOptionen {
   timeout?: number;
   /** Faktor auf alle Wartezeiten; nur Tests verkürzen damit Minuten auf Sekunden. */
   zeitFaktor?: number;
+  /** Frist für einen ganzen Antwortkörper in ms, normal 30 s; unabhängig vom Zeitfaktor. */
+  koerperMs?: number;
 }
 
 const OEFFNEN_MS = 15_000;
@@ -61,6 +63,11 @@ const DIARISIERUNG_MS = 600_000;
 const CHAT_ANTWORT_MS = 300_000;
 const CHAT_ZEILE_MS = 300_000;
 const LAENGEN_HINWEIS = "\n\n[… Antwort an der Längengrenze abgeschnitten]";
+/** Ein ganzer Antwortkörper: höchstens 8 MB, vollständig binnen 30 s nach dem Kopf. */
+const KOERPER_MAX_BYTES = 8 * 1024 * 1024;
+const KOERPER_MS = 30_000;
+/** Eine Zeile des Chat-Stroms; echte Ereignisse sind wenige hundert Zeichen lang. */
+const ZEILE_MAX_ZEICHEN = 1024 * 1024;
 
 /** Basisadresse ohne Leerraum, ohne abschließende "/" und ohne ein abschließendes "/v1". */
 export function gateBasis(url: string): string {
@@ -97,9 +104,21 @@ export function hostUndPort(basis: string): { host: string; port: number } | und
   return port > 0 && port < 65536 ? { host, port } : undefined;
 }
 
-/** Rahmenfehler auf die Tabelle abbilden; Unbekanntes geht unverändert weiter. */
-function abbilden(e: unknown): unknown {
-  if (e instanceof GateFehler || !(e instanceof NetzFehler)) return e;
+/**
+ * Jeden Fehler einer Anfrage auf einen `GateFehler` abbilden. Was nicht aus dem Netz kommt
+ * (ein Fehler beim Lesen der Antwort, ein Programmfehler), gilt als „später erneut“ (Status 0):
+ * so bleibt Audio abgelegt und das Nachholen versucht es wieder.
+ */
+function abbilden(e: unknown): GateFehler {
+  if (e instanceof GateFehler) return e;
+  if (!(e instanceof NetzFehler)) {
+    const text = e instanceof Error ? e.message : String(e);
+    return new GateFehler(
+      0,
+      "Unerwarteter Fehler",
+      text === "" ? "Die Anfrage an den KI-Server scheiterte." : text,
+    );
+  }
   switch (e.art) {
     case "zertifikat":
       return new GateFehler(
@@ -146,6 +165,18 @@ function utf8(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
 }
 
+/** Ein 200-Körper, der kein JSON ist: eine Webseite (Anmeldeseite, Proxy) oder abgeschnittene Daten. */
+function ungueltigeAntwort(text: string, typ: string | undefined): GateFehler {
+  const seite = /^\s*</.test(text) || /html/i.test(typ ?? "");
+  return new GateFehler(
+    0,
+    "Ungültige Antwort",
+    seite
+      ? "Der KI-Server lieferte eine Webseite statt Daten – vielleicht die Anmeldeseite eines WLANs oder die Fehlerseite eines Proxys."
+      : "Die Antwort des KI-Servers ist kein vollständiges JSON.",
+  );
+}
+
 /** Ein Aufrufer des Rahmens: sendet eine Anfrage auf eigener Verbindung. */
 type Senden = (
   pfad: string,
@@ -162,6 +193,7 @@ export class GateClient {
   readonly version: string;
   readonly timeout: number;
   private readonly faktor: number;
+  private readonly grenze: KoerperGrenze;
 
   constructor(
     private readonly netzGruppe: Netz,
@@ -173,6 +205,7 @@ export class GateClient {
     this.version = optionen.version ?? GATE_VERSION;
     this.timeout = optionen.timeout ?? 8_000;
     this.faktor = optionen.zeitFaktor ?? 1;
+    this.grenze = { maxBytes: KOERPER_MAX_BYTES, wartenMs: optionen.koerperMs ?? KOERPER_MS };
   }
 
   /** Reiner TCP-Test zum Host der Basis, ohne TLS und ohne Daten. */
@@ -197,8 +230,13 @@ export class GateClient {
   /** Ein JSON-Objekt aus einer 200-Antwort; sonst der passende `GateFehler`. */
   async json(antwort: GateAntwort): Promise<GateObjekt> {
     if (antwort.status !== 200) throw await this.fehler(antwort);
-    // Kein JSON: der Formatfehler des Parsers geht unverändert weiter.
-    const daten: unknown = JSON.parse(utf8(await antwort.bytes()));
+    const text = utf8(await antwort.bytes(this.grenze));
+    let daten: unknown;
+    try {
+      daten = JSON.parse(text);
+    } catch {
+      throw ungueltigeAntwort(text, antwort.kopf["content-type"]);
+    }
     if (!istObjekt(daten)) throw new GateFehler(502, "Unerwartete Antwort");
     return daten;
   }
@@ -207,7 +245,7 @@ export class GateClient {
   async fehler(antwort: GateAntwort): Promise<GateFehler> {
     let text = "";
     try {
-      text = utf8(await antwort.bytes());
+      text = utf8(await antwort.bytes(this.grenze));
     } catch {
       // unlesbarer Körper: Ersatztitel
     }
@@ -262,7 +300,7 @@ export class GateClient {
         );
       let antwort = await schicken();
       if (antwort.status === 400) {
-        const text = utf8(await antwort.bytes());
+        const text = utf8(await antwort.bytes(this.grenze));
         antwort.schliessen();
         if (!text.includes("chat_template_kwargs")) throw problemAus(400, text);
         // Ältere Gateways kennen den Schalter nicht: einmal ohne ihn.
@@ -273,12 +311,21 @@ export class GateClient {
 
       let puffer = "";
       let grund: string | undefined;
-      for await (const zeile of antwort.zeilen(CHAT_ZEILE_MS * this.faktor)) {
+      for await (const zeile of antwort.zeilen(CHAT_ZEILE_MS * this.faktor, ZEILE_MAX_ZEICHEN)) {
         if (optionen.abbruch?.() === true) throw new GateFehler(0, "Abgebrochen");
         if (!zeile.startsWith("data:")) continue;
         const nutzlast = zeile.slice(5).trim();
         if (nutzlast === "[DONE]") break;
-        const daten: unknown = JSON.parse(nutzlast);
+        let daten: unknown;
+        try {
+          daten = JSON.parse(nutzlast);
+        } catch {
+          throw new GateFehler(
+            0,
+            "Ungültige Antwort",
+            "Ein Ereignis im Antwortstrom des KI-Servers ist kein gültiges JSON.",
+          );
+        }
         const wahl = istObjekt(daten) && Array.isArray(daten.choices) ? (daten.choices as unknown[]) : [];
         for (const w of wahl) {
           if (!istObjekt(w)) continue;

@@ -83,10 +83,10 @@ export async function pufferNachholen(
     try {
       antwort = await aktionen.erkennen(bytes);
     } catch (fehler) {
-      if (!(fehler instanceof GateFehler)) throw fehler;
+      // Auch ein unerwarteter Fehler der Erkennung heißt „später erneut“: der Abschnitt bleibt.
       ergebnis.offen.push(nummer);
-      if (fehler.status === 0) ergebnis.netzWeg = true;
-      else ergebnis.fehler = fehler;
+      if (fehler instanceof GateFehler && fehler.status !== 0) ergebnis.fehler = fehler;
+      else ergebnis.netzWeg = true;
       continue;
     }
     mitschrift.segmente(antwort as JsonObjekt, nummer / ABTASTRATE);

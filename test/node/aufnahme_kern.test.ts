@@ -124,12 +124,13 @@ function erkennungSkripten(signal: { samples: Int16Array; texte: Aeusserung[] },
 }
 
 function client(): GateClient {
-  // Wartezeiten auf ein Hundertstel: eine Zeitüberschreitung der Erkennung kommt nach 3 s.
+  // Wartezeiten auf ein Fünfzigstel: eine Zeitüberschreitung der Erkennung kommt nach 6 s; Aufbau
+  // und Öffnen behalten so genug Luft, wenn die Maschine voll ausgelastet ist.
   return new GateClient(nodeNetz(), {
     basis: sim.httpsBasis,
     caPem: sim.caPem,
     schluessel: sim.schluessel,
-    zeitFaktor: 0.01,
+    zeitFaktor: 0.02,
   });
 }
 
@@ -343,7 +344,7 @@ describe("Bei Netzstörungen geht kein Audio verloren", () => {
     ],
     [
       "Zeitüberschreitungen von 30 bis 90 s",
-      zwischen(30, 90, stoeren({ verzoegerungMs: 4000 }), stoeren({ verzoegerungMs: 0 })),
+      zwischen(30, 90, stoeren({ verzoegerungMs: 7000 }), stoeren({ verzoegerungMs: 0 })),
       undefined,
     ],
     [

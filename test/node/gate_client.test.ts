@@ -215,9 +215,10 @@ describe("Verbindungsfehler werden zu GateFehler nach der Tabelle", () => {
     expect([f.status, f.titel]).toEqual([0, "Verbindung abgebrochen"]);
   });
 
-  it("eine CA ohne gültiges Zertifikat scheitert vor jeder Verbindung mit dem Plattformfehler", async () => {
-    const e = await fehlerVon(client({ caPem: "kein Zertifikat" }).transkribieren(WAV, "de"));
-    expect(e).not.toBeInstanceOf(GateFehler);
+  it("eine CA ohne gültiges Zertifikat scheitert vor jeder Verbindung mit −1 „TLS-Fehler“", async () => {
+    const f = await gateFehlerVon(client({ caPem: "kein Zertifikat" }).transkribieren(WAV, "de"));
+    expect([f.status, f.titel]).toEqual([-1, "TLS-Fehler"]);
+    expect(f.detail).toMatch(/^Die CA des Zugangs ist kein gültiges Zertifikat \(.+\)\.$/);
     expect(sim.log).toHaveLength(0);
   });
 });
@@ -275,15 +276,10 @@ describe("Antworten des Gateways werden gelesen", () => {
     expect((await gateFehlerVon(client().transkribieren(WAV, "de"))).retryAfter).toBe(erwartet);
   });
 
-  it("eine 200-Antwort, die kein JSON-Objekt ist, wird 502 „Unerwartete Antwort“; kein JSON bleibt ein Formatfehler", async () => {
-    sim.skript(
-      "transkription",
-      { art: "roh", status: 200, koerper: "[]" },
-      { art: "roh", status: 200, koerper: "Hallo" },
-    );
+  it("eine 200-Antwort, die kein JSON-Objekt ist, wird 502 „Unerwartete Antwort“", async () => {
+    sim.skript("transkription", { art: "roh", status: 200, koerper: "[]" });
     const f = await gateFehlerVon(client().transkribieren(WAV, "de"));
     expect([f.status, f.titel, f.detail]).toEqual([502, "Unerwartete Antwort", ""]);
-    expect(await fehlerVon(client().transkribieren(WAV, "de"))).toBeInstanceOf(SyntaxError);
   });
 });
 
@@ -403,9 +399,10 @@ describe("Der Chat liest den Ereignisstrom", () => {
     }
   });
 
-  it("eine Nutzlast, die kein JSON ist, lässt den ganzen Aufruf mit einem Formatfehler scheitern", async () => {
+  it("eine Nutzlast, die kein JSON ist, lässt den ganzen Aufruf mit 0 „Ungültige Antwort“ scheitern", async () => {
     sim.skript("chat", { art: "strom", stuecke: [`${daten("A")}\n`, "data: {kaputt\n"] });
-    expect(await fehlerVon(client().chat(frage, { maxTokens: 50 }))).toBeInstanceOf(SyntaxError);
+    const f = await gateFehlerVon(client().chat(frage, { maxTokens: 50 }));
+    expect([f.status, f.titel]).toEqual([0, "Ungültige Antwort"]);
   });
 
   it("sendet die Schlüssel in fester Reihenfolge als JSON mit UTF-8", async () => {

@@ -94,3 +94,45 @@ describe("Das Browser-Netz unterscheidet, was ein Browser unterscheiden kann", (
     expect([f.status, f.titel]).toEqual([0, "Verbindung abgebrochen"]);
   });
 });
+
+describe("Das Browser-Netz hält kaputte und übergroße Antworten in Grenzen", () => {
+  it.each([
+    ["html", "Ungültige Antwort"],
+    ["abgeschnitten", "Ungültige Antwort"],
+    ["stocken", "Zeitüberschreitung"],
+  ] as const)("eine 200-Antwort „%s“ wird Status 0 „%s“", async (art, titel) => {
+    sim.stoeren({ kaputt: { endpunkt: "transkription", art } });
+    const kurz = new GateClient(webNetz(), {
+      basis: sim.httpBasis ?? "",
+      caPem: sim.caPem,
+      schluessel: sim.schluessel,
+      koerperMs: 300,
+    });
+    const f = await gateFehlerVon(kurz.transkribieren(WAV, "de"));
+    expect([f.status, f.titel]).toEqual([0, titel]);
+  });
+
+  it("ein Körper über 8 MB und eine Zeile über 1 MiB Zeichen scheitern mit „Verbindung abgebrochen“", async () => {
+    const mb = "a".repeat(1024 * 1024);
+    sim.skript("transkription", {
+      art: "strom",
+      stuecke: ['{"text":"', ...Array.from({ length: 12 }, () => mb), '"}'],
+    });
+    const f = await gateFehlerVon(client().transkribieren(WAV, "de"));
+    expect([f.status, f.titel, f.detail]).toEqual([
+      0,
+      "Verbindung abgebrochen",
+      "Die Antwort ist größer als 8192 KB.",
+    ]);
+    sim.skript("chat", {
+      art: "strom",
+      stuecke: ['data: {"choices":[{"delta":{"content":"', mb, mb, '"}}]}\n'],
+    });
+    const g = await gateFehlerVon(client().chat(frage, { maxTokens: 5 }));
+    expect([g.status, g.titel, g.detail]).toEqual([
+      0,
+      "Verbindung abgebrochen",
+      "Eine Zeile der Antwort ist länger als 1048576 Zeichen.",
+    ]);
+  });
+});

@@ -25,6 +25,52 @@ export interface Stoerung {
   status: { status: number; title?: string; detail?: string; kopf?: Record<string, string> } | undefined;
   /** Chat-Anfragen mit `chat_template_kwargs` mit 400 ablehnen (älteres Gateway). */
   templateKwargsAblehnen: boolean;
+  /** Gültige Anfragen an diesen Endpunkt mit einer kaputten 200-Antwort beantworten. */
+  kaputt: { endpunkt: Endpunkt; art: KaputtArt } | undefined;
+}
+
+/**
+ * Kaputte 200-Antworten: eine Webseite (Anmeldeseite im WLAN, Proxy), abgeschnittenes JSON mit
+ * passender Länge, oder ein Körper, der nach dem Kopf stockt, bis der Client aufgibt.
+ */
+export type KaputtArt = "html" | "abgeschnitten" | "stocken";
+
+const ANMELDESEITE =
+  '<!DOCTYPE html><html lang="de"><head><title>WLAN-Anmeldung</title></head><body><h1>Bitte melden Sie sich an</h1><form><input name="code"></form></body></html>';
+
+function kaputtSchreiben(res: http.ServerResponse, art: KaputtArt): Promise<void> {
+  if (art === "html") {
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "content-length": Buffer.byteLength(ANMELDESEITE),
+    });
+    res.end(ANMELDESEITE);
+    return Promise.resolve();
+  }
+  const json = JSON.stringify({
+    text: " Hallo zusammen",
+    segments: [{ id: 0, start: 0, end: 2, text: " Hallo zusammen" }],
+  });
+  if (art === "abgeschnitten") {
+    const teil = json.slice(0, Math.floor(json.length / 2));
+    res.writeHead(200, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(teil),
+    });
+    res.end(teil);
+    return Promise.resolve();
+  }
+  // Kopf und ein Anfang, dann nichts mehr, bis der Client die Verbindung schließt.
+  res.writeHead(200, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(json),
+  });
+  res.write(json.slice(0, 8));
+  return new Promise((fertig) =>
+    res.once("close", () => {
+      fertig();
+    }),
+  );
 }
 
 export interface SimulatorOptionen {
@@ -73,6 +119,7 @@ const STOERUNG_AUS: Stoerung = {
   verzoegerungMs: 0,
   status: undefined,
   templateKwargsAblehnen: false,
+  kaputt: undefined,
 };
 
 function warten(ms: number): Promise<void> {
@@ -298,6 +345,14 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
         "chat_template_kwargs" in anfrage.json
       ) {
         throw new Problem(400, "Ungültige Anfrage", "Unbekannter Parameter: chat_template_kwargs");
+      }
+      // Vor dem Skript: eine kaputte Antwort verbraucht keine vorgegebene.
+      const kaputt = stoerung.kaputt;
+      if (kaputt !== undefined && kaputt.endpunkt === anfrage.endpunkt) {
+        eintrag.status = 200;
+        eintrag.grund = `kaputt: ${kaputt.art}`;
+        await kaputtSchreiben(res, kaputt.art);
+        return;
       }
       const antwort = antwortFuer(anfrage);
       const verzoegerung = stoerung.verzoegerungMs + (antwort.verzoegerungMs ?? 0);

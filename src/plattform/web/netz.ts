@@ -1,6 +1,6 @@
 import type { GateAnfrage, GateAntwort, Netz } from "../plattform";
 import { NetzFehler } from "../plattform";
-import { zeilenLesen } from "../zeilen";
+import { koerperLesen, zeilenLesen, zuGross, type StueckQuelle } from "../zeilen";
 
 /**
  * Netz im Browser über `fetch`. Grenzen des Browsers: er vertraut seinen eigenen Wurzeln (die
@@ -57,35 +57,34 @@ export function webNetz(): Netz {
           ? new NetzFehler("protokoll", e.message)
           : e;
       };
-      return {
-        status: res.status,
-        kopf,
-        async bytes() {
+      const leser = res.body?.getReader();
+      const quelle: StueckQuelle = {
+        async lesen() {
+          if (!leser) return undefined;
           try {
-            return new Uint8Array(await res.arrayBuffer());
+            const r = await leser.read();
+            return r.done ? undefined : r.value;
           } catch (e) {
             throw koerperFehler(e);
           }
         },
-        zeilen(wartenMs: number) {
-          const leser = res.body?.getReader();
-          return zeilenLesen(
-            {
-              async lesen() {
-                if (!leser) return undefined;
-                try {
-                  const r = await leser.read();
-                  return r.done ? undefined : r.value;
-                } catch (e) {
-                  throw koerperFehler(e);
-                }
-              },
-              schliessen() {
-                steuerung.abort();
-              },
-            },
-            wartenMs,
-          );
+        schliessen() {
+          steuerung.abort();
+        },
+      };
+      return {
+        status: res.status,
+        kopf,
+        bytes(grenze) {
+          // Angekündigt zu groß: gar nicht erst lesen.
+          if (Number(kopf["content-length"] ?? "0") > grenze.maxBytes) {
+            steuerung.abort();
+            return Promise.reject(zuGross(grenze.maxBytes));
+          }
+          return koerperLesen(quelle, grenze);
+        },
+        zeilen(wartenMs, maxZeichen) {
+          return zeilenLesen(quelle, wartenMs, maxZeichen);
         },
         schliessen() {
           steuerung.abort();
