@@ -15,6 +15,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
+import { exporteEntfernen } from "./dienste/teilen_aufraeumen";
 import { AppZustand } from "./dienste/zustand";
 import { webPlattform } from "./plattform/web";
 import { StartSeite } from "./seiten/start_seite";
@@ -236,6 +237,10 @@ export async function main(): Promise<void> {
     const plattform = await webPlattform();
     const zustand = await AppZustand.laden(plattform);
     geladenerZustand = zustand;
+    // Von einem abgebrochenen Export darf keine Klartextdatei übrig bleiben.
+    await exporteEntfernen(plattform).catch((fehler: unknown) => {
+      console.warn("Exportdateien nicht gelöscht", fehler);
+    });
     wurzel.render(
       <ZustandScope zustand={zustand}>
         <MurmelixApp />

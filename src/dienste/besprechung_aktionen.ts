@@ -6,6 +6,7 @@ import { mitschriftText } from "../kern/modell";
 import type { Zeile } from "../kern/zeile";
 import type { TeilDatei, TeilErgebnis } from "../plattform/plattform";
 import { exportieren, mailEntwurf, teilen, type Format } from "./teilen";
+import { exporteEntfernen } from "./teilen_aufraeumen";
 import type { AppZustand } from "./zustand";
 
 /** Was sich teilen lässt: das Protokoll in einem Format oder die Mitschrift als Text. */
@@ -86,4 +87,10 @@ export function nachfassMail(
   text: string,
 ): Promise<TeilErgebnis> {
   return mailEntwurf(z.plattform, [adresse], `Ihre Aufgaben aus „${titel}“`, text);
+}
+
+/** Nach dem Löschen einer Besprechung bleibt keine exportierte Klartextdatei liegen. */
+export async function exporteAufraeumen(z: AppZustand): Promise<void> {
+  // Bleibt dabei etwas liegen, räumt es der nächste Start weg.
+  await exporteEntfernen(z.plattform).catch(() => undefined);
 }

@@ -16,9 +16,9 @@ export function bildschirmsperreEingerichtet(z: AppZustand): Promise<boolean> {
   return z.plattform.geraet.bildschirmsperreEingerichtet();
 }
 
-/** Fragt die Geräteanmeldung mit dem genannten Grund ab. */
-export function authentifizieren(z: AppZustand, grund: string): Promise<boolean> {
-  return z.plattform.geraet.authentifizieren(grund);
+/** Fragt die Geräteanmeldung mit dem genannten Grund ab; `einrichten` legt dabei einen neuen Zugang an. */
+export function authentifizieren(z: AppZustand, grund: string, einrichten?: boolean): Promise<boolean> {
+  return z.plattform.geraet.authentifizieren(grund, einrichten);
 }
 
 /** Meldet Wechsel in den Vorder- und Hintergrund; gibt die Abmeldung. */

@@ -7,6 +7,7 @@ import { unzipSync } from "fflate";
 import { nodeAssets, nodeDateien } from "../plattform/node/index";
 import { AufzeichnendesTeilen } from "../plattform/node/teilen";
 import type { Dateien } from "../plattform/plattform";
+import { exporteEntfernen } from "./teilen_aufraeumen";
 import { dateiname, exportieren, exportOrdner, mailEntwurf, pdfErstellen, teilen } from "./teilen";
 
 let wurzel: string;
@@ -253,26 +254,32 @@ describe.runIf(werkzeuge)("Das PDF ist gültig und hält das Layout", () => {
   });
 });
 
-describe("Teilen und Mail gehen unverändert an die Plattform", () => {
-  it("teilen übergibt die Datei mit dem Begleittext", async () => {
+describe("Teilen und Mail gehen unverändert an die Plattform und lassen keine Datei zurück", () => {
+  it("teilen übergibt die Datei mit dem Begleittext und löscht sie danach, auch wenn das Teilen scheitert", async () => {
     const t = new AufzeichnendesTeilen();
     const datei = await exportieren({ dateien, assets }, "Jour fixe", "x", "text");
-    expect(await teilen({ teilen: t }, datei, "Protokoll: Jour fixe")).toBe("geteilt");
+    expect(await teilen({ teilen: t, dateien }, datei, "Protokoll: Jour fixe")).toBe("geteilt");
     expect(t.aufrufe).toEqual([{ art: "teilen", dateien: [datei], text: "Protokoll: Jour fixe" }]);
+    expect(await dateien.existiert(datei.pfad)).toBe(false);
+
+    const wieder = await exportieren({ dateien, assets }, "Jour fixe", "x", "text");
+    t.naechsterFehler(new Error("Teilen gescheitert"));
+    await expect(teilen({ teilen: t, dateien }, wieder, "P")).rejects.toThrow("Teilen gescheitert");
+    expect(await dateien.existiert(wieder.pfad)).toBe(false);
   });
 
-  it("mailEntwurf übergibt Empfänger, Betreff, Text und Anhänge in Reihenfolge; ohne Anhänge eine leere Liste", async () => {
+  it("mailEntwurf übergibt Empfänger, Betreff, Text und Anhänge in Reihenfolge und löscht die Anhänge; ohne Anhänge eine leere Liste", async () => {
     const t = new AufzeichnendesTeilen();
-    const pdf = { pfad: "temp/export/a.pdf", name: "a.pdf", typ: "application/pdf" };
-    const docx = { pfad: "temp/export/a.docx", name: "a.docx", typ: "application/x" };
+    const pdf = await exportieren({ dateien, assets }, "a", "x", "pdf");
+    const docx = await exportieren({ dateien, assets }, "a", "x", "docx", undefined, false);
     await mailEntwurf(
-      { teilen: t },
+      { teilen: t, dateien },
       ["a@example.de", "b@example.de"],
       "Protokoll: X",
       "Guten Tag,\n\nanbei.",
       [pdf, docx],
     );
-    await mailEntwurf({ teilen: t }, [], "Betreff", "Text");
+    await mailEntwurf({ teilen: t, dateien }, [], "Betreff", "Text");
     expect(t.aufrufe).toEqual([
       {
         art: "mail",
@@ -285,11 +292,22 @@ describe("Teilen und Mail gehen unverändert an die Plattform", () => {
       },
       { art: "mail", entwurf: { empfaenger: [], betreff: "Betreff", text: "Text", anhaenge: [] } },
     ]);
+    expect(await dateien.liste("temp/export")).toEqual([]);
   });
 
   it("ein Fehler des Mailprogramms erreicht den Aufrufer", async () => {
     const t = new AufzeichnendesTeilen();
     t.naechsterFehler(new Error("Kein Mailprogramm"));
-    await expect(mailEntwurf({ teilen: t }, [], "B", "T")).rejects.toThrow("Kein Mailprogramm");
+    await expect(mailEntwurf({ teilen: t, dateien }, [], "B", "T")).rejects.toThrow("Kein Mailprogramm");
+  });
+
+  it("exporteEntfernen räumt Export- und Kalenderordner ganz weg; fehlen sie, passiert nichts", async () => {
+    await exportieren({ dateien, assets }, "Geheim", "x", "text");
+    await dateien.ordnerAnlegen("temp/kalender");
+    await dateien.schreiben("temp/kalender/aufgabe.ics", new Uint8Array([1]));
+    await exporteEntfernen({ dateien });
+    expect(await dateien.existiert("temp/export")).toBe(false);
+    expect(await dateien.existiert("temp/kalender")).toBe(false);
+    await exporteEntfernen({ dateien });
   });
 });

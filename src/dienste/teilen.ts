@@ -6,6 +6,7 @@ import type { TDocumentDefinitions } from "pdfmake/interfaces";
 import { docxErstellen } from "../kern/export";
 import { pdfPlan, SCHRIFT } from "../kern/pdf_layout";
 import type { Assets, Dateien, TeilDatei, TeilErgebnis, Teilen } from "../plattform/plattform";
+import { nachUebergabeLoeschen } from "./teilen_aufraeumen";
 
 /** Exportformate in ihrer festen Reihenfolge. */
 export type Format = "pdf" | "docx" | "text";
@@ -72,20 +73,38 @@ export async function exportieren(
   return { pfad, name, typ: MIME[format] };
 }
 
-/** Öffnet das Teilen-Menü mit der Datei und dem Begleittext (z. B. „Protokoll: …“). */
-export function teilen(p: { teilen: Teilen }, datei: TeilDatei, text: string): Promise<TeilErgebnis> {
-  return p.teilen.teilen([datei], text);
+/**
+ * Öffnet das Teilen-Menü mit der Datei und dem Begleittext (z. B. „Protokoll: …“) und löscht die
+ * Datei danach: Teilen-Menü und Download haben ihre eigene Kopie.
+ */
+export async function teilen(
+  p: { teilen: Teilen; dateien: Dateien },
+  datei: TeilDatei,
+  text: string,
+): Promise<TeilErgebnis> {
+  try {
+    return await p.teilen.teilen([datei], text);
+  } finally {
+    await nachUebergabeLoeschen(p.dateien, [datei]);
+  }
 }
 
-/** Öffnet das Mailprogramm mit Empfängern, Betreff, reinem Text und Anhängen; Fehler gehen an den Aufrufer. */
-export function mailEntwurf(
-  p: { teilen: Teilen },
+/**
+ * Öffnet das Mailprogramm mit Empfängern, Betreff, reinem Text und Anhängen und löscht die Anhänge
+ * danach; Fehler gehen an den Aufrufer.
+ */
+export async function mailEntwurf(
+  p: { teilen: Teilen; dateien: Dateien },
   empfaenger: readonly string[],
   betreff: string,
   text: string,
   anhaenge: readonly TeilDatei[] = [],
 ): Promise<TeilErgebnis> {
-  return p.teilen.mail({ empfaenger: [...empfaenger], betreff, text, anhaenge: [...anhaenge] });
+  try {
+    return await p.teilen.mail({ empfaenger: [...empfaenger], betreff, text, anhaenge: [...anhaenge] });
+  } finally {
+    await nachUebergabeLoeschen(p.dateien, anhaenge);
+  }
 }
 
 type PdfMake = typeof import("pdfmake/build/pdfmake.js");

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { zertifikateErzeugen } from "../../werkzeuge/gateway/zertifikate";
 import {
   ZugangFehler,
+  adresseNormalisieren,
   istX509,
   schluesselMaskiert,
   zugangAusSprungmarke,
@@ -73,6 +74,11 @@ describe("Ein fehlerhafter Zugangstext wird mit deutschem Satz abgewiesen", () =
       () => textAus({ ...gut(), url: "https://a:b@gw.example" }),
       /keine Zugangsdaten/,
     ],
+    [
+      "Adresse mit Backslash",
+      () => textAus({ ...gut(), url: "https://evil.example\\@gw.example" }),
+      /Backslash/,
+    ],
     ["Adresse fehlt", () => textAus({ ...gut(), url: undefined }), /Gateway-Adresse fehlt/],
     ["Adresse als Zahl", () => textAus({ ...gut(), url: 5 }), /kein Text/],
     ["leerer Schlüssel", () => textAus({ ...gut(), schluessel: "  " }), /Zugangsschlüssel fehlt/],
@@ -128,6 +134,45 @@ describe("Ein fehlerhafter Zugangstext wird mit deutschem Satz abgewiesen", () =
         },
       ),
     );
+  });
+});
+
+describe("Die Gateway-Adresse wird einmal gelesen und normalisiert", () => {
+  it.each([
+    ["https://GW.Example:8454", "https://gw.example:8454"],
+    ["https://gw.example:443/", "https://gw.example"],
+    ["  https://gw.example/api/v1/  ", "https://gw.example/api/v1"],
+    ["https://xn--mnchen-3ya.example", "https://xn--mnchen-3ya.example"],
+    ["https://%67w.example", "https://gw.example"],
+    ["http://[::1]:5173", "http://[::1]:5173"],
+  ])("%j → %j", (ein, aus) => {
+    expect(adresseNormalisieren(ein)).toEqual({ url: aus });
+  });
+
+  it.each([
+    ["Backslash vor @", "https://evil.example\\@gw.example", /Backslash/],
+    ["Backslash als Trenner", "https:\\\\gw.example", /Backslash/],
+    ["Nutzer", "https://nutzer@gw.example", /Zugangsdaten/],
+    ["Nutzer und Passwort", "https://a:b@gw.example:8454", /Zugangsdaten/],
+    ["leerer Nutzer", "https://@gw.example", /Zugangsdaten/],
+    ["kyrillisches с im Namen", "https://\u0441loud.murmelix.intern", /außerhalb von ASCII.*Punycode/],
+    ["Umlaut statt Punycode", "https://münchen.example", /Punycode/],
+    ["Vollbreiter Punkt", "https://gw\uff0eexample", /außerhalb von ASCII/],
+    ["Tabulator", "https://gw.ex\tample", /Steuerzeichen/],
+    ["Zeilenumbruch", "https://gw.example\n.evil", /Steuerzeichen/],
+    ["NUL", "https://gw.example\u0000.evil", /Steuerzeichen/],
+    ["C1-Steuerzeichen", "https://gw.example\u0085", /Steuerzeichen/],
+    ["Leerzeichen im Namen", "https://gw example", /Leerzeichen/],
+    ["Abfrage", "https://gw.example/?x=1", /Abfrage/],
+    ["Sprungmarke", "https://gw.example/#x", /Sprungmarke/],
+    ["http im Netz", "http://gw.example", /https:\/\//],
+    ["kein Schema", "gw.example:8454", /https:\/\/|keine gültige/],
+  ])("%s wird abgewiesen", (_, ein, meldung) => {
+    expect(adresseNormalisieren(ein).fehler).toMatch(meldung);
+  });
+
+  it("gespeichert wird die Normalform", () => {
+    expect(zugangLesen(textAus({ ...gut(), url: "https://GW.example:443/" })).url).toBe("https://gw.example");
   });
 });
 

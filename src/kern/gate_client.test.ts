@@ -60,9 +60,11 @@ describe("erreichbar probt Host und ausdrücklichen Port, sonst 443", () => {
   it.each([
     ["https://gw.example", "gw.example", 443],
     ["http://gw.example", "gw.example", 443],
-    ["http://gw.example:80/v1", "gw.example", 80],
+    ["http://gw.example:81/v1", "gw.example", 81],
     ["https://gw.example:8454", "gw.example", 8454],
-    ["https://nutzer@gw.example:9", "gw.example", 9],
+    ["https://GW.Example:8454/", "gw.example", 8454],
+    // Wie der URL-Parser von fetch: der Backslash trennt wie "/", Ziel ist also evil.example.
+    ["https://evil.example\\@gw.example:8454", "evil.example", 443],
     ["https://[::1]:8454", "::1", 8454],
     ["https://[::1]", "::1", 443],
   ])("%s → %s:%i", async (basis, host, port) => {
@@ -71,14 +73,18 @@ describe("erreichbar probt Host und ausdrücklichen Port, sonst 443", () => {
     expect(netz.proben).toEqual([[host, port, 1500]]);
   });
 
-  it.each(["", "gw.example:8454", "https://:8454", "https://gw:99999", "https://gw:abc"])(
-    "eine unbrauchbare Adresse %j ist nicht erreichbar, ohne Probe",
-    async (basis) => {
-      const netz = new NetzAttrappe();
-      expect(await new GateClient(netz, { basis, caPem: "" }).erreichbar()).toBe(false);
-      expect(netz.proben).toEqual([]);
-    },
-  );
+  it.each([
+    "",
+    "gw.example:8454",
+    "https://:8454",
+    "https://gw:99999",
+    "https://gw:abc",
+    "https://nutzer@gw.example:9",
+  ])("eine unbrauchbare Adresse %j ist nicht erreichbar, ohne Probe", async (basis) => {
+    const netz = new NetzAttrappe();
+    expect(await new GateClient(netz, { basis, caPem: "" }).erreichbar()).toBe(false);
+    expect(netz.proben).toEqual([]);
+  });
 });
 
 describe("Der Formularkörper ist byte-genau", () => {

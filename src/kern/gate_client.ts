@@ -77,31 +77,23 @@ export function gateBasis(url: string): string {
   return s;
 }
 
-/** Host und ausdrücklicher Port einer Adresse; ohne Port 443, gleich welches Schema. */
+/**
+ * Host und Port einer Adresse, gelesen mit demselben URL-Parser, der die Adresse beim
+ * Übernehmen normalisiert hat (Probe und Anfrage treffen so denselben Server); ohne Port 443,
+ * gleich welches Schema. Der Parser lässt einen Standardport weg; bei http kommt das nur auf
+ * dem eigenen Rechner vor.
+ */
 export function hostUndPort(basis: string): { host: string; port: number } | undefined {
-  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(basis);
-  if (!m) return undefined;
-  const roh = m[1] ?? "";
-  const autoritaet = roh.slice(roh.lastIndexOf("@") + 1);
-  let host: string;
-  let portText: string | undefined;
-  if (autoritaet.startsWith("[")) {
-    const zu = autoritaet.indexOf("]");
-    if (zu < 0) return undefined;
-    host = autoritaet.slice(1, zu);
-    const rest = autoritaet.slice(zu + 1);
-    if (rest !== "" && !rest.startsWith(":")) return undefined;
-    portText = rest === "" ? undefined : rest.slice(1);
-  } else {
-    const doppelpunkt = autoritaet.lastIndexOf(":");
-    host = doppelpunkt < 0 ? autoritaet : autoritaet.slice(0, doppelpunkt);
-    portText = doppelpunkt < 0 ? undefined : autoritaet.slice(doppelpunkt + 1);
+  let u: URL;
+  try {
+    u = new URL(basis);
+  } catch {
+    return undefined;
   }
+  if (u.username !== "" || u.password !== "") return undefined;
+  const host = u.hostname.startsWith("[") ? u.hostname.slice(1, -1) : u.hostname;
   if (host === "") return undefined;
-  if (portText === undefined || portText === "") return { host, port: 443 };
-  if (!/^\d{1,5}$/.test(portText)) return undefined;
-  const port = Number(portText);
-  return port > 0 && port < 65536 ? { host, port } : undefined;
+  return { host, port: u.port === "" ? 443 : Number(u.port) };
 }
 
 /**

@@ -54,9 +54,11 @@ export type Lebenszustand = "inaktiv" | "versteckt" | "pausiert" | "fortgesetzt"
 export interface Geraet {
   /**
    * Geräte-Authentifizierung (Biometrie oder Gerätesperre). `true` bei Erfolg, `false` bei
-   * Abbruch oder Ablehnung; technische Fehler werden geworfen.
+   * Abbruch oder Ablehnung; technische Fehler werden geworfen. Nur mit `einrichten` (beim
+   * Einschalten der App-Sperre) darf die Plattform dafür erst einen Zugang anlegen; sonst
+   * scheitert die Anmeldung ohne vorhandenen Zugang (die Sperre bleibt zu).
    */
-  authentifizieren(grund: string): Promise<boolean>;
+  authentifizieren(grund: string, einrichten?: boolean): Promise<boolean>;
   /** Ist eine Bildschirmsperre bzw. ein Authentifikator eingerichtet? */
   bildschirmsperreEingerichtet(): Promise<boolean>;
   /** Meldet Lebenszyklus-Wechsel; gibt die Abmeldung zurück. */

@@ -15,7 +15,7 @@ import {
   refreshCircleOutline,
   volumeHighOutline,
 } from "ionicons/icons";
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { authentifizieren, bildschirmsperreEingerichtet, kalenderFuer } from "../dienste/geraet";
 import type { Einstellungen } from "../dienste/zustand";
 import { CloudAbschnitt } from "../widgets/cloud_abschnitt";
@@ -64,6 +64,7 @@ export function MehrSeite() {
   const [kalender] = useState(() => kalenderFuer(zustand));
   // Während einer Rückfrage bleibt der Schalter sichtbar an und gesperrt.
   const [sperreWartet, setSperreWartet] = useState(false);
+  const sperreSchalter = useRef<HTMLIonToggleElement>(null);
   const [kalenderWartet, setKalenderWartet] = useState(false);
   const gezeigt = () => kontext.angezeigt;
 
@@ -88,7 +89,7 @@ export function MehrSeite() {
         if (gezeigt()) meldung(kontext, "Auf diesem Gerät ist keine Displaysperre eingerichtet.");
         return;
       }
-      if (await authentifizieren(zustand, "App-Sperre einschalten")) {
+      if (await authentifizieren(zustand, "App-Sperre einschalten", true)) {
         await speichern((e) => {
           e.app_sperre = true;
         });
@@ -96,7 +97,12 @@ export function MehrSeite() {
     } catch (fehler) {
       if (gezeigt()) meldung(kontext, fehlerText(fehler));
     } finally {
-      if (gezeigt()) setSperreWartet(false);
+      if (gezeigt()) {
+        setSperreWartet(false);
+        // Endet die Rückfrage vor dem nächsten Bild, ändert sich die Eigenschaft nie und der
+        // Schalter bliebe vom Tippen „an“: deshalb den wahren Stand direkt setzen.
+        if (sperreSchalter.current) sperreSchalter.current.checked = zustand.einstellungen.app_sperre;
+      }
     }
   };
 
@@ -193,6 +199,7 @@ export function MehrSeite() {
         <IonItem>
           <IonIcon slot="start" icon={fingerPrintOutline} aria-hidden="true" />
           <IonToggle
+            ref={sperreSchalter}
             checked={einstellungen.app_sperre || sperreWartet}
             disabled={sperreWartet}
             onIonChange={(ereignis) => {

@@ -2,6 +2,7 @@
 // App-Sperre mit virtuellem Authentifikator und Start ohne Netz.
 
 import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { tresorSchreiben } from "../support/tresor_seite";
 
@@ -374,6 +375,103 @@ test.describe("App-Sperre", () => {
     await page.reload();
     await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
     await expect(decke(page)).toHaveCount(0);
+  });
+
+  test("gelöschte Browserdaten der Sperre entsperren nicht, auch nicht mit einem fremden Authentifikator", async ({
+    page,
+    context,
+  }) => {
+    const { cdp, id } = await authentifikator(context, page);
+    await page.goto("/");
+    await bestaetigen(page);
+    await zuMehr(page);
+    await page.locator("ion-toggle", { hasText: "App-Sperre" }).click();
+    await expect(page.locator("ion-toggle", { hasText: "App-Sperre" })).toHaveClass(/toggle-checked/);
+    // Nichts von der Sperre liegt im localStorage.
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("murmelix_sperre"))),
+    ).toEqual([]);
+
+    // Der eigene Authentifikator ist weg, ein fremder (der jede Prüfung besteht) ist da; dazu
+    // werden die früheren Schlüssel der Sperre im localStorage gelöscht.
+    await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId: id });
+    const { authenticatorId: fremd } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: {
+        protocol: "ctap2",
+        transport: "internal",
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.evaluate(() => {
+      for (const k of ["murmelix_sperre_id", "murmelix_sperre_pk", "murmelix_sperre_alg"])
+        localStorage.removeItem(k);
+    });
+    await page.reload();
+    await expect(entsperrenKnopf(page)).toBeVisible();
+    await entsperrenKnopf(page).click();
+    await page.waitForTimeout(800);
+    await expect(entsperrenKnopf(page)).toBeVisible();
+    await expect(page.locator("ion-app")).toHaveJSProperty("inert", true);
+    // Auf dem fremden Authentifikator wurde kein neuer Zugang angelegt.
+    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId: fremd });
+    expect(credentials).toEqual([]);
+  });
+
+  test("ein Zugang einer früheren Fassung im localStorage wird in den Tresor übernommen und öffnet weiter", async ({
+    page,
+    context,
+  }) => {
+    const { cdp, id } = await authentifikator(context, page);
+    await page.goto("/");
+    await bestaetigen(page);
+    await zuMehr(page);
+    await page.locator("ion-toggle", { hasText: "App-Sperre" }).click();
+    await expect(page.locator("ion-toggle", { hasText: "App-Sperre" })).toHaveClass(/toggle-checked/);
+
+    // Ablage der früheren Fassung nachstellen: Eintrag im Tresor weg, Zugang im localStorage.
+    const [zugang] = (await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials;
+    const privat = createPrivateKey({
+      key: Buffer.from(zugang?.privateKey ?? "", "base64"),
+      format: "der",
+      type: "pkcs8",
+    });
+    const spki = createPublicKey(privat).export({ type: "spki", format: "der" }).toString("base64url");
+    const kennung = Buffer.from(zugang?.credentialId ?? "", "base64").toString("base64url");
+    await page.evaluate(
+      async ([k, pk]) => {
+        const db = await new Promise<IDBDatabase>((ok) => {
+          const r = indexedDB.open("murmelix-tresor");
+          r.onsuccess = () => {
+            ok(r.result);
+          };
+        });
+        const tx = db.transaction("werte", "readwrite");
+        tx.objectStore("werte").delete("app_sperre_zugang");
+        await new Promise((ok) => {
+          tx.oncomplete = ok;
+        });
+        db.close();
+        localStorage.setItem("murmelix_sperre_id", k);
+        localStorage.setItem("murmelix_sperre_pk", pk);
+        localStorage.setItem("murmelix_sperre_alg", "-7");
+      },
+      [kennung, spki] as const,
+    );
+
+    await page.reload();
+    await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
+    await expect(decke(page)).toHaveCount(0);
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("murmelix_sperre"))),
+    ).toEqual([]);
+    // Ab jetzt aus dem Tresor: dieselbe Anmeldung, kein neuer Zugang.
+    await page.reload();
+    await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
+    await expect(decke(page)).toHaveCount(0);
+    expect((await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials).toHaveLength(1);
   });
 
   test("ohne Authentifikator bleibt der Schalter aus und eine Meldung erklärt es", async ({ page }) => {

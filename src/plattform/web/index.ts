@@ -29,11 +29,12 @@ export function webPlattform(): Promise<Plattform> {
   }
   const dateien = webDateien();
   const teilen = webTeilen(dateien);
+  const sicherSpeicher = webSicherSpeicher();
   return Promise.resolve({
-    sicherSpeicher: webSicherSpeicher(),
+    sicherSpeicher,
     dateien,
     assets: webAssets(),
-    geraet: webGeraet(),
+    geraet: webGeraet(sicherSpeicher),
     netz: webNetz(),
     mikrofon: webMikrofon(),
     hintergrund: webHintergrund(),

@@ -10,6 +10,7 @@ import {
   serverName,
   teilDatei,
   type TeilWahl,
+  exporteAufraeumen,
 } from "../../dienste/besprechung_aktionen";
 import { kalenderFuer } from "../../dienste/geraet";
 import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/modell";
@@ -326,6 +327,7 @@ export function useVorgaenge({
     if (!ja) return;
     for (const nr of offeneAbschnitte(d)) await zustand.archiv.loeschen(Art.puffer, `${id}-${nr}`);
     await zustand.archiv.loeschen(Art.besprechung, id);
+    await exporteAufraeumen(zustand);
     kontext.schliessen();
   }, [datenRef, kontext, zustand, id]);
 
