@@ -20,7 +20,7 @@ import { AppZustand } from "./dienste/zustand";
 import { webPlattform } from "./plattform/web";
 import { StartSeite } from "./seiten/start_seite";
 import { WillkommenSeite } from "./seiten/willkommen_seite";
-import { fehlerText } from "./widgets/hilfen";
+import { fehlerText } from "./kern/fehler_text";
 import { Navigation } from "./widgets/navigation";
 import { letzterModus, themaAnwenden, useThema } from "./widgets/thema";
 import { ZustandScope } from "./widgets/zustand_scope";

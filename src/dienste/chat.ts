@@ -10,7 +10,8 @@ import {
   teilantwortAnhaengen,
 } from "../kern/chat_datensatz";
 import type { ChatNachricht } from "../kern/gate_client";
-import { Art, textForm, type JsonObjekt } from "../kern/modell";
+import { textForm, type JsonObjekt } from "../kern/json";
+import { Art } from "../kern/modell";
 import { Prompts } from "../kern/prompts";
 import type { AppZustand } from "./zustand";
 

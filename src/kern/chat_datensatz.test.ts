@@ -8,7 +8,7 @@ import {
   frageAnhaengen,
   teilantwortAnhaengen,
 } from "./chat_datensatz";
-import { textForm, type JsonObjekt } from "./modell";
+import { textForm, type JsonObjekt } from "./json";
 
 describe("Ein Chat-Datensatz sammelt den Verlauf", () => {
   it("die erste Frage gibt den Titel, spätere nicht; ein Modus bleibt, bis ein neuer erkannt wird", () => {

@@ -2,23 +2,12 @@
 // Modus. Nachsichtig gelesen; unbekannte Schlüssel (auch in Nachrichten) bleiben erhalten.
 
 import type { ChatNachricht } from "./gate_client";
-import {
-  datumZeitDe,
-  isoLesen,
-  isoSekunden,
-  neueId,
-  notizTitel,
-  textForm,
-  type Json,
-  type JsonObjekt,
-} from "./modell";
+import { datumZeitDe, isoLesen, isoSekunden } from "./datum";
+import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
+import { neueId, notizTitel } from "./modell";
 
 /** Hängt an eine abgebrochene Antwort an, was angekommen war. */
 export const ABGEBROCHEN = "\n\n[… abgebrochen]";
-
-function istObjekt(wert: Json | undefined): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
-}
 
 /** Ein neuer, noch ungespeicherter Chat. */
 export function chatNeu(jetzt: Date): JsonObjekt {

@@ -8,7 +8,7 @@ import { ChatSitzung, type ChatAnzeige } from "../../src/dienste/chat";
 import { zugangUebernehmen } from "../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../src/dienste/zustand";
 import { GateFehler } from "../../src/kern/gate_client";
-import { textForm } from "../../src/kern/modell";
+import { textForm } from "../../src/kern/json";
 import { nodePlattform } from "../../src/plattform/node";
 import {
   Halt,

@@ -50,4 +50,13 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
   };
 }
 
-export { AufzeichnendesTeilen, FakeGeraet, FakeKalender, FakeQrScanner, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };
+export {
+  AufzeichnendesTeilen,
+  FakeGeraet,
+  FakeKalender,
+  FakeQrScanner,
+  FakeSchnellstart,
+  nodeAssets,
+  nodeDateien,
+  nodeSicherSpeicher,
+};

@@ -2,7 +2,7 @@
 
 import type { ChatNachricht } from "../../kern/gate_client";
 // Der Markdown-Leser kommt über MarkdownBlock erst bei Bedarf nach (sichere Ansicht, kein rohes HTML).
-import { MarkdownBlock } from "../../widgets/besprechung_extras";
+import { MarkdownBlock } from "../../widgets/markdown_block";
 import { useLangDruecken } from "./lang_druecken";
 
 export function ChatBlase({

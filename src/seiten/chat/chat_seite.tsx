@@ -6,9 +6,11 @@ import { createOutline, school, send, stop, timeOutline } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ChatSitzung, type ChatAnzeige } from "../../dienste/chat";
 import { chatModus } from "../../kern/chat_datensatz";
-import type { JsonObjekt } from "../../kern/modell";
-import { useUeberlagerung } from "../../widgets/besprechung_extras";
-import { fehlerText, meldung } from "../../widgets/hilfen";
+import type { JsonObjekt } from "../../kern/json";
+import { useUeberlagerung } from "../../widgets/ueberlagerung";
+import { inZwischenablage } from "../../dienste/geraet";
+import { fehlerText } from "../../kern/fehler_text";
+import { meldung } from "../../widgets/hilfen";
 import { IonChip, IonFooter } from "../../widgets/ionic_spaet";
 import { useSeitenKontext, type SeitenKontext } from "../../widgets/navigation";
 import { ZustandScope } from "../../widgets/zustand_scope";
@@ -99,7 +101,7 @@ export function ChatSeite() {
   });
 
   const kopieren = (text: string) => {
-    zustand.plattform.teilen.zwischenablage(text).then(
+    inZwischenablage(zustand, text).then(
       () => {
         if (angezeigt()) meldung(kontext, "Kopiert");
       },
