@@ -20,7 +20,7 @@ import { AppZustand } from "./dienste/zustand";
 import { webPlattform } from "./plattform/web";
 import { StartSeite } from "./seiten/start_seite";
 import { WillkommenSeite } from "./seiten/willkommen_seite";
-import { fehlerText } from "./widgets/hilfen";
+import { fehlerText } from "./kern/fehler_text";
 import { Navigation } from "./widgets/navigation";
 import { letzterModus, themaAnwenden, useThema } from "./widgets/thema";
 import { ZustandScope } from "./widgets/zustand_scope";
@@ -214,7 +214,6 @@ function Startfehler({ text }: { text: string }) {
   );
 }
 
-
 /** Zählt laufende Aufnehmer; eine neue Fassung lädt nie mitten in einer Aufnahme. */
 let wache: MikrofonWache | undefined;
 
@@ -224,7 +223,10 @@ function serviceWorkerAnmelden(): void {
     immediate: true,
     // Eine neue Fassung wartet, bis die Nutzerin „Neu laden“ wählt.
     onNeedRefresh() {
-      neueVersionAnbieten(() => neuLaden(true), () => wache?.aktiv() ?? false);
+      neueVersionAnbieten(
+        () => neuLaden(true),
+        () => wache?.aktiv() ?? false,
+      );
     },
   });
 }

@@ -2,7 +2,7 @@
 // Einstellungen, die Mail als Entwurf im Mailprogramm, die Empfehlung über das Teilen-Menü.
 
 import { RUECKMELDUNG_MAIL } from "../kern/hersteller";
-import { isoSekunden } from "../kern/modell";
+import { isoSekunden } from "../kern/datum";
 import {
   empfehlungscode,
   empfehlungText,

@@ -22,7 +22,11 @@ let adressen: UpdateAdressen;
 
 beforeAll(async () => {
   server = await updateServerStarten({ groesse: 300_000 });
-  adressen = { manifestUrl: server.manifestUrl, updateHost: "127.0.0.1", webseite: "https://www.murmelix.de/" };
+  adressen = {
+    manifestUrl: server.manifestUrl,
+    updateHost: "127.0.0.1",
+    webseite: "https://www.murmelix.de/",
+  };
 });
 afterAll(async () => {
   await server.beenden();

@@ -2,7 +2,7 @@
 // dann dem Installer übergeben. Dialoge liefert die aufrufende Oberfläche (`UpdateAnsicht`).
 
 import { APP_VERSION, MANIFEST_URL, UPDATE_HOST, WEBSEITE } from "../kern/hersteller";
-import { isoSekunden } from "../kern/modell";
+import { isoSekunden } from "../kern/datum";
 import { hex, Sha256Rechner } from "../kern/sha256";
 import { kuerzlichGeprueft, paketName, UpdateInfo, versionVergleich } from "../kern/update";
 import { NetzFehler, type Dateien, type SicherSpeicher, type UpdateZugang } from "../plattform/plattform";

@@ -13,5 +13,5 @@ export const MANIFEST_URL = "https://update.murmelix.de/app-latest.json";
 /** Empfänger der Rückmeldungs-Mails. */
 export const RUECKMELDUNG_MAIL = "feedback@murmelix.de";
 
-/** Die eigene Version der App. */
-export const APP_VERSION = "0.1.12";
+/** Die eigene Version der App (steht an einer Stelle). */
+export { APP_VERSION } from "./version";

@@ -19,21 +19,22 @@ import {
   volumeHighOutline,
 } from "ionicons/icons";
 import { useRef, useState, type ReactNode } from "react";
-import { Kalender } from "../dienste/kalender";
+import { authentifizieren, bildschirmsperreEingerichtet, kalenderFuer } from "../dienste/geraet";
 import type { Einstellungen } from "../dienste/zustand";
 import { CloudAbschnitt } from "../widgets/cloud_abschnitt";
 import { hinweisDialog } from "../widgets/hinweis_dialog";
-import { auswahl, fehlerText, meldung, type AuswahlEintrag } from "../widgets/hilfen";
+import { auswahl, meldung, type AuswahlEintrag } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { rueckmeldungSenden, weiterempfehlen } from "../widgets/rueckmeldung";
 import { updatePruefen } from "../widgets/update_dialoge";
 import { RechtSeite } from "./recht_seite";
 import { UeberSeite } from "./ueber_seite";
+import { APP_VERSION } from "../kern/version";
 import "../widgets/start.css";
 
 /** Version der App, wie sie überall angezeigt wird. */
-export const APP_VERSION = "0.1.12";
 
 /** Anzeigenamen der Einstellung „design“ in fester Reihenfolge. */
 export const DESIGN_NAMEN: readonly AuswahlEintrag[] = [
@@ -65,7 +66,7 @@ export function MehrSeite() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
-  const [kalender] = useState(() => new Kalender(zustand.plattform.kalender));
+  const [kalender] = useState(() => kalenderFuer(zustand));
   // Während einer Rückfrage bleibt der Schalter sichtbar an und gesperrt.
   const [sperreWartet, setSperreWartet] = useState(false);
   const sperreSchalter = useRef<HTMLIonToggleElement>(null);
@@ -89,12 +90,11 @@ export function MehrSeite() {
     }
     setSperreWartet(true);
     try {
-      const geraet = zustand.plattform.geraet;
-      if (!(await geraet.bildschirmsperreEingerichtet())) {
+      if (!(await bildschirmsperreEingerichtet(zustand))) {
         if (gezeigt()) meldung(kontext, "Auf diesem Gerät ist keine Displaysperre eingerichtet.");
         return;
       }
-      if (await geraet.authentifizieren("App-Sperre einschalten", true)) {
+      if (await authentifizieren(zustand, "App-Sperre einschalten", true)) {
         await speichern((e) => {
           e.app_sperre = true;
         });

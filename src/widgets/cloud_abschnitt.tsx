@@ -23,7 +23,8 @@ import {
 import { istVersiegelt, zugangEntsiegeln } from "../kern/zugang_siegel";
 import { verbindungTesten, zugangEntfernen, zugangUebernehmen } from "../dienste/cloud_einrichtung";
 import type { AppZustand } from "../dienste/zustand";
-import { bestaetigen, fehlerText, meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { bestaetigen, meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, type SeitenKontext } from "./navigation";
 import { QrScannerBlatt } from "./qr_scanner";
 import { ZustandScope } from "./zustand_scope";

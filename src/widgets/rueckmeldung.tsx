@@ -17,7 +17,8 @@ import type { AppZustand } from "../dienste/zustand";
 import { RUECKMELDUNG_MAIL } from "../kern/hersteller";
 import { ARTEN, artHinweis } from "../kern/rueckmeldung";
 import { DialogRahmen, eigenerDialog } from "./eigener_dialog";
-import { bestaetigen, fehlerText, meldung } from "./hilfen";
+import { fehlerText } from "../kern/fehler_text";
+import { bestaetigen, meldung } from "./hilfen";
 import { IonCheckbox, IonSegment, IonSegmentButton, IonTextarea } from "./ionic_spaet";
 import type { SeitenKontext } from "./navigation";
 

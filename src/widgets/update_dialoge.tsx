@@ -8,7 +8,8 @@ import type { AppZustand } from "../dienste/zustand";
 import { updateDienst, type UpdateAnsicht, type UpdateFortschritt } from "../dienste/update_dienst";
 import { angebotText, angebotTitel, fortschrittText, type UpdateInfo } from "../kern/update";
 import type { Teilen } from "../plattform/plattform";
-import { elementeDefinieren, fehlerText, meldung } from "./hilfen";
+import { fehlerText } from "../kern/fehler_text";
+import { elementeDefinieren, meldung } from "./hilfen";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 /** Das Angebot. Bei Pflicht ohne „Später“ und nicht schließbar; „Mehr erfahren“ lässt ihn offen. */

@@ -51,8 +51,21 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
     schnellstart: new FakeSchnellstart(),
     kalender: new FakeKalender(),
     qr: new FakeQrScanner(optionen.qrTexte),
-    update: nodeUpdate(path.join(wurzel, "dateien"), optionen.updateCa === undefined ? {} : { zusatzCa: optionen.updateCa }),
+    update: nodeUpdate(
+      path.join(wurzel, "dateien"),
+      optionen.updateCa === undefined ? {} : { zusatzCa: optionen.updateCa },
+    ),
   };
 }
 
-export { AufzeichnendesTeilen, FakeGeraet, FakeOeffner, FakeKalender, FakeQrScanner, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };
+export {
+  AufzeichnendesTeilen,
+  FakeGeraet,
+  FakeOeffner,
+  FakeKalender,
+  FakeQrScanner,
+  FakeSchnellstart,
+  nodeAssets,
+  nodeDateien,
+  nodeSicherSpeicher,
+};
