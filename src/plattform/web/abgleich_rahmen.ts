@@ -1,0 +1,131 @@
+// Läuft im Abgleichsrahmen: die einzige Stelle der Web-App, die per http ins lokale Netz spricht.
+// Die Policy des Rahmens wird vor allem anderen auf genau die Adresse aus der Sprungmarke verengt;
+// Aufträge kommen nur von der eigenen Herkunft über einen eigenen Nachrichtenkanal.
+
+import { KopplungsDaten } from "../../kern/kopplung";
+import type { AbgleichAnfrage } from "../plattform";
+import type { RahmenAuftrag, RahmenBereit, RahmenErgebnis } from "./abgleich_nachrichten";
+
+function zielAus(sprungmarke: string): URL | undefined {
+  try {
+    const url = new URL(decodeURIComponent(sprungmarke));
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    if (url.protocol !== "http:" || url.origin !== decodeURIComponent(sprungmarke)) return undefined;
+    return KopplungsDaten.privat(host) ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Wie der Browser eine gescheiterte Anfrage meldet, auf Deutsch. */
+async function abgewiesen(e: unknown): Promise<RahmenErgebnis> {
+  const roh = e instanceof Error ? e.message : String(e);
+  try {
+    const stand = await navigator.permissions.query({ name: "local-network-access" as PermissionName });
+    if (stand.state === "denied")
+      return {
+        ok: false,
+        art: "nicht_erreichbar",
+        meldung: "Der Browser erlaubt der App keinen Zugriff aufs lokale Netz (Website-Einstellungen: „Lokales Netzwerk“)",
+      };
+  } catch {
+    // Browser ohne diese Berechtigung: allgemeiner Satz
+  }
+  return {
+    ok: false,
+    art: "nicht_erreichbar",
+    meldung: `Der Browser hat den PC nicht erreicht oder die Verbindung ins lokale Netz nicht erlaubt: ${roh}`,
+  };
+}
+
+async function ausfuehren(ziel: URL, a: AbgleichAnfrage): Promise<RahmenErgebnis> {
+  let url: URL;
+  try {
+    url = new URL(a.url);
+  } catch {
+    return { ok: false, art: "protokoll", meldung: "ungültige Adresse" };
+  }
+  if (url.origin !== ziel.origin || !url.pathname.startsWith("/mxsync/v1/"))
+    return { ok: false, art: "protokoll", meldung: "Adresse gehört nicht zur Kopplung" };
+  const steuerung = new AbortController();
+  let abgelaufen = false;
+  const frist = (ms: number) =>
+    setTimeout(() => {
+      abgelaufen = true;
+      steuerung.abort();
+    }, ms);
+  // Verbinden und Senden lassen sich im Browser nicht getrennt messen: eine Frist bis zum Kopf.
+  let uhr = frist(a.oeffnenMs + a.antwortMs);
+  try {
+    const init: RequestInit & { targetAddressSpace?: string } = {
+      method: "POST",
+      headers: a.kopf,
+      body: new Blob([new Uint8Array(a.koerper)]),
+      signal: steuerung.signal,
+      cache: "no-store",
+      credentials: "omit",
+      redirect: "error",
+      referrerPolicy: "no-referrer",
+      // Chromium: einfaches HTTP an eine private Adresse nach Erlaubnis des Nutzers.
+      targetAddressSpace: "local",
+    };
+    let res: Response;
+    try {
+      res = await fetch(url, init);
+    } catch (e) {
+      if (abgelaufen) return { ok: false, art: "zeitueberschreitung", meldung: "keine Antwort innerhalb der Wartezeit" };
+      return await abgewiesen(e);
+    }
+    clearTimeout(uhr);
+    const leser = res.body?.getReader();
+    const teile: Uint8Array[] = [];
+    let laenge = 0;
+    for (;;) {
+      if (!leser) break;
+      uhr = frist(a.lesenMs);
+      let r: ReadableStreamReadResult<Uint8Array>;
+      try {
+        r = await leser.read();
+      } catch (e) {
+        if (abgelaufen) return { ok: false, art: "zeitueberschreitung", meldung: "die Antwort stockt" };
+        return { ok: false, art: "protokoll", meldung: e instanceof Error ? e.message : String(e) };
+      }
+      clearTimeout(uhr);
+      if (r.done) break;
+      teile.push(r.value);
+      laenge += r.value.length;
+    }
+    const koerper = new Uint8Array(laenge);
+    let pos = 0;
+    for (const t of teile) {
+      koerper.set(t, pos);
+      pos += t.length;
+    }
+    return { ok: true, status: res.status, koerper };
+  } finally {
+    clearTimeout(uhr);
+    steuerung.abort();
+  }
+}
+
+const ziel = zielAus(location.hash.slice(1));
+if (ziel && window.parent !== window) {
+  const eng = document.createElement("meta");
+  eng.httpEquiv = "Content-Security-Policy";
+  eng.content = `default-src 'none'; connect-src ${ziel.origin}`;
+  document.head.append(eng);
+  window.addEventListener("message", (e: MessageEvent<RahmenAuftrag>) => {
+    const port = e.ports[0];
+    if (e.origin !== location.origin || e.source !== window.parent || !port) return;
+    if (e.data.typ !== "mx-abgleich-anfrage") return;
+    void ausfuehren(ziel, e.data.anfrage)
+      .then((ergebnis) => {
+        port.postMessage(ergebnis, ergebnis.ok ? [ergebnis.koerper.buffer] : []);
+      })
+      .finally(() => {
+        port.close();
+      }); // Fehler sind oben schon Ergebnisse
+  });
+  const bereit: RahmenBereit = { typ: "mx-abgleich-bereit" };
+  window.parent.postMessage(bereit, location.origin);
+}
