@@ -42,9 +42,7 @@ async function hauptprogramm(): Promise<void> {
   }
   const ablage = new Ablage(path.resolve(values.ordner));
   const pcId = await ablage.vorbereiten();
-  let stelle: Gegenstelle | undefined;
   const zeigen = async (k: Kopplung): Promise<void> => {
-    if (!stelle) return;
     const text = stelle.kopplungsText(k);
     const qr = await QRCode.toString(text, { type: "terminal", small: true, errorCorrectionLevel: "M" });
     console.log(`\n${qr}`);
@@ -52,7 +50,7 @@ async function hauptprogramm(): Promise<void> {
     console.log(`Kopplungscode: ${text}`);
     console.log(`Gültig ${gueltig} Minuten. Eingabetaste: neuer Code.`);
   };
-  stelle = new Gegenstelle({
+  const stelle = new Gegenstelle({
     ablage,
     pcId,
     pcName: values.name,
@@ -71,11 +69,11 @@ async function hauptprogramm(): Promise<void> {
   await zeigen(stelle.koppeln());
   const eingabe = createInterface({ input: process.stdin });
   eingabe.on("line", () => {
-    if (stelle) void zeigen(stelle.koppeln()); // Ausgabe
+    void zeigen(stelle.koppeln()); // Ausgabe
   });
   const ende = (): void => {
     eingabe.close();
-    void stelle?.beenden(); // beim Beenden egal
+    void stelle.beenden(); // beim Beenden egal
   };
   process.once("SIGINT", ende);
   process.once("SIGTERM", ende);

@@ -48,10 +48,10 @@ async function ausfuehren(ziel: URL, a: AbgleichAnfrage): Promise<RahmenErgebnis
   if (url.origin !== ziel.origin || !url.pathname.startsWith("/mxsync/v1/"))
     return { ok: false, art: "protokoll", meldung: "Adresse gehört nicht zur Kopplung" };
   const steuerung = new AbortController();
-  let abgelaufen = false;
+  const zeit = { abgelaufen: false };
   const frist = (ms: number) =>
     setTimeout(() => {
-      abgelaufen = true;
+      zeit.abgelaufen = true;
       steuerung.abort();
     }, ms);
   // Verbinden und Senden lassen sich im Browser nicht getrennt messen: eine Frist bis zum Kopf.
@@ -73,7 +73,7 @@ async function ausfuehren(ziel: URL, a: AbgleichAnfrage): Promise<RahmenErgebnis
     try {
       res = await fetch(url, init);
     } catch (e) {
-      if (abgelaufen) return { ok: false, art: "zeitueberschreitung", meldung: "keine Antwort innerhalb der Wartezeit" };
+      if (zeit.abgelaufen) return { ok: false, art: "zeitueberschreitung", meldung: "keine Antwort innerhalb der Wartezeit" };
       return await abgewiesen(e);
     }
     clearTimeout(uhr);
@@ -87,7 +87,7 @@ async function ausfuehren(ziel: URL, a: AbgleichAnfrage): Promise<RahmenErgebnis
       try {
         r = await leser.read();
       } catch (e) {
-        if (abgelaufen) return { ok: false, art: "zeitueberschreitung", meldung: "die Antwort stockt" };
+        if (zeit.abgelaufen) return { ok: false, art: "zeitueberschreitung", meldung: "die Antwort stockt" };
         return { ok: false, art: "protokoll", meldung: e instanceof Error ? e.message : String(e) };
       }
       clearTimeout(uhr);
@@ -114,11 +114,12 @@ if (ziel && window.parent !== window) {
   eng.httpEquiv = "Content-Security-Policy";
   eng.content = `default-src 'none'; connect-src ${ziel.origin}`;
   document.head.append(eng);
-  window.addEventListener("message", (e: MessageEvent<RahmenAuftrag>) => {
+  window.addEventListener("message", (e: MessageEvent<unknown>) => {
     const port = e.ports[0];
     if (e.origin !== location.origin || e.source !== window.parent || !port) return;
-    if (e.data.typ !== "mx-abgleich-anfrage") return;
-    void ausfuehren(ziel, e.data.anfrage)
+    const auftrag = e.data as Partial<RahmenAuftrag> | null;
+    if (auftrag?.typ !== "mx-abgleich-anfrage" || !auftrag.anfrage) return;
+    void ausfuehren(ziel, auftrag.anfrage)
       .then((ergebnis) => {
         port.postMessage(ergebnis, ergebnis.ok ? [ergebnis.koerper.buffer] : []);
       })
