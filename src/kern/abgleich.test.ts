@@ -142,10 +142,10 @@ describe("Eine Anfrage an den PC", () => {
   });
 
   it.each([
-    ["403", async () => ({ status: 403, koerper: new Uint8Array() }), ABGELEHNT],
-    ["500", async () => ({ status: 500, koerper: new Uint8Array() }), "PC antwortet mit HTTP 500."],
+    ["403", () => Promise.resolve({ status: 403, koerper: new Uint8Array() }), ABGELEHNT],
+    ["500", () => Promise.resolve({ status: 500, koerper: new Uint8Array() }), "PC antwortet mit HTTP 500."],
     ["mit der Anfrage-AAD versiegelt", () => versiegelt({}, "hallo", false), EntschluesselnFehler],
-    ["zu kurz", async () => ({ status: 200, koerper: new Uint8Array(27) }), "Verschlüsselte Daten unvollständig."],
+    ["zu kurz", () => Promise.resolve({ status: 200, koerper: new Uint8Array(27) }), "Verschlüsselte Daten unvollständig."],
     ["kein Objekt", () => versiegelt([1, 2], "hallo"), "Die Antwort des PCs ist kein JSON-Objekt."],
     ["Netzfehler", () => Promise.reject(new NetzFehler("nicht_erreichbar", "connect ECONNREFUSED")), "Der PC ist nicht erreichbar (connect ECONNREFUSED)."],
   ] as const)("scheitert bei %s", async (_name, antwort, fehler) => {
