@@ -61,7 +61,8 @@ async function pcStarten(raum: Netzraum, name: string): Promise<Pc> {
   legen("notizen", { id: "n-pc", text: "Notiz vom PC", titel: "Notiz vom PC", geaendert: "2025-03-01T07:00:00" } as { id: string });
   const prozess = spawn(
     "ip",
-    ["netns", "exec", raum.name, resolve(wurzel, "node_modules/.bin/tsx"), "pc/main.ts", "--host", raum.pcAdresse, "--ordner", ablage, "--name", "Büro-PC"],
+    // Ein einziger Node-Prozess (tsx als Lader), damit SIGSTOP wirklich den Server anhält.
+    ["netns", "exec", raum.name, process.execPath, "--import", "tsx", "pc/main.ts", "--host", raum.pcAdresse, "--ordner", ablage, "--name", "Büro-PC"],
     { cwd: wurzel, stdio: ["pipe", "pipe", "pipe"] },
   );
   const ausgabe: string[] = [];
@@ -163,7 +164,7 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
         pc.prozess.kill("SIGSTOP");
         const verstoesse = await vorbereiten(page, design);
         await expect(page.locator("ion-progress-bar")).toBeVisible({ timeout: 15_000 });
-        await expect(log(page).first()).toHaveText(`Verbinde mit „Büro-PC“ (${raum.pcAdresse}) …`);
+        await expect(log(page)).toHaveText([`Verbinde mit „Büro-PC“ (${raum.pcAdresse}) …`]);
         await expect(page.locator("video")).toHaveCount(0);
         await foto(page, `abgleich-laeuft-${design}`);
         pc.prozess.kill("SIGCONT");
@@ -238,4 +239,39 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
       }
     });
   }
+});
+
+test.describe("Der Abgleichsrahmen", () => {
+  test("verengt seine Policy auf die Adresse der Kopplung; die App selbst spricht kein http ins Netz", async ({ page }) => {
+    await page.goto("/");
+    const versuch = (ziel: string) =>
+      new Promise<string>((ok) => {
+        document.addEventListener("securitypolicyviolation", (e) => {
+          ok(`${e.violatedDirective} ${e.blockedURI}`);
+        });
+        fetch(ziel).then(
+          () => {
+            ok("erlaubt");
+          },
+          () => undefined,
+        );
+        setTimeout(() => {
+          ok("keine Verletzung");
+        }, 3000);
+      });
+    // Loopback-Port 9: dorthin darf der Test senden; die Policy hält die Anfrage vorher auf.
+    expect(await page.evaluate(versuch, "http://127.0.0.1:9/")).toBe("connect-src http://127.0.0.1:9/");
+    await page.evaluate(() => {
+      const rahmen = document.createElement("iframe");
+      rahmen.src = `abgleich_rahmen.html#${encodeURIComponent("http://10.231.250.2:4000")}`;
+      document.body.append(rahmen);
+    });
+    await expect.poll(() => page.frames().length).toBe(2);
+    const rahmen = page.frames()[1];
+    if (!rahmen) throw new Error("kein Rahmen");
+    await expect
+      .poll(() => rahmen.evaluate(() => document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]').length))
+      .toBe(2);
+    expect(await rahmen.evaluate(versuch, "http://127.0.0.1:9/")).toBe("connect-src http://127.0.0.1:9/");
+  });
 });
