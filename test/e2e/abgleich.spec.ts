@@ -241,6 +241,37 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
   }
 });
 
+test.describe("Beim Verlassen der Seite", () => {
+  test.skip(!netzraumMoeglich(), "Der Abgleichstest braucht root (er legt einen Netz-Namensraum an).");
+
+  test("läuft der Abgleich zu Ende und merkt sich die Zeit", async ({ mitKamera }) => {
+    const raum = netzraumAnlegen(7);
+    let pc: Pc | undefined;
+    try {
+      pc = await pcStarten(raum, "verlassen");
+      const page = await mitKamera(qrVideo("verlassen", pc.code));
+      pc.prozess.kill("SIGSTOP");
+      await vorbereiten(page, "hell");
+      await expect(page.locator("ion-progress-bar")).toBeVisible({ timeout: 15_000 });
+      await page.getByRole("button", { name: "Zurück" }).click();
+      await expect(page.locator("ion-title", { hasText: "Mit PC abgleichen" })).toHaveCount(0);
+      pc.prozess.kill("SIGCONT");
+      await expect
+        .poll(async () => JSON.parse((await tresorLesen(page, "abgleich")) ?? "{}") as Record<string, string>, { timeout: 30_000 })
+        .not.toEqual({ "pc-e2e": "2025-03-05T12:00:00" });
+      expect(existsSync(join(pc.ablage, "besprechungen", "nur-handy.json"))).toBe(true);
+      expect(await archivNamen(page, "besprechung")).toContain("abc-pc");
+      // Eine neue Seite beginnt wieder mit der Kamera.
+      await page.locator("ion-item", { hasText: "Mit PC abgleichen" }).click();
+      await expect(page.locator("video")).toBeVisible();
+    } finally {
+      pc?.prozess.kill("SIGCONT");
+      pc?.prozess.kill("SIGTERM");
+      raum.aufraeumen();
+    }
+  });
+});
+
 test.describe("Der Abgleichsrahmen", () => {
   test("verengt seine Policy auf die Adresse der Kopplung; die App selbst spricht kein http ins Netz", async ({ page }) => {
     await page.goto("/");
