@@ -35,7 +35,8 @@ export class Ablage {
 
   /** Legt die Ordner an; gibt die feste Kennung dieses PCs zurück (beim ersten Mal erzeugt). */
   async vorbereiten(): Promise<string> {
-    for (const art of ["besprechung", "notiz"] as const) await mkdir(this.artOrdner(art), { recursive: true });
+    for (const art of ["besprechung", "notiz"] as const)
+      await mkdir(this.artOrdner(art), { recursive: true });
     const datei = path.join(this.ordner, "pc.json");
     try {
       const gelesen = objekt(JSON.parse(await readFile(datei, "utf8")) as Json);

@@ -83,9 +83,15 @@ const besprechung = (id: string, felder: JsonObjekt = {}): JsonObjekt => ({
 describe("Die Gegenstelle am PC", () => {
   it("meldet sich, nimmt Datensätze an, legt das Protokoll als Markdown daneben und gibt sie wieder heraus", async () => {
     const c = handy();
-    expect(await c.anfrage("hallo", { name: "Murmelix App (Android)" })).toMatchObject({ pc: "Büro-PC", version: "1.0" });
+    expect(await c.anfrage("hallo", { name: "Murmelix App (Android)" })).toMatchObject({
+      pc: "Büro-PC",
+      version: "1.0",
+    });
     await c.anfrage("senden", { art: "besprechung", eintraege: [besprechung("b1"), besprechung("b2")] });
-    await c.anfrage("senden", { art: "notiz", eintraege: [{ id: "n1", text: "x", geaendert: "2025-03-01T10:00:00" }] });
+    await c.anfrage("senden", {
+      art: "notiz",
+      eintraege: [{ id: "n1", text: "x", geaendert: "2025-03-01T10:00:00" }],
+    });
     expect(await c.anfrage("liste", {})).toEqual({
       besprechungen: [
         { id: "b1", gespeichert: "2025-03-06T08:00:00" },
@@ -96,7 +102,9 @@ describe("Die Gegenstelle am PC", () => {
     expect(await c.anfrage("holen", { art: "besprechung", ids: ["b2", "fehlt", "../b1"] })).toEqual({
       eintraege: [besprechung("b2")],
     });
-    expect(await readFile(path.join(ordner, "besprechungen", "b1.md"), "utf8")).toContain("# Besprechung b1\n\n## Ergebnis");
+    expect(await readFile(path.join(ordner, "besprechungen", "b1.md"), "utf8")).toContain(
+      "# Besprechung b1\n\n## Ergebnis",
+    );
     await c.anfrage("ende", {});
     // Nach "ende" gilt die Sitzung nicht mehr.
     await expect(c.anfrage("liste", {})).rejects.toThrow("abgelehnt");
@@ -124,15 +132,44 @@ describe("Die Gegenstelle am PC", () => {
   });
 
   it.each([
-    ["unbekannter Vorgang", "loeschen", () => versiegelt("loeschen", { nr: 1, zeit: jetzt, app_id: "a" }), 404],
+    [
+      "unbekannter Vorgang",
+      "loeschen",
+      () => versiegelt("loeschen", { nr: 1, zeit: jetzt, app_id: "a" }),
+      404,
+    ],
     ["falsches Siegel", "hallo", () => versiegelt("liste", { nr: 1, zeit: jetzt, app_id: "a" }), 400],
     ["Müll statt Siegel", "hallo", () => Promise.resolve(new Uint8Array(40)), 400],
-    ["kein Objekt", "hallo", async () => new AesGcmAead(kopplung.schluessel).verschluesseln(new TextEncoder().encode("[1]"), abgleichAad(kopplung.sitzung, "hallo")), 400],
-    ["Uhr weit daneben", "hallo", () => versiegelt("hallo", { nr: 1, zeit: jetzt - 10 * 60_000, app_id: "a" }), 400],
+    [
+      "kein Objekt",
+      "hallo",
+      async () =>
+        new AesGcmAead(kopplung.schluessel).verschluesseln(
+          new TextEncoder().encode("[1]"),
+          abgleichAad(kopplung.sitzung, "hallo"),
+        ),
+      400,
+    ],
+    [
+      "Uhr weit daneben",
+      "hallo",
+      () => versiegelt("hallo", { nr: 1, zeit: jetzt - 10 * 60_000, app_id: "a" }),
+      400,
+    ],
     ["nr kein Zähler", "hallo", () => versiegelt("hallo", { nr: 0, zeit: jetzt, app_id: "a" }), 409],
     ["Körper über der Grenze", "hallo", () => Promise.resolve(new Uint8Array(65 * 1024)), 413],
-    ["holen mit 21 Ids", "holen", () => versiegelt("holen", { art: "notiz", ids: Array(21).fill("a"), nr: 1, zeit: jetzt, app_id: "a" }), 400],
-    ["unbekannte Art", "holen", () => versiegelt("holen", { art: "chat", ids: ["a"], nr: 1, zeit: jetzt, app_id: "a" }), 400],
+    [
+      "holen mit 21 Ids",
+      "holen",
+      () => versiegelt("holen", { art: "notiz", ids: Array(21).fill("a"), nr: 1, zeit: jetzt, app_id: "a" }),
+      400,
+    ],
+    [
+      "unbekannte Art",
+      "holen",
+      () => versiegelt("holen", { art: "chat", ids: ["a"], nr: 1, zeit: jetzt, app_id: "a" }),
+      400,
+    ],
   ])("antwortet bei %s mit einem Fehlerstatus und läuft weiter", async (_name, op, koerper, status) => {
     expect(await roh(op, await koerper())).toBe(status);
     // Der Server läuft weiter (eine neue Kopplung, weil manche Fälle Zähler und App schon belegen).
@@ -141,7 +178,9 @@ describe("Die Gegenstelle am PC", () => {
   });
 
   it("antwortet ohne oder mit fremder Sitzung 403", async () => {
-    expect(await roh("hallo", await versiegelt("hallo", { nr: 1, zeit: jetzt, app_id: "a" }), "0".repeat(32))).toBe(403);
+    expect(
+      await roh("hallo", await versiegelt("hallo", { nr: 1, zeit: jetzt, app_id: "a" }), "0".repeat(32)),
+    ).toBe(403);
   });
 
   it.each([

@@ -187,7 +187,8 @@ export class Gegenstelle {
   private async vorgang(op: string, req: http.IncomingMessage): Promise<Uint8Array> {
     const k = this.kopplung;
     const jetzt = this.uhr();
-    if (!k || k.beendet || req.headers["x-mxsync-sitzung"] !== k.sitzung) throw new Abweisung(403, "unbekannte Sitzung");
+    if (!k || k.beendet || req.headers["x-mxsync-sitzung"] !== k.sitzung)
+      throw new Abweisung(403, "unbekannte Sitzung");
     if (jetzt > k.ablauf) throw new Abweisung(403, "Kopplung abgelaufen");
     const box = await this.koerperLesen(req);
     const aead = new AesGcmAead(k.schluessel);
@@ -206,15 +207,23 @@ export class Gegenstelle {
     const anfrage = objekt(wert);
     if (!anfrage) throw new Abweisung(400, "kein Objekt");
     const { nr, zeit, app_id: appId } = anfrage;
-    if (typeof nr !== "number" || !Number.isInteger(nr) || nr <= k.letzteNr) throw new Abweisung(409, "Zähler nicht steigend");
-    if (typeof zeit !== "number" || !Number.isInteger(zeit) || Math.abs(zeit - jetzt) > (this.o.zeitFensterMs ?? 5 * 60_000))
+    if (typeof nr !== "number" || !Number.isInteger(nr) || nr <= k.letzteNr)
+      throw new Abweisung(409, "Zähler nicht steigend");
+    if (
+      typeof zeit !== "number" ||
+      !Number.isInteger(zeit) ||
+      Math.abs(zeit - jetzt) > (this.o.zeitFensterMs ?? 5 * 60_000)
+    )
       throw new Abweisung(400, "Uhrzeit außerhalb des Fensters");
     if (typeof appId !== "string" || appId === "") throw new Abweisung(400, "keine App-Kennung");
     if (k.appId !== undefined && k.appId !== appId) throw new Abweisung(403, "andere App in dieser Sitzung");
     k.appId = appId;
     k.letzteNr = nr;
     const antwort = await this.ausfuehren(op, anfrage, k);
-    return aead.verschluesseln(new TextEncoder().encode(JSON.stringify(antwort)), abgleichAad(k.sitzung, op, true));
+    return aead.verschluesseln(
+      new TextEncoder().encode(JSON.stringify(antwort)),
+      abgleichAad(k.sitzung, op, true),
+    );
   }
 
   private async ausfuehren(op: string, a: JsonObjekt, k: Kopplung): Promise<JsonObjekt> {
@@ -228,10 +237,17 @@ export class Gegenstelle {
       case "holen": {
         const art = artAus(a["art"]);
         const ids = a["ids"];
-        if (!Array.isArray(ids) || ids.length < 1 || ids.length > 20 || !ids.every((i) => typeof i === "string"))
+        if (
+          !Array.isArray(ids) ||
+          ids.length < 1 ||
+          ids.length > 20 ||
+          !ids.every((i) => typeof i === "string")
+        )
           throw new Abweisung(400, "ungültige Ids");
         const eintraege = await ablage.holen(art, ids.filter(idGueltig));
-        this.melde(`${eintraege.length} ${art === "besprechung" ? "Besprechung(en)" : "Notiz(en)"} zum Handy`);
+        this.melde(
+          `${eintraege.length} ${art === "besprechung" ? "Besprechung(en)" : "Notiz(en)"} zum Handy`,
+        );
         return { eintraege };
       }
       case "senden": {
@@ -245,7 +261,9 @@ export class Gegenstelle {
           if (grund !== undefined) throw new Abweisung(400, `ungültiger Datensatz: ${grund}`);
         }
         for (const e of eintraege) await ablage.speichern(art, e as JsonObjekt);
-        this.melde(`${eintraege.length} ${art === "besprechung" ? "Besprechung(en)" : "Notiz(en)"} vom Handy`);
+        this.melde(
+          `${eintraege.length} ${art === "besprechung" ? "Besprechung(en)" : "Notiz(en)"} vom Handy`,
+        );
         return {};
       }
       default:

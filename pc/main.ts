@@ -29,7 +29,9 @@ async function hauptprogramm(): Promise<void> {
   });
   const host = values.host ?? lokaleAdresse();
   if (host === undefined || !KopplungsDaten.privat(host)) {
-    console.error("Keine Adresse im lokalen Netz gefunden (10.x, 172.16–31.x, 192.168.x, fe80::) – bitte --host angeben.");
+    console.error(
+      "Keine Adresse im lokalen Netz gefunden (10.x, 172.16–31.x, 192.168.x, fe80::) – bitte --host angeben.",
+    );
     process.exitCode = 1;
     return;
   }

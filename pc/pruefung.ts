@@ -85,6 +85,7 @@ export function datensatzFehler(art: PcArt, wert: Json | undefined): string | un
     if (!passt(w, typ)) return `Feld „${schluessel}“ hat den falschen Typ`;
   }
   const stempel = d[stempelFeld(art)];
-  if (typeof stempel === "string" && !STEMPEL.test(stempel)) return `Feld „${stempelFeld(art)}“ ist kein Zeitstempel`;
+  if (typeof stempel === "string" && !STEMPEL.test(stempel))
+    return `Feld „${stempelFeld(art)}“ ist kein Zeitstempel`;
   return undefined;
 }

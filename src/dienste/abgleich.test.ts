@@ -69,7 +69,12 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     await mkdir(pcOrdner, { recursive: true });
     await writeFile(path.join(pcOrdner, "pc.json"), JSON.stringify({ pc_id: "pc-fest" }));
     const ablage = new Ablage(pcOrdner);
-    stelle = new Gegenstelle({ ablage, pcId: await ablage.vorbereiten(), pcName: "Büro-PC", host: "127.0.0.1" });
+    stelle = new Gegenstelle({
+      ablage,
+      pcId: await ablage.vorbereiten(),
+      pcName: "Büro-PC",
+      host: "127.0.0.1",
+    });
     await stelle.starten();
     const k = stelle.koppeln();
     daten = new KopplungsDaten("127.0.0.1", stelle.port, k.schluessel, k.sitzung, "Büro");
@@ -81,15 +86,29 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
 
   const pcDatei = async (art: string, id: string): Promise<JsonObjekt> =>
     JSON.parse(await readFile(path.join(pcOrdner, art, `${id}.json`), "utf8")) as JsonObjekt;
-  const pcSchreiben = (art: string, d: JsonObjekt) => writeFile(path.join(pcOrdner, art, `${d["id"] as string}.json`), JSON.stringify(d));
+  const pcSchreiben = (art: string, d: JsonObjekt) =>
+    writeFile(path.join(pcOrdner, art, `${d["id"] as string}.json`), JSON.stringify(d));
 
   it("tauscht in beide Richtungen, behält bei einem Konflikt beide Fassungen und merkt sich den Lauf", async () => {
     await archiv.speichern(Art.besprechung, "nur-handy", besprechung("nur-handy", "2025-03-06T08:00:00"));
-    await archiv.speichern(Art.besprechung, "abc", besprechung("abc", "2025-03-06T08:00:00", { titel: "Handy-Titel" }));
-    await archiv.speichern(Art.notiz, "n-handy", { id: "n-handy", text: "vom Handy", geaendert: "2025-03-06T07:00:00" });
+    await archiv.speichern(
+      Art.besprechung,
+      "abc",
+      besprechung("abc", "2025-03-06T08:00:00", { titel: "Handy-Titel" }),
+    );
+    await archiv.speichern(Art.notiz, "n-handy", {
+      id: "n-handy",
+      text: "vom Handy",
+      geaendert: "2025-03-06T07:00:00",
+    });
     await pcSchreiben("besprechungen", besprechung("nur-pc", "2025-03-04T10:00:00"));
     await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { titel: "PC-Titel" }));
-    await pcSchreiben("notizen", { id: "n-pc", text: "vom PC", geaendert: "2025-03-01T07:00:00", quelle: "pc-app" });
+    await pcSchreiben("notizen", {
+      id: "n-pc",
+      text: "vom PC",
+      geaendert: "2025-03-01T07:00:00",
+      quelle: "pc-app",
+    });
     const netz = new ZaehlNetz(nodeAbgleich(), () => daten);
     const log: string[] = [];
     await abgleichen(daten, umgebung(netz), (z) => log.push(z));
@@ -100,7 +119,15 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
       "Besprechungen: 1 vom PC, 1 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
       "Notizen: 1 vom PC, 1 zum PC.",
     ]);
-    expect(netz.ops.map((o) => o.op)).toEqual(["hallo", "liste", "holen", "senden", "holen", "senden", "ende"]);
+    expect(netz.ops.map((o) => o.op)).toEqual([
+      "hallo",
+      "liste",
+      "holen",
+      "senden",
+      "holen",
+      "senden",
+      "ende",
+    ]);
     expect(netz.ops[2]?.koerper["ids"]).toEqual(["nur-pc", "abc"]);
     expect((await archiv.ids(Art.besprechung)).sort()).toEqual(["abc", "abc-pc", "nur-handy", "nur-pc"]);
     expect(await archiv.laden(Art.besprechung, "abc")).toMatchObject({ titel: "Handy-Titel" });
@@ -111,14 +138,19 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     });
     expect(await archiv.laden(Art.notiz, "n-pc")).toMatchObject({ quelle: "pc-app" });
     expect(await pcDatei("besprechungen", "abc")).toMatchObject({ titel: "Handy-Titel" });
-    expect(await pcDatei("besprechungen", "nur-handy")).toEqual(besprechung("nur-handy", "2025-03-06T08:00:00"));
+    expect(await pcDatei("besprechungen", "nur-handy")).toEqual(
+      besprechung("nur-handy", "2025-03-06T08:00:00"),
+    );
     expect(await pcDatei("notizen", "n-handy")).toMatchObject({ text: "vom Handy" });
     expect(JSON.parse(speicher.werte.get("abgleich") ?? "")).toEqual({ "pc-fest": "2025-03-07T09:15:30" });
   });
 
   it("holt 45 Notizen in Stücken von 20, 20 und 5", async () => {
     for (let i = 0; i < 45; i++)
-      await pcSchreiben("notizen", { id: `n${String(i).padStart(2, "0")}`, geaendert: "2025-03-01T07:00:00" });
+      await pcSchreiben("notizen", {
+        id: `n${String(i).padStart(2, "0")}`,
+        geaendert: "2025-03-01T07:00:00",
+      });
     const netz = new ZaehlNetz(nodeAbgleich(), () => daten);
     await abgleichen(daten, umgebung(netz), () => undefined);
     const holen = netz.ops.filter((o) => o.op === "holen").map((o) => (o.koerper["ids"] as string[]).length);
@@ -144,9 +176,15 @@ const SITZUNG = "00112233445566778899aabbccddeeff";
 const SCHLUESSEL = new Uint8Array(32).fill(9);
 const aead = new AesGcmAead(SCHLUESSEL);
 
-type Verhalten = (op: string, res: http.ServerResponse, gut: (wert: unknown, aad?: Uint8Array) => Promise<void>) => Promise<void> | void;
+type Verhalten = (
+  op: string,
+  res: http.ServerResponse,
+  gut: (wert: unknown, aad?: Uint8Array) => Promise<void>,
+) => Promise<void> | void;
 
-async function gegenueber(verhalten: Verhalten): Promise<{ server: http.Server; ops: string[]; port: number }> {
+async function gegenueber(
+  verhalten: Verhalten,
+): Promise<{ server: http.Server; ops: string[]; port: number }> {
   const ops: string[] = [];
   const server = http.createServer((req, res) => {
     const op = (req.url ?? "").split("/").pop() ?? "";
@@ -180,31 +218,56 @@ describe("Ein Gegenüber, das sich danebenbenimmt", () => {
   it.each<[string, Verhalten, string | RegExp, boolean]>([
     ["403 auf „hallo“", (_op, res) => void res.writeHead(403).end(), ABGELEHNT, false],
     ["500", bisSenden((_op, res) => void res.writeHead(500).end()), "PC antwortet mit HTTP 500.", true],
-    ["Antwort unter der Anfrage-AAD", bisSenden((op, _res, gut) => gut({}, abgleichAad(SITZUNG, op))), /Entschlüsseln fehlgeschlagen/, true],
-    ["abgeschnittene Antwort", bisSenden((_op, res) => {
-      res.writeHead(200, { "Content-Length": "100" });
-      res.write(new Uint8Array(40));
-      setTimeout(() => res.destroy(), 20);
-    }), /gestört/, true],
-    ["JSON, aber kein Objekt", bisSenden((_op, _res, gut) => gut([1, 2, 3])), "Die Antwort des PCs ist kein JSON-Objekt.", true],
+    [
+      "Antwort unter der Anfrage-AAD",
+      bisSenden((op, _res, gut) => gut({}, abgleichAad(SITZUNG, op))),
+      /Entschlüsseln fehlgeschlagen/,
+      true,
+    ],
+    [
+      "abgeschnittene Antwort",
+      bisSenden((_op, res) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write(new Uint8Array(40));
+        setTimeout(() => res.destroy(), 20);
+      }),
+      /gestört/,
+      true,
+    ],
+    [
+      "JSON, aber kein Objekt",
+      bisSenden((_op, _res, gut) => gut([1, 2, 3])),
+      "Die Antwort des PCs ist kein JSON-Objekt.",
+      true,
+    ],
     ["Stillstand über die Frist", bisSenden(() => undefined), /antwortet nicht rechtzeitig/, true],
-    ["Stillstand mitten im Körper", bisSenden((_op, res) => {
-      res.writeHead(200, { "Content-Length": "100" });
-      res.write(new Uint8Array(10));
-    }), /antwortet nicht rechtzeitig/, true],
-  ])("%s bricht ab, ohne „ende“ und ohne neue Zeit; Geholtes bleibt", async (_name, verhalten, fehler, geholt) => {
-    const { server, ops, port } = await gegenueber(verhalten);
-    try {
-      const daten = new KopplungsDaten("127.0.0.1", port, SCHLUESSEL, SITZUNG, "PC");
-      await archiv.speichern(Art.besprechung, "eigen", besprechung("eigen", "2025-03-06T08:00:00"));
-      const vorher = speicher.werte.get("abgleich");
-      await expect(abgleichen(daten, umgebung(nodeAbgleich(), KURZ), () => undefined)).rejects.toThrow(fehler);
-      expect(ops).not.toContain("ende");
-      expect(speicher.werte.get("abgleich")).toBe(vorher);
-      expect((await archiv.ids(Art.besprechung)).includes("vom-pc")).toBe(geholt);
-    } finally {
-      server.closeAllConnections();
-      server.close();
-    }
-  });
+    [
+      "Stillstand mitten im Körper",
+      bisSenden((_op, res) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write(new Uint8Array(10));
+      }),
+      /antwortet nicht rechtzeitig/,
+      true,
+    ],
+  ])(
+    "%s bricht ab, ohne „ende“ und ohne neue Zeit; Geholtes bleibt",
+    async (_name, verhalten, fehler, geholt) => {
+      const { server, ops, port } = await gegenueber(verhalten);
+      try {
+        const daten = new KopplungsDaten("127.0.0.1", port, SCHLUESSEL, SITZUNG, "PC");
+        await archiv.speichern(Art.besprechung, "eigen", besprechung("eigen", "2025-03-06T08:00:00"));
+        const vorher = speicher.werte.get("abgleich");
+        await expect(abgleichen(daten, umgebung(nodeAbgleich(), KURZ), () => undefined)).rejects.toThrow(
+          fehler,
+        );
+        expect(ops).not.toContain("ende");
+        expect(speicher.werte.get("abgleich")).toBe(vorher);
+        expect((await archiv.ids(Art.besprechung)).includes("vom-pc")).toBe(geholt);
+      } finally {
+        server.closeAllConnections();
+        server.close();
+      }
+    },
+  );
 });

@@ -56,9 +56,11 @@ export async function abgleichen(
   );
   melde(`Verbinde mit „${daten.pcName}“ (${daten.host}) …`);
   const hallo = await client.anfrage("hallo", { name: APP_NAME_AM_PC });
-  const pcId = hallo["pc_id"] === undefined || hallo["pc_id"] === null ? daten.pcName : textForm(hallo["pc_id"]);
+  const pcId =
+    hallo["pc_id"] === undefined || hallo["pc_id"] === null ? daten.pcName : textForm(hallo["pc_id"]);
   const pcName = hallo["pc"] === undefined || hallo["pc"] === null ? daten.pcName : textForm(hallo["pc"]);
-  const version = hallo["version"] === undefined || hallo["version"] === null ? "?" : textForm(hallo["version"]);
+  const version =
+    hallo["version"] === undefined || hallo["version"] === null ? "?" : textForm(hallo["version"]);
   melde(`Verbunden mit ${pcName} (Murmelix ${version}).`);
 
   const protokoll = (await u.tresor.jsonLesen("abgleich")) ?? {};

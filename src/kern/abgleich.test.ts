@@ -22,12 +22,48 @@ const st = (id: string, stand: string): EintragStand => ({ id, stand });
 describe("Die Planung", () => {
   it.each([
     ["erster Abgleich, PC neuer → holen", "2025-03-01T10:00:00", "2025-03-02T09:00:00", undefined, "holen"],
-    ["erster Abgleich, Handy neuer → senden", "2025-03-02T09:00:00", "2025-03-01T10:00:00", undefined, "senden"],
-    ["nur das Handy änderte sich → senden", "2025-03-06T08:00:00", "2025-03-04T09:00:00", "2025-03-05T12:00:00", "senden"],
-    ["nur der PC änderte sich → holen", "2025-03-04T09:00:00", "2025-03-06T08:00:00", "2025-03-05T12:00:00", "holen"],
-    ["beide änderten sich → Konflikt", "2025-03-06T08:00:00", "2025-03-06T09:00:00", "2025-03-05T12:00:00", "konflikte"],
-    ["beide alt, PC neuer → holen", "2025-03-01T08:00:00", "2025-03-02T08:00:00", "2025-03-05T12:00:00", "holen"],
-    ["gleiche Stempel → nichts", "2025-03-06T08:00:00", "2025-03-06T08:00:00", "2025-03-05T12:00:00", undefined],
+    [
+      "erster Abgleich, Handy neuer → senden",
+      "2025-03-02T09:00:00",
+      "2025-03-01T10:00:00",
+      undefined,
+      "senden",
+    ],
+    [
+      "nur das Handy änderte sich → senden",
+      "2025-03-06T08:00:00",
+      "2025-03-04T09:00:00",
+      "2025-03-05T12:00:00",
+      "senden",
+    ],
+    [
+      "nur der PC änderte sich → holen",
+      "2025-03-04T09:00:00",
+      "2025-03-06T08:00:00",
+      "2025-03-05T12:00:00",
+      "holen",
+    ],
+    [
+      "beide änderten sich → Konflikt",
+      "2025-03-06T08:00:00",
+      "2025-03-06T09:00:00",
+      "2025-03-05T12:00:00",
+      "konflikte",
+    ],
+    [
+      "beide alt, PC neuer → holen",
+      "2025-03-01T08:00:00",
+      "2025-03-02T08:00:00",
+      "2025-03-05T12:00:00",
+      "holen",
+    ],
+    [
+      "gleiche Stempel → nichts",
+      "2025-03-06T08:00:00",
+      "2025-03-06T08:00:00",
+      "2025-03-05T12:00:00",
+      undefined,
+    ],
     ["Handy ohne Stempel → holen", "", "2025-03-06T08:00:00", undefined, "holen"],
   ] as const)("%s", (_name, handy, pc, zuletzt, liste) => {
     const plan = abgleichPlanen([st("x", handy)], [st("x", pc)], zuletzt);
@@ -54,10 +90,9 @@ describe("Die Hilfen des Laufs", () => {
   });
 
   it("bereinigt Ids des PCs und liest fehlende Listen und Stempel als leer", () => {
-    expect(pcStaende([{ id: "a/b c", gespeichert: "2025" }, { id: 7 }, "kein Objekt", null], "gespeichert")).toEqual([
-      st("abc", "2025"),
-      st("7", ""),
-    ]);
+    expect(
+      pcStaende([{ id: "a/b c", gespeichert: "2025" }, { id: 7 }, "kein Objekt", null], "gespeichert"),
+    ).toEqual([st("abc", "2025"), st("7", "")]);
     expect(pcStaende(undefined, "gespeichert")).toEqual([]);
   });
 
@@ -111,12 +146,21 @@ const versiegelt = async (wert: unknown, op: string, antwort = true): Promise<Ab
 });
 
 function client(netz: AbgleichNetz, host = "192.168.1.20"): AbgleichClient {
-  return new AbgleichClient(new KopplungsDaten(host, 4711, SCHLUESSEL, SITZUNG, "PC"), aead, "app-1", netz, undefined, () => 1_700_000_000_123);
+  return new AbgleichClient(
+    new KopplungsDaten(host, 4711, SCHLUESSEL, SITZUNG, "PC"),
+    aead,
+    "app-1",
+    netz,
+    undefined,
+    () => 1_700_000_000_123,
+  );
 }
 
 async function geoeffnet(a: AbgleichAnfrage | undefined, op: string): Promise<JsonObjekt> {
   if (!a) throw new Error("keine Anfrage");
-  return JSON.parse(new TextDecoder().decode(await aead.entschluesseln(a.koerper, abgleichAad(SITZUNG, op)))) as JsonObjekt;
+  return JSON.parse(
+    new TextDecoder().decode(await aead.entschluesseln(a.koerper, abgleichAad(SITZUNG, op))),
+  ) as JsonObjekt;
 }
 
 describe("Eine Anfrage an den PC", () => {
@@ -128,7 +172,9 @@ describe("Eine Anfrage an den PC", () => {
     const erste = netz.anfragen[0];
     expect(erste?.url).toBe("http://192.168.1.20:4711/mxsync/v1/hallo");
     expect(erste?.kopf).toEqual({ "X-MxSync-Sitzung": SITZUNG, "Content-Type": "application/octet-stream" });
-    expect([erste?.verbindenMs, erste?.oeffnenMs, erste?.antwortMs, erste?.lesenMs]).toEqual([8000, 30000, 30000, 30000]);
+    expect([erste?.verbindenMs, erste?.oeffnenMs, erste?.antwortMs, erste?.lesenMs]).toEqual([
+      8000, 30000, 30000, 30000,
+    ]);
     const koerper = await geoeffnet(erste, "hallo");
     // Ein gleichnamiges Feld behält seinen Platz und bekommt den neuen Wert.
     expect(JSON.stringify(koerper)).toBe('{"name":"x","nr":1,"zeit":1700000000123,"app_id":"app-1"}');
@@ -145,9 +191,17 @@ describe("Eine Anfrage an den PC", () => {
     ["403", () => Promise.resolve({ status: 403, koerper: new Uint8Array() }), ABGELEHNT],
     ["500", () => Promise.resolve({ status: 500, koerper: new Uint8Array() }), "PC antwortet mit HTTP 500."],
     ["mit der Anfrage-AAD versiegelt", () => versiegelt({}, "hallo", false), EntschluesselnFehler],
-    ["zu kurz", () => Promise.resolve({ status: 200, koerper: new Uint8Array(27) }), "Verschlüsselte Daten unvollständig."],
+    [
+      "zu kurz",
+      () => Promise.resolve({ status: 200, koerper: new Uint8Array(27) }),
+      "Verschlüsselte Daten unvollständig.",
+    ],
     ["kein Objekt", () => versiegelt([1, 2], "hallo"), "Die Antwort des PCs ist kein JSON-Objekt."],
-    ["Netzfehler", () => Promise.reject(new NetzFehler("nicht_erreichbar", "connect ECONNREFUSED")), "Der PC ist nicht erreichbar (connect ECONNREFUSED)."],
+    [
+      "Netzfehler",
+      () => Promise.reject(new NetzFehler("nicht_erreichbar", "connect ECONNREFUSED")),
+      "Der PC ist nicht erreichbar (connect ECONNREFUSED).",
+    ],
   ] as const)("scheitert bei %s", async (_name, antwort, fehler) => {
     await expect(client(new MerkNetz(antwort)).anfrage("hallo", {})).rejects.toThrow(fehler);
   });
@@ -157,7 +211,11 @@ describe("Eine Anfrage an den PC", () => {
       status: 200,
       koerper: await aead.verschluesseln(bytes, abgleichAad(SITZUNG, "hallo", true)),
     });
-    await expect(client(new MerkNetz(roh(new Uint8Array([0xff])))).anfrage("hallo", {})).rejects.toThrow("UTF-8");
-    await expect(client(new MerkNetz(roh(utf8.encode("{")))).anfrage("hallo", {})).rejects.toThrow("kein gültiges JSON");
+    await expect(client(new MerkNetz(roh(new Uint8Array([0xff])))).anfrage("hallo", {})).rejects.toThrow(
+      "UTF-8",
+    );
+    await expect(client(new MerkNetz(roh(utf8.encode("{")))).anfrage("hallo", {})).rejects.toThrow(
+      "kein gültiges JSON",
+    );
   });
 });

@@ -39,8 +39,7 @@ export const ABGLEICH_FRISTEN: AbgleichFristen = {
   lesenMs: 30_000,
 };
 
-export const ABGELEHNT =
-  "Der PC hat die Kopplung abgelehnt (abgelaufen?). Bitte am PC neu koppeln.";
+export const ABGELEHNT = "Der PC hat die Kopplung abgelehnt (abgelaufen?). Bitte am PC neu koppeln.";
 
 /** Netzfehler der Plattform als Satz für den Nutzer, die Meldung der Plattform dahinter. */
 function netzSatz(f: NetzFehler): string {
@@ -77,7 +76,10 @@ export class AbgleichClient {
     koerper["zeit"] = Math.trunc(this.uhr());
     koerper["app_id"] = this.appId;
     const { host, port, sitzung } = this.daten;
-    const box = await this.aead.verschluesseln(utf8.encode(JSON.stringify(koerper)), abgleichAad(sitzung, op));
+    const box = await this.aead.verschluesseln(
+      utf8.encode(JSON.stringify(koerper)),
+      abgleichAad(sitzung, op),
+    );
     const hostTeil = host.includes(":") ? `[${host}]` : host;
     let antwort;
     try {

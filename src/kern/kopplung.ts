@@ -71,7 +71,7 @@ export function prozentDekodieren(wert: string): string | undefined {
   if (!wert.includes("%")) return wert;
   const utf8 = new TextEncoder();
   const bytes: number[] = [];
-  for (let i = 0; i < wert.length; ) {
+  for (let i = 0; i < wert.length;) {
     if (wert[i] === "%") {
       const hex = wert.slice(i + 1, i + 3);
       if (!HEX.test(hex)) return undefined;

@@ -1,7 +1,16 @@
 // „Mit PC abgleichen“: QR-Code des PCs scannen, dann ein Abgleich mit Protokollzeilen.
 // Der Lauf geht weiter, wenn die Seite verlassen wird; er schreibt dann nur keine Zeilen mehr.
 
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
 import { IonProgressBar } from "../widgets/ionic_spaet";
 import { useRef, useState } from "react";
 import { abgleichen } from "../dienste/abgleich";
@@ -33,7 +42,12 @@ export function AbgleichSeite() {
     try {
       await abgleichen(
         daten,
-        { archiv: zustand.archiv, tresor: zustand.tresor, appId: zustand.appId, netz: zustand.plattform.abgleich },
+        {
+          archiv: zustand.archiv,
+          tresor: zustand.tresor,
+          appId: zustand.appId,
+          netz: zustand.plattform.abgleich,
+        },
         melde,
       );
       melde("✓ Abgleich abgeschlossen.");

@@ -58,11 +58,30 @@ async function pcStarten(raum: Netzraum, name: string): Promise<Pc> {
   };
   legen("besprechungen", BESPRECHUNG("nur-pc", "2025-03-04T10:00:00"));
   legen("besprechungen", BESPRECHUNG("abc", "2025-03-06T09:00:00", "Stand am PC"));
-  legen("notizen", { id: "n-pc", text: "Notiz vom PC", titel: "Notiz vom PC", geaendert: "2025-03-01T07:00:00" } as { id: string });
+  legen("notizen", {
+    id: "n-pc",
+    text: "Notiz vom PC",
+    titel: "Notiz vom PC",
+    geaendert: "2025-03-01T07:00:00",
+  } as { id: string });
   const prozess = spawn(
     "ip",
     // Ein einziger Node-Prozess (tsx als Lader), damit SIGSTOP wirklich den Server anhält.
-    ["netns", "exec", raum.name, process.execPath, "--import", "tsx", "pc/main.ts", "--host", raum.pcAdresse, "--ordner", ablage, "--name", "Büro-PC"],
+    [
+      "netns",
+      "exec",
+      raum.name,
+      process.execPath,
+      "--import",
+      "tsx",
+      "pc/main.ts",
+      "--host",
+      raum.pcAdresse,
+      "--ordner",
+      ablage,
+      "--name",
+      "Büro-PC",
+    ],
     { cwd: wurzel, stdio: ["pipe", "pipe", "pipe"] },
   );
   const ausgabe: string[] = [];
@@ -133,7 +152,12 @@ async function vorbereiten(page: Page, design: Design, archiv = true): Promise<s
     await tresorSchreiben(page, "abgleich", JSON.stringify({ "pc-e2e": "2025-03-05T12:00:00" }));
     await archivAblegen(page, "besprechung", BESPRECHUNG("nur-handy", "2025-03-06T08:00:00"));
     await archivAblegen(page, "besprechung", BESPRECHUNG("abc", "2025-03-06T08:30:00", "Stand am Handy"));
-    await archivAblegen(page, "notiz", { id: "n-handy", text: "Notiz vom Handy", titel: "Notiz vom Handy", geaendert: "2025-03-06T07:00:00" });
+    await archivAblegen(page, "notiz", {
+      id: "n-handy",
+      text: "Notiz vom Handy",
+      titel: "Notiz vom Handy",
+      geaendert: "2025-03-06T07:00:00",
+    });
   }
   await page.goto("/");
   await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
@@ -188,11 +212,18 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
           quelle: "pc",
         });
         const pcDatei = (art: string, id: string) =>
-          JSON.parse(readFileSync(join(pc?.ablage ?? "", art, `${id}.json`), "utf8")) as Record<string, unknown>;
+          JSON.parse(readFileSync(join(pc?.ablage ?? "", art, `${id}.json`), "utf8")) as Record<
+            string,
+            unknown
+          >;
         expect(pcDatei("besprechungen", "abc")).toMatchObject({ titel: "Stand am Handy" });
-        expect(pcDatei("besprechungen", "nur-handy")).toEqual(BESPRECHUNG("nur-handy", "2025-03-06T08:00:00"));
+        expect(pcDatei("besprechungen", "nur-handy")).toEqual(
+          BESPRECHUNG("nur-handy", "2025-03-06T08:00:00"),
+        );
         expect(pcDatei("notizen", "n-handy")).toMatchObject({ text: "Notiz vom Handy" });
-        expect(readFileSync(join(pc.ablage, "besprechungen", "nur-handy.md"), "utf8")).toContain("# Besprechung nur-handy");
+        expect(readFileSync(join(pc.ablage, "besprechungen", "nur-handy.md"), "utf8")).toContain(
+          "# Besprechung nur-handy",
+        );
         expect(existsSync(join(pc.ablage, "besprechungen", "abc-pc.json"))).toBe(false);
         const zuletzt = JSON.parse((await tresorLesen(page, "abgleich")) ?? "{}") as Record<string, string>;
         expect(zuletzt["pc-e2e"]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
@@ -206,7 +237,9 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
       }
     });
 
-    test(`meldet fremde Codes und endet bei abgelehnter Kopplung mit „Fertig.“ (${design})`, async ({ mitKamera }) => {
+    test(`meldet fremde Codes und endet bei abgelehnter Kopplung mit „Fertig.“ (${design})`, async ({
+      mitKamera,
+    }) => {
       const raum = netzraumAnlegen(nummer * 2 + 1);
       let pc: Pc | undefined;
       try {
@@ -257,7 +290,10 @@ test.describe("Beim Verlassen der Seite", () => {
       await expect(page.locator("ion-title", { hasText: "Mit PC abgleichen" })).toHaveCount(0);
       pc.prozess.kill("SIGCONT");
       await expect
-        .poll(async () => JSON.parse((await tresorLesen(page, "abgleich")) ?? "{}") as Record<string, string>, { timeout: 30_000 })
+        .poll(
+          async () => JSON.parse((await tresorLesen(page, "abgleich")) ?? "{}") as Record<string, string>,
+          { timeout: 30_000 },
+        )
         .not.toEqual({ "pc-e2e": "2025-03-05T12:00:00" });
       expect(existsSync(join(pc.ablage, "besprechungen", "nur-handy.json"))).toBe(true);
       expect(await archivNamen(page, "besprechung")).toContain("abc-pc");
@@ -273,7 +309,9 @@ test.describe("Beim Verlassen der Seite", () => {
 });
 
 test.describe("Der Abgleichsrahmen", () => {
-  test("verengt seine Policy auf die Adresse der Kopplung; die App selbst spricht kein http ins Netz", async ({ page }) => {
+  test("verengt seine Policy auf die Adresse der Kopplung; die App selbst spricht kein http ins Netz", async ({
+    page,
+  }) => {
     await page.goto("/");
     const versuch = (ziel: string) =>
       new Promise<string>((ok) => {
@@ -301,7 +339,9 @@ test.describe("Der Abgleichsrahmen", () => {
     const rahmen = page.frames()[1];
     if (!rahmen) throw new Error("kein Rahmen");
     await expect
-      .poll(() => rahmen.evaluate(() => document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]').length))
+      .poll(() =>
+        rahmen.evaluate(() => document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]').length),
+      )
       .toBe(2);
     expect(await rahmen.evaluate(versuch, "http://127.0.0.1:9/")).toBe("connect-src http://127.0.0.1:9/");
   });

@@ -16,7 +16,8 @@ export function nodeAbgleich(): AbgleichNetz {
       } catch {
         return Promise.reject(new NetzFehler("protokoll", `Ungültige Adresse: ${anfrage.url}`));
       }
-      if (url.protocol !== "http:") return Promise.reject(new NetzFehler("protokoll", "Nur http:// im lokalen Netz."));
+      if (url.protocol !== "http:")
+        return Promise.reject(new NetzFehler("protokoll", "Nur http:// im lokalen Netz."));
       return new Promise<AbgleichAntwort>((erfuellen, ablehnen) => {
         let erledigt = false;
         let verbunden = false;

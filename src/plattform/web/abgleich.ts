@@ -65,7 +65,10 @@ function auftrag(rahmen: HTMLIFrameElement, anfrage: AbgleichAnfrage): Promise<A
       if (r.ok) erfuellen({ status: r.status, koerper: r.koerper });
       else ablehnen(new NetzFehler(r.art, r.meldung));
     };
-    const nachricht: RahmenAuftrag = { typ: "mx-abgleich-anfrage", anfrage: { ...anfrage, koerper: new Uint8Array(anfrage.koerper) } };
+    const nachricht: RahmenAuftrag = {
+      typ: "mx-abgleich-anfrage",
+      anfrage: { ...anfrage, koerper: new Uint8Array(anfrage.koerper) },
+    };
     fenster.postMessage(nachricht, location.origin, [kanal.port2]);
   });
 }

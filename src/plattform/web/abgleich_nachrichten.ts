@@ -13,8 +13,7 @@ export interface RahmenAuftrag {
 }
 
 export type RahmenErgebnis =
-  | { ok: true; status: number; koerper: Uint8Array }
-  | { ok: false; art: NetzFehlerArt; meldung: string };
+  { ok: true; status: number; koerper: Uint8Array } | { ok: false; art: NetzFehlerArt; meldung: string };
 
 /** Ursprung (Schema, Host, Port) als Text, mit dem der Rahmen geöffnet wird. */
 export const RAHMEN_SEITE = "abgleich_rahmen.html";

@@ -26,7 +26,8 @@ async function abgewiesen(e: unknown): Promise<RahmenErgebnis> {
       return {
         ok: false,
         art: "nicht_erreichbar",
-        meldung: "Der Browser erlaubt der App keinen Zugriff aufs lokale Netz (Website-Einstellungen: „Lokales Netzwerk“)",
+        meldung:
+          "Der Browser erlaubt der App keinen Zugriff aufs lokale Netz (Website-Einstellungen: „Lokales Netzwerk“)",
       };
   } catch {
     // Browser ohne diese Berechtigung: allgemeiner Satz
@@ -73,7 +74,8 @@ async function ausfuehren(ziel: URL, a: AbgleichAnfrage): Promise<RahmenErgebnis
     try {
       res = await fetch(url, init);
     } catch (e) {
-      if (zeit.abgelaufen) return { ok: false, art: "zeitueberschreitung", meldung: "keine Antwort innerhalb der Wartezeit" };
+      if (zeit.abgelaufen)
+        return { ok: false, art: "zeitueberschreitung", meldung: "keine Antwort innerhalb der Wartezeit" };
       return await abgewiesen(e);
     }
     clearTimeout(uhr);
