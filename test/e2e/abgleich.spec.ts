@@ -266,6 +266,18 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
         );
         await expect(page2.locator("video")).toHaveCount(0);
         expect(await tresorLesen(page2, "abgleich")).toBeUndefined();
+        await page2.close();
+
+        // Gegenstelle beendet: der Browser erreicht den PC nicht, das Protokoll sagt es auf Deutsch.
+        const beendet = new Promise((ok) => pc?.prozess.once("exit", ok));
+        pc.prozess.kill("SIGTERM");
+        await beendet;
+        const page3 = await mitKamera(qrVideo(`weg-${design}`, pc.code));
+        await vorbereiten(page3, design, false);
+        await expect(hinweis(page3)).toHaveText("Fertig.", { timeout: 30_000 });
+        await expect(log(page3).last()).toHaveText(
+          /^Abgleich abgebrochen: Der PC ist nicht erreichbar \(PC nicht erreicht, oder der Browser hat die Verbindung ins lokale Netz nicht erlaubt: .+\)\.$/,
+        );
       } finally {
         pc?.prozess.kill("SIGTERM");
         raum.aufraeumen();

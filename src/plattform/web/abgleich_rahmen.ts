@@ -17,26 +17,27 @@ function zielAus(sprungmarke: string): URL | undefined {
   }
 }
 
-/** Wie der Browser eine gescheiterte Anfrage meldet, auf Deutsch. */
+/** Stand der Erlaubnis fürs lokale Netz (neuer und älterer Name in Chromium); `undefined`, wo es sie nicht gibt. */
+async function lokalesNetzErlaubnis(): Promise<PermissionState | undefined> {
+  for (const name of ["local-network", "local-network-access"]) {
+    try {
+      return (await navigator.permissions.query({ name: name as PermissionName })).state;
+    } catch {
+      // dieser Name ist dem Browser unbekannt
+    }
+  }
+  return undefined;
+}
+
+/** Wie der Browser eine gescheiterte Anfrage meldet, auf Deutsch. Er unterscheidet die Gründe nicht. */
 async function abgewiesen(e: unknown): Promise<RahmenErgebnis> {
   const roh = e instanceof Error ? e.message : String(e);
-  try {
-    const stand = await navigator.permissions.query({ name: "local-network-access" as PermissionName });
-    if (stand.state === "denied")
-      return {
-        ok: false,
-        art: "nicht_erreichbar",
-        meldung:
-          "Der Browser erlaubt der App keinen Zugriff aufs lokale Netz (Website-Einstellungen: „Lokales Netzwerk“)",
-      };
-  } catch {
-    // Browser ohne diese Berechtigung: allgemeiner Satz
-  }
-  return {
-    ok: false,
-    art: "nicht_erreichbar",
-    meldung: `Der Browser hat den PC nicht erreicht oder die Verbindung ins lokale Netz nicht erlaubt: ${roh}`,
-  };
+  const erlaubnis = await lokalesNetzErlaubnis();
+  const meldung =
+    erlaubnis === "denied"
+      ? `PC nicht erreicht – der Browser erlaubt der App keinen Zugriff aufs lokale Netz (Website-Einstellungen: „Lokales Netzwerk“): ${roh}`
+      : `PC nicht erreicht, oder der Browser hat die Verbindung ins lokale Netz nicht erlaubt: ${roh}`;
+  return { ok: false, art: "nicht_erreichbar", meldung };
 }
 
 async function ausfuehren(ziel: URL, a: AbgleichAnfrage): Promise<RahmenErgebnis> {
