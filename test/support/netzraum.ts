@@ -52,5 +52,7 @@ export function netzraumAnlegen(nummer: number): Netzraum {
     aufraeumen();
     throw e;
   }
+  // Auch wenn der Testprozess vorzeitig endet, bleibt nichts zurück.
+  process.once("exit", aufraeumen);
   return { name, pcAdresse: `10.231.${n}.2`, aufraeumen };
 }
