@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AesGcmAead } from "../src/dienste/krypto";
 import { AbgleichClient, abgleichAad } from "../src/kern/abgleich";
 import { KopplungsDaten } from "../src/kern/kopplung";
-import type { JsonObjekt } from "../src/kern/modell";
+import type { JsonObjekt } from "../src/kern/json";
 import { nodeAbgleich } from "../src/plattform/node/abgleich";
 import type { AbgleichAnfrage } from "../src/plattform/plattform";
 import { Ablage } from "./ablage";

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { abgleichAad } from "../src/kern/abgleich";
-import type { Json, JsonObjekt } from "../src/kern/modell";
+import type { Json, JsonObjekt } from "../src/kern/json";
 import { AesGcmAead } from "../src/dienste/krypto";
 import type { Ablage } from "./ablage";
 import { datensatzFehler, idGueltig, type PcArt } from "./pruefung";

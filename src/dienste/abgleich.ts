@@ -14,11 +14,13 @@ import {
   type AbgleichFristen,
 } from "../kern/abgleich";
 import type { KopplungsDaten } from "../kern/kopplung";
-import { isoSekunden, textForm, type Json, type JsonObjekt } from "../kern/modell";
+import { textForm, type Json, type JsonObjekt } from "../kern/json";
+import { isoSekunden } from "../kern/datum";
 import type { AbgleichNetz } from "../plattform/plattform";
 import type { Archiv } from "./archiv";
 import { AesGcmAead } from "./krypto";
 import type { Tresor } from "./tresor";
+import type { AppZustand } from "./zustand";
 
 /** Name, unter dem sich das Handy beim PC meldet. */
 export const APP_NAME_AM_PC = "Murmelix App (Android)";
@@ -30,6 +32,11 @@ export interface AbgleichUmgebung {
   netz: AbgleichNetz;
   fristen?: AbgleichFristen;
   jetzt?: () => Date;
+}
+
+/** Die Umgebung eines Abgleichs aus dem App-Zustand. */
+export function abgleichUmgebung(z: AppZustand): AbgleichUmgebung {
+  return { archiv: z.archiv, tresor: z.tresor, appId: z.appId, netz: z.plattform.abgleich };
 }
 
 function objekte(wert: Json | undefined): JsonObjekt[] {

@@ -15,7 +15,7 @@ import {
   type EintragStand,
 } from "./abgleich";
 import { KopplungsDaten } from "./kopplung";
-import type { JsonObjekt } from "./modell";
+import type { JsonObjekt } from "./json";
 
 const st = (id: string, stand: string): EintragStand => ({ id, stand });
 

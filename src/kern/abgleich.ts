@@ -3,7 +3,8 @@
 import type { AbgleichNetz } from "../plattform/plattform";
 import { NetzFehler } from "../plattform/plattform";
 import type { KopplungsDaten } from "./kopplung";
-import { sichereId, type Json, type JsonObjekt } from "./modell";
+import { sichereId } from "./modell";
+import { type Json, type JsonObjekt } from "./json";
 
 export { KopplungsDaten } from "./kopplung";
 

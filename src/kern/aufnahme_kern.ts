@@ -2,15 +2,13 @@
 // nach zur Spracherkennung und legt sie versiegelt ab, solange das Netz fehlt.
 
 import { ABTASTRATE, Abschnittbildner, STILLE_RMS, rms, wavBytes, type Abschnitt } from "./audio";
-import { GateFehler } from "./gate_client";
-import type { JsonObjekt } from "./modell";
+import { GateFehler, type GateObjekt } from "./gate_client";
+import type { JsonObjekt } from "./json";
 import type { LiveSprecher } from "./sprecher";
 import type { LiveMitschrift } from "./zeile";
 
-/** Antwort des Gateways: ein Objekt aus JSON.parse, also JSON bis in die Blätter. */
-export type GateJson = Record<string, unknown>;
 /** Spracherkennung: WAV-Bytes → Erkennungsergebnis des Gateways. */
-export type Transkribieren = (wav: Uint8Array) => Promise<GateJson>;
+export type Transkribieren = (wav: Uint8Array) => Promise<GateObjekt>;
 /** Schneller Erreichbarkeitstest des Gateways mit Zeitgrenze in Sekunden. */
 export type Erreichbar = (zeitS: number) => Promise<boolean>;
 
@@ -27,7 +25,7 @@ export interface KernPuffer {
 export interface KernOptionen {
   /** Aktuelle Zeit in Millisekunden. */
   uhr?: () => number;
-  /** Bekommt Fehler eines Arbeitslaufs, den `audio` angestoßen hat (kein Gateway-Fehler). */
+  /** Bekommt unerwartete Fehler (kein `GateFehler`) der Erkennung und eines Arbeitslaufs. */
   stoerung?: (fehler: unknown) => void;
 }
 
@@ -42,6 +40,20 @@ function neuesSignal(): Signal {
     erfuellen = r;
   });
   return { promise, erfuellen };
+}
+
+/** Was die Statuszeile über den Kern wissen muss. */
+export interface KernStand {
+  /** Das Netz fehlt, Abschnitte werden abgelegt. */
+  offline: boolean;
+  /** Was die Statuszeile sagt, solange das Netz fehlt (Grund und abgelegte Abschnitte). */
+  offlineText: string;
+  /** Bisher erkannte Sprecher; `undefined` ohne Live-Sprechertrennung. */
+  sprecher: number | undefined;
+  /** Das Gateway hat die Sprechertrennung abgelehnt. */
+  sprecherAus: boolean;
+  /** Endgültiger Gateway-Fehler dieser Aufnahme. */
+  fehler: GateFehler | undefined;
 }
 
 /** Verwandelt den Sample-Strom einer Aufnahme in eine Live-Mitschrift. */
@@ -60,6 +72,8 @@ export class AufnahmeKern {
   offline = false;
   /** Zeitpunkt (ms) des letzten Netzfehlers. */
   fehlerSeit: number | undefined;
+  /** Der Fehler, der den Kern zuletzt offline gesetzt hat (Status 0); sagt der Statuszeile, was los ist. */
+  offlineGrund: GateFehler | undefined;
   /** Gateway-Fehler mit HTTP-Status: die Erkennung ist für diese Aufnahme beendet. */
   fehler: GateFehler | undefined;
   /** "aus", sobald das Gateway die Sprechertrennung abgelehnt hat. */
@@ -98,14 +112,62 @@ export class AufnahmeKern {
 
   /** Das Netz ruht: kurz nach einem Netzfehler wird nur abgelegt. */
   get netzRuht(): boolean {
-    return this.offline && this.fehlerSeit !== undefined && this.uhr() - this.fehlerSeit < this.netzPause * 1000;
+    return (
+      this.offline && this.fehlerSeit !== undefined && this.uhr() - this.fehlerSeit < this.netzPause * 1000
+    );
+  }
+
+  /** Der Stand für die Statuszeile. */
+  get stand(): KernStand {
+    return {
+      offline: this.offline,
+      offlineText: this.offlineText,
+      sprecher: this.sprecher?.anzahl,
+      sprecherAus: this.sprecherZustand === "aus",
+      fehler: this.fehler,
+    };
+  }
+
+  /** Verwirft, was noch nicht behandelt ist, und wartet den laufenden Abschnitt ab. */
+  async abbrechen(): Promise<void> {
+    this.warteschlange.length = 0;
+    while (this.fertig !== undefined) await this.fertig.promise;
+  }
+
+  /** Was die Statuszeile zeigt, solange der Kern offline ist. */
+  get offlineText(): string {
+    const g = this.offlineGrund;
+    const was = g === undefined || g.titel === "Nicht erreichbar" ? "Kein Netz" : g.titel;
+    return `${was} – ${this.offenePuffer.length} Abschnitt(e) verschlüsselt gepuffert`;
+  }
+
+  /**
+   * Ein gescheiterter Erkennungsversuch: ein Status ≠ 0 beendet die Erkennung, alles andere –
+   * auch ein unerwarteter Fehler – heißt „später erneut“. Gibt an, ob der Kern nun offline ist.
+   */
+  private gescheitert(fehler: unknown): boolean {
+    if (fehler instanceof GateFehler && fehler.status !== 0) {
+      this.fehler = fehler;
+      return false;
+    }
+    if (!(fehler instanceof GateFehler)) this.stoerung(fehler);
+    this.offline = true;
+    this.fehlerSeit = this.uhr();
+    this.offlineGrund =
+      fehler instanceof GateFehler
+        ? fehler
+        : new GateFehler(0, "Unerwarteter Fehler", fehler instanceof Error ? fehler.message : String(fehler));
+    return true;
   }
 
   /** Nimmt die nächsten Samples des Mikrofons; wartet nicht auf die Erkennung. */
   audio(samples: Int16Array): void {
     // Nach einem endgültigen Fehler wird nichts mehr gesendet, das Audio aber weiter abgelegt.
     if (this.fehler === undefined && this.sprecher !== undefined) {
-      this.sprecher.anhaengen(this.bildner.versatz + this.bildner.pufferLaenge + this.versatzSamples, samples);
+      this.sprecher.anhaengen(
+        this.bildner.versatz + this.bildner.pufferLaenge + this.versatzSamples,
+        samples,
+      );
     }
     this.warteschlange.push(...this.bildner.anhaengen(samples));
     if (this.warteschlange.length === 0) return;
@@ -164,17 +226,11 @@ export class AufnahmeKern {
         this.offenEntfernen(nummer);
         continue;
       }
-      let ergebnis: GateJson;
+      let ergebnis: GateObjekt;
       try {
         ergebnis = await this.transkribieren(bytes);
       } catch (fehler) {
-        if (!(fehler instanceof GateFehler)) throw fehler;
-        if (fehler.status !== 0) {
-          this.fehler = fehler;
-        } else {
-          this.offline = true;
-          this.fehlerSeit = this.uhr();
-        }
+        this.gescheitert(fehler);
         this.melden();
         break;
       }
@@ -182,6 +238,7 @@ export class AufnahmeKern {
       await this.puffer.loeschen(nummer);
       this.offenEntfernen(nummer);
       this.offline = false;
+      this.offlineGrund = undefined;
       anzahl++;
       this.melden();
     }
@@ -200,7 +257,11 @@ export class AufnahmeKern {
     const fertig = neuesSignal();
     this.fertig = fertig;
     try {
-      for (let abschnitt = this.warteschlange[0]; abschnitt !== undefined; abschnitt = this.warteschlange[0]) {
+      for (
+        let abschnitt = this.warteschlange[0];
+        abschnitt !== undefined;
+        abschnitt = this.warteschlange[0]
+      ) {
         if (abschnitt.samples.length === 0 || rms(abschnitt.samples) < STILLE_RMS) {
           this.warteschlange.shift();
           continue;
@@ -213,26 +274,24 @@ export class AufnahmeKern {
           this.melden();
           continue;
         }
+        let endgueltig = false;
         try {
           const ergebnis = await this.transkribieren(wav);
           this.warteschlange.shift();
           this.offline = false;
+          this.offlineGrund = undefined;
           this.erkannt++;
           this.uebernehmen(ergebnis, abschnitt.versatz / ABTASTRATE + this.mindestVersatzS);
         } catch (fehler) {
-          if (!(fehler instanceof GateFehler)) throw fehler;
-          if (fehler.status !== 0) {
-            // Der Abschnitt bleibt vorn und wird in der nächsten Runde abgelegt.
-            this.fehler = fehler;
-          } else {
-            this.offline = true;
-            this.fehlerSeit = this.uhr();
+          // Bei Status ≠ 0 bleibt der Abschnitt vorn und wird in der nächsten Runde abgelegt.
+          endgueltig = !this.gescheitert(fehler);
+          if (!endgueltig) {
             await this.puffern(abschnitt, wav);
             this.warteschlange.shift();
           }
         }
         this.melden();
-        if (this.fehler === undefined) await this.sprecherRunde(false);
+        if (!endgueltig) await this.sprecherRunde(false);
       }
     } finally {
       this.laeuft = false;
@@ -247,7 +306,7 @@ export class AufnahmeKern {
     this.offenePuffer.push(nummer);
   }
 
-  private uebernehmen(ergebnis: GateJson, zeitS: number): void {
+  private uebernehmen(ergebnis: GateObjekt, zeitS: number): void {
     const zeilen = this.mitschrift.segmente(ergebnis as JsonObjekt, zeitS);
     if (this.sprecher === undefined) return;
     for (const e of zeilen) this.sprecher.zeilenZeiten.set(e.nr, [e.start, e.ende]);

@@ -1,8 +1,10 @@
-import type { GateAntwort, Netz } from "../plattform/plattform";
+import type { GateAntwort, KoerperGrenze, Netz } from "../plattform/plattform";
 import { NetzFehler } from "../plattform/plattform";
+import { istObjekt, textFormWennDa } from "./json";
+import { APP_VERSION } from "./version";
 
 /** Die App-Version, die jede Anfrage mitschickt. */
-export const GATE_VERSION = "0.1.12";
+export const GATE_VERSION = APP_VERSION;
 
 /** Der eine Fehlertyp aller Aufrufe des Cloud-Gateways. `status` 0 heißt: offline, später erneut. */
 export class GateFehler extends Error {
@@ -25,7 +27,8 @@ export class GateFehler extends Error {
   }
 }
 
-export type JsonObjekt = Record<string, unknown>;
+/** Ein Objekt aus einer Antwort des Gateways (JSON.parse): die Blätter sind noch ungeprüft. */
+export type GateObjekt = Record<string, unknown>;
 
 export interface ChatNachricht {
   role: string;
@@ -50,6 +53,8 @@ export interface GateClientOptionen {
   timeout?: number;
   /** Faktor auf alle Wartezeiten; nur Tests verkürzen damit Minuten auf Sekunden. */
   zeitFaktor?: number;
+  /** Frist für einen ganzen Antwortkörper in ms, normal 30 s; unabhängig vom Zeitfaktor. */
+  koerperMs?: number;
 }
 
 const OEFFNEN_MS = 15_000;
@@ -58,6 +63,11 @@ const DIARISIERUNG_MS = 600_000;
 const CHAT_ANTWORT_MS = 300_000;
 const CHAT_ZEILE_MS = 300_000;
 const LAENGEN_HINWEIS = "\n\n[… Antwort an der Längengrenze abgeschnitten]";
+/** Ein ganzer Antwortkörper: höchstens 8 MB, vollständig binnen 30 s nach dem Kopf. */
+const KOERPER_MAX_BYTES = 8 * 1024 * 1024;
+const KOERPER_MS = 30_000;
+/** Eine Zeile des Chat-Stroms; echte Ereignisse sind wenige hundert Zeichen lang. */
+const ZEILE_MAX_ZEICHEN = 1024 * 1024;
 
 /** Basisadresse ohne Leerraum, ohne abschließende "/" und ohne ein abschließendes "/v1". */
 export function gateBasis(url: string): string {
@@ -67,48 +77,40 @@ export function gateBasis(url: string): string {
   return s;
 }
 
-/** Textform eines JSON-Werts; `null`/fehlend → `undefined`. */
-function textForm(wert: unknown): string | undefined {
-  if (wert === undefined || wert === null) return undefined;
-  if (typeof wert === "string") return wert;
-  if (typeof wert === "number" || typeof wert === "boolean" || typeof wert === "bigint") return String(wert);
-  return JSON.stringify(wert);
-}
-
-function istObjekt(wert: unknown): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
-}
-
-/** Host und ausdrücklicher Port einer Adresse; ohne Port 443, gleich welches Schema. */
+/**
+ * Host und Port einer Adresse, gelesen mit demselben URL-Parser, der die Adresse beim
+ * Übernehmen normalisiert hat (Probe und Anfrage treffen so denselben Server); ohne Port 443,
+ * gleich welches Schema. Der Parser lässt einen Standardport weg; bei http kommt das nur auf
+ * dem eigenen Rechner vor.
+ */
 export function hostUndPort(basis: string): { host: string; port: number } | undefined {
-  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(basis);
-  if (!m) return undefined;
-  const roh = m[1] ?? "";
-  const autoritaet = roh.slice(roh.lastIndexOf("@") + 1);
-  let host: string;
-  let portText: string | undefined;
-  if (autoritaet.startsWith("[")) {
-    const zu = autoritaet.indexOf("]");
-    if (zu < 0) return undefined;
-    host = autoritaet.slice(1, zu);
-    const rest = autoritaet.slice(zu + 1);
-    if (rest !== "" && !rest.startsWith(":")) return undefined;
-    portText = rest === "" ? undefined : rest.slice(1);
-  } else {
-    const doppelpunkt = autoritaet.lastIndexOf(":");
-    host = doppelpunkt < 0 ? autoritaet : autoritaet.slice(0, doppelpunkt);
-    portText = doppelpunkt < 0 ? undefined : autoritaet.slice(doppelpunkt + 1);
+  let u: URL;
+  try {
+    u = new URL(basis);
+  } catch {
+    return undefined;
   }
+  if (u.username !== "" || u.password !== "") return undefined;
+  const host = u.hostname.startsWith("[") ? u.hostname.slice(1, -1) : u.hostname;
   if (host === "") return undefined;
-  if (portText === undefined || portText === "") return { host, port: 443 };
-  if (!/^\d{1,5}$/.test(portText)) return undefined;
-  const port = Number(portText);
-  return port > 0 && port < 65536 ? { host, port } : undefined;
+  return { host, port: u.port === "" ? 443 : Number(u.port) };
 }
 
-/** Rahmenfehler auf die Tabelle abbilden; Unbekanntes geht unverändert weiter. */
-function abbilden(e: unknown): unknown {
-  if (e instanceof GateFehler || !(e instanceof NetzFehler)) return e;
+/**
+ * Jeden Fehler einer Anfrage auf einen `GateFehler` abbilden. Was nicht aus dem Netz kommt
+ * (ein Fehler beim Lesen der Antwort, ein Programmfehler), gilt als „später erneut“ (Status 0):
+ * so bleibt Audio abgelegt und das Nachholen versucht es wieder.
+ */
+function abbilden(e: unknown): GateFehler {
+  if (e instanceof GateFehler) return e;
+  if (!(e instanceof NetzFehler)) {
+    const text = e instanceof Error ? e.message : String(e);
+    return new GateFehler(
+      0,
+      "Unerwarteter Fehler",
+      text === "" ? "Die Anfrage an den KI-Server scheiterte." : text,
+    );
+  }
   switch (e.art) {
     case "zertifikat":
       return new GateFehler(
@@ -143,15 +145,37 @@ function problemAus(status: number, text: string, retryAfter?: number): GateFehl
     return new GateFehler(status, ersatz, "", retryAfter);
   }
   if (!istObjekt(daten)) return new GateFehler(status, ersatz, "", retryAfter);
-  return new GateFehler(status, textForm(daten.title) ?? ersatz, textForm(daten.detail) ?? "", retryAfter);
+  return new GateFehler(
+    status,
+    textFormWennDa(daten.title) ?? ersatz,
+    textFormWennDa(daten.detail) ?? "",
+    retryAfter,
+  );
 }
 
 function utf8(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
 }
 
+/** Ein 200-Körper, der kein JSON ist: eine Webseite (Anmeldeseite, Proxy) oder abgeschnittene Daten. */
+function ungueltigeAntwort(text: string, typ: string | undefined): GateFehler {
+  const seite = /^\s*</.test(text) || /html/i.test(typ ?? "");
+  return new GateFehler(
+    0,
+    "Ungültige Antwort",
+    seite
+      ? "Der KI-Server lieferte eine Webseite statt Daten – vielleicht die Anmeldeseite eines WLANs oder die Fehlerseite eines Proxys."
+      : "Die Antwort des KI-Servers ist kein vollständiges JSON.",
+  );
+}
+
 /** Ein Aufrufer des Rahmens: sendet eine Anfrage auf eigener Verbindung. */
-type Senden = (pfad: string, kopf: Record<string, string>, koerper: Uint8Array, antwortMs: number) => Promise<GateAntwort>;
+type Senden = (
+  pfad: string,
+  kopf: Record<string, string>,
+  koerper: Uint8Array,
+  antwortMs: number,
+) => Promise<GateAntwort>;
 
 /** HTTPS-Client des Cloud-Gateways; kurzlebig, eine Verbindung je Anfrage. */
 export class GateClient {
@@ -161,6 +185,7 @@ export class GateClient {
   readonly version: string;
   readonly timeout: number;
   private readonly faktor: number;
+  private readonly grenze: KoerperGrenze;
 
   constructor(
     private readonly netzGruppe: Netz,
@@ -172,6 +197,7 @@ export class GateClient {
     this.version = optionen.version ?? GATE_VERSION;
     this.timeout = optionen.timeout ?? 8_000;
     this.faktor = optionen.zeitFaktor ?? 1;
+    this.grenze = { maxBytes: KOERPER_MAX_BYTES, wartenMs: optionen.koerperMs ?? KOERPER_MS };
   }
 
   /** Reiner TCP-Test zum Host der Basis, ohne TLS und ohne Daten. */
@@ -187,16 +213,22 @@ export class GateClient {
 
   /** Setzt die gemeinsamen Kopfzeilen. */
   kopf(kopf: Record<string, string>): Record<string, string> {
-    if (this.schluessel !== undefined && this.schluessel !== "") kopf.authorization = `Bearer ${this.schluessel}`;
+    if (this.schluessel !== undefined && this.schluessel !== "")
+      kopf.authorization = `Bearer ${this.schluessel}`;
     kopf["X-Murmelix-Version"] = this.version;
     return kopf;
   }
 
   /** Ein JSON-Objekt aus einer 200-Antwort; sonst der passende `GateFehler`. */
-  async json(antwort: GateAntwort): Promise<JsonObjekt> {
+  async json(antwort: GateAntwort): Promise<GateObjekt> {
     if (antwort.status !== 200) throw await this.fehler(antwort);
-    // Kein JSON: der Formatfehler des Parsers geht unverändert weiter.
-    const daten: unknown = JSON.parse(utf8(await antwort.bytes()));
+    const text = utf8(await antwort.bytes(this.grenze));
+    let daten: unknown;
+    try {
+      daten = JSON.parse(text);
+    } catch {
+      throw ungueltigeAntwort(text, antwort.kopf["content-type"]);
+    }
     if (!istObjekt(daten)) throw new GateFehler(502, "Unerwartete Antwort");
     return daten;
   }
@@ -205,7 +237,7 @@ export class GateClient {
   async fehler(antwort: GateAntwort): Promise<GateFehler> {
     let text = "";
     try {
-      text = utf8(await antwort.bytes());
+      text = utf8(await antwort.bytes(this.grenze));
     } catch {
       // unlesbarer Körper: Ersatztitel
     }
@@ -215,7 +247,7 @@ export class GateClient {
   }
 
   /** Spracherkennung eines WAV-Abschnitts; "auto" schickt eine leere Sprache. */
-  transkribieren(wav: Uint8Array, sprache: string): Promise<JsonObjekt> {
+  transkribieren(wav: Uint8Array, sprache: string): Promise<GateObjekt> {
     return this.multipart(
       "/v1/audio/transcriptions",
       wav,
@@ -229,7 +261,7 @@ export class GateClient {
   }
 
   /** Sprechertrennung mit Stimmprofilen. */
-  sprechertrennung(wav: Uint8Array): Promise<JsonObjekt> {
+  sprechertrennung(wav: Uint8Array): Promise<GateObjekt> {
     return this.multipart(
       "/v1/audio/diarization",
       wav,
@@ -244,7 +276,7 @@ export class GateClient {
   /** Gestreamte Chat-Antwort des Sprachmodells, getrimmt, mit Hinweis bei Längengrenze. */
   chat(nachrichten: ChatNachricht[], optionen: ChatOptionen): Promise<string> {
     return this.rahmen(async (senden) => {
-      const koerper: JsonObjekt = {
+      const koerper: GateObjekt = {
         messages: nachrichten.map((n) => ({ role: n.role, content: n.content })),
         stream: true,
         temperature: 0.2,
@@ -260,7 +292,7 @@ export class GateClient {
         );
       let antwort = await schicken();
       if (antwort.status === 400) {
-        const text = utf8(await antwort.bytes());
+        const text = utf8(await antwort.bytes(this.grenze));
         antwort.schliessen();
         if (!text.includes("chat_template_kwargs")) throw problemAus(400, text);
         // Ältere Gateways kennen den Schalter nicht: einmal ohne ihn.
@@ -271,21 +303,30 @@ export class GateClient {
 
       let puffer = "";
       let grund: string | undefined;
-      for await (const zeile of antwort.zeilen(CHAT_ZEILE_MS * this.faktor)) {
+      for await (const zeile of antwort.zeilen(CHAT_ZEILE_MS * this.faktor, ZEILE_MAX_ZEICHEN)) {
         if (optionen.abbruch?.() === true) throw new GateFehler(0, "Abgebrochen");
         if (!zeile.startsWith("data:")) continue;
         const nutzlast = zeile.slice(5).trim();
         if (nutzlast === "[DONE]") break;
-        const daten: unknown = JSON.parse(nutzlast);
+        let daten: unknown;
+        try {
+          daten = JSON.parse(nutzlast);
+        } catch {
+          throw new GateFehler(
+            0,
+            "Ungültige Antwort",
+            "Ein Ereignis im Antwortstrom des KI-Servers ist kein gültiges JSON.",
+          );
+        }
         const wahl = istObjekt(daten) && Array.isArray(daten.choices) ? (daten.choices as unknown[]) : [];
         for (const w of wahl) {
           if (!istObjekt(w)) continue;
-          const stueck = istObjekt(w.delta) ? (textForm(w.delta.content) ?? "") : "";
+          const stueck = istObjekt(w.delta) ? (textFormWennDa(w.delta.content) ?? "") : "";
           if (stueck !== "") {
             puffer += stueck;
             optionen.delta?.(stueck);
           }
-          const g = textForm(w.finish_reason);
+          const g = textFormWennDa(w.finish_reason);
           if (g !== undefined) grund = g;
         }
       }
@@ -322,7 +363,12 @@ export class GateClient {
     }
   }
 
-  private multipart(pfad: string, wav: Uint8Array, felder: [string, string][], antwortMs: number): Promise<JsonObjekt> {
+  private multipart(
+    pfad: string,
+    wav: Uint8Array,
+    felder: [string, string][],
+    antwortMs: number,
+  ): Promise<GateObjekt> {
     return this.rahmen(async (senden) => {
       const grenze = multipartGrenze();
       const antwort = await senden(

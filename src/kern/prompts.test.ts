@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Json, JsonObjekt } from "./modell";
+import type { Json, JsonObjekt } from "./json";
 import { Prompts } from "./prompts";
 
 const assetText = readFileSync(

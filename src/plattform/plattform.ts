@@ -54,9 +54,11 @@ export type Lebenszustand = "inaktiv" | "versteckt" | "pausiert" | "fortgesetzt"
 export interface Geraet {
   /**
    * Geräte-Authentifizierung (Biometrie oder Gerätesperre). `true` bei Erfolg, `false` bei
-   * Abbruch oder Ablehnung; technische Fehler werden geworfen.
+   * Abbruch oder Ablehnung; technische Fehler werden geworfen. Nur mit `einrichten` (beim
+   * Einschalten der App-Sperre) darf die Plattform dafür erst einen Zugang anlegen; sonst
+   * scheitert die Anmeldung ohne vorhandenen Zugang (die Sperre bleibt zu).
    */
-  authentifizieren(grund: string): Promise<boolean>;
+  authentifizieren(grund: string, einrichten?: boolean): Promise<boolean>;
   /** Ist eine Bildschirmsperre bzw. ein Authentifikator eingerichtet? */
   bildschirmsperreEingerichtet(): Promise<boolean>;
   /** Meldet Lebenszyklus-Wechsel; gibt die Abmeldung zurück. */
@@ -107,17 +109,26 @@ export interface GateAnfrage {
   signal?: AbortSignal;
 }
 
+/** Grenzen beim Lesen eines ganzen Körpers, damit eine Gegenstelle den Speicher nicht füllt. */
+export interface KoerperGrenze {
+  /** Höchstens so viele Bytes; mehr wirft `NetzFehler("protokoll")` und schließt die Verbindung. */
+  maxBytes: number;
+  /** Der ganze Körper muss in dieser Zeit da sein; sonst `NetzFehler("zeitueberschreitung")`. */
+  wartenMs: number;
+}
+
 export interface GateAntwort {
   status: number;
   /** Kopfzeilen der Antwort, Namen klein geschrieben. */
   kopf: Record<string, string>;
-  /** Der ganze Körper. */
-  bytes(): Promise<Uint8Array>;
+  /** Der ganze Körper, innerhalb der Grenzen. */
+  bytes(grenze: KoerperGrenze): Promise<Uint8Array>;
   /**
    * Der Körper zeilenweise (Trenner LF, CR LF oder CR). `wartenMs` begrenzt die Zeit bis zur
-   * jeweils nächsten Zeile; Überschreitung wirft `NetzFehler("zeitueberschreitung")`.
+   * jeweils nächsten Zeile; Überschreitung wirft `NetzFehler("zeitueberschreitung")`. Eine Zeile
+   * über `maxZeichen` wirft `NetzFehler("protokoll")`.
    */
-  zeilen(wartenMs: number): AsyncIterable<string>;
+  zeilen(wartenMs: number, maxZeichen: number): AsyncIterable<string>;
   /** Schließt die Verbindung sofort. */
   schliessen(): void;
 }

@@ -1,4 +1,4 @@
-import { NetzFehler } from "./plattform";
+import { NetzFehler, type KoerperGrenze } from "./plattform";
 
 /**
  * Zerlegt Text, der stückweise ankommt, in Zeilen. Trenner sind LF, CR LF und CR; ein CR am
@@ -33,6 +33,11 @@ export class ZeilenTeiler {
     this.rest += text.slice(start);
   }
 
+  /** Zeichen der angefangenen, noch nicht beendeten Zeile. */
+  get offen(): number {
+    return this.rest.length;
+  }
+
   /** Nächste vollständige Zeile oder `undefined`. */
   naechste(): string | undefined {
     return this.fertig.shift();
@@ -53,8 +58,19 @@ export interface StueckQuelle {
   schliessen(): void;
 }
 
-/** Zeilen eines Körpers als UTF-8 (streng); `wartenMs` gilt je Zeile. */
-export async function* zeilenLesen(quelle: StueckQuelle, wartenMs: number): AsyncGenerator<string, void, undefined> {
+function zuLang(maxZeichen: number): NetzFehler {
+  return new NetzFehler("protokoll", `Eine Zeile der Antwort ist länger als ${maxZeichen} Zeichen.`);
+}
+
+/**
+ * Zeilen eines Körpers als UTF-8 (streng); `wartenMs` gilt je Zeile. Eine Zeile über `maxZeichen`
+ * bricht ab, bevor sie ganz im Speicher liegt.
+ */
+export async function* zeilenLesen(
+  quelle: StueckQuelle,
+  wartenMs: number,
+  maxZeichen: number,
+): AsyncGenerator<string, void, undefined> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
   const teiler = new ZeilenTeiler();
   const dekodieren = (bytes?: Uint8Array): string => {
@@ -64,13 +80,17 @@ export async function* zeilenLesen(quelle: StueckQuelle, wartenMs: number): Asyn
       throw new NetzFehler("protokoll", "Die Antwort ist kein gültiges UTF-8.");
     }
   };
+  const pruefen = (zeile: string | undefined): string | undefined => {
+    if (zeile !== undefined && zeile.length > maxZeichen) throw zuLang(maxZeichen);
+    return zeile;
+  };
   let fertig = false;
   try {
     for (;;) {
-      let zeile = teiler.naechste();
+      let zeile = pruefen(teiler.naechste());
       while (zeile !== undefined) {
         yield zeile;
-        zeile = teiler.naechste();
+        zeile = pruefen(teiler.naechste());
       }
       if (fertig) return;
       // Die Frist beginnt, sobald auf die nächste Zeile gewartet wird.
@@ -85,7 +105,8 @@ export async function* zeilenLesen(quelle: StueckQuelle, wartenMs: number): Asyn
         } else {
           teiler.hinein(dekodieren(stueck));
         }
-        neu = teiler.naechste();
+        if (teiler.offen > maxZeichen) throw zuLang(maxZeichen);
+        neu = pruefen(teiler.naechste());
       } while (neu === undefined && !fertig);
       if (neu !== undefined) yield neu;
     }
@@ -94,12 +115,57 @@ export async function* zeilenLesen(quelle: StueckQuelle, wartenMs: number): Asyn
   }
 }
 
-function mitFrist(quelle: StueckQuelle, ms: number): Promise<Uint8Array | undefined> {
+/** Fehler für einen Körper über der Grenze. */
+export function zuGross(maxBytes: number): NetzFehler {
+  return new NetzFehler("protokoll", `Die Antwort ist größer als ${Math.round(maxBytes / 1024)} KB.`);
+}
+
+/**
+ * Ein ganzer Körper innerhalb der Grenzen: mehr als `maxBytes` oder länger als `wartenMs`
+ * schließt die Verbindung und wirft, statt weiter zu sammeln.
+ */
+export async function koerperLesen(quelle: StueckQuelle, grenze: KoerperGrenze): Promise<Uint8Array> {
+  const frist = Date.now() + grenze.wartenMs;
+  const teile: Uint8Array[] = [];
+  let laenge = 0;
+  let fertig = false;
+  try {
+    for (;;) {
+      const stueck = await mitFrist(
+        quelle,
+        frist - Date.now(),
+        "Die Antwort kam nicht innerhalb der Wartezeit vollständig an.",
+      );
+      if (stueck === undefined) break;
+      laenge += stueck.length;
+      if (laenge > grenze.maxBytes) {
+        throw zuGross(grenze.maxBytes);
+      }
+      teile.push(stueck);
+    }
+    fertig = true;
+  } finally {
+    if (!fertig) quelle.schliessen();
+  }
+  const ganz = new Uint8Array(laenge);
+  let pos = 0;
+  for (const t of teile) {
+    ganz.set(t, pos);
+    pos += t.length;
+  }
+  return ganz;
+}
+
+function mitFrist(
+  quelle: StueckQuelle,
+  ms: number,
+  meldung = "Keine weitere Zeile innerhalb der Wartezeit.",
+): Promise<Uint8Array | undefined> {
   return new Promise((erfuellen, ablehnen) => {
     const uhr = setTimeout(
       () => {
         quelle.schliessen();
-        ablehnen(new NetzFehler("zeitueberschreitung", "Keine weitere Zeile innerhalb der Wartezeit."));
+        ablehnen(new NetzFehler("zeitueberschreitung", meldung));
       },
       Math.max(0, ms),
     );

@@ -13,9 +13,10 @@ import {
 } from "@ionic/react";
 import { IonProgressBar } from "../widgets/ionic_spaet";
 import { useRef, useState } from "react";
-import { abgleichen } from "../dienste/abgleich";
+import { abgleichen, abgleichUmgebung } from "../dienste/abgleich";
+import { qrScanner } from "../dienste/geraet";
 import { KopplungsDaten } from "../kern/kopplung";
-import { fehlerText } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { QrKamera } from "../widgets/qr_scanner";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -40,16 +41,7 @@ export function AbgleichSeite() {
 
   const lauf = async (daten: KopplungsDaten) => {
     try {
-      await abgleichen(
-        daten,
-        {
-          archiv: zustand.archiv,
-          tresor: zustand.tresor,
-          appId: zustand.appId,
-          netz: zustand.plattform.abgleich,
-        },
-        melde,
-      );
+      await abgleichen(daten, abgleichUmgebung(zustand), melde);
       melde("✓ Abgleich abgeschlossen.");
     } catch (fehler) {
       melde(`Abgleich abgebrochen: ${fehlerText(fehler)}`);
@@ -83,7 +75,7 @@ export function AbgleichSeite() {
       </IonHeader>
       <IonContent>
         <div className="abgleich">
-          {!laeuft && !fertig && <QrKamera scanner={zustand.plattform.qr} erkannt={erkannt} />}
+          {!laeuft && !fertig && <QrKamera scanner={qrScanner(zustand)} erkannt={erkannt} />}
           <p className="abgleich-hinweis" data-testid="abgleich-hinweis">
             {fertig ? "Fertig." : ABGLEICH_HINWEIS}
           </p>

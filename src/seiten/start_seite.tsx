@@ -26,16 +26,23 @@ import {
   peopleOutline,
 } from "ionicons/icons";
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
-import { Hintergrund } from "../dienste/hintergrund";
+import {
+  hintergrundStoppen,
+  lebenszyklusBeobachten,
+  schnellstart as schnellstartDienst,
+} from "../dienste/geraet";
 import type { AppZustand } from "../dienste/zustand";
-import { Art, textForm, unterbrocheneAus, unterbrochenText, type JsonObjekt } from "../kern/modell";
+import { Art, unterbrocheneAus, unterbrochenText } from "../kern/modell";
+import { textForm, type JsonObjekt } from "../kern/json";
 import type { SchnellstartEintrag } from "../plattform/plattform";
-import { fehlerText, meldung } from "../widgets/hilfen";
+import { meldung } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { Liste, wiederhergestellt } from "../widgets/liste";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { MehrSeite } from "./mehr_seite";
+import { besprechungSeite, neueBesprechungSeite } from "./wege";
 
 interface Reiter {
   tab: string;
@@ -108,17 +115,6 @@ function unterbrochenFragen(d: JsonObjekt): Promise<"spaeter" | "oeffnen"> {
     ],
     "spaeter",
   );
-}
-
-// Seiten hinter den Reitern werden erst beim Öffnen geladen (kleineres Startbündel).
-async function neuSeite(): Promise<ReactElement> {
-  const { BesprechungNeuSeite } = await import("./besprechung_neu_seite");
-  return <BesprechungNeuSeite />;
-}
-
-async function besprechungSeite(d: JsonObjekt): Promise<ReactElement> {
-  const { BesprechungSeite } = await import("./besprechung_seite");
-  return <BesprechungSeite id={textForm(d["id"])} frischAufgenommen={false} />;
 }
 
 /** Wählt den Reiter über das (einzige) ion-tabs-Element; die Leiste folgt über ihr Ereignis. */
@@ -212,7 +208,7 @@ class StartAblauf {
   }
 
   readonly neueBesprechung = (): void => {
-    void this.seiteOeffnen(neuSeite); // meldet Fehler selbst
+    void this.seiteOeffnen(neueBesprechungSeite); // meldet Fehler selbst
   };
 
   /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */
@@ -236,7 +232,7 @@ class StartAblauf {
       }
       if (!this.angezeigt()) return;
       reiterWaehlen(0);
-      await this.seiteOeffnen(() => besprechungSeite(d));
+      await this.seiteOeffnen(() => besprechungSeite(textForm(d["id"])));
     }
   }
 
@@ -253,7 +249,7 @@ class StartAblauf {
 
   /** Schnellaktionen anmelden und einrichten; Fehler dabei bleiben folgenlos. */
   private schnellstartEinrichten(): () => void {
-    const dienst = this.zustand.plattform.schnellstart;
+    const dienst = schnellstartDienst(this.zustand);
     try {
       const ab = dienst.anmelden((typ) => {
         this.schnellstart(typ);
@@ -268,7 +264,7 @@ class StartAblauf {
   /** Beim Anlegen der Seite; gibt das Aufräumen zurück. */
   starten(): () => void {
     this.eingehaengt = true;
-    const lebenAb = this.zustand.plattform.geraet.lebenszyklus((z) => {
+    const lebenAb = lebenszyklusBeobachten(this.zustand, (z) => {
       if (z === "fortgesetzt") void this.offenesNachholen(); // meldet sich selbst
     });
     const schnellAb = this.schnellstartEinrichten();
@@ -287,7 +283,7 @@ class StartAblauf {
   }
 
   private async startfolge(): Promise<void> {
-    await Hintergrund.stoppen(this.zustand.plattform.hintergrund);
+    await hintergrundStoppen(this.zustand);
     if (!this.angezeigt()) return;
     await this.unterbrocheneAnbieten();
     if (!this.angezeigt()) return;
@@ -332,7 +328,7 @@ export function StartSeite() {
             key={`b${generation}`}
             art={Art.besprechung}
             leerText={LEER_BESPRECHUNGEN}
-            oeffnen={besprechungSeite}
+            oeffnen={(d) => besprechungSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
             geladen={generation === 0 ? ablauf.ersteBesprechungen : undefined}
           />

@@ -53,4 +53,14 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
   };
 }
 
-export { nodeAbgleich, AufzeichnendesTeilen, FakeGeraet, FakeKalender, FakeQrScanner, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };
+export {
+  nodeAbgleich,
+  AufzeichnendesTeilen,
+  FakeGeraet,
+  FakeKalender,
+  FakeQrScanner,
+  FakeSchnellstart,
+  nodeAssets,
+  nodeDateien,
+  nodeSicherSpeicher,
+};

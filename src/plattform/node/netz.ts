@@ -2,22 +2,37 @@ import https from "node:https";
 import net from "node:net";
 import { X509Certificate } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { GateAnfrage, GateAntwort, Netz } from "../plattform";
+import tls from "node:tls";
+import type { GateAnfrage, GateAntwort, KoerperGrenze, Netz } from "../plattform";
 import { NetzFehler } from "../plattform";
-import { zeilenLesen } from "../zeilen";
+import { koerperLesen, zeilenLesen, zuGross, type StueckQuelle } from "../zeilen";
 
-/** Kettenfehler: das Serverzertifikat führt nicht zur vertrauten CA. */
-const KETTEN_FEHLER = new Set([
+/**
+ * Prüffehler des Serverzertifikats (Kette, Zweck, Gültigkeit, Name): alle heißen „Zertifikat
+ * ungültig“, nicht nur die der Kette.
+ */
+const ZERTIFIKAT_FEHLER = new Set([
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
   "UNABLE_TO_GET_ISSUER_CERT",
   "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
   "SELF_SIGNED_CERT_IN_CHAIN",
   "DEPTH_ZERO_SELF_SIGNED_CERT",
   "CERT_SIGNATURE_FAILURE",
+  "CERT_NOT_YET_VALID",
+  "CERT_HAS_EXPIRED",
+  "CERT_REVOKED",
   "CERT_UNTRUSTED",
   "CERT_REJECTED",
-  "INVALID_CA",
   "CERT_CHAIN_TOO_LONG",
+  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
+  "ERROR_IN_CERT_NOT_AFTER_FIELD",
+  "INVALID_CA",
+  "INVALID_PURPOSE",
+  "PATH_LENGTH_EXCEEDED",
+  "HOSTNAME_MISMATCH",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
 ]);
 
 const SOCKET_FEHLER = new Set([
@@ -52,13 +67,20 @@ export function netzFehlerAus(e: unknown, imAustausch: boolean): Error {
   if (e instanceof NetzFehler) return e;
   const c = code(e);
   const m = meldung(e);
-  if (KETTEN_FEHLER.has(c)) return new NetzFehler("zertifikat", `${c}: ${m}`);
-  if (c.startsWith("ERR_SSL_") || c.startsWith("ERR_TLS_") || c.startsWith("CERT_") || c === "EPROTO" || c.startsWith("ERR_OSSL_")) {
+  if (ZERTIFIKAT_FEHLER.has(c) || c.startsWith("CERT_") || c.startsWith("ERR_TLS_CERT_"))
+    return new NetzFehler("zertifikat", `${c}: ${m}`);
+  if (c.startsWith("ERR_SSL_") || c.startsWith("ERR_TLS_") || c === "EPROTO" || c.startsWith("ERR_OSSL_")) {
     return new NetzFehler("tls", m);
   }
   if (c === "ETIMEDOUT") return new NetzFehler("zeitueberschreitung", m);
   // "socket hang up": Gegenseite hat während des Austauschs sauber geschlossen.
-  if (c.startsWith("HPE_") || c.startsWith("ERR_HTTP_") || c === "ERR_STREAM_PREMATURE_CLOSE" || m === "socket hang up" || m === "aborted") {
+  if (
+    c.startsWith("HPE_") ||
+    c.startsWith("ERR_HTTP_") ||
+    c === "ERR_STREAM_PREMATURE_CLOSE" ||
+    m === "socket hang up" ||
+    m === "aborted"
+  ) {
     return new NetzFehler("protokoll", m);
   }
   if (SOCKET_FEHLER.has(c)) return new NetzFehler(imAustausch ? "protokoll" : "nicht_erreichbar", m);
@@ -68,8 +90,12 @@ export function netzFehlerAus(e: unknown, imAustausch: boolean): Error {
 /** Vor jeder Verbindung: `caPem` muss mindestens ein lesbares Zertifikat enthalten. */
 function caPruefen(caPem: string): void {
   const bloecke = caPem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [caPem];
-  // Der Plattformfehler geht bewusst unverändert hinaus: ein kaputter Zugang ist kein Netzproblem.
-  for (const b of bloecke) new X509Certificate(b);
+  try {
+    for (const b of bloecke) new X509Certificate(b);
+  } catch (e) {
+    // Ein kaputter Zugang ist ein TLS-Fehler, kein Netzproblem: nichts wird gesendet.
+    throw new NetzFehler("tls", `Die CA des Zugangs ist kein gültiges Zertifikat (${meldung(e)}).`);
+  }
 }
 
 class NodeAntwort implements GateAntwort {
@@ -80,38 +106,39 @@ class NodeAntwort implements GateAntwort {
     private readonly schliessenFn: () => void,
   ) {}
 
-  async bytes(): Promise<Uint8Array> {
-    const teile: Buffer[] = [];
-    try {
-      for await (const t of this.antwort) teile.push(t as Buffer);
-    } catch (e) {
-      throw netzFehlerAus(e, true);
-    }
-    if (!this.antwort.complete) throw new NetzFehler("protokoll", "Die Antwort endete vorzeitig.");
-    return new Uint8Array(Buffer.concat(teile));
-  }
-
-  zeilen(wartenMs: number): AsyncIterable<string> {
+  /** Die Stücke des Körpers; ein vorzeitiges Ende ist ein Protokollfehler. */
+  private quelle(): StueckQuelle {
     const iter = this.antwort[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     const antwort = this.antwort;
-    return zeilenLesen(
-      {
-        lesen: async () => {
-          try {
-            const r = await iter.next();
-            if (r.done === true) {
-              if (!antwort.complete) throw new NetzFehler("protokoll", "Die Antwort endete vorzeitig.");
-              return undefined;
-            }
-            return new Uint8Array(r.value);
-          } catch (e) {
-            throw netzFehlerAus(e, true);
+    return {
+      lesen: async () => {
+        try {
+          const r = await iter.next();
+          if (r.done === true) {
+            if (!antwort.complete) throw new NetzFehler("protokoll", "Die Antwort endete vorzeitig.");
+            return undefined;
           }
-        },
-        schliessen: this.schliessenFn,
+          return new Uint8Array(r.value.buffer, r.value.byteOffset, r.value.byteLength);
+        } catch (e) {
+          throw netzFehlerAus(e, true);
+        }
       },
-      wartenMs,
-    );
+      schliessen: this.schliessenFn,
+    };
+  }
+
+  bytes(grenze: KoerperGrenze): Promise<Uint8Array> {
+    // Angekündigt zu groß: gar nicht erst lesen.
+    const angekuendigt = Number(this.kopf["content-length"] ?? "0");
+    if (angekuendigt > grenze.maxBytes) {
+      this.schliessenFn();
+      return Promise.reject(zuGross(grenze.maxBytes));
+    }
+    return koerperLesen(this.quelle(), grenze);
+  }
+
+  zeilen(wartenMs: number, maxZeichen: number): AsyncIterable<string> {
+    return zeilenLesen(this.quelle(), wartenMs, maxZeichen);
   }
 
   schliessen(): void {
@@ -124,7 +151,8 @@ export function nodeNetz(): Netz {
   return {
     gateAnfrage(anfrage: GateAnfrage): Promise<GateAntwort> {
       const url = new URL(anfrage.url);
-      if (url.protocol !== "https:") return Promise.reject(new NetzFehler("tls", `Nur HTTPS ist erlaubt, nicht ${url.protocol}`));
+      if (url.protocol !== "https:")
+        return Promise.reject(new NetzFehler("tls", `Nur HTTPS ist erlaubt, nicht ${url.protocol}`));
       caPruefen(anfrage.caPem);
       return new Promise<GateAntwort>((erfuellen, ablehnen) => {
         const koerper = anfrage.koerper ?? new Uint8Array(0);
@@ -157,6 +185,9 @@ export function nodeNetz(): Netz {
           path: url.pathname + url.search,
           method: anfrage.methode,
           ca: anfrage.caPem,
+          // Ausdrücklich: so ändert NODE_TLS_REJECT_UNAUTHORIZED=0 nichts an der Prüfung.
+          rejectUnauthorized: true,
+          checkServerIdentity: tls.checkServerIdentity,
           agent: false,
           headers: {
             ...anfrage.kopf,
@@ -169,6 +200,13 @@ export function nodeNetz(): Netz {
         let antwortUhr: NodeJS.Timeout | undefined;
         req.once("socket", (s) => {
           s.once("secureConnect", () => {
+            // Zweite Sperre: ohne geprüfte Kette geht kein Byte der Anfrage hinaus.
+            if (!(s instanceof tls.TLSSocket) || !s.authorized) {
+              const grund = s instanceof tls.TLSSocket ? s.authorizationError : "kein TLS";
+              const c = typeof grund === "string" ? grund : code(grund);
+              scheitern(new NetzFehler("zertifikat", `${c}: ${meldung(grund)}`));
+              return;
+            }
             verbunden = true;
             clearTimeout(verbindenUhr);
           });
@@ -202,7 +240,14 @@ export function nodeNetz(): Netz {
         if (anfrage.signal) {
           const signal = anfrage.signal;
           if (signal.aborted) scheitern(new NetzFehler("abgebrochen", "abgebrochen"));
-          else signal.addEventListener("abort", () => { scheitern(new NetzFehler("abgebrochen", "abgebrochen")); }, { once: true });
+          else
+            signal.addEventListener(
+              "abort",
+              () => {
+                scheitern(new NetzFehler("abgebrochen", "abgebrochen"));
+              },
+              { once: true },
+            );
         }
         req.end(Buffer.from(koerper.buffer, koerper.byteOffset, koerper.byteLength));
       });

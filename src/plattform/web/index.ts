@@ -30,11 +30,12 @@ export function webPlattform(): Promise<Plattform> {
   }
   const dateien = webDateien();
   const teilen = webTeilen(dateien);
+  const sicherSpeicher = webSicherSpeicher();
   return Promise.resolve({
-    sicherSpeicher: webSicherSpeicher(),
+    sicherSpeicher,
     dateien,
     assets: webAssets(),
-    geraet: webGeraet(),
+    geraet: webGeraet(sicherSpeicher),
     netz: webNetz(),
     abgleich: webAbgleich(),
     mikrofon: webMikrofon(),

@@ -1,6 +1,6 @@
 import type { GateAnfrage, GateAntwort, Netz } from "../plattform";
 import { NetzFehler } from "../plattform";
-import { zeilenLesen } from "../zeilen";
+import { koerperLesen, zeilenLesen, zuGross, type StueckQuelle } from "../zeilen";
 
 /**
  * Netz im Browser über `fetch`. Grenzen des Browsers: er vertraut seinen eigenen Wurzeln (die
@@ -34,7 +34,8 @@ export function webNetz(): Netz {
           referrerPolicy: "no-referrer",
         });
       } catch (e) {
-        if (zeit.abgelaufen) throw new NetzFehler("zeitueberschreitung", "Keine Antwort innerhalb der Wartezeit.");
+        if (zeit.abgelaufen)
+          throw new NetzFehler("zeitueberschreitung", "Keine Antwort innerhalb der Wartezeit.");
         if (anfrage.signal?.aborted === true) throw new NetzFehler("abgebrochen", "abgebrochen");
         if (e instanceof TypeError) throw new NetzFehler("nicht_erreichbar", e.message);
         throw e;
@@ -56,35 +57,34 @@ export function webNetz(): Netz {
           ? new NetzFehler("protokoll", e.message)
           : e;
       };
-      return {
-        status: res.status,
-        kopf,
-        async bytes() {
+      const leser = res.body?.getReader();
+      const quelle: StueckQuelle = {
+        async lesen() {
+          if (!leser) return undefined;
           try {
-            return new Uint8Array(await res.arrayBuffer());
+            const r = await leser.read();
+            return r.done ? undefined : r.value;
           } catch (e) {
             throw koerperFehler(e);
           }
         },
-        zeilen(wartenMs: number) {
-          const leser = res.body?.getReader();
-          return zeilenLesen(
-            {
-              async lesen() {
-                if (!leser) return undefined;
-                try {
-                  const r = await leser.read();
-                  return r.done ? undefined : r.value;
-                } catch (e) {
-                  throw koerperFehler(e);
-                }
-              },
-              schliessen() {
-                steuerung.abort();
-              },
-            },
-            wartenMs,
-          );
+        schliessen() {
+          steuerung.abort();
+        },
+      };
+      return {
+        status: res.status,
+        kopf,
+        bytes(grenze) {
+          // Angekündigt zu groß: gar nicht erst lesen.
+          if (Number(kopf["content-length"] ?? "0") > grenze.maxBytes) {
+            steuerung.abort();
+            return Promise.reject(zuGross(grenze.maxBytes));
+          }
+          return koerperLesen(quelle, grenze);
+        },
+        zeilen(wartenMs, maxZeichen) {
+          return zeilenLesen(quelle, wartenMs, maxZeichen);
         },
         schliessen() {
           steuerung.abort();
@@ -107,10 +107,21 @@ export function webNetz(): Netz {
       try {
         if (basis === location.origin) {
           // Gleiche Herkunft: ein vorgeschalteter Proxy meldet ein totes Gateway mit 502–504.
-          const res = await fetch(`${basis}/v1/`, { method: "HEAD", cache: "no-store", credentials: "omit", signal: steuerung.signal });
+          const res = await fetch(`${basis}/v1/`, {
+            method: "HEAD",
+            cache: "no-store",
+            credentials: "omit",
+            signal: steuerung.signal,
+          });
           return res.status < 502 || res.status > 504;
         }
-        await fetch(`${basis}/`, { method: "HEAD", mode: "no-cors", cache: "no-store", credentials: "omit", signal: steuerung.signal });
+        await fetch(`${basis}/`, {
+          method: "HEAD",
+          mode: "no-cors",
+          cache: "no-store",
+          credentials: "omit",
+          signal: steuerung.signal,
+        });
         return true;
       } catch {
         return false;
