@@ -45,3 +45,8 @@ export function assetText(z: AppZustand, pfad: string): Promise<string> {
 export function qrScanner(z: AppZustand): QrScanner {
   return z.plattform.qr;
 }
+
+/** Legt einen Text in die Zwischenablage. */
+export function inZwischenablage(z: AppZustand, text: string): Promise<void> {
+  return z.plattform.teilen.zwischenablage(text);
+}

@@ -4,6 +4,8 @@
 // Jeder Schlüssel ist Pflicht, geprüft wird aber erst beim Zugriff: ein
 // fehlerhafter Eintrag legt nur die Funktion lahm, die ihn braucht.
 
+import { chatBudget, chatSystem, findeSkill } from "./chat_prompts";
+import type { ChatNachricht } from "./gate_client";
 import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 
 /** Ein fachlicher Arbeitsmodus des Chats. */
@@ -243,6 +245,21 @@ export class Prompts {
         anleitung: Prompts.feldTextForm(eintrag, pfad, "anleitung"),
       };
     });
+  }
+
+  /** Der Arbeitsmodus zu einer Frage: der erste im Katalog mit passendem Auslösetext. */
+  findeSkill(text: string): Skill | undefined {
+    return findeSkill(this.chatSkills, text);
+  }
+
+  /** Systemprompt des Chats, mit Modus samt dessen Anleitung. */
+  chatSystem(skill?: Skill): string {
+    return chatSystem(this.text("chat_system"), skill);
+  }
+
+  /** Chatnachrichten (Systemprompt zuerst), aufs Zeichenbudget gekürzt. */
+  static chatBudget(nachrichten: readonly ChatNachricht[], budget: number): ChatNachricht[] {
+    return chatBudget(nachrichten, budget);
   }
 
   /** Abschnitte des Zwischenstands nach „Agenda“, in ihrer Reihenfolge. */

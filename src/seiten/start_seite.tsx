@@ -25,7 +25,7 @@ import {
   people,
   peopleOutline,
 } from "ionicons/icons";
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactElement, type ReactNode } from "react";
 import {
   hintergrundStoppen,
   lebenszyklusBeobachten,
@@ -76,16 +76,14 @@ const NACHHOLEN_NACH_MS = 2_000;
 const UNTERBROCHEN_ZUSATZ =
   ".\n\nDie Aufnahme wurde beendet, bevor sie gespeichert war (z. B. weil das Handy die App geschlossen hat). Der gesicherte Stand lässt sich wiederherstellen und bei Bedarf fortsetzen.";
 
-function Kommt({ icon, titel, text }: { icon: string; titel: string; text: string }) {
-  return (
-    <div className="kommt">
-      <div className="kommt-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </div>
-      <h2>{titel}</h2>
-      <p>{text}</p>
-    </div>
-  );
+const ChatSeite = lazy(() => import("./chat/chat_seite"));
+const REITER_CHAT = 2;
+
+/** Wird wahr, sobald `jetzt` einmal wahr war, und bleibt es. */
+function useGeoeffnet(jetzt: boolean): boolean {
+  const [einmal, setEinmal] = useState(jetzt);
+  if (jetzt && !einmal) setEinmal(true);
+  return einmal || jetzt;
 }
 
 function ReiterSeite({ titel, children, knopf }: { titel: string; children: ReactNode; knopf?: ReactNode }) {
@@ -296,6 +294,7 @@ export function StartSeite() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const [gewaehlt, setGewaehlt] = useState(0);
+  const chatGeoeffnet = useGeoeffnet(gewaehlt === REITER_CHAT);
   const [generation, setGeneration] = useState(0);
   const [ablauf] = useState(
     () =>
@@ -345,13 +344,17 @@ export function StartSeite() {
         </ReiterSeite>
       </IonTab>
       <IonTab tab="chat">
-        <ReiterSeite titel="KI fragen">
-          <Kommt
-            icon={chatbubbleOutline}
-            titel="Der KI-Chat kommt bald"
-            text={"Hier können Sie bald Fragen an den KI-Server von Murmelix Cloud stellen."}
-          />
-        </ReiterSeite>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>KI fragen</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        {/* Erst beim ersten Öffnen geladen; danach bleibt der Chat samt Eingabe bestehen. */}
+        {chatGeoeffnet && (
+          <Suspense fallback={<IonContent />}>
+            <ChatSeite />
+          </Suspense>
+        )}
       </IonTab>
       <IonTab tab="mehr">
         <ReiterSeite titel="Mehr">

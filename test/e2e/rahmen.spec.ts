@@ -168,14 +168,17 @@ test.describe("Erster Start und Einstieg", () => {
     expect(nachher["einstellungen"]).toBeDefined();
   });
 
-  test("die Reiter bleiben erhalten: leere Listen sagen, wie es losgeht, der Chat, dass er noch kommt", async ({
+  test("die Reiter bleiben erhalten: leere Listen und der leere Chat sagen, wie es losgeht", async ({
     page,
   }) => {
     await page.goto("/");
     await bestaetigen(page);
     for (const [reiter, text] of [
       ["Notizen", "Noch keine Notizen. Mit „Diktat“ eine Notiz sprechen."],
-      ["KI fragen", "Der KI-Chat kommt bald"],
+      [
+        "KI fragen",
+        "Fragen Sie den Murmelix-Assistenten – z. B. „Schreibe ein Angebot für …“, „Formuliere eine E-Mail an …“ oder „Erkläre Art. 28 DSGVO“. Fachmodi werden automatisch erkannt.",
+      ],
       ["Besprechungen", "Noch keine Besprechungen. Mit „Neue Besprechung“ starten."],
     ] as const) {
       await page.locator("ion-tab-button", { hasText: reiter }).click();

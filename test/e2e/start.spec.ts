@@ -617,7 +617,7 @@ test.describe("Mehr", () => {
   test("„Über Murmelix“ zeigt Version, Hersteller und den Hinweis zum Datenweg", async ({ page }) => {
     await vorbereiten(page);
     await reiter(page, "KI fragen").click();
-    await expect(page.getByText("Der KI-Chat kommt bald")).toBeVisible();
+    await expect(page.getByText(/^Fragen Sie den Murmelix-Assistenten/)).toBeVisible();
     await foto(page, "reiter_chat_hell");
     await reiter(page, "Mehr").click();
     await zeile(page, "Über Murmelix").click();

@@ -48,7 +48,8 @@ async function eingeben(page: Page, titel: string, text: string): Promise<void> 
   await expect(dialog.getByText(titel)).toBeVisible();
   await dialog.locator("textarea, input").first().fill(text);
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(dialog).toHaveCount(0);
+  // Die nächste Rückfrage darf sofort folgen: geschlossen sein muss genau dieser Dialog.
+  await expect(dialog.filter({ hasText: titel })).toHaveCount(0);
 }
 
 test("nach Link, Einfügen und QR-Code steht der Schlüssel in keiner Datei des Profils", async ({

@@ -2,6 +2,7 @@ import type { Anfrage, SkriptAntwort, StromStueck } from "./typen";
 import { Problem } from "./typen";
 import { demoProtokoll } from "./demo_protokoll";
 import { demoZwischenstand } from "./demo_zwischenstand";
+import { DEMO_CHAT_PAUSE_MS, demoChatText } from "./demo_chat";
 
 const SCHLUESSEL_REIHENFOLGE = ["messages", "stream", "temperature", "chat_template_kwargs", "max_tokens"];
 const ROLLEN = new Set(["system", "user", "assistant"]);
@@ -118,8 +119,13 @@ export const chatDemoText: ChatDemoText = (nachrichten) => {
 /** Demo-Antwort als Strom in kleinen Wortgruppen, damit die App sie live anzeigt. */
 export function chatDemo(a: Anfrage, text: ChatDemoText = chatDemoText): SkriptAntwort {
   const nachrichten = (a.json?.messages ?? []) as { role: string; content: string }[];
-  const woerter = text(nachrichten).split(/(?<=\s)/);
+  // Nur der freie Chat schickt einen Systemprompt; er streamt gemächlicher, damit man abbrechen kann.
+  const frei = nachrichten[0]?.role === "system";
+  const woerter = (frei ? demoChatText(nachrichten) : text(nachrichten)).split(/(?<=\s)/);
   const stuecke: string[] = [];
   for (let i = 0; i < woerter.length; i += 3) stuecke.push(woerter.slice(i, i + 3).join(""));
-  return { art: "strom", stuecke: sseStrom(stuecke, { endgrund: "stop", pauseMs: 15 }) };
+  return {
+    art: "strom",
+    stuecke: sseStrom(stuecke, { endgrund: "stop", pauseMs: frei ? DEMO_CHAT_PAUSE_MS : 15 }),
+  };
 }

@@ -308,7 +308,16 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
           else if (s instanceof Halt) await s.warten();
           else await warten(s.pauseMs);
         }
-        res.end();
+        if (antwort.abreissen === true) {
+          // Erst ausliefern, was geschrieben ist, dann die Verbindung kappen.
+          await new Promise<void>((r) => {
+            res.write("", () => {
+              r();
+            });
+          });
+          await warten(20);
+          res.socket?.destroy();
+        } else res.end();
         return;
       }
       case "auflegen":
