@@ -69,6 +69,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     rolldownOptions: {
+      // Zweite Seite: der Rahmen, in dem allein der Abgleich mit dem PC ins lokale Netz spricht.
+      input: { index: "index.html", abgleich_rahmen: "abgleich_rahmen.html" },
       // Die Bausteine von Ionic haben keine Nebenwirkungen beim Import (definiert wird erst auf Abruf):
       // so fallen ungenutzte Komponenten aus dem Bündel.
       treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },

@@ -6,6 +6,7 @@ export default defineConfig({
     include: [
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
+      "pc/**/*.test.ts",
       "werkzeuge/**/*.test.ts",
       "gateway/**/*.test.ts",
       "test/node/**/*.test.ts",

@@ -68,7 +68,7 @@ export function cspText(stilHashes: readonly string[]): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
-    "frame-src 'none'",
+    "frame-src 'self'", // nur der Abgleichsrahmen (abgleich_rahmen.html)
   ].join("; ");
 }
 

@@ -4,8 +4,13 @@
 // sendet dieselben Kopfzeilen.
 
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Plugin } from "vite";
 import { cspAusIndex, INDEX_HTML } from "./csp.ts";
+
+/** Der Abgleichsrahmen: eigene Seite mit eigener Policy, nur von der App selbst einbettbar. */
+export const RAHMEN_PFAD = "/abgleich_rahmen.html";
+const RAHMEN_HTML = path.join(path.dirname(INDEX_HTML), "abgleich_rahmen.html");
 
 /** Die Kopfzeilen jeder Antwort der gebauten App. */
 export function hostingKopfzeilen(html: string): Record<string, string> {
@@ -19,22 +24,47 @@ export function hostingKopfzeilen(html: string): Record<string, string> {
   };
 }
 
-/** Inhalt von `_headers` (Format statischer Hosts: Pfadmuster, darunter eingerückte Kopfzeilen). */
-export function headersDatei(kopf: Record<string, string>): string {
-  return ["/*", ...Object.entries(kopf).map(([name, wert]) => `  ${name}: ${wert}`), ""].join("\n");
+/** Kopfzeilen des Abgleichsrahmens: seine eigene Policy, einbettbar nur von der eigenen Herkunft. */
+export function rahmenKopfzeilen(html: string): Record<string, string> {
+  const csp = cspAusIndex(html);
+  if (csp === undefined) throw new Error("abgleich_rahmen.html hat kein CSP-Meta-Element.");
+  return {
+    "Content-Security-Policy": `${csp}; frame-ancestors 'self'`,
+    "X-Frame-Options": "SAMEORIGIN",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+  };
+}
+
+/**
+ * Inhalt von `_headers` (Format statischer Hosts: Pfadmuster, darunter eingerückte Kopfzeilen).
+ * Der Rahmen löst die allgemeine Policy mit `! Name` ab, statt sie zu verschärfen.
+ */
+export function headersDatei(kopf: Record<string, string>, rahmen?: Record<string, string>): string {
+  const zeilen = ["/*", ...Object.entries(kopf).map(([name, wert]) => `  ${name}: ${wert}`), ""];
+  if (rahmen) {
+    zeilen.push(RAHMEN_PFAD);
+    for (const name of Object.keys(rahmen)) zeilen.push(`  ! ${name}`);
+    for (const [name, wert] of Object.entries(rahmen)) zeilen.push(`  ${name}: ${wert}`);
+    zeilen.push("");
+  }
+  return zeilen.join("\n");
 }
 
 export function hostingKopfzeilenBaustein(): Plugin {
   const kopf = (): Record<string, string> => hostingKopfzeilen(readFileSync(INDEX_HTML, "utf8"));
+  const rahmen = (): Record<string, string> => rahmenKopfzeilen(readFileSync(RAHMEN_HTML, "utf8"));
   return {
     name: "murmelix-hosting-kopfzeilen",
     generateBundle() {
-      this.emitFile({ type: "asset", fileName: "_headers", source: headersDatei(kopf()) });
+      this.emitFile({ type: "asset", fileName: "_headers", source: headersDatei(kopf(), rahmen()) });
     },
     configurePreviewServer(server) {
       const k = kopf();
-      server.middlewares.use((_req, res, weiter) => {
-        for (const [name, wert] of Object.entries(k)) res.setHeader(name, wert);
+      const r = rahmen();
+      server.middlewares.use((req, res, weiter) => {
+        const pfad = (req.url ?? "").split("?")[0];
+        for (const [name, wert] of Object.entries(pfad === RAHMEN_PFAD ? r : k)) res.setHeader(name, wert);
         weiter();
       });
     },

@@ -1,7 +1,7 @@
 // Was Seiten vom Gerät brauchen, ohne die Plattform selbst anzufassen: Kalender, Displaysperre,
 // Lebenszyklus, Schnellaktionen, Hintergrunddienst und mitgelieferte Texte.
 
-import type { Lebenszustand, Schnellstart } from "../plattform/plattform";
+import type { Lebenszustand, QrScanner, Schnellstart } from "../plattform/plattform";
 import { Hintergrund } from "./hintergrund";
 import { Kalender } from "./kalender";
 import type { AppZustand } from "./zustand";
@@ -39,6 +39,11 @@ export function hintergrundStoppen(z: AppZustand): Promise<void> {
 /** Ein mitgelieferter Text unter `assets/…`. */
 export function assetText(z: AppZustand, pfad: string): Promise<string> {
   return z.plattform.assets.text(pfad);
+}
+
+/** Der QR-Leser der Plattform (Kamera). */
+export function qrScanner(z: AppZustand): QrScanner {
+  return z.plattform.qr;
 }
 
 /** Legt einen Text in die Zwischenablage. */

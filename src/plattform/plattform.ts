@@ -140,6 +140,38 @@ export interface Netz {
   tcpPruefen(host: string, port: number, zeitMs: number): Promise<boolean>;
 }
 
+/** Eine Anfrage an den PC im lokalen Netz: POST über einfaches HTTP, ohne Proxy. */
+export interface AbgleichAnfrage {
+  /** http://<IP>:<Port>/… (IPv6 in Klammern). */
+  url: string;
+  kopf: Record<string, string>;
+  /** Körper bekannter Länge; `content-length` setzt die Implementierung. */
+  koerper: Uint8Array;
+  /** Zeit für den Verbindungsaufbau. */
+  verbindenMs: number;
+  /** Zeit für Öffnen und Senden der Anfrage. */
+  oeffnenMs: number;
+  /** Zeit bis zum Kopf der Antwort nach dem Senden. */
+  antwortMs: number;
+  /** Längste Pause beim Lesen des Antwortkörpers. */
+  lesenMs: number;
+}
+
+export interface AbgleichAntwort {
+  status: number;
+  /** Der ganze Körper, bis zu seinem Ende gelesen. */
+  koerper: Uint8Array;
+}
+
+/** HTTP im lokalen Netz für den Abgleich mit dem PC. */
+export interface AbgleichNetz {
+  /**
+   * Eine Anfrage über eine eigene Verbindung, die danach sofort geschlossen wird. Wirft
+   * `NetzFehler`; ein Fehlerstatus ist kein Fehler, sondern die Antwort.
+   */
+  senden(anfrage: AbgleichAnfrage): Promise<AbgleichAntwort>;
+}
+
 /** Laufender PCM-Strom eines Aufnehmers: Byte-Stücke, 16 Bit vorzeichenbehaftet, little-endian. */
 export interface PcmStrom {
   /**
@@ -415,6 +447,7 @@ export interface Plattform {
   assets: Assets;
   geraet: Geraet;
   netz: Netz;
+  abgleich: AbgleichNetz;
   mikrofon: Mikrofon;
   hintergrund: HintergrundBetrieb;
   teilen: Teilen;

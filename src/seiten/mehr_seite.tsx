@@ -16,6 +16,7 @@ import {
   peopleOutline,
   refreshCircleOutline,
   shareSocialOutline,
+  syncOutline,
   volumeHighOutline,
 } from "ionicons/icons";
 import { useRef, useState, type ReactNode } from "react";
@@ -170,8 +171,30 @@ export function MehrSeite() {
     </IonItem>
   );
 
+  const abgleichOeffnen = async () => {
+    // Erst bei Bedarf geladen: Kopplung, Kanal und Lauf braucht nur diese Seite.
+    const { AbgleichSeite } = await import("./abgleich_seite");
+    if (gezeigt()) await kontext.oeffnen(<AbgleichSeite />);
+  };
+
   return (
     <>
+      <IonList lines="none" className="mehr-liste mehr-einstellungen">
+        <IonItem
+          button
+          detail
+          onClick={() => {
+            void abgleichOeffnen(); // ohne Ergebnis
+          }}
+        >
+          <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Mit PC abgleichen</h2>
+            <p>Am PC in Murmelix „📱 Handy koppeln“ wählen und den QR-Code scannen</p>
+          </IonLabel>
+        </IonItem>
+      </IonList>
+      <div className="mehr-trenner" role="separator" />
       <CloudAbschnitt />
       <div className="mehr-trenner" role="separator" />
       <IonList lines="none" className="mehr-liste mehr-einstellungen">

@@ -9,7 +9,9 @@ const DIST = process.env.MURMELIX_DIST ?? "dist";
 
 function headersAusDatei(text: string): Record<string, string> {
   const aus: Record<string, string> = {};
+  // Nur der allgemeine Block „/*“ bis zur ersten Leerzeile.
   for (const zeile of text.split("\n").slice(1)) {
+    if (zeile.trim() === "") break;
     const m = /^\s+([^:]+):\s*(.*)$/.exec(zeile);
     if (m?.[1] && m[2] !== undefined) aus[m[1].toLowerCase()] = m[2];
   }
@@ -29,6 +31,16 @@ test.describe("Hosting-Kopfzeilen", () => {
       const kopf = antwort.headers();
       for (const [name, wert] of Object.entries(datei)) expect(kopf[name], `${pfad}: ${name}`).toBe(wert);
     }
+  });
+
+  test("der Abgleichsrahmen hat seine eigene Policy und ist nur von der eigenen Herkunft einbettbar", async ({
+    request,
+  }) => {
+    const text = readFileSync(path.join(DIST, "_headers"), "utf8");
+    expect(text).toContain("/abgleich_rahmen.html\n  ! Content-Security-Policy");
+    const kopf = (await request.get("/abgleich_rahmen.html")).headers();
+    expect(kopf["content-security-policy"]).toMatch(/frame-ancestors 'self'$/);
+    expect(kopf["x-frame-options"]).toBe("SAMEORIGIN");
   });
 
   test("eine fremde Seite kann die App nicht einbetten", async ({ page, baseURL }) => {

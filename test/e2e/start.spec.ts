@@ -559,6 +559,7 @@ test.describe("Mehr", () => {
     await reiter(page, "Mehr").click();
     const titel = sichtbarerReiter(page).locator("ion-list.mehr-einstellungen ion-item h2");
     await expect(titel).toHaveText([
+      "Mit PC abgleichen",
       "Protokollart (Vorgabe)",
       "Zwischenstand automatisch",
       "Sprecher erkennen",

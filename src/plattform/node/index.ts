@@ -1,7 +1,8 @@
 // Die Plattform für Node: Tests und Kommandozeilenwerkzeuge.
 
 import * as path from "node:path";
-import type { HintergrundBetrieb, Mikrofon, Netz, Plattform } from "../plattform";
+import type { AbgleichNetz, HintergrundBetrieb, Mikrofon, Netz, Plattform } from "../plattform";
+import { nodeAbgleich } from "./abgleich";
 import { nodeAssets } from "./assets";
 import { nodeDateien } from "./dateien";
 import { FakeGeraet } from "./geraet";
@@ -19,6 +20,7 @@ export interface NodePlattformOptionen {
   /** Ordner mit assets/… (Standard: public/ des Projekts). */
   assetsOrdner?: string;
   netz?: Netz;
+  abgleich?: AbgleichNetz;
   /** Standard: ein Mikrofon ohne Samples. */
   mikrofon?: Mikrofon;
   hintergrund?: HintergrundBetrieb;
@@ -45,6 +47,7 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
     assets: nodeAssets(optionen.assetsOrdner),
     geraet: new FakeGeraet(),
     netz: optionen.netz ?? nodeNetz(),
+    abgleich: optionen.abgleich ?? nodeAbgleich(),
     mikrofon: optionen.mikrofon ?? nodeMikrofon({ quelle: new Int16Array(0) }),
     hintergrund: optionen.hintergrund ?? nodeHintergrund(),
     teilen: new AufzeichnendesTeilen(),
@@ -59,6 +62,7 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
 }
 
 export {
+  nodeAbgleich,
   AufzeichnendesTeilen,
   FakeGeraet,
   FakeOeffner,

@@ -1,6 +1,7 @@
 // Die Plattform für den Browser (PWA): wählt je Gruppe die Web-Umsetzung.
 
 import type { Plattform } from "../plattform";
+import { webAbgleich } from "./abgleich";
 import { webAssets } from "./assets";
 import { webDateien } from "./dateien";
 import { webGeraet } from "./geraet";
@@ -37,6 +38,7 @@ export function webPlattform(): Promise<Plattform> {
     assets: webAssets(),
     geraet: webGeraet(sicherSpeicher),
     netz: webNetz(),
+    abgleich: webAbgleich(),
     mikrofon: webMikrofon(),
     hintergrund: webHintergrund(),
     teilen,
