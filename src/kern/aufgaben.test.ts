@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { Aufgabe, aufgabeAusPunkt, aufgabenAus, fristLesen, kwMontag, leer, tabellen } from "./aufgaben";
+import {
+  Aufgabe,
+  aufgabeAusPunkt,
+  aufgabenAus,
+  fristAngabe,
+  fristLesen,
+  kwMontag,
+  leer,
+  tabellen,
+} from "./aufgaben";
 
 /** Aufgaben als Tripel, damit Tabellen von Fällen kurz bleiben. */
 const tripel = (liste: Aufgabe[]): [string, string, string][] => liste.map((a) => [a.wer, a.was, a.bis]);
@@ -213,6 +222,19 @@ const sa = new Date(2024, 2, 2, 9, 0);
 const so = new Date(2024, 2, 3, 23, 59);
 const mo = new Date(2024, 2, 4, 8, 0);
 const mi = new Date(2024, 2, 6, 10, 15);
+
+describe("Eine Frist wird mit genau einem „bis“ angezeigt", () => {
+  it.each([
+    ["Freitag", "bis Freitag"],
+    ["bis Freitag", "bis Freitag"],
+    ["Bis KW 12", "Bis KW 12"],
+    ["  bis 3.5.  ", "bis 3.5."],
+    ["bisher offen", "bis bisher offen"],
+    ["", ""],
+  ])("%j → %j", (bis, erwartet) => {
+    expect(fristAngabe(bis)).toBe(erwartet);
+  });
+});
 
 describe("Fristtexte werden als Kalendertag gelesen", () => {
   it.each<[string, Date, string | undefined]>([

@@ -66,6 +66,13 @@ const klammerAmEnde = /\(([^()]*)\)\s*$/;
 const fristWort = /\b(bis|frist|fällig|offen)\b/i;
 const fristVorwort = /^(bis|frist:?|fällig:?)\s*/i;
 
+/** „bis Freitag“ aus einer Frist; beginnt sie schon mit „bis“, bleibt es bei einem. Leer bleibt leer. */
+export function fristAngabe(bis: string): string {
+  const t = bis.trim();
+  if (t === "") return "";
+  return /^bis\b/i.test(t) ? t : `bis ${t}`;
+}
+
 /** Entfernt Hervorhebungen und glättet Leerraum. */
 export function ohneMarkdown(text: string): string {
   return text

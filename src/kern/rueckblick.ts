@@ -5,6 +5,7 @@ import { textForm, type Json, type JsonObjekt } from "./json";
 import {
   abschnitte,
   aufgabenAus,
+  fristAngabe,
   istAufgabenAbschnitt,
   leer,
   nummer,
@@ -156,7 +157,7 @@ export function rueckblickText(rueckblick: Rueckblick): string {
   const { titel, datum } = rueckblick;
   let text = `Aus „${titel}“${datum ? ` (${datumDe(datum)})` : ""}:`;
   for (const a of rueckblick.aufgaben) {
-    text += `\n- ${a.wer === "" ? "" : `${a.wer}: `}${a.was}${a.bis === "" ? "" : ` (bis ${a.bis})`}`;
+    text += `\n- ${a.wer === "" ? "" : `${a.wer}: `}${a.was}${a.bis === "" ? "" : ` (${fristAngabe(a.bis)})`}`;
   }
   for (const p of rueckblick.offenePunkte) text += `\n- offen: ${p}`;
   return text;

@@ -2,7 +2,7 @@
 
 import { datumDe } from "./datum";
 import { MAIL_MUSTER } from "./modell";
-import type { Aufgabe } from "./aufgaben";
+import { fristAngabe, type Aufgabe } from "./aufgaben";
 
 // ───────────────────────────── Teilnehmer ─────────────────────────────
 
@@ -109,7 +109,7 @@ export function nachfassText(
     "",
     `vielen Dank für die Besprechung „${titel}“${am}. Wie besprochen, haben Sie folgende ${wort} übernommen:`,
     "",
-    ...aufgaben.map((a) => `• ${a.was}${a.bis === "" ? "" : ` (bis ${a.bis})`}`),
+    ...aufgaben.map((a) => `• ${a.was}${a.bis === "" ? "" : ` (${fristAngabe(a.bis)})`}`),
     "",
     "Bitte geben Sie kurz Bescheid, falls sich etwas ändert.",
     "",

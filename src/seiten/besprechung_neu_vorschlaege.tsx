@@ -5,6 +5,7 @@ import { checkmarkDoneOutline, playCircleOutline, timeOutline } from "ionicons/i
 import { type ReactNode } from "react";
 import { type Termin } from "../dienste/kalender";
 import { isoSekunden, uhrHM } from "../kern/datum";
+import { fristAngabe } from "../kern/aufgaben";
 import { type Rueckblick } from "../kern/rueckblick";
 import "../widgets/start.css";
 
@@ -54,7 +55,9 @@ export const LAGE_ICON = {
 export function rueckblickZeilen(r: Rueckblick): string[] {
   const zeilen: string[] = [];
   for (const a of r.aufgaben.slice(0, 5)) {
-    zeilen.push(`• ${a.wer === "" ? "" : `${a.wer}: `}${a.was}${a.bis === "" ? "" : ` (bis ${a.bis})`}`);
+    zeilen.push(
+      `• ${a.wer === "" ? "" : `${a.wer}: `}${a.was}${a.bis === "" ? "" : ` (${fristAngabe(a.bis)})`}`,
+    );
   }
   for (const p of r.offenePunkte.slice(0, 3)) zeilen.push(`• offen: ${p}`);
   const rest = Math.max(0, r.aufgaben.length - 5) + Math.max(0, r.offenePunkte.length - 3);

@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { calendarClearOutline, checkmarkCircle, mailOpenOutline, mailOutline } from "ionicons/icons";
 import { useState } from "react";
 import { datumDe } from "../kern/datum";
-import { fristLesen, type Aufgabe } from "../kern/aufgaben";
+import { fristAngabe, fristLesen, type Aufgabe } from "../kern/aufgaben";
 import { type Teilnehmer } from "../kern/teilnehmer";
 import "./besprechung.css";
 import { Blatt } from "./ueberlagerung";
@@ -24,7 +24,7 @@ export interface AufgabenBlattDaten {
 export function aufgabeUntertitel(a: Aufgabe, bezug: Date): string {
   const teile: string[] = [];
   if (a.wer !== "") teile.push(a.wer);
-  if (a.bis !== "") teile.push(`bis ${a.bis}`);
+  if (a.bis !== "") teile.push(fristAngabe(a.bis));
   const frist = a.bis === "" ? undefined : fristLesen(a.bis, bezug);
   if (frist) teile.push(`→ ${datumDe(frist)}`);
   return teile.join(" · ");

@@ -3,6 +3,7 @@
 
 import { alertController, toastController } from "@ionic/core/components";
 import { fehlerText } from "../kern/fehler_text";
+import { fokusHalten } from "./fokus";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 /** Anzeigedauer einer Meldung (übliche Snackbar-Dauer). */
@@ -198,7 +199,7 @@ export async function texteingabe(
   alert.addEventListener(
     "ionAlertDidPresent",
     () => {
-      alert.querySelector<HTMLElement>(".alert-input")?.focus();
+      fokusHalten(alert, () => alert.querySelector<HTMLElement>(".alert-input"));
     },
     { once: true },
   ); // Fokus sofort ins Feld

@@ -4,6 +4,7 @@ import { IonButton, IonModal } from "@ionic/react";
 import { IonInput } from "./ionic_spaet";
 import { useRef } from "react";
 import "./besprechung.css";
+import { fokusHalten } from "./fokus";
 import { useZurueckSchliesst } from "./ueberlagerung";
 
 /** Dialog mit einem Feld je Sprecher; liefert die Zuordnung alt → neu nur über „Übernehmen“. */
@@ -24,7 +25,11 @@ export function SprecherDialog({
       isOpen
       className="besprechung-dialog"
       data-testid="sprecher-dialog"
-      onDidPresent={zurueck.praesentiert}
+      onDidPresent={() => {
+        zurueck.praesentiert();
+        const el = modal.current;
+        if (el) fokusHalten(el, () => el.querySelector<HTMLElement>("ion-input input"));
+      }}
       onDidDismiss={() => {
         zurueck.geschlossen();
         fertig(ergebnis.current);

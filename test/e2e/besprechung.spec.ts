@@ -467,6 +467,25 @@ test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
     );
   });
 
+  test("eine Frist, die schon mit „bis“ beginnt, bekommt im Blatt und in der Mail kein zweites", async ({
+    page,
+  }) => {
+    await vorbereiten(page, [
+      besprechung({ protokoll: PROTOKOLL.replace("| Freitag |", "| bis Freitag |") }),
+    ]);
+    await oeffnen(page);
+    await page.getByRole("button", { name: "Aufgaben (3)" }).click();
+    const blatt = page.getByTestId("aufgaben-blatt");
+    await expect(blatt.locator(".aufgabe-zeile p").first()).toHaveText(
+      "Anna Weber · bis Freitag · → 05.12.2025",
+    );
+    await blatt.locator(".teilnehmer-zeile", { hasText: "Anna Weber" }).click();
+    await expect.poll(() => mails(page)).toHaveLength(1);
+    expect(mailtoLesen((await mails(page))[0] ?? "").text).toContain(
+      "• Angebot an Kunde Nord schicken (bis Freitag)\n",
+    );
+  });
+
   test("ein Zwischenstand ohne Protokoll liefert Aufgaben und einen dritten Reiter", async ({ page }) => {
     await vorbereiten(page, [
       besprechung({
@@ -528,6 +547,40 @@ test.describe("Sprecher benennen", () => {
       "[10:00] Frau Weber (Vertrieb): Guten Morgen, wir fangen mit der Barkasse an.",
     );
     await expect(page.locator(".zeile-thema")).toHaveText("▶ Angebot Kunde Nord  [10:03]");
+  });
+});
+
+test.describe("Textdialoge", () => {
+  test("Titel, Frage und Sprechernamen: das Feld hat beim Öffnen den Fokus, das erste Wort geht nicht verloren", async ({
+    page,
+  }) => {
+    await vorbereiten(page, [besprechung()]);
+    await oeffnen(page);
+    await expect(page.locator("ion-title", { hasText: TITEL })).toBeVisible();
+
+    await menue(page, "Titel ändern");
+    await expect(alert(page).locator("input")).toBeFocused();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Nord");
+    await expect(alert(page).locator("input")).toHaveValue(`${TITEL} Nord`);
+    await alert(page).getByRole("button", { name: "Abbrechen" }).click();
+    await expect(alert(page)).toHaveCount(0);
+
+    await menue(page, "Frage an die Besprechung");
+    await expect(alert(page).locator("textarea")).toBeFocused();
+    await page.keyboard.type("Wer");
+    await expect(alert(page).locator("textarea")).toHaveValue("Wer");
+    await alert(page).getByRole("button", { name: "Abbrechen" }).click();
+    await expect(alert(page)).toHaveCount(0);
+
+    await menue(page, "Sprecher benennen");
+    const dialog = page.getByTestId("sprecher-dialog");
+    const erstes = dialog.locator("ion-input").first().locator("input");
+    await expect(erstes).toBeFocused();
+    await page.keyboard.type("Anna");
+    await expect(erstes).toHaveValue("Anna");
+    await dialog.getByRole("button", { name: "Abbrechen" }).click();
+    await expect(dialog).toHaveCount(0);
   });
 });
 
