@@ -7,7 +7,8 @@ import { Art, neueId } from "../kern/modell";
 import { type JsonObjekt } from "../kern/json";
 import { nodeDateien } from "../plattform/node/dateien";
 import type { Dateien } from "../plattform/plattform";
-import { Archiv, ArchivPuffer } from "./archiv";
+import { nodeSperren } from "../plattform/node/sperren";
+import { Archiv, ArchivPuffer, FassungsKonflikt } from "./archiv";
 import { AesGcmAead, EntschluesselnFehler } from "./krypto";
 
 const schluessel = Uint8Array.from({ length: 32 }, (_, i) => i * 3);
@@ -227,5 +228,53 @@ describe("Gepufferte Abschnitte", () => {
     await archiv.pufferSpeichern("b", 0, wav);
     await rename(datei("puffer", "b-0.mxx"), datei("puffer", "b-16000.mxx"));
     await expect(archiv.pufferLaden("b", 16000)).rejects.toThrow(EntschluesselnFehler);
+  });
+});
+
+describe("Zwei Tabs auf demselben Archiv überschreiben einander nie", () => {
+  it("ein Speichern auf altem Stand lässt die neuere Fassung stehen und sichert den eigenen als Kopie", async () => {
+    const sperren = nodeSperren();
+    const tab1 = await Archiv.oeffnen(dateien, schluessel, sperren);
+    const tab2 = await Archiv.oeffnen(dateien, schluessel, sperren);
+    await tab2.speichern(Art.besprechung, "b1", { id: "b1", titel: "Aufnahme", v: 1 });
+
+    const alt = await tab1.laden(Art.besprechung, "b1");
+    await tab2.speichern(Art.besprechung, "b1", { id: "b1", titel: "Aufnahme", v: 2 });
+    const fehler = await tab1
+      .speichern(Art.besprechung, "b1", { ...alt, titel: "Umbenannt" })
+      .catch((e: unknown) => e);
+    expect(fehler).toBeInstanceOf(FassungsKonflikt);
+    const { kopieId } = fehler as FassungsKonflikt;
+    expect(await archiv.laden(Art.besprechung, "b1")).toEqual({ id: "b1", titel: "Aufnahme", v: 2 });
+    expect(await archiv.laden(Art.besprechung, kopieId)).toEqual({
+      id: kopieId,
+      titel: "Umbenannt (Kopie aus anderem Tab)",
+      v: 1,
+    });
+
+    // Nach dem Neuladen kennt Tab 1 den neuen Stand und speichert wieder ohne Konflikt.
+    await tab1.laden(Art.besprechung, "b1");
+    await tab1.speichern(Art.besprechung, "b1", { id: "b1", titel: "Umbenannt", v: 3 });
+    // Der eigene Stand gilt als bekannt: Tab 2 aber hat ihn nicht gesehen.
+    await tab1.speichern(Art.besprechung, "b1", { id: "b1", titel: "Umbenannt", v: 4 });
+    await expect(tab2.speichern(Art.besprechung, "b1", { id: "b1", v: 9 })).rejects.toBeInstanceOf(
+      FassungsKonflikt,
+    );
+    expect((await archiv.laden(Art.besprechung, "b1"))?.["v"]).toBe(4);
+  });
+
+  it("gleichzeitige Speichervorgänge beider Tabs: genau einer gewinnt, der andere liegt als Kopie daneben", async () => {
+    const sperren = nodeSperren();
+    const tab1 = await Archiv.oeffnen(dateien, schluessel, sperren);
+    const tab2 = await Archiv.oeffnen(dateien, schluessel, sperren);
+    await tab1.speichern(Art.besprechung, "b1", { id: "b1", v: 0 });
+    await tab2.laden(Art.besprechung, "b1");
+    const ergebnisse = await Promise.allSettled([
+      tab1.speichern(Art.besprechung, "b1", { id: "b1", v: 1 }),
+      tab2.speichern(Art.besprechung, "b1", { id: "b1", v: 2 }),
+    ]);
+    expect(ergebnisse.map((e) => e.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const alle = await archiv.alle(Art.besprechung);
+    expect(alle.map((d) => d["v"]).sort()).toEqual([1, 2]);
   });
 });

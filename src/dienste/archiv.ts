@@ -1,15 +1,40 @@
 // Das versiegelte Archiv: eine Datei je Datensatz oder gepuffertem Audioabschnitt.
 
-import { ARTEN, Art, sichereId } from "../kern/modell";
+import { ARTEN, Art, konfliktKopie, neueId, sichereId, tiefeKopie } from "../kern/modell";
 import { type Json, type JsonObjekt } from "../kern/json";
-import type { Dateien } from "../plattform/plattform";
+import type { Dateien, Sperren } from "../plattform/plattform";
 import { AesGcmAead } from "./krypto";
 
 const ENDUNG = ".mxx";
 const utf8 = new TextEncoder();
 
+/** Jede Versiegelung hat ihre eigene Nonce am Anfang der Box: sie kennzeichnet die Fassung. */
+function kennung(box: Uint8Array): string {
+  let text = `${box.length}:`;
+  for (const b of box.subarray(0, 12)) text += b.toString(16).padStart(2, "0");
+  return text;
+}
+
+/**
+ * Ein anderer Tab hat den Datensatz seit dem Laden geändert. Seine Fassung bleibt stehen, die
+ * eigene liegt unter `kopieId` als eigener Datensatz daneben.
+ */
+export class FassungsKonflikt extends Error {
+  constructor(
+    readonly kopieId: string,
+    readonly kopieTitel: string,
+  ) {
+    super(
+      `Diese Besprechung wurde inzwischen in einem anderen Tab geändert. Beide Fassungen bleiben erhalten: Ihre Änderung steht als „${kopieTitel}“ im Archiv.`,
+    );
+  }
+}
+
 /** Eine Datei je Datensatz, versiegelt mit AES-256-GCM; die AAD bindet sie an Art und Id. */
 export class Archiv {
+  /** Kennung (Nonce) der Fassung je Datei, die dieser Tab zuletzt gelesen oder geschrieben hat. */
+  private readonly bekannt = new Map<string, string>();
+
   // Speichervorgänge je Datei nacheinander: zwei gleichzeitige Schreiber derselben .tmp-Datei
   // würden sonst ihre Bytes vermischen oder einander die Datei vor dem Umbenennen wegnehmen.
   private readonly schreibKette = new Map<string, Promise<void>>();
@@ -19,11 +44,18 @@ export class Archiv {
     /** Wurzelordner, z. B. "support/archiv". */
     readonly wurzel: string,
     private readonly aead: AesGcmAead,
+    /** Hält Vergleich und Schreiben über alle Tabs zusammen; ohne nur in diesem Tab. */
+    private readonly sperren: Sperren | undefined,
   ) {}
 
   /** Öffnet das Archiv im Support-Ordner und legt die vier Unterordner an, wo sie fehlen. */
-  static async oeffnen(dateien: Dateien, schluessel: Uint8Array): Promise<Archiv> {
-    const archiv = new Archiv(dateien, `${dateien.supportOrdner}/archiv`, new AesGcmAead(schluessel));
+  static async oeffnen(dateien: Dateien, schluessel: Uint8Array, sperren?: Sperren): Promise<Archiv> {
+    const archiv = new Archiv(
+      dateien,
+      `${dateien.supportOrdner}/archiv`,
+      new AesGcmAead(schluessel),
+      sperren,
+    );
     await archiv.ordnerAnlegen();
     return archiv;
   }
@@ -59,13 +91,13 @@ export class Archiv {
 
   /** Der Datensatz oder `undefined`, wenn die Datei fehlt oder sich nicht öffnen lässt. */
   async laden(art: Art, id: string): Promise<JsonObjekt | undefined> {
-    const pfad = this.pfad(art, id);
+    const box = await this.roh(art, id);
+    if (box === undefined) return undefined;
     try {
-      // Ohne Vorab-Prüfung: eine fehlende Datei scheitert beim Lesen und endet unten ebenso.
-      const box = await this.dateien.lesen(pfad);
       const klar = await this.aead.entschluesseln(box, this.aad(art, id));
       const wert = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(klar)) as Json;
       if (typeof wert !== "object" || wert === null || Array.isArray(wert)) return undefined;
+      this.bekannt.set(this.pfad(art, id), kennung(box));
       return wert;
     } catch {
       // Beschädigt, falscher Schlüssel oder verschoben: unsichtbar, die Datei bleibt liegen.
@@ -73,18 +105,30 @@ export class Archiv {
     }
   }
 
-  /** Schreibt den Datensatz atomar: erst die .tmp-Datei samt Flush, dann Umbenennen. */
+  /** Die versiegelten Bytes oder `undefined`, wenn die Datei fehlt oder nicht lesbar ist. */
+  private async roh(art: Art, id: string): Promise<Uint8Array | undefined> {
+    try {
+      // Ohne Vorab-Prüfung: eine fehlende Datei scheitert beim Lesen.
+      return await this.dateien.lesen(this.pfad(art, id));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Schreibt den Datensatz atomar: erst die .tmp-Datei samt Flush, dann Umbenennen. Vorher wird
+   * verglichen: Liegt eine andere Fassung vor als die, die dieser Tab zuletzt gelesen oder
+   * geschrieben hat (ein anderer Tab hat gespeichert), bleibt sie stehen; der eigene Stand wird
+   * als Kopie gesichert und `FassungsKonflikt` geworfen.
+   */
   async speichern(art: Art, id: string, daten: JsonObjekt): Promise<void> {
     const pfad = this.pfad(art, id);
-    // Versiegeln sofort, damit der Stand zum Zeitpunkt des Aufrufs gespeichert wird.
-    const box = await this.aead.verschluesseln(utf8.encode(JSON.stringify(daten)), this.aad(art, id));
+    // Der Stand zum Zeitpunkt des Aufrufs wird gespeichert, nicht ein späterer.
+    const stand = tiefeKopie(daten);
     const vorher = this.schreibKette.get(pfad) ?? Promise.resolve();
     const dieser = vorher
       .catch(() => undefined)
-      .then(async () => {
-        await this.dateien.schreiben(`${pfad}.tmp`, box);
-        await this.dateien.umbenennen(`${pfad}.tmp`, pfad);
-      });
+      .then(() => this.unterSperre(pfad, () => this.vergleichenUndSchreiben(art, id, stand)));
     this.schreibKette.set(pfad, dieser);
     try {
       await dieser;
@@ -93,8 +137,36 @@ export class Archiv {
     }
   }
 
+  private unterSperre<T>(pfad: string, ablauf: () => Promise<T>): Promise<T> {
+    return this.sperren ? this.sperren.exklusiv(`murmelix-archiv:${pfad}`, ablauf) : ablauf();
+  }
+
+  private async vergleichenUndSchreiben(art: Art, id: string, stand: JsonObjekt): Promise<void> {
+    const pfad = this.pfad(art, id);
+    const gekannt = this.bekannt.get(pfad);
+    if (gekannt !== undefined) {
+      const liegt = await this.roh(art, id);
+      if (liegt !== undefined && kennung(liegt) !== gekannt) {
+        const kopie = konfliktKopie(stand, neueId(new Date()));
+        const kopieId = typeof kopie["id"] === "string" ? kopie["id"] : "";
+        await this.schreiben(art, kopieId, kopie);
+        throw new FassungsKonflikt(kopieId, typeof kopie["titel"] === "string" ? kopie["titel"] : "");
+      }
+    }
+    await this.schreiben(art, id, stand);
+  }
+
+  private async schreiben(art: Art, id: string, daten: JsonObjekt): Promise<void> {
+    const pfad = this.pfad(art, id);
+    const box = await this.aead.verschluesseln(utf8.encode(JSON.stringify(daten)), this.aad(art, id));
+    await this.dateien.schreiben(`${pfad}.tmp`, box);
+    await this.dateien.umbenennen(`${pfad}.tmp`, pfad);
+    this.bekannt.set(pfad, kennung(box));
+  }
+
   /** Löscht die Datei des Datensatzes; fehlt sie, passiert nichts. */
   async loeschen(art: Art, id: string): Promise<void> {
+    this.bekannt.delete(this.pfad(art, id));
     await this.dateien.loeschen(this.pfad(art, id));
   }
 

@@ -188,7 +188,11 @@ export class AppZustand {
   static async laden(plattform: Plattform): Promise<AppZustand> {
     const prompts = Prompts.ausJson(await plattform.assets.text("assets/prompts.json"));
     const tresor = new Tresor(plattform.sicherSpeicher);
-    const archiv = await Archiv.oeffnen(plattform.dateien, await tresor.archivSchluessel());
+    const archiv = await Archiv.oeffnen(
+      plattform.dateien,
+      await tresor.archivSchluessel(),
+      plattform.sperren,
+    );
     const einstellungen = Einstellungen.ausJson(await tresor.jsonLesen("einstellungen"));
     const zugang = await tresor.jsonLesen("cloud_zugang");
     const cloudZugang = zugang ? cloudZugangAusJson(zugang) : undefined;

@@ -292,6 +292,18 @@ export function sprecherHoechsteNummer(zeilen: readonly Zeile[], praefix: string
 }
 
 /** Tiefe Kopie über JSON-Text und zurück. */
+/**
+ * Die eigene Fassung als eigener Datensatz, wenn ein anderer Tab denselben inzwischen geändert
+ * hat: neue Id, Titel mit Hinweis. So bleiben beide erhalten.
+ */
+export function konfliktKopie(d: JsonObjekt, neu: string): JsonObjekt {
+  const kopie = tiefeKopie(d);
+  kopie["id"] = neu;
+  const titel = typeof kopie["titel"] === "string" ? kopie["titel"] : "";
+  kopie["titel"] = `${titel === "" ? "Besprechung" : titel} (Kopie aus anderem Tab)`;
+  return kopie;
+}
+
 export function tiefeKopie<T extends Json>(wert: T): T {
   return JSON.parse(JSON.stringify(wert)) as T;
 }

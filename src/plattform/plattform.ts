@@ -441,6 +441,16 @@ export interface UpdateZugang {
   paketOeffnen(datei: TeilDatei): Promise<OeffnenErgebnis>;
 }
 
+/** Sperren über alle Tabs und Fenster der App hinweg (im Browser die Web Locks API). */
+export interface Sperren {
+  /** Nimmt die Sperre `name`, wenn sie frei ist, und hält sie bis zur gelieferten Freigabe; sonst `undefined`. */
+  nehmen(name: string): Promise<(() => void) | undefined>;
+  /** Führt `ablauf` unter der Sperre `name` aus; wartet, bis sie frei ist. */
+  exklusiv<T>(name: string, ablauf: () => Promise<T>): Promise<T>;
+  /** Die Namen aller jetzt gehaltenen Sperren, auch der anderer Tabs. */
+  gehalten(): Promise<string[]>;
+}
+
 export interface Plattform {
   sicherSpeicher: SicherSpeicher;
   dateien: Dateien;
@@ -455,4 +465,5 @@ export interface Plattform {
   kalender: KalenderZugriff;
   qr: QrScanner;
   update: UpdateZugang;
+  sperren: Sperren;
 }

@@ -13,6 +13,7 @@ import { nodeNetz } from "./netz";
 import { FakeQrScanner } from "./qr";
 import { nodeSicherSpeicher } from "./sicher_speicher";
 import { FakeSchnellstart } from "./schnellstart";
+import { nodeSperren } from "./sperren";
 import { AufzeichnendesTeilen } from "./teilen";
 import { FakeOeffner, nodeUpdate, type NodeUpdate } from "./update";
 
@@ -58,6 +59,7 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
       path.join(wurzel, "dateien"),
       optionen.updateCa === undefined ? {} : { zusatzCa: optionen.updateCa },
     ),
+    sperren: nodeSperren(),
   };
 }
 

@@ -12,6 +12,7 @@ import { webNetz } from "./netz";
 import { webQr } from "./qr";
 import { webSicherSpeicher } from "./sicher_speicher";
 import { webSchnellstart } from "./schnellstart";
+import { webSperren } from "./sperren";
 import { webTeilen } from "./teilen";
 import { webUpdate } from "./update";
 
@@ -46,5 +47,6 @@ export function webPlattform(): Promise<Plattform> {
     kalender: webKalender(dateien, teilen),
     qr: webQr(),
     update: webUpdate(),
+    sperren: webSperren(),
   });
 }
