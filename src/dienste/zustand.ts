@@ -8,6 +8,7 @@ import { offenesNachholen } from "../kern/nachholen";
 import { Prompts } from "../kern/prompts";
 import type { Plattform } from "../plattform/plattform";
 import { Archiv } from "./archiv";
+import { Belegung } from "./belegung";
 import { Tresor } from "./tresor";
 
 /** Gateway-Host im privaten Netz des Herstellers. */
@@ -167,7 +168,7 @@ export class AppZustand {
   einstellungen: Einstellungen;
   cloudZugang: CloudZugang | undefined;
   /** Ids der Datensätze, die gerade ein Bildschirm offen hat; das Nachholen lässt sie in Ruhe. */
-  readonly inArbeit = new Set<string>();
+  readonly inArbeit: Belegung;
   nachholenLaeuft = false;
   offeneAufnahmen = 0;
 
@@ -182,6 +183,7 @@ export class AppZustand {
     this.appId = teile.appId;
     this.einstellungen = teile.einstellungen;
     this.cloudZugang = teile.cloudZugang;
+    this.inArbeit = new Belegung(teile.plattform.sperren);
   }
 
   /** Baut den Zustand beim Start, Schritt für Schritt in fester Reihenfolge. Fehler beenden den Start. */
@@ -282,7 +284,9 @@ export class AppZustand {
    * App-weites Nachholen abgelegter Abschnitte aller Notizen und Besprechungen, die kein
    * Bildschirm offen hat; gibt die Zahl der erkannten Abschnitte und führt `offeneAufnahmen` nach.
    */
-  offenesNachholen(): Promise<number> {
+  async offenesNachholen(): Promise<number> {
+    // Was ein anderer Tab offen hat, holt dieser Tab nicht nach.
+    await this.inArbeit.auffrischen();
     return offenesNachholen(this);
   }
 

@@ -103,6 +103,12 @@ function ReiterSeite({ titel, children, knopf }: { titel: string; children: Reac
   );
 }
 
+/** Der Satz, wenn eine Aufnahme in einem anderen Tab dieser App noch läuft. */
+function anderswoText(dort: readonly JsonObjekt[]): string {
+  const titel = dort.map((d) => `„${textForm(d["titel"]) || "Besprechung"}“`).join(", ");
+  return `Murmelix ist in einem anderen Tab geöffnet: ${titel} ${dort.length === 1 ? "ist" : "sind"} dort in Arbeit.`;
+}
+
 /** Fragt zu einer unterbrochenen Besprechung, ob sie wiederhergestellt werden soll. */
 function unterbrochenFragen(d: JsonObjekt): Promise<"spaeter" | "oeffnen"> {
   return wahlDialog(
@@ -219,8 +225,14 @@ class StartAblauf {
       await this.zustand.fehlerMerken(fehler); // der Start geht weiter
       return;
     }
-    for (const d of unterbrocheneAus(alle)) {
+    // Was ein anderer Tab offen hat (dort läuft die Aufnahme noch), ist nicht unterbrochen.
+    const anderswo = await this.zustand.inArbeit.auffrischen();
+    const unterbrochene = unterbrocheneAus(alle);
+    const dort = unterbrochene.filter((d) => anderswo.has(textForm(d["id"])));
+    if (dort.length > 0 && this.angezeigt()) meldung(this.kontext, anderswoText(dort));
+    for (const d of unterbrochene) {
       if (!this.angezeigt()) return;
+      if (anderswo.has(textForm(d["id"]))) continue;
       const antwort = await unterbrochenFragen(d);
       if (antwort !== "oeffnen" || !this.angezeigt()) continue;
       try {

@@ -313,6 +313,55 @@ test.describe("Unterbrochene Besprechungen beim Start", () => {
     ]);
   });
 
+  test("was ein anderer Tab offen hält, wird nicht angeboten, nicht wiederhergestellt und nicht geändert", async ({
+    page,
+    context,
+  }) => {
+    await vorbereiten(page, { besprechungen: [frueher, spaeter] });
+    await expect(dialog(page)).toHaveCount(1);
+    // Ein zweiter Tab derselben App hält „Frühe Runde“, wie es eine laufende Aufnahme dort tut.
+    const anderer = await context.newPage();
+    await anderer.goto("/assets/prompts.json");
+    await anderer.evaluate((id) => {
+      void navigator.locks.request(
+        `murmelix-datensatz:${id}`,
+        () =>
+          new Promise<void>((frei) => {
+            (window as unknown as { frei: () => void }).frei = frei;
+          }),
+      );
+    }, frueher["id"] as string);
+    await page.reload();
+
+    await expect(meldung(page)).toContainText(
+      "Murmelix ist in einem anderen Tab geöffnet: „Frühe Runde“ ist dort in Arbeit.",
+    );
+    await expect(dialog(page).locator(".alert-message")).toContainText("„Besprechung“ vom 09.03.2025");
+    await dialog(page).getByRole("button", { name: "Später" }).click();
+    await expect(dialog(page)).toHaveCount(0);
+
+    // Tippen in der Liste: kein Wiederherstellen, die Seite öffnet nur zum Ansehen.
+    await eintraege(page).filter({ hasText: "Frühe Runde" }).locator("button").first().click();
+    await expect(meldung(page)).toContainText("nimmt diese Besprechung dort noch auf");
+    const hinweis = page.locator(".fremd-hinweis");
+    await expect(hinweis).toHaveText(
+      "Diese Besprechung ist in einem anderen Tab geöffnet. Ändern lässt sie sich nur dort; hier lässt sie sich ansehen.",
+    );
+    await foto(page, "anderer_tab_hell");
+    await page.getByRole("button", { name: "Weitere Aktionen" }).last().click();
+    await page.locator("ion-popover ion-item", { hasText: "Titel ändern" }).click();
+    await expect(meldung(page)).toContainText("Diese Besprechung ist in einem anderen Tab geöffnet.");
+    await expect(dialog(page)).toHaveCount(0);
+    expect((await lesen(page, frueher["id"] as string))["unterbrochen"]).toBe(true);
+
+    // Ist der andere Tab zu, gehört sie diesem: der Hinweis geht, Ändern geht.
+    await anderer.close();
+    await page.getByRole("button", { name: "Weitere Aktionen" }).last().click();
+    await page.locator("ion-popover ion-item", { hasText: "Titel ändern" }).click();
+    await expect(dialog(page).locator("input")).toHaveValue("Frühe Runde");
+    await expect(hinweis).toHaveCount(0);
+  });
+
   test("ein Tippen in der Liste stellt wieder her; ohne lesbares „gespeichert“ ohne Hinweis", async ({
     page,
   }) => {

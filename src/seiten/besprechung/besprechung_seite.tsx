@@ -36,6 +36,10 @@ import { menueEintraege } from "./ansicht";
 import { ProtokollReiter } from "./protokoll_reiter";
 import { MitschriftReiter } from "./mitschrift_reiter";
 import { useVorgaenge } from "./vorgaenge";
+import { FassungsKonflikt } from "../../dienste/archiv";
+
+const FREMD_TEXT =
+  "Diese Besprechung ist in einem anderen Tab geöffnet. Ändern lässt sie sich nur dort; hier lässt sie sich ansehen.";
 
 export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frischAufgenommen: boolean }) {
   const kontext = useSeitenKontext();
@@ -47,6 +51,8 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   const gestartet = useRef(false);
   const laeuft = useRef(false);
   const [reiter, setReiter] = useState<Reiter>("protokoll");
+  /** Ein anderer Tab hat diese Besprechung offen: hier nur ansehen. */
+  const [fremd, setFremd] = useState(false);
   const [sprungZiel, setSprungZiel] = useState<{ zeile: number; nr: number } | undefined>(undefined);
   const mitschriftInhalt = useRef<HTMLIonContentElement | null>(null);
   const { knoten, zeigen } = useUeberlagerung();
@@ -85,15 +91,22 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       if (laeuft.current) return;
       laeuft.current = true;
       dauerMeldungSchliessen(); // eine neue Aktion ersetzt das Angebot der stehenden Meldung
-      void ablauf()
-        .catch((fehler: unknown) => {
+      void (async () => {
+        // Ändern darf nur der Tab, der die Besprechung hält.
+        const eigen = await zustand.inArbeit.eigen(id);
+        if (offen(kontext)) setFremd(!eigen);
+        if (!eigen) throw new Error(FREMD_TEXT);
+        await ablauf();
+      })()
+        .catch(async (fehler: unknown) => {
+          if (fehler instanceof FassungsKonflikt && offen(kontext)) await laden();
           if (offen(kontext)) meldung(kontext, fehlerText(fehler));
         })
         .finally(() => {
           laeuft.current = false;
         }); // Fehler landen als Meldung
     },
-    [kontext],
+    [kontext, zustand, id, laden],
   );
 
   const {
@@ -173,11 +186,14 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
 
   useEffect(() => {
     zustand.inArbeit.add(id);
+    void zustand.inArbeit.eigen(id).then((eigen) => {
+      if (offen(kontext)) setFremd(!eigen);
+    }); // eigen() wirft nicht
     return () => {
       zustand.inArbeit.delete(id);
       dauerMeldungSchliessen();
     };
-  }, [zustand, id]);
+  }, [zustand, id, kontext]);
 
   useEffect(() => {
     if (gestartet.current) return;
@@ -331,6 +347,13 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
             </IonPopover>
           </IonButtons>
         </IonToolbar>
+        {fremd && (
+          <IonToolbar className="fremd-leiste">
+            <p className="fremd-hinweis" role="status">
+              {FREMD_TEXT}
+            </p>
+          </IonToolbar>
+        )}
         <IonToolbar className="reiter-leiste">
           <IonSegment
             value={gezeigt}
