@@ -119,7 +119,16 @@ export class MikrofonAufnahme {
     optionen: KernOptionen = {},
   ): AufnahmeKern {
     const mindestVersatzS = optionen.mindestVersatzS ?? 0;
-    const client = zustand.gate();
+    // Ein neuer Zugang mitten in der Aufnahme gilt sofort: der Client folgt ihm.
+    let client = zustand.gate();
+    let fuer = zustand.cloudZugang;
+    const gate = () => {
+      if (zustand.cloudZugang !== fuer) {
+        fuer = zustand.cloudZugang;
+        client = zustand.gate();
+      }
+      return client;
+    };
     // Erst ins Fehlerprotokoll, dann unverändert weiter: der Kern entscheidet, was er bedeutet
     const gemerkt = async (aufruf: () => Promise<Record<string, unknown>>): Promise<JsonObjekt> => {
       try {
@@ -133,7 +142,7 @@ export class MikrofonAufnahme {
     const praefix = zustand.prompts.sprecherPraefix;
     const sprecher =
       optionen.sprecher === true && zustand.einstellungen.sprecher_live
-        ? new LiveSprecher((wav) => gemerkt(() => client.sprechertrennung(wav)), praefix)
+        ? new LiveSprecher((wav) => gemerkt(() => gate().sprechertrennung(wav)), praefix)
         : undefined;
     const mitschrift = new LiveMitschrift(zustand.prompts, start, sprecher ? 300 : 600);
     let versatz = mindestVersatzS;
@@ -155,13 +164,14 @@ export class MikrofonAufnahme {
     return new AufnahmeKern(
       mitschrift,
       melden,
-      (wav) => gemerkt(() => client.transkribieren(wav, zustand.einstellungen.sprache)),
-      (zeitS) => client.erreichbar(zeitS * 1000),
+      (wav) => gemerkt(() => gate().transkribieren(wav, zustand.einstellungen.sprache)),
+      (zeitS) => gate().erreichbar(zeitS * 1000),
       sprecher,
       versatz,
       puffer,
       // Unerwartete Fehler eines Arbeitslaufs ebenfalls festhalten; der Abschnitt bleibt in der Schlange
-      { stoerung: (fehler) => void zustand.fehlerMerken(fehler) }, // fehlerMerken wirft nie
+      // Ohne Zugang geht nichts hinaus; der Kern legt nur versiegelt ab.
+      { stoerung: (fehler) => void zustand.fehlerMerken(fehler), zugang: () => zustand.cloudBereit }, // fehlerMerken wirft nie
     );
   }
 

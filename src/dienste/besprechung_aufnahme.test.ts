@@ -52,6 +52,8 @@ async function aufbauen(
     }),
   });
   const zustand = await AppZustand.laden(plattform);
+  // Ein Zugang steht im Zustand; das Netz der Node-Plattform erreicht trotzdem nichts.
+  zustand.cloudZugang = { schluessel: "test", ca_pem: "", email: "" };
   Object.assign(zustand.einstellungen, optionen.einstellungen ?? {});
   const lauf = new BesprechungsAufnahme(zustand, props, BEGINN);
   const meldungen: string[] = [];

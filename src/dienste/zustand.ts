@@ -261,6 +261,10 @@ export class AppZustand {
     await this.tresor.jsonSchreiben("cloud_zugang", json);
     this.cloudZugang = zugang ? { ...zugang } : undefined;
     this.benachrichtigen();
+    // Was ohne Zugang versiegelt liegen blieb, wird sofort nachgeholt.
+    if (this.cloudBereit) {
+      void this.offenesNachholen().catch((fehler: unknown) => this.fehlerMerken(fehler));
+    }
   }
 
   /**

@@ -48,7 +48,12 @@ function aufbauen(
   antwort: (block: number, aufruf: number) => Antwort | Promise<Antwort> = (b) => ({
     segments: [{ start: 0.5, end: 3, text: `Block ${b}` }],
   }),
-  optionen: { mindestVersatzS?: number; sprecher?: LiveSprecher; erreichbar?: boolean } = {},
+  optionen: {
+    mindestVersatzS?: number;
+    sprecher?: LiveSprecher;
+    erreichbar?: boolean;
+    zugang?: () => boolean;
+  } = {},
 ): Aufbau {
   const mitschrift = new LiveMitschrift(testKatalog(), new Date(2025, 2, 5, 10, 0, 0));
   const anfragen: number[] = [];
@@ -81,7 +86,7 @@ function aufbauen(
     optionen.mindestVersatzS ?? 0,
     puffer,
     // Die Uhr läuft mit der Aufnahme mit, wie beim echten Mikrofon (oder steht, wenn gesetzt).
-    { uhr: () => uhr ?? (kern.positionS - kern.mindestVersatzS) * 1000 },
+    { uhr: () => uhr ?? (kern.positionS - kern.mindestVersatzS) * 1000, zugang: optionen.zugang },
   );
   return { kern, mitschrift, anfragen, abgelegt, meldungen: () => meldungen, setzeUhr: (ms) => (uhr = ms) };
 }
@@ -367,5 +372,27 @@ describe("AufnahmeKern lässt die Sprecher alle 90 s Audio benennen", () => {
     await einspeisen(a.kern, rede(130));
     await a.kern.beenden();
     expect(bloecke).toEqual([]);
+  });
+});
+
+describe("Ohne Cloud-Zugang geht nichts hinaus", () => {
+  it("legt jeden Abschnitt versiegelt ab, sagt warum, und holt nach, sobald ein Zugang da ist", async () => {
+    let zugang = false;
+    const a = aufbauen(undefined, { zugang: () => zugang });
+    await einspeisen(a.kern, rede(45));
+    await a.kern.beenden();
+    expect(a.anfragen).toEqual([]);
+    expect(a.abgelegt.size).toBe(3);
+    expect(a.kern.stand.offline).toBe(true);
+    expect(a.kern.stand.offlineText).toBe(
+      "Kein Murmelix-Cloud-Zugang eingerichtet – 3 Abschnitt(e) verschlüsselt gesichert. Einrichten unter Mehr › Murmelix Cloud; danach wird nachgeholt.",
+    );
+    expect(await a.kern.nachholen()).toBe(0);
+    expect(a.anfragen).toEqual([]);
+
+    zugang = true;
+    expect(await a.kern.nachholen()).toBe(3);
+    expect(a.anfragen).toEqual([0, 1, 2]);
+    expect([a.abgelegt.size, a.kern.stand.offline]).toEqual([0, false]);
   });
 });

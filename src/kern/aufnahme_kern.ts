@@ -27,6 +27,13 @@ export interface KernOptionen {
   uhr?: () => number;
   /** Bekommt unerwartete Fehler (kein `GateFehler`) der Erkennung und eines Arbeitslaufs. */
   stoerung?: (fehler: unknown) => void;
+  /** Ist ein Cloud-Zugang eingerichtet? Ohne ihn wird nichts gesendet, nur versiegelt abgelegt. */
+  zugang?: () => boolean;
+}
+
+/** Was die Statuszeile ohne eingerichteten Zugang sagt. */
+export function ohneZugangText(abschnitte: number): string {
+  return `Kein Murmelix-Cloud-Zugang eingerichtet – ${abschnitte} Abschnitt(e) verschlüsselt gesichert. Einrichten unter Mehr › Murmelix Cloud; danach wird nachgeholt.`;
 }
 
 export interface Signal {
@@ -83,6 +90,7 @@ export class AufnahmeKern {
 
   readonly uhr: () => number;
   private readonly stoerung: (fehler: unknown) => void;
+  private readonly zugang: () => boolean;
   private stoerungSeit: number | undefined;
   private nachholLauf: Promise<number> | undefined;
 
@@ -98,6 +106,12 @@ export class AufnahmeKern {
   ) {
     this.uhr = optionen.uhr ?? Date.now;
     this.stoerung = optionen.stoerung ?? ((): void => undefined);
+    this.zugang = optionen.zugang ?? ((): boolean => true);
+  }
+
+  /** Ohne Zugang wird nichts gesendet. */
+  get ohneZugang(): boolean {
+    return !this.zugang();
   }
 
   /** Beginn dieses Aufnahmelaufs in Samples. */
@@ -120,7 +134,7 @@ export class AufnahmeKern {
   /** Der Stand für die Statuszeile. */
   get stand(): KernStand {
     return {
-      offline: this.offline,
+      offline: this.offline || this.ohneZugang,
       offlineText: this.offlineText,
       sprecher: this.sprecher?.anzahl,
       sprecherAus: this.sprecherZustand === "aus",
@@ -136,6 +150,7 @@ export class AufnahmeKern {
 
   /** Was die Statuszeile zeigt, solange der Kern offline ist. */
   get offlineText(): string {
+    if (this.ohneZugang) return ohneZugangText(this.offenePuffer.length);
     const g = this.offlineGrund;
     const was = g === undefined || g.titel === "Nicht erreichbar" ? "Kein Netz" : g.titel;
     return `${was} – ${this.offenePuffer.length} Abschnitt(e) verschlüsselt gepuffert`;
@@ -188,14 +203,14 @@ export class AufnahmeKern {
     // Ein Lauf, der an einem Fehler endete, ließ seinen Abschnitt in der Schlange: noch einmal,
     // diesmal mit dem Fehler an den Aufrufer, statt den Abschnitt stillschweigend zu verlieren.
     if (this.warteschlange.length > 0) await this.arbeiten();
-    if (this.fehler === undefined) {
+    if (this.fehler === undefined && !this.ohneZugang) {
       if (this.netzRuht) {
         if (await this.erreichbar(3)) await this.nachholen();
       } else {
         await this.nachholen();
       }
     }
-    if (this.fehler === undefined && !this.offline) await this.sprecherRunde(true);
+    if (this.fehler === undefined && !this.offline && !this.ohneZugang) await this.sprecherRunde(true);
     this.sprecher?.verwerfen();
     this.melden();
   }
@@ -219,6 +234,7 @@ export class AufnahmeKern {
 
   private async nachholenEinmal(): Promise<number> {
     let anzahl = 0;
+    if (this.ohneZugang) return 0;
     for (const nummer of [...this.offenePuffer]) {
       if (this.fehler !== undefined) break;
       const bytes = await this.puffer.laden(nummer);
@@ -268,7 +284,7 @@ export class AufnahmeKern {
         }
         const wav = wavBytes(abschnitt.samples);
         // Nach einem endgültigen Fehler wird nicht mehr gesendet, aber auch nichts verworfen.
-        if (this.fehler !== undefined || this.netzRuht) {
+        if (this.fehler !== undefined || this.netzRuht || this.ohneZugang) {
           await this.puffern(abschnitt, wav);
           this.warteschlange.shift();
           this.melden();
@@ -315,7 +331,7 @@ export class AufnahmeKern {
   /** Sprecherdurchlauf, wenn genug neues Audio wartet; am Ende so oft, bis keiner mehr fällig ist. */
   private async sprecherRunde(ende: boolean): Promise<void> {
     const sprecher = this.sprecher;
-    if (sprecher === undefined) return;
+    if (sprecher === undefined || this.ohneZugang) return;
     const schwelle = (ende ? 3 : this.rundeS) * ABTASTRATE;
     while (this.sprecherZustand !== "aus" && sprecher.wartend >= schwelle) {
       let paare: [number, string][];

@@ -881,7 +881,9 @@ test.describe("Ohne Datensatz und ohne Cloud", () => {
     await expect.poll(() => page.evaluate(() => window.pruefung.geschlossen)).toBe(1);
 
     await oeffnen(page, ID, true);
-    await expect(toast(page)).toContainText("Murmelix Cloud ist nicht verfügbar.");
+    await expect(toast(page)).toContainText(
+      "Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.",
+    );
     await expect(page.getByRole("button", { name: "Protokoll erstellen" })).toBeDisabled();
     await page.getByRole("button", { name: "Weitere Aktionen" }).click();
     const eintraege = page.locator("ion-popover:not(.overlay-hidden) ion-item");

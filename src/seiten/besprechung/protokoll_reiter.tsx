@@ -25,7 +25,14 @@ export function ProtokollReiter({
       <IonContent>
         <div className="protokoll-fehlt">
           {a.puffer > 0 && (
-            <p>{`${a.puffer} Abschnitt(e) wurden ohne Netz gepuffert – erst „Mitschrift nachholen“.`}</p>
+            <p>
+              {bereit
+                ? `${a.puffer} Abschnitt(e) wurden ohne Netz gepuffert – erst „Mitschrift nachholen“.`
+                : `${a.puffer} Abschnitt(e) sind verschlüsselt gesichert, aber noch nicht erkannt: Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud; danach wird nachgeholt.`}
+            </p>
+          )}
+          {a.puffer === 0 && !bereit && (
+            <p>Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.</p>
           )}
           <IonButton disabled={!bereit || a.zeilen.length === 0} onClick={erstellen}>
             Protokoll erstellen

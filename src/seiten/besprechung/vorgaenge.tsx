@@ -134,7 +134,10 @@ export function useVorgaenge({
   const protokollErstellen = useCallback(
     async (fragen: boolean): Promise<void> => {
       if (!zustand.cloudBereit) {
-        meldung(kontext, "Murmelix Cloud ist nicht verfügbar.");
+        meldung(
+          kontext,
+          "Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.",
+        );
         return;
       }
       const d = datenRef.current;
