@@ -353,6 +353,46 @@ test.describe("Eine Besprechung aufnehmen", () => {
   });
 });
 
+test.describe("Ohne Cloud-Zugang", () => {
+  test.setTimeout(180_000);
+
+  test("sendet nichts, sagt es klar und holt nach, sobald der Zugang eingerichtet ist", async ({ page }) => {
+    const gesendet: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname.startsWith("/v1")) gesendet.push(r.url());
+    });
+    await page.goto(`${adresse}/`);
+    await expect(page.locator("#stand")).toHaveText("geladen");
+    await page.evaluate(() => window.aufnahmePruefung.einstellen({ e8_bestaetigt: true }));
+    await page.evaluate(() => {
+      window.aufnahmePruefung.oeffnen({
+        titel: "Ohne Zugang",
+        teilnehmer: "",
+        agendaPlan: [],
+        protokollart: "professionell",
+      });
+    });
+    await expect(status(page)).toHaveText(
+      /^Kein Murmelix-Cloud-Zugang eingerichtet – 1 Abschnitt\(e\) verschlüsselt gesichert\. Einrichten unter Mehr › Murmelix Cloud; danach wird nachgeholt\./,
+      { timeout: 60_000 },
+    );
+    await foto(page, "aufnahme-ohne-zugang");
+    const id = (await page.evaluate(() => window.aufnahmePruefung.inArbeit()))[0] ?? "";
+    await expect
+      .poll(async () => (await laden(page, id))?.puffer_offen.length ?? 0, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(1);
+    expect(gesendet).toEqual([]);
+    await expect(liste(page).locator(".aufnahme-zeile")).toHaveCount(0);
+
+    // Zugang einrichten: der nächste Takt holt das Versiegelte nach.
+    const zugang = sim.zugangText(adresse, "e2e@murmelix.example");
+    await page.evaluate((z) => window.aufnahmePruefung.einrichten(z), zugang);
+    await expect(liste(page).locator(".aufnahme-zeile").first()).toBeVisible({ timeout: 60_000 });
+    await expect(status(page)).not.toHaveText(/Kein Murmelix-Cloud-Zugang/);
+    expect(gesendet.length).toBeGreaterThan(0);
+  });
+});
+
 test.describe("Der Start der Aufnahme", () => {
   test("zeigt ohne Mikrofonrecht nur den Hinweis, speichert nichts und lässt sich einfach schließen", async ({
     page,

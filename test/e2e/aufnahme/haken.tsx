@@ -14,6 +14,8 @@ import { designSetzer, PruefstandSeite, pruefstandZeigen } from "../../support/p
 
 export interface AufnahmePruefung {
   einrichten(zugang: string, einstellungen?: Record<string, unknown>): Promise<void>;
+  /** Nur Einstellungen, ohne Cloud-Zugang. */
+  einstellen(einstellungen: Record<string, unknown>): Promise<void>;
   /** Öffnet die Aufnahmeseite; das Ergebnis steht danach in `ergebnis`. */
   oeffnen(props: AufnahmeSeiteProps): void;
   fortsetzen(id: string): Promise<void>;
@@ -63,6 +65,11 @@ async function start(): Promise<void> {
       await zugangUebernehmen(zustand, zugang);
       await einstellungenAendern(zustand, (e) => {
         Object.assign(e, { e8_bestaetigt: true, ...einstellungen });
+      });
+    },
+    async einstellen(einstellungen) {
+      await einstellungenAendern(zustand, (e) => {
+        Object.assign(e, einstellungen);
       });
     },
     async laden(id) {
