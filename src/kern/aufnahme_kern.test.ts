@@ -385,7 +385,7 @@ describe("Ohne Cloud-Zugang geht nichts hinaus", () => {
     expect(a.abgelegt.size).toBe(3);
     expect(a.kern.stand.offline).toBe(true);
     expect(a.kern.stand.offlineText).toBe(
-      "Kein Murmelix-Cloud-Zugang eingerichtet – 3 Abschnitt(e) verschlüsselt gesichert. Einrichten unter Mehr › Murmelix Cloud; danach wird nachgeholt.",
+      "Kein Murmelix-Cloud-Zugang – 3 Abschnitt(e) versiegelt gesichert. Einrichten: Mehr › Murmelix Cloud",
     );
     expect(await a.kern.nachholen()).toBe(0);
     expect(a.anfragen).toEqual([]);

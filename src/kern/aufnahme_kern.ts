@@ -33,7 +33,7 @@ export interface KernOptionen {
 
 /** Was die Statuszeile ohne eingerichteten Zugang sagt. */
 export function ohneZugangText(abschnitte: number): string {
-  return `Kein Murmelix-Cloud-Zugang eingerichtet – ${abschnitte} Abschnitt(e) verschlüsselt gesichert. Einrichten unter Mehr › Murmelix Cloud; danach wird nachgeholt.`;
+  return `Kein Murmelix-Cloud-Zugang – ${abschnitte} Abschnitt(e) versiegelt gesichert. Einrichten: Mehr › Murmelix Cloud`;
 }
 
 export interface Signal {

@@ -373,7 +373,7 @@ test.describe("Ohne Cloud-Zugang", () => {
       });
     });
     await expect(status(page)).toHaveText(
-      /^Kein Murmelix-Cloud-Zugang eingerichtet – 1 Abschnitt\(e\) verschlüsselt gesichert\. Einrichten unter Mehr › Murmelix Cloud; danach wird nachgeholt\./,
+      /^Kein Murmelix-Cloud-Zugang – 1 Abschnitt\(e\) versiegelt gesichert\. Einrichten: Mehr › Murmelix Cloud/,
       { timeout: 60_000 },
     );
     await foto(page, "aufnahme-ohne-zugang");
