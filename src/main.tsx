@@ -10,7 +10,8 @@ import "./widgets/thema.css";
 
 import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from "@ionic/react";
 import { alertCircleOutline, fingerPrint, lockClosed } from "ionicons/icons";
-import { cloudLinkAnbieten, zugangsLinkEntnehmen } from "./widgets/cloud_abschnitt";
+import { cloudLinkAnbieten } from "./widgets/cloud_abschnitt";
+import { useZugangsLink, type ZugangsLink } from "./widgets/zugangs_link";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -156,16 +157,16 @@ export function MurmelixApp() {
   useEffect(() => {
     document.title = "Murmelix";
   }, []);
-  // Ein Zugangslink (#zugang=…) verschwindet sofort aus der Adresse; angeboten wird er, sobald
-  // der Hinweis beim ersten Start bestätigt ist.
-  const [linkText] = useState(zugangsLinkEntnehmen);
-  const angeboten = useRef(false);
+  // Ein Zugangslink (#zugang=…) verschwindet sofort aus der Adresse, auch in einem Tab, in dem
+  // die App schon läuft; angeboten wird er, sobald der Hinweis beim ersten Start bestätigt ist.
+  const link = useZugangsLink();
+  const angeboten = useRef<ZugangsLink | undefined>(undefined);
   const bestaetigt = zustand.einstellungen.e8_bestaetigt;
   useEffect(() => {
-    if (!bestaetigt || linkText === undefined || angeboten.current) return;
-    angeboten.current = true;
-    void cloudLinkAnbieten(zustand, linkText); // meldet sich selbst
-  }, [zustand, bestaetigt, linkText]);
+    if (!bestaetigt || link === undefined || angeboten.current === link) return;
+    angeboten.current = link;
+    void cloudLinkAnbieten(zustand, link.text); // meldet sich selbst
+  }, [zustand, bestaetigt, link]);
   return (
     <>
       <IonApp>

@@ -172,3 +172,30 @@ test("ein eingefügter Zugang zu einem anderen Server nennt ihn und fragt nach",
   await dialog.getByRole("button", { name: "Übernehmen" }).click();
   await expect(page.getByTestId("cloud-adresse")).toHaveText("https://anderer.example:8454");
 });
+
+test("ein Link in einem Tab, in dem die App schon läuft, wird sofort aus der Adresse genommen und angeboten", async ({
+  page,
+}) => {
+  await zumReiterMehr(page);
+  await expect(status(page)).toHaveText("nicht eingerichtet");
+  const code = einmalcodeErzeugen();
+  const siegel = await zugangVersiegeln(zugangText, code);
+  // Wie ein angetippter Link: nur die Sprungmarke wechselt, die Seite lädt nicht neu.
+  await page.evaluate((s) => {
+    (window as unknown as { ohneNeuladen: boolean }).ohneNeuladen = true;
+    location.hash = `zugang=${s}`;
+  }, siegel);
+  await expect.poll(() => page.url()).not.toContain("zugang");
+  const dialog = page.locator("ion-alert");
+  await expect(dialog.getByText("Einmalcode eingeben")).toBeVisible();
+  await dialog.locator("input").fill(code);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog.getByText("Murmelix Cloud einrichten?")).toBeVisible();
+  await dialog.getByRole("button", { name: "Übernehmen" }).click();
+  await expect(page.locator("ion-toast").getByText("Murmelix Cloud ist eingerichtet.")).toBeVisible();
+  await expect(status(page)).toHaveText("bereit");
+  // Dieselbe Seite, kein Neuladen.
+  expect(await page.evaluate(() => (window as unknown as { ohneNeuladen?: boolean }).ohneNeuladen)).toBe(
+    true,
+  );
+});
