@@ -11,7 +11,8 @@ import {
   tiefeKopie,
   unterbrochenAufheben,
 } from "./modell";
-import { agendaVorgabeText } from "./protokoll_ablauf";
+import { agendaVorgabeText, themenEinfuegen, type Thema } from "./protokoll_ablauf";
+import type { Prompts } from "./prompts";
 import { zeilenAlsJson, type Zeile } from "./zeile";
 
 /** Was eine Aufnahme über ihre Besprechung weiß. */
@@ -160,4 +161,56 @@ export function wiederherstellen(d: JsonObjekt): void {
   const meta: JsonObjekt = istObjekt(alt) ? { ...alt } : {};
   if (gespeichert) meta["Hinweis"] = `Aufnahme unterbrochen – Mitschrift bis ${uhrHM(gespeichert)} Uhr`;
   d["meta"] = meta;
+}
+
+/** Wie viele Themenzeilen (TOPs) die Mitschrift schon trägt, etwa von Hand bei der Aufnahme gesetzt. */
+export function themenZeilenZahl(d: JsonObjekt, prompts: Prompts): number {
+  return new Besprechung(d).transcript.filter((z) => z.sprecher === prompts.themaSprecher).length;
+}
+
+/**
+ * Ersetzt die Themenzeilen durch `themen`. Jede gesprochene Zeile behält Uhrzeit, Sprecher und
+ * ihre Audiozeit (`app_zeiten` gehört Zeile für Zeile zur Mitschrift); neue Themenzeilen haben
+ * keine. Der Stand davor bleibt in `vor_gliederung`, bis er zurückgeholt oder neu gegliedert wird.
+ */
+export function themenUebernehmen(
+  d: JsonObjekt,
+  prompts: Prompts,
+  themen: readonly Thema[],
+  jetzt: Date,
+): void {
+  const b = new Besprechung(d);
+  b.vervollstaendigen(jetzt); // hält die erste Mitschrift fest, bevor sie sich ändert
+  const zeilen = b.transcript;
+  const zeiten = Array.isArray(d["app_zeiten"]) ? d["app_zeiten"] : undefined;
+  d["vor_gliederung"] = {
+    transcript: zeilenAlsJson(zeilen),
+    ...(zeiten ? { app_zeiten: tiefeKopie(zeiten) } : {}),
+  };
+  const index = new Map<Zeile, number>(zeilen.map((z, i) => [z, i]));
+  const neu = themenEinfuegen(prompts, zeilen, themen);
+  b.transcript = neu;
+  if (zeiten) {
+    d["app_zeiten"] = neu.map((z) => {
+      const i = index.get(z);
+      return i === undefined ? null : (zeiten[i] ?? null);
+    });
+  }
+}
+
+/** Gibt es eine Fassung vor der letzten Gliederung? */
+export function gliederungRuecknehmbar(d: JsonObjekt): boolean {
+  const vor = d["vor_gliederung"];
+  return istObjekt(vor) && Array.isArray(vor["transcript"]);
+}
+
+/** Holt die Mitschrift (samt Audiozeiten) von vor der letzten Gliederung zurück. */
+export function gliederungZuruecknehmen(d: JsonObjekt): boolean {
+  const vor = d["vor_gliederung"];
+  if (!istObjekt(vor) || !Array.isArray(vor["transcript"])) return false;
+  d["transcript"] = vor["transcript"];
+  if (Array.isArray(vor["app_zeiten"])) d["app_zeiten"] = vor["app_zeiten"];
+  else delete d["app_zeiten"];
+  delete d["vor_gliederung"];
+  return true;
 }

@@ -760,7 +760,17 @@ test.describe("Themen, Titel und Fortsetzen", () => {
       chatAntwort("Keine erkennbaren Themen: []"),
     );
     await oeffnen(page);
+    // Die Mitschrift trägt schon ein gesetztes Thema: erst fragen; Abbrechen fragt die KI nicht.
     await menue(page, "Themen gliedern");
+    await expect(alert(page).getByText("Themen neu gliedern?")).toBeVisible();
+    await expect(alert(page).locator(".alert-message")).toContainText("schon ein gesetztes Thema (TOP)");
+    await foto(page, "themen_rueckfrage_hell_412");
+    await alert(page).getByRole("button", { name: "Abbrechen" }).click();
+    await expect(alert(page)).toHaveCount(0);
+    expect((await archiv(page))?.["transcript"]).toEqual(ZEILEN);
+
+    await menue(page, "Themen gliedern");
+    await alert(page).getByRole("button", { name: "Ersetzen" }).click();
     await expect(toast(page)).toContainText("2 Themen eingefügt.");
     const zeilen = (await archiv(page))?.["transcript"] as Json[][];
     expect(zeilen.filter((z) => z[1] === "Thema")).toEqual([
@@ -769,8 +779,18 @@ test.describe("Themen, Titel und Fortsetzen", () => {
     ]);
     expect(zeilen[0]).toEqual(["10:00", "Thema", "Barkasse"]);
     expect(zeilen).toHaveLength(ZEILEN.length + 1);
+    // Gesprochene Zeilen bleiben, wie sie waren, in ihrer Reihenfolge.
+    expect(zeilen.filter((z) => z[1] !== "Thema")).toEqual(
+      ZEILEN.filter((z) => (z as Json[])[1] !== "Thema"),
+    );
     await menue(page, "Themen gliedern");
+    await alert(page).getByRole("button", { name: "Ersetzen" }).click();
     await expect(toast(page)).toContainText("Die KI hat keine Themen erkannt.");
+
+    // Die Fassung vor der Gliederung kommt zurück.
+    await menue(page, "Gliederung zurücknehmen");
+    await expect(toast(page)).toContainText("Die Mitschrift von vor der Gliederung ist wiederhergestellt.");
+    expect((await archiv(page))?.["transcript"]).toEqual(ZEILEN);
 
     await menue(page, "Titel ändern");
     await expect(alert(page).locator("input")).toHaveValue(TITEL);

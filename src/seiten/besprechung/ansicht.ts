@@ -6,6 +6,7 @@ import { einwilligungVermerk, Besprechung } from "../../kern/modell";
 import { textForm, type JsonObjekt } from "../../kern/json";
 import { aufgabenAus, type Aufgabe } from "../../kern/aufgaben";
 import { offeneAbschnitte, zeitenAus } from "../../kern/nachholen";
+import { gliederungRuecknehmbar } from "../../kern/besprechung";
 import { Zeile } from "../../kern/zeile";
 import { type SeitenKontext } from "../../widgets/navigation";
 
@@ -49,6 +50,8 @@ export interface Ansicht {
   puffer: number;
   aufgaben: Aufgabe[];
   einwilligung: string | undefined;
+  /** Die Mitschrift von vor der letzten Gliederung lässt sich zurückholen. */
+  gegliedert: boolean;
 }
 
 export function ansichtAus(d: JsonObjekt): Ansicht {
@@ -67,6 +70,7 @@ export function ansichtAus(d: JsonObjekt): Ansicht {
     puffer: versuche(() => offeneAbschnitte(d).length, 0),
     aufgaben: aufgabenAus(protokoll.trim() !== "" ? protokoll : zwischenstand),
     einwilligung: einwilligungVermerk(d["einwilligung"]),
+    gegliedert: gliederungRuecknehmbar(d),
   };
 }
 
@@ -84,6 +88,7 @@ export function menueEintraege(a: Ansicht, bereit: boolean): MenueEintrag[] {
       an: bereit,
     },
     { wert: "themen", text: "Themen gliedern", an: bereit },
+    ...(a.gegliedert ? [{ wert: "gliederung_zurueck", text: "Gliederung zurücknehmen", an: true }] : []),
     { wert: "frage", text: "Frage an die Besprechung", an: bereit && a.zeilen.length > 0 },
   ];
   if (a.aufgaben.length > 0)

@@ -114,6 +114,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     protokollErstellen,
     protokollBearbeiten,
     themenErmitteln,
+    gliederungZurueck,
     sprecherUmbenennen,
     nachholen,
     fortsetzen,
@@ -145,6 +146,9 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
         case "themen":
           aktion(themenErmitteln);
           break;
+        case "gliederung_zurueck":
+          aktion(gliederungZurueck);
+          break;
         case "frage":
           aktion(frage);
           break;
@@ -172,6 +176,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       aktion,
       protokollErstellen,
       themenErmitteln,
+      gliederungZurueck,
       frage,
       fortsetzen,
       aufgabenZeigen,

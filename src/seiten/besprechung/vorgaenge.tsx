@@ -20,7 +20,7 @@ import { type JsonObjekt } from "../../kern/json";
 import { aufgabenAus, type Aufgabe } from "../../kern/aufgaben";
 import { aufgabenJeTeilnehmer, nachfassText, teilnehmerAus, type Teilnehmer } from "../../kern/teilnehmer";
 import { besprechungNachholen, offeneAbschnitte, type NachholErgebnis } from "../../kern/nachholen";
-import { themenEinfuegen } from "../../kern/protokoll_ablauf";
+import { gliederungZuruecknehmen, themenUebernehmen, themenZeilenZahl } from "../../kern/besprechung";
 import { Zeile } from "../../kern/zeile";
 import { AufgabenBlatt, type AufgabenBlattDaten } from "../../widgets/aufgaben_blatt";
 import { frageDialog } from "../../widgets/frage_blatt";
@@ -207,6 +207,17 @@ export function useVorgaenge({
   const themenErmitteln = useCallback(async (): Promise<void> => {
     const d = datenRef.current;
     if (!d) return;
+    // Von Hand gesetzte TOPs ersetzt die KI erst nach Rückfrage.
+    const gesetzt = themenZeilenZahl(d, zustand.prompts);
+    if (gesetzt > 0) {
+      const ja = await bestaetigen(
+        kontext,
+        "Themen neu gliedern?",
+        `Die Mitschrift hat schon ${gesetzt === 1 ? "ein gesetztes Thema" : `${gesetzt} gesetzte Themen`} (TOP). Die KI-Gliederung ersetzt sie. Die bisherige Fassung lässt sich danach über „Gliederung zurücknehmen“ wiederherstellen.`,
+        "Ersetzen",
+      );
+      if (!ja || !offen(kontext)) return;
+    }
     const b = new Besprechung(d);
     const zeilen = b.transcript;
     const plan = b.agendaPlan;
@@ -218,11 +229,17 @@ export function useVorgaenge({
       meldung(kontext, "Die KI hat keine Themen erkannt.");
       return;
     }
-    b.vervollstaendigen(new Date()); // hält die erste Mitschrift fest, bevor sie sich ändert
-    b.transcript = themenEinfuegen(zustand.prompts, zeilen, themen);
+    themenUebernehmen(d, zustand.prompts, themen, new Date());
     await speichern(d);
     if (offen(kontext)) meldung(kontext, `${themen.length} Themen eingefügt.`);
   }, [datenRef, kontext, zustand, speichern]);
+
+  const gliederungZurueck = useCallback(async (): Promise<void> => {
+    const d = datenRef.current;
+    if (!d || !gliederungZuruecknehmen(d)) return;
+    await speichern(d);
+    if (offen(kontext)) meldung(kontext, "Die Mitschrift von vor der Gliederung ist wiederhergestellt.");
+  }, [datenRef, kontext, speichern]);
 
   const sprecherUmbenennen = useCallback(async (): Promise<void> => {
     const d = datenRef.current;
@@ -413,6 +430,7 @@ export function useVorgaenge({
     protokollErstellen,
     protokollBearbeiten,
     themenErmitteln,
+    gliederungZurueck,
     sprecherUmbenennen,
     nachholen,
     fortsetzen,
