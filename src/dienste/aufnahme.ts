@@ -1,6 +1,7 @@
 // Mikrofon an den Aufnahmekern: Bytes zu Samples, Netto-Stoppuhr, Bildschirm an,
 // Vordergrunddienst und das Nachholen abgelegter Abschnitte während der Aufnahme.
 
+import { verlassenSchuetzen } from "./verlassen_schutz";
 import { AufnahmeKern, type KernPuffer } from "../kern/aufnahme_kern";
 import { sprecherHoechsteNummer } from "../kern/modell";
 import { type JsonObjekt } from "../kern/json";
@@ -92,6 +93,7 @@ export class MikrofonAufnahme {
   hintergrundAktiv = true;
   private abo: (() => void) | undefined;
   private nachholTakt: ReturnType<typeof setInterval> | undefined;
+  private schutzAufheben: (() => void) | undefined;
   private nachholtGerade = false;
   private readonly jetzt: () => Date;
 
@@ -195,6 +197,8 @@ export class MikrofonAufnahme {
       const samples = this.wandler.wandeln(bytes);
       if (samples.length > 0) this.kern.audio(samples);
     });
+    // Neuladen oder Schließen fragt erst, solange die Aufnahme läuft.
+    this.schutzAufheben ??= verlassenSchuetzen();
     this.stoppuhr.starten();
     await this.plattform.hintergrund.bildschirmAn(true);
     this.nachholTakt = setInterval(() => {
@@ -271,6 +275,8 @@ export class MikrofonAufnahme {
   }
 
   private async freigeben(): Promise<void> {
+    this.schutzAufheben?.();
+    this.schutzAufheben = undefined;
     try {
       await this.recorder.freigeben();
     } catch {

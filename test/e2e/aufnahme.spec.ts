@@ -393,6 +393,44 @@ test.describe("Ohne Cloud-Zugang", () => {
   });
 });
 
+test.describe("Neuladen während der Aufnahme", () => {
+  test("fragt erst; nach dem Beenden nicht mehr", async ({ page }) => {
+    const id = await oeffnen(page, {
+      titel: "Schutz",
+      teilnehmer: "",
+      agendaPlan: [],
+      protokollart: "professionell",
+    });
+    // Der Browser fragt nur nach einer Berührung der Seite.
+    await page.mouse.click(200, 400);
+    const frage = page.waitForEvent("dialog");
+    void page.reload().catch(() => undefined);
+    const dialog = await frage;
+    expect(dialog.type()).toBe("beforeunload");
+    await dialog.dismiss();
+    await expect(status(page)).toBeVisible();
+    await beenden(page);
+    // Fertig ist die Aufnahme, wenn der Datensatz ohne Unterbrechungsvermerk gespeichert ist.
+    await expect
+      .poll(
+        async () => {
+          const d = await laden(page, id);
+          return d === null ? "fehlt" : (d.unterbrochen ?? "fertig");
+        },
+        { timeout: 60_000 },
+      )
+      .toBe("fertig");
+    let gefragt = false;
+    page.on("dialog", (d) => {
+      gefragt = true;
+      void d.accept();
+    });
+    await page.reload();
+    await expect(page.locator("#stand")).toHaveText("geladen");
+    expect(gefragt).toBe(false);
+  });
+});
+
 test.describe("Der Start der Aufnahme", () => {
   test("zeigt ohne Mikrofonrecht nur den Hinweis, speichert nichts und lässt sich einfach schließen", async ({
     page,
