@@ -110,6 +110,7 @@ describe("Node-Assets und Plattform", () => {
       "qr",
       "schnellstart",
       "sicherSpeicher",
+      "sperren",
       "teilen",
       "update",
     ]);
