@@ -169,7 +169,9 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeE
         </label>
       )}
       {gefiltert.length === 0 ? (
-        <div className="liste-mitte liste-leer">{leerText}</div>
+        <div className="liste-mitte liste-leer">
+          {laden.daten.length > 0 && suche.trim() !== "" ? "Keine Treffer." : leerText}
+        </div>
       ) : (
         <ul className="liste-eintraege">
           {gefiltert.map((d, i) => (

@@ -239,10 +239,8 @@ test.describe("Die Listen", () => {
       await suche.fill(text);
       await expect(titel).toHaveText([...treffer]);
     }
-    await expect(sichtbarerReiter(page).locator(".liste-leer")).toHaveText(
-      "Noch keine Besprechungen.\nMit „Neue Besprechung“ starten.",
-      { useInnerText: true },
-    );
+    // Eine Suche ohne Treffer sagt das, statt eine leere Liste vorzutäuschen.
+    await expect(sichtbarerReiter(page).locator(".liste-leer")).toHaveText("Keine Treffer.");
   });
 });
 

@@ -145,7 +145,7 @@ describe("Mail-Entwurf im Browser", () => {
 
   it("sonst Download der Anhänge in Reihenfolge und ein mailto-Entwurf im selben Fenster", async () => {
     const b = browser({ share: true, dateienTeilbar: false });
-    expect(await webTeilen(dateien, b.umgebung).mail(entwurf)).toBe("mailprogramm");
+    expect(await webTeilen(dateien, b.umgebung).mail(entwurf)).toBe("heruntergeladen");
     expect(b.downloads.map((f) => f.name)).toEqual(["Jour_fixe.pdf", "Jour_fixe.docx"]);
     expect(b.links).toEqual([
       { url: mailtoAdresse(["a@example.de"], "Protokoll: Jour fixe", "Guten Tag,\n\nanbei."), neu: false },

@@ -148,7 +148,8 @@ export function webTeilen(dateien: Dateien, umgebung: WebUmgebung = browserUmgeb
       // Ohne Teilen-Menü: die Anhänge herunterladen, dann den Entwurf ohne Anhänge öffnen.
       alleHerunterladen(files);
       umgebung.linkOeffnen(mailtoAdresse(entwurf.empfaenger, entwurf.betreff, entwurf.text), false);
-      return "mailprogramm";
+      // Mit Anhängen sagt das Ergebnis, dass sie nur heruntergeladen, nicht angehängt sind.
+      return files.length > 0 ? "heruntergeladen" : "mailprogramm";
     },
 
     adresseOeffnen(url) {

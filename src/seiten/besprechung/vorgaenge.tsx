@@ -382,9 +382,14 @@ export function useVorgaenge({
       if (export_ === undefined || !offen(kontext)) return;
       if ("fehler" in export_) throw export_.fehler;
       const { dateien } = export_;
-      await protokollMail(zustand, adressen, titel, start, dateien);
+      const ergebnis = await protokollMail(zustand, adressen, titel, start, dateien);
       versandMerken(d, adressen, false);
       await speichern(d);
+      if (ergebnis === "heruntergeladen" && offen(kontext))
+        meldung(
+          kontext,
+          "Der Mailentwurf ist geöffnet. PDF und DOCX wurden heruntergeladen – bitte von Hand an die Mail anhängen.",
+        );
     } catch (fehler) {
       if (offen(kontext))
         meldung(kontext, `Kein Mailprogramm gefunden oder Versand abgebrochen (${fehlerText(fehler)}).`);
