@@ -46,7 +46,7 @@ async function verlassenFragen(): Promise<ZurueckWahl> {
     cssClass: "murmelix-dialog aufnahme-verlassen",
     buttons: [
       { text: "Weiter aufnehmen", role: "cancel" },
-      { text: "Verwerfen", role: "verwerfen" },
+      { text: "Verwerfen", role: "verwerfen", cssClass: "knopf-gefahr" },
       { text: "Beenden", role: "beenden", cssClass: "knopf-gefuellt" },
     ],
   });

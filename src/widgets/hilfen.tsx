@@ -149,6 +149,8 @@ export async function bestaetigen(
   text: string,
   ja: string,
   nein = "Abbrechen",
+  /** Löscht oder verwirft etwas: der Knopf steht in der Fehlerfarbe. */
+  gefaehrlich = false,
 ): Promise<boolean> {
   await elementeDefinieren();
   const alert = await alertController.create({
@@ -157,7 +159,7 @@ export async function bestaetigen(
     cssClass: "murmelix-dialog",
     buttons: [
       { text: nein, role: "cancel" },
-      { text: ja, role: "confirm", cssClass: "knopf-gefuellt" },
+      { text: ja, role: "confirm", cssClass: gefaehrlich ? "knopf-gefuellt knopf-gefahr" : "knopf-gefuellt" },
     ],
   });
   const { rolle } = await dialogZeigen(alert);

@@ -345,7 +345,13 @@ test.describe("Unterbrochene Besprechungen beim Start", () => {
     await expect(hinweis).toHaveText(
       "Diese Besprechung ist in einem anderen Tab geöffnet. Ändern lässt sie sich nur dort; hier lässt sie sich ansehen.",
     );
+    await expect(page.locator("ion-title", { hasText: "Frühe Runde" }).last()).toBeVisible();
     await foto(page, "anderer_tab_hell");
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await foto(page, "anderer_tab_dunkel_360");
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.emulateMedia({ colorScheme: "light" });
     await page.getByRole("button", { name: "Weitere Aktionen" }).last().click();
     await page.locator("ion-popover ion-item", { hasText: "Titel ändern" }).click();
     await expect(meldung(page)).toContainText("Diese Besprechung ist in einem anderen Tab geöffnet.");

@@ -345,6 +345,8 @@ export function useVorgaenge({
       "Besprechung löschen?",
       "Mitschrift und Protokoll werden auf diesem Handy gelöscht.",
       "Löschen",
+      "Abbrechen",
+      true,
     );
     if (!ja) return;
     for (const nr of offeneAbschnitte(d)) await zustand.archiv.loeschen(Art.puffer, `${id}-${nr}`);
