@@ -19,21 +19,34 @@ export class Belegung extends Set<string> {
     this.quelle = quelle;
   }
 
+  /** Wie oft jede Id offen ist: die neue Seite öffnet sie, bevor die alte sie schließt. */
+  private readonly zaehler = new Map<string, number>();
+
   override add(id: string): this {
-    if (super.has(id)) return this;
-    super.add(id);
-    this.sperren.set(id, this.nehmen(id));
+    const n = (this.zaehler.get(id) ?? 0) + 1;
+    this.zaehler.set(id, n);
+    if (n === 1) {
+      super.add(id);
+      this.sperren.set(id, this.nehmen(id));
+    }
     return this;
   }
 
   override delete(id: string): boolean {
-    const da = super.delete(id);
+    const n = this.zaehler.get(id) ?? 0;
+    if (n === 0) return false;
+    if (n > 1) {
+      this.zaehler.set(id, n - 1);
+      return true;
+    }
+    this.zaehler.delete(id);
+    super.delete(id);
     const sperre = this.sperren.get(id);
     this.sperren.delete(id);
     void sperre?.then((freigeben) => {
       freigeben?.();
     });
-    return da;
+    return true;
   }
 
   override has(id: string): boolean {

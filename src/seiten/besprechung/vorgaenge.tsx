@@ -322,10 +322,9 @@ export function useVorgaenge({
     });
     if (!offen(kontext)) return;
     await kontext.oeffnen(seite);
-    // Die Aufnahme hat ihre eigene Fassung gespeichert (und die Id aus „in Arbeit“ genommen).
-    zustand.inArbeit.add(id);
+    // Die Aufnahme hat ihre eigene Fassung gespeichert; diese Seite hält die Id weiter.
     if (offen(kontext)) await laden();
-  }, [datenRef, kontext, zustand, id, laden]);
+  }, [datenRef, kontext, laden]);
 
   const titelAendern = useCallback(async (): Promise<void> => {
     const d = datenRef.current;
