@@ -1,8 +1,10 @@
 // Das versiegelte Archiv: eine Datei je Datensatz oder gepuffertem Audioabschnitt.
 
 import { ARTEN, Art, sichereId, type Json, type JsonObjekt } from "../kern/modell";
+import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
 import type { Dateien } from "../plattform/plattform";
 import { AesGcmAead } from "./krypto";
+import { LISTEN_ARTEN, ListenIndex } from "./listen_index";
 
 const ENDUNG = ".mxx";
 const utf8 = new TextEncoder();
@@ -12,13 +14,17 @@ export class Archiv {
   // Speichervorgänge je Datei nacheinander: zwei gleichzeitige Schreiber derselben .tmp-Datei
   // würden sonst ihre Bytes vermischen oder einander die Datei vor dem Umbenennen wegnehmen.
   private readonly schreibKette = new Map<string, Promise<void>>();
+  /** Abgeleiteter Index der Listenfelder; maßgeblich bleiben die Datensätze. */
+  readonly index: ListenIndex;
 
   private constructor(
     private readonly dateien: Dateien,
     /** Wurzelordner, z. B. "support/archiv". */
     readonly wurzel: string,
     private readonly aead: AesGcmAead,
-  ) {}
+  ) {
+    this.index = new ListenIndex(dateien, wurzel, aead, (art, id) => this.laden(art, id));
+  }
 
   /** Öffnet das Archiv im Support-Ordner und legt die vier Unterordner an, wo sie fehlen. */
   static async oeffnen(dateien: Dateien, schluessel: Uint8Array): Promise<Archiv> {
@@ -56,6 +62,14 @@ export class Archiv {
     return geladen.filter((d): d is JsonObjekt => d !== undefined);
   }
 
+  /**
+   * Die Listeneinträge aller Datensätze der Art, die sich öffnen lassen, in der Reihenfolge von
+   * `ids`: dieselben Datensätze wie `alle`, aber aus dem Listenindex, wo er verlässlich ist.
+   */
+  async liste(art: Art): Promise<ListenEintrag[]> {
+    return this.index.liste(art);
+  }
+
   /** Der Datensatz oder `undefined`, wenn die Datei fehlt oder sich nicht öffnen lässt. */
   async laden(art: Art, id: string): Promise<JsonObjekt | undefined> {
     const pfad = this.pfad(art, id);
@@ -76,13 +90,19 @@ export class Archiv {
   async speichern(art: Art, id: string, daten: JsonObjekt): Promise<void> {
     const pfad = this.pfad(art, id);
     // Versiegeln sofort, damit der Stand zum Zeitpunkt des Aufrufs gespeichert wird.
-    const box = await this.aead.verschluesseln(utf8.encode(JSON.stringify(daten)), this.aad(art, id));
+    const klar = utf8.encode(JSON.stringify(daten));
+    // Die Listenfelder ebenso jetzt: der Aufrufer darf den Datensatz danach weiter ändern.
+    const eintrag = LISTEN_ARTEN.includes(art) ? listenEintrag(daten) : undefined;
+    const box = await this.aead.verschluesseln(klar, this.aad(art, id));
     const vorher = this.schreibKette.get(pfad) ?? Promise.resolve();
     const dieser = vorher
       .catch(() => undefined)
       .then(async () => {
         await this.dateien.schreiben(`${pfad}.tmp`, box);
+        // Stand vor dem Umbenennen: schreibt danach ein anderer Tab, passt er nicht mehr.
+        const stand = await this.dateien.stand(`${pfad}.tmp`).catch(() => undefined);
         await this.dateien.umbenennen(`${pfad}.tmp`, pfad);
+        if (eintrag) this.index.gespeichert(art, sichereId(id), eintrag, stand);
       });
     this.schreibKette.set(pfad, dieser);
     try {
@@ -95,10 +115,14 @@ export class Archiv {
   /** Löscht die Datei des Datensatzes; fehlt sie, passiert nichts. */
   async loeschen(art: Art, id: string): Promise<void> {
     await this.dateien.loeschen(this.pfad(art, id));
+    this.index.geloescht(art, sichereId(id));
   }
 
   /** Löscht das ganze Archiv und legt die vier leeren Ordner neu an. */
   async allesLoeschen(): Promise<void> {
+    // Erst laufendes Indexschreiben abwarten, damit danach keine Indexdatei neu entsteht.
+    this.index.zuruecksetzen();
+    await this.index.fertig();
     await this.dateien.ordnerLoeschen(this.wurzel);
     await this.ordnerAnlegen();
   }

@@ -19,6 +19,14 @@ export interface DateiEintrag {
   art: "datei" | "ordner";
 }
 
+/** Größe und Änderungszeit einer Datei: ändert sich eins davon, hat sich die Datei geändert. */
+export interface DateiStand {
+  name: string;
+  groesse: number;
+  /** Letzte Änderung in Millisekunden seit 1970, so fein, wie die Plattform sie kennt. */
+  geaendert: number;
+}
+
 /** Private Ordner der App mit Dateien. Fehler des Dateisystems gehen unverändert an den Aufrufer. */
 export interface Dateien {
   /** Wurzel des privaten Support-Ordners, z. B. "support". */
@@ -28,6 +36,10 @@ export interface Dateien {
   existiert(pfad: string): Promise<boolean>;
   /** Einträge eines Ordners (nicht rekursiv). Ein fehlender Ordner ist ein Fehler. */
   liste(ordner: string): Promise<DateiEintrag[]>;
+  /** Stand jeder Datei eines Ordners (ohne Unterordner). Ein fehlender Ordner ist ein Fehler. */
+  staende(ordner: string): Promise<DateiStand[]>;
+  /** Stand einer Datei; `undefined`, wenn sie fehlt. Umbenennen lässt den Stand unverändert. */
+  stand(pfad: string): Promise<DateiStand | undefined>;
   /** Alle Bytes einer Datei; eine fehlende Datei ist ein Fehler. */
   lesen(pfad: string): Promise<Uint8Array>;
   /** Schreibt die Datei ganz neu und gilt erst als fertig, wenn die Daten geschrieben sind. */
