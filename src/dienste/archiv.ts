@@ -102,7 +102,8 @@ export class Archiv {
         // Stand vor dem Umbenennen: schreibt danach ein anderer Tab, passt er nicht mehr.
         const stand = await this.dateien.stand(`${pfad}.tmp`).catch(() => undefined);
         await this.dateien.umbenennen(`${pfad}.tmp`, pfad);
-        if (eintrag) this.index.gespeichert(art, sichereId(id), eintrag, stand);
+        // Der Index gehört zum Speichern dazu; scheitert er, verdirbt das nichts (siehe ListenIndex).
+        if (eintrag) await this.index.gespeichert(art, sichereId(id), eintrag, stand);
       });
     this.schreibKette.set(pfad, dieser);
     try {
@@ -115,7 +116,7 @@ export class Archiv {
   /** Löscht die Datei des Datensatzes; fehlt sie, passiert nichts. */
   async loeschen(art: Art, id: string): Promise<void> {
     await this.dateien.loeschen(this.pfad(art, id));
-    this.index.geloescht(art, sichereId(id));
+    await this.index.geloescht(art, sichereId(id));
   }
 
   /** Löscht das ganze Archiv und legt die vier leeren Ordner neu an. */

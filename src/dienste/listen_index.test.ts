@@ -11,6 +11,14 @@ import { AesGcmAead } from "./krypto";
 
 const schluessel = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 let wurzel: string;
+/** Archive des Tests: ihr Indexschreiben läuft nach der Liste im Hintergrund weiter. */
+let archive: Archiv[] = [];
+
+async function oeffnen(dateien: Dateien): Promise<Archiv> {
+  const a = await Archiv.oeffnen(dateien, schluessel);
+  archive.push(a);
+  return a;
+}
 
 /** Dateien mit Zähler, wie oft eine ganze Datensatzdatei gelesen wurde. */
 function zaehlendeDateien(): { dateien: Dateien; gelesen: () => number } {
@@ -52,7 +60,7 @@ async function erwartet(archiv: Archiv): Promise<unknown[]> {
 
 async function befuellt(): Promise<{ archiv: Archiv; gelesen: () => number }> {
   const { dateien, gelesen } = zaehlendeDateien();
-  const archiv = await Archiv.oeffnen(dateien, schluessel);
+  const archiv = await oeffnen(dateien);
   for (let nr = 1; nr <= 4; nr++)
     await archiv.speichern(Art.besprechung, besprechung(nr)["id"] as string, besprechung(nr));
   await archiv.index.fertig();
@@ -64,6 +72,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await Promise.all(archive.map((a) => a.index.fertig()));
+  archive = [];
   await rm(wurzel, { recursive: true, force: true });
 });
 
@@ -111,7 +121,7 @@ describe("Die Liste kommt aus dem Index, ohne Datensätze zu öffnen", () => {
   });
 
   it("nimmt den Stand beim Speichern, auch wenn der Aufrufer den Datensatz danach weiter ändert", async () => {
-    const archiv = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+    const archiv = await oeffnen(nodeDateien(wurzel));
     const d = besprechung(1);
     const speichern = archiv.speichern(Art.besprechung, "20250301-080000-a001", d);
     d["titel"] = "nie gespeichert";
@@ -200,7 +210,7 @@ describe("Ein unbrauchbarer Index verliert und versteckt nichts", () => {
 describe("Mehrere Tabs auf demselben Archiv", () => {
   it("macht den Index durch das Speichern eines anderen Tabs veraltet, nicht falsch", async () => {
     const { archiv: tabA } = await befuellt();
-    const tabB = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+    const tabB = await oeffnen(nodeDateien(wurzel));
     expect(await tabA.liste(Art.besprechung)).toHaveLength(4);
     await tabA.index.fertig();
     // Tab A hält einen alten Index; Tab B ändert einen Titel und schreibt seinen Index …
@@ -223,7 +233,7 @@ describe("Mehrere Tabs auf demselben Archiv", () => {
 
   it("behält beim Schreiben die Einträge, die ein anderer Tab in den Index geschrieben hat", async () => {
     const { archiv: tabA, gelesen } = await befuellt();
-    const tabB = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+    const tabB = await oeffnen(nodeDateien(wurzel));
     await tabB.speichern(Art.besprechung, "20250305-080000-a005", besprechung(5));
     await tabB.index.fertig();
     await tabA.speichern(Art.besprechung, "20250306-080000-a006", besprechung(6));

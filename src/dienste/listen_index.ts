@@ -38,6 +38,8 @@ export class ListenIndex {
   /** Änderungen seit dem letzten Schreiben je Art: Id → neuer Eintrag oder `null` für entfernt. */
   private readonly offen = new Map<Art, Map<string, IndexEintrag | null>>();
   private readonly schreibLauf = new Map<Art, Promise<void>>();
+  /** Zuletzt gelesener oder geschriebener Index je Art mit dem Stand seiner Datei. */
+  private readonly bekannt = new Map<Art, { stand: DateiStand; index: ReadonlyMap<string, IndexEintrag> }>();
 
   constructor(
     private readonly dateien: Dateien,
@@ -64,7 +66,7 @@ export class ListenIndex {
       s.name.endsWith(ENDUNG),
     );
     staende.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
-    const index = await this.lesen(art);
+    const index = await this.aktuell(art);
     const eigene = this.offen.get(art);
     const reparatur = new Map<string, IndexEintrag | null>();
 
@@ -91,27 +93,37 @@ export class ListenIndex {
 
     const vorhanden = new Set(staende.map((s) => s.name.slice(0, -ENDUNG.length)));
     for (const id of index.keys()) if (!vorhanden.has(id)) reparatur.set(id, null);
-    if (reparatur.size > 0) this.vormerken(art, reparatur, false);
+    // Im Hintergrund: die Liste wartet nicht auf den Index; Fehler fängt das Schreiben selbst.
+    if (reparatur.size > 0) void this.vormerken(art, reparatur, false);
     return ergebnis.filter((e): e is ListenEintrag => e !== undefined);
   }
 
-  /** Nach dem Speichern: `eintrag` aus dem gespeicherten Stand, `stand` der seiner Datei. */
-  gespeichert(art: Art, id: string, eintrag: ListenEintrag, stand: DateiStand | undefined): void {
+  /**
+   * Nach dem Speichern: `eintrag` aus dem gespeicherten Stand, `stand` der seiner Datei. Fertig,
+   * wenn der Index geschrieben ist (oder das Schreiben gescheitert, was nichts verdirbt).
+   */
+  async gespeichert(
+    art: Art,
+    id: string,
+    eintrag: ListenEintrag,
+    stand: DateiStand | undefined,
+  ): Promise<void> {
     if (!LISTEN_ARTEN.includes(art)) return;
     // Ohne Stand kein verlässlicher Eintrag: dann lieber keinen, die Liste liest den Datensatz.
     const neu = stand ? { groesse: stand.groesse, geaendert: stand.geaendert, eintrag } : null;
-    this.vormerken(art, new Map([[id, neu]]), true);
+    await this.vormerken(art, new Map([[id, neu]]), true);
   }
 
-  /** Nach dem Löschen eines Datensatzes. */
-  geloescht(art: Art, id: string): void {
+  /** Nach dem Löschen eines Datensatzes; fertig, wenn der Index geschrieben ist. */
+  async geloescht(art: Art, id: string): Promise<void> {
     if (!LISTEN_ARTEN.includes(art)) return;
-    this.vormerken(art, new Map([[id, null]]), true);
+    await this.vormerken(art, new Map([[id, null]]), true);
   }
 
   /** Nach dem Löschen des ganzen Archivs: nichts Vorgemerktes mehr schreiben. */
   zuruecksetzen(): void {
     this.offen.clear();
+    this.bekannt.clear();
   }
 
   /** Wartet, bis alle vorgemerkten Änderungen geschrieben (oder gescheitert) sind. */
@@ -121,9 +133,14 @@ export class ListenIndex {
 
   /**
    * Merkt Änderungen vor und stößt das Schreiben an. Mehrere Änderungen, die während eines
-   * Schreibens kommen, gehen gemeinsam in das nächste.
+   * Schreibens kommen, gehen gemeinsam in das nächste. Das Ergebnis erfüllt sich, wenn auch
+   * diese Änderungen geschrieben sind.
    */
-  private vormerken(art: Art, aenderungen: Map<string, IndexEintrag | null>, ueberschreiben: boolean): void {
+  private vormerken(
+    art: Art,
+    aenderungen: Map<string, IndexEintrag | null>,
+    ueberschreiben: boolean,
+  ): Promise<void> {
     let offen = this.offen.get(art);
     if (!offen) {
       offen = new Map();
@@ -133,19 +150,21 @@ export class ListenIndex {
       // Eine Reparatur aus der Liste verdrängt keine jüngere Änderung eines Speicherns.
       if (ueberschreiben || !offen.has(id)) offen.set(id, e);
     }
-    if (this.schreibLauf.has(art)) return;
+    const laufend = this.schreibLauf.get(art);
+    if (laufend) return laufend;
     const lauf = this.schreiben(art).finally(() => {
       this.schreibLauf.delete(art);
     });
     this.schreibLauf.set(art, lauf);
+    return lauf;
   }
 
   private async schreiben(art: Art): Promise<void> {
     for (let offen = this.offen.get(art); offen && offen.size > 0; offen = this.offen.get(art)) {
       this.offen.delete(art);
       try {
-        // Frisch lesen statt eines eigenen Standes: so gehen Einträge anderer Tabs nicht verloren.
-        const index = await this.lesen(art);
+        // Der Stand der Indexdatei entscheidet, ob ein anderer Tab inzwischen geschrieben hat.
+        const index = new Map(await this.aktuell(art));
         for (const [id, e] of offen) {
           if (e) index.set(id, e);
           else index.delete(id);
@@ -163,11 +182,31 @@ export class ListenIndex {
         const box = await this.aead.verschluesseln(klar, this.aad(art));
         const pfad = this.pfad(art);
         await this.dateien.schreiben(`${pfad}.tmp`, box);
+        const stand = await this.dateien.stand(`${pfad}.tmp`);
         await this.dateien.umbenennen(`${pfad}.tmp`, pfad);
+        if (stand) this.bekannt.set(art, { stand, index });
+        else this.bekannt.delete(art);
       } catch {
+        this.bekannt.delete(art);
         // Abgeleitete Daten: scheitert das Schreiben, liest die nächste Liste aus den Datensätzen.
       }
     }
+  }
+
+  /** Der Index der Art; aus dem Speicher, solange seine Datei unverändert ist. */
+  private async aktuell(art: Art): Promise<ReadonlyMap<string, IndexEintrag>> {
+    const stand = await this.dateien.stand(this.pfad(art)).catch(() => undefined);
+    const bekannt = this.bekannt.get(art);
+    if (
+      stand &&
+      bekannt &&
+      bekannt.stand.groesse === stand.groesse &&
+      bekannt.stand.geaendert === stand.geaendert
+    )
+      return bekannt.index;
+    const index = await this.lesen(art);
+    if (stand) this.bekannt.set(art, { stand, index });
+    return index;
   }
 
   /** Der Index der Art als Id → Eintrag; leer, wenn er fehlt, nicht öffnet oder nicht passt. */
