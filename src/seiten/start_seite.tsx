@@ -28,7 +28,15 @@ import {
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 import { Hintergrund } from "../dienste/hintergrund";
 import type { AppZustand } from "../dienste/zustand";
-import { Art, textForm, unterbrocheneAus, unterbrochenText, type JsonObjekt } from "../kern/modell";
+import type { ListenEintrag } from "../kern/listen_eintrag";
+import {
+  Art,
+  istUnterbrochen,
+  textForm,
+  unterbrocheneAus,
+  unterbrochenText,
+  type JsonObjekt,
+} from "../kern/modell";
 import type { SchnellstartEintrag } from "../plattform/plattform";
 import { fehlerText, meldung } from "../widgets/hilfen";
 import { Liste, wiederhergestellt } from "../widgets/liste";
@@ -141,14 +149,14 @@ class StartAblauf {
    * Die Besprechungen, einmal beim Anlegen gelesen: die erste Liste und das Angebot
    * unterbrochener Besprechungen teilen sich dieses Laden, statt das Archiv zweimal zu lesen.
    */
-  readonly ersteBesprechungen: Promise<JsonObjekt[]>;
+  readonly ersteBesprechungen: Promise<ListenEintrag[]>;
 
   constructor(
     private readonly zustand: AppZustand,
     private readonly kontext: SeitenKontext,
     private readonly neuZeichnen: () => void,
   ) {
-    this.ersteBesprechungen = zustand.archiv.alle(Art.besprechung);
+    this.ersteBesprechungen = zustand.archiv.liste(Art.besprechung);
     // Beide Nutzer fangen den Fehler selbst ab; hier nur, damit er nie unbehandelt bleibt.
     this.ersteBesprechungen.catch(() => undefined);
   }
@@ -217,15 +225,19 @@ class StartAblauf {
 
   /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */
   async unterbrocheneAnbieten(): Promise<void> {
-    let alle: JsonObjekt[];
+    let alle: ListenEintrag[];
     try {
       alle = await this.ersteBesprechungen;
     } catch (fehler) {
       await this.zustand.fehlerMerken(fehler); // der Start geht weiter
       return;
     }
-    for (const d of unterbrocheneAus(alle)) {
+    for (const felder of unterbrocheneAus(alle.map((e) => e.felder))) {
       if (!this.angezeigt()) return;
+      // Der Listeneintrag reicht zum Finden; Text und Wiederherstellen brauchen den ganzen Datensatz.
+      const d = await this.zustand.archiv.laden(Art.besprechung, textForm(felder["id"]));
+      if (!this.angezeigt()) return;
+      if (!d || !istUnterbrochen(d)) continue;
       const antwort = await unterbrochenFragen(d);
       if (antwort !== "oeffnen" || !this.angezeigt()) continue;
       try {
