@@ -6,9 +6,23 @@ import comments from "@eslint-community/eslint-plugin-eslint-comments";
 
 const kernMeldung = "kern bleibt plattformfrei";
 const schichtMeldung = "dienste kennen keine Seiten oder Widgets";
+const widgetMeldung = "Widgets kennen keine Seiten";
+const seitenMeldung = "Seiten erreichen die Plattform nur über einen Dienst";
 
 export default tseslint.config(
-  { ignores: ["dist", "dist-*", "dev-dist", "test-results", "node_modules", "public", "test/fixtures", "coverage"] },
+  {
+    ignores: [
+      "dist",
+      "dist-*",
+      "dev-dist",
+      "test-results",
+      "node_modules",
+      "public",
+      "test/fixtures",
+      "coverage",
+      "typen",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -40,8 +54,21 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["**/dienste/**", "**/seiten/**", "**/widgets/**", "**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"], message: kernMeldung },
-            { group: ["node:*", "fs", "path", "os", "http", "https", "net", "tls", "react", "@ionic/*"], message: kernMeldung },
+            {
+              group: [
+                "**/dienste/**",
+                "**/seiten/**",
+                "**/widgets/**",
+                "**/plattform/web/**",
+                "**/plattform/node/**",
+                "**/plattform/capacitor/**",
+              ],
+              message: kernMeldung,
+            },
+            {
+              group: ["node:*", "fs", "path", "os", "http", "https", "net", "tls", "react", "@ionic/*"],
+              message: kernMeldung,
+            },
           ],
         },
       ],
@@ -66,9 +93,40 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["**/seiten/**", "**/widgets/**"], message: schichtMeldung },
-            { group: ["**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"], message: "Plattform nur über das Plattform-Objekt" },
+            {
+              group: ["**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"],
+              message: "Plattform nur über das Plattform-Objekt",
+            },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ["src/widgets/**/*.{ts,tsx}"],
+    ignores: ["src/widgets/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/seiten/**"], message: widgetMeldung }] }],
+    },
+  },
+  {
+    files: ["src/seiten/**/*.{ts,tsx}"],
+    ignores: ["src/seiten/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/plattform/web/**", "**/plattform/node/**", "**/plattform/capacitor/**"],
+              message: seitenMeldung,
+            },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        { selector: "MemberExpression[property.name='plattform']", message: seitenMeldung },
       ],
     },
   },

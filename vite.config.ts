@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { lizenzenErzeugen } from "./werkzeuge/lizenzen.ts";
 import { nurMdStile } from "./werkzeuge/ionic_md.ts";
 import { cspImEntwicklungsserver } from "./werkzeuge/csp_entwicklung.ts";
+import { hostingKopfzeilenBaustein } from "./werkzeuge/csp_kopfzeilen.ts";
 
 // Der Gateway-Simulator lauscht im Entwicklungsbetrieb auf diesem Port (nur HTTP hinter dem Proxy).
 const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
@@ -13,6 +14,7 @@ export default defineConfig({
     react(),
     nurMdStile(),
     cspImEntwicklungsserver(),
+    hostingKopfzeilenBaustein(),
     lizenzenErzeugen(["public/assets/schrift/LIZENZ.txt"]),
     VitePWA({
       registerType: "autoUpdate",
@@ -66,6 +68,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     rolldownOptions: {
+      // Zweite Seite: der Rahmen, in dem allein der Abgleich mit dem PC ins lokale Netz spricht.
+      input: { index: "index.html", abgleich_rahmen: "abgleich_rahmen.html" },
       // Die Bausteine von Ionic haben keine Nebenwirkungen beim Import (definiert wird erst auf Abruf):
       // so fallen ungenutzte Komponenten aus dem Bündel.
       treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },

@@ -42,7 +42,9 @@ if (argumente[0] === "--modul" && argumente[1] !== undefined) {
   process.exit(0);
 } else {
   const module = (await readdir(ordner))
-    .filter((n) => n.endsWith(".bench.ts") && (argumente.length === 0 || argumente.some((f) => n.includes(f))))
+    .filter(
+      (n) => n.endsWith(".bench.ts") && (argumente.length === 0 || argumente.some((f) => n.includes(f))),
+    )
     .sort();
   let fehlgeschlagen = 0;
   for (const name of module) {

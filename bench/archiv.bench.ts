@@ -8,7 +8,9 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Archiv } from "../src/dienste/archiv";
 import { zufallsBytes } from "../src/dienste/krypto";
-import { Art, isoMinuten, neueId, type Json, type JsonObjekt } from "../src/kern/modell";
+import { Art, neueId } from "../src/kern/modell";
+import { isoMinuten } from "../src/kern/datum";
+import { type Json, type JsonObjekt } from "../src/kern/json";
 import { nodeDateien } from "../src/plattform/node/dateien";
 
 const ANZAHL = 1000;

@@ -19,7 +19,15 @@ import {
 import { deflateSync, unzipSync, zipSync } from "fflate";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { pdfErstellen } from "../src/dienste/teilen";
-import { crc32, docxErstellen, laeufe, mdZerlegen, zellZeilen, zipErstellen, type MdBlock } from "../src/kern/export";
+import {
+  crc32,
+  docxErstellen,
+  laeufe,
+  mdZerlegen,
+  zellZeilen,
+  zipErstellen,
+  type MdBlock,
+} from "../src/kern/export";
 import { nodeAssets } from "../src/plattform/node/assets";
 
 /** Minuten eines dreistündigen Termins in der Form, die die Protokoll-Prompts verlangen. */
@@ -93,7 +101,9 @@ function docxAnker(titel: string, bloecke: readonly MdBlock[], fusszeile: string
   const laeufeAus = (text: string, fettAlles = false): TextRun[] =>
     laeufe(text).map((l) => new TextRun({ text: l.text, bold: l.fett || fettAlles }));
   const ebenen = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3] as const;
-  const kinder: (Paragraph | Table)[] = [new Paragraph({ heading: HeadingLevel.TITLE, children: laeufeAus(titel) })];
+  const kinder: (Paragraph | Table)[] = [
+    new Paragraph({ heading: HeadingLevel.TITLE, children: laeufeAus(titel) }),
+  ];
   for (const b of bloecke) {
     switch (b.art) {
       case "ueberschrift":
@@ -103,18 +113,26 @@ function docxAnker(titel: string, bloecke: readonly MdBlock[], fusszeile: string
         kinder.push(new Paragraph({ children: laeufeAus(b.text) }));
         break;
       case "punkt":
-        kinder.push(new Paragraph({ children: laeufeAus(`• ${b.text}`), indent: { left: 360, hanging: 240 } }));
+        kinder.push(
+          new Paragraph({ children: laeufeAus(`• ${b.text}`), indent: { left: 360, hanging: 240 } }),
+        );
         break;
       case "zitat":
         kinder.push(
           new Paragraph({
             indent: { left: 360 },
-            children: laeufe(b.text).map((l) => new TextRun({ text: l.text, bold: l.fett, italics: true, color: "555555" })),
+            children: laeufe(b.text).map(
+              (l) => new TextRun({ text: l.text, bold: l.fett, italics: true, color: "555555" }),
+            ),
           }),
         );
         break;
       case "linie":
-        kinder.push(new Paragraph({ border: { bottom: { style: BorderStyle.SINGLE, size: 6, space: 1, color: "999999" } } }));
+        kinder.push(
+          new Paragraph({
+            border: { bottom: { style: BorderStyle.SINGLE, size: 6, space: 1, color: "999999" } },
+          }),
+        );
         break;
       case "tabelle": {
         const n = b.zeilen.reduce((m, z) => Math.max(m, z.length), 0);
@@ -124,7 +142,10 @@ function docxAnker(titel: string, bloecke: readonly MdBlock[], fusszeile: string
               children: Array.from({ length: n }, (_, k) => {
                 const zeilen = zellZeilen(reihe[k] ?? "");
                 return new TableCell({
-                  children: zeilen.length > 0 ? zeilen.map((z) => new Paragraph({ children: laeufeAus(z, r === 0) })) : [new Paragraph({})],
+                  children:
+                    zeilen.length > 0
+                      ? zeilen.map((z) => new Paragraph({ children: laeufeAus(z, r === 0) }))
+                      : [new Paragraph({})],
                   ...(r === 0 ? { shading: { type: ShadingType.CLEAR, fill: "E8EEF4", color: "auto" } } : {}),
                 });
               }),
@@ -135,7 +156,12 @@ function docxAnker(titel: string, bloecke: readonly MdBlock[], fusszeile: string
       }
     }
   }
-  kinder.push(new Paragraph({ spacing: { before: 240 }, children: [new TextRun({ text: fusszeile, size: 16, color: "777777" })] }));
+  kinder.push(
+    new Paragraph({
+      spacing: { before: 240 },
+      children: [new TextRun({ text: fusszeile, size: 16, color: "777777" })],
+    }),
+  );
   return new Document({
     creator: "Murmelix App",
     title: titel,

@@ -97,22 +97,38 @@ export default async function gateGrenzenMessen(): Promise<void> {
     const ungebremst = await spitze(
       () =>
         new Promise<number>((fertig, scheitern) => {
-          const req = https.request(`${basis}/v1/audio/transcriptions`, { method: "POST", ca: zert.caPem, agent: false }, (res) => {
-            const teile: Buffer[] = [];
-            res.on("data", (d: Buffer) => teile.push(d));
-            res.on("end", () => { fertig(Buffer.concat(teile).length); });
-            res.on("error", scheitern);
-          });
+          const req = https.request(
+            `${basis}/v1/audio/transcriptions`,
+            { method: "POST", ca: zert.caPem, agent: false },
+            (res) => {
+              const teile: Buffer[] = [];
+              res.on("data", (d: Buffer) => teile.push(d));
+              res.on("end", () => {
+                fertig(Buffer.concat(teile).length);
+              });
+              res.on("error", scheitern);
+            },
+          );
           req.on("error", scheitern);
           req.end();
         }),
     );
     console.log(`Anker: gültige Antwort an der Grenze (8 MB)        RSS-Spitze +${fmt(anker)} MB`);
     console.log(`Vergleich: 100 MB ungebremst mit node:https         RSS-Spitze +${fmt(ungebremst)} MB`);
-    console.log(`Client: 100 MB Körper (abgewiesen)                  RSS-Spitze +${fmt(koerper)} MB  (${fmt(koerper / anker)} × Anker)`);
-    console.log(`Client: 100 MB ohne Längenangabe (abgewiesen)      RSS-Spitze +${fmt(ohneLaenge)} MB  (${fmt(ohneLaenge / anker)} × Anker)`);
-    console.log(`Client: 400 MB Zeile im Chat-Strom (abgewiesen)     RSS-Spitze +${fmt(zeile)} MB  (${fmt(zeile / anker)} × Anker)`);
+    console.log(
+      `Client: 100 MB Körper (abgewiesen)                  RSS-Spitze +${fmt(koerper)} MB  (${fmt(koerper / anker)} × Anker)`,
+    );
+    console.log(
+      `Client: 100 MB ohne Längenangabe (abgewiesen)      RSS-Spitze +${fmt(ohneLaenge)} MB  (${fmt(ohneLaenge / anker)} × Anker)`,
+    );
+    console.log(
+      `Client: 400 MB Zeile im Chat-Strom (abgewiesen)     RSS-Spitze +${fmt(zeile)} MB  (${fmt(zeile / anker)} × Anker)`,
+    );
   } finally {
-    await new Promise<void>((r) => server.close(() => { r(); }));
+    await new Promise<void>((r) =>
+      server.close(() => {
+        r();
+      }),
+    );
   }
 }

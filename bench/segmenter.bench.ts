@@ -81,7 +81,9 @@ function segmenterMessen(vorrat: Int16Array[]): void {
     for (let k = 0; k < stunde; k++) alles.set(vorrat[k % vorrat.length] ?? new Int16Array(), k * STUECK);
     pruef = rms(alles);
   });
-  console.log(`Abschnittbildner, 1 h in 100-ms-Stücken: ${segmenter.toFixed(0)} ms = ${((3600 * 1000) / segmenter).toFixed(0)}× Echtzeit`);
+  console.log(
+    `Abschnittbildner, 1 h in 100-ms-Stücken: ${segmenter.toFixed(0)} ms = ${((3600 * 1000) / segmenter).toFixed(0)}× Echtzeit`,
+  );
   console.log(`  ${abschnitte} Abschnitte, im Mittel ${(laenge / abschnitte / ABTASTRATE).toFixed(2)} s`);
   console.log(`Anker (Kopie in einen Puffer + rms über alles, ${pruef.toFixed(3)}): ${kopie.toFixed(0)} ms`);
   console.log(`Verhältnis Abschnittbildner / Anker: ${(segmenter / kopie).toFixed(2)}`);
@@ -95,11 +97,21 @@ async function kernMessen(vorrat: Int16Array[]): Promise<void> {
   const kern = new AufnahmeKern(
     mitschrift,
     () => undefined,
-    () => Promise.resolve({ segments: [{ start: 0.2, end: 9, text: `Satz ${n++} über den Umzug` }, { start: 11, end: 19.5, text: "und noch einer" }] }),
+    () =>
+      Promise.resolve({
+        segments: [
+          { start: 0.2, end: 9, text: `Satz ${n++} über den Umzug` },
+          { start: 11, end: 19.5, text: "und noch einer" },
+        ],
+      }),
     () => Promise.resolve(true),
     undefined,
     0,
-    { ablegen: () => Promise.resolve(), laden: () => Promise.resolve(undefined), loeschen: () => Promise.resolve() },
+    {
+      ablegen: () => Promise.resolve(),
+      laden: () => Promise.resolve(undefined),
+      loeschen: () => Promise.resolve(),
+    },
   );
   const vorher = heap();
   const stand: string[] = [];
@@ -119,7 +131,9 @@ async function kernMessen(vorrat: Int16Array[]): Promise<void> {
   await kern.beenden();
   const dauer = ohneProben + performance.now() - t;
   const nachher = heap();
-  console.log(`Aufnahmekern mit sofortiger Erkennung, ${stunden} h: ${dauer.toFixed(0)} ms = ${((stunden * 3600 * 1000) / dauer).toFixed(0)}× Echtzeit`);
+  console.log(
+    `Aufnahmekern mit sofortiger Erkennung, ${stunden} h: ${dauer.toFixed(0)} ms = ${((stunden * 3600 * 1000) / dauer).toFixed(0)}× Echtzeit`,
+  );
   console.log(`  ${kern.erkannt} Abschnitte erkannt, ${mitschrift.eintraege.length} Zeilen`);
   const gc = (globalThis as { gc?: unknown }).gc !== undefined;
   console.log(

@@ -9,6 +9,7 @@ import * as path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { chromiumPfad } from "../test/support/chromium";
+import { ARCHIV_SCHLUESSEL, archivSchluesselHolen, tresorSchreiben } from "../test/support/tresor_seite";
 
 const ANZAHL = 1000;
 const RUNDEN = 3;
@@ -24,129 +25,89 @@ function median(werte: number[]): number {
 
 /** Legt Einstellungen in den Tresor und n Besprechungen versiegelt ins Archiv, dazu die Anker-Dateien. */
 async function befuellen(page: Page, anzahl: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const anfrage = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((ok, nein) => {
-        r.onsuccess = () => {
-          ok(r.result);
-        };
-        r.onerror = () => {
-          nein(r.error ?? new Error("IndexedDB"));
-        };
-      });
-    const db = await anfrage(indexedDB.open("murmelix-tresor"));
-    const tresorKey = (await anfrage(
-      db.transaction("geheim").objectStore("geheim").get("schluessel"),
-    )) as CryptoKey;
-    const box = (await anfrage(
-      db.transaction("werte").objectStore("werte").get("archiv_schluessel"),
-    )) as Uint8Array;
-    const klar = await crypto.subtle.decrypt(
-      {
-        name: "AES-GCM",
-        iv: box.slice(0, 12),
-        additionalData: new TextEncoder().encode("mxtresor1/archiv_schluessel"),
-      },
-      tresorKey,
-      box.slice(12),
-    );
-    const roh = Uint8Array.from(atob(new TextDecoder().decode(klar)), (c) => c.charCodeAt(0));
-    const key = await crypto.subtle.importKey("raw", roh, "AES-GCM", false, ["encrypt"]);
+  // Einstellungen: Hinweis bestätigt, sonst Vorgaben.
+  await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true }));
+  await archivSchluesselHolen(page);
+  return page.evaluate(
+    async ({ n, ablage }) => {
+      const key = (globalThis as unknown as Record<string, CryptoKey>)[ablage];
+      if (key === undefined) throw new Error("Archivschlüssel fehlt");
 
-    // Einstellungen: Hinweis bestätigt, sonst Vorgaben.
-    const iv0 = crypto.getRandomValues(new Uint8Array(12));
-    const e = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv: iv0, additionalData: new TextEncoder().encode("mxtresor1/einstellungen") },
-        tresorKey,
-        new TextEncoder().encode(JSON.stringify({ e8_bestaetigt: true })),
-      ),
-    );
-    const eBox = new Uint8Array(12 + e.length);
-    eBox.set(iv0);
-    eBox.set(e, 12);
-    await new Promise<void>((ok) => {
-      const tx = db.transaction("werte", "readwrite");
-      tx.objectStore("werte").put(eBox, "einstellungen");
-      tx.oncomplete = () => {
-        ok();
+      // Eine Besprechung von 45 Minuten: 500 Zeilen, Audiozeiten, Original und ein Protokoll.
+      const woerter =
+        "wir müssen das Angebot bis Freitag noch einmal mit dem Einkauf abstimmen und die Kosten für den Umzug der Server prüfen außerdem fehlt die Freigabe".split(
+          " ",
+        );
+      let z = 4711;
+      const zufall = (m: number) => {
+        z = (Math.imul(z, 1103515245) + 12345) >>> 0;
+        return z % m;
       };
-    });
-    db.close();
+      const transcript: unknown[] = [];
+      const zeiten: unknown[] = [];
+      for (let i = 0; i < 500; i++) {
+        const satz = Array.from({ length: 6 + zufall(11) }, () => woerter[zufall(woerter.length)]).join(" ");
+        transcript.push([
+          `10:${String(Math.floor(i / 12)).padStart(2, "0")}`,
+          `Teilnehmer ${1 + zufall(4)}`,
+          `${satz}.`,
+        ]);
+        zeiten.push([i * 5.4, i * 5.4 + 4]);
+      }
+      const protokoll = `# Protokoll\n\n## Aufgaben\n\n| Wer | Was | Bis |\n|---|---|---|\n${Array.from({ length: 12 }, (_, i) => `| Frau Weber | Aufgabe ${i} | 15.03. |`).join("\n")}\n\n## Ergebnisse\n\n${"Ein Absatz mit Ergebnissen. ".repeat(60)}`;
 
-    // Eine Besprechung von 45 Minuten: 500 Zeilen, Audiozeiten, Original und ein Protokoll.
-    const woerter =
-      "wir müssen das Angebot bis Freitag noch einmal mit dem Einkauf abstimmen und die Kosten für den Umzug der Server prüfen außerdem fehlt die Freigabe".split(
-        " ",
-      );
-    let z = 4711;
-    const zufall = (m: number) => {
-      z = (Math.imul(z, 1103515245) + 12345) >>> 0;
-      return z % m;
-    };
-    const transcript: unknown[] = [];
-    const zeiten: unknown[] = [];
-    for (let i = 0; i < 500; i++) {
-      const satz = Array.from({ length: 6 + zufall(11) }, () => woerter[zufall(woerter.length)]).join(" ");
-      transcript.push([
-        `10:${String(Math.floor(i / 12)).padStart(2, "0")}`,
-        `Teilnehmer ${1 + zufall(4)}`,
-        `${satz}.`,
-      ]);
-      zeiten.push([i * 5.4, i * 5.4 + 4]);
-    }
-    const protokoll = `# Protokoll\n\n## Aufgaben\n\n| Wer | Was | Bis |\n|---|---|---|\n${Array.from({ length: 12 }, (_, i) => `| Frau Weber | Aufgabe ${i} | 15.03. |`).join("\n")}\n\n## Ergebnisse\n\n${"Ein Absatz mit Ergebnissen. ".repeat(60)}`;
-
-    const wurzel = await navigator.storage.getDirectory();
-    let archiv = wurzel;
-    for (const teil of ["support", "archiv", "besprechung"])
-      archiv = await archiv.getDirectoryHandle(teil, { create: true });
-    const anker = await wurzel.getDirectoryHandle("bench-anker", { create: true });
-    let bytes = 0;
-    const schreiben = async (
-      ordner: FileSystemDirectoryHandle,
-      name: string,
-      inhalt: Uint8Array<ArrayBuffer>,
-    ) => {
-      const s = await (await ordner.getFileHandle(name, { create: true })).createWritable();
-      await s.write(inhalt);
-      await s.close();
-    };
-    for (let i = 0; i < n; i++) {
-      const id = `20250312-093000-a${String(i).padStart(4, "0")}`;
-      const json = new TextEncoder().encode(
-        JSON.stringify({
-          id,
-          titel: `Jour fixe ${i}`,
-          start: "2025-03-12T09:30",
-          ende: "2025-03-12T10:15",
-          dauer_min: 45,
-          transcript,
-          original: transcript,
-          app_zeiten: zeiten,
-          protokoll,
-          meta: { Teilnehmer: "Frau Weber, Herr Meier" },
-          quelle: "app",
-          gespeichert: "2025-03-12T10:15:00",
-        }),
-      );
-      bytes += json.length;
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const c = new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxarchiv1/besprechung/${id}`) },
-          key,
-          json,
-        ),
-      );
-      const versiegelt = new Uint8Array(12 + c.length);
-      versiegelt.set(iv);
-      versiegelt.set(c, 12);
-      await schreiben(archiv, `${id}.mxx`, versiegelt);
-      await schreiben(anker, `${i}.json`, json);
-    }
-    return bytes;
-  }, anzahl);
+      const wurzel = await navigator.storage.getDirectory();
+      let archiv = wurzel;
+      for (const teil of ["support", "archiv", "besprechung"])
+        archiv = await archiv.getDirectoryHandle(teil, { create: true });
+      const anker = await wurzel.getDirectoryHandle("bench-anker", { create: true });
+      let bytes = 0;
+      const schreiben = async (
+        ordner: FileSystemDirectoryHandle,
+        name: string,
+        inhalt: Uint8Array<ArrayBuffer>,
+      ) => {
+        const s = await (await ordner.getFileHandle(name, { create: true })).createWritable();
+        await s.write(inhalt);
+        await s.close();
+      };
+      for (let i = 0; i < n; i++) {
+        const id = `20250312-093000-a${String(i).padStart(4, "0")}`;
+        const json = new TextEncoder().encode(
+          JSON.stringify({
+            id,
+            titel: `Jour fixe ${i}`,
+            start: "2025-03-12T09:30",
+            ende: "2025-03-12T10:15",
+            dauer_min: 45,
+            transcript,
+            original: transcript,
+            app_zeiten: zeiten,
+            protokoll,
+            meta: { Teilnehmer: "Frau Weber, Herr Meier" },
+            quelle: "app",
+            gespeichert: "2025-03-12T10:15:00",
+          }),
+        );
+        bytes += json.length;
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const c = new Uint8Array(
+          await crypto.subtle.encrypt(
+            { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxarchiv1/besprechung/${id}`) },
+            key,
+            json,
+          ),
+        );
+        const versiegelt = new Uint8Array(12 + c.length);
+        versiegelt.set(iv);
+        versiegelt.set(c, 12);
+        await schreiben(archiv, `${id}.mxx`, versiegelt);
+        await schreiben(anker, `${i}.json`, json);
+      }
+      return bytes;
+    },
+    { n: anzahl, ablage: ARCHIV_SCHLUESSEL },
+  );
 }
 
 /** Liest die Anker-Dateien so, wie die Liste ihre Datensätze bekommt: alle parallel, dann geparst. */

@@ -15,11 +15,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
+import { exporteEntfernen } from "./dienste/teilen_aufraeumen";
 import { AppZustand } from "./dienste/zustand";
 import { webPlattform } from "./plattform/web";
 import { StartSeite } from "./seiten/start_seite";
 import { WillkommenSeite } from "./seiten/willkommen_seite";
-import { fehlerText } from "./widgets/hilfen";
+import { fehlerText } from "./kern/fehler_text";
 import { Navigation } from "./widgets/navigation";
 import { letzterModus, themaAnwenden, useThema } from "./widgets/thema";
 import { ZustandScope } from "./widgets/zustand_scope";
@@ -89,7 +90,11 @@ export function Huelle() {
       } else if (z === "fortgesetzt") {
         const seit = pausiertSeit.current;
         pausiertSeit.current = undefined;
-        if (zustand.einstellungen.app_sperre && seit !== undefined && Math.trunc((Date.now() - seit) / 1000) > SPERRE_NACH_S) {
+        if (
+          zustand.einstellungen.app_sperre &&
+          seit !== undefined &&
+          Math.trunc((Date.now() - seit) / 1000) > SPERRE_NACH_S
+        ) {
           setGesperrt(true);
         }
         setVerdeckt(false);
@@ -189,8 +194,8 @@ function Startfehler({ text }: { text: string }) {
             <h1>Murmelix konnte nicht starten</h1>
             <p className="startfehler-grund">{text}</p>
             <p>
-              Ihre gespeicherten Besprechungen und Notizen bleiben unverändert. Bitte die App neu öffnen. Tritt der
-              Fehler wieder auf, hilft das Murmelix-Team weiter.
+              Ihre gespeicherten Besprechungen und Notizen bleiben unverändert. Bitte die App neu öffnen.
+              Tritt der Fehler wieder auf, hilft das Murmelix-Team weiter.
             </p>
             <IonButton
               shape="round"
@@ -232,6 +237,10 @@ export async function main(): Promise<void> {
     const plattform = await webPlattform();
     const zustand = await AppZustand.laden(plattform);
     geladenerZustand = zustand;
+    // Von einem abgebrochenen Export darf keine Klartextdatei übrig bleiben.
+    await exporteEntfernen(plattform).catch((fehler: unknown) => {
+      console.warn("Exportdateien nicht gelöscht", fehler);
+    });
     wurzel.render(
       <ZustandScope zustand={zustand}>
         <MurmelixApp />

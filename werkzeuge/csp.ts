@@ -33,7 +33,10 @@ export async function ionicStilHashes(): Promise<string[]> {
     // Flags des Bausteins: Bit 1 = Shadow DOM (Stile über adoptedStyleSheets, keine CSP-Frage).
     const flags = /\[(\d+),"ion-[a-z-]+"/.exec(quelle);
     if (flags && (Number(flags[1]) & 1) !== 0) continue;
-    const modul = (await import(pathToFileURL(path.join(bausteinOrdner, datei)).href)) as Record<string, unknown>;
+    const modul = (await import(pathToFileURL(path.join(bausteinOrdner, datei)).href)) as Record<
+      string,
+      unknown
+    >;
     for (const wert of Object.values(modul)) {
       if (typeof wert !== "function" || !("style" in wert)) continue;
       const stil = (wert as { style: unknown }).style;
@@ -61,7 +64,7 @@ export function cspText(stilHashes: readonly string[]): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
-    "frame-src 'none'",
+    "frame-src 'self'", // nur der Abgleichsrahmen (abgleich_rahmen.html)
   ].join("; ");
 }
 
@@ -75,7 +78,10 @@ export function cspAusIndex(html: string): string | undefined {
 function schreiben(stilHashes: readonly string[]): void {
   const html = readFileSync(INDEX_HTML, "utf8");
   if (!META.test(html)) throw new Error("index.html hat kein CSP-Meta-Element.");
-  writeFileSync(INDEX_HTML, html.replace(META, (_, vor: string, _alt: string, nach: string) => vor + cspText(stilHashes) + nach));
+  writeFileSync(
+    INDEX_HTML,
+    html.replace(META, (_, vor: string, _alt: string, nach: string) => vor + cspText(stilHashes) + nach),
+  );
   console.log("CSP in index.html aktualisiert.");
 }
 

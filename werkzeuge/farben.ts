@@ -8,7 +8,13 @@ import { farbVariablenBerechnen } from "../src/widgets/thema_schema";
 export const FARBEN_DATEI = fileURLToPath(new URL("../src/widgets/thema_farben.json", import.meta.url));
 
 export function farbenText(): string {
-  return JSON.stringify({ hell: farbVariablenBerechnen("hell"), dunkel: farbVariablenBerechnen("dunkel") }, null, 2) + "\n";
+  return (
+    JSON.stringify(
+      { hell: farbVariablenBerechnen("hell"), dunkel: farbVariablenBerechnen("dunkel") },
+      null,
+      2,
+    ) + "\n"
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) writeFileSync(FARBEN_DATEI, farbenText());

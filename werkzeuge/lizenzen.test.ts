@@ -24,7 +24,11 @@ describe("Lizenzseite aus den Paketen des Bündels", () => {
       if (lizenz !== undefined) writeFileSync(path.join(o, "LICENSE.md"), lizenz + "\n");
       return o;
     };
-    const zeta = paket("zeta", { name: "zeta", version: "1.0.0", license: "MIT" }, "MIT License\nCopyright Z");
+    const zeta = paket(
+      "zeta",
+      { name: "zeta", version: "1.0.0", license: "MIT" },
+      "MIT License\nCopyright Z",
+    );
     const alpha = paket("alpha", { name: "alpha", version: "2.1.0" });
     const ohne = path.join(wurzel, "ohne");
     mkdirSync(ohne);

@@ -34,7 +34,11 @@ export function paketLizenzen(ordner: Iterable<string>): PaketLizenz[] {
   for (const o of ordner) {
     const datei = path.join(o, "package.json");
     if (!existsSync(datei)) continue;
-    const pkg = JSON.parse(readFileSync(datei, "utf8")) as { name?: unknown; version?: unknown; license?: unknown };
+    const pkg = JSON.parse(readFileSync(datei, "utf8")) as {
+      name?: unknown;
+      version?: unknown;
+      license?: unknown;
+    };
     if (typeof pkg.name !== "string") continue;
     const version = typeof pkg.version === "string" ? pkg.version : "";
     aus.set(`${pkg.name}@${version}`, {
@@ -54,7 +58,9 @@ export function lizenzSeite(pakete: readonly PaketLizenz[], zusatz: readonly str
     ...zusatz,
   ];
   for (const p of pakete) {
-    teile.push(`${"=".repeat(72)}\n${p.name} ${p.version} – ${p.lizenz}\n${"=".repeat(72)}\n\n${p.text ?? "(Kein Lizenztext im Paket; es gilt die genannte Lizenz.)"}`);
+    teile.push(
+      `${"=".repeat(72)}\n${p.name} ${p.version} – ${p.lizenz}\n${"=".repeat(72)}\n\n${p.text ?? "(Kein Lizenztext im Paket; es gilt die genannte Lizenz.)"}`,
+    );
   }
   return teile.join("\n\n") + "\n";
 }
@@ -71,7 +77,11 @@ export function lizenzenErzeugen(zusatzDateien: readonly string[] = []): Plugin 
         if (o !== undefined) ordner.add(o);
       }
       const zusatz = zusatzDateien.map((d) => readFileSync(d, "utf8").trim());
-      this.emitFile({ type: "asset", fileName: "assets/lizenzen.txt", source: lizenzSeite(paketLizenzen(ordner), zusatz) });
+      this.emitFile({
+        type: "asset",
+        fileName: "assets/lizenzen.txt",
+        source: lizenzSeite(paketLizenzen(ordner), zusatz),
+      });
     },
   };
 }

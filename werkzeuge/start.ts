@@ -5,6 +5,7 @@
 // Adresse des Dev-Servers; http ist dafür nur auf dem eigenen Rechner erlaubt.
 
 import { createServer } from "vite";
+import { einmalcodeErzeugen, zugangVersiegeln } from "../src/kern/zugang_siegel";
 import { starteSimulator } from "./gateway/simulator";
 
 const httpPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
@@ -23,7 +24,9 @@ try {
     },
   });
 } catch (fehler) {
-  console.error(`Der Gateway-Simulator konnte nicht starten (Ports ${httpPort}/${httpsPort} belegt?): ${String(fehler)}`);
+  console.error(
+    `Der Gateway-Simulator konnte nicht starten (Ports ${httpPort}/${httpsPort} belegt?): ${String(fehler)}`,
+  );
   process.exit(1);
 }
 
@@ -31,6 +34,9 @@ const vite = await createServer({ server: { host: "127.0.0.1", port: appPort, st
 await vite.listen();
 const herkunft = `http://127.0.0.1:${appPort}`;
 const zugang = sim.zugangText(herkunft, "demo@murmelix.example");
+// Der Link trägt den Zugang nur versiegelt: Adressen landen im Verlauf des Browsers.
+const code = einmalcodeErzeugen();
+const siegel = await zugangVersiegeln(zugang, code);
 
 console.log(`
 Murmelix – Entwicklung
@@ -38,8 +44,10 @@ Murmelix – Entwicklung
   Simulator:  ${sim.httpsBasis} (HTTPS, eigene CA) und http://127.0.0.1:${httpPort} (hinter dem Vite-Proxy)
               Alle Antworten des Simulators sind simuliert und als solche gekennzeichnet.
 
-Zugang zum Simulator einrichten – diesen Link öffnen (die App fragt vor der Übernahme nach):
-  ${herkunft}/#zugang=${encodeURIComponent(zugang)}
+Zugang zum Simulator einrichten – diesen Link öffnen und den Einmalcode eintippen
+(die App fragt vor der Übernahme nach):
+  ${herkunft}/#zugang=${siegel}
+  Einmalcode: ${code}
 
 oder auf „Mehr“ → „Murmelix Cloud“ → „Zugang einfügen“ diesen Text einfügen:
   ${zugang}

@@ -4,7 +4,7 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { Eintrag } from "../../src/kern/zeile";
-import { MitschriftListe } from "../../src/seiten/aufnahme_seite";
+import { MitschriftListe } from "../../src/widgets/mitschrift_liste";
 
 declare global {
   interface Window {

@@ -1,6 +1,7 @@
 // Das versiegelte Archiv: eine Datei je Datensatz oder gepuffertem Audioabschnitt.
 
-import { ARTEN, Art, sichereId, type Json, type JsonObjekt } from "../kern/modell";
+import { ARTEN, Art, sichereId } from "../kern/modell";
+import { type Json, type JsonObjekt } from "../kern/json";
 import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
 import type { Dateien } from "../plattform/plattform";
 import { AesGcmAead } from "./krypto";

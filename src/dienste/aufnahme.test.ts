@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { testKatalog } from "../../test/support/katalog";
 import { wavBytes } from "../kern/audio";
 import { AufnahmeKern, type KernPuffer, type Transkribieren } from "../kern/aufnahme_kern";
-import type { JsonObjekt } from "../kern/modell";
+import type { JsonObjekt } from "../kern/json";
 import { LiveMitschrift, Zeile } from "../kern/zeile";
 import { NodeHintergrund, type NodeHintergrundOptionen } from "../plattform/node/hintergrund";
 import { nodePlattform } from "../plattform/node/index";

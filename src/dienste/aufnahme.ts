@@ -2,7 +2,8 @@
 // Vordergrunddienst und das Nachholen abgelegter Abschnitte während der Aufnahme.
 
 import { AufnahmeKern, type KernPuffer } from "../kern/aufnahme_kern";
-import { sprecherHoechsteNummer, type JsonObjekt } from "../kern/modell";
+import { sprecherHoechsteNummer } from "../kern/modell";
+import { type JsonObjekt } from "../kern/json";
 import { LiveSprecher } from "../kern/sprecher";
 import { LiveMitschrift, type Zeile } from "../kern/zeile";
 import type { AudioAufnehmer, HintergrundBetrieb, Mikrofon } from "../plattform/plattform";

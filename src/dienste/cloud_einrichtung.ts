@@ -30,7 +30,8 @@ export async function zugangEntfernen(zustand: AppZustand): Promise<void> {
 export async function verbindungTesten(zustand: AppZustand): Promise<void> {
   if (!zustand.cloudBereit) throw new Error("Murmelix Cloud ist nicht eingerichtet.");
   const client = zustand.gate();
-  if (!(await client.erreichbar())) throw new Error("Der KI-Server ist nicht erreichbar. Im Pilot nur im Firmennetz (WLAN/VPN).");
+  if (!(await client.erreichbar()))
+    throw new Error("Der KI-Server ist nicht erreichbar. Im Pilot nur im Firmennetz (WLAN/VPN).");
   // Eine Sekunde Stille: die kleinste echte Anfrage, die Schlüssel und Weg prüft.
   await zustand.erkennen(client, wavBytes(new Int16Array(16000)));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { aufgabeAusPunkt, Aufgabe, Teilnehmer } from "../kern/nachbereitung";
+import { aufgabeAusPunkt, Aufgabe } from "../kern/aufgaben";
+import { Teilnehmer } from "../kern/teilnehmer";
 import { FakeKalender } from "../plattform/node/kalender";
 import type { KalenderEreignis } from "../plattform/plattform";
 import { Kalender, termineHeute, termineJetzt, type Termin } from "./kalender";

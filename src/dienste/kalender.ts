@@ -1,8 +1,9 @@
 // Der Kalender des Geräts: heutige Termine für eine neue Besprechung, Aufgaben als Termin
 // eintragen und eine Diagnose für die Mehr-Seite. Die Auswahl der Termine ist rein.
 
-import { datumDe } from "../kern/modell";
-import { fristLesen, tag, Teilnehmer, type Aufgabe } from "../kern/nachbereitung";
+import { datumDe } from "../kern/datum";
+import { fristLesen, tag, type Aufgabe } from "../kern/aufgaben";
+import { Teilnehmer } from "../kern/teilnehmer";
 import { stabilSortiert } from "../kern/zeile";
 import type { KalenderAntwort, KalenderZugriff, NeuesEreignis } from "../plattform/plattform";
 

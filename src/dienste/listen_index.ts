@@ -13,7 +13,8 @@ import {
   listenEintragLesen,
   type ListenEintrag,
 } from "../kern/listen_eintrag";
-import { Art, type Json, type JsonObjekt } from "../kern/modell";
+import { Art } from "../kern/modell";
+import { type Json, type JsonObjekt } from "../kern/json";
 import type { Dateien, DateiStand } from "../plattform/plattform";
 import type { AesGcmAead } from "./krypto";
 

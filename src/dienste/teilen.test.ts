@@ -7,7 +7,8 @@ import { unzipSync } from "fflate";
 import { nodeAssets, nodeDateien } from "../plattform/node/index";
 import { AufzeichnendesTeilen } from "../plattform/node/teilen";
 import type { Dateien } from "../plattform/plattform";
-import { dateiname, exportieren, exportOrdner, mailEntwurf, pdfErstellen, spaltenBreiten, teilen } from "./teilen";
+import { exporteEntfernen } from "./teilen_aufraeumen";
+import { dateiname, exportieren, exportOrdner, mailEntwurf, pdfErstellen, teilen } from "./teilen";
 
 let wurzel: string;
 let dateien: Dateien;
@@ -43,7 +44,9 @@ function dateiPruefen(datei: string): void {
 }
 
 /** Schreibt das PDF in eine Datei, prüft es mit qpdf und liest es mit den Werkzeugen von poppler. */
-async function pdfLesen(pdf: Uint8Array): Promise<{ seiten: number; titel: string; text: (seite?: number) => string; schriften: string }> {
+async function pdfLesen(
+  pdf: Uint8Array,
+): Promise<{ seiten: number; titel: string; text: (seite?: number) => string; schriften: string }> {
   const datei = path.join(wurzel, `pruef-${Math.random().toString(36).slice(2)}.pdf`);
   await writeFile(datei, pdf);
   qpdfPruefen(datei);
@@ -52,7 +55,11 @@ async function pdfLesen(pdf: Uint8Array): Promise<{ seiten: number; titel: strin
     seiten: Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]),
     titel: /^Title:\s+(.*)$/m.exec(info)?.[1] ?? "",
     text: (seite) =>
-      execFileSync("pdftotext", [...(seite ? ["-f", String(seite), "-l", String(seite)] : []), "-layout", datei, "-"], { encoding: "utf8" }),
+      execFileSync(
+        "pdftotext",
+        [...(seite ? ["-f", String(seite), "-l", String(seite)] : []), "-layout", datei, "-"],
+        { encoding: "utf8" },
+      ),
     schriften: execFileSync("pdffonts", [datei], { encoding: "utf8" }),
   };
 }
@@ -77,7 +84,9 @@ Die Runde bespricht das **Budget 2025/26** und den Umzug ins Gebäude „Nord“
 function langeTabelle(zeilen: number): string {
   const z = ["## Aufgaben", "| Wer | Was genau | Bis wann |", "|---|---|---|"];
   for (let i = 1; i <= zeilen; i++) {
-    z.push(`| Person ${i} | Aufgabe ${i}: Unterlagen prüfen, abstimmen und an alle Beteiligten verteilen | ${i}.04. |`);
+    z.push(
+      `| Person ${i} | Aufgabe ${i}: Unterlagen prüfen, abstimmen und an alle Beteiligten verteilen | ${i}.04. |`,
+    );
   }
   return z.join("\n");
 }
@@ -105,7 +114,9 @@ describe("Der Export schreibt eine Datei in den Export-Ordner", () => {
   it("als Text mit Titelzeile, Leerzeile, Inhalt und Zeilenumbruch am Ende, ohne Fußzeile", async () => {
     const datei = await exportieren({ dateien, assets }, "Jour fixe", "Zeile 1\nZeile 2", "text", "Fuß");
     expect(datei).toEqual({ pfad: "temp/export/Jour_fixe.md", name: "Jour_fixe.md", typ: "text/markdown" });
-    expect(new TextDecoder().decode(await dateien.lesen(datei.pfad))).toBe("# Jour fixe\n\nZeile 1\nZeile 2\n");
+    expect(new TextDecoder().decode(await dateien.lesen(datei.pfad))).toBe(
+      "# Jour fixe\n\nZeile 1\nZeile 2\n",
+    );
   });
 
   it("räumt standardmäßig auf; ohne Aufräumen bleiben PDF und DOCX nebeneinander", async () => {
@@ -116,7 +127,10 @@ describe("Der Export schreibt eine Datei in den Export-Ordner", () => {
 
     const pdf = await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "pdf", "Fuß");
     const docx = await exportieren({ dateien, assets }, "Jour fixe", PROTOKOLL, "docx", "Fuß", false);
-    expect((await dateien.liste("temp/export")).map((e) => e.name).sort()).toEqual(["Jour_fixe.docx", "Jour_fixe.pdf"]);
+    expect((await dateien.liste("temp/export")).map((e) => e.name).sort()).toEqual([
+      "Jour_fixe.docx",
+      "Jour_fixe.pdf",
+    ]);
     for (const d of [pdf, docx]) dateiPruefen(path.join(wurzel, "app", d.pfad));
     expect(new TextDecoder().decode((await dateien.lesen(pdf.pfad)).subarray(0, 5))).toBe("%PDF-");
     expect(Object.keys(unzipSync(await dateien.lesen(docx.pfad)))).toContain("word/document.xml");
@@ -138,7 +152,9 @@ describe("Der Export schreibt eine Datei in den Export-Ordner", () => {
   it("scheitert mit dem Fehler, wenn eine Schrift fehlt, und meldet keinen Erfolg", async () => {
     const leer = await mkdtemp(path.join(wurzel, "ohne-schrift-"));
     const d = nodeDateien(path.join(wurzel, "ohne"));
-    await expect(exportieren({ dateien: d, assets: nodeAssets(leer) }, "Jour fixe", "x", "pdf")).rejects.toThrow(/ENOENT/);
+    await expect(
+      exportieren({ dateien: d, assets: nodeAssets(leer) }, "Jour fixe", "x", "pdf"),
+    ).rejects.toThrow(/ENOENT/);
     expect(await d.existiert("temp/export/Jour_fixe.pdf")).toBe(false);
   });
 });
@@ -172,7 +188,12 @@ describe.runIf(werkzeuge)("Das PDF ist gültig und hält das Layout", () => {
   });
 
   it("eine lange Tabelle bricht um, den Kopf gibt es nur auf der ersten Seite, jeder Fuß zählt die Seiten", async () => {
-    const pdf = await pdfErstellen({ assets }, "Viele Aufgaben", `${PROTOKOLL}\n${langeTabelle(40)}\n\n${langeTabelle(40)}`, "Vertraulich – intern");
+    const pdf = await pdfErstellen(
+      { assets },
+      "Viele Aufgaben",
+      `${PROTOKOLL}\n${langeTabelle(40)}\n\n${langeTabelle(40)}`,
+      "Vertraulich – intern",
+    );
     const p = await pdfLesen(pdf);
     expect(p.seiten).toBeGreaterThanOrEqual(3);
     for (let s = 1; s <= p.seiten; s++) {
@@ -188,9 +209,12 @@ describe.runIf(werkzeuge)("Das PDF ist gültig und hält das Layout", () => {
   });
 
   it("eine Tabelle mit Kopf und 40 Zeilen läuft über die Seite weiter, ohne Zeile zu verlieren oder den Kopf zu wiederholen", async () => {
-    const p = await pdfLesen(await pdfErstellen({ assets }, "Aufgaben", `Vorweg ein Absatz.\n\n${langeTabelle(40)}`));
+    const p = await pdfLesen(
+      await pdfErstellen({ assets }, "Aufgaben", `Vorweg ein Absatz.\n\n${langeTabelle(40)}`),
+    );
     expect(p.seiten).toBeGreaterThanOrEqual(2);
-    const zeilenAuf = (s: number): number[] => [...p.text(s).matchAll(/Person (\d+)\b/g)].map((m) => Number(m[1]));
+    const zeilenAuf = (s: number): number[] =>
+      [...p.text(s).matchAll(/Person (\d+)\b/g)].map((m) => Number(m[1]));
     const seiten = Array.from({ length: p.seiten }, (_, i) => zeilenAuf(i + 1));
     // Zeilen in Reihenfolge, jede genau einmal, auf mindestens zwei Seiten verteilt.
     expect(seiten.flat()).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
@@ -202,11 +226,12 @@ describe.runIf(werkzeuge)("Das PDF ist gültig und hält das Layout", () => {
   });
 
   it("feindlicher Inhalt bleibt Text: Skript, Steuerzeichen und Sonderzeichen", async () => {
-    const boese = '<script>alert("x")</script> & \'Anführung\'\u0007\u000bZweite Zeile\u0000 | **fett** ** 😀';
+    const boese =
+      "<script>alert(\"x\")</script> & 'Anführung'\u0007\u000bZweite Zeile\u0000 | **fett** ** 😀";
     const pdf = await pdfErstellen({ assets }, "<b>Titel</b> & Co", `# ${boese}\n| ${boese} |\n- ${boese}`);
     const p = await pdfLesen(pdf);
     const text = p.text();
-    expect(text).toContain('<script>alert("x")</script> & \'Anführung\'');
+    expect(text).toContain("<script>alert(\"x\")</script> & 'Anführung'");
     expect(text).toContain("Zweite Zeile");
     expect(p.titel).toBe("<b>Titel</b> & Co");
   });
@@ -229,73 +254,60 @@ describe.runIf(werkzeuge)("Das PDF ist gültig und hält das Layout", () => {
   });
 });
 
-describe("Tabellenspalten richten sich nach ihrem Inhalt und füllen die Breite", () => {
-  const breite = 400;
-  const gesamt = (b: number[]): number => b.reduce((x, y) => x + y, 0);
-
-  it("eine schmale Tabelle wird im Verhältnis der natürlichen Breiten gestreckt", () => {
-    const b = spaltenBreiten([{ min: 10, max: 50 }, { min: 20, max: 150 }], breite);
-    expect(b).toEqual([100, 300]);
-  });
-
-  it("zu breit: schmale Spalten behalten ihre Breite, nur die lange bricht um", () => {
-    const b = spaltenBreiten(
-      [
-        { min: 30, max: 60 },
-        { min: 50, max: 900 },
-        { min: 40, max: 110 },
-      ],
-      breite,
-    );
-    expect(b[0]).toBe(60);
-    expect(b[2]).toBe(110);
-    expect(gesamt(b)).toBeCloseTo(breite, 6);
-  });
-
-  it("mehrere lange Spalten teilen sich den Rest zwischen längstem Wort und voller Breite", () => {
-    const b = spaltenBreiten(
-      [
-        { min: 40, max: 600 },
-        { min: 60, max: 800 },
-      ],
-      breite,
-    );
-    expect(gesamt(b)).toBeCloseTo(breite, 6);
-    expect(b[0]).toBeGreaterThan(40);
-    expect(b[1]).toBeGreaterThan(60);
-  });
-
-  it.each([
-    ["reicht nicht einmal für die längsten Wörter", [{ min: 300, max: 900 }, { min: 200, max: 800 }], [300, 200]],
-    ["leere Spalten teilen die Breite gleich", [{ min: 0, max: 0 }, { min: 0, max: 0 }], [200, 200]],
-  ])("%s", (_titel, messung, erwartet) => {
-    expect(spaltenBreiten(messung, breite)).toEqual(erwartet);
-  });
-});
-
-describe("Teilen und Mail gehen unverändert an die Plattform", () => {
-  it("teilen übergibt die Datei mit dem Begleittext", async () => {
+describe("Teilen und Mail gehen unverändert an die Plattform und lassen keine Datei zurück", () => {
+  it("teilen übergibt die Datei mit dem Begleittext und löscht sie danach, auch wenn das Teilen scheitert", async () => {
     const t = new AufzeichnendesTeilen();
     const datei = await exportieren({ dateien, assets }, "Jour fixe", "x", "text");
-    expect(await teilen({ teilen: t }, datei, "Protokoll: Jour fixe")).toBe("geteilt");
+    expect(await teilen({ teilen: t, dateien }, datei, "Protokoll: Jour fixe")).toBe("geteilt");
     expect(t.aufrufe).toEqual([{ art: "teilen", dateien: [datei], text: "Protokoll: Jour fixe" }]);
+    expect(await dateien.existiert(datei.pfad)).toBe(false);
+
+    const wieder = await exportieren({ dateien, assets }, "Jour fixe", "x", "text");
+    t.naechsterFehler(new Error("Teilen gescheitert"));
+    await expect(teilen({ teilen: t, dateien }, wieder, "P")).rejects.toThrow("Teilen gescheitert");
+    expect(await dateien.existiert(wieder.pfad)).toBe(false);
   });
 
-  it("mailEntwurf übergibt Empfänger, Betreff, Text und Anhänge in Reihenfolge; ohne Anhänge eine leere Liste", async () => {
+  it("mailEntwurf übergibt Empfänger, Betreff, Text und Anhänge in Reihenfolge und löscht die Anhänge; ohne Anhänge eine leere Liste", async () => {
     const t = new AufzeichnendesTeilen();
-    const pdf = { pfad: "temp/export/a.pdf", name: "a.pdf", typ: "application/pdf" };
-    const docx = { pfad: "temp/export/a.docx", name: "a.docx", typ: "application/x" };
-    await mailEntwurf({ teilen: t }, ["a@example.de", "b@example.de"], "Protokoll: X", "Guten Tag,\n\nanbei.", [pdf, docx]);
-    await mailEntwurf({ teilen: t }, [], "Betreff", "Text");
+    const pdf = await exportieren({ dateien, assets }, "a", "x", "pdf");
+    const docx = await exportieren({ dateien, assets }, "a", "x", "docx", undefined, false);
+    await mailEntwurf(
+      { teilen: t, dateien },
+      ["a@example.de", "b@example.de"],
+      "Protokoll: X",
+      "Guten Tag,\n\nanbei.",
+      [pdf, docx],
+    );
+    await mailEntwurf({ teilen: t, dateien }, [], "Betreff", "Text");
     expect(t.aufrufe).toEqual([
-      { art: "mail", entwurf: { empfaenger: ["a@example.de", "b@example.de"], betreff: "Protokoll: X", text: "Guten Tag,\n\nanbei.", anhaenge: [pdf, docx] } },
+      {
+        art: "mail",
+        entwurf: {
+          empfaenger: ["a@example.de", "b@example.de"],
+          betreff: "Protokoll: X",
+          text: "Guten Tag,\n\nanbei.",
+          anhaenge: [pdf, docx],
+        },
+      },
       { art: "mail", entwurf: { empfaenger: [], betreff: "Betreff", text: "Text", anhaenge: [] } },
     ]);
+    expect(await dateien.liste("temp/export")).toEqual([]);
   });
 
   it("ein Fehler des Mailprogramms erreicht den Aufrufer", async () => {
     const t = new AufzeichnendesTeilen();
     t.naechsterFehler(new Error("Kein Mailprogramm"));
-    await expect(mailEntwurf({ teilen: t }, [], "B", "T")).rejects.toThrow("Kein Mailprogramm");
+    await expect(mailEntwurf({ teilen: t, dateien }, [], "B", "T")).rejects.toThrow("Kein Mailprogramm");
+  });
+
+  it("exporteEntfernen räumt Export- und Kalenderordner ganz weg; fehlen sie, passiert nichts", async () => {
+    await exportieren({ dateien, assets }, "Geheim", "x", "text");
+    await dateien.ordnerAnlegen("temp/kalender");
+    await dateien.schreiben("temp/kalender/aufgabe.ics", new Uint8Array([1]));
+    await exporteEntfernen({ dateien });
+    expect(await dateien.existiert("temp/export")).toBe(false);
+    expect(await dateien.existiert("temp/kalender")).toBe(false);
+    await exporteEntfernen({ dateien });
   });
 });

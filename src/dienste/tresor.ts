@@ -1,6 +1,6 @@
 // Der Tresor: kleine, vertrauliche JSON-Datensätze im sicheren Speicher der Plattform.
 
-import type { Json, JsonObjekt } from "../kern/modell";
+import type { Json, JsonObjekt } from "../kern/json";
 import type { SicherSpeicher } from "../plattform/plattform";
 import { zufallsBytes } from "./krypto";
 

@@ -1,8 +1,9 @@
 // Der zentrale Zustand der App, die Einstellungen und das Fehlerprotokoll.
 
-import { GateClient, GateFehler, type JsonObjekt as GateJson } from "../kern/gate_client";
+import { GateClient, GateFehler, type GateObjekt } from "../kern/gate_client";
 import { ProtokollAblauf, type KiAufruf } from "../kern/protokoll_ablauf";
-import type { JsonObjekt } from "../kern/modell";
+import { zweistellig } from "../kern/datum";
+import { fehlerTextForm, type JsonObjekt } from "../kern/json";
 import { offenesNachholen } from "../kern/nachholen";
 import { Prompts } from "../kern/prompts";
 import type { Plattform } from "../plattform/plattform";
@@ -102,26 +103,12 @@ export class Einstellungen {
   }
 }
 
-function zweistellig(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 function artName(fehler: unknown): string {
   if (fehler instanceof Error) return fehler.name;
   if (fehler === null) return "null";
   if (typeof fehler === "object") return fehler.constructor.name || "Object";
   const t = typeof fehler;
   return t.charAt(0).toUpperCase() + t.slice(1);
-}
-
-function fehlerTextForm(fehler: unknown): string {
-  if (fehler instanceof Error) return fehler.message;
-  if (typeof fehler === "string") return fehler;
-  try {
-    return typeof fehler === "object" && fehler !== null ? JSON.stringify(fehler) : String(fehler);
-  } catch {
-    return String(fehler);
-  }
 }
 
 /** Ein Eintrag fürs Fehlerprotokoll: "TT.MM. HH:MM " und ein einzeiliger Text von höchstens 140 Zeichen. */
@@ -283,7 +270,7 @@ export class AppZustand {
   }
 
   /** Spracherkennung mit der Sprache der Einstellungen. */
-  erkennen(client: GateClient, wav: Uint8Array): Promise<GateJson> {
+  erkennen(client: GateClient, wav: Uint8Array): Promise<GateObjekt> {
     return client.transkribieren(wav, this.einstellungen.sprache);
   }
 

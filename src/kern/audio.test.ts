@@ -18,7 +18,8 @@ function gleich(a: Int16Array | undefined, b: Int16Array | undefined): boolean {
 
 function inStuecken(bildner: Abschnittbildner, samples: Int16Array, groesse: number): Abschnitt[] {
   const aus: Abschnitt[] = [];
-  for (let i = 0; i < samples.length; i += groesse) aus.push(...bildner.anhaengen(samples.subarray(i, i + groesse)));
+  for (let i = 0; i < samples.length; i += groesse)
+    aus.push(...bildner.anhaengen(samples.subarray(i, i + groesse)));
   return aus;
 }
 
@@ -29,8 +30,18 @@ describe("wavBytes schreibt eine kanonische WAV-Datei", () => {
     const ascii = (o: number): string => String.fromCharCode(...wav.subarray(o, o + 4));
     expect(wav.length).toBe(50);
     expect([ascii(0), ascii(8), ascii(12), ascii(36)]).toEqual(["RIFF", "WAVE", "fmt ", "data"]);
-    expect([v.getUint32(4, true), v.getUint32(16, true), v.getUint16(20, true), v.getUint16(22, true)]).toEqual([42, 16, 1, 1]);
-    expect([v.getUint32(24, true), v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true)]).toEqual([16000, 32000, 2, 16]);
+    expect([
+      v.getUint32(4, true),
+      v.getUint32(16, true),
+      v.getUint16(20, true),
+      v.getUint16(22, true),
+    ]).toEqual([42, 16, 1, 1]);
+    expect([
+      v.getUint32(24, true),
+      v.getUint32(28, true),
+      v.getUint16(32, true),
+      v.getUint16(34, true),
+    ]).toEqual([16000, 32000, 2, 16]);
     expect(v.getUint32(40, true)).toBe(6);
     expect([v.getInt16(44, true), v.getInt16(46, true), v.getInt16(48, true)]).toEqual([1, -2, 32767]);
   });
@@ -60,7 +71,14 @@ describe("Abschnittbildner schneidet an der leisesten Stelle zwischen 17 und 23 
     ["Stille ganz am Ende des Suchbereichs", [[22.9, 23]] as [number, number][], 22.95],
     ["gleichmäßiger Ton: das früheste Fenster", [], 17.05],
     ["Stille nach 23 s zählt nicht", [[23, 24]] as [number, number][], 17.05],
-    ["zwei gleich stille Stellen: die frühere", [[18, 18.1], [21, 21.1]] as [number, number][], 18.05],
+    [
+      "zwei gleich stille Stellen: die frühere",
+      [
+        [18, 18.1],
+        [21, 21.1],
+      ] as [number, number][],
+      18.05,
+    ],
   ])("%s", (_name, still, schnittS) => {
     const bildner = new Abschnittbildner();
     const abschnitte = inStuecken(bildner, ton(24, still), 1600);
@@ -118,7 +136,7 @@ describe("Abschnittbildner schneidet an der leisesten Stelle zwischen 17 und 23 
       const bildner = new Abschnittbildner();
       const aus: Abschnitt[] = [];
       const max = lauf % 2 === 0 ? 40_000 : 300;
-      for (let i = 0; i < signal.length; ) {
+      for (let i = 0; i < signal.length;) {
         const g = zufall(max);
         aus.push(...bildner.anhaengen(signal.subarray(i, i + g)));
         i += g;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../test/support/katalog";
-import { AufnahmeKern, type GateJson, type KernPuffer } from "./aufnahme_kern";
+import { AufnahmeKern, type KernPuffer } from "./aufnahme_kern";
+import type { GateObjekt } from "./gate_client";
 import { GateFehler } from "./gate_client";
 import { LiveSprecher } from "./sprecher";
 import { LiveMitschrift } from "./zeile";
@@ -31,7 +32,7 @@ function blockAus(wav: Uint8Array): number {
   return Math.round((max - 1000) / 100);
 }
 
-type Antwort = GateJson | Error;
+type Antwort = GateObjekt | Error;
 
 interface Aufbau {
   kern: AufnahmeKern;
@@ -44,7 +45,9 @@ interface Aufbau {
 }
 
 function aufbauen(
-  antwort: (block: number, aufruf: number) => Antwort | Promise<Antwort> = (b) => ({ segments: [{ start: 0.5, end: 3, text: `Block ${b}` }] }),
+  antwort: (block: number, aufruf: number) => Antwort | Promise<Antwort> = (b) => ({
+    segments: [{ start: 0.5, end: 3, text: `Block ${b}` }],
+  }),
   optionen: { mindestVersatzS?: number; sprecher?: LiveSprecher; erreichbar?: boolean } = {},
 ): Aufbau {
   const mitschrift = new LiveMitschrift(testKatalog(), new Date(2025, 2, 5, 10, 0, 0));
@@ -91,7 +94,8 @@ async function einspeisen(kern: AufnahmeKern, samples: Int16Array): Promise<void
   }
 }
 
-const netzWeg = (): GateFehler => new GateFehler(0, "Nicht erreichbar", "Der KI-Server ist nicht erreichbar.");
+const netzWeg = (): GateFehler =>
+  new GateFehler(0, "Nicht erreichbar", "Der KI-Server ist nicht erreichbar.");
 
 function zeilen(m: LiveMitschrift): string[] {
   return m.eintraege.map((e) => `${Math.round(e.start)} ${e.text}`);
@@ -106,7 +110,12 @@ describe("AufnahmeKern erkennt Abschnitt für Abschnitt in Schnittfolge", () => 
     await a.kern.beenden();
     expect(a.anfragen).toEqual([0, 1, 2, 3]);
     expect(zeilen(a.mitschrift)).toEqual(["1 Block 0", "21 Block 1", "41 Block 2", "60 Block 3"]);
-    expect([a.kern.erkannt, a.kern.offenePuffer.length, a.abgelegt.size, a.kern.warteschlange.length]).toEqual([4, 0, 0, 0]);
+    expect([
+      a.kern.erkannt,
+      a.kern.offenePuffer.length,
+      a.abgelegt.size,
+      a.kern.warteschlange.length,
+    ]).toEqual([4, 0, 0, 0]);
     expect(a.meldungen()).toBeGreaterThanOrEqual(5);
   });
 
@@ -116,7 +125,9 @@ describe("AufnahmeKern erkennt Abschnitt für Abschnitt in Schnittfolge", () => 
     for (let i = 0; i < leise.length; i++) leise[i] = i % 2 === 0 ? 98 : -98; // RMS ≈ 0,003
     await einspeisen(a.kern, leise);
     await a.kern.beenden();
-    expect([a.anfragen.length, a.abgelegt.size, a.kern.erkannt, a.mitschrift.eintraege.length]).toEqual([0, 0, 0, 0]);
+    expect([a.anfragen.length, a.abgelegt.size, a.kern.erkannt, a.mitschrift.eintraege.length]).toEqual([
+      0, 0, 0, 0,
+    ]);
   });
 
   it("schneidet bei 10 s Aufnahme erst beim Beenden einen Abschnitt", async () => {
@@ -149,7 +160,9 @@ describe("AufnahmeKern erkennt Abschnitt für Abschnitt in Schnittfolge", () => 
 describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
   it("legt nach einem Netzfehler 25 s lang ohne Anfrage ab und versucht es dann wieder", async () => {
     // Abschnitt 1 (Block 1) scheitert bei ≈ 43 s; Block 2 wird bei ≈ 63 s fällig (Ruhe), Block 3 bei ≈ 83 s (gesendet).
-    const a = aufbauen((b, aufruf) => (aufruf === 2 ? netzWeg() : { segments: [{ start: 0.5, end: 3, text: `Block ${b}` }] }));
+    const a = aufbauen((b, aufruf) =>
+      aufruf === 2 ? netzWeg() : { segments: [{ start: 0.5, end: 3, text: `Block ${b}` }] },
+    );
     await einspeisen(a.kern, rede(85));
     expect(a.anfragen).toEqual([0, 1, 3]);
     expect(a.kern.offline).toBe(false);
@@ -159,7 +172,13 @@ describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
     await a.kern.beenden();
     // erst der letzte Abschnitt, dann die abgelegten in ihrer Reihenfolge
     expect(a.anfragen).toEqual([0, 1, 3, 4, 1, 2]);
-    expect(zeilen(a.mitschrift)).toEqual(["1 Block 0", "21 Block 1", "41 Block 2", "60 Block 3", "81 Block 4"]);
+    expect(zeilen(a.mitschrift)).toEqual([
+      "1 Block 0",
+      "21 Block 1",
+      "41 Block 2",
+      "60 Block 3",
+      "81 Block 4",
+    ]);
     expect([a.kern.offenePuffer.length, a.abgelegt.size]).toEqual([0, 0]);
   });
 
@@ -177,7 +196,9 @@ describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
 
   it("holt bei erreichbarem Gateway am Ende alles nach, auch im Ruhefenster", async () => {
     let netz = false;
-    const a = aufbauen((b) => (netz ? { segments: [{ start: 0, end: 2, text: `Block ${b}` }] } : netzWeg()), { mindestVersatzS: 605 });
+    const a = aufbauen((b) => (netz ? { segments: [{ start: 0, end: 2, text: `Block ${b}` }] } : netzWeg()), {
+      mindestVersatzS: 605,
+    });
     await einspeisen(a.kern, rede(45));
     netz = true;
     await a.kern.beenden();
@@ -191,7 +212,9 @@ describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
     await einspeisen(a.kern, rede(65));
     const [n0, n1, n2] = a.kern.offenePuffer;
     a.abgelegt.delete(n0 ?? -1);
-    const b = aufbauen((_b, aufruf) => (aufruf === 1 ? { segments: [{ start: 0, end: 1, text: "ok" }] } : netzWeg()));
+    const b = aufbauen((_b, aufruf) =>
+      aufruf === 1 ? { segments: [{ start: 0, end: 1, text: "ok" }] } : netzWeg(),
+    );
     // Kern b bekommt die Ablage von a, damit nur nachholen spielt
     b.kern.offenePuffer.push(...a.kern.offenePuffer);
     for (const [nr, bytes] of a.abgelegt) b.abgelegt.set(nr, bytes);
@@ -216,7 +239,11 @@ describe("AufnahmeKern legt ohne Netz ab und holt nach", () => {
 
 describe("AufnahmeKern hört nach einer Fehlerantwort auf zu senden, verliert aber nichts", () => {
   it("legt nach 401 den Abschnitt und alles Spätere ab, ohne weitere Anfragen", async () => {
-    const a = aufbauen((b) => (b === 1 ? new GateFehler(401, "Nicht angemeldet") : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] }));
+    const a = aufbauen((b) =>
+      b === 1
+        ? new GateFehler(401, "Nicht angemeldet")
+        : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] },
+    );
     await einspeisen(a.kern, rede(70));
     await a.kern.beenden();
     expect(a.kern.fehler?.status).toBe(401);
@@ -227,42 +254,74 @@ describe("AufnahmeKern hört nach einer Fehlerantwort auf zu senden, verliert ab
     expect(await a.kern.nachholen()).toBe(0);
     expect(a.anfragen).toEqual([0, 1]);
   });
-
 });
 
 describe("AufnahmeKern legt bei jedem anderen Fehlschlag ab und versucht es später", () => {
   it.each([
-    ["ein unerwarteter Fehler (kein GateFehler)", () => new SyntaxError("Unexpected token '<'"), "Unerwarteter Fehler – 1 Abschnitt(e) verschlüsselt gepuffert", 1],
-    ["eine ungültige Antwort mit Status 0", () => new GateFehler(0, "Ungültige Antwort", "kein JSON"), "Ungültige Antwort – 1 Abschnitt(e) verschlüsselt gepuffert", 0],
-    ["eine Zeitüberschreitung", () => new GateFehler(0, "Zeitüberschreitung"), "Zeitüberschreitung – 1 Abschnitt(e) verschlüsselt gepuffert", 0],
+    [
+      "ein unerwarteter Fehler (kein GateFehler)",
+      () => new SyntaxError("Unexpected token '<'"),
+      "Unerwarteter Fehler – 1 Abschnitt(e) verschlüsselt gepuffert",
+      1,
+    ],
+    [
+      "eine ungültige Antwort mit Status 0",
+      () => new GateFehler(0, "Ungültige Antwort", "kein JSON"),
+      "Ungültige Antwort – 1 Abschnitt(e) verschlüsselt gepuffert",
+      0,
+    ],
+    [
+      "eine Zeitüberschreitung",
+      () => new GateFehler(0, "Zeitüberschreitung"),
+      "Zeitüberschreitung – 1 Abschnitt(e) verschlüsselt gepuffert",
+      0,
+    ],
     ["kein Netz", netzWeg, "Kein Netz – 1 Abschnitt(e) verschlüsselt gepuffert", 0],
-  ])("%s: der Abschnitt liegt versiegelt, die Statuszeile sagt es, Beenden endet normal", async (_name, fehler, text, stoerungen) => {
-    const gemeldet: unknown[] = [];
-    let kaputt = true;
-    const a = aufbauen((b) => (kaputt ? fehler() : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] }));
-    const kern: AufnahmeKern = new AufnahmeKern(a.mitschrift, () => undefined, a.kern.transkribieren, () => Promise.resolve(false), undefined, 0, a.kern.puffer, {
-      uhr: () => kern.positionS * 1000,
-      stoerung: (f) => gemeldet.push(f),
-    });
-    await einspeisen(kern, rede(30));
-    expect(a.anfragen).toEqual([0]);
-    expect([kern.offline, kern.fehler, kern.warteschlange.length]).toEqual([true, undefined, 0]);
-    expect(kern.offlineText).toBe(text);
-    expect(gemeldet).toHaveLength(stoerungen);
-    // Beenden im Ruhefenster bei „nicht erreichbar“: nichts geht verloren, nichts wirft.
-    await kern.beenden();
-    expect(kern.offenePuffer).toHaveLength(2);
-    expect([...a.abgelegt.values()].map(blockAus)).toEqual([0, 1]);
-    // Die Gegenstelle erholt sich: das Nachholen erkennt alles.
-    kaputt = false;
-    expect(await kern.nachholen()).toBe(2);
-    expect(zeilen(a.mitschrift)).toEqual(["0 Block 0", "20 Block 1"]);
-    expect([kern.offline, kern.offlineText, a.abgelegt.size]).toEqual([false, "Kein Netz – 0 Abschnitt(e) verschlüsselt gepuffert", 0]);
-  });
+  ])(
+    "%s: der Abschnitt liegt versiegelt, die Statuszeile sagt es, Beenden endet normal",
+    async (_name, fehler, text, stoerungen) => {
+      const gemeldet: unknown[] = [];
+      let kaputt = true;
+      const a = aufbauen((b) =>
+        kaputt ? fehler() : { segments: [{ start: 0, end: 1, text: `Block ${b}` }] },
+      );
+      const kern: AufnahmeKern = new AufnahmeKern(
+        a.mitschrift,
+        () => undefined,
+        a.kern.transkribieren,
+        () => Promise.resolve(false),
+        undefined,
+        0,
+        a.kern.puffer,
+        {
+          uhr: () => kern.positionS * 1000,
+          stoerung: (f) => gemeldet.push(f),
+        },
+      );
+      await einspeisen(kern, rede(30));
+      expect(a.anfragen).toEqual([0]);
+      expect([kern.offline, kern.fehler, kern.warteschlange.length]).toEqual([true, undefined, 0]);
+      expect(kern.offlineText).toBe(text);
+      expect(gemeldet).toHaveLength(stoerungen);
+      // Beenden im Ruhefenster bei „nicht erreichbar“: nichts geht verloren, nichts wirft.
+      await kern.beenden();
+      expect(kern.offenePuffer).toHaveLength(2);
+      expect([...a.abgelegt.values()].map(blockAus)).toEqual([0, 1]);
+      // Die Gegenstelle erholt sich: das Nachholen erkennt alles.
+      kaputt = false;
+      expect(await kern.nachholen()).toBe(2);
+      expect(zeilen(a.mitschrift)).toEqual(["0 Block 0", "20 Block 1"]);
+      expect([kern.offline, kern.offlineText, a.abgelegt.size]).toEqual([
+        false,
+        "Kein Netz – 0 Abschnitt(e) verschlüsselt gepuffert",
+        0,
+      ]);
+    },
+  );
 });
 
 describe("AufnahmeKern lässt die Sprecher alle 90 s Audio benennen", () => {
-  function sprecher(antwort: () => GateJson | Error): { ls: LiveSprecher; bloecke: number[] } {
+  function sprecher(antwort: () => GateObjekt | Error): { ls: LiveSprecher; bloecke: number[] } {
     const bloecke: number[] = [];
     const ls = new LiveSprecher((wav) => {
       bloecke.push((wav.length - 44) / 2 / S);
@@ -271,7 +330,10 @@ describe("AufnahmeKern lässt die Sprecher alle 90 s Audio benennen", () => {
     }, "Sprecher");
     return { ls, bloecke };
   }
-  const einer = (): GateJson => ({ speakers: { A: { embedding: [1, 0], dauer: 80 } }, segments: [{ speaker: "A", start: 0, end: 180 }] });
+  const einer = (): GateObjekt => ({
+    speakers: { A: { embedding: [1, 0], dauer: 80 } },
+    segments: [{ speaker: "A", start: 0, end: 180 }],
+  });
 
   it("wertet nach 90 s aus, am Ende den Rest, und benennt die Zeilen", async () => {
     const { ls, bloecke } = sprecher(einer);

@@ -2,15 +2,13 @@
 // nach zur Spracherkennung und legt sie versiegelt ab, solange das Netz fehlt.
 
 import { ABTASTRATE, Abschnittbildner, STILLE_RMS, rms, wavBytes, type Abschnitt } from "./audio";
-import { GateFehler } from "./gate_client";
-import type { JsonObjekt } from "./modell";
+import { GateFehler, type GateObjekt } from "./gate_client";
+import type { JsonObjekt } from "./json";
 import type { LiveSprecher } from "./sprecher";
 import type { LiveMitschrift } from "./zeile";
 
-/** Antwort des Gateways: ein Objekt aus JSON.parse, also JSON bis in die Blätter. */
-export type GateJson = Record<string, unknown>;
 /** Spracherkennung: WAV-Bytes → Erkennungsergebnis des Gateways. */
-export type Transkribieren = (wav: Uint8Array) => Promise<GateJson>;
+export type Transkribieren = (wav: Uint8Array) => Promise<GateObjekt>;
 /** Schneller Erreichbarkeitstest des Gateways mit Zeitgrenze in Sekunden. */
 export type Erreichbar = (zeitS: number) => Promise<boolean>;
 
@@ -42,6 +40,20 @@ function neuesSignal(): Signal {
     erfuellen = r;
   });
   return { promise, erfuellen };
+}
+
+/** Was die Statuszeile über den Kern wissen muss. */
+export interface KernStand {
+  /** Das Netz fehlt, Abschnitte werden abgelegt. */
+  offline: boolean;
+  /** Was die Statuszeile sagt, solange das Netz fehlt (Grund und abgelegte Abschnitte). */
+  offlineText: string;
+  /** Bisher erkannte Sprecher; `undefined` ohne Live-Sprechertrennung. */
+  sprecher: number | undefined;
+  /** Das Gateway hat die Sprechertrennung abgelehnt. */
+  sprecherAus: boolean;
+  /** Endgültiger Gateway-Fehler dieser Aufnahme. */
+  fehler: GateFehler | undefined;
 }
 
 /** Verwandelt den Sample-Strom einer Aufnahme in eine Live-Mitschrift. */
@@ -100,7 +112,26 @@ export class AufnahmeKern {
 
   /** Das Netz ruht: kurz nach einem Netzfehler wird nur abgelegt. */
   get netzRuht(): boolean {
-    return this.offline && this.fehlerSeit !== undefined && this.uhr() - this.fehlerSeit < this.netzPause * 1000;
+    return (
+      this.offline && this.fehlerSeit !== undefined && this.uhr() - this.fehlerSeit < this.netzPause * 1000
+    );
+  }
+
+  /** Der Stand für die Statuszeile. */
+  get stand(): KernStand {
+    return {
+      offline: this.offline,
+      offlineText: this.offlineText,
+      sprecher: this.sprecher?.anzahl,
+      sprecherAus: this.sprecherZustand === "aus",
+      fehler: this.fehler,
+    };
+  }
+
+  /** Verwirft, was noch nicht behandelt ist, und wartet den laufenden Abschnitt ab. */
+  async abbrechen(): Promise<void> {
+    this.warteschlange.length = 0;
+    while (this.fertig !== undefined) await this.fertig.promise;
   }
 
   /** Was die Statuszeile zeigt, solange der Kern offline ist. */
@@ -133,7 +164,10 @@ export class AufnahmeKern {
   audio(samples: Int16Array): void {
     // Nach einem endgültigen Fehler wird nichts mehr gesendet, das Audio aber weiter abgelegt.
     if (this.fehler === undefined && this.sprecher !== undefined) {
-      this.sprecher.anhaengen(this.bildner.versatz + this.bildner.pufferLaenge + this.versatzSamples, samples);
+      this.sprecher.anhaengen(
+        this.bildner.versatz + this.bildner.pufferLaenge + this.versatzSamples,
+        samples,
+      );
     }
     this.warteschlange.push(...this.bildner.anhaengen(samples));
     if (this.warteschlange.length === 0) return;
@@ -192,7 +226,7 @@ export class AufnahmeKern {
         this.offenEntfernen(nummer);
         continue;
       }
-      let ergebnis: GateJson;
+      let ergebnis: GateObjekt;
       try {
         ergebnis = await this.transkribieren(bytes);
       } catch (fehler) {
@@ -223,7 +257,11 @@ export class AufnahmeKern {
     const fertig = neuesSignal();
     this.fertig = fertig;
     try {
-      for (let abschnitt = this.warteschlange[0]; abschnitt !== undefined; abschnitt = this.warteschlange[0]) {
+      for (
+        let abschnitt = this.warteschlange[0];
+        abschnitt !== undefined;
+        abschnitt = this.warteschlange[0]
+      ) {
         if (abschnitt.samples.length === 0 || rms(abschnitt.samples) < STILLE_RMS) {
           this.warteschlange.shift();
           continue;
@@ -268,7 +306,7 @@ export class AufnahmeKern {
     this.offenePuffer.push(nummer);
   }
 
-  private uebernehmen(ergebnis: GateJson, zeitS: number): void {
+  private uebernehmen(ergebnis: GateObjekt, zeitS: number): void {
     const zeilen = this.mitschrift.segmente(ergebnis as JsonObjekt, zeitS);
     if (this.sprecher === undefined) return;
     for (const e of zeilen) this.sprecher.zeilenZeiten.set(e.nr, [e.start, e.ende]);

@@ -31,25 +31,54 @@ export class ZugangFehler extends Error {
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
+/** Ergebnis der Adressprüfung: die eine Form, die gespeichert, gezeigt und angesprochen wird. */
+export type AdressErgebnis = { url: string; fehler?: undefined } | { url?: undefined; fehler: string };
+
 /**
- * Prüft eine Gateway-Adresse. HTTPS ist Pflicht; einzige Ausnahme ist http auf dem eigenen
- * Rechner (localhost), den Browser als sicheren Kontext behandeln – für Entwicklung und Tests.
- * Gibt den Fehlersatz zurück oder `undefined`.
+ * Prüft eine Gateway-Adresse und bringt sie in ihre Normalform (Schema, Host in Kleinbuchstaben,
+ * Port nur wenn nicht Standard, Pfad ohne "/" am Ende). Gelesen wird sie genau einmal, mit dem
+ * URL-Parser; alles, was zwei Leser verschieden deuten könnten, wird abgewiesen: Backslash,
+ * Zugangsdaten, Steuer- und Leerzeichen und Zeichen außerhalb von ASCII (Servernamen mit
+ * Umlauten nur in Punycode, damit ein ähnlich aussehender Name auffällt). HTTPS ist Pflicht;
+ * einzige Ausnahme ist http auf dem eigenen Rechner (Entwicklung und Tests).
  */
-export function adresseFehler(text: string): string | undefined {
+export function adresseNormalisieren(eingabe: string): AdressErgebnis {
+  const text = eingabe.trim();
+  // eslint-disable-next-line no-control-regex -- genau diese Zeichen sind gemeint
+  if (/[\x00-\x1f\x7f-\x9f]/.test(text)) return { fehler: "Die Gateway-Adresse enthält Steuerzeichen." };
+  if (/\s/.test(text)) return { fehler: "Die Gateway-Adresse darf keine Leerzeichen enthalten." };
+  if (text.includes("\\")) return { fehler: "Die Gateway-Adresse darf keinen Backslash (\\) enthalten." };
+  if (/[^\x21-\x7e]/.test(text)) {
+    return {
+      fehler:
+        "Die Gateway-Adresse enthält Zeichen außerhalb von ASCII. Servernamen mit Umlauten bitte in Punycode (xn--…) angeben.",
+    };
+  }
   let u: URL;
   try {
     u = new URL(text);
   } catch {
-    return "Die Gateway-Adresse ist keine gültige Adresse.";
+    return { fehler: "Die Gateway-Adresse ist keine gültige Adresse." };
   }
-  const lokal = LOOPBACK.has(u.hostname);
-  if (u.protocol !== "https:" && !(u.protocol === "http:" && lokal)) return "Die Gateway-Adresse muss mit https:// beginnen.";
-  if (u.hostname === "") return "Die Gateway-Adresse nennt keinen Server.";
-  if (u.username !== "" || u.password !== "" || u.search !== "" || u.hash !== "" || text.includes("?") || text.includes("#")) {
-    return "Die Gateway-Adresse darf keine Zugangsdaten, Abfrage oder Sprungmarke enthalten.";
+  if (u.protocol !== "https:" && !(u.protocol === "http:" && LOOPBACK.has(u.hostname))) {
+    return { fehler: "Die Gateway-Adresse muss mit https:// beginnen." };
   }
-  return undefined;
+  if (u.hostname === "") return { fehler: "Die Gateway-Adresse nennt keinen Server." };
+  if (text.includes("@") || u.username !== "" || u.password !== "")
+    return { fehler: "Die Gateway-Adresse darf keine Zugangsdaten enthalten." };
+  if (u.search !== "" || u.hash !== "" || text.includes("?") || text.includes("#")) {
+    return { fehler: "Die Gateway-Adresse darf keine Abfrage oder Sprungmarke enthalten." };
+  }
+  return { url: u.origin + u.pathname.replace(/\/+$/, "") };
+}
+
+/** Der Host (mit Port, falls nicht Standard) einer geprüften Adresse, zur Anzeige in Rückfragen. */
+export function adresseHost(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }
 
 /** Base64 (Standard oder url) streng in Bytes; `undefined` bei fremden Zeichen. */
@@ -134,7 +163,8 @@ export function pemFehler(pem: string): string | undefined {
   if (pem.replace(bloecke[0] ?? "", "").trim() !== "") return "Das CA-Zertifikat enthält fremden Text.";
   const inhalt = (bloecke[0] ?? "").replace(/-----(BEGIN|END) CERTIFICATE-----/g, "").replace(/\s+/g, "");
   const der = base64Bytes(inhalt, false);
-  if (!der || der.length === 0 || !istX509(der)) return "Das CA-Zertifikat ist kein gültiges X.509-Zertifikat.";
+  if (!der || der.length === 0 || !istX509(der))
+    return "Das CA-Zertifikat ist kein gültiges X.509-Zertifikat.";
   return undefined;
 }
 
@@ -162,7 +192,8 @@ export function zugangLesen(eingabe: string): ZugangDaten {
   text = text.replace(/\s+/g, "");
   if (text === "") throw new ZugangFehler("Es wurde kein Zugangstext eingegeben.");
   if (text.length > MAX_LAENGE) throw new ZugangFehler("Der Zugangstext ist zu lang.");
-  if (!text.startsWith(ZUGANG_PRAEFIX)) throw new ZugangFehler(`Das ist kein Zugang für Murmelix Cloud (er beginnt mit „${ZUGANG_PRAEFIX}“).`);
+  if (!text.startsWith(ZUGANG_PRAEFIX))
+    throw new ZugangFehler(`Das ist kein Zugang für Murmelix Cloud (er beginnt mit „${ZUGANG_PRAEFIX}“).`);
   const bytes = base64Bytes(text.slice(ZUGANG_PRAEFIX.length), true);
   if (!bytes) throw new ZugangFehler("Der Zugangstext ist beschädigt (ungültige Zeichen).");
   let daten: unknown;
@@ -171,32 +202,46 @@ export function zugangLesen(eingabe: string): ZugangDaten {
   } catch {
     throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
   }
-  if (typeof daten !== "object" || daten === null || Array.isArray(daten)) throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
+  if (typeof daten !== "object" || daten === null || Array.isArray(daten))
+    throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
   const obj = daten as Record<string, unknown>;
 
-  const url = textFeld(obj, "url", "Die Gateway-Adresse").trim();
-  if (url === "") throw new ZugangFehler("Die Gateway-Adresse fehlt.");
-  const adresse = adresseFehler(url);
-  if (adresse) throw new ZugangFehler(adresse);
+  const roh = textFeld(obj, "url", "Die Gateway-Adresse").trim();
+  if (roh === "") throw new ZugangFehler("Die Gateway-Adresse fehlt.");
+  const adresse = adresseNormalisieren(roh);
+  if (adresse.fehler !== undefined) throw new ZugangFehler(adresse.fehler);
+  const url = adresse.url;
 
   const schluessel = textFeld(obj, "schluessel", "Der Zugangsschlüssel").trim();
   if (schluessel === "") throw new ZugangFehler("Der Zugangsschlüssel fehlt.");
   // Nur sichtbare ASCII-Zeichen: der Schlüssel geht in eine Kopfzeile.
-  if (!/^[\x21-\x7e]+$/.test(schluessel) || schluessel.length > 4096) throw new ZugangFehler("Der Zugangsschlüssel enthält unzulässige Zeichen.");
+  if (!/^[\x21-\x7e]+$/.test(schluessel) || schluessel.length > 4096)
+    throw new ZugangFehler("Der Zugangsschlüssel enthält unzulässige Zeichen.");
 
   const caPem = textFeld(obj, "ca_pem", "Das CA-Zertifikat").trim();
   const pem = pemFehler(caPem);
   if (pem) throw new ZugangFehler(pem);
 
   const email = textFeld(obj, "email", "Die E-Mail-Adresse").trim();
-  if (email !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new ZugangFehler("Die E-Mail-Adresse ist ungültig.");
+  if (email !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    throw new ZugangFehler("Die E-Mail-Adresse ist ungültig.");
 
   return { url, zugang: { schluessel, ca_pem: `${caPem}\n`, email } };
 }
 
 /** Baut einen Zugangstext (Werkzeuge und Tests). */
-export function zugangTextBauen(daten: { url: string; schluessel: string; ca_pem: string; email: string }): string {
-  const json = JSON.stringify({ url: daten.url, schluessel: daten.schluessel, ca_pem: daten.ca_pem, email: daten.email });
+export function zugangTextBauen(daten: {
+  url: string;
+  schluessel: string;
+  ca_pem: string;
+  email: string;
+}): string {
+  const json = JSON.stringify({
+    url: daten.url,
+    schluessel: daten.schluessel,
+    ca_pem: daten.ca_pem,
+    email: daten.email,
+  });
   return ZUGANG_PRAEFIX + base64url(new TextEncoder().encode(json));
 }
 

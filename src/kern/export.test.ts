@@ -650,7 +650,16 @@ describe("Übliche Werkzeuge lesen die DOCX-Datei", () => {
       const profil = `file://${join(ordner, "lo-profil")}`;
       execFileSync(
         office ?? "",
-        [`-env:UserInstallation=${profil}`, "--headless", "--convert-to", "pdf", "--outdir", ordner, protokoll, feindlich],
+        [
+          `-env:UserInstallation=${profil}`,
+          "--headless",
+          "--convert-to",
+          "pdf",
+          "--outdir",
+          ordner,
+          protokoll,
+          feindlich,
+        ],
         { timeout: 120_000, stdio: "pipe" },
       );
       const lesen = (name: string): string => {
@@ -672,7 +681,14 @@ describe("Übliche Werkzeuge lesen die DOCX-Datei", () => {
         expect(inhalt).toContain(stueck);
       }
       const boese = lesen("feindlich.pdf");
-      for (const stueck of ['Protokoll <script>alert("x")</script>', "<b>fett</b> und ]]>", "Vertikal", "Wer <i>", "C&D", "Fuß"]) {
+      for (const stueck of [
+        'Protokoll <script>alert("x")</script>',
+        "<b>fett</b> und ]]>",
+        "Vertikal",
+        "Wer <i>",
+        "C&D",
+        "Fuß",
+      ]) {
         expect(boese).toContain(stueck);
       }
     },

@@ -15,7 +15,7 @@ import {
   type GemesseneZeit,
 } from "./frage";
 import { GateFehler } from "./gate_client";
-import type { Json } from "./modell";
+import type { Json } from "./json";
 import { Prompts } from "./prompts";
 import { Zeile } from "./zeile";
 

@@ -1,12 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { GateClient, GateFehler, gateBasis, multipartGrenze, multipartKoerper } from "./gate_client";
-import { NetzFehler, type GateAnfrage, type GateAntwort, type Netz, type NetzFehlerArt } from "../plattform/plattform";
+import {
+  NetzFehler,
+  type GateAnfrage,
+  type GateAntwort,
+  type Netz,
+  type NetzFehlerArt,
+} from "../plattform/plattform";
 
 /** Netz-Attrappe: merkt sich Proben und Anfragen, antwortet mit einem festen Fehler oder einer Antwort. */
 class NetzAttrappe implements Netz {
   proben: [string, number, number][] = [];
   anfragen: GateAnfrage[] = [];
-  constructor(private readonly ergebnis: () => Promise<GateAntwort> = () => Promise.reject(new Error("keine Antwort vorgesehen"))) {}
+  constructor(
+    private readonly ergebnis: () => Promise<GateAntwort> = () =>
+      Promise.reject(new Error("keine Antwort vorgesehen")),
+  ) {}
   gateAnfrage(anfrage: GateAnfrage): Promise<GateAntwort> {
     this.anfragen.push(anfrage);
     return this.ergebnis();
@@ -51,9 +60,11 @@ describe("erreichbar probt Host und ausdrücklichen Port, sonst 443", () => {
   it.each([
     ["https://gw.example", "gw.example", 443],
     ["http://gw.example", "gw.example", 443],
-    ["http://gw.example:80/v1", "gw.example", 80],
+    ["http://gw.example:81/v1", "gw.example", 81],
     ["https://gw.example:8454", "gw.example", 8454],
-    ["https://nutzer@gw.example:9", "gw.example", 9],
+    ["https://GW.Example:8454/", "gw.example", 8454],
+    // Wie der URL-Parser von fetch: der Backslash trennt wie "/", Ziel ist also evil.example.
+    ["https://evil.example\\@gw.example:8454", "evil.example", 443],
     ["https://[::1]:8454", "::1", 8454],
     ["https://[::1]", "::1", 443],
   ])("%s → %s:%i", async (basis, host, port) => {
@@ -62,7 +73,14 @@ describe("erreichbar probt Host und ausdrücklichen Port, sonst 443", () => {
     expect(netz.proben).toEqual([[host, port, 1500]]);
   });
 
-  it.each(["", "gw.example:8454", "https://:8454", "https://gw:99999", "https://gw:abc"])("eine unbrauchbare Adresse %j ist nicht erreichbar, ohne Probe", async (basis) => {
+  it.each([
+    "",
+    "gw.example:8454",
+    "https://:8454",
+    "https://gw:99999",
+    "https://gw:abc",
+    "https://nutzer@gw.example:9",
+  ])("eine unbrauchbare Adresse %j ist nicht erreichbar, ohne Probe", async (basis) => {
     const netz = new NetzAttrappe();
     expect(await new GateClient(netz, { basis, caPem: "" }).erreichbar()).toBe(false);
     expect(netz.proben).toEqual([]);
@@ -72,7 +90,14 @@ describe("erreichbar probt Host und ausdrücklichen Port, sonst 443", () => {
 describe("Der Formularkörper ist byte-genau", () => {
   it("Felder, dann die Datei, dann die Schlussgrenze mit CR LF", () => {
     const wav = new Uint8Array([0, 255, 13, 10]);
-    const koerper = multipartKoerper("murmelix1", [["a", "ä"], ["b", ""]], wav);
+    const koerper = multipartKoerper(
+      "murmelix1",
+      [
+        ["a", "ä"],
+        ["b", ""],
+      ],
+      wav,
+    );
     const erwartet =
       '--murmelix1\r\nContent-Disposition: form-data; name="a"\r\n\r\nä\r\n' +
       '--murmelix1\r\nContent-Disposition: form-data; name="b"\r\n\r\n\r\n' +
@@ -93,21 +118,41 @@ describe("Der Formularkörper ist byte-genau", () => {
 
 describe("Der Rahmen bildet Netzfehler ab und schließt jede Verbindung", () => {
   it.each<[NetzFehlerArt, number, string, string]>([
-    ["zertifikat", -1, "Zertifikat ungültig", "Die Verbindung wurde abgebrochen: Das Zertifikat des KI-Servers gehört nicht zur Murmelix-CA (M)."],
+    [
+      "zertifikat",
+      -1,
+      "Zertifikat ungültig",
+      "Die Verbindung wurde abgebrochen: Das Zertifikat des KI-Servers gehört nicht zur Murmelix-CA (M).",
+    ],
     ["tls", -1, "TLS-Fehler", "M"],
-    ["nicht_erreichbar", 0, "Nicht erreichbar", "Der KI-Server ist nicht erreichbar (M). Im Pilot nur im Firmennetz (WLAN/VPN)."],
+    [
+      "nicht_erreichbar",
+      0,
+      "Nicht erreichbar",
+      "Der KI-Server ist nicht erreichbar (M). Im Pilot nur im Firmennetz (WLAN/VPN).",
+    ],
     ["zeitueberschreitung", 0, "Zeitüberschreitung", "Der KI-Server hat nicht rechtzeitig geantwortet."],
     ["protokoll", 0, "Verbindung abgebrochen", "M"],
     ["abgebrochen", 0, "Abgebrochen", ""],
   ])("%s → %i %s", async (art, status, titel, detail) => {
-    const client = new GateClient(new NetzAttrappe(() => Promise.reject(new NetzFehler(art, "M"))), { basis: "https://gw", caPem: "" });
+    const client = new GateClient(new NetzAttrappe(() => Promise.reject(new NetzFehler(art, "M"))), {
+      basis: "https://gw",
+      caPem: "",
+    });
     const f = await client.transkribieren(new Uint8Array(44), "de").catch((e: unknown) => e);
     expect(f).toBeInstanceOf(GateFehler);
-    expect([(f as GateFehler).status, (f as GateFehler).titel, (f as GateFehler).detail]).toEqual([status, titel, detail]);
+    expect([(f as GateFehler).status, (f as GateFehler).titel, (f as GateFehler).detail]).toEqual([
+      status,
+      titel,
+      detail,
+    ]);
   });
 
   it("ein fremder Fehler wird ein GateFehler mit Status 0 und seiner Meldung", async () => {
-    const client = new GateClient(new NetzAttrappe(() => Promise.reject(new RangeError("x"))), { basis: "https://gw", caPem: "" });
+    const client = new GateClient(new NetzAttrappe(() => Promise.reject(new RangeError("x"))), {
+      basis: "https://gw",
+      caPem: "",
+    });
     const f = await client.chat([], { maxTokens: 1 }).catch((e: unknown) => e);
     expect(f).toBeInstanceOf(GateFehler);
     expect([(f as GateFehler).status, String(f)]).toEqual([0, "Unerwarteter Fehler: x"]);
@@ -129,7 +174,11 @@ describe("Der Rahmen bildet Netzfehler ab und schließt jede Verbindung", () => 
       },
       schliessen: () => undefined,
     };
-    const client = new GateClient(new NetzAttrappe(() => Promise.resolve(a)), { basis: "https://gw", caPem: "P", zeitFaktor: 0.5 });
+    const client = new GateClient(new NetzAttrappe(() => Promise.resolve(a)), {
+      basis: "https://gw",
+      caPem: "P",
+      zeitFaktor: 0.5,
+    });
     await client.transkribieren(new Uint8Array(44), "de");
     await client.chat([], { maxTokens: 1 });
     expect(grenzen).toEqual([{ maxBytes: 8 * 1024 * 1024, wartenMs: 30_000 }, [150_000, 1024 * 1024]]);
@@ -138,7 +187,9 @@ describe("Der Rahmen bildet Netzfehler ab und schließt jede Verbindung", () => 
   it("die Antwort wird auch bei Erfolg geschlossen; ohne Schlüssel keine authorization", async () => {
     const a = antwort(200, '{"text":"x"}');
     const netz = new NetzAttrappe(() => Promise.resolve(a));
-    await new GateClient(netz, { basis: "https://gw/v1", caPem: "P", zeitFaktor: 0.5 }).sprechertrennung(new Uint8Array(44));
+    await new GateClient(netz, { basis: "https://gw/v1", caPem: "P", zeitFaktor: 0.5 }).sprechertrennung(
+      new Uint8Array(44),
+    );
     expect(a.geschlossen).toBeGreaterThan(0);
     const [anfrage] = netz.anfragen;
     expect(anfrage?.url).toBe("https://gw/v1/audio/diarization");

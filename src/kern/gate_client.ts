@@ -1,8 +1,10 @@
 import type { GateAntwort, KoerperGrenze, Netz } from "../plattform/plattform";
 import { NetzFehler } from "../plattform/plattform";
+import { istObjekt, textFormWennDa } from "./json";
+import { APP_VERSION } from "./version";
 
 /** Die App-Version, die jede Anfrage mitschickt. */
-export const GATE_VERSION = "0.1.12";
+export const GATE_VERSION = APP_VERSION;
 
 /** Der eine Fehlertyp aller Aufrufe des Cloud-Gateways. `status` 0 heißt: offline, später erneut. */
 export class GateFehler extends Error {
@@ -25,7 +27,8 @@ export class GateFehler extends Error {
   }
 }
 
-export type JsonObjekt = Record<string, unknown>;
+/** Ein Objekt aus einer Antwort des Gateways (JSON.parse): die Blätter sind noch ungeprüft. */
+export type GateObjekt = Record<string, unknown>;
 
 export interface ChatNachricht {
   role: string;
@@ -74,43 +77,23 @@ export function gateBasis(url: string): string {
   return s;
 }
 
-/** Textform eines JSON-Werts; `null`/fehlend → `undefined`. */
-function textForm(wert: unknown): string | undefined {
-  if (wert === undefined || wert === null) return undefined;
-  if (typeof wert === "string") return wert;
-  if (typeof wert === "number" || typeof wert === "boolean" || typeof wert === "bigint") return String(wert);
-  return JSON.stringify(wert);
-}
-
-function istObjekt(wert: unknown): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
-}
-
-/** Host und ausdrücklicher Port einer Adresse; ohne Port 443, gleich welches Schema. */
+/**
+ * Host und Port einer Adresse, gelesen mit demselben URL-Parser, der die Adresse beim
+ * Übernehmen normalisiert hat (Probe und Anfrage treffen so denselben Server); ohne Port 443,
+ * gleich welches Schema. Der Parser lässt einen Standardport weg; bei http kommt das nur auf
+ * dem eigenen Rechner vor.
+ */
 export function hostUndPort(basis: string): { host: string; port: number } | undefined {
-  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(basis);
-  if (!m) return undefined;
-  const roh = m[1] ?? "";
-  const autoritaet = roh.slice(roh.lastIndexOf("@") + 1);
-  let host: string;
-  let portText: string | undefined;
-  if (autoritaet.startsWith("[")) {
-    const zu = autoritaet.indexOf("]");
-    if (zu < 0) return undefined;
-    host = autoritaet.slice(1, zu);
-    const rest = autoritaet.slice(zu + 1);
-    if (rest !== "" && !rest.startsWith(":")) return undefined;
-    portText = rest === "" ? undefined : rest.slice(1);
-  } else {
-    const doppelpunkt = autoritaet.lastIndexOf(":");
-    host = doppelpunkt < 0 ? autoritaet : autoritaet.slice(0, doppelpunkt);
-    portText = doppelpunkt < 0 ? undefined : autoritaet.slice(doppelpunkt + 1);
+  let u: URL;
+  try {
+    u = new URL(basis);
+  } catch {
+    return undefined;
   }
+  if (u.username !== "" || u.password !== "") return undefined;
+  const host = u.hostname.startsWith("[") ? u.hostname.slice(1, -1) : u.hostname;
   if (host === "") return undefined;
-  if (portText === undefined || portText === "") return { host, port: 443 };
-  if (!/^\d{1,5}$/.test(portText)) return undefined;
-  const port = Number(portText);
-  return port > 0 && port < 65536 ? { host, port } : undefined;
+  return { host, port: u.port === "" ? 443 : Number(u.port) };
 }
 
 /**
@@ -122,7 +105,11 @@ function abbilden(e: unknown): GateFehler {
   if (e instanceof GateFehler) return e;
   if (!(e instanceof NetzFehler)) {
     const text = e instanceof Error ? e.message : String(e);
-    return new GateFehler(0, "Unerwarteter Fehler", text === "" ? "Die Anfrage an den KI-Server scheiterte." : text);
+    return new GateFehler(
+      0,
+      "Unerwarteter Fehler",
+      text === "" ? "Die Anfrage an den KI-Server scheiterte." : text,
+    );
   }
   switch (e.art) {
     case "zertifikat":
@@ -158,7 +145,12 @@ function problemAus(status: number, text: string, retryAfter?: number): GateFehl
     return new GateFehler(status, ersatz, "", retryAfter);
   }
   if (!istObjekt(daten)) return new GateFehler(status, ersatz, "", retryAfter);
-  return new GateFehler(status, textForm(daten.title) ?? ersatz, textForm(daten.detail) ?? "", retryAfter);
+  return new GateFehler(
+    status,
+    textFormWennDa(daten.title) ?? ersatz,
+    textFormWennDa(daten.detail) ?? "",
+    retryAfter,
+  );
 }
 
 function utf8(bytes: Uint8Array): string {
@@ -178,7 +170,12 @@ function ungueltigeAntwort(text: string, typ: string | undefined): GateFehler {
 }
 
 /** Ein Aufrufer des Rahmens: sendet eine Anfrage auf eigener Verbindung. */
-type Senden = (pfad: string, kopf: Record<string, string>, koerper: Uint8Array, antwortMs: number) => Promise<GateAntwort>;
+type Senden = (
+  pfad: string,
+  kopf: Record<string, string>,
+  koerper: Uint8Array,
+  antwortMs: number,
+) => Promise<GateAntwort>;
 
 /** HTTPS-Client des Cloud-Gateways; kurzlebig, eine Verbindung je Anfrage. */
 export class GateClient {
@@ -216,13 +213,14 @@ export class GateClient {
 
   /** Setzt die gemeinsamen Kopfzeilen. */
   kopf(kopf: Record<string, string>): Record<string, string> {
-    if (this.schluessel !== undefined && this.schluessel !== "") kopf.authorization = `Bearer ${this.schluessel}`;
+    if (this.schluessel !== undefined && this.schluessel !== "")
+      kopf.authorization = `Bearer ${this.schluessel}`;
     kopf["X-Murmelix-Version"] = this.version;
     return kopf;
   }
 
   /** Ein JSON-Objekt aus einer 200-Antwort; sonst der passende `GateFehler`. */
-  async json(antwort: GateAntwort): Promise<JsonObjekt> {
+  async json(antwort: GateAntwort): Promise<GateObjekt> {
     if (antwort.status !== 200) throw await this.fehler(antwort);
     const text = utf8(await antwort.bytes(this.grenze));
     let daten: unknown;
@@ -249,7 +247,7 @@ export class GateClient {
   }
 
   /** Spracherkennung eines WAV-Abschnitts; "auto" schickt eine leere Sprache. */
-  transkribieren(wav: Uint8Array, sprache: string): Promise<JsonObjekt> {
+  transkribieren(wav: Uint8Array, sprache: string): Promise<GateObjekt> {
     return this.multipart(
       "/v1/audio/transcriptions",
       wav,
@@ -263,7 +261,7 @@ export class GateClient {
   }
 
   /** Sprechertrennung mit Stimmprofilen. */
-  sprechertrennung(wav: Uint8Array): Promise<JsonObjekt> {
+  sprechertrennung(wav: Uint8Array): Promise<GateObjekt> {
     return this.multipart(
       "/v1/audio/diarization",
       wav,
@@ -278,7 +276,7 @@ export class GateClient {
   /** Gestreamte Chat-Antwort des Sprachmodells, getrimmt, mit Hinweis bei Längengrenze. */
   chat(nachrichten: ChatNachricht[], optionen: ChatOptionen): Promise<string> {
     return this.rahmen(async (senden) => {
-      const koerper: JsonObjekt = {
+      const koerper: GateObjekt = {
         messages: nachrichten.map((n) => ({ role: n.role, content: n.content })),
         stream: true,
         temperature: 0.2,
@@ -314,17 +312,21 @@ export class GateClient {
         try {
           daten = JSON.parse(nutzlast);
         } catch {
-          throw new GateFehler(0, "Ungültige Antwort", "Ein Ereignis im Antwortstrom des KI-Servers ist kein gültiges JSON.");
+          throw new GateFehler(
+            0,
+            "Ungültige Antwort",
+            "Ein Ereignis im Antwortstrom des KI-Servers ist kein gültiges JSON.",
+          );
         }
         const wahl = istObjekt(daten) && Array.isArray(daten.choices) ? (daten.choices as unknown[]) : [];
         for (const w of wahl) {
           if (!istObjekt(w)) continue;
-          const stueck = istObjekt(w.delta) ? (textForm(w.delta.content) ?? "") : "";
+          const stueck = istObjekt(w.delta) ? (textFormWennDa(w.delta.content) ?? "") : "";
           if (stueck !== "") {
             puffer += stueck;
             optionen.delta?.(stueck);
           }
-          const g = textForm(w.finish_reason);
+          const g = textFormWennDa(w.finish_reason);
           if (g !== undefined) grund = g;
         }
       }
@@ -361,7 +363,12 @@ export class GateClient {
     }
   }
 
-  private multipart(pfad: string, wav: Uint8Array, felder: [string, string][], antwortMs: number): Promise<JsonObjekt> {
+  private multipart(
+    pfad: string,
+    wav: Uint8Array,
+    felder: [string, string][],
+    antwortMs: number,
+  ): Promise<GateObjekt> {
     return this.rahmen(async (senden) => {
       const grenze = multipartGrenze();
       const antwort = await senden(

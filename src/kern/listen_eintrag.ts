@@ -1,7 +1,7 @@
 // Was die Listen der Startseite von einem Datensatz brauchen: wenige Felder statt des ganzen
 // Datensatzes mit Mitschrift, Audiozeiten und Protokoll.
 
-import type { Json, JsonObjekt } from "./modell";
+import type { Json, JsonObjekt } from "./json";
 
 /** Die Felder, die Titel, Untertitel und das Angebot unterbrochener Besprechungen lesen. */
 export const LISTEN_FELDER = [

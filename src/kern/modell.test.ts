@@ -2,13 +2,8 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
   Besprechung,
-  datumDe,
-  datumZeitDe,
   einwilligungVermerk,
   fortsetzungUebernehmen,
-  isoLesen,
-  isoMinuten,
-  isoSekunden,
   istUnterbrochen,
   mailsAus,
   mitschriftText,
@@ -18,12 +13,11 @@ import {
   sichereId,
   sprecherHoechsteNummer,
   tiefeKopie,
-  uhrHM,
   unterbrocheneAus,
   unterbrochenAufheben,
   unterbrochenText,
-  type JsonObjekt,
 } from "./modell";
+import { type JsonObjekt } from "./json";
 import { Zeile, zeilenAus } from "./zeile";
 
 /** Zufallsquelle, die die gegebenen Bytes der Reihe nach liefert. */
@@ -61,85 +55,6 @@ describe("Ids entstehen aus Zeitpunkt und Zufall", () => {
 
   it("sichereId behält nur Buchstaben, Ziffern, _ und -", () => {
     expect(sichereId("../20250305-080409_a00a/ä ö.mxx")).toBe("20250305-080409_a00amxx");
-  });
-});
-
-describe("Datumstexte stehen in Ortszeit mit führenden Nullen", () => {
-  const d = new Date(2025, 2, 5, 8, 4, 9);
-
-  it.each([
-    ["isoSekunden", isoSekunden(d), "2025-03-05T08:04:09"],
-    ["isoMinuten", isoMinuten(d), "2025-03-05T08:04"],
-    ["datumDe", datumDe(d), "05.03.2025"],
-    ["datumZeitDe", datumZeitDe(d), "05.03.2025 08:04"],
-    ["uhrHM", uhrHM(d), "08:04"],
-  ])("%s", (_name, ist, soll) => {
-    expect(ist).toBe(soll);
-  });
-});
-
-describe("isoLesen liest nur ISO-Zeitpunkte", () => {
-  it.each([
-    ["2025-03-05T08:04", new Date(2025, 2, 5, 8, 4)],
-    ["2025-03-05T08:04:09", new Date(2025, 2, 5, 8, 4, 9)],
-    ["2025-03-05 08:04:09.250", new Date(2025, 2, 5, 8, 4, 9, 250)],
-    ["2025-03-05", new Date(2025, 2, 5)],
-    ["20250305T080409", new Date(2025, 2, 5, 8, 4, 9)],
-    ["2025-03-05T08:04:09Z", new Date(Date.UTC(2025, 2, 5, 8, 4, 9))],
-    ["2025-03-05T08:04:09+01:00", new Date(Date.UTC(2025, 2, 5, 7, 4, 9))],
-    [
-      "0099-01-01T00:00",
-      (() => {
-        const x = new Date(2000, 0, 1);
-        x.setFullYear(99);
-        return x;
-      })(),
-    ],
-  ])("%s", (text, soll) => {
-    expect(isoLesen(text)?.getTime()).toBe(soll.getTime());
-  });
-
-  it.each([
-    [""],
-    ["gestern"],
-    ["2025-02-30T10:00"],
-    ["2025-13-01"],
-    ["2025-03-05T24:00"],
-    ["05.03.2025"],
-    [null],
-    [42],
-    [undefined],
-  ])("%j ist kein Zeitpunkt", (wert) => {
-    expect(isoLesen(wert)).toBeUndefined();
-  });
-
-  it("liest jeden Text von isoSekunden und isoMinuten zurück", () => {
-    fc.assert(
-      fc.property(
-        fc.date({ min: new Date(1000, 0, 1), max: new Date(9999, 11, 31), noInvalidDate: true }),
-        (d) => {
-          const sekunden = new Date(
-            d.getFullYear(),
-            d.getMonth(),
-            d.getDate(),
-            d.getHours(),
-            d.getMinutes(),
-            d.getSeconds(),
-          );
-          expect(isoLesen(isoSekunden(d))?.getTime()).toBe(sekunden.getTime());
-          expect(isoMinuten(isoLesen(isoMinuten(d)) ?? new Date(NaN))).toBe(isoMinuten(d));
-        },
-      ),
-    );
-  });
-
-  it("wirft nie, was auch kommt", () => {
-    fc.assert(
-      fc.property(fc.string(), (s) => {
-        const d = isoLesen(s);
-        expect(d === undefined || !Number.isNaN(d.getTime())).toBe(true);
-      }),
-    );
   });
 });
 
@@ -444,7 +359,11 @@ describe("Zeilen als Text und Kopien", () => {
 describe("einwilligungVermerk fasst die Einwilligungen in eine Zeile", () => {
   const satz = "Alle Anwesenden sind mit der Aufzeichnung einverstanden.";
   it.each([
-    ["eine", [{ zeit: "2025-03-05T08:04:09", text: satz }], `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`],
+    [
+      "eine",
+      [{ zeit: "2025-03-05T08:04:09", text: satz }],
+      `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`,
+    ],
     [
       "Fortsetzung mit neuem Satz",
       [
@@ -453,8 +372,16 @@ describe("einwilligungVermerk fasst die Einwilligungen in eine Zeile", () => {
       ],
       `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 · 12.03.2025 10:00 – „${satz}“`,
     ],
-    ["einzelnes Objekt", { zeit: "2025-03-05T08:04:09", text: satz }, `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`],
-    ["kaputte Einträge fallen weg", [7, null, { zeit: "gestern", text: satz }, { zeit: "2025-03-05T08:04:09", text: " " }], undefined],
+    [
+      "einzelnes Objekt",
+      { zeit: "2025-03-05T08:04:09", text: satz },
+      `Einwilligung zur Aufzeichnung: 05.03.2025 08:04 – „${satz}“`,
+    ],
+    [
+      "kaputte Einträge fallen weg",
+      [7, null, { zeit: "gestern", text: satz }, { zeit: "2025-03-05T08:04:09", text: " " }],
+      undefined,
+    ],
     ["fehlt", undefined, undefined],
     ["Text", "ja", undefined],
   ] as const)("%s", (_, wert, erwartet) => {

@@ -1,12 +1,9 @@
 // Datensätze der App (Besprechung, Notiz, Chat) als nachsichtig gelesene JSON-Objekte,
 // dazu Ids, Datumstexte und kleine Helfer, die mehrere Bildschirme teilen.
 
+import { datumZeitDe, isoLesen, isoMinuten, isoSekunden, uhrHM, zweistellig } from "./datum";
+import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 import { Zeile, zeilenAlsJson, zeilenAus } from "./zeile";
-
-/** Ein JSON-Wert. */
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
-/** Ein JSON-Objekt; die Schlüsselreihenfolge bleibt erhalten (außer ganzzahligen Schlüsseln). */
-export type JsonObjekt = Record<string, Json>;
 
 /** Arten von Datensätzen; der Name steht so in Archivpfaden und AAD. */
 export const Art = {
@@ -28,17 +25,6 @@ export function runden(x: number): number {
   return (x < 0 ? -Math.round(-x) : Math.round(x)) + 0;
 }
 
-/** Textform eines JSON-Werts: Texte, Zahlen, Wahrheitswerte wie sie sind; Listen und Objekte als JSON; null und Fehlendes als "". */
-export function textForm(wert: Json | undefined): string {
-  if (wert === undefined || wert === null) return "";
-  if (typeof wert === "object") return JSON.stringify(wert);
-  return String(wert);
-}
-
-function istObjekt(wert: Json | undefined): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
-}
-
 function textOder(wert: Json | undefined, standard: string): string {
   return wert === undefined || wert === null ? standard : textForm(wert);
 }
@@ -53,10 +39,6 @@ function ganzeZahl(wert: Json | undefined, feld: string): number {
   if (wert === undefined || wert === null) return 0;
   if (typeof wert !== "number") throw new TypeError(`Das Feld „${feld}“ ist keine Zahl.`);
   return Math.trunc(wert);
-}
-
-function zweistellig(n: number): string {
-  return String(n).padStart(2, "0");
 }
 
 function sichereZufallsBytes(anzahl: number): Uint8Array {
@@ -85,77 +67,6 @@ export function neueId(jetzt: Date, zufall: (anzahl: number) => Uint8Array = sic
 /** Die Id ohne alle Zeichen außer A–Z, a–z, 0–9, "_" und "-". */
 export function sichereId(id: string): string {
   return id.replace(/[^A-Za-z0-9_-]/g, "");
-}
-
-/** JJJJ-MM-TTTHH:MM:SS */
-export function isoSekunden(d: Date): string {
-  return `${isoMinuten(d)}:${zweistellig(d.getSeconds())}`;
-}
-
-/** JJJJ-MM-TTTHH:MM */
-export function isoMinuten(d: Date): string {
-  return `${d.getFullYear()}-${zweistellig(d.getMonth() + 1)}-${zweistellig(d.getDate())}T${uhrHM(d)}`;
-}
-
-/** TT.MM.JJJJ */
-export function datumDe(d: Date): string {
-  return `${zweistellig(d.getDate())}.${zweistellig(d.getMonth() + 1)}.${d.getFullYear()}`;
-}
-
-/** TT.MM.JJJJ HH:MM */
-export function datumZeitDe(d: Date): string {
-  return `${datumDe(d)} ${uhrHM(d)}`;
-}
-
-/** HH:MM */
-export function uhrHM(d: Date): string {
-  return `${zweistellig(d.getHours())}:${zweistellig(d.getMinutes())}`;
-}
-
-// Erweiterte (2025-03-05T08:04:09) und einfache Form (20250305T080409), Bruchteile, Zone Z oder ±hh:mm.
-const ISO_MUSTER =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-function tageImMonat(jahr: number, monat: number): number {
-  const d = new Date(2000, monat, 0);
-  d.setFullYear(jahr, monat, 0);
-  return d.getDate();
-}
-
-/**
- * Liest einen ISO-8601-Zeitpunkt. Ohne Zone als Ortszeit. Alles andere (kein Text, leer,
- * falsche Form, unmögliches Datum wie 30. Februar) → `undefined`.
- */
-export function isoLesen(wert: Json | undefined): Date | undefined {
-  if (typeof wert !== "string" || wert === "") return undefined;
-  const m = ISO_MUSTER.exec(wert);
-  if (!m) return undefined;
-  const jahr = Number(m[1]);
-  const monat = Number(m[2]);
-  const tag = Number(m[3]);
-  const stunde = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const sekunde = Number(m[6] ?? 0);
-  const milli = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
-  if (monat < 1 || monat > 12 || tag < 1 || tag > tageImMonat(jahr, monat)) return undefined;
-  if (stunde > 23 || minute > 59 || sekunde > 59) return undefined;
-  const zone = m[8];
-  const d = new Date(0);
-  if (zone === undefined) {
-    // setFullYear statt Konstruktor: sonst würden Jahre 0–99 als 19xx gelesen.
-    d.setFullYear(jahr, monat - 1, tag);
-    d.setHours(stunde, minute, sekunde, milli);
-    return d;
-  }
-  d.setUTCFullYear(jahr, monat - 1, tag);
-  d.setUTCHours(stunde, minute, sekunde, milli);
-  if (zone !== "Z" && zone !== "z") {
-    const vorzeichen = zone.startsWith("-") ? -1 : 1;
-    const ziffern = zone.slice(1).replace(":", "");
-    const versatz = Number(ziffern.slice(0, 2)) * 60 + Number(ziffern.slice(2) || "0");
-    d.setTime(d.getTime() - vorzeichen * versatz * 60_000);
-  }
-  return d;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -401,7 +312,8 @@ export function einwilligungVermerk(wert: Json | undefined): string | undefined 
     if (e === null || typeof e !== "object" || Array.isArray(e)) continue;
     const zeit = isoLesen(e["zeit"]);
     const text = e["text"];
-    if (zeit !== undefined && typeof text === "string" && text.trim() !== "") eintraege.push({ zeit, text: text.trim() });
+    if (zeit !== undefined && typeof text === "string" && text.trim() !== "")
+      eintraege.push({ zeit, text: text.trim() });
   }
   const letzte = eintraege.at(-1);
   if (letzte === undefined) return undefined;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../test/support/katalog";
-import type { GateJson } from "./aufnahme_kern";
+import type { GateObjekt } from "./gate_client";
 import { GateFehler } from "./gate_client";
-import { Art, textForm, type Json, type JsonObjekt } from "./modell";
+import { Art } from "./modell";
+import { textForm, type Json, type JsonObjekt } from "./json";
 import {
   besprechungNachholen,
   diktatEndeS,
@@ -31,7 +32,7 @@ function bytesFuer(nummer: number): Uint8Array {
   return kodierer.encode(String(nummer));
 }
 
-type Antwort = (nummer: number) => GateJson | Error;
+type Antwort = (nummer: number) => GateObjekt | Error;
 const normal: Antwort = (n) => ({ segments: [{ start: 0, end: 2, text: `Text ${n / S}` }] });
 const netzWeg = (): GateFehler => new GateFehler(0, "Nicht erreichbar");
 
@@ -86,7 +87,14 @@ describe("besprechungNachholen fügt nachgeholte Zeilen an ihrer Audiozeit ein",
     const e = await besprechungNachholen(d, katalog, a.aktionen);
     expect(a.erkannt).toEqual([20, 60]);
     expect(e).toEqual({ offen: [], erkannt: 2, netzWeg: false, fehler: undefined });
-    expect((d["transcript"] as string[][]).map((z) => z[2])).toEqual(["Anfang", "TOP 1", "Text 20", "Vierzig", "Text 60", "Achtzig"]);
+    expect((d["transcript"] as string[][]).map((z) => z[2])).toEqual([
+      "Anfang",
+      "TOP 1",
+      "Text 20",
+      "Vierzig",
+      "Text 60",
+      "Achtzig",
+    ]);
     expect(d["app_zeiten"]).toEqual([[0, 5], null, [20, 22], [40, 45], [60, 62], [80, 85]]);
     expect((d["transcript"] as string[][])[2]).toEqual(["10:00", "Unbekannt", "Text 20"]);
     expect(d["puffer_offen"]).toEqual([]);
@@ -105,7 +113,11 @@ describe("besprechungNachholen fügt nachgeholte Zeilen an ihrer Audiozeit ein",
 
   it("endet bei einem Fehler mit Status und behält ihn", async () => {
     const a = ablage([20 * S, 30 * S], () => new GateFehler(413, "Zu groß"));
-    const e = await besprechungNachholen(besprechung({ puffer_offen: [20 * S, 30 * S] }), katalog, a.aktionen);
+    const e = await besprechungNachholen(
+      besprechung({ puffer_offen: [20 * S, 30 * S] }),
+      katalog,
+      a.aktionen,
+    );
     expect([e.fehler?.status, e.offen, a.erkannt]).toEqual([413, [20 * S, 30 * S], [20]]);
   });
 
@@ -131,7 +143,8 @@ describe("besprechungNachholen fügt nachgeholte Zeilen an ihrer Audiozeit ein",
   it("lässt bei einem Abschnitt, der sich nicht öffnen lässt, Datensatz und Dateien unverändert", async () => {
     const a = ablage([20 * S, 30 * S]);
     const holen = a.aktionen.holen;
-    a.aktionen.holen = (n) => (n === 30 * S ? Promise.reject(new Error("Verschlüsselte Daten unvollständig.")) : holen(n));
+    a.aktionen.holen = (n) =>
+      n === 30 * S ? Promise.reject(new Error("Verschlüsselte Daten unvollständig.")) : holen(n);
     const d = besprechung({ puffer_offen: [20 * S, 30 * S] });
     const vorher = JSON.stringify(d);
     await expect(besprechungNachholen(d, katalog, a.aktionen)).rejects.toThrow("unvollständig");
@@ -150,14 +163,21 @@ describe("besprechungNachholen fügt nachgeholte Zeilen an ihrer Audiozeit ein",
 
   it("gibt ohne offene Abschnitte das leere Ergebnis und ändert nichts", async () => {
     const d = besprechung();
-    expect(await besprechungNachholen(d, katalog, ablage([]).aktionen)).toEqual({ offen: [], erkannt: 0, netzWeg: false, fehler: undefined });
+    expect(await besprechungNachholen(d, katalog, ablage([]).aktionen)).toEqual({
+      offen: [],
+      erkannt: 0,
+      netzWeg: false,
+      fehler: undefined,
+    });
     expect(d).toEqual(besprechung());
   });
 });
 
 describe("pufferNachholen arbeitet auf einer vorbereiteten Mitschrift", () => {
   it("lässt Artefakte weg und löscht den Abschnitt trotzdem", async () => {
-    const a = ablage([0], () => ({ segments: [{ start: 0, end: 2, text: "Untertitel im Auftrag des ZDF" }] }));
+    const a = ablage([0], () => ({
+      segments: [{ start: 0, end: 2, text: "Untertitel im Auftrag des ZDF" }],
+    }));
     const m = new LiveMitschrift(katalog, new Date(2025, 0, 1));
     const e = await pufferNachholen(a.aktionen, m, [0]);
     expect([e.erkannt, m.eintraege.length, a.dateien.size]).toEqual([1, 0, 0]);
@@ -172,7 +192,13 @@ describe("notizNachholen führt den Text eines Diktats nach", () => {
       erstellt: "2025-03-05T10:00:00",
       text,
       titel: "alt",
-      diktat: { vor: "A", beginn: "2025-03-05T10:00:00", zeilen: [["10:00", "Unbekannt", "B"]], zeiten: [[0, 3]], text: "B" },
+      diktat: {
+        vor: "A",
+        beginn: "2025-03-05T10:00:00",
+        zeilen: [["10:00", "Unbekannt", "B"]],
+        zeiten: [[0, 3]],
+        text: "B",
+      },
       puffer_offen: offen,
       ...mehr,
     };
@@ -250,7 +276,13 @@ describe("Diktat-Buchhaltung", () => {
     diktatMerken(d, "Vorher", m, [960_000, 320_000], new Date(2025, 2, 5, 10, 0, 7));
     expect(d).toEqual({
       puffer_offen: [320_000, 640_000, 960_000],
-      diktat: { vor: "Vorher", beginn: "2025-03-05T10:00:07", zeilen: [["10:00", "Unbekannt", "Hallo"]], zeiten: [[0, 2]], text: "Hallo" },
+      diktat: {
+        vor: "Vorher",
+        beginn: "2025-03-05T10:00:07",
+        zeilen: [["10:00", "Unbekannt", "Hallo"]],
+        zeiten: [[0, 2]],
+        text: "Hallo",
+      },
     });
     const wieder = diktatMitschrift(katalog, d);
     expect([wieder.text, wieder.uhr(60)]).toEqual(["Hallo", "10:01"]);
@@ -263,14 +295,23 @@ describe("Diktat-Buchhaltung", () => {
   it.each<[Json | undefined, number[]]>([
     [undefined, []],
     [null, []],
-    [[320_000.7, "x", null, 16_000], [320_000, 16_000]],
+    [
+      [320_000.7, "x", null, 16_000],
+      [320_000, 16_000],
+    ],
     ["kaputt", []],
   ])("offeneAbschnitte(%j) ist %j", (wert, erwartet) => {
     expect(offeneAbschnitte(wert === undefined ? {} : { puffer_offen: wert })).toEqual(erwartet);
   });
 
   it("zeitenAus liest Paare und lässt Einzelnes weg", () => {
-    expect(zeitenAus([[1, 2], null, [3], "x", [4, 5, 6]])).toEqual([[1, 2], undefined, undefined, undefined, [4, 5, 6]]);
+    expect(zeitenAus([[1, 2], null, [3], "x", [4, 5, 6]])).toEqual([
+      [1, 2],
+      undefined,
+      undefined,
+      undefined,
+      [4, 5, 6],
+    ]);
     expect(zeitenAus(null)).toEqual([]);
   });
 });
@@ -284,7 +325,10 @@ class FakeArchiv implements NachholArchiv {
   kaputt = new Set<string>();
 
   ids(art: Art): Promise<string[]> {
-    const quelle = art === Art.puffer ? [...this.puffer.keys()] : [...this.datensaetze.keys()].filter((k) => k.startsWith(`${art}/`));
+    const quelle =
+      art === Art.puffer
+        ? [...this.puffer.keys()]
+        : [...this.datensaetze.keys()].filter((k) => k.startsWith(`${art}/`));
     return Promise.resolve(quelle.sort().reverse());
   }
   async alle(art: Art): Promise<JsonObjekt[]> {
@@ -338,7 +382,7 @@ class FakeZustand implements NachholZustand<FakeClient> {
     this.gateAufrufe++;
     return { erreichbar: () => Promise.resolve(this.online) };
   }
-  erkennen(_client: FakeClient, wav: Uint8Array): Promise<GateJson> {
+  erkennen(_client: FakeClient, wav: Uint8Array): Promise<GateObjekt> {
     this.beimErkennen();
     const a = this.antwort(Number(dekodierer.decode(wav)));
     return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);

@@ -2,9 +2,11 @@
 // live gekommen – bei Besprechungen in Mitschrift und Audiozeiten, bei Diktaten in den Notiztext.
 
 import { ABTASTRATE } from "./audio";
-import type { GateJson } from "./aufnahme_kern";
+import type { GateObjekt } from "./gate_client";
 import { GateFehler } from "./gate_client";
-import { Art, datumZeitDe, isoLesen, isoSekunden, notizTitel, textForm, type Json, type JsonObjekt } from "./modell";
+import { Art, notizTitel } from "./modell";
+import { datumZeitDe, isoLesen, isoSekunden } from "./datum";
+import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 import type { Prompts } from "./prompts";
 import { LiveMitschrift, zeilenAlsJson, zeilenAus } from "./zeile";
 
@@ -24,7 +26,7 @@ export interface NachholErgebnis {
 export interface NachholAktionen {
   /** Die Bytes des Abschnitts (WAV), `undefined` wenn er nicht im Archiv liegt. */
   holen: (nummer: number) => Promise<Uint8Array | undefined>;
-  erkennen: (wav: Uint8Array) => Promise<GateJson>;
+  erkennen: (wav: Uint8Array) => Promise<GateObjekt>;
   /** Löscht den abgelegten Abschnitt. */
   entfernen: (nummer: number) => Promise<void>;
   /** Fortschritt (Position ab 1, Gesamtzahl). */
@@ -35,10 +37,6 @@ function leeresErgebnis(): NachholErgebnis {
   return { offen: [], erkannt: 0, netzWeg: false, fehler: undefined };
 }
 
-function istObjekt(wert: Json | undefined): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
-}
-
 function aufsteigend(nummern: Iterable<number>): number[] {
   return [...new Set(nummern)].sort((a, b) => a - b);
 }
@@ -47,13 +45,17 @@ function aufsteigend(nummern: Iterable<number>): number[] {
 export function offeneAbschnitte(datensatz: JsonObjekt): number[] {
   const wert = datensatz["puffer_offen"];
   if (!Array.isArray(wert)) return [];
-  return wert.filter((x): x is number => typeof x === "number" && Number.isFinite(x)).map((x) => Math.trunc(x));
+  return wert
+    .filter((x): x is number => typeof x === "number" && Number.isFinite(x))
+    .map((x) => Math.trunc(x));
 }
 
 /** Gespeicherte Audiozeiten je Zeile: die Zahlen eines Eintrags mit mehr als einem Element, sonst `undefined`. */
 export function zeitenAus(wert: Json | undefined): (number[] | undefined)[] {
   if (!Array.isArray(wert)) return [];
-  return wert.map((z) => (Array.isArray(z) && z.length > 1 ? z.filter((x): x is number => typeof x === "number") : undefined));
+  return wert.map((z) =>
+    Array.isArray(z) && z.length > 1 ? z.filter((x): x is number => typeof x === "number") : undefined,
+  );
 }
 
 /**
@@ -61,7 +63,11 @@ export function zeitenAus(wert: Json | undefined): (number[] | undefined)[] {
  * Gelöscht wird erst, wenn der Lauf ohne Ausnahme durch ist: bricht er ab, bleibt der Datensatz
  * unverändert und seine Abschnitte müssen noch da sein.
  */
-export async function pufferNachholen(aktionen: NachholAktionen, mitschrift: LiveMitschrift, nummern: readonly number[]): Promise<NachholErgebnis> {
+export async function pufferNachholen(
+  aktionen: NachholAktionen,
+  mitschrift: LiveMitschrift,
+  nummern: readonly number[],
+): Promise<NachholErgebnis> {
   const ergebnis = leeresErgebnis();
   const reihe = aufsteigend(nummern);
   const erkannt: number[] = [];
@@ -73,7 +79,7 @@ export async function pufferNachholen(aktionen: NachholAktionen, mitschrift: Liv
     aktionen.fortschritt?.(i + 1, reihe.length);
     const bytes = await aktionen.holen(nummer);
     if (bytes === undefined) continue;
-    let antwort: GateJson;
+    let antwort: GateObjekt;
     try {
       antwort = await aktionen.erkennen(bytes);
     } catch (fehler) {
@@ -132,7 +138,11 @@ export async function notizNachholen(
   const vor = textForm(diktat["vor"]);
   const alt = textForm(diktat["text"]);
   const mitschrift = diktatMitschrift(prompts, datensatz);
-  const ergebnis = await pufferNachholen({ holen: aktionen.holen, erkennen: aktionen.erkennen, entfernen: aktionen.entfernen }, mitschrift, offen);
+  const ergebnis = await pufferNachholen(
+    { holen: aktionen.holen, erkennen: aktionen.erkennen, entfernen: aktionen.entfernen },
+    mitschrift,
+    offen,
+  );
   if (ergebnis.erkannt > 0 || ergebnis.offen.length < new Set(offen).size) {
     const jetzigerText = textForm(datensatz["text"]).trim();
     const neu = mitschrift.text;
@@ -152,7 +162,12 @@ export async function notizNachholen(
     delete datensatz["diktat"];
   } else {
     datensatz["puffer_offen"] = ergebnis.offen;
-    datensatz["diktat"] = { ...diktat, zeilen: zeilenAlsJson(mitschrift.zeilen), zeiten: mitschrift.zeiten, text: mitschrift.text };
+    datensatz["diktat"] = {
+      ...diktat,
+      zeilen: zeilenAlsJson(mitschrift.zeilen),
+      zeiten: mitschrift.zeiten,
+      text: mitschrift.text,
+    };
   }
   return ergebnis;
 }
@@ -192,7 +207,13 @@ export function diktatEndeS(datensatz: JsonObjekt): number {
 }
 
 /** Merkt den Stand eines Diktats in der Notiz, damit offene Abschnitte später nachgeholt werden. */
-export function diktatMerken(datensatz: JsonObjekt, vor: string, mitschrift: LiveMitschrift, neueNummern: readonly number[], start: Date): void {
+export function diktatMerken(
+  datensatz: JsonObjekt,
+  vor: string,
+  mitschrift: LiveMitschrift,
+  neueNummern: readonly number[],
+  start: Date,
+): void {
   datensatz["diktat"] = {
     vor,
     beginn: isoSekunden(start),
@@ -229,7 +250,7 @@ export interface NachholZustand<C extends { erreichbar(zeit?: number): Promise<b
   readonly prompts: Prompts;
   readonly archiv: NachholArchiv;
   gate(): C;
-  erkennen(client: C, wav: Uint8Array): Promise<GateJson>;
+  erkennen(client: C, wav: Uint8Array): Promise<GateObjekt>;
   benachrichtigen(): void;
   fehlerMerken(fehler: unknown): Promise<void>;
   fehlerProtokollieren(fehler: unknown): Promise<void>;
@@ -239,7 +260,9 @@ export interface NachholZustand<C extends { erreichbar(zeit?: number): Promise<b
  * Holt für alle Notizen und Besprechungen, die kein Bildschirm offen hat, die offenen Abschnitte
  * nach; gibt die Zahl der erkannten Abschnitte und führt `offeneAufnahmen` nach.
  */
-export async function offenesNachholen<C extends { erreichbar(zeit?: number): Promise<boolean> }>(zustand: NachholZustand<C>): Promise<number> {
+export async function offenesNachholen<C extends { erreichbar(zeit?: number): Promise<boolean> }>(
+  zustand: NachholZustand<C>,
+): Promise<number> {
   if (zustand.nachholenLaeuft || !zustand.cloudBereit) return 0;
   zustand.nachholenLaeuft = true;
   let summe = 0;

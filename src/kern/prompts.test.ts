@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Json, JsonObjekt } from "./modell";
+import type { Json, JsonObjekt } from "./json";
 import { Prompts } from "./prompts";
 
 const assetText = readFileSync(
@@ -118,9 +118,7 @@ describe("Der mitgelieferte Katalog ist vollständig und passt zu den festen Tex
     expect(echt.budgetZeichen(undefined, 1600)).toBeGreaterThan(echt.budgetZeichen());
   });
 
-  // Gleiche Auswahlregel wie im Chat: erster Modus, dessen Auslöser im klein geschriebenen Text steht.
-  const modusFuer = (frage: string): string | undefined =>
-    echt.chatSkills.find((s) => s.muster.some((m) => frage.toLowerCase().includes(m)))?.name;
+  const modusFuer = (frage: string): string | undefined => echt.findeSkill(frage)?.name;
 
   it.each([
     ["Schreibe ein Angebot für die Wartung unserer Server", "Angebot und Vertrieb"],

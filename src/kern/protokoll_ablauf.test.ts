@@ -1,8 +1,9 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { GateFehler } from "./gate_client";
-import type { Json } from "./modell";
-import { metaText, Prompts, protokollPrompt, teilprotokollPrompt, type Rahmen } from "./prompts";
+import type { Json } from "./json";
+import { Prompts } from "./prompts";
+import { metaText, protokollPrompt, teilprotokollPrompt, type Rahmen } from "./protokoll_prompts";
 import {
   agendaParsen,
   agendaParsenVorgabe,
@@ -87,7 +88,8 @@ const DAUER = 45;
 
 /** Katalog, dessen fester Protokollteil für die Standardargumente genau `fest` Zeichen lang ist. */
 function katalogMitFestemTeil(fest: number, aenderungen: Record<string, Json> = {}): Prompts {
-  const messen = (p: Prompts) => protokollPrompt(p, [z("00:00", "Teilprotokoll", "")], DATUM, DAUER, "professionell", {}).length;
+  const messen = (p: Prompts) =>
+    protokollPrompt(p, [z("00:00", "Teilprotokoll", "")], DATUM, DAUER, "professionell", {}).length;
   const roh = messen(katalog(aenderungen));
   const vorlagen = { professionell: { label: "P", prompt: "#".repeat(fest - roh) + VORLAGE } };
   const p = katalog({ ...aenderungen, protokoll_vorlagen: vorlagen });
@@ -143,7 +145,9 @@ describe("Das Protokoll entsteht in einem oder in n + 1 Schritten", () => {
       expect(aufrufe[i]?.prompt).toBe(teilprotokollPrompt(block, 983, ""));
     }
     const schluss = aufrufe[2]?.prompt ?? "";
-    expect(schluss).toContain(`[${teile[0]?.[0]?.zeit ?? ""}] Teilprotokoll: Antwort Teil 1/2\n[${teile[1]?.[0]?.zeit ?? ""}] Teilprotokoll: Antwort Teil 2/2`);
+    expect(schluss).toContain(
+      `[${teile[0]?.[0]?.zeit ?? ""}] Teilprotokoll: Antwort Teil 1/2\n[${teile[1]?.[0]?.zeit ?? ""}] Teilprotokoll: Antwort Teil 2/2`,
+    );
     expect(schluss).toContain("HINWEIS - Teilprotokolle");
     expect(schluss).not.toContain("x".repeat(100));
     // Jede Anfrage bleibt im Budget ihrer Antwortlänge und wurde nicht gekürzt.
@@ -154,7 +158,11 @@ describe("Das Protokoll entsteht in einem oder in n + 1 Schritten", () => {
   });
 
   it.each([
-    ["mit Zeilenumbrüchen am letzten Umbruch vor der Grenze", ("z".repeat(99) + "\n").repeat(80), "z".repeat(99) + ("\n" + "z".repeat(99)).repeat(67) + "\n[…]"],
+    [
+      "mit Zeilenumbrüchen am letzten Umbruch vor der Grenze",
+      ("z".repeat(99) + "\n").repeat(80),
+      "z".repeat(99) + ("\n" + "z".repeat(99)).repeat(67) + "\n[…]",
+    ],
     ["ohne Zeilenumbruch an der Grenze selbst", "y".repeat(8000), "y".repeat(6886) + "\n[…]"],
   ])("kürzt ein zu langes Teilprotokoll %s", async (_fall, antwort, erwartet) => {
     const { aufrufe, aufruf } = aufzeichner((a) => (a.zweck.startsWith("Teil") ? antwort : "fertig"));
@@ -165,10 +173,14 @@ describe("Das Protokoll entsteht in einem oder in n + 1 Schritten", () => {
   });
 
   it("rechnet bei vielen Blöcken mit der Untergrenze und kürzt den zu langen Schlussprompt", async () => {
-    const { aufrufe, aufruf } = aufzeichner((a) => (a.zweck.startsWith("Teil") ? "t".repeat(1200) : "fertig"));
+    const { aufrufe, aufruf } = aufzeichner((a) =>
+      a.zweck.startsWith("Teil") ? "t".repeat(1200) : "fertig",
+    );
     const ablauf = new ProtokollAblauf(katalogMitFestemTeil(3000), aufruf);
     // Zwanzig Zeilen zu 13000 Zeichen: jede ein eigener Block.
-    const zeilen = Array.from({ length: 20 }, (_, i) => z(`10:${String(i).padStart(2, "0")}`, "A", "x".repeat(13000 - 12)));
+    const zeilen = Array.from({ length: 20 }, (_, i) =>
+      z(`10:${String(i).padStart(2, "0")}`, "A", "x".repeat(13000 - 12)),
+    );
 
     await ablauf.erstellen(zeilen, "professionell", DATUM, DAUER, {});
 
@@ -199,13 +211,17 @@ describe("Das Protokoll entsteht in einem oder in n + 1 Schritten", () => {
     const meta = { "Tagesordnung (vorgegeben)": "  TOP 1: Haushalt; TOP 2: Bau  " };
     await ablauf.erstellen(mitschriftMitLaenge(40000), "professionell", DATUM, DAUER, meta);
     expect(aufrufe.length).toBeGreaterThan(2);
-    expect(aufrufe[0]?.prompt).toContain("Vorgegebene Tagesordnung: TOP 1: Haushalt; TOP 2: Bau. Gliedere nach diesen TOPs");
+    expect(aufrufe[0]?.prompt).toContain(
+      "Vorgegebene Tagesordnung: TOP 1: Haushalt; TOP 2: Bau. Gliedere nach diesen TOPs",
+    );
   });
 
   it("meldet eine leere Mitschrift, bevor irgendeine Anfrage läuft", async () => {
     const { aufrufe, aufruf } = aufzeichner();
     const ablauf = new ProtokollAblauf(katalog(), aufruf);
-    await expect(ablauf.erstellen([], "professionell", DATUM, DAUER, {})).rejects.toThrow(new Error("Die Mitschrift ist leer."));
+    await expect(ablauf.erstellen([], "professionell", DATUM, DAUER, {})).rejects.toThrow(
+      new Error("Die Mitschrift ist leer."),
+    );
     expect(aufrufe).toHaveLength(0);
   });
 
@@ -216,12 +232,16 @@ describe("Das Protokoll entsteht in einem oder in n + 1 Schritten", () => {
       return "ok";
     });
     const ablauf = new ProtokollAblauf(katalog(), aufruf);
-    await expect(ablauf.erstellen(mitschriftMitLaenge(40000), "professionell", DATUM, DAUER, {})).rejects.toBe(fehler);
+    await expect(
+      ablauf.erstellen(mitschriftMitLaenge(40000), "professionell", DATUM, DAUER, {}),
+    ).rejects.toBe(fehler);
     expect(aufrufe).toHaveLength(2);
   });
 
   it("liest das Kontextfenster beim Anlegen und scheitert ohne gültigen Eintrag", () => {
-    expect(() => new ProtokollAblauf(katalog({ ki_num_ctx_max: "viel" }), aufzeichner().aufruf)).toThrow(TypeError);
+    expect(() => new ProtokollAblauf(katalog({ ki_num_ctx_max: "viel" }), aufzeichner().aufruf)).toThrow(
+      TypeError,
+    );
   });
 });
 
@@ -231,7 +251,8 @@ describe("Der Protokollprompt", () => {
   const p = katalog();
   const zeilen = [z("10:00", "Anna", "Wir fangen an."), z("10:01", "Ben", "Gut.")];
   const roh = "[10:00] Anna: Wir fangen an.\n[10:01] Ben: Gut.";
-  const schluss = "PRAEZISION.UMFANG-P.Gib KEINE leeren Listenpunkte, Nummerierungen oder Platzhalter aus; Abschnitte ohne Inhalt bekommen den Vermerk 'keine'. Nichts erfinden.\n";
+  const schluss =
+    "PRAEZISION.UMFANG-P.Gib KEINE leeren Listenpunkte, Nummerierungen oder Platzhalter aus; Abschnitte ohne Inhalt bekommen den Vermerk 'keine'. Nichts erfinden.\n";
 
   it("setzt Rahmenangaben mit Datum und Dauer und die Mitschrift mit Präzision und Umfang ein", () => {
     expect(protokollPrompt(p, zeilen, DATUM, 45, "professionell", { "Anlass/Titel": "Jour fixe" })).toBe(
@@ -240,7 +261,10 @@ describe("Der Protokollprompt", () => {
   });
 
   it("lässt vorhandenes Datum und vorhandene Dauer stehen", () => {
-    const prompt = protokollPrompt(p, zeilen, DATUM, 45, "professionell", { Dauer: "zwei Stunden", Datum: "gestern" });
+    const prompt = protokollPrompt(p, zeilen, DATUM, 45, "professionell", {
+      Dauer: "zwei Stunden",
+      Datum: "gestern",
+    });
     expect(prompt).toContain("Rahmenangaben:\n- Dauer: zwei Stunden\n- Datum: gestern\n---");
   });
 
@@ -256,18 +280,56 @@ describe("Der Protokollprompt", () => {
   });
 
   it.each([
-    ["eine vorgegebene Tagesordnung", { "Tagesordnung (vorgegeben)": "TOP 1: A" }, [z("10:00", "Thema", "TOP 1: A")], ["HINWEIS - Vorgegebene Tagesordnung: Der Protokollant hat die Tagesordnung VORAB festgelegt (Rahmenangabe 'Tagesordnung (vorgegeben)')."], ["HINWEIS - Themen"]],
-    ["Themenzeilen ohne Vorgabe", { "Tagesordnung (vorgegeben)": "   " }, [z("10:00", "Thema", "Haushalt")], ["\n\nHINWEIS - Themen: Zeilen des Sprechers 'Thema'"], ["HINWEIS - Vorgegebene"]],
-    ["Markierungen", {}, [z("10:00", "Markierung", "⚑ TODO (vom Protokollanten markiert)")], ["\n\nWICHTIG - Markierungen: Zeilen des Sprechers 'Markierung' mit ⚑ ENTSCHEIDUNG"], ["HINWEIS"]],
-    ["Teilprotokolle", {}, [z("10:00", "Teilprotokoll", "…")], ["Nichts erfinden.\nHINWEIS - Teilprotokolle: Die Mitschrift liegt als chronologische Teilprotokolle vor."], ["HINWEIS - Themen"]],
-  ] as [string, Rahmen, Zeile[], string[], string[]][])("enthält bei %s den passenden Hinweis", (_fall, meta, extra, mit, ohne) => {
-    const prompt = protokollPrompt(p, [...zeilen, ...extra], DATUM, 45, "professionell", meta);
-    for (const t of mit) expect(prompt).toContain(t);
-    for (const t of ohne) expect(prompt).not.toContain(t);
-  });
+    [
+      "eine vorgegebene Tagesordnung",
+      { "Tagesordnung (vorgegeben)": "TOP 1: A" },
+      [z("10:00", "Thema", "TOP 1: A")],
+      [
+        "HINWEIS - Vorgegebene Tagesordnung: Der Protokollant hat die Tagesordnung VORAB festgelegt (Rahmenangabe 'Tagesordnung (vorgegeben)').",
+      ],
+      ["HINWEIS - Themen"],
+    ],
+    [
+      "Themenzeilen ohne Vorgabe",
+      { "Tagesordnung (vorgegeben)": "   " },
+      [z("10:00", "Thema", "Haushalt")],
+      ["\n\nHINWEIS - Themen: Zeilen des Sprechers 'Thema'"],
+      ["HINWEIS - Vorgegebene"],
+    ],
+    [
+      "Markierungen",
+      {},
+      [z("10:00", "Markierung", "⚑ TODO (vom Protokollanten markiert)")],
+      ["\n\nWICHTIG - Markierungen: Zeilen des Sprechers 'Markierung' mit ⚑ ENTSCHEIDUNG"],
+      ["HINWEIS"],
+    ],
+    [
+      "Teilprotokolle",
+      {},
+      [z("10:00", "Teilprotokoll", "…")],
+      [
+        "Nichts erfinden.\nHINWEIS - Teilprotokolle: Die Mitschrift liegt als chronologische Teilprotokolle vor.",
+      ],
+      ["HINWEIS - Themen"],
+    ],
+  ] as [string, Rahmen, Zeile[], string[], string[]][])(
+    "enthält bei %s den passenden Hinweis",
+    (_fall, meta, extra, mit, ohne) => {
+      const prompt = protokollPrompt(p, [...zeilen, ...extra], DATUM, 45, "professionell", meta);
+      for (const t of mit) expect(prompt).toContain(t);
+      for (const t of ohne) expect(prompt).not.toContain(t);
+    },
+  );
 
   it("übernimmt Ersetzungsmuster und Platzhalter aus Mitschrift und Rahmen wörtlich", () => {
-    const prompt = protokollPrompt(p, [z("10:00", "A", "Preis $& und $1 {{META}}")], DATUM, 45, "professionell", { Titel: "{{TRANSCRIPT}}" });
+    const prompt = protokollPrompt(
+      p,
+      [z("10:00", "A", "Preis $& und $1 {{META}}")],
+      DATUM,
+      45,
+      "professionell",
+      { Titel: "{{TRANSCRIPT}}" },
+    );
     expect(prompt).toContain("- Titel: {{TRANSCRIPT}}\n");
     expect(prompt).toContain("[10:00] A: Preis $& und $1 {{META}}PRAEZISION.");
     expect(prompt.match(/Preis/g)).toHaveLength(1);
@@ -283,16 +345,21 @@ describe("Der Protokollprompt", () => {
 
   it("baut das Teilprotokoll mit und ohne Tagesordnungssatz", () => {
     const ohne = teilprotokollPrompt(zeilen, 983, "");
-    expect(ohne).toMatch(/^Erstelle aus dem folgenden Ausschnitt .*hoechstens etwa 983 Woerter\)\. Gliedere nach den besprochenen Themen;/);
+    expect(ohne).toMatch(
+      /^Erstelle aus dem folgenden Ausschnitt .*hoechstens etwa 983 Woerter\)\. Gliedere nach den besprochenen Themen;/,
+    );
     expect(ohne.endsWith(`keine Einleitung, keine Bewertung.\n\n${roh}`)).toBe(true);
     const mit = teilprotokollPrompt(zeilen, 150, "TOP 1: A");
-    expect(mit).toContain("150 Woerter). Vorgegebene Tagesordnung: TOP 1: A. Gliedere nach diesen TOPs (Bezeichnung 'TOP n: ...' beibehalten); was zu keinem TOP passt, unter 'Sonstiges'. Gliedere nach den besprochenen Themen;");
+    expect(mit).toContain(
+      "150 Woerter). Vorgegebene Tagesordnung: TOP 1: A. Gliedere nach diesen TOPs (Bezeichnung 'TOP n: ...' beibehalten); was zu keinem TOP passt, unter 'Sonstiges'. Gliedere nach den besprochenen Themen;",
+    );
   });
 });
 
 describe("Blöcke einer langen Mitschrift", () => {
   // Größe einer Zeile: 12 + Textlänge.
-  const mit = (...groessen: number[]) => groessen.map((g, i) => z("10:00", "A", String(i).padEnd(g - 12, ".")));
+  const mit = (...groessen: number[]) =>
+    groessen.map((g, i) => z("10:00", "A", String(i).padEnd(g - 12, ".")));
   it.each([
     [[50, 50, 50], 100, [2, 1]],
     [[50, 50, 50], 150, [3]],
@@ -324,7 +391,9 @@ describe("Eine getippte Tagesordnung wird gelesen", () => {
   });
 
   it("nimmt höchstens 30 Punkte zu je höchstens 120 Zeichen", () => {
-    const plan = agendaPlanParsen(Array.from({ length: 35 }, (_, i) => `${i + 1}. Punkt ${i + 1}`).join("\n"));
+    const plan = agendaPlanParsen(
+      Array.from({ length: 35 }, (_, i) => `${i + 1}. Punkt ${i + 1}`).join("\n"),
+    );
     expect(plan).toHaveLength(30);
     expect(plan.at(-1)).toBe("Punkt 30");
     expect(agendaPlanParsen("a".repeat(130))).toEqual(["a".repeat(120)]);
@@ -339,7 +408,11 @@ describe("Eine getippte Tagesordnung wird gelesen", () => {
 describe("Die Agenda-Antwort des Modells wird gelesen", () => {
   it.each([
     ["eine reine Liste", '[{"uhr":"10:05","thema":"Haushalt"}]', [{ zeit: "10:05", titel: "Haushalt" }]],
-    ["eine Liste im Codeblock hinter einem Satz", 'Hier die Themen:\n```json\n[{"uhr": " 9:05 ", "thema": " Start "}]\n```', [{ zeit: "9:05", titel: "Start" }]],
+    [
+      "eine Liste im Codeblock hinter einem Satz",
+      'Hier die Themen:\n```json\n[{"uhr": " 9:05 ", "thema": " Start "}]\n```',
+      [{ zeit: "9:05", titel: "Start" }],
+    ],
     ["Text ohne Liste", "Keine Themen gefunden.", []],
     ["kaputtes JSON", '[{"uhr": "10:00", "thema": ]', []],
     ["eine Klammer im Satz davor", 'Siehe [1]: [{"uhr":"10:00","thema":"A"}]', []],
@@ -347,7 +420,10 @@ describe("Die Agenda-Antwort des Modells wird gelesen", () => {
     [
       "ungültige Elemente zwischen gültigen",
       '[1, "x", null, [], {"uhr":"10.05","thema":"Punkt"}, {"uhr":"10:05","thema":"  "}, {"thema":"ohne Zeit"}, {"uhr":"100:05","thema":"zu lang"}, {"uhr":"11:00","thema":5}, {"uhr":"10:30","thema":"B"}]',
-      [{ zeit: "11:00", titel: "5" }, { zeit: "10:30", titel: "B" }],
+      [
+        { zeit: "11:00", titel: "5" },
+        { zeit: "10:30", titel: "B" },
+      ],
     ],
   ])("findet in %s die richtigen Themen", (_fall, antwort, erwartet) => {
     expect(agendaParsen(antwort)).toEqual(erwartet);
@@ -364,12 +440,19 @@ describe("Die Agenda-Antwort des Modells wird gelesen", () => {
     [
       "TOP-Text statt Nummer",
       '[{"uhr":"10:20","top":"TOP 3: Bauvorhaben"}, {"uhr":"10:00","top":" 1 "}]',
-      [{ zeit: "10:00", titel: "TOP 1: Begrüßung" }, { zeit: "10:20", titel: "TOP 3: Bau" }],
+      [
+        { zeit: "10:00", titel: "TOP 1: Begrüßung" },
+        { zeit: "10:20", titel: "TOP 3: Bau" },
+      ],
     ],
     [
       "Nummern außerhalb des Plans als Sammel-TOP",
       '[{"uhr":"10:40","top":7,"thema":"Kantine"}, {"uhr":"10:50","top":0,"thema":"Parkplatz"}, {"uhr":"10:55","top":0}]',
-      [{ zeit: "10:40", titel: "Sonstiges: Kantine" }, { zeit: "10:50", titel: "Sonstiges: Parkplatz" }, { zeit: "10:55", titel: "Sonstiges" }],
+      [
+        { zeit: "10:40", titel: "Sonstiges: Kantine" },
+        { zeit: "10:50", titel: "Sonstiges: Parkplatz" },
+        { zeit: "10:55", titel: "Sonstiges" },
+      ],
     ],
     [
       "fehlende, leere und unlesbare Nummern als 0",
@@ -385,7 +468,11 @@ describe("Die Agenda-Antwort des Modells wird gelesen", () => {
     [
       "Ergebnis nach Uhrzeit sortiert, stabil bei gleicher Zeit",
       '[{"uhr":"11:00","top":3}, {"uhr":"9:30","top":1}, {"uhr":"11:00","top":0,"thema":"X"}, {"uhr":"x","top":2}, "kein Objekt"]',
-      [{ zeit: "9:30", titel: "TOP 1: Begrüßung" }, { zeit: "11:00", titel: "TOP 3: Bau" }, { zeit: "11:00", titel: "Sonstiges: X" }],
+      [
+        { zeit: "9:30", titel: "TOP 1: Begrüßung" },
+        { zeit: "11:00", titel: "TOP 3: Bau" },
+        { zeit: "11:00", titel: "Sonstiges: X" },
+      ],
     ],
     ["keine Liste", "Dazu kann ich nichts sagen.", []],
   ])("ordnet bei einer Tagesordnung %s richtig zu", (_fall, antwort, erwartet) => {
@@ -398,7 +485,16 @@ describe("Die Agenda-Antwort des Modells wird gelesen", () => {
       fc.string({ unit: "binary" }),
       fc.json().map((j) => `Antwort:\n\`\`\`json\n${j}\n\`\`\``),
       fc
-        .array(fc.record({ uhr: fc.oneof(fc.string(), fc.integer(), fc.constant("10:05")), top: fc.jsonValue(), thema: fc.jsonValue() }, { requiredKeys: [] }))
+        .array(
+          fc.record(
+            {
+              uhr: fc.oneof(fc.string(), fc.integer(), fc.constant("10:05")),
+              top: fc.jsonValue(),
+              thema: fc.jsonValue(),
+            },
+            { requiredKeys: [] },
+          ),
+        )
         .map((liste) => JSON.stringify(liste)),
     );
     fc.assert(
@@ -437,17 +533,54 @@ describe("Themenzeilen werden in die Mitschrift eingefügt", () => {
   `);
 
   it.each([
-    ["vor der ersten Zeile zu oder nach seiner Zeit", [{ zeit: "10:05", titel: "Neu" }], ["10:00|A|eins", "10:04|B|zwei", "??|B|ohne Zeit", "10:05|Thema|Neu", "10:07|A|drei"]],
-    ["genau zur Zeit einer Zeile davor", [{ zeit: "10:04", titel: "T" }], ["10:00|A|eins", "10:04|Thema|T", "10:04|B|zwei", "??|B|ohne Zeit", "10:07|A|drei"]],
-    ["nach der letzten Zeile am Ende", [{ zeit: "11:30", titel: "Spät" }, { zeit: "9:00", titel: "Früh" }], ["9:00|Thema|Früh", "10:00|A|eins", "10:04|B|zwei", "??|B|ohne Zeit", "10:07|A|drei", "11:30|Thema|Spät"]],
-    ["bei gleicher Zeit in der gegebenen Reihenfolge", [{ zeit: "10:01", titel: "X" }, { zeit: "10:01", titel: "Y" }], ["10:00|A|eins", "10:01|Thema|X", "10:01|Thema|Y", "10:04|B|zwei", "??|B|ohne Zeit", "10:07|A|drei"]],
-    ["ohne Themen gar nicht, alte Themenzeilen fallen trotzdem", [], ["10:00|A|eins", "10:04|B|zwei", "??|B|ohne Zeit", "10:07|A|drei"]],
+    [
+      "vor der ersten Zeile zu oder nach seiner Zeit",
+      [{ zeit: "10:05", titel: "Neu" }],
+      ["10:00|A|eins", "10:04|B|zwei", "??|B|ohne Zeit", "10:05|Thema|Neu", "10:07|A|drei"],
+    ],
+    [
+      "genau zur Zeit einer Zeile davor",
+      [{ zeit: "10:04", titel: "T" }],
+      ["10:00|A|eins", "10:04|Thema|T", "10:04|B|zwei", "??|B|ohne Zeit", "10:07|A|drei"],
+    ],
+    [
+      "nach der letzten Zeile am Ende",
+      [
+        { zeit: "11:30", titel: "Spät" },
+        { zeit: "9:00", titel: "Früh" },
+      ],
+      [
+        "9:00|Thema|Früh",
+        "10:00|A|eins",
+        "10:04|B|zwei",
+        "??|B|ohne Zeit",
+        "10:07|A|drei",
+        "11:30|Thema|Spät",
+      ],
+    ],
+    [
+      "bei gleicher Zeit in der gegebenen Reihenfolge",
+      [
+        { zeit: "10:01", titel: "X" },
+        { zeit: "10:01", titel: "Y" },
+      ],
+      ["10:00|A|eins", "10:01|Thema|X", "10:01|Thema|Y", "10:04|B|zwei", "??|B|ohne Zeit", "10:07|A|drei"],
+    ],
+    [
+      "ohne Themen gar nicht, alte Themenzeilen fallen trotzdem",
+      [],
+      ["10:00|A|eins", "10:04|B|zwei", "??|B|ohne Zeit", "10:07|A|drei"],
+    ],
   ])("setzt ein Thema %s", (_fall, themen, erwartet) => {
     expect(schreiben(themenEinfuegen(p, mitschrift, themen))).toEqual(erwartet);
   });
 
   it("ergibt beim zweiten Durchlauf dieselbe Mitschrift", () => {
-    const themen = [{ zeit: "10:05", titel: "B" }, { zeit: "10:00", titel: "A" }, { zeit: "12:00", titel: "C" }];
+    const themen = [
+      { zeit: "10:05", titel: "B" },
+      { zeit: "10:00", titel: "A" },
+      { zeit: "12:00", titel: "C" },
+    ];
     const einmal = themenEinfuegen(p, mitschrift, themen);
     expect(themenEinfuegen(p, einmal, themen)).toEqual(einmal);
   });
@@ -458,7 +591,10 @@ describe("Themenzeilen werden in die Mitschrift eingefügt", () => {
 describe("Eine lange Mitschrift wird für die Themensuche gekürzt", () => {
   const p = katalog();
   const ablauf = new ProtokollAblauf(p, aufzeichner().aufruf);
-  const rede = (n: number, laenge = 100) => Array.from({ length: n }, (_, i) => z(`10:${String(i % 60).padStart(2, "0")}`, "A", `${i}`.padEnd(laenge, ".")));
+  const rede = (n: number, laenge = 100) =>
+    Array.from({ length: n }, (_, i) =>
+      z(`10:${String(i % 60).padStart(2, "0")}`, "A", `${i}`.padEnd(laenge, ".")),
+    );
 
   it("kürzt lange Texte auf 219 Zeichen und ein Auslassungszeichen", () => {
     const [kurz] = ablauf.transkriptKompakt([z("10:00", "A", "b".repeat(221))], 1_000_000);
@@ -467,7 +603,9 @@ describe("Eine lange Mitschrift wird für die Themensuche gekürzt", () => {
 
   it("lässt sechs Zeilen stehen, auch über dem Limit", () => {
     const zeilen = rede(6, 300);
-    expect(ablauf.transkriptKompakt(zeilen, 10)).toEqual(zeilen.map((l) => z(l.zeit, l.sprecher, `${l.text.slice(0, 219)}…`)));
+    expect(ablauf.transkriptKompakt(zeilen, 10)).toEqual(
+      zeilen.map((l) => z(l.zeit, l.sprecher, `${l.text.slice(0, 219)}…`)),
+    );
   });
 
   it("lässt Zeilen gleichmäßig aus, markiert Lücken und behält Marker, Themen, Anfang und Ende", () => {
@@ -498,40 +636,78 @@ describe("Eine lange Mitschrift wird für die Themensuche gekürzt", () => {
   it("fällt bei zu kleinem Limit auf die ersten und letzten zwei Wortbeiträge zurück", () => {
     const zeilen = [z("09:59", "Thema", "Start"), ...rede(30)];
     const kurz = ablauf.transkriptKompakt(zeilen, 10);
-    expect(kurz.map((l) => l.text.replace(/\.+$/, ""))).toEqual(["Start", "0", "1", "[… Passage gekürzt …]", "28", "29"]);
+    expect(kurz.map((l) => l.text.replace(/\.+$/, ""))).toEqual([
+      "Start",
+      "0",
+      "1",
+      "[… Passage gekürzt …]",
+      "28",
+      "29",
+    ]);
   });
 
   it("behält bei wenigen Wortbeiträgen alle Marker ohne doppelte Zeilen", () => {
-    const zeilen = [z("10:00", "A", "x".repeat(200)), ...Array.from({ length: 8 }, (_, i) => z(`10:0${i}`, "Markierung", "⚑ WICHTIG")), z("10:09", "A", "y".repeat(200))];
+    const zeilen = [
+      z("10:00", "A", "x".repeat(200)),
+      ...Array.from({ length: 8 }, (_, i) => z(`10:0${i}`, "Markierung", "⚑ WICHTIG")),
+      z("10:09", "A", "y".repeat(200)),
+    ];
     expect(ablauf.transkriptKompakt(zeilen, 10)).toEqual(zeilen);
   });
 });
 
 describe("Die Themensuche fragt das Modell einmal", () => {
-  const zeilen = [z("10:00", "A", "Wir reden über Geld."), z("10:03", "Markierung", "⚑ TODO"), z("10:05", "Thema", "alt"), z("10:06", "B", "Und über den Bau.")];
+  const zeilen = [
+    z("10:00", "A", "Wir reden über Geld."),
+    z("10:03", "Markierung", "⚑ TODO"),
+    z("10:05", "Thema", "alt"),
+    z("10:06", "B", "Und über den Bau."),
+  ];
 
   it("liefert ohne Tagesordnung die gefundenen Themen", async () => {
-    const { aufrufe, aufruf } = aufzeichner(() => '```json\n[{"uhr":"10:00","thema":"Geld"},{"uhr":"10:06","thema":"Bau"}]\n```');
+    const { aufrufe, aufruf } = aufzeichner(
+      () => '```json\n[{"uhr":"10:00","thema":"Geld"},{"uhr":"10:06","thema":"Bau"}]\n```',
+    );
     const themen = await new ProtokollAblauf(katalog(), aufruf).agenda(zeilen, []);
-    expect(themen).toEqual([{ zeit: "10:00", titel: "Geld" }, { zeit: "10:06", titel: "Bau" }]);
+    expect(themen).toEqual([
+      { zeit: "10:00", titel: "Geld" },
+      { zeit: "10:06", titel: "Bau" },
+    ]);
     expect(aufrufe).toHaveLength(1);
     expect(aufrufe[0]).toMatchObject({ tokens: 1024, zweck: "Agenda" });
-    expect(aufrufe[0]?.prompt.startsWith("Du gliederst eine Besprechungs-Mitschrift in Tagesordnungspunkte (Themen).")).toBe(true);
+    expect(
+      aufrufe[0]?.prompt.startsWith(
+        "Du gliederst eine Besprechungs-Mitschrift in Tagesordnungspunkte (Themen).",
+      ),
+    ).toBe(true);
     // Marker- und Themenzeilen gehen nicht mit.
-    expect(aufrufe[0]?.prompt.endsWith("\n\nMitschrift:\n[10:00] A: Wir reden über Geld.\n[10:06] B: Und über den Bau.")).toBe(true);
+    expect(
+      aufrufe[0]?.prompt.endsWith(
+        "\n\nMitschrift:\n[10:00] A: Wir reden über Geld.\n[10:06] B: Und über den Bau.",
+      ),
+    ).toBe(true);
   });
 
   it("ordnet mit Tagesordnung die TOPs zu", async () => {
     const { aufrufe, aufruf } = aufzeichner(() => '[{"uhr":"10:06","top":2},{"uhr":"10:00","top":1}]');
     const themen = await new ProtokollAblauf(katalog(), aufruf).agenda(zeilen, ["Finanzen", "Bau"]);
-    expect(themen).toEqual([{ zeit: "10:00", titel: "TOP 1: Finanzen" }, { zeit: "10:06", titel: "TOP 2: Bau" }]);
-    expect(aufrufe[0]?.prompt.startsWith("Der Protokollant hat die Tagesordnung einer Besprechung VORAB festgelegt:\n1. Finanzen\n2. Bau\n\nLies die Mitschrift")).toBe(true);
+    expect(themen).toEqual([
+      { zeit: "10:00", titel: "TOP 1: Finanzen" },
+      { zeit: "10:06", titel: "TOP 2: Bau" },
+    ]);
+    expect(
+      aufrufe[0]?.prompt.startsWith(
+        "Der Protokollant hat die Tagesordnung einer Besprechung VORAB festgelegt:\n1. Finanzen\n2. Bau\n\nLies die Mitschrift",
+      ),
+    ).toBe(true);
   });
 
   it("kürzt eine lange Mitschrift, sodass der Prompt ins Budget passt", async () => {
     const { aufrufe, aufruf } = aufzeichner(() => "[]");
     const ablauf = new ProtokollAblauf(katalog(), aufruf);
-    const lang = Array.from({ length: 2000 }, (_, i) => z(`1${Math.floor(i / 600)}:${String(Math.floor(i / 10) % 60).padStart(2, "0")}`, "A", "w".repeat(150)));
+    const lang = Array.from({ length: 2000 }, (_, i) =>
+      z(`1${Math.floor(i / 600)}:${String(Math.floor(i / 10) % 60).padStart(2, "0")}`, "A", "w".repeat(150)),
+    );
     await ablauf.agenda(lang, ["Eins", "Zwei"]);
     const prompt = aufrufe[0]?.prompt ?? "";
     expect(prompt).toContain("[… Passage gekürzt …]");

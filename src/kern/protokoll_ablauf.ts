@@ -1,16 +1,16 @@
 // Protokoll aus der Mitschrift: ein Schritt oder Teilprotokolle plus Gesamtprotokoll;
 // dazu die Themensuche (Agenda) und das Einfügen von Themenzeilen.
 
-import { textForm, type Json, type JsonObjekt } from "./modell";
+import { istObjekt, kuerzen, textForm, type Json } from "./json";
 import {
   agendaPrompt,
   agendaPromptVorgabe,
   protokollPrompt,
   teilprotokollPrompt,
   TEILPROTOKOLL_SPRECHER,
-  type Prompts,
   type Rahmen,
-} from "./prompts";
+} from "./protokoll_prompts";
+import type { Prompts } from "./prompts";
 import { stabilSortiert, topNummer, uhrMinuten, Zeile } from "./zeile";
 
 /** Ein Sprachmodell-Aufruf: Prompt, Token-Grenze der Antwort, Zweck (nur zur Anzeige) → Antwort. */
@@ -30,19 +30,6 @@ const LUECKE_TEXT = "[… Passage gekürzt …]";
 
 // ---------------------------------------------------------------------------------------------
 // Kleine Helfer
-
-/** Kürzt auf höchstens `n` UTF-16-Zeichen, ohne ein Ersatzzeichenpaar zu zerreißen. */
-function kuerzen(text: string, n: number): string {
-  if (text.length <= n) return text;
-  let ende = Math.max(0, n);
-  const letztes = text.charCodeAt(ende - 1);
-  if (ende > 0 && letztes >= 0xd800 && letztes <= 0xdbff) ende -= 1;
-  return text.slice(0, ende);
-}
-
-function istObjekt(wert: Json | undefined): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
-}
 
 const GUELTIGE_UHR = /^\d{1,2}:\d{2}$/;
 
@@ -169,7 +156,11 @@ export function agendaParsenVorgabe(prompts: Prompts, antwort: string, plan: rea
 }
 
 /** Ersetzt die Themenzeilen der Mitschrift: jedes Thema vor der ersten Zeile zu oder nach seiner Zeit. */
-export function themenEinfuegen(prompts: Prompts, zeilen: readonly Zeile[], themen: readonly Thema[]): Zeile[] {
+export function themenEinfuegen(
+  prompts: Prompts,
+  zeilen: readonly Zeile[],
+  themen: readonly Thema[],
+): Zeile[] {
   const themaSprecher = prompts.themaSprecher;
   const rest = zeilen.filter((z) => z.sprecher !== themaSprecher);
   if (themen.length === 0) return rest;
@@ -238,7 +229,14 @@ export class ProtokollAblauf {
     const p = this.prompts;
     const d = rohLaenge(zeilen);
     // Fester Teil des Schlussprompts, gemessen mit einer leeren Teilprotokollzeile (inkl. Hinweis).
-    const p0 = protokollPrompt(p, [new Zeile("00:00", TEILPROTOKOLL_SPRECHER, "")], datum, dauerMin, protokollart, meta).length;
+    const p0 = protokollPrompt(
+      p,
+      [new Zeile("00:00", TEILPROTOKOLL_SPRECHER, "")],
+      datum,
+      dauerMin,
+      protokollart,
+      meta,
+    ).length;
     const ausgabe = p.ausgabeTokens;
     const e = this.numCtxMax < 16384 ? ausgabe : Math.max(ausgabe, 4096);
     const f = this.budget(e) - Math.max(4500, p0 + 1000);
@@ -268,7 +266,11 @@ export class ProtokollAblauf {
       schluss = teilZeilen;
     }
     this.melden(lang ? "Gesamtprotokoll …" : "Protokoll …");
-    return this.ki(protokollPrompt(p, schluss, datum, dauerMin, protokollart, meta), e, lang ? "Gesamtprotokoll" : "Protokoll");
+    return this.ki(
+      protokollPrompt(p, schluss, datum, dauerMin, protokollart, meta),
+      e,
+      lang ? "Gesamtprotokoll" : "Protokoll",
+    );
   }
 
   /** Themen bzw. TOP-Beginne der Mitschrift; ein leerer Plan zählt als keiner. */
@@ -291,7 +293,9 @@ export class ProtokollAblauf {
    */
   transkriptKompakt(zeilen: readonly Zeile[], limit: number): Zeile[] {
     const kopie = zeilen.map((z) =>
-      z.text.length > KOMPAKT_TEXT ? new Zeile(z.zeit, z.sprecher, `${kuerzen(z.text, KOMPAKT_TEXT - 1)}…`) : z,
+      z.text.length > KOMPAKT_TEXT
+        ? new Zeile(z.zeit, z.sprecher, `${kuerzen(z.text, KOMPAKT_TEXT - 1)}…`)
+        : z,
     );
     if (rohLaenge(kopie) <= limit || kopie.length <= 6) return kopie;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import type { JsonObjekt } from "./modell";
+import type { JsonObjekt } from "./json";
+import { Aufgabe } from "./aufgaben";
 import {
-  Aufgabe,
   istOffenAbschnitt,
   namen,
   offenePunkteAus,
@@ -10,7 +10,7 @@ import {
   rueckblickSuchen,
   rueckblickText,
   titelKern,
-} from "./nachbereitung";
+} from "./rueckblick";
 
 /** Ein gespeicherter Besprechungs-Datensatz; `teilnehmer` landet im Formularfeld der Rahmenangaben. */
 function besprechung(felder: JsonObjekt & { teilnehmer?: string } = {}): JsonObjekt {

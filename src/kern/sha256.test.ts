@@ -10,7 +10,10 @@ describe("SHA-256 stimmt mit FIPS 180-4 überein", () => {
   it.each([
     ["", "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"],
     ["abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
-    ["abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq", "248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1"],
+    [
+      "abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq",
+      "248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1",
+    ],
   ])("Beispiel %j", (text, digest) => {
     expect(hex(sha256(utf8(text)))).toBe(digest);
   });
@@ -41,16 +44,20 @@ describe("Der Strom gibt bei jeder Zerlegung denselben Digest", () => {
 
   it("zufällige Eingaben in zufälligen Zerlegungen gleichen node:crypto", () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 700 }), fc.array(fc.nat({ max: 700 }), { maxLength: 10 }), (daten, schnitte) => {
-        const r = new Sha256Rechner();
-        let vorher = 0;
-        for (const s of [...schnitte.map((x) => x % (daten.length + 1))].sort((a, b) => a - b)) {
-          r.add(daten.subarray(vorher, s));
-          vorher = s;
-        }
-        r.add(daten.subarray(vorher));
-        expect(hex(r.fertig())).toBe(nodeHex(daten));
-      }),
+      fc.property(
+        fc.uint8Array({ maxLength: 700 }),
+        fc.array(fc.nat({ max: 700 }), { maxLength: 10 }),
+        (daten, schnitte) => {
+          const r = new Sha256Rechner();
+          let vorher = 0;
+          for (const s of [...schnitte.map((x) => x % (daten.length + 1))].sort((a, b) => a - b)) {
+            r.add(daten.subarray(vorher, s));
+            vorher = s;
+          }
+          r.add(daten.subarray(vorher));
+          expect(hex(r.fertig())).toBe(nodeHex(daten));
+        },
+      ),
       { numRuns: 3000 },
     );
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Json, JsonObjekt } from "./modell";
+import type { Json, JsonObjekt } from "./json";
 import { LiveSprecher, LiveSpur, SprecherGruppen, sprecherFuer, type Rede } from "./sprecher";
 
 const S = 16_000;
@@ -15,11 +15,47 @@ function mitKosinus(c: number): number[] {
 
 describe("sprecherFuer wählt, wer im Zeitraum am längsten redet", () => {
   it.each<[string, Rede[], string | undefined]>([
-    ["B überlappt länger", [[8, 14, "A"], [13, 20, "B"]], "B"],
-    ["A überlappt länger", [[8, 16.5, "A"], [16.5, 20, "B"]], "A"],
-    ["Gleichstand: wer zuerst überlappt", [[12, 15, "B"], [15, 18, "A"]], "B"],
-    ["Anteile eines Namens werden summiert", [[10, 12, "A"], [12, 16, "B"], [16, 19, "A"]], "A"],
-    ["nichts überlappt", [[0, 10, "A"], [20, 30, "B"]], undefined],
+    [
+      "B überlappt länger",
+      [
+        [8, 14, "A"],
+        [13, 20, "B"],
+      ],
+      "B",
+    ],
+    [
+      "A überlappt länger",
+      [
+        [8, 16.5, "A"],
+        [16.5, 20, "B"],
+      ],
+      "A",
+    ],
+    [
+      "Gleichstand: wer zuerst überlappt",
+      [
+        [12, 15, "B"],
+        [15, 18, "A"],
+      ],
+      "B",
+    ],
+    [
+      "Anteile eines Namens werden summiert",
+      [
+        [10, 12, "A"],
+        [12, 16, "B"],
+        [16, 19, "A"],
+      ],
+      "A",
+    ],
+    [
+      "nichts überlappt",
+      [
+        [0, 10, "A"],
+        [20, 30, "B"],
+      ],
+      undefined,
+    ],
   ])("%s", (_name, rede, erwartet) => {
     expect(sprecherFuer(10, 20, rede)).toBe(erwartet);
   });
@@ -40,7 +76,10 @@ describe("SprecherGruppen ordnet Stimmen über Blöcke hinweg zu", () => {
   it("gibt eine Gruppe je Block nur einem Sprecher, dem längeren", () => {
     const g = new SprecherGruppen("Sprecher");
     g.zuordnen({ x: { embedding: [1, 0], dauer: 10 } });
-    const zuordnung = g.zuordnen({ kurz: { embedding: [0.95, 0.31], dauer: 5 }, lang: { embedding: [0.9, 0.43], dauer: 40 } });
+    const zuordnung = g.zuordnen({
+      kurz: { embedding: [0.95, 0.31], dauer: 5 },
+      lang: { embedding: [0.9, 0.43], dauer: 40 },
+    });
     expect(zuordnung.get("lang")).toBe("Sprecher 1");
     expect(zuordnung.get("kurz")).toBe("Sprecher 2");
   });
@@ -85,7 +124,10 @@ describe("LiveSpur sammelt lückenlos und gibt Blöcke heraus", () => {
     spur.anhaengen(50, laut(30, 2));
     spur.anhaengen(90, laut(20, 3));
     expect(spur.ende).toBe(110);
-    expect(Array.from(spur.block(1000).samples ?? [])).toEqual([...Array<number>(100).fill(1), ...Array<number>(10).fill(3)]);
+    expect(Array.from(spur.block(1000).samples ?? [])).toEqual([
+      ...Array<number>(100).fill(1),
+      ...Array<number>(10).fill(3),
+    ]);
   });
 
   it("gibt höchstens die verlangte Länge heraus und merkt sich, was gelesen ist", () => {
@@ -107,13 +149,10 @@ describe("LiveSprecher.auswerten benennt die Zeilen eines Blocks", () => {
 
   it("gibt stabile Namen über zwei Blöcke und nur geänderte Zeilen zurück", async () => {
     const antworten = [
-      antwort(
-        { A: { embedding: [1, 0], dauer: 50 }, B: { embedding: [0, 1], dauer: 40 } },
-        [
-          { speaker: "B", start: 50, end: 90 },
-          { speaker: "A", start: 0, end: 50 },
-        ],
-      ),
+      antwort({ A: { embedding: [1, 0], dauer: 50 }, B: { embedding: [0, 1], dauer: 40 } }, [
+        { speaker: "B", start: 50, end: 90 },
+        { speaker: "A", start: 0, end: 50 },
+      ]),
       antwort({ X: { embedding: [0.1, 1], dauer: 90 } }, [{ speaker: "X", start: 0, end: 90 }]),
     ];
     const gesendet: Uint8Array[] = [];
@@ -157,7 +196,11 @@ describe("LiveSprecher.auswerten benennt die Zeilen eines Blocks", () => {
   });
 
   it("nummeriert in einer fortgesetzten Besprechung nach der höchsten Nummer weiter", async () => {
-    const ls = new LiveSprecher(() => Promise.resolve(antwort({ s: { embedding: [1], dauer: 3 } }, [{ speaker: "s", start: 0, end: 5 }])), "Sprecher");
+    const ls = new LiveSprecher(
+      () =>
+        Promise.resolve(antwort({ s: { embedding: [1], dauer: 3 } }, [{ speaker: "s", start: 0, end: 5 }])),
+      "Sprecher",
+    );
     ls.hoechsteNummer = 4;
     ls.anhaengen(0, laut(5 * S));
     ls.zeilenZeiten.set(0, [0, 5]);
@@ -176,7 +219,11 @@ describe("LiveSprecher.auswerten benennt die Zeilen eines Blocks", () => {
   });
 
   it("verträgt Antworten ohne speakers oder segments", async () => {
-    for (const a of [{}, { speakers: { s: { embedding: [1] } } }, { segments: [{ speaker: "s", start: 0, end: 5 }] }]) {
+    for (const a of [
+      {},
+      { speakers: { s: { embedding: [1] } } },
+      { segments: [{ speaker: "s", start: 0, end: 5 }] },
+    ]) {
       const ls = new LiveSprecher(() => Promise.resolve(a), "Sprecher");
       ls.anhaengen(0, laut(5 * S));
       ls.zeilenZeiten.set(0, [0, 5]);
@@ -185,7 +232,10 @@ describe("LiveSprecher.auswerten benennt die Zeilen eines Blocks", () => {
   });
 
   it("vergisst Gruppen und Namen beim Verwerfen", async () => {
-    const ls = new LiveSprecher(() => Promise.resolve(antwort({ s: { embedding: [1] } }, [{ speaker: "s", start: 0, end: 5 }])), "Sprecher");
+    const ls = new LiveSprecher(
+      () => Promise.resolve(antwort({ s: { embedding: [1] } }, [{ speaker: "s", start: 0, end: 5 }])),
+      "Sprecher",
+    );
     ls.anhaengen(0, laut(5 * S));
     await ls.auswerten();
     ls.verwerfen();

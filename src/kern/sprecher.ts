@@ -2,14 +2,10 @@
 // die lokalen Sprecher jedes Blocks über Stimmähnlichkeit stabilen, nummerierten Namen zu.
 
 import { ABTASTRATE, STILLE_RMS, rms, wavBytes } from "./audio";
-import { textForm, type Json, type JsonObjekt } from "./modell";
+import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 
 /** Längster Block, der auf einmal ausgewertet wird: 180 s. */
 export const BLOCK_SAMPLES = 180 * ABTASTRATE;
-
-function istObjekt(wert: Json | undefined): wert is JsonObjekt {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
-}
 
 function zahlOder(wert: Json | undefined, standard: number): number {
   return typeof wert === "number" && Number.isFinite(wert) ? wert : standard;
@@ -149,7 +145,11 @@ export class SprecherGruppen {
         }
         ziel.gewicht += w;
       } else {
-        ziel = { id: `${this.praefix} ${this.gruppen.length + 1}`, zentroid: v.map((x) => x * w), gewicht: w };
+        ziel = {
+          id: `${this.praefix} ${this.gruppen.length + 1}`,
+          zentroid: v.map((x) => x * w),
+          gewicht: w,
+        };
         this.gruppen.push(ziel);
       }
       vergeben.add(ziel);

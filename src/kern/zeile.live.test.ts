@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../test/support/katalog";
-import type { Json, JsonObjekt } from "./modell";
-import { LiveMitschrift, Zeile, istHalluzination, stabilSortiert, topNummer, topTitel, uhrMinuten } from "./zeile";
+import type { Json, JsonObjekt } from "./json";
+import {
+  LiveMitschrift,
+  Zeile,
+  istHalluzination,
+  stabilSortiert,
+  topNummer,
+  topTitel,
+  uhrMinuten,
+} from "./zeile";
 
 const katalog = testKatalog();
 const BEGINN = new Date(2025, 2, 5, 10, 0, 0);
@@ -22,10 +30,17 @@ describe("segmente fasst kurze Segmente zu Zeilen zusammen", () => {
   it.each([
     ["Lücke 0,8 s: eine Zeile", 4.8, ["0-7 Unbekannt: Guten Morgen. Fangen wir an."]],
     ["Lücke knapp unter 1,5 s: eine Zeile", 5.49, ["0-7 Unbekannt: Guten Morgen. Fangen wir an."]],
-    ["Lücke genau 1,5 s: zwei Zeilen", 5.5, ["0-4 Unbekannt: Guten Morgen.", "5.5-7 Unbekannt: Fangen wir an."]],
+    [
+      "Lücke genau 1,5 s: zwei Zeilen",
+      5.5,
+      ["0-4 Unbekannt: Guten Morgen.", "5.5-7 Unbekannt: Fangen wir an."],
+    ],
   ])("%s", (_name, zweiterStart, erwartet) => {
     const m = mitschrift();
-    const beruehrt = m.segmente({ segments: [seg(0, 4, " Guten Morgen. "), seg(zweiterStart, 7, "Fangen wir an.")] }, 0);
+    const beruehrt = m.segmente(
+      { segments: [seg(0, 4, " Guten Morgen. "), seg(zweiterStart, 7, "Fangen wir an.")] },
+      0,
+    );
     expect(zeilenText(m)).toEqual(erwartet);
     expect(beruehrt).toHaveLength(2);
   });
@@ -65,14 +80,31 @@ describe("segmente fasst kurze Segmente zu Zeilen zusammen", () => {
     m.segmente({ segments: [seg(0, 19, "Anfang")] }, 0);
     m.segmente({ segments: [seg(0, 5, "Später")] }, 40);
     m.segmente({ segments: [seg(0, 3, "Mitte"), seg(3.5, 6, "noch Mitte")] }, 20);
-    expect(zeilenText(m)).toEqual(["0-19 Unbekannt: Anfang", "20-23 Unbekannt: Mitte", "23.5-26 Unbekannt: noch Mitte", "40-45 Unbekannt: Später"]);
+    expect(zeilenText(m)).toEqual([
+      "0-19 Unbekannt: Anfang",
+      "20-23 Unbekannt: Mitte",
+      "23.5-26 Unbekannt: noch Mitte",
+      "40-45 Unbekannt: Später",
+    ]);
   });
 
   it.each<[string, JsonObjekt, string[]]>([
-    ["ohne segments: ein Segment aus text und duration", { text: " Alles in einem. ", duration: 3.5 }, ["20-23.5 Unbekannt: Alles in einem."]],
+    [
+      "ohne segments: ein Segment aus text und duration",
+      { text: " Alles in einem. ", duration: 3.5 },
+      ["20-23.5 Unbekannt: Alles in einem."],
+    ],
     ["ohne segments und ohne text: nichts", { duration: 3 }, []],
-    ["Einträge, die keine Objekte sind, fallen weg", { segments: [null, "x", [1], seg(1, 2, "ok")] }, ["21-22 Unbekannt: ok"]],
-    ["fehlende und falsch getypte Zeiten gelten als 0", { segments: [{ text: 42, start: "1" }] }, ["20-20 Unbekannt: 42"]],
+    [
+      "Einträge, die keine Objekte sind, fallen weg",
+      { segments: [null, "x", [1], seg(1, 2, "ok")] },
+      ["21-22 Unbekannt: ok"],
+    ],
+    [
+      "fehlende und falsch getypte Zeiten gelten als 0",
+      { segments: [{ text: 42, start: "1" }] },
+      ["20-20 Unbekannt: 42"],
+    ],
     ["leerer Text fällt weg", { segments: [seg(0, 1, "   "), { start: 1, end: 2 }] }, []],
   ])("ist nachsichtig: %s", (_name, ergebnis, erwartet) => {
     const m = mitschrift();
@@ -99,7 +131,15 @@ describe("istHalluzination filtert Artefakte nach dem Katalog", () => {
 
   it("wirkt in segmente mit den Werten des Segments", () => {
     const m = mitschrift();
-    m.segmente({ segments: [seg(0, 1, "Danke.", { no_speech_prob: 0.5 }), seg(1, 2, "Danke.", { no_speech_prob: 0.3, avg_logprob: -0.5 })] }, 0);
+    m.segmente(
+      {
+        segments: [
+          seg(0, 1, "Danke.", { no_speech_prob: 0.5 }),
+          seg(1, 2, "Danke.", { no_speech_prob: 0.3, avg_logprob: -0.5 }),
+        ],
+      },
+      0,
+    );
     expect(zeilenText(m)).toEqual(["1-2 Unbekannt: Danke."]);
   });
 
@@ -115,7 +155,13 @@ describe("Markierungen und Themen stehen an ihrer Audiozeit", () => {
     m.segmente({ segments: [seg(0, 10, "A"), seg(20, 29, "B"), seg(31, 45, "C")] }, 0);
     const marke = m.markierung("entscheidung", 30);
     m.thema("TOP 2: Haushalt", 30);
-    expect(m.zeilen.map((z) => z.text)).toEqual(["A", "B", "⚑ ENTSCHEIDUNG (vom Protokollanten markiert)", "TOP 2: Haushalt", "C"]);
+    expect(m.zeilen.map((z) => z.text)).toEqual([
+      "A",
+      "B",
+      "⚑ ENTSCHEIDUNG (vom Protokollanten markiert)",
+      "TOP 2: Haushalt",
+      "C",
+    ]);
     expect(m.zeilen[3]).toEqual(new Zeile("10:00", "Thema", "TOP 2: Haushalt"));
     expect(marke.ohneZeit).toBe(true);
     expect(m.zeiten).toEqual([[0, 10], [20, 29], null, null, [31, 45]]);
@@ -149,7 +195,11 @@ describe("Uhrzeiten kommen aus den Zeitankern", () => {
 describe("bestand lädt vorhandene Zeilen einer Fortsetzung", () => {
   it("übernimmt Zeiten und markiert Zeilen ohne Zeit mit dem vorigen Start", () => {
     const m = mitschrift();
-    const zeilen = [new Zeile("09:00", "Sprecher 1", "eins"), new Zeile("09:01", "Thema", "TOP 1"), new Zeile("09:02", "Sprecher 2", "zwei")];
+    const zeilen = [
+      new Zeile("09:00", "Sprecher 1", "eins"),
+      new Zeile("09:01", "Thema", "TOP 1"),
+      new Zeile("09:02", "Sprecher 2", "zwei"),
+    ];
     m.bestand(zeilen, [[0, 4], null, [10, 12]]);
     expect(m.eintraege.map((e) => [e.nr, e.start, e.ende, e.ohneZeit])).toEqual([
       [0, 0, 4, false],
@@ -203,7 +253,7 @@ describe("Helfer für Tagesordnung, Uhrzeiten und Sortierung", () => {
       ["c", 2],
       ["d", 1],
     ];
-    const sortiert = stabilSortiert((x, y) => ((x as [string, number])[1] - (y as [string, number])[1]), werte);
+    const sortiert = stabilSortiert((x, y) => (x as [string, number])[1] - (y as [string, number])[1], werte);
     expect(sortiert.map((w) => (w as [string, number])[0])).toEqual(["a", "d", "b", "c"]);
     expect(werte.map((w) => (w as [string, number])[0])).toEqual(["b", "a", "c", "d"]);
   });

@@ -1,6 +1,7 @@
 // Eine Zeile der Mitschrift: Uhrzeit, Sprecher, Text.
 
-import { textForm, uhrHM, type Json, type JsonObjekt } from "./modell";
+import { uhrHM } from "./datum";
+import { textForm, type Json, type JsonObjekt } from "./json";
 import type { Prompts } from "./prompts";
 
 /** Textform eines gespeicherten Feldes; fehlt es oder ist es null, dann "". */

@@ -1,24 +1,24 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { JsonObjekt } from "./modell";
+import type { JsonObjekt } from "./json";
 import { Prompts } from "./prompts";
 import { Zeile } from "./zeile";
+import { Zwischenstand, zwischenstandBerechnen, zwischenstandPrompt, type ZsArt } from "./zwischenstand";
 import {
   agendaStand,
   topZeilen,
-  Zwischenstand,
   zsAehnlich,
   zsWoerter,
   zwischenstandAgendaSetzen,
   zwischenstandBereinigen,
-  zwischenstandBerechnen,
-  zwischenstandPrompt,
   zwischenstandPunkteSichern,
-  type ZsArt,
-} from "./zwischenstand";
+} from "./zwischenstand_antwort";
 
-const assetText = readFileSync(fileURLToPath(new URL("../../public/assets/prompts.json", import.meta.url)), "utf8");
+const assetText = readFileSync(
+  fileURLToPath(new URL("../../public/assets/prompts.json", import.meta.url)),
+  "utf8",
+);
 const katalog = Prompts.ausJson(assetText);
 /** Katalog mit kleinem Kontext: Zeichenbudget 3000, Platz für die Mitschrift also 2000. */
 const engerKatalog = Prompts.ausJson(
@@ -32,11 +32,16 @@ function z(zeit: string, sprecher: string, text: string): Zeile {
 /** Gesprochene Zeilen "[00:00] Anna: Beitrag 0" … */
 function gesprochen(anzahl: number, laenge = 0): Zeile[] {
   return Array.from({ length: anzahl }, (_, i) =>
-    z(`${String(Math.floor(i / 60)).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}`, "Anna", `Beitrag ${i}`.padEnd(laenge, ".")),
+    z(
+      `${String(Math.floor(i / 60)).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}`,
+      "Anna",
+      `Beitrag ${i}`.padEnd(laenge, "."),
+    ),
   );
 }
 
-const ANTWORT = "## Ergebnisse\n- Budget beschlossen\n\n## Aufgaben\n- Anna: Angebot einholen (Freitag)\n\n## Offene Fragen\n- noch keine";
+const ANTWORT =
+  "## Ergebnisse\n- Budget beschlossen\n\n## Aufgaben\n- Anna: Angebot einholen (Freitag)\n\n## Offene Fragen\n- noch keine";
 
 interface Ablauf {
   bis: number;
@@ -64,7 +69,15 @@ async function ablauf(zs: Zwischenstand, a: Ablauf): Promise<[number, ZsArt][]> 
         uhr.t += a.dauer?.(art) ?? 0;
         return a.ki?.() ?? Promise.resolve(ANTWORT);
       };
-      await zwischenstandBerechnen(zs, katalog, zeilen, art, ki, () => uhr.t, () => "10:15").catch(() => undefined);
+      await zwischenstandBerechnen(
+        zs,
+        katalog,
+        zeilen,
+        art,
+        ki,
+        () => uhr.t,
+        () => "10:15",
+      ).catch(() => undefined);
     }
     uhr.t += 1;
   }
@@ -95,7 +108,11 @@ describe("Takt der Läufe", () => {
     { dauer: 20, starts: [120, 260, 400], hinweis: "" },
   ])("ein Modell mit $dauer s je Teillauf", async ({ dauer, starts, hinweis }) => {
     const zs = new Zwischenstand({ auto: true });
-    const laeufe = await ablauf(zs, { bis: 400, zeilenBei: (t) => 1 + Math.floor(t / 10), dauer: () => dauer });
+    const laeufe = await ablauf(zs, {
+      bis: 400,
+      zeilenBei: (t) => 1 + Math.floor(t / 10),
+      dauer: () => dauer,
+    });
     expect(laeufe.map(([t]) => t)).toEqual(starts);
     expect(zs.hinweis).toBe(hinweis);
   });
@@ -128,11 +145,29 @@ describe("Takt der Läufe", () => {
     expect(zs.faellig(5, 2700)).toBeUndefined();
     zs.gesamtAnfordern();
     expect(zs.faellig(5, 2700)).toBe("gesamt");
-    await expect(zwischenstandBerechnen(zs, katalog, gesprochen(5), "gesamt", ki, () => 2700, () => "")).rejects.toThrow("Netz weg");
+    await expect(
+      zwischenstandBerechnen(
+        zs,
+        katalog,
+        gesprochen(5),
+        "gesamt",
+        ki,
+        () => 2700,
+        () => "",
+      ),
+    ).rejects.toThrow("Netz weg");
     // Die Anforderung gilt nur bis zum Ende des nächsten Neuaufbaus, auch wenn er scheitert.
     expect(zs.gesamtAngefordert).toBe(false);
 
-    const ok = await zwischenstandBerechnen(zs, katalog, gesprochen(6), "gesamt", () => Promise.resolve(ANTWORT), () => 2800, () => "");
+    const ok = await zwischenstandBerechnen(
+      zs,
+      katalog,
+      gesprochen(6),
+      "gesamt",
+      () => Promise.resolve(ANTWORT),
+      () => 2800,
+      () => "",
+    );
     expect(ok).toContain("- Budget beschlossen");
     expect(zs.fehlversuche).toBe(0);
     expect(zs.faellig(7, 2919)).toBeUndefined();
@@ -157,7 +192,15 @@ describe("Takt der Läufe", () => {
     expect(zs.faellig(1, 2)).toBe("gesamt");
 
     let antworten: (text: string) => void = () => undefined;
-    const lauf = zwischenstandBerechnen(zs, katalog, gesprochen(1), "gesamt", () => new Promise((r) => (antworten = r)), () => 2, () => "");
+    const lauf = zwischenstandBerechnen(
+      zs,
+      katalog,
+      gesprochen(1),
+      "gesamt",
+      () => new Promise((r) => (antworten = r)),
+      () => 2,
+      () => "",
+    );
     expect(zs.laeuft).toBe(true);
     expect(zs.faellig(1, 3)).toBeUndefined();
     antworten(ANTWORT);
@@ -203,17 +246,36 @@ describe("Die Modellantwort wird in die feste Form gebracht", () => {
     );
   });
 
-  it.each(["## Ergebnisse", "#### ergebnisse", "**Ergebnisse**", "**Ergebnisse**:", "**Ergebnisse:**", "Ergebnisse:", "  ERGEBNISSE  "])(
-    "„%s“ ist die Überschrift der Ergebnisse",
-    (kopf) => {
-      expect(zwischenstandBereinigen(katalog, `${kopf}\n- x`)).toBe("## Ergebnisse\n- x\n\n## Aufgaben\n- noch keine\n\n## Offene Fragen\n- noch keine");
-    },
-  );
+  it.each([
+    "## Ergebnisse",
+    "#### ergebnisse",
+    "**Ergebnisse**",
+    "**Ergebnisse**:",
+    "**Ergebnisse:**",
+    "Ergebnisse:",
+    "  ERGEBNISSE  ",
+  ])("„%s“ ist die Überschrift der Ergebnisse", (kopf) => {
+    expect(zwischenstandBereinigen(katalog, `${kopf}\n- x`)).toBe(
+      "## Ergebnisse\n- x\n\n## Aufgaben\n- noch keine\n\n## Offene Fragen\n- noch keine",
+    );
+  });
 
   it("Platzhalter fallen neben echten Punkten weg; Agenda vorn und auf 30, Abschnitte auf 60 Zeilen begrenzt", () => {
     const agenda = Array.from({ length: 35 }, (_, i) => `- ○ TOP ${i + 1}: Punkt`);
     const viele = Array.from({ length: 70 }, (_, i) => `- Ergebnis ${i}`);
-    const antwort = ["## Offene Fragen", "- Keine", "- noch keine", "## Ergebnisse", "- noch keine", ...viele, "## Aufgaben", "- keine", "- Ben: Zahlen", "## Agenda", ...agenda].join("\n");
+    const antwort = [
+      "## Offene Fragen",
+      "- Keine",
+      "- noch keine",
+      "## Ergebnisse",
+      "- noch keine",
+      ...viele,
+      "## Aufgaben",
+      "- keine",
+      "- Ben: Zahlen",
+      "## Agenda",
+      ...agenda,
+    ].join("\n");
     const teile = zwischenstandBereinigen(katalog, antwort).split("\n\n");
     expect(teile.map((t) => t.split("\n").length)).toEqual([31, 61, 2, 2]);
     expect(teile[0]?.split("\n").at(-1)).toBe("- ○ TOP 30: Punkt");
@@ -222,14 +284,27 @@ describe("Die Modellantwort wird in die feste Form gebracht", () => {
     expect(teile[3]).toBe("## Offene Fragen\n- Keine");
   });
 
-  it.each(["Alles gut besprochen.", "## Agenda\n- ✓ TOP 1: Budget", ""])("ohne Abschnitt abgelehnt: %j", (antwort) => {
-    expect(() => zwischenstandBereinigen(katalog, antwort)).toThrow("Die KI-Antwort enthält keinen Zwischenstand.");
-  });
+  it.each(["Alles gut besprochen.", "## Agenda\n- ✓ TOP 1: Budget", ""])(
+    "ohne Abschnitt abgelehnt: %j",
+    (antwort) => {
+      expect(() => zwischenstandBereinigen(katalog, antwort)).toThrow(
+        "Die KI-Antwort enthält keinen Zwischenstand.",
+      );
+    },
+  );
 
   it("eine unbrauchbare Antwort lässt den alten Stand stehen und zählt als Fehlschlag", async () => {
     const zs = new Zwischenstand({ auto: true });
     zs.zwischenstand = ANTWORT;
-    const lauf = zwischenstandBerechnen(zs, katalog, gesprochen(3), "teil", () => Promise.resolve("Leider nichts."), () => 50, () => "");
+    const lauf = zwischenstandBerechnen(
+      zs,
+      katalog,
+      gesprochen(3),
+      "teil",
+      () => Promise.resolve("Leider nichts."),
+      () => 50,
+      () => "",
+    );
     await expect(lauf).rejects.toThrow("Die KI-Antwort enthält keinen Zwischenstand.");
     expect(zs.zwischenstand).toBe(ANTWORT);
     expect([zs.fehlversuche, zs.fehlerZeit, zs.laeuft]).toEqual([1, 50, false]);
@@ -242,7 +317,8 @@ describe("Frühere Ergebnisse und Aufgaben bleiben erhalten", () => {
     "## Aufgaben\n- Anna: Angebot einholen (Freitag)\n\n## Offene Fragen\n- Wer bucht das Catering?";
 
   it("weggelassene Punkte kommen vorn zurück, umformulierte gelten als behalten", () => {
-    const neu = "## Ergebnisse\n- TOP 1: Budget 2025 beschlossen, Rahmen 5000 Euro\n\n## Aufgaben\n- noch keine\n\n## Offene Fragen\n- noch keine";
+    const neu =
+      "## Ergebnisse\n- TOP 1: Budget 2025 beschlossen, Rahmen 5000 Euro\n\n## Aufgaben\n- noch keine\n\n## Offene Fragen\n- noch keine";
     expect(zwischenstandPunkteSichern(ALT, neu)).toBe(
       "## Ergebnisse\n- Raum 3 ab Montag reserviert\n- TOP 1: Budget 2025 beschlossen, Rahmen 5000 Euro\n\n" +
         "## Aufgaben\n- Anna: Angebot einholen (Freitag)\n\n## Offene Fragen\n- noch keine",
@@ -258,7 +334,8 @@ describe("Frühere Ergebnisse und Aufgaben bleiben erhalten", () => {
   });
 
   it("der Agenda-Abschnitt bleibt beim Wiederherstellen vorn", () => {
-    const neu = "## Agenda\n- ▶ TOP 1: Budget\n\n## Ergebnisse\n- noch keine\n\n## Aufgaben\n- Ben: Zahlen prüfen";
+    const neu =
+      "## Agenda\n- ▶ TOP 1: Budget\n\n## Ergebnisse\n- noch keine\n\n## Aufgaben\n- Ben: Zahlen prüfen";
     expect(zwischenstandPunkteSichern(ALT, neu)).toBe(
       "## Agenda\n- ▶ TOP 1: Budget\n\n## Ergebnisse\n- TOP 1: Budget für 2025 beschlossen\n- Raum 3 ab Montag reserviert\n\n" +
         "## Aufgaben\n- Anna: Angebot einholen (Freitag)\n- Ben: Zahlen prüfen\n\n## Offene Fragen\n- noch keine",
@@ -291,7 +368,8 @@ describe("Vorgegebene Tagesordnung", () => {
     ]);
     const stand = agendaStand(katalog, PLAN, ZEILEN);
     expect(stand?.map((p) => p.stand)).toEqual(["besprochen", "offen", "läuft"]);
-    const text = "## Ergebnisse\n- TOP 1: Zahlen liegen vor\n\n## Agenda\n- ✓ TOP 2: falsch\n\n## Aufgaben\n- noch keine";
+    const text =
+      "## Ergebnisse\n- TOP 1: Zahlen liegen vor\n\n## Agenda\n- ✓ TOP 2: falsch\n\n## Aufgaben\n- noch keine";
     expect(zwischenstandAgendaSetzen(text, PLAN, stand)).toBe(
       "## Agenda\n- ✓ TOP 1: Budget\n- ○ TOP 2: Umzug\n- ▶ TOP 3: Raumplan (läuft)\n\n" +
         "## Ergebnisse\n- TOP 1: Zahlen liegen vor\n\n## Aufgaben\n- noch keine",
@@ -300,14 +378,20 @@ describe("Vorgegebene Tagesordnung", () => {
 
   it("der Sammelpunkt zuletzt: kein TOP läuft", () => {
     const zeilen = [...ZEILEN, z("09:30", "Thema", "Sonstiges: Kantine")];
-    expect(agendaStand(katalog, PLAN, zeilen)?.map((p) => p.stand)).toEqual(["besprochen", "offen", "besprochen"]);
+    expect(agendaStand(katalog, PLAN, zeilen)?.map((p) => p.stand)).toEqual([
+      "besprochen",
+      "offen",
+      "besprochen",
+    ]);
   });
 
   it("ohne Stand: die Agenda des Modells, sonst neutrale Zeilen; ohne Plan bleibt alles", () => {
     expect(agendaStand(katalog, PLAN, ZEILEN.slice(1, 2))).toBeUndefined();
     expect(agendaStand(katalog, [], ZEILEN)).toBeUndefined();
     const mit = "## Ergebnisse\n- x\n\n## Agenda\n- ✓ TOP 1: Budget";
-    expect(zwischenstandAgendaSetzen(mit, PLAN, undefined)).toBe("## Agenda\n- ✓ TOP 1: Budget\n\n## Ergebnisse\n- x");
+    expect(zwischenstandAgendaSetzen(mit, PLAN, undefined)).toBe(
+      "## Agenda\n- ✓ TOP 1: Budget\n\n## Ergebnisse\n- x",
+    );
     expect(zwischenstandAgendaSetzen("## Ergebnisse\n- x", PLAN.slice(0, 2), undefined)).toBe(
       "## Agenda\n- · TOP 1: Budget\n- · TOP 2: Umzug\n\n## Ergebnisse\n- x",
     );
@@ -321,12 +405,24 @@ describe("Vorgegebene Tagesordnung", () => {
       prompt = p;
       return Promise.resolve(ANTWORT);
     };
-    const text = await zwischenstandBerechnen(zs, katalog, ZEILEN, "gesamt", ki, () => 0, () => "09:10");
+    const text = await zwischenstandBerechnen(
+      zs,
+      katalog,
+      ZEILEN,
+      "gesamt",
+      ki,
+      () => 0,
+      () => "09:10",
+    );
     expect(prompt).toContain(
       "\nVORGEGEBENE TAGESORDNUNG (Status laut Protokollant):\n- TOP 1: Budget – besprochen\n- TOP 2: Umzug – offen\n- TOP 3: Raumplan – läuft\n",
     );
     expect(prompt).toContain("- Genau dieses Format (Markdown), sonst nichts:\n## Ergebnisse\n");
-    expect(text.startsWith("## Agenda\n- ✓ TOP 1: Budget\n- ○ TOP 2: Umzug\n- ▶ TOP 3: Raumplan (läuft)\n\n## Ergebnisse\n")).toBe(true);
+    expect(
+      text.startsWith(
+        "## Agenda\n- ✓ TOP 1: Budget\n- ○ TOP 2: Umzug\n- ▶ TOP 3: Raumplan (läuft)\n\n## Ergebnisse\n",
+      ),
+    ).toBe(true);
     expect(zs.zwischenstand).toBe(text);
   });
 });
@@ -362,8 +458,12 @@ describe("Der Prompt", () => {
     expect(p).toContain(
       "\nErstelle den Zwischenstand NEU aus der gesamten bisherigen Mitschrift. Fasse doppelte Punkte zusammen, streiche Punkte, die sich im Verlauf erledigt oder geändert haben.\nRegeln:\n",
     );
-    expect(p).toContain("\n- Genau dieses Format (Markdown), sonst nichts:\n## Ergebnisse\n- …\n\n## Aufgaben\n- …\n\n## Offene Fragen\n- …\n\nGESAMTE MITSCHRIFT BISHER:\n");
-    expect(p.endsWith("\nGESAMTE MITSCHRIFT BISHER:\n[00:00] Anna: Beitrag 0\n[00:01] Anna: Beitrag 1\n")).toBe(true);
+    expect(p).toContain(
+      "\n- Genau dieses Format (Markdown), sonst nichts:\n## Ergebnisse\n- …\n\n## Aufgaben\n- …\n\n## Offene Fragen\n- …\n\nGESAMTE MITSCHRIFT BISHER:\n",
+    );
+    expect(
+      p.endsWith("\nGESAMTE MITSCHRIFT BISHER:\n[00:00] Anna: Beitrag 0\n[00:01] Anna: Beitrag 1\n"),
+    ).toBe(true);
     expect(p).not.toContain("BISHERIGER");
     expect(p).not.toContain("TAGESORDNUNG");
   });
@@ -371,8 +471,12 @@ describe("Der Prompt", () => {
   it("zu lang: das Ende bleibt ab einer ganzen Zeile, der bisherige Stand deckt den Anfang", () => {
     const zeilen = gesprochen(100, 40);
     const p = zwischenstandPrompt(katalog, ANTWORT, zeilen, 3000, true, [], undefined);
-    expect(p).toContain("Mitschrift (der gekürzte Anfang ist im bisherigen Stand zusammengefasst – diese Punkte behalten). Fasse");
-    expect(p).toContain(`\nBISHERIGER ZWISCHENSTAND:\n${ANTWORT}\n\nGESAMTE MITSCHRIFT BISHER:\n[… Anfang gekürzt – siehe bisheriger Zwischenstand …]\n[01:`);
+    expect(p).toContain(
+      "Mitschrift (der gekürzte Anfang ist im bisherigen Stand zusammengefasst – diese Punkte behalten). Fasse",
+    );
+    expect(p).toContain(
+      `\nBISHERIGER ZWISCHENSTAND:\n${ANTWORT}\n\nGESAMTE MITSCHRIFT BISHER:\n[… Anfang gekürzt – siehe bisheriger Zwischenstand …]\n[01:`,
+    );
     const text = p.slice(p.indexOf("…]\n") + 3);
     expect(text.length).toBeLessThanOrEqual(2000);
     expect(text.length).toBeGreaterThan(2000 - 60);
@@ -395,7 +499,15 @@ describe("Der Prompt", () => {
       [prompt, tokens] = [p, t];
       return Promise.resolve(ANTWORT);
     };
-    await zwischenstandBerechnen(zs, engerKatalog, zeilen, art, ki, () => 0, () => "");
+    await zwischenstandBerechnen(
+      zs,
+      engerKatalog,
+      zeilen,
+      art,
+      ki,
+      () => 0,
+      () => "",
+    );
     expect(tokens).toBe(1600);
     expect(prompt).toContain(voll ? "\nGESAMTE MITSCHRIFT BISHER:\n" : "\nNEUER ABSCHNITT DER MITSCHRIFT:\n");
     const erste = /\[\d\d:\d\d\] Anna: Beitrag (\d+)/.exec(prompt)?.[1];

@@ -3,8 +3,15 @@
 // gelesen wird, ohne dass frühere Ergebnisse und Aufgaben still verloren gehen.
 
 import { runden } from "./modell";
+import { fehlerTextForm, kuerzen } from "./json";
 import type { Prompts } from "./prompts";
-import { topNummer, type Zeile } from "./zeile";
+import type { Zeile } from "./zeile";
+import {
+  agendaStand,
+  zwischenstandAgendaSetzen,
+  zwischenstandBereinigen,
+  zwischenstandPunkteSichern,
+} from "./zwischenstand_antwort";
 
 /** Art eines Laufs: nur das Neue einarbeiten oder alles neu aufbauen. */
 export type ZsArt = "teil" | "gesamt";
@@ -31,36 +38,21 @@ export interface TopZeile {
 }
 
 /** Die erste Zeile jedes Zwischenstand-Prompts; nur diese Prompts enthalten sie. */
-export const ZS_EINLEITUNG = "Du führst während einer LAUFENDEN Besprechung einen kurzen Zwischenstand für die Teilnehmer.\n";
+export const ZS_EINLEITUNG =
+  "Du führst während einer LAUFENDEN Besprechung einen kurzen Zwischenstand für die Teilnehmer.\n";
 
 /** Antwortreserve eines Laufs in Tokens. */
 export const ZS_AUSGABE_TOKENS = 1600;
 
-const KEINE = "- noch keine";
-const PLATZHALTER = new Set(["- noch keine", "- keine"]);
 const HINWEIS_AUS = "automatisch aus (Einstellungen)";
 const HINWEIS_WARTET = "wartet auf Mitschrift";
-const KEIN_ZWISCHENSTAND = "Die KI-Antwort enthält keinen Zwischenstand.";
 const GEKUERZT = "[… Anfang gekürzt – siehe bisheriger Zwischenstand …]\n";
-
-/** Kürzt auf höchstens `n` UTF-16-Zeichen, ohne ein Ersatzzeichenpaar zu zerreißen. */
-function kuerzen(text: string, n: number): string {
-  if (text.length <= n) return text;
-  let ende = n;
-  const letztes = text.charCodeAt(ende - 1);
-  if (ende > 0 && letztes >= 0xd800 && letztes <= 0xdbff) ende -= 1;
-  return text.slice(0, ende);
-}
 
 /** Die letzten `n` Zeichen; ein halbes Ersatzzeichenpaar vorn fällt weg. */
 function hinten(text: string, n: number): string {
   const rest = text.slice(Math.max(0, text.length - n));
   const erstes = rest.charCodeAt(0);
   return erstes >= 0xdc00 && erstes <= 0xdfff ? rest.slice(1) : rest;
-}
-
-function fehlerTextVon(fehler: unknown): string {
-  return fehler instanceof Error ? fehler.message : String(fehler);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -112,7 +104,11 @@ export class Zwischenstand {
 
   /** Wirksamer Gesamttakt: nie kürzer als der Teiltakt und als dreimal der letzte Neuaufbau. */
   get gesamtWirksam(): number {
-    return Math.max(this.gesamtTakt, this.dauerGesamt === undefined ? 0 : 3 * this.dauerGesamt, this.teilWirksam);
+    return Math.max(
+      this.gesamtTakt,
+      this.dauerGesamt === undefined ? 0 : 3 * this.dauerGesamt,
+      this.teilWirksam,
+    );
   }
 
   /** Welcher Lauf jetzt fällig ist, bei `n` Mitschriftzeilen und der Uhr `x`. */
@@ -178,7 +174,8 @@ export class Zwischenstand {
     this.anzahl += 1;
     this.stand = uhr;
     const e = this.teilWirksam;
-    this.hinweis = e > this.teilTakt + 1 ? `Takt auf ~${runden(e / 60)} min gestreckt (KI braucht länger)` : "";
+    this.hinweis =
+      e > this.teilTakt + 1 ? `Takt auf ~${runden(e / 60)} min gestreckt (KI braucht länger)` : "";
   }
 }
 
@@ -191,12 +188,21 @@ interface Auftrag {
   n: number;
 }
 
-function auftrag(zs: Zwischenstand, prompts: Prompts, zeilen: readonly Zeile[], art: ZsArt, budget: number): Auftrag {
+function auftrag(
+  zs: Zwischenstand,
+  prompts: Prompts,
+  zeilen: readonly Zeile[],
+  art: ZsArt,
+  budget: number,
+): Auftrag {
   const n = zeilen.length;
   const plan = zs.agendaPlan;
   const stand = plan.length > 0 ? agendaStand(prompts, plan, zeilen) : undefined;
   const bisher = zs.zwischenstand;
-  if (art === "gesamt" && (bisher.trim() === "" || !zwischenstandPasstNicht(prompts, bisher, zeilen, budget, plan, stand))) {
+  if (
+    art === "gesamt" &&
+    (bisher.trim() === "" || !zwischenstandPasstNicht(prompts, bisher, zeilen, budget, plan, stand))
+  ) {
     return { prompt: zwischenstandPrompt(prompts, bisher, zeilen, budget, true, plan, stand), n };
   }
   const neu = zeilen.slice(Math.min(n, zs.verarbeitet));
@@ -231,7 +237,7 @@ export async function zwischenstandBerechnen(
       text = zwischenstandAgendaSetzen(text, zs.agendaPlan, agendaStand(prompts, zs.agendaPlan, zeilen));
     }
   } catch (fehler) {
-    zs.fehlgeschlagen(fehlerTextVon(fehler), art, uhrSekunden());
+    zs.fehlgeschlagen(fehlerTextForm(fehler), art, uhrSekunden());
     throw fehler;
   }
   const t1 = uhrSekunden();
@@ -266,7 +272,9 @@ export function zsAgendaBlock(plan: readonly string[], stand: readonly AgendaPun
       "\n"
     );
   }
-  return "\nVORGEGEBENE TAGESORDNUNG:\n" + plan.map((titel, i) => `- TOP ${i + 1}: ${titel}`).join("\n") + "\n";
+  return (
+    "\nVORGEGEBENE TAGESORDNUNG:\n" + plan.map((titel, i) => `- TOP ${i + 1}: ${titel}`).join("\n") + "\n"
+  );
 }
 
 /** Platz für die Mitschrift im Prompt, in Zeichen. */
@@ -335,197 +343,4 @@ export function zwischenstandPrompt(
   else if (bisher === "" && !voll) prompt += "\nBISHERIGER ZWISCHENSTAND: (noch leer)\n";
   prompt += (voll ? "\nGESAMTE MITSCHRIFT BISHER:\n" : "\nNEUER ABSCHNITT DER MITSCHRIFT:\n") + text + "\n";
   return prompt;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Antwort lesen (fremde Eingabe)
-
-// Markdown-Überschrift, fetter Name oder Name mit Doppelpunkt; der Doppelpunkt darf auch
-// innerhalb der Fettung stehen („**Ergebnisse:**“), so schreiben Modelle es oft.
-const UEBERSCHRIFT =
-  /^\s*(?:#{1,4}\s*|\*\*)?\s*(Agenda|Ergebnisse|Aufgaben|Offene Fragen)\s*:?\s*(?:\*\*)?\s*:?\s*$/i;
-const LISTENZEICHEN = /^\s*(?:[-*•]|\d+[.)])\s*/;
-
-function istPlatzhalter(zeile: string): boolean {
-  const z = zeile.trim().toLowerCase();
-  return z === "" || PLATZHALTER.has(z);
-}
-
-/**
- * Bringt die Modellantwort in die feste Form: Agenda (falls da), dann die Abschnitte des
- * Katalogs mit „- “-Punkten. Wirft, wenn keiner der Abschnitte vorkommt.
- */
-export function zwischenstandBereinigen(prompts: Prompts, antwort: string): string {
-  const text = antwort
-    .replace(/<think>.*?<\/think>/gis, "")
-    .trim()
-    .replace(/^```[a-zA-Z]*\s*|\s*```$/g, "")
-    .trim();
-  const abschnitte = prompts.zwischenstandAbschnitte;
-  const bekannt = ["Agenda", ...abschnitte];
-  const gefunden = new Map<string, string[]>();
-  let offen: string[] | undefined;
-  for (const roh of text.split("\n")) {
-    const zeile = roh.trimEnd();
-    const kopf = UEBERSCHRIFT.exec(zeile);
-    if (kopf !== null) {
-      const name = bekannt.find((b) => b.toLowerCase() === (kopf[1] ?? "").toLowerCase());
-      if (name === undefined) {
-        offen = undefined;
-        continue;
-      }
-      offen = gefunden.get(name) ?? [];
-      gefunden.set(name, offen);
-      continue;
-    }
-    if (offen === undefined || zeile.trim() === "") continue;
-    let punkt = zeile.replace(LISTENZEICHEN, "- ");
-    if (!punkt.startsWith("- ")) punkt = `- ${punkt.trim()}`;
-    offen.push(punkt);
-  }
-  if (!abschnitte.some((a) => gefunden.has(a))) throw new Error(KEIN_ZWISCHENSTAND);
-
-  const teile: string[] = [];
-  const agenda = gefunden.get("Agenda") ?? [];
-  if (agenda.length > 0) teile.push("## Agenda\n" + agenda.slice(0, 30).join("\n"));
-  for (const name of abschnitte) {
-    let zeilen = gefunden.get(name) ?? [];
-    if (zeilen.length === 0) zeilen = [KEINE];
-    else if (zeilen.length > 1) {
-      const ohne = zeilen.filter((z) => !istPlatzhalter(z));
-      zeilen = ohne.length > 0 ? ohne : zeilen.slice(0, 1);
-    }
-    teile.push(`## ${name}\n` + zeilen.slice(0, 60).join("\n"));
-  }
-  return teile.join("\n\n");
-}
-
-/** Die Abschnitte eines Zwischenstands: Name → nicht leere Zeilen, in Reihenfolge. */
-export function zsAbschnitte(text: string): Map<string, string[]> {
-  const abschnitte = new Map<string, string[]>();
-  let offen: string[] | undefined;
-  for (const roh of text.split("\n")) {
-    const kopf = /^##\s+(.+?)\s*$/.exec(roh);
-    if (kopf !== null) {
-      const name = (kopf[1] ?? "").trim();
-      offen = abschnitte.get(name) ?? [];
-      abschnitte.set(name, offen);
-      continue;
-    }
-    const zeile = roh.trimEnd();
-    if (offen !== undefined && zeile.trim() !== "") offen.push(zeile);
-  }
-  return abschnitte;
-}
-
-/**
- * Stellt Ergebnisse und Aufgaben des alten Stands, die das Modell weggelassen hat, vorn
- * wieder ein. Ähnlich formulierte Punkte gelten als behalten.
- */
-export function zwischenstandPunkteSichern(alt: string, neu: string): string {
-  if (alt.trim() === "") return neu;
-  const a = zsAbschnitte(alt);
-  const b = zsAbschnitte(neu);
-  let geaendert = false;
-  for (const name of ["Ergebnisse", "Aufgaben"]) {
-    const altZeilen = (a.get(name) ?? []).filter((z) => !istPlatzhalter(z));
-    if (altZeilen.length === 0) continue;
-    const neuZeilen = (b.get(name) ?? []).filter((z) => !istPlatzhalter(z));
-    const neuWoerter = neuZeilen.map(zsWoerter);
-    const fehlend = altZeilen.filter((z) => {
-      const w = zsWoerter(z);
-      return w.size > 0 && !neuWoerter.some((n) => zsAehnlich(w, n));
-    });
-    if (fehlend.length === 0) continue;
-    b.set(name, [...fehlend, ...neuZeilen].slice(0, 60));
-    geaendert = true;
-  }
-  if (!geaendert) return neu;
-  const teile: string[] = [];
-  const agenda = b.get("Agenda") ?? [];
-  if (agenda.length > 0) teile.push("## Agenda\n" + agenda.join("\n"));
-  for (const name of ["Ergebnisse", "Aufgaben", "Offene Fragen"]) {
-    const zeilen = b.get(name) ?? [];
-    teile.push(`## ${name}\n` + (zeilen.length > 0 ? zeilen : [KEINE]).join("\n"));
-  }
-  return teile.join("\n\n");
-}
-
-/** Die Wörter (ab 3 Zeichen, ohne „top“) eines Punkts, klein geschrieben. */
-export function zsWoerter(text: string): Set<string> {
-  const woerter = new Set<string>();
-  for (const m of text.toLowerCase().matchAll(/[a-zäöüß0-9]+/g)) {
-    if (m[0].length >= 3 && m[0] !== "top") woerter.add(m[0]);
-  }
-  return woerter;
-}
-
-/** Ähnlich: mindestens 60 % der kleineren Wortmenge kommen in der anderen vor. */
-export function zsAehnlich(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size === 0 || b.size === 0) return false;
-  let gemeinsam = 0;
-  for (const w of a) if (b.has(w)) gemeinsam += 1;
-  return gemeinsam / Math.min(a.size, b.size) >= 0.6;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Tagesordnung
-
-/** Die Themenzeilen mit TOP-Nummer (Sammelpunkt = 0). */
-export function topZeilen(prompts: Prompts, zeilen: readonly Zeile[]): TopZeile[] {
-  const thema = prompts.themaSprecher;
-  const aus: TopZeile[] = [];
-  zeilen.forEach((z, position) => {
-    if (z.sprecher !== thema) return;
-    const nummer = topNummer(prompts, z.text);
-    if (nummer !== undefined) aus.push({ position, zeit: z.zeit, nummer, text: z.text });
-  });
-  return aus;
-}
-
-/** Stand jedes vorgegebenen TOP; ohne Plan oder ohne Themenzeilen keiner. */
-export function agendaStand(
-  prompts: Prompts,
-  plan: readonly string[],
-  zeilen: readonly Zeile[],
-): AgendaPunkt[] | undefined {
-  if (plan.length === 0) return undefined;
-  const tops = topZeilen(prompts, zeilen);
-  const letzte = tops.at(-1);
-  if (letzte === undefined) return undefined;
-  const gesehen = new Set(tops.map((t) => t.nummer));
-  return plan.map((titel, i) => {
-    const nummer = i + 1;
-    const stand: TopStand = nummer === letzte.nummer ? "läuft" : gesehen.has(nummer) ? "besprochen" : "offen";
-    return { nummer, titel, stand };
-  });
-}
-
-const ZEICHEN: Record<string, string> = { besprochen: "✓", läuft: "▶", offen: "○" };
-
-/** Setzt den Agenda-Abschnitt an den Anfang: aus dem Stand, sonst vom Modell, sonst neutral. */
-export function zwischenstandAgendaSetzen(
-  text: string,
-  plan: readonly string[],
-  stand: readonly AgendaPunkt[] | undefined,
-): string {
-  if (plan.length === 0) return text;
-  const teile = text
-    .trim()
-    .split(/^(?=## )/m)
-    .map((t) => t.trim())
-    .filter((t) => t !== "");
-  const agendaTeile = teile.filter((t) => t.startsWith("## Agenda"));
-  const andere = teile.filter((t) => !t.startsWith("## Agenda"));
-  let agenda: string;
-  if (stand !== undefined) {
-    agenda =
-      "## Agenda\n" +
-      stand
-        .map((p) => `- ${ZEICHEN[p.stand] ?? "·"} TOP ${p.nummer}: ${p.titel}${p.stand === "läuft" ? " (läuft)" : ""}`)
-        .join("\n");
-  } else {
-    agenda = agendaTeile[0] ?? "## Agenda\n" + plan.map((titel, i) => `- · TOP ${i + 1}: ${titel}`).join("\n");
-  }
-  return [agenda, ...andere].join("\n\n");
 }

@@ -66,9 +66,11 @@ export type Lebenszustand = "inaktiv" | "versteckt" | "pausiert" | "fortgesetzt"
 export interface Geraet {
   /**
    * Geräte-Authentifizierung (Biometrie oder Gerätesperre). `true` bei Erfolg, `false` bei
-   * Abbruch oder Ablehnung; technische Fehler werden geworfen.
+   * Abbruch oder Ablehnung; technische Fehler werden geworfen. Nur mit `einrichten` (beim
+   * Einschalten der App-Sperre) darf die Plattform dafür erst einen Zugang anlegen; sonst
+   * scheitert die Anmeldung ohne vorhandenen Zugang (die Sperre bleibt zu).
    */
-  authentifizieren(grund: string): Promise<boolean>;
+  authentifizieren(grund: string, einrichten?: boolean): Promise<boolean>;
   /** Ist eine Bildschirmsperre bzw. ein Authentifikator eingerichtet? */
   bildschirmsperreEingerichtet(): Promise<boolean>;
   /** Meldet Lebenszyklus-Wechsel; gibt die Abmeldung zurück. */
@@ -148,6 +150,38 @@ export interface Netz {
   gateAnfrage(anfrage: GateAnfrage): Promise<GateAntwort>;
   /** Erreichbarkeit eines Hosts (TCP-Verbindung, wo möglich). */
   tcpPruefen(host: string, port: number, zeitMs: number): Promise<boolean>;
+}
+
+/** Eine Anfrage an den PC im lokalen Netz: POST über einfaches HTTP, ohne Proxy. */
+export interface AbgleichAnfrage {
+  /** http://<IP>:<Port>/… (IPv6 in Klammern). */
+  url: string;
+  kopf: Record<string, string>;
+  /** Körper bekannter Länge; `content-length` setzt die Implementierung. */
+  koerper: Uint8Array;
+  /** Zeit für den Verbindungsaufbau. */
+  verbindenMs: number;
+  /** Zeit für Öffnen und Senden der Anfrage. */
+  oeffnenMs: number;
+  /** Zeit bis zum Kopf der Antwort nach dem Senden. */
+  antwortMs: number;
+  /** Längste Pause beim Lesen des Antwortkörpers. */
+  lesenMs: number;
+}
+
+export interface AbgleichAntwort {
+  status: number;
+  /** Der ganze Körper, bis zu seinem Ende gelesen. */
+  koerper: Uint8Array;
+}
+
+/** HTTP im lokalen Netz für den Abgleich mit dem PC. */
+export interface AbgleichNetz {
+  /**
+   * Eine Anfrage über eine eigene Verbindung, die danach sofort geschlossen wird. Wirft
+   * `NetzFehler`; ein Fehlerstatus ist kein Fehler, sondern die Antwort.
+   */
+  senden(anfrage: AbgleichAnfrage): Promise<AbgleichAntwort>;
 }
 
 /** Laufender PCM-Strom eines Aufnehmers: Byte-Stücke, 16 Bit vorzeichenbehaftet, little-endian. */
@@ -374,6 +408,7 @@ export interface Plattform {
   assets: Assets;
   geraet: Geraet;
   netz: Netz;
+  abgleich: AbgleichNetz;
   mikrofon: Mikrofon;
   hintergrund: HintergrundBetrieb;
   teilen: Teilen;

@@ -42,13 +42,18 @@ describe("Zeilen eines Stroms", () => {
     const zeile = fc.string({ unit: fc.constantFrom("a", "ä", "€", "😀", " ", "d"), maxLength: 6 });
     const trenner = fc.constantFrom("\n", "\r\n", "\r");
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(zeile, trenner), { maxLength: 8 }), zeile, fc.array(fc.nat(), { maxLength: 12 }), async (paare, schluss, schnitte) => {
-        const text = paare.map(([z, t]) => z + t).join("") + schluss;
-        // Vorbild: das Ganze auf einmal zerlegt; ein leerer Rest nach dem letzten Trenner ist keine Zeile.
-        const erwartet = text.split(/\r\n|\r|\n/);
-        if (erwartet[erwartet.length - 1] === "") erwartet.pop();
-        expect(await alle(quelle(zerlegen(new TextEncoder().encode(text), schnitte)))).toEqual(erwartet);
-      }),
+      fc.asyncProperty(
+        fc.array(fc.tuple(zeile, trenner), { maxLength: 8 }),
+        zeile,
+        fc.array(fc.nat(), { maxLength: 12 }),
+        async (paare, schluss, schnitte) => {
+          const text = paare.map(([z, t]) => z + t).join("") + schluss;
+          // Vorbild: das Ganze auf einmal zerlegt; ein leerer Rest nach dem letzten Trenner ist keine Zeile.
+          const erwartet = text.split(/\r\n|\r|\n/);
+          if (erwartet[erwartet.length - 1] === "") erwartet.pop();
+          expect(await alle(quelle(zerlegen(new TextEncoder().encode(text), schnitte)))).toEqual(erwartet);
+        },
+      ),
     );
   });
 

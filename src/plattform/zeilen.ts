@@ -66,7 +66,11 @@ function zuLang(maxZeichen: number): NetzFehler {
  * Zeilen eines Körpers als UTF-8 (streng); `wartenMs` gilt je Zeile. Eine Zeile über `maxZeichen`
  * bricht ab, bevor sie ganz im Speicher liegt.
  */
-export async function* zeilenLesen(quelle: StueckQuelle, wartenMs: number, maxZeichen: number): AsyncGenerator<string, void, undefined> {
+export async function* zeilenLesen(
+  quelle: StueckQuelle,
+  wartenMs: number,
+  maxZeichen: number,
+): AsyncGenerator<string, void, undefined> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
   const teiler = new ZeilenTeiler();
   const dekodieren = (bytes?: Uint8Array): string => {
@@ -127,7 +131,11 @@ export async function koerperLesen(quelle: StueckQuelle, grenze: KoerperGrenze):
   let fertig = false;
   try {
     for (;;) {
-      const stueck = await mitFrist(quelle, frist - Date.now(), "Die Antwort kam nicht innerhalb der Wartezeit vollständig an.");
+      const stueck = await mitFrist(
+        quelle,
+        frist - Date.now(),
+        "Die Antwort kam nicht innerhalb der Wartezeit vollständig an.",
+      );
       if (stueck === undefined) break;
       laenge += stueck.length;
       if (laenge > grenze.maxBytes) {
@@ -148,7 +156,11 @@ export async function koerperLesen(quelle: StueckQuelle, grenze: KoerperGrenze):
   return ganz;
 }
 
-function mitFrist(quelle: StueckQuelle, ms: number, meldung = "Keine weitere Zeile innerhalb der Wartezeit."): Promise<Uint8Array | undefined> {
+function mitFrist(
+  quelle: StueckQuelle,
+  ms: number,
+  meldung = "Keine weitere Zeile innerhalb der Wartezeit.",
+): Promise<Uint8Array | undefined> {
   return new Promise((erfuellen, ablehnen) => {
     const uhr = setTimeout(
       () => {

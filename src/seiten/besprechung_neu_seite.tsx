@@ -20,136 +20,45 @@ import {
   calendarNumberOutline,
   caretDown,
   calendarOutline,
-  checkmarkDoneOutline,
-  playCircleOutline,
   radioButtonOn,
   refreshCircleOutline,
-  timeOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { Kalender, termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
-import { Art, datumDe, isoSekunden, uhrHM, type JsonObjekt } from "../kern/modell";
-import { rueckblickSuchen, rueckblickText, teilnehmerFeld, type Rueckblick } from "../kern/nachbereitung";
+import { kalenderFuer } from "../dienste/geraet";
+import { termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
+import { Art } from "../kern/modell";
+import { datumDe, uhrHM } from "../kern/datum";
+import { type JsonObjekt } from "../kern/json";
+import { rueckblickSuchen, rueckblickText, type Rueckblick } from "../kern/rueckblick";
+import { teilnehmerFeld } from "../kern/teilnehmer";
 import { agendaPlanParsen } from "../kern/protokoll_ablauf";
-import { auswahl, fehlerText, meldung } from "../widgets/hilfen";
+import { auswahl, meldung } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
-import { AufnahmeSeite, type AufnahmeSeiteProps } from "./aufnahme_seite";
+import type { AufnahmeSeiteProps } from "./aufnahme_seite";
+import { aufnahmeSeite } from "./wege";
 import "../widgets/start.css";
-
-/** Der Satz, den die Nutzerin mit dem Haken bestätigt; er wird wörtlich im Datensatz vermerkt. */
-export const EINWILLIGUNG_SATZ =
-  "Alle Teilnehmer sind mit der Aufzeichnung einverstanden (§ 201 StGB – Vertraulichkeit des Wortes).";
-
-export const HINWEIS_AUFNAHME =
-  "Die Aufnahme läuft auch bei ausgeschaltetem Bildschirm weiter (Hinweis „Murmelix nimmt auf“ in der Benachrichtigungsleiste). Die Mitschrift wird alle 20 Sekunden gesichert.\nTelefonate anderer Apps kann das Handy nicht mitschneiden (Android/iOS erlauben das nicht). Aufgenommen wird nur das Mikrofon – bei Telefonaten also nur über den Lautsprecher.";
-
-const HILFE_TEILNEHMER =
-  "z. B. „Frau Schmidt (Sozialdienst) schmidt@beispiel.de; Herr Finke“ – E-Mail-Adressen werden für den Versand übernommen";
-
-/** Ein Vermerk der Einwilligung: Zeitpunkt (JJJJ-MM-TTTHH:MM:SS) und der bestätigte Satz. */
-export interface Einwilligung {
-  zeit: string;
-  text: string;
-}
-
-export function einwilligungJetzt(jetzt: Date = new Date()): Einwilligung {
-  return { zeit: isoSekunden(jetzt), text: EINWILLIGUNG_SATZ };
-}
-
-/** "09:00–10:00 · 3 Teilnehmer · Raum 2" */
-export function terminZeile(t: Termin): string {
-  let text = `${uhrHM(t.start)}–${uhrHM(t.ende)}`;
-  if (t.teilnehmer.length > 0) text += ` · ${t.teilnehmer.length} Teilnehmer`;
-  if (t.ort !== "") text += ` · ${t.ort}`;
-  return text;
-}
-
-const VORLAUF_MS = 15 * 60_000;
-
-function terminLage(t: Termin, jetzt: Date): "laeuft" | "kommt" | "vorbei" {
-  const ms = jetzt.getTime();
-  if (ms >= t.start.getTime() - VORLAUF_MS && ms < t.ende.getTime()) return "laeuft";
-  return ms < t.start.getTime() - VORLAUF_MS ? "kommt" : "vorbei";
-}
-
-const LAGE_ICON = { laeuft: playCircleOutline, kommt: timeOutline, vorbei: checkmarkDoneOutline } as const;
-
-/** Die Zeilen der Rückblick-Karte unter dem Titel: höchstens 5 Aufgaben und 3 offene Punkte. */
-export function rueckblickZeilen(r: Rueckblick): string[] {
-  const zeilen: string[] = [];
-  for (const a of r.aufgaben.slice(0, 5)) {
-    zeilen.push(`• ${a.wer === "" ? "" : `${a.wer}: `}${a.was}${a.bis === "" ? "" : ` (bis ${a.bis})`}`);
-  }
-  for (const p of r.offenePunkte.slice(0, 3)) zeilen.push(`• offen: ${p}`);
-  const rest = Math.max(0, r.aufgaben.length - 5) + Math.max(0, r.offenePunkte.length - 3);
-  if (rest > 0) zeilen.push(`… und ${rest} weitere`);
-  return zeilen;
-}
-
-/** Die Tagesordnung nach „Besprechen“: der Punkt aus der letzten Besprechung zuerst. */
-export function agendaMitRueckblick(titel: string, agenda: string): string {
-  const punkt = `Offenes aus „${titel}“`;
-  const rest = agenda.trim();
-  return rest === "" ? punkt : `${punkt}\n${rest}`;
-}
-
-/** Gemeinsames Aussehen der Vorschlagskarten. */
-/** Ein flacher Knopf am Fuß einer Karte. */
-interface KartenKnopf {
-  text: string;
-  aktion: () => void;
-  aus?: boolean;
-}
-
-function Karte({
-  icon,
-  titel,
-  children,
-  knoepfe,
-  testId,
-}: {
-  icon: string;
-  titel: string;
-  children: ReactNode;
-  knoepfe: readonly KartenKnopf[];
-  testId: string;
-}) {
-  return (
-    <section className="neu-karte" data-testid={testId}>
-      <div className="neu-karte-kopf">
-        <IonIcon icon={icon} aria-hidden="true" />
-        <h3>{titel}</h3>
-      </div>
-      <div className="neu-karte-text">{children}</div>
-      <div className="neu-karte-knoepfe">
-        {knoepfe.map((k) => (
-          <IonButton
-            key={k.text}
-            fill="clear"
-            disabled={k.aus === true}
-            onClick={() => {
-              k.aktion();
-            }}
-          >
-            {k.text}
-          </IonButton>
-        ))}
-      </div>
-    </section>
-  );
-}
-
-interface Blatt {
-  termine: Termin[];
-  titel: string;
-}
+import {
+  EINWILLIGUNG_SATZ,
+  HINWEIS_AUFNAHME,
+  HILFE_TEILNEHMER,
+  einwilligungJetzt,
+  terminZeile,
+  terminLage,
+  LAGE_ICON,
+  rueckblickZeilen,
+  agendaMitRueckblick,
+  KartenKnopf,
+  Karte,
+  Blatt,
+} from "./besprechung_neu_vorschlaege";
 
 export function BesprechungNeuSeite() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
-  const [kalender] = useState(() => new Kalender(zustand.plattform.kalender));
+  const [kalender] = useState(() => kalenderFuer(zustand));
 
   const [titel, setTitel] = useState("");
   const [teilnehmer, setTeilnehmer] = useState("");
@@ -265,7 +174,15 @@ export function BesprechungNeuSeite() {
       offenesAusDerLetztenBesprechung: uebernommen ? rueckblickText(uebernommen) : "",
       einwilligung: einwilligungJetzt(),
     };
-    kontext.ersetzen(<AufnahmeSeite {...props} />);
+    aufnahmeSeite(props).then(
+      (seite) => {
+        kontext.ersetzen(seite);
+      },
+      (fehler: unknown) => {
+        startet.current = false;
+        meldung(kontext, fehlerText(fehler));
+      },
+    );
   };
 
   // Nach dem ersten Bild: Termine und frühere Besprechungen laden.

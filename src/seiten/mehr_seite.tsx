@@ -13,22 +13,24 @@ import {
   languageOutline,
   peopleOutline,
   refreshCircleOutline,
+  syncOutline,
   volumeHighOutline,
 } from "ionicons/icons";
-import { useState, type ReactNode } from "react";
-import { Kalender } from "../dienste/kalender";
+import { useRef, useState, type ReactNode } from "react";
+import { authentifizieren, bildschirmsperreEingerichtet, kalenderFuer } from "../dienste/geraet";
 import type { Einstellungen } from "../dienste/zustand";
 import { CloudAbschnitt } from "../widgets/cloud_abschnitt";
 import { hinweisDialog } from "../widgets/hinweis_dialog";
-import { auswahl, fehlerText, meldung, type AuswahlEintrag } from "../widgets/hilfen";
+import { auswahl, meldung, type AuswahlEintrag } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { RechtSeite } from "./recht_seite";
 import { UeberSeite } from "./ueber_seite";
+import { APP_VERSION } from "../kern/version";
 import "../widgets/start.css";
 
 /** Version der App, wie sie überall angezeigt wird. */
-export const APP_VERSION = "0.1.12";
 
 /** Anzeigenamen der Einstellung „design“ in fester Reihenfolge. */
 export const DESIGN_NAMEN: readonly AuswahlEintrag[] = [
@@ -60,9 +62,10 @@ export function MehrSeite() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
-  const [kalender] = useState(() => new Kalender(zustand.plattform.kalender));
+  const [kalender] = useState(() => kalenderFuer(zustand));
   // Während einer Rückfrage bleibt der Schalter sichtbar an und gesperrt.
   const [sperreWartet, setSperreWartet] = useState(false);
+  const sperreSchalter = useRef<HTMLIonToggleElement>(null);
   const [kalenderWartet, setKalenderWartet] = useState(false);
   const gezeigt = () => kontext.angezeigt;
 
@@ -83,12 +86,11 @@ export function MehrSeite() {
     }
     setSperreWartet(true);
     try {
-      const geraet = zustand.plattform.geraet;
-      if (!(await geraet.bildschirmsperreEingerichtet())) {
+      if (!(await bildschirmsperreEingerichtet(zustand))) {
         if (gezeigt()) meldung(kontext, "Auf diesem Gerät ist keine Displaysperre eingerichtet.");
         return;
       }
-      if (await geraet.authentifizieren("App-Sperre einschalten")) {
+      if (await authentifizieren(zustand, "App-Sperre einschalten", true)) {
         await speichern((e) => {
           e.app_sperre = true;
         });
@@ -96,7 +98,12 @@ export function MehrSeite() {
     } catch (fehler) {
       if (gezeigt()) meldung(kontext, fehlerText(fehler));
     } finally {
-      if (gezeigt()) setSperreWartet(false);
+      if (gezeigt()) {
+        setSperreWartet(false);
+        // Endet die Rückfrage vor dem nächsten Bild, ändert sich die Eigenschaft nie und der
+        // Schalter bliebe vom Tippen „an“: deshalb den wahren Stand direkt setzen.
+        if (sperreSchalter.current) sperreSchalter.current.checked = zustand.einstellungen.app_sperre;
+      }
     }
   };
 
@@ -159,8 +166,30 @@ export function MehrSeite() {
     </IonItem>
   );
 
+  const abgleichOeffnen = async () => {
+    // Erst bei Bedarf geladen: Kopplung, Kanal und Lauf braucht nur diese Seite.
+    const { AbgleichSeite } = await import("./abgleich_seite");
+    if (gezeigt()) await kontext.oeffnen(<AbgleichSeite />);
+  };
+
   return (
     <>
+      <IonList lines="none" className="mehr-liste mehr-einstellungen">
+        <IonItem
+          button
+          detail
+          onClick={() => {
+            void abgleichOeffnen(); // ohne Ergebnis
+          }}
+        >
+          <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Mit PC abgleichen</h2>
+            <p>Am PC in Murmelix „📱 Handy koppeln“ wählen und den QR-Code scannen</p>
+          </IonLabel>
+        </IonItem>
+      </IonList>
+      <div className="mehr-trenner" role="separator" />
       <CloudAbschnitt />
       <div className="mehr-trenner" role="separator" />
       <IonList lines="none" className="mehr-liste mehr-einstellungen">
@@ -193,6 +222,7 @@ export function MehrSeite() {
         <IonItem>
           <IonIcon slot="start" icon={fingerPrintOutline} aria-hidden="true" />
           <IonToggle
+            ref={sperreSchalter}
             checked={einstellungen.app_sperre || sperreWartet}
             disabled={sperreWartet}
             onIonChange={(ereignis) => {

@@ -18,6 +18,7 @@ import { arrowUndoOutline, codeSlashOutline, documentTextOutline, openOutline } 
 import { lazy, Suspense, useEffect, useState } from "react";
 import { imBrowserOeffnen, meldung } from "../widgets/hilfen";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
+import { assetText } from "../dienste/geraet";
 import { ZustandScope } from "../widgets/zustand_scope";
 
 // Der Markdown-Leser wird erst geladen, wenn ein Text ihn braucht.
@@ -36,7 +37,11 @@ export interface RechtDokument {
 /** Die Rechtstexte in fester Reihenfolge. */
 export const RECHT_DOKUMENTE: readonly RechtDokument[] = [
   { titel: "Impressum", asset: "assets/recht/impressum.md", seite: "/impressum.html" },
-  { titel: "Datenschutzhinweise (App)", asset: "assets/recht/datenschutz_app.md", seite: "/datenschutz.html" },
+  {
+    titel: "Datenschutzhinweise (App)",
+    asset: "assets/recht/datenschutz_app.md",
+    seite: "/datenschutz.html",
+  },
   { titel: "Lizenzbedingungen (EULA)", asset: "assets/recht/eula.txt" },
   { titel: "Auftragsverarbeitung (AVV)", asset: "assets/recht/avv.txt", seite: "/avv.html" },
 ];
@@ -47,11 +52,20 @@ const LIZENZEN_ASSET = "assets/lizenzen.txt";
 
 /** Öffnet `adresse` im Browser; geht das nicht, steht sie zum Abtippen in einer Meldung. */
 export function link(kontext: SeitenKontext, adresse: string): void {
-  if (!imBrowserOeffnen(adresse) && kontext.angezeigt) meldung(kontext, "Bitte im Browser öffnen: " + adresse);
+  if (!imBrowserOeffnen(adresse) && kontext.angezeigt)
+    meldung(kontext, "Bitte im Browser öffnen: " + adresse);
 }
 
 /** Seite mit einem Rechtstext: Markdown für ".md", sonst schlichter Text. */
-export function RechtText({ titel, asset, online }: { titel: string; asset: string; online?: string | undefined }) {
+export function RechtText({
+  titel,
+  asset,
+  online,
+}: {
+  titel: string;
+  asset: string;
+  online?: string | undefined;
+}) {
   const kontext = useSeitenKontext();
   const zustand = ZustandScope.lesen();
   const [text, setText] = useState<string | undefined>(undefined);
@@ -59,7 +73,7 @@ export function RechtText({ titel, asset, online }: { titel: string; asset: stri
 
   useEffect(() => {
     let aktiv = true;
-    zustand.plattform.assets.text(asset).then(
+    assetText(zustand, asset).then(
       (t) => {
         if (aktiv) setText(t);
       },

@@ -25,25 +25,25 @@ import {
   people,
   peopleOutline,
 } from "ionicons/icons";
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
-import { Hintergrund } from "../dienste/hintergrund";
+import { lazy, Suspense, useEffect, useState, type ReactElement, type ReactNode } from "react";
+import {
+  hintergrundStoppen,
+  lebenszyklusBeobachten,
+  schnellstart as schnellstartDienst,
+} from "../dienste/geraet";
 import type { AppZustand } from "../dienste/zustand";
 import type { ListenEintrag } from "../kern/listen_eintrag";
-import {
-  Art,
-  istUnterbrochen,
-  textForm,
-  unterbrocheneAus,
-  unterbrochenText,
-  type JsonObjekt,
-} from "../kern/modell";
+import { Art, istUnterbrochen, unterbrocheneAus, unterbrochenText } from "../kern/modell";
+import { textForm, type JsonObjekt } from "../kern/json";
 import type { SchnellstartEintrag } from "../plattform/plattform";
-import { fehlerText, meldung } from "../widgets/hilfen";
+import { meldung } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { Liste, wiederhergestellt } from "../widgets/liste";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { MehrSeite } from "./mehr_seite";
+import { besprechungSeite, neueBesprechungSeite } from "./wege";
 
 interface Reiter {
   tab: string;
@@ -77,16 +77,14 @@ const NACHHOLEN_NACH_MS = 2_000;
 const UNTERBROCHEN_ZUSATZ =
   ".\n\nDie Aufnahme wurde beendet, bevor sie gespeichert war (z. B. weil das Handy die App geschlossen hat). Der gesicherte Stand lässt sich wiederherstellen und bei Bedarf fortsetzen.";
 
-function Kommt({ icon, titel, text }: { icon: string; titel: string; text: string }) {
-  return (
-    <div className="kommt">
-      <div className="kommt-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </div>
-      <h2>{titel}</h2>
-      <p>{text}</p>
-    </div>
-  );
+const ChatSeite = lazy(() => import("./chat/chat_seite"));
+const REITER_CHAT = 2;
+
+/** Wird wahr, sobald `jetzt` einmal wahr war, und bleibt es. */
+function useGeoeffnet(jetzt: boolean): boolean {
+  const [einmal, setEinmal] = useState(jetzt);
+  if (jetzt && !einmal) setEinmal(true);
+  return einmal || jetzt;
 }
 
 function ReiterSeite({ titel, children, knopf }: { titel: string; children: ReactNode; knopf?: ReactNode }) {
@@ -116,17 +114,6 @@ function unterbrochenFragen(d: JsonObjekt): Promise<"spaeter" | "oeffnen"> {
     ],
     "spaeter",
   );
-}
-
-// Seiten hinter den Reitern werden erst beim Öffnen geladen (kleineres Startbündel).
-async function neuSeite(): Promise<ReactElement> {
-  const { BesprechungNeuSeite } = await import("./besprechung_neu_seite");
-  return <BesprechungNeuSeite />;
-}
-
-async function besprechungSeite(d: JsonObjekt): Promise<ReactElement> {
-  const { BesprechungSeite } = await import("./besprechung_seite");
-  return <BesprechungSeite id={textForm(d["id"])} frischAufgenommen={false} />;
 }
 
 /** Wählt den Reiter über das (einzige) ion-tabs-Element; die Leiste folgt über ihr Ereignis. */
@@ -220,7 +207,7 @@ class StartAblauf {
   }
 
   readonly neueBesprechung = (): void => {
-    void this.seiteOeffnen(neuSeite); // meldet Fehler selbst
+    void this.seiteOeffnen(neueBesprechungSeite); // meldet Fehler selbst
   };
 
   /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */
@@ -248,7 +235,7 @@ class StartAblauf {
       }
       if (!this.angezeigt()) return;
       reiterWaehlen(0);
-      await this.seiteOeffnen(() => besprechungSeite(d));
+      await this.seiteOeffnen(() => besprechungSeite(textForm(d["id"])));
     }
   }
 
@@ -265,7 +252,7 @@ class StartAblauf {
 
   /** Schnellaktionen anmelden und einrichten; Fehler dabei bleiben folgenlos. */
   private schnellstartEinrichten(): () => void {
-    const dienst = this.zustand.plattform.schnellstart;
+    const dienst = schnellstartDienst(this.zustand);
     try {
       const ab = dienst.anmelden((typ) => {
         this.schnellstart(typ);
@@ -280,7 +267,7 @@ class StartAblauf {
   /** Beim Anlegen der Seite; gibt das Aufräumen zurück. */
   starten(): () => void {
     this.eingehaengt = true;
-    const lebenAb = this.zustand.plattform.geraet.lebenszyklus((z) => {
+    const lebenAb = lebenszyklusBeobachten(this.zustand, (z) => {
       if (z === "fortgesetzt") void this.offenesNachholen(); // meldet sich selbst
     });
     const schnellAb = this.schnellstartEinrichten();
@@ -299,7 +286,7 @@ class StartAblauf {
   }
 
   private async startfolge(): Promise<void> {
-    await Hintergrund.stoppen(this.zustand.plattform.hintergrund);
+    await hintergrundStoppen(this.zustand);
     if (!this.angezeigt()) return;
     await this.unterbrocheneAnbieten();
     if (!this.angezeigt()) return;
@@ -312,6 +299,7 @@ export function StartSeite() {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const [gewaehlt, setGewaehlt] = useState(0);
+  const chatGeoeffnet = useGeoeffnet(gewaehlt === REITER_CHAT);
   const [generation, setGeneration] = useState(0);
   const [ablauf] = useState(
     () =>
@@ -344,7 +332,7 @@ export function StartSeite() {
             key={`b${generation}`}
             art={Art.besprechung}
             leerText={LEER_BESPRECHUNGEN}
-            oeffnen={besprechungSeite}
+            oeffnen={(d) => besprechungSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
             geladen={generation === 0 ? ablauf.ersteBesprechungen : undefined}
           />
@@ -361,13 +349,17 @@ export function StartSeite() {
         </ReiterSeite>
       </IonTab>
       <IonTab tab="chat">
-        <ReiterSeite titel="KI fragen">
-          <Kommt
-            icon={chatbubbleOutline}
-            titel="Der KI-Chat kommt bald"
-            text={"Hier können Sie bald Fragen an den KI-Server von Murmelix Cloud stellen."}
-          />
-        </ReiterSeite>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>KI fragen</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        {/* Erst beim ersten Öffnen geladen; danach bleibt der Chat samt Eingabe bestehen. */}
+        {chatGeoeffnet && (
+          <Suspense fallback={<IonContent />}>
+            <ChatSeite />
+          </Suspense>
+        )}
       </IonTab>
       <IonTab tab="mehr">
         <ReiterSeite titel="Mehr">

@@ -2,7 +2,7 @@
 
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
-import { APP_VERSION } from "./mehr_seite";
+import { APP_VERSION } from "../kern/version";
 import { RechtText } from "./recht_seite";
 import { WILLKOMMEN_HINWEIS } from "./willkommen_seite";
 import "../widgets/start.css";

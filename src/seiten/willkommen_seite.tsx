@@ -2,7 +2,8 @@
 
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useState } from "react";
-import { fehlerText, meldung } from "../widgets/hilfen";
+import { meldung } from "../widgets/hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { RechtSeite } from "./recht_seite";
@@ -47,7 +48,13 @@ export function WillkommenSeite() {
       </IonHeader>
       <IonContent>
         <div className="willkommen">
-          <img className="willkommen-logo" src="assets/logo.png" alt="Murmelix-Logo" height={140} width={140} />
+          <img
+            className="willkommen-logo"
+            src="assets/logo.png"
+            alt="Murmelix-Logo"
+            height={140}
+            width={140}
+          />
           <h1 className="willkommen-titel">Willkommen bei Murmelix</h1>
           <p className="willkommen-hinweis">{WILLKOMMEN_HINWEIS}</p>
           <div className="willkommen-knoepfe">

@@ -1,12 +1,30 @@
 // Abschnitt „Murmelix Cloud“ auf dem Reiter „Mehr“ und das Angebot eines Zugangs aus dem Link.
 
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
-import { checkmarkCircleOutline, cloudOfflineOutline, clipboardOutline, globeOutline, mailOutline, pulseOutline, qrCodeOutline, trashOutline, keyOutline } from "ionicons/icons";
+import {
+  checkmarkCircleOutline,
+  cloudOfflineOutline,
+  clipboardOutline,
+  globeOutline,
+  mailOutline,
+  pulseOutline,
+  qrCodeOutline,
+  trashOutline,
+  keyOutline,
+} from "ionicons/icons";
 import { useState } from "react";
-import { ZugangFehler, schluesselMaskiert, zugangAusSprungmarke, zugangLesen } from "../kern/cloud_zugang";
+import {
+  ZugangFehler,
+  adresseHost,
+  schluesselMaskiert,
+  zugangAusSprungmarke,
+  zugangLesen,
+} from "../kern/cloud_zugang";
+import { istVersiegelt, zugangEntsiegeln } from "../kern/zugang_siegel";
 import { verbindungTesten, zugangEntfernen, zugangUebernehmen } from "../dienste/cloud_einrichtung";
 import type { AppZustand } from "../dienste/zustand";
-import { bestaetigen, fehlerText, meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { bestaetigen, meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, type SeitenKontext } from "./navigation";
 import { QrScannerBlatt } from "./qr_scanner";
 import { ZustandScope } from "./zustand_scope";
@@ -26,16 +44,62 @@ function zugangPruefen(text: string): string | undefined {
   }
 }
 
-function hostVon(url: string): string {
+/** Der versiegelte Teil eines Textes (auch eines ganzen Links), sonst `undefined`. */
+function versiegelterTeil(text: string): string | undefined {
+  const t = text.trim();
+  const marke = t.indexOf("#zugang=");
+  const teil = marke >= 0 ? (zugangAusSprungmarke(t.slice(marke)) ?? "") : t;
+  return istVersiegelt(teil) ? teil : undefined;
+}
+
+/** Fragt nach dem Einmalcode und öffnet das Siegel; `undefined` bei Abbruch oder Fehler (gemeldet). */
+async function entsiegeln(kontext: SeitenKontext, siegel: string): Promise<string | undefined> {
+  const code = await texteingabe(
+    kontext,
+    "Einmalcode eingeben",
+    "Code aus der Einladung, z. B. ABCD-EFGH-JKMN",
+  );
+  if (code === undefined || !kontext.angezeigt) return undefined;
   try {
-    return new URL(url).host;
-  } catch {
-    return url;
+    return await zugangEntsiegeln(siegel, code);
+  } catch (fehler) {
+    meldung(kontext, zugangFehlerText(fehler));
+    return undefined;
   }
 }
 
+/**
+ * Führt ein Zugang zu einem anderen Server als der bisherige, fragt die App vorher nach und nennt
+ * den neuen Server: ein untergeschobener Text lenkte sonst Schlüssel und Audio unbemerkt um.
+ */
+async function serverwechselBestaetigt(
+  zustand: AppZustand,
+  kontext: SeitenKontext,
+  text: string,
+): Promise<boolean> {
+  let neu: string;
+  try {
+    neu = adresseHost(zugangLesen(text).url);
+  } catch {
+    return true; // die Übernahme meldet den Fehler selbst
+  }
+  if (zustand.cloudZugang === undefined) return true;
+  const alt = adresseHost(zustand.einstellungen.cloud_url);
+  if (alt === neu) return true;
+  return bestaetigen(
+    kontext,
+    "Anderen Server übernehmen?",
+    `Der Zugang führt zum Server ${neu} statt bisher ${alt}. Nur übernehmen, wenn Sie ihn von Ihrer Firma oder vom Murmelix-Team erhalten haben.`,
+    "Übernehmen",
+  );
+}
+
 /** Übernimmt einen Text nach Prüfung und meldet das Ergebnis; gibt an, ob es geklappt hat. */
-async function uebernehmenMitMeldung(zustand: AppZustand, kontext: SeitenKontext, text: string): Promise<boolean> {
+async function uebernehmenMitMeldung(
+  zustand: AppZustand,
+  kontext: SeitenKontext,
+  text: string,
+): Promise<boolean> {
   try {
     await zugangUebernehmen(zustand, text);
     meldung(kontext, "Murmelix Cloud ist eingerichtet.");
@@ -58,9 +122,13 @@ export function CloudAbschnitt() {
   const angezeigt = (): boolean => kontext.angezeigt;
 
   /** Eingefügter oder gescannter Text: gleiche Prüfung, gleiche Meldung. */
-  const uebernehmen = async (text: string) => {
+  const uebernehmen = async (eingabe: string) => {
     setBeschaeftigt(true);
     try {
+      const siegel = versiegelterTeil(eingabe);
+      const text = siegel === undefined ? eingabe : await entsiegeln(kontext, siegel);
+      if (text === undefined || !angezeigt()) return;
+      if (!(await serverwechselBestaetigt(zustand, kontext, text)) || !angezeigt()) return;
       await uebernehmenMitMeldung(zustand, kontext, text);
     } finally {
       if (angezeigt()) setBeschaeftigt(false);
@@ -68,7 +136,13 @@ export function CloudAbschnitt() {
   };
 
   const einfuegen = async () => {
-    const text = await texteingabe(kontext, "Zugang einfügen", "MXCLOUD1:… oder Link aus der Einladung", "", 4);
+    const text = await texteingabe(
+      kontext,
+      "Zugang einfügen",
+      "MXCLOUD1:… oder Link aus der Einladung",
+      "",
+      4,
+    );
     if (text === undefined || !angezeigt()) return;
     await uebernehmen(text);
   };
@@ -103,7 +177,11 @@ export function CloudAbschnitt() {
         <IonLabel>Murmelix Cloud</IonLabel>
       </IonListHeader>
       <IonItem>
-        <IonIcon slot="start" icon={bereit ? checkmarkCircleOutline : cloudOfflineOutline} aria-hidden="true" />
+        <IonIcon
+          slot="start"
+          icon={bereit ? checkmarkCircleOutline : cloudOfflineOutline}
+          aria-hidden="true"
+        />
         <IonLabel>
           <h2>Status</h2>
           <p data-testid="cloud-status">{bereit ? "bereit" : "nicht eingerichtet"}</p>
@@ -224,13 +302,28 @@ export function zugangsLinkEntnehmen(): string | undefined {
 }
 
 /**
- * Bietet die Übernahme eines Zugangs aus einem Link nach Rückfrage an. Die Rückfrage nennt den
- * Server, denn ein fremder Link könnte die App sonst unbemerkt auf ein anderes Gateway lenken.
+ * Bietet die Übernahme eines Zugangs aus einem Link nach Rückfrage an. Links tragen den Zugang
+ * nur versiegelt; der Einmalcode wird eingetippt. Die Rückfrage nennt den Server, denn ein
+ * fremder Link könnte die App sonst unbemerkt auf ein anderes Gateway lenken.
  */
-export async function cloudLinkAnbieten(zustand: AppZustand, text: string, kontext: SeitenKontext = APP_WEIT): Promise<void> {
+export async function cloudLinkAnbieten(
+  zustand: AppZustand,
+  linkText: string,
+  kontext: SeitenKontext = APP_WEIT,
+): Promise<void> {
+  if (!istVersiegelt(linkText)) {
+    // Ein offener Schlüssel steht schon im Verlauf des Browsers: nicht übernehmen, neu anfordern.
+    meldung(
+      kontext,
+      "Dieser Link trägt den Zugangsschlüssel offen in der Adresse und wird deshalb nicht übernommen. Bitte eine neue Einladung anfordern.",
+    );
+    return;
+  }
+  const text = await entsiegeln(kontext, linkText);
+  if (text === undefined) return;
   let host: string;
   try {
-    host = hostVon(zugangLesen(text).url);
+    host = adresseHost(zugangLesen(text).url);
   } catch (fehler) {
     meldung(kontext, zugangFehlerText(fehler));
     return;

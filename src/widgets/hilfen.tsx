@@ -1,19 +1,21 @@
 // Gemeinsame Rückmeldungen aller Seiten: Meldung, Fortschritt, Bestätigung,
-// Texteingabe, Auswahl und der deutsche Fehlertext.
+// Texteingabe und Auswahl.
 
 import { alertController, toastController } from "@ionic/core/components";
-import { GateFehler } from "../kern/gate_client";
+import { fehlerText } from "../kern/fehler_text";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 /** Anzeigedauer einer Meldung (übliche Snackbar-Dauer). */
 const MELDUNG_MS = 4000;
 const WARTEN = "Bitte warten …";
-const PRAEFIX = "Exception: ";
 
 let definiert: Promise<void> | undefined;
 /** Dialog- und Meldungsbausteine erst beim ersten Gebrauch laden (kleineres Startbündel). */
 export function elementeDefinieren(): Promise<void> {
-  definiert ??= Promise.all([import("@ionic/core/components/ion-alert.js"), import("@ionic/core/components/ion-toast.js")]).then(
+  definiert ??= Promise.all([
+    import("@ionic/core/components/ion-alert.js"),
+    import("@ionic/core/components/ion-toast.js"),
+  ]).then(
     ([alert, toast]) => {
       alert.defineCustomElement();
       toast.defineCustomElement();
@@ -24,34 +26,6 @@ export function elementeDefinieren(): Promise<void> {
     },
   );
   return definiert;
-}
-
-// ---------------------------------------------------------------------------
-// Fehlertext
-
-/**
- * Der Satz, den die Nutzerin zu einem Fehler liest. Für Fehler des Gateways dessen
- * Text ("Titel" bzw. "Titel: Detail"), sonst die Textform des Fehlers ohne ein
- * führendes "Exception: ". Wirft nie.
- */
-export function fehlerText(fehler: unknown): string {
-  let text: string;
-  try {
-    if (fehler instanceof GateFehler) return fehler.message;
-    if (fehler instanceof Error) {
-      // Ein schlichter Error liest sich als seine Nachricht, andere Arten mit ihrem Namen.
-      text = fehler.name === "Error" || fehler.name === "" ? fehler.message : String(fehler);
-    } else if (fehler === undefined || fehler === null) {
-      text = "";
-    } else {
-      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- Textform beliebiger Werte ist hier gewollt
-      text = typeof fehler === "string" ? fehler : String(fehler);
-    }
-  } catch {
-    text = "";
-  }
-  if (text.startsWith(PRAEFIX)) text = text.slice(PRAEFIX.length);
-  return text === "" ? "Unbekannter Fehler" : text;
 }
 
 // ---------------------------------------------------------------------------
@@ -155,7 +129,9 @@ export async function mitFortschritt<T>(
 // Dialoge
 
 /** Öffnet einen Dialog, meldet ihn bei der Zurück-Taste an und wartet auf seine Rolle und Daten. */
-async function dialogZeigen(alert: HTMLIonAlertElement): Promise<{ rolle: string | undefined; daten: unknown }> {
+async function dialogZeigen(
+  alert: HTMLIonAlertElement,
+): Promise<{ rolle: string | undefined; daten: unknown }> {
   const abmelden = rueckwegEintragen(() => {
     void alert.dismiss(undefined, "cancel");
   });

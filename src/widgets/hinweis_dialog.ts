@@ -2,25 +2,12 @@
 // ein Hinweis mit einem Knopf und eine Wahl, die sich nicht durch Tippen daneben schließen lässt.
 
 import { alertController } from "@ionic/core/components";
+import { elementeDefinieren } from "./hilfen";
 import { rueckwegEintragen } from "./navigation";
-
-let definiert: Promise<void> | undefined;
-function alertBereit(): Promise<void> {
-  definiert ??= import("@ionic/core/components/ion-alert.js").then(
-    (m) => {
-      m.defineCustomElement();
-    },
-    (fehler: unknown) => {
-      definiert = undefined; // beim nächsten Mal neu versuchen
-      throw fehler;
-    },
-  );
-  return definiert;
-}
 
 /** Zeigt `text` (als Text, nie als HTML) mit einem Knopf und wartet, bis der Dialog zu ist. */
 export async function hinweisDialog(titel: string, text: string, knopf: string, klasse = ""): Promise<void> {
-  await alertBereit();
+  await elementeDefinieren();
   const alert = await alertController.create({
     header: titel,
     message: text,
@@ -51,7 +38,7 @@ export async function wahlDialog<R extends string>(
   knoepfe: readonly WahlKnopf<R>[],
   zurueck: R,
 ): Promise<R> {
-  await alertBereit();
+  await elementeDefinieren();
   const alert = await alertController.create({
     header: titel,
     message: text,

@@ -5,18 +5,13 @@ import { searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import type { AppZustand } from "../dienste/zustand";
 import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
-import {
-  Art,
-  datumZeitDe,
-  isoLesen,
-  istUnterbrochen,
-  textForm,
-  uhrHM,
-  unterbrochenAufheben,
-  type JsonObjekt,
-} from "../kern/modell";
+import { wiederherstellen } from "../kern/besprechung";
+import { Art, istUnterbrochen } from "../kern/modell";
+import { datumZeitDe, isoLesen } from "../kern/datum";
+import { textForm, type JsonObjekt } from "../kern/json";
 import { offeneAbschnitte } from "../kern/nachholen";
-import { fehlerText, meldung } from "./hilfen";
+import { meldung } from "./hilfen";
+import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "./navigation";
 import { ZustandScope } from "./zustand_scope";
 import "./start.css";
@@ -69,12 +64,7 @@ export function passtZurSuche(d: JsonObjekt, suche: string): boolean {
  * auf den letzten gesicherten Stand in "meta", dann speichern.
  */
 export async function wiederhergestellt(zustand: AppZustand, d: JsonObjekt): Promise<void> {
-  unterbrochenAufheben(d);
-  const gespeichert = isoLesen(d["gespeichert"]);
-  const alt = d["meta"];
-  const meta: JsonObjekt = typeof alt === "object" && alt !== null && !Array.isArray(alt) ? { ...alt } : {};
-  if (gespeichert) meta["Hinweis"] = `Aufnahme unterbrochen – Mitschrift bis ${uhrHM(gespeichert)} Uhr`;
-  d["meta"] = meta;
+  wiederherstellen(d);
   await zustand.archiv.speichern(Art.besprechung, textForm(d["id"]), d);
 }
 

@@ -29,7 +29,8 @@ function Verweis({ href, children }: { href?: string | undefined; children?: Rea
       rel="noopener noreferrer"
       onClick={(ereignis) => {
         ereignis.preventDefault();
-        if (!imBrowserOeffnen(href) && kontext?.angezeigt) meldung(kontext, "Bitte im Browser öffnen: " + href);
+        if (!imBrowserOeffnen(href) && kontext?.angezeigt)
+          meldung(kontext, "Bitte im Browser öffnen: " + href);
       }}
     >
       {children}

@@ -207,17 +207,17 @@ export function useSeitenKontextFallsDa(): SeitenKontext | undefined {
   return useMemo<SeitenKontext | undefined>(
     () =>
       bezug && {
-      get angezeigt() {
-        return eingehaengt.current && bezug.offen();
+        get angezeigt() {
+          return eingehaengt.current && bezug.offen();
+        },
+        oeffnen: (seite) => bezug.oeffnen(seite),
+        schliessen: (ergebnis) => {
+          bezug.schliessen(ergebnis);
+        },
+        ersetzen: (seite) => {
+          bezug.ersetzen(seite);
+        },
       },
-      oeffnen: (seite) => bezug.oeffnen(seite),
-      schliessen: (ergebnis) => {
-        bezug.schliessen(ergebnis);
-      },
-      ersetzen: (seite) => {
-        bezug.ersetzen(seite);
-      },
-    },
     [bezug],
   );
 }
@@ -226,9 +226,9 @@ export function useSeitenKontextFallsDa(): SeitenKontext | undefined {
 export function Navigation({ wurzel }: { wurzel: ReactElement }) {
   const [navigator] = useState(() => new Navigator());
   // Die Wurzel bleibt die erste: ein neues root-Element ließe ion-nav den Stapel leeren.
-  const [wurzelSeite] = useState(
-    () => () => <SeitenBezugKontext.Provider value={navigator.wurzelBezug}>{wurzel}</SeitenBezugKontext.Provider>,
-  );
+  const [wurzelSeite] = useState(() => () => (
+    <SeitenBezugKontext.Provider value={navigator.wurzelBezug}>{wurzel}</SeitenBezugKontext.Provider>
+  ));
   return (
     <IonNav
       ref={(nav: HTMLIonNavElement | null) => {

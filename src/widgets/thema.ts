@@ -37,7 +37,12 @@ export function themaAnwenden(modus: ThemaModus, animiert: boolean): void {
     leiste?.setAttribute("content", wurzel.style.getPropertyValue("--md-surface"));
   };
   const vorher = wurzel.dataset.thema;
-  if (animiert && vorher !== undefined && vorher !== modus && typeof document.startViewTransition === "function") {
+  if (
+    animiert &&
+    vorher !== undefined &&
+    vorher !== modus &&
+    typeof document.startViewTransition === "function"
+  ) {
     document.startViewTransition(setzen);
   } else {
     setzen();

@@ -62,11 +62,12 @@ function rgb(argb: number): string {
 function mischen(a: number, b: number, anteil: number): number {
   const kanal = (x: number, y: number) => Math.round(x + (y - x) * anteil);
   return (
-    (0xff << 24) |
-    (kanal(redFromArgb(a), redFromArgb(b)) << 16) |
-    (kanal(greenFromArgb(a), greenFromArgb(b)) << 8) |
-    kanal(blueFromArgb(a), blueFromArgb(b))
-  ) >>> 0;
+    ((0xff << 24) |
+      (kanal(redFromArgb(a), redFromArgb(b)) << 16) |
+      (kanal(greenFromArgb(a), greenFromArgb(b)) << 8) |
+      kanal(blueFromArgb(a), blueFromArgb(b))) >>>
+    0
+  );
 }
 
 const SCHWARZ = 0xff000000;
@@ -143,4 +144,3 @@ export function farbVariablenBerechnen(modus: ThemaModus): Record<string, string
   v["--ion-backdrop-color"] = hexFromArgb(farbe("scrim"));
   return v;
 }
-

@@ -36,7 +36,10 @@ ZustandScope.lesen = useZustandLesen;
  * Ändert Einstellungen an Ort und Stelle und speichert sie; das Speichern benachrichtigt
  * alle Hörer. Für Seiten, die den Zustand aus einem Hook halten.
  */
-export async function einstellungenAendern(zustand: AppZustand, aendern: (e: Einstellungen) => void): Promise<void> {
+export async function einstellungenAendern(
+  zustand: AppZustand,
+  aendern: (e: Einstellungen) => void,
+): Promise<void> {
   aendern(zustand.einstellungen);
   await zustand.einstellungenSpeichern();
 }

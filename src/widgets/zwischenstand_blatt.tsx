@@ -9,7 +9,8 @@ import type { Prompts } from "../kern/prompts";
 import type { AudioZeit, Zeile } from "../kern/zeile";
 import type { Zwischenstand } from "../kern/zwischenstand";
 // Der Markdown-Leser (markdown_ansicht) kommt über MarkdownBlock erst bei Bedarf nach.
-import { MarkdownBlock, RedeanteilKarte } from "./besprechung_extras";
+import { MarkdownBlock } from "./markdown_block";
+import { RedeanteilKarte } from "./redeanteile";
 import { rueckwegEintragen } from "./navigation";
 
 export interface ZwischenstandBlattProps {

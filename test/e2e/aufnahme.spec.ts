@@ -58,7 +58,6 @@ let stand: Pruefstand | undefined;
 let sim: Simulator;
 let adresse = "";
 
-
 test.beforeAll(async () => {
   sim = await starteSimulator({ modus: "skript", httpPort: 0, httpsPort: 0 });
   const simPort = sim.httpPort ?? 0;
@@ -67,7 +66,14 @@ test.beforeAll(async () => {
     gateway: (req, res) => {
       // Eigene Verbindung je Anfrage, damit ein Zurücksetzen des Simulators sofort wirkt.
       const hoch = request(
-        { host: "127.0.0.1", port: simPort, method: req.method, path: req.url, headers: req.headers, agent: false },
+        {
+          host: "127.0.0.1",
+          port: simPort,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+          agent: false,
+        },
         (antwort) => {
           res.writeHead(antwort.statusCode ?? 502, antwort.headers);
           antwort.pipe(res);

@@ -3,6 +3,7 @@
 // Markdown. Ein eigener Prüfstand (echte App-Bausteine) legt die Datensätze ins Archiv; ein
 // Simulator im Skriptmodus antwortet hinter einem kleinen Proxy.
 
+import { klartextDateien, opfsSchreiben } from "../support/opfs";
 import { expect, test, type Page } from "@playwright/test";
 import ICAL from "ical.js";
 import { unzipSync } from "fflate";
@@ -13,7 +14,6 @@ import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
 const BILDER = "/tmp/bs";
 mkdirSync(BILDER, { recursive: true });
-
 
 let stand: Pruefstand | undefined;
 let adresse = "";
@@ -410,6 +410,7 @@ test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
     await blatt.getByRole("button", { name: "In den Kalender" }).first().click();
     await expect(blatt.getByRole("button", { name: "Im Kalender eingetragen" })).toHaveCount(1);
     const [ics] = await geteilt(page);
+    expect(await klartextDateien(page)).toEqual([]);
     expect(ics?.files[0]?.name).toMatch(/\.ics$/);
     const roh: unknown = ICAL.parse(Buffer.from(ics?.files[0]?.b64 ?? "", "base64").toString("utf8"));
     const kal = new ICAL.Component(roh as ConstructorParameters<typeof ICAL.Component>[0]);
@@ -597,6 +598,7 @@ test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
         ],
       },
     );
+    await opfsSchreiben(page, "temp/export/Jour_fixe_Vertrieb.md", "# Jour fixe Vertrieb");
     await oeffnen(page);
     await menue(page, "Löschen");
     await expect(
@@ -606,6 +608,8 @@ test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
     await expect.poll(() => page.evaluate(() => window.pruefung.geschlossen)).toBe(1);
     expect(await page.evaluate(() => window.pruefung.ids("besprechung"))).toEqual(["andere"]);
     expect(await page.evaluate(() => window.pruefung.ids("puffer"))).toEqual(["andere-16000"]);
+    // Auch der Rest eines früheren Exports ist fort.
+    expect(await klartextDateien(page)).toEqual([]);
   });
 
   test("Nachholen bei unerreichbarem Gateway behält jeden Abschnitt", async ({ page }) => {
@@ -750,6 +754,8 @@ test.describe("Teilen und Mail", () => {
       await expect(alert(page)).toHaveCount(0);
     }
     await expect.poll(async () => (await geteilt(page)).length).toBe(3);
+    // Nach der Übergabe liegt keine Exportdatei mehr im Klartext im Speicher.
+    await expect.poll(() => klartextDateien(page)).toEqual([]);
     const [pdf, docx, text] = await geteilt(page);
     expect(pdf?.text).toBe("Protokoll: Jour fixe Vertrieb");
     expect(pdf?.files.map((f) => [f.name, f.type])).toEqual([["Jour_fixe_Vertrieb.pdf", "application/pdf"]]);
@@ -780,6 +786,7 @@ test.describe("Teilen und Mail", () => {
     await alert(page).getByRole("button", { name: "OK" }).click();
     await expect(toast(page)).toContainText("Kein Mailprogramm gefunden oder Versand abgebrochen (");
     await expect(toast(page)).toContainText("Kein Mailprogramm eingerichtet");
+    expect(await klartextDateien(page)).toEqual([]);
     let d = await archiv(page);
     expect(d?.["mail_empfaenger"]).toEqual(["chefin@firma.example", "team@firma.example"]);
     expect(d?.["versand"]).toBeUndefined();

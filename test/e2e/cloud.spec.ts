@@ -3,12 +3,14 @@
 
 import { expect, test, type Page } from "@playwright/test";
 import { zugangLesen, zugangTextBauen } from "../../src/kern/cloud_zugang";
+import { einmalcodeErzeugen, zugangVersiegeln } from "../../src/kern/zugang_siegel";
 
 const zugangText = process.env.MURMELIX_E2E_ZUGANG ?? "";
 const schluessel = process.env.MURMELIX_E2E_SCHLUESSEL ?? "";
 const gueltig = zugangLesen(zugangText);
-const mit = (aenderung: Partial<{ url: string; schluessel: string; ca_pem: string; email: string }>): string =>
-  zugangTextBauen({ url: gueltig.url, ...gueltig.zugang, ...aenderung });
+const mit = (
+  aenderung: Partial<{ url: string; schluessel: string; ca_pem: string; email: string }>,
+): string => zugangTextBauen({ url: gueltig.url, ...gueltig.zugang, ...aenderung });
 
 async function zumReiterMehr(page: Page): Promise<void> {
   await page.goto("/");
@@ -35,7 +37,9 @@ async function foto(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
-test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, getestet und entfernt", async ({ page }) => {
+test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, getestet und entfernt", async ({
+  page,
+}) => {
   expect(zugangText).toMatch(/^MXCLOUD1:/);
   await zumReiterMehr(page);
   await expect(status(page)).toHaveText("nicht eingerichtet");
@@ -43,7 +47,10 @@ test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, gete
   // Fehlerhafte Texte: klare Meldung, nichts ändert sich.
   const fehlerhaft: [string, RegExp][] = [
     [mit({ url: "http://gw.example:8454" }), /Die Gateway-Adresse muss mit https:\/\/ beginnen\./],
-    [mit({ ca_pem: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----" }), /Das CA-Zertifikat ist kein gültiges X\.509-Zertifikat\./],
+    [
+      mit({ ca_pem: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----" }),
+      /Das CA-Zertifikat ist kein gültiges X\.509-Zertifikat\./,
+    ],
     [mit({ schluessel: "" }), /Der Zugangsschlüssel fehlt\./],
   ];
   for (const [text, meldung] of fehlerhaft) {
@@ -73,7 +80,9 @@ test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, gete
 
   // Verbindung testen: Erreichbarkeit und eine echte kleine Erkennung über den Proxy.
   await page.getByText("Verbindung testen").click();
-  await expect(page.locator("ion-toast").getByText("Verbindung zu Murmelix Cloud in Ordnung.")).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator("ion-toast").getByText("Verbindung zu Murmelix Cloud in Ordnung.")).toBeVisible({
+    timeout: 15_000,
+  });
 
   // Dunkles Design für den Blick auf beide Themen.
   await page.getByText("Erscheinungsbild").click();
@@ -92,30 +101,74 @@ test("Zugang aus eingefügtem Text: abgewiesen ohne Änderung, dann bereit, gete
   await expect(status(page)).toHaveText("nicht eingerichtet");
 });
 
-test("Zugang aus einem Link: der Schlüssel verschwindet sofort aus der Adresse, angeboten wird nach dem Hinweis", async ({
+test("Zugang aus einem versiegelten Link: Einmalcode, Rückfrage mit Server, nach dem Hinweis; offene Links werden abgewiesen", async ({
   page,
 }) => {
-  await page.goto(`/#zugang=${encodeURIComponent(zugangText)}`);
+  const code = einmalcodeErzeugen();
+  const siegel = await zugangVersiegeln(zugangText, code);
+  await page.goto(`/#zugang=${siegel}`);
   const weiter = page.getByRole("button", { name: "Zur Kenntnis genommen – weiter" });
   await expect(weiter).toBeVisible();
   expect(page.url()).not.toContain("zugang");
-  expect(page.url()).not.toContain(encodeURIComponent(schluessel || "ungesetzt"));
   // Vor dem Hinweis keine Rückfrage: der Hinweis kommt zuerst.
   await page.waitForTimeout(800);
   await expect(page.locator("ion-alert")).toHaveCount(0);
   await weiter.click();
 
+  // Erst ein falscher Code: Meldung, nichts eingerichtet.
   const dialog = page.locator("ion-alert");
-  await expect(dialog.getByText("Murmelix Cloud einrichten?")).toBeVisible();
-  await expect(dialog).toContainText(`Zugang zum Server ${new URL(gueltig.url).host}`);
-  await dialog.getByRole("button", { name: "Übernehmen" }).click();
-  await expect(page.locator("ion-toast").getByText("Murmelix Cloud ist eingerichtet.")).toBeVisible();
+  await expect(dialog.getByText("Einmalcode eingeben")).toBeVisible();
+  await foto(page, "cloud-einmalcode-hell");
+  await dialog.locator("input").fill(code.replace(/^./, (z) => (z === "A" ? "B" : "A")));
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(
+    page.locator("ion-toast").getByText(/Der Einmalcode passt nicht zu diesem Link/),
+  ).toBeVisible();
   await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
+  await expect(status(page)).toHaveText("nicht eingerichtet");
+
+  // Derselbe Link in der Eingabe, nun mit dem richtigen Code.
+  await page.getByText("Zugang einfügen").click();
+  await dialog.locator("textarea").fill(`http://127.0.0.1/#zugang=${siegel}`);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog.getByText("Einmalcode eingeben")).toBeVisible();
+  await dialog.locator("input").fill(code.toLowerCase());
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(page.locator("ion-toast").getByText("Murmelix Cloud ist eingerichtet.")).toBeVisible();
   await expect(status(page)).toHaveText("bereit");
 
-  // Ein Neuladen bietet nichts erneut an.
-  await page.reload();
-  await expect(page.locator("ion-tab-button", { hasText: "Mehr" })).toBeVisible();
-  await page.waitForTimeout(500);
-  await expect(page.locator("ion-alert")).toHaveCount(0);
+  // Ein offener Link wird nicht übernommen.
+  await page.goto("about:blank");
+  await page.goto(`/#zugang=${encodeURIComponent(mit({ url: "https://anderer.example" }))}`);
+  await expect(page.locator("ion-toast").getByText(/trägt den Zugangsschlüssel offen/)).toBeVisible();
+  await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
+  await expect(page.getByTestId("cloud-adresse")).toHaveText(gueltig.url);
+});
+
+test("ein eingefügter Zugang zu einem anderen Server nennt ihn und fragt nach", async ({ page }) => {
+  await zumReiterMehr(page);
+  await einfuegen(page, zugangText);
+  await expect(status(page)).toHaveText("bereit");
+  await page.getByText("Zugang ersetzen").click();
+  const dialog = page.locator("ion-alert");
+  await dialog.locator("textarea").fill(mit({ url: "https://Anderer.Example:8454/" }));
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog.getByText("Anderen Server übernehmen?")).toBeVisible();
+  await foto(page, "cloud-serverwechsel-hell");
+  await expect(dialog).toContainText(
+    `zum Server anderer.example:8454 statt bisher ${new URL(gueltig.url).host}`,
+  );
+  await dialog.getByRole("button", { name: "Abbrechen" }).click();
+  await expect(page.getByTestId("cloud-adresse")).toHaveText(gueltig.url);
+
+  await page.getByText("Erscheinungsbild").click();
+  await dialog.getByText("Dunkel").click();
+  await expect(dialog).toHaveCount(0);
+  await page.getByText("Zugang ersetzen").click();
+  await dialog.locator("textarea").fill(mit({ url: "https://Anderer.Example:8454/" }));
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog.getByText("Anderen Server übernehmen?")).toBeVisible();
+  await foto(page, "cloud-serverwechsel-dunkel");
+  await dialog.getByRole("button", { name: "Übernehmen" }).click();
+  await expect(page.getByTestId("cloud-adresse")).toHaveText("https://anderer.example:8454");
 });

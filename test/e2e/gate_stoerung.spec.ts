@@ -39,7 +39,14 @@ test.beforeAll(async () => {
     seite: "aufnahme",
     gateway: (req, res) => {
       const hoch = request(
-        { host: "127.0.0.1", port: simPort, method: req.method, path: req.url, headers: req.headers, agent: false },
+        {
+          host: "127.0.0.1",
+          port: simPort,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+          agent: false,
+        },
         (antwort) => {
           res.writeHead(antwort.statusCode ?? 502, antwort.headers);
           antwort.pipe(res);
@@ -114,13 +121,20 @@ test.describe("Kaputte Antworten des Gateways", () => {
     const zugang = sim.zugangText(stand?.adresse, "e2e@murmelix.example");
     await page.evaluate((z) => window.aufnahmePruefung.einrichten(z, { sprecher_live: false }), zugang);
     await page.evaluate(() => {
-      window.aufnahmePruefung.oeffnen({ titel: "Anmeldeseite", teilnehmer: "", agendaPlan: [], protokollart: "professionell" });
+      window.aufnahmePruefung.oeffnen({
+        titel: "Anmeldeseite",
+        teilnehmer: "",
+        agendaPlan: [],
+        protokollart: "professionell",
+      });
     });
     await expect(status(page)).not.toHaveText("Startet …");
     const [id = ""] = await page.evaluate(() => window.aufnahmePruefung.inArbeit());
 
     // 1. Eine Webseite statt JSON
-    await expect(status(page)).toHaveText(/^Ungültige Antwort – 1 Abschnitt\(e\) verschlüsselt gepuffert$/, { timeout: 60_000 });
+    await expect(status(page)).toHaveText(/^Ungültige Antwort – 1 Abschnitt\(e\) verschlüsselt gepuffert$/, {
+      timeout: 60_000,
+    });
     await foto(page, "webseite-hell");
     await page.evaluate(() => window.aufnahmePruefung.design("dunkel"));
     await foto(page, "webseite-dunkel");
@@ -129,12 +143,17 @@ test.describe("Kaputte Antworten des Gateways", () => {
     // 2. Abgeschnittenes JSON
     kaputt("abgeschnitten");
     await expect.poll(() => kaputteAnfragen("abgeschnitten"), { timeout: 60_000 }).toBeGreaterThan(0);
-    await expect(status(page)).toHaveText(/^Ungültige Antwort – [2-9] Abschnitt\(e\) verschlüsselt gepuffert$/);
+    await expect(status(page)).toHaveText(
+      /^Ungültige Antwort – [2-9] Abschnitt\(e\) verschlüsselt gepuffert$/,
+    );
 
     // 3. Ein Körper, der nach dem Kopf stockt: nach der Frist für den Körper abgelegt
     kaputt("stocken");
     await expect.poll(() => kaputteAnfragen("stocken"), { timeout: 60_000 }).toBeGreaterThan(0);
-    await expect(status(page)).toHaveText(/^Zeitüberschreitung – \d Abschnitt\(e\) verschlüsselt gepuffert$/, { timeout: 60_000 });
+    await expect(status(page)).toHaveText(
+      /^Zeitüberschreitung – \d Abschnitt\(e\) verschlüsselt gepuffert$/,
+      { timeout: 60_000 },
+    );
     await foto(page, "zeitueberschreitung-hell");
 
     // Bis zum Ende der Vorlage bleibt das Gateway kaputt
@@ -149,7 +168,9 @@ test.describe("Kaputte Antworten des Gateways", () => {
     // „Beenden“ endet normal und speichert jeden Abschnitt als offen
     await page.locator("ion-footer").getByRole("button", { name: "Beenden" }).click();
     await page.locator("ion-alert").getByRole("button", { name: "Beenden" }).click();
-    await expect.poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 90_000 }).toBe("weg");
+    await expect
+      .poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 90_000 })
+      .toBe("weg");
     const d = await laden(page, id);
     const offen = d?.puffer_offen ?? [];
     expect(offen.length).toBeGreaterThanOrEqual(5);
@@ -158,19 +179,29 @@ test.describe("Kaputte Antworten des Gateways", () => {
     const erkennungen = sim.log.filter((e) => e.endpunkt === "transkription");
     expect(erkennungen.length).toBeGreaterThanOrEqual(3);
     expect(erkennungen.every((e) => e.grund?.startsWith("kaputt: "))).toBe(true);
-    await expect(page.getByText(`${offen.length} Abschnitt(e) wurden ohne Netz gepuffert – erst „Mitschrift nachholen“.`)).toBeVisible();
+    await expect(
+      page.getByText(
+        `${offen.length} Abschnitt(e) wurden ohne Netz gepuffert – erst „Mitschrift nachholen“.`,
+      ),
+    ).toBeVisible();
     await foto(page, "besprechung-offen");
 
     // Das Gateway erholt sich: „Mitschrift nachholen“ erkennt jeden Abschnitt
     erholen();
     await page.getByRole("button", { name: "Weitere Aktionen" }).click();
-    await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: `Mitschrift nachholen (${offen.length})` }).click();
+    await page
+      .locator("ion-popover:not(.overlay-hidden) ion-item", {
+        hasText: `Mitschrift nachholen (${offen.length})`,
+      })
+      .click();
     await expect(toast(page)).toContainText("Mitschrift vollständig.", { timeout: 60_000 });
     const e = await laden(page, id);
     // Jeder Abschnitt genau einmal erkannt, alles Gelieferte steht in der Mitschrift. Der Simulator
     // ordnet einen Abschnitt über seinen Lautstärkeverlauf der Vorlage zu; stockt das Testmikrofon
     // unter Last, kann er sich dabei verschätzen – verglichen wird darum mit seinen Antworten.
-    expect(sim.log.filter((l) => l.endpunkt === "transkription").map((l) => l.status)).toEqual(offen.map(() => 200));
+    expect(sim.log.filter((l) => l.endpunkt === "transkription").map((l) => l.status)).toEqual(
+      offen.map(() => 200),
+    );
     const text = (e?.transcript ?? []).map((z) => z[2]).join(" ");
     expect(geliefert.length).toBeGreaterThan(SKRIPT.aeusserungen.length / 2);
     for (const g of geliefert) expect(text).toContain(g);

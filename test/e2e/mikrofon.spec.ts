@@ -39,7 +39,11 @@ test.use({
 
 test.beforeAll(async () => {
   // Schlichte Seite ohne App-Bausteine, unter strenger CSP.
-  pruef = await pruefstandStarten({ seite: "mikrofon", app: false, kopfzeilen: { "content-security-policy": CSP } });
+  pruef = await pruefstandStarten({
+    seite: "mikrofon",
+    app: false,
+    kopfzeilen: { "content-security-policy": CSP },
+  });
   adresse = pruef.adresse + "/";
 });
 

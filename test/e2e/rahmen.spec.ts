@@ -2,6 +2,7 @@
 // App-Sperre mit virtuellem Authentifikator und Start ohne Netz.
 
 import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { tresorSchreiben } from "../support/tresor_seite";
 
@@ -61,7 +62,8 @@ async function tresorRoh(page: Page): Promise<Record<string, string>> {
           ok(r.result);
         };
       });
-      if (wert instanceof Uint8Array) aus[typeof k === "string" ? k : JSON.stringify(k)] = btoa(String.fromCharCode(...wert));
+      if (wert instanceof Uint8Array)
+        aus[typeof k === "string" ? k : JSON.stringify(k)] = btoa(String.fromCharCode(...wert));
     }
     db.close();
     return aus;
@@ -85,7 +87,9 @@ async function designWaehlen(page: Page, text: string): Promise<void> {
 }
 
 function hintergrund(page: Page): Promise<string> {
-  return page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color").trim());
+  return page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color").trim(),
+  );
 }
 
 /** Meldet der Seite einen Sichtbarkeitswechsel, wie ihn ein Wechsel in den Hintergrund auslöst. */
@@ -97,7 +101,10 @@ async function sichtbarkeit(page: Page, zustand: "hidden" | "visible"): Promise<
   }, zustand);
 }
 
-async function authentifikator(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; id: string }> {
+async function authentifikator(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ cdp: CDPSession; id: string }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -114,12 +121,15 @@ async function authentifikator(context: BrowserContext, page: Page): Promise<{ c
 }
 
 const decke = (page: Page) => page.locator(".huelle-decke");
-const entsperrenKnopf = (page: Page) => page.locator(".huelle-decke").getByRole("button", { name: "Entsperren" });
+const entsperrenKnopf = (page: Page) =>
+  page.locator(".huelle-decke").getByRole("button", { name: "Entsperren" });
 
 // ---------------------------------------------------------------------------
 
 test.describe("Erster Start und Einstieg", () => {
-  test("zeigt den Hinweis, wechselt ohne Neuladen zur Startseite und startet danach direkt dort", async ({ page }) => {
+  test("zeigt den Hinweis, wechselt ohne Neuladen zur Startseite und startet danach direkt dort", async ({
+    page,
+  }) => {
     await page.goto("/");
     await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
     await expect(page.locator("ion-title", { hasText: "Murmelix" })).toBeVisible();
@@ -136,8 +146,15 @@ test.describe("Erster Start und Einstieg", () => {
       (window as unknown as { ohneNeuladen: boolean }).ohneNeuladen = true;
     });
     await bestaetigen(page);
-    expect(await page.evaluate(() => (window as unknown as { ohneNeuladen?: boolean }).ohneNeuladen)).toBe(true);
-    await expect(page.locator("ion-tab-button")).toHaveText(["Besprechungen", "Notizen", "KI fragen", "Mehr"]);
+    expect(await page.evaluate(() => (window as unknown as { ohneNeuladen?: boolean }).ohneNeuladen)).toBe(
+      true,
+    );
+    await expect(page.locator("ion-tab-button")).toHaveText([
+      "Besprechungen",
+      "Notizen",
+      "KI fragen",
+      "Mehr",
+    ]);
     await foto(page, "start_hell");
 
     await page.reload();
@@ -151,12 +168,17 @@ test.describe("Erster Start und Einstieg", () => {
     expect(nachher["einstellungen"]).toBeDefined();
   });
 
-  test("die Reiter bleiben erhalten: leere Listen sagen, wie es losgeht, der Chat, dass er noch kommt", async ({ page }) => {
+  test("die Reiter bleiben erhalten: leere Listen und der leere Chat sagen, wie es losgeht", async ({
+    page,
+  }) => {
     await page.goto("/");
     await bestaetigen(page);
     for (const [reiter, text] of [
       ["Notizen", "Noch keine Notizen. Mit „Diktat“ eine Notiz sprechen."],
-      ["KI fragen", "Der KI-Chat kommt bald"],
+      [
+        "KI fragen",
+        "Fragen Sie den Murmelix-Assistenten – z. B. „Schreibe ein Angebot für …“, „Formuliere eine E-Mail an …“ oder „Erkläre Art. 28 DSGVO“. Fachmodi werden automatisch erkannt.",
+      ],
       ["Besprechungen", "Noch keine Besprechungen. Mit „Neue Besprechung“ starten."],
     ] as const) {
       await page.locator("ion-tab-button", { hasText: reiter }).click();
@@ -166,7 +188,9 @@ test.describe("Erster Start und Einstieg", () => {
     await expect(page.locator("ion-tab")).toHaveCount(4);
   });
 
-  test("der Datenschutz-Knopf öffnet die Hinweise, die Zurück-Taste schließt sie wieder", async ({ page }) => {
+  test("der Datenschutz-Knopf öffnet die Hinweise, die Zurück-Taste schließt sie wieder", async ({
+    page,
+  }) => {
     await page.goto("/");
     await page.getByRole("button", { name: "Datenschutzhinweise der App lesen" }).click();
     await expect(page.locator("ion-title", { hasText: "Datenschutzhinweise (App)" })).toBeVisible();
@@ -178,7 +202,9 @@ test.describe("Erster Start und Einstieg", () => {
 });
 
 test.describe("Erscheinungsbild", () => {
-  test("„Dunkel“ gilt sofort und nach dem Neuladen; „Wie das Handy“ folgt dem Gerät live", async ({ page }) => {
+  test("„Dunkel“ gilt sofort und nach dem Neuladen; „Wie das Handy“ folgt dem Gerät live", async ({
+    page,
+  }) => {
     await page.goto("/");
     await bestaetigen(page);
     const hell = await hintergrund(page);
@@ -220,14 +246,23 @@ test.describe("Erscheinungsbild", () => {
 test.describe("Rechtliches", () => {
   const dokumente = [
     { titel: "Impressum", art: "markdown", online: "https://www.murmelix.de/impressum.html" },
-    { titel: "Datenschutzhinweise (App)", art: "markdown", online: "https://www.murmelix.de/datenschutz.html" },
+    {
+      titel: "Datenschutzhinweise (App)",
+      art: "markdown",
+      online: "https://www.murmelix.de/datenschutz.html",
+    },
     { titel: "Lizenzbedingungen (EULA)", art: "klartext", online: undefined },
     { titel: "Auftragsverarbeitung (AVV)", art: "klartext", online: "https://www.murmelix.de/avv.html" },
   ] as const;
 
   for (const thema of ["hell", "dunkel"] as const) {
-    test(`zeigt jedes Dokument in seiner Form und öffnet die Online-Fassung (${thema})`, async ({ page, context }) => {
-      await context.route("https://www.murmelix.de/**", (r) => r.fulfill({ contentType: "text/html", body: "<p>Online</p>" }));
+    test(`zeigt jedes Dokument in seiner Form und öffnet die Online-Fassung (${thema})`, async ({
+      page,
+      context,
+    }) => {
+      await context.route("https://www.murmelix.de/**", (r) =>
+        r.fulfill({ contentType: "text/html", body: "<p>Online</p>" }),
+      );
       await page.goto("/");
       await bestaetigen(page);
       await zuMehr(page);
@@ -345,13 +380,112 @@ test.describe("App-Sperre", () => {
     await expect(decke(page)).toHaveCount(0);
   });
 
+  test("gelöschte Browserdaten der Sperre entsperren nicht, auch nicht mit einem fremden Authentifikator", async ({
+    page,
+    context,
+  }) => {
+    const { cdp, id } = await authentifikator(context, page);
+    await page.goto("/");
+    await bestaetigen(page);
+    await zuMehr(page);
+    await page.locator("ion-toggle", { hasText: "App-Sperre" }).click();
+    await expect(page.locator("ion-toggle", { hasText: "App-Sperre" })).toHaveClass(/toggle-checked/);
+    // Nichts von der Sperre liegt im localStorage.
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("murmelix_sperre"))),
+    ).toEqual([]);
+
+    // Der eigene Authentifikator ist weg, ein fremder (der jede Prüfung besteht) ist da; dazu
+    // werden die früheren Schlüssel der Sperre im localStorage gelöscht.
+    await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId: id });
+    const { authenticatorId: fremd } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: {
+        protocol: "ctap2",
+        transport: "internal",
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.evaluate(() => {
+      for (const k of ["murmelix_sperre_id", "murmelix_sperre_pk", "murmelix_sperre_alg"])
+        localStorage.removeItem(k);
+    });
+    await page.reload();
+    await expect(entsperrenKnopf(page)).toBeVisible();
+    await entsperrenKnopf(page).click();
+    await page.waitForTimeout(800);
+    await expect(entsperrenKnopf(page)).toBeVisible();
+    await expect(page.locator("ion-app")).toHaveJSProperty("inert", true);
+    // Auf dem fremden Authentifikator wurde kein neuer Zugang angelegt.
+    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId: fremd });
+    expect(credentials).toEqual([]);
+  });
+
+  test("ein Zugang einer früheren Fassung im localStorage wird in den Tresor übernommen und öffnet weiter", async ({
+    page,
+    context,
+  }) => {
+    const { cdp, id } = await authentifikator(context, page);
+    await page.goto("/");
+    await bestaetigen(page);
+    await zuMehr(page);
+    await page.locator("ion-toggle", { hasText: "App-Sperre" }).click();
+    await expect(page.locator("ion-toggle", { hasText: "App-Sperre" })).toHaveClass(/toggle-checked/);
+
+    // Ablage der früheren Fassung nachstellen: Eintrag im Tresor weg, Zugang im localStorage.
+    const [zugang] = (await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials;
+    const privat = createPrivateKey({
+      key: Buffer.from(zugang?.privateKey ?? "", "base64"),
+      format: "der",
+      type: "pkcs8",
+    });
+    const spki = createPublicKey(privat).export({ type: "spki", format: "der" }).toString("base64url");
+    const kennung = Buffer.from(zugang?.credentialId ?? "", "base64").toString("base64url");
+    await page.evaluate(
+      async ([k, pk]) => {
+        const db = await new Promise<IDBDatabase>((ok) => {
+          const r = indexedDB.open("murmelix-tresor");
+          r.onsuccess = () => {
+            ok(r.result);
+          };
+        });
+        const tx = db.transaction("werte", "readwrite");
+        tx.objectStore("werte").delete("app_sperre_zugang");
+        await new Promise((ok) => {
+          tx.oncomplete = ok;
+        });
+        db.close();
+        localStorage.setItem("murmelix_sperre_id", k);
+        localStorage.setItem("murmelix_sperre_pk", pk);
+        localStorage.setItem("murmelix_sperre_alg", "-7");
+      },
+      [kennung, spki] as const,
+    );
+
+    await page.reload();
+    await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
+    await expect(decke(page)).toHaveCount(0);
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("murmelix_sperre"))),
+    ).toEqual([]);
+    // Ab jetzt aus dem Tresor: dieselbe Anmeldung, kein neuer Zugang.
+    await page.reload();
+    await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
+    await expect(decke(page)).toHaveCount(0);
+    expect((await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials).toHaveLength(1);
+  });
+
   test("ohne Authentifikator bleibt der Schalter aus und eine Meldung erklärt es", async ({ page }) => {
     await page.goto("/");
     await bestaetigen(page);
     await zuMehr(page);
     const schalter = page.locator("ion-toggle", { hasText: "App-Sperre" });
     await schalter.click();
-    await expect(page.locator("ion-toast")).toContainText("Auf diesem Gerät ist keine Displaysperre eingerichtet.");
+    await expect(page.locator("ion-toast")).toContainText(
+      "Auf diesem Gerät ist keine Displaysperre eingerichtet.",
+    );
     await expect(schalter).not.toHaveClass(/toggle-checked/);
     // Gleich noch einmal: die neue Meldung ersetzt die sichtbare, nichts reiht sich ein.
     await expect(schalter).not.toHaveClass(/toggle-disabled/);
@@ -364,7 +498,10 @@ test.describe("App-Sperre", () => {
 });
 
 test.describe("Ohne Netz", () => {
-  test("startet nach dem ersten Besuch aus dem Service Worker, samt Rechtstext", async ({ page, context }) => {
+  test("startet nach dem ersten Besuch aus dem Service Worker, samt Rechtstext", async ({
+    page,
+    context,
+  }) => {
     await page.goto("/");
     await bestaetigen(page);
     await page.evaluate(async () => {

@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zugangLesen } from "../../src/kern/cloud_zugang";
 import { chromiumPfad } from "../support/chromium";
-import { tresorSchreiben } from "../support/tresor_seite";
+import { ARCHIV_SCHLUESSEL, archivSchluesselHolen, tresorSchreiben } from "../support/tresor_seite";
 
 const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
 
@@ -48,62 +48,40 @@ async function archiv(
   page: Page,
   auftrag: { aktion: "schreiben" | "lesen"; art: string; name: string; json?: string; bytes?: number[] },
 ): Promise<string | undefined> {
-  return page.evaluate(async ({ aktion, art, name, json, bytes }) => {
-    const anfrage = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((ok, nein) => {
-        r.onsuccess = () => {
-          ok(r.result);
-        };
-        r.onerror = () => {
-          nein(r.error ?? new Error("IndexedDB"));
-        };
-      });
-    const db = await anfrage(indexedDB.open("murmelix-tresor"));
-    const tresorKey = (await anfrage(
-      db.transaction("geheim").objectStore("geheim").get("schluessel"),
-    )) as CryptoKey;
-    const box = (await anfrage(
-      db.transaction("werte").objectStore("werte").get("archiv_schluessel"),
-    )) as Uint8Array;
-    db.close();
-    const klar = await crypto.subtle.decrypt(
-      {
-        name: "AES-GCM",
-        iv: box.slice(0, 12),
-        additionalData: new TextEncoder().encode("mxtresor1/archiv_schluessel"),
-      },
-      tresorKey,
-      box.slice(12),
-    );
-    const roh = Uint8Array.from(atob(new TextDecoder().decode(klar)), (c) => c.charCodeAt(0));
-    const key = await crypto.subtle.importKey("raw", roh, "AES-GCM", false, ["encrypt", "decrypt"]);
-    const aad = new TextEncoder().encode(`mxarchiv1/${art}/${name}`);
-    let ordner = await navigator.storage.getDirectory();
-    for (const teil of ["support", "archiv", art])
-      ordner = await ordner.getDirectoryHandle(teil, { create: true });
-    if (aktion === "lesen") {
-      const datei = await (await ordner.getFileHandle(`${name}.mxx`)).getFile();
-      const inhalt = new Uint8Array(await datei.arrayBuffer());
-      const text = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: inhalt.slice(0, 12), additionalData: aad },
-        key,
-        inhalt.slice(12),
+  await archivSchluesselHolen(page);
+  return page.evaluate(
+    async ({ aktion, art, name, json, bytes, ablage }) => {
+      const key = (globalThis as unknown as Record<string, CryptoKey>)[ablage];
+      if (key === undefined) throw new Error("Archivschlüssel fehlt");
+      const aad = new TextEncoder().encode(`mxarchiv1/${art}/${name}`);
+      let ordner = await navigator.storage.getDirectory();
+      for (const teil of ["support", "archiv", art])
+        ordner = await ordner.getDirectoryHandle(teil, { create: true });
+      if (aktion === "lesen") {
+        const datei = await (await ordner.getFileHandle(`${name}.mxx`)).getFile();
+        const inhalt = new Uint8Array(await datei.arrayBuffer());
+        const text = await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: inhalt.slice(0, 12), additionalData: aad },
+          key,
+          inhalt.slice(12),
+        );
+        return new TextDecoder().decode(text);
+      }
+      const daten = json === undefined ? Uint8Array.from(bytes ?? []) : new TextEncoder().encode(json);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const c = new Uint8Array(
+        await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, daten),
       );
-      return new TextDecoder().decode(text);
-    }
-    const daten = json === undefined ? Uint8Array.from(bytes ?? []) : new TextEncoder().encode(json);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const c = new Uint8Array(
-      await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, daten),
-    );
-    const versiegelt = new Uint8Array(12 + c.length);
-    versiegelt.set(iv);
-    versiegelt.set(c, 12);
-    const schreiber = await (await ordner.getFileHandle(`${name}.mxx`, { create: true })).createWritable();
-    await schreiber.write(versiegelt);
-    await schreiber.close();
-    return undefined;
-  }, auftrag);
+      const versiegelt = new Uint8Array(12 + c.length);
+      versiegelt.set(iv);
+      versiegelt.set(c, 12);
+      const schreiber = await (await ordner.getFileHandle(`${name}.mxx`, { create: true })).createWritable();
+      await schreiber.write(versiegelt);
+      await schreiber.close();
+      return undefined;
+    },
+    { ...auftrag, ablage: ARCHIV_SCHLUESSEL },
+  );
 }
 
 async function ablegen(page: Page, art: "besprechung" | "notiz", datensaetze: Datensatz[]): Promise<void> {
@@ -580,6 +558,7 @@ test.describe("Mehr", () => {
     await reiter(page, "Mehr").click();
     const titel = sichtbarerReiter(page).locator("ion-list.mehr-einstellungen ion-item h2");
     await expect(titel).toHaveText([
+      "Mit PC abgleichen",
       "Protokollart (Vorgabe)",
       "Zwischenstand automatisch",
       "Sprecher erkennen",
@@ -638,7 +617,7 @@ test.describe("Mehr", () => {
   test("„Über Murmelix“ zeigt Version, Hersteller und den Hinweis zum Datenweg", async ({ page }) => {
     await vorbereiten(page);
     await reiter(page, "KI fragen").click();
-    await expect(page.getByText("Der KI-Chat kommt bald")).toBeVisible();
+    await expect(page.getByText(/^Fragen Sie den Murmelix-Assistenten/)).toBeVisible();
     await foto(page, "reiter_chat_hell");
     await reiter(page, "Mehr").click();
     await zeile(page, "Über Murmelix").click();

@@ -10,7 +10,6 @@ import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 const BILDER = "/tmp/st/bilder";
 mkdirSync(BILDER, { recursive: true });
 
-
 let stand: Pruefstand | undefined;
 let adresse = "";
 

@@ -10,7 +10,9 @@ import { zufallsBytes } from "../../src/dienste/krypto";
 import { ABTASTRATE, Abschnittbildner, STILLE_RMS, rms } from "../../src/kern/audio";
 import { AufnahmeKern, type KernPuffer } from "../../src/kern/aufnahme_kern";
 import { GateClient } from "../../src/kern/gate_client";
-import { Art, sprecherHoechsteNummer, uhrHM, type JsonObjekt } from "../../src/kern/modell";
+import { Art, sprecherHoechsteNummer } from "../../src/kern/modell";
+import { uhrHM } from "../../src/kern/datum";
+import { type JsonObjekt } from "../../src/kern/json";
 import { besprechungNachholen } from "../../src/kern/nachholen";
 import { Prompts } from "../../src/kern/prompts";
 import { LiveSprecher } from "../../src/kern/sprecher";
@@ -18,7 +20,12 @@ import { LiveMitschrift, Zeile, zeilenAlsJson, zeilenAus } from "../../src/kern/
 import { nodeDateien } from "../../src/plattform/node/dateien";
 import { nodeNetz } from "../../src/plattform/node/netz";
 import { wavLesen } from "../../gateway/stimme";
-import { starteSimulator, type Anfrage, type SkriptAntwort, type Simulator } from "../../werkzeuge/gateway/simulator";
+import {
+  starteSimulator,
+  type Anfrage,
+  type SkriptAntwort,
+  type Simulator,
+} from "../../werkzeuge/gateway/simulator";
 
 const S = ABTASTRATE;
 const FIXTURES = path.join(import.meta.dirname, "..", "fixtures");
@@ -41,9 +48,15 @@ let archiv: Archiv;
 
 beforeAll(async () => {
   sim = await starteSimulator({ modus: "demo", httpPort: false });
-  prompts = Prompts.ausJson(await readFile(path.join(import.meta.dirname, "..", "..", "public", "assets", "prompts.json"), "utf8"));
+  prompts = Prompts.ausJson(
+    await readFile(path.join(import.meta.dirname, "..", "..", "public", "assets", "prompts.json"), "utf8"),
+  );
   fixtur = wavLesen(await readFile(path.join(FIXTURES, "zwei_stimmen.wav")));
-  fixturTexte = (JSON.parse(await readFile(path.join(FIXTURES, "zwei_stimmen.json"), "utf8")) as { aeusserungen: Aeusserung[] }).aeusserungen;
+  fixturTexte = (
+    JSON.parse(await readFile(path.join(FIXTURES, "zwei_stimmen.json"), "utf8")) as {
+      aeusserungen: Aeusserung[];
+    }
+  ).aeusserungen;
   ordner = await mkdtemp(path.join(tmpdir(), "murmelix-kern-"));
   archiv = await Archiv.oeffnen(nodeDateien(ordner), zufallsBytes(32));
 });
@@ -63,7 +76,8 @@ function signalBauen(stilleS: number, runden: number): { samples: Int16Array; te
   for (let r = 0; r < runden; r++) {
     const o = vorlauf + r * fixtur.length;
     for (let i = 0; i < fixtur.length; i++) samples[o + i] = Math.min(32767, (fixtur[i] ?? 0) + r);
-    for (const a of fixturTexte) texte.push({ ...a, text: `${a.text} (Runde ${r + 1})`, start: a.start + o / S, ende: a.ende + o / S });
+    for (const a of fixturTexte)
+      texte.push({ ...a, text: `${a.text} (Runde ${r + 1})`, start: a.start + o / S, ende: a.ende + o / S });
   }
   return { samples, texte };
 }
@@ -97,7 +111,13 @@ function erkennungSkripten(signal: { samples: Int16Array; texte: Aeusserung[] },
     const bis = (lage + pcm.length) / S;
     const segmente = signal.texte
       .filter((t) => t.start >= von && t.start < bis)
-      .map((t) => ({ start: t.start - von, end: Math.min(t.ende, bis) - von, text: ` ${t.text}`, no_speech_prob: 0.01, avg_logprob: -0.2 }));
+      .map((t) => ({
+        start: t.start - von,
+        end: Math.min(t.ende, bis) - von,
+        text: ` ${t.text}`,
+        no_speech_prob: 0.01,
+        avg_logprob: -0.2,
+      }));
     return { art: "json", daten: { text: segmente.map((s) => s.text).join(""), segments: segmente } };
   };
   sim.skript("transkription", ...Array.from({ length: 400 }, () => antwort));
@@ -106,7 +126,12 @@ function erkennungSkripten(signal: { samples: Int16Array; texte: Aeusserung[] },
 function client(): GateClient {
   // Wartezeiten auf ein Fünfzigstel: eine Zeitüberschreitung der Erkennung kommt nach 6 s; Aufbau
   // und Öffnen behalten so genug Luft, wenn die Maschine voll ausgelastet ist.
-  return new GateClient(nodeNetz(), { basis: sim.httpsBasis, caPem: sim.caPem, schluessel: sim.schluessel, zeitFaktor: 0.02 });
+  return new GateClient(nodeNetz(), {
+    basis: sim.httpsBasis,
+    caPem: sim.caPem,
+    schluessel: sim.schluessel,
+    zeitFaktor: 0.02,
+  });
 }
 
 interface Lauf {
@@ -116,9 +141,14 @@ interface Lauf {
   pufferId: string;
 }
 
-function kernBauen(mitSprecher: boolean, optionen: { bestand?: Zeile[]; zeiten?: [number, number][] } = {}): Lauf {
+function kernBauen(
+  mitSprecher: boolean,
+  optionen: { bestand?: Zeile[]; zeiten?: [number, number][] } = {},
+): Lauf {
   const gate = client();
-  const sprecher = mitSprecher ? new LiveSprecher((wav) => gate.sprechertrennung(wav), prompts.sprecherPraefix) : undefined;
+  const sprecher = mitSprecher
+    ? new LiveSprecher((wav) => gate.sprechertrennung(wav), prompts.sprecherPraefix)
+    : undefined;
   const mitschrift = new LiveMitschrift(prompts, BEGINN, sprecher ? 300 : 600);
   let versatz = 0;
   if (optionen.bestand) {
@@ -127,7 +157,9 @@ function kernBauen(mitSprecher: boolean, optionen: { bestand?: Zeile[]; zeiten?:
     mitschrift.ankerSetzen(versatz, BEGINN);
     if (sprecher) sprecher.hoechsteNummer = sprecherHoechsteNummer(optionen.bestand, prompts.sprecherPraefix);
   }
-  const pufferId = `20250305-093000-a${Math.floor(Math.random() * 4095).toString(16).padStart(3, "0")}`;
+  const pufferId = `20250305-093000-a${Math.floor(Math.random() * 4095)
+    .toString(16)
+    .padStart(3, "0")}`;
   const ablage = new ArchivPuffer(archiv, pufferId);
   const puffer: KernPuffer = {
     ablegen: (n, b) => ablage.ablegen(n, b),
@@ -149,7 +181,11 @@ function kernBauen(mitSprecher: boolean, optionen: { bestand?: Zeile[]; zeiten?:
 }
 
 /** Speist in 100-ms-Stücken ein; nach jedem Stück läuft die Arbeit bis zum Ende (schnelles Netz). */
-async function einspeisen(kern: AufnahmeKern, samples: Int16Array, beiSekunde?: (s: number) => Promise<void>): Promise<void> {
+async function einspeisen(
+  kern: AufnahmeKern,
+  samples: Int16Array,
+  beiSekunde?: (s: number) => Promise<void>,
+): Promise<void> {
   for (let i = 0; i < samples.length; i += 1600) {
     if (beiSekunde && i % S === 0) await beiSekunde(i / S);
     kern.audio(samples.subarray(i, i + 1600));
@@ -207,7 +243,10 @@ describe("Der Aufnahmekern über den Simulator", () => {
       }
     });
     expect(gesendet.at(-1)?.lage).toBeDefined();
-    expect(((gesendet.at(-1)?.lage ?? 0) + (gesendet.at(-1)?.laenge ?? 0)) / S).toBeCloseTo(signal.samples.length / S, 3);
+    expect(((gesendet.at(-1)?.lage ?? 0) + (gesendet.at(-1)?.laenge ?? 0)) / S).toBeCloseTo(
+      signal.samples.length / S,
+      3,
+    );
     expect([kern.offenePuffer, kern.fehler, kern.erkannt]).toEqual([[], undefined, gesendet.length]);
     expect(await archiv.ids(Art.puffer)).toEqual([]);
 
@@ -217,7 +256,9 @@ describe("Der Aufnahmekern über den Simulator", () => {
       expect(e.start).toBeCloseTo(erwartet[i]?.start ?? -1, 3);
     });
     // Uhrzeit = Beginn + Audiozeit des Zeilenanfangs
-    expect(mitschrift.zeilen.map((z) => z.zeit)).toEqual(erwartet.map((z) => uhrHM(new Date(BEGINN.getTime() + z.start * 1000))));
+    expect(mitschrift.zeilen.map((z) => z.zeit)).toEqual(
+      erwartet.map((z) => uhrHM(new Date(BEGINN.getTime() + z.start * 1000))),
+    );
   }, 60_000);
 
   it("gibt den zwei Stimmen über mehrere 90-s-Durchläufe zwei stabile Namen", async () => {
@@ -246,15 +287,30 @@ describe("Der Aufnahmekern über den Simulator", () => {
   }, 120_000);
 
   it("nummeriert in einer fortgesetzten Besprechung neue Sprecher nach der höchsten vorhandenen Nummer", async () => {
-    const bestand = [new Zeile("09:00", "Sprecher 2", "Hallo."), new Zeile("09:00", "Sprecher 4", "Guten Tag."), new Zeile("09:01", "Frau Weber", "Los geht’s.")];
-    const { kern, mitschrift } = kernBauen(true, { bestand, zeiten: [[0, 2], [2.5, 4], [5, 7]] });
+    const bestand = [
+      new Zeile("09:00", "Sprecher 2", "Hallo."),
+      new Zeile("09:00", "Sprecher 4", "Guten Tag."),
+      new Zeile("09:01", "Frau Weber", "Los geht’s."),
+    ];
+    const { kern, mitschrift } = kernBauen(true, {
+      bestand,
+      zeiten: [
+        [0, 2],
+        [2.5, 4],
+        [5, 7],
+      ],
+    });
     expect(kern.mindestVersatzS).toBe(12);
     const signal = signalBauen(0, 2);
     erkennungSkripten(signal, []);
     await einspeisen(kern, signal.samples);
     await kern.beenden();
     const neu = mitschrift.eintraege.slice(3);
-    expect(mitschrift.eintraege.slice(0, 3).map((e) => e.sprecher)).toEqual(["Sprecher 2", "Sprecher 4", "Frau Weber"]);
+    expect(mitschrift.eintraege.slice(0, 3).map((e) => e.sprecher)).toEqual([
+      "Sprecher 2",
+      "Sprecher 4",
+      "Frau Weber",
+    ]);
     expect(new Set(neu.map((e) => e.sprecher))).toEqual(new Set(["Sprecher 5", "Sprecher 6"]));
     expect(neu[0]?.start).toBeCloseTo(12 + (signal.texte[0]?.start ?? 0), 3);
   }, 120_000);
@@ -281,65 +337,95 @@ describe("Bei Netzstörungen geht kein Audio verloren", () => {
       sim.verweigern(an);
 
   it.each<[string, Plan, number | undefined]>([
-    ["Verbindung verweigert von 30 bis 90 s", zwischen(30, 90, verweigern(true), verweigern(false)), undefined],
-    ["Zeitüberschreitungen von 30 bis 90 s", zwischen(30, 90, stoeren({ verzoegerungMs: 7000 }), stoeren({ verzoegerungMs: 0 })), undefined],
-    ["Verbindungen zurückgesetzt ab 50 s bis zum Ende", zwischen(50, 1000, stoeren({ zuruecksetzen: true }), stoeren({})), undefined],
-    ["503 von 30 bis 60 s, danach wieder da", zwischen(30, 60, stoeren({ status: { status: 503, title: "Überlastet" } }), stoeren({ status: undefined })), 503],
-    ["401 ab 40 s", zwischen(40, 1000, stoeren({ status: { status: 401, title: "Nicht angemeldet" } }), stoeren({})), 401],
-  ])("%s", async (_name, plan, fehlerStatus) => {
-    const signal = signalBauen(0, 2);
-    const gesendet: Erkannt[] = [];
-    erkennungSkripten(signal, gesendet);
-    const { kern, mitschrift, pufferId } = kernBauen(false);
-    await einspeisen(kern, signal.samples, plan);
+    [
+      "Verbindung verweigert von 30 bis 90 s",
+      zwischen(30, 90, verweigern(true), verweigern(false)),
+      undefined,
+    ],
+    [
+      "Zeitüberschreitungen von 30 bis 90 s",
+      zwischen(30, 90, stoeren({ verzoegerungMs: 7000 }), stoeren({ verzoegerungMs: 0 })),
+      undefined,
+    ],
+    [
+      "Verbindungen zurückgesetzt ab 50 s bis zum Ende",
+      zwischen(50, 1000, stoeren({ zuruecksetzen: true }), stoeren({})),
+      undefined,
+    ],
+    [
+      "503 von 30 bis 60 s, danach wieder da",
+      zwischen(
+        30,
+        60,
+        stoeren({ status: { status: 503, title: "Überlastet" } }),
+        stoeren({ status: undefined }),
+      ),
+      503,
+    ],
+    [
+      "401 ab 40 s",
+      zwischen(40, 1000, stoeren({ status: { status: 401, title: "Nicht angemeldet" } }), stoeren({})),
+      401,
+    ],
+  ])(
+    "%s",
+    async (_name, plan, fehlerStatus) => {
+      const signal = signalBauen(0, 2);
+      const gesendet: Erkannt[] = [];
+      erkennungSkripten(signal, gesendet);
+      const { kern, mitschrift, pufferId } = kernBauen(false);
+      await einspeisen(kern, signal.samples, plan);
 
-    // Bis hierher geschnittene Abschnitte = erkannt + versiegelt abgelegt und gelistet
-    const bildner = new Abschnittbildner();
-    const geschnitten = bildner.anhaengen(signal.samples).filter((a) => rms(a.samples) >= STILLE_RMS);
-    const rest = bildner.abschliessen();
-    expect(kern.fehler?.status).toBe(fehlerStatus);
-    expect(kern.offenePuffer.length).toBeGreaterThan(0);
-    expect(kern.warteschlange).toEqual([]);
-    expect(kern.erkannt + kern.offenePuffer.length).toBe(geschnitten.length);
-    const abgelegt = async (): Promise<string[]> => (await archiv.ids(Art.puffer)).filter((id) => id.startsWith(`${pufferId}-`)).sort();
-    expect(await abgelegt()).toEqual(kern.offenePuffer.map((n) => `${pufferId}-${n}`).sort());
+      // Bis hierher geschnittene Abschnitte = erkannt + versiegelt abgelegt und gelistet
+      const bildner = new Abschnittbildner();
+      const geschnitten = bildner.anhaengen(signal.samples).filter((a) => rms(a.samples) >= STILLE_RMS);
+      const rest = bildner.abschliessen();
+      expect(kern.fehler?.status).toBe(fehlerStatus);
+      expect(kern.offenePuffer.length).toBeGreaterThan(0);
+      expect(kern.warteschlange).toEqual([]);
+      expect(kern.erkannt + kern.offenePuffer.length).toBe(geschnitten.length);
+      const abgelegt = async (): Promise<string[]> =>
+        (await archiv.ids(Art.puffer)).filter((id) => id.startsWith(`${pufferId}-`)).sort();
+      expect(await abgelegt()).toEqual(kern.offenePuffer.map((n) => `${pufferId}-${n}`).sort());
 
-    await kern.beenden();
-    await sim.verweigern(false);
-    sim.stoeren({ zuruecksetzen: false, verzoegerungMs: 0, status: undefined });
-    // Nach dem Ende: was noch offen ist, liegt versiegelt im Archiv; auch der letzte Abschnitt fehlt nicht.
-    expect(rest !== undefined && rms(rest.samples) >= STILLE_RMS).toBe(true);
-    expect(await abgelegt()).toEqual(kern.offenePuffer.map((n) => `${pufferId}-${n}`).sort());
+      await kern.beenden();
+      await sim.verweigern(false);
+      sim.stoeren({ zuruecksetzen: false, verzoegerungMs: 0, status: undefined });
+      // Nach dem Ende: was noch offen ist, liegt versiegelt im Archiv; auch der letzte Abschnitt fehlt nicht.
+      expect(rest !== undefined && rms(rest.samples) >= STILLE_RMS).toBe(true);
+      expect(await abgelegt()).toEqual(kern.offenePuffer.map((n) => `${pufferId}-${n}`).sort());
 
-    // Der Datensatz, wie ihn der Aufnahmebildschirm speichert, wird später vollständig nachgeholt.
-    const datensatz: JsonObjekt = {
-      id: pufferId,
-      start: "2025-03-05T09:30",
-      transcript: zeilenAlsJson(mitschrift.zeilen),
-      app_zeiten: mitschrift.zeiten,
-      puffer_offen: [...kern.offenePuffer],
-    };
-    await archiv.speichern(Art.besprechung, pufferId, datensatz);
-    const vorher = gesendet.length;
-    const gate = client();
-    const ergebnis = await besprechungNachholen(datensatz, prompts, {
-      holen: (n) => archiv.pufferLaden(pufferId, n),
-      erkennen: (wav) => gate.transkribieren(wav, "de"),
-      entfernen: (n) => archiv.pufferLoeschen(pufferId, n),
-    });
-    expect([ergebnis.netzWeg, ergebnis.fehler, datensatz["puffer_offen"]]).toEqual([false, undefined, []]);
-    const nachgeholt = gesendet.slice(vorher).map((g) => g.lage);
-    expect(nachgeholt).toEqual([...nachgeholt].sort((x, y) => x - y));
-    expect(await abgelegt()).toEqual([]);
+      // Der Datensatz, wie ihn der Aufnahmebildschirm speichert, wird später vollständig nachgeholt.
+      const datensatz: JsonObjekt = {
+        id: pufferId,
+        start: "2025-03-05T09:30",
+        transcript: zeilenAlsJson(mitschrift.zeilen),
+        app_zeiten: mitschrift.zeiten,
+        puffer_offen: [...kern.offenePuffer],
+      };
+      await archiv.speichern(Art.besprechung, pufferId, datensatz);
+      const vorher = gesendet.length;
+      const gate = client();
+      const ergebnis = await besprechungNachholen(datensatz, prompts, {
+        holen: (n) => archiv.pufferLaden(pufferId, n),
+        erkennen: (wav) => gate.transkribieren(wav, "de"),
+        entfernen: (n) => archiv.pufferLoeschen(pufferId, n),
+      });
+      expect([ergebnis.netzWeg, ergebnis.fehler, datensatz["puffer_offen"]]).toEqual([false, undefined, []]);
+      const nachgeholt = gesendet.slice(vorher).map((g) => g.lage);
+      expect(nachgeholt).toEqual([...nachgeholt].sort((x, y) => x - y));
+      expect(await abgelegt()).toEqual([]);
 
-    // Alles ist da, in der richtigen Reihenfolge, jede Äußerung an ihrer Audiozeit.
-    const zeilen = zeilenAus(datensatz["transcript"]);
-    expect(zeilen.map((z) => z.text).join(" ")).toBe(signal.texte.map((t) => t.text).join(" "));
-    const starts = (datensatz["app_zeiten"] as [number, number][]).map((z) => z[0]);
-    expect(starts).toEqual([...starts].sort((x, y) => x - y));
-    for (const t of signal.texte) {
-      const zeile = zeilen.findIndex((z) => z.text.includes(t.text));
-      expect(starts[zeile]).toBeLessThanOrEqual(t.start + 1e-6);
-    }
-  }, 120_000);
+      // Alles ist da, in der richtigen Reihenfolge, jede Äußerung an ihrer Audiozeit.
+      const zeilen = zeilenAus(datensatz["transcript"]);
+      expect(zeilen.map((z) => z.text).join(" ")).toBe(signal.texte.map((t) => t.text).join(" "));
+      const starts = (datensatz["app_zeiten"] as [number, number][]).map((z) => z[0]);
+      expect(starts).toEqual([...starts].sort((x, y) => x - y));
+      for (const t of signal.texte) {
+        const zeile = zeilen.findIndex((z) => z.text.includes(t.text));
+        expect(starts[zeile]).toBeLessThanOrEqual(t.start + 1e-6);
+      }
+    },
+    120_000,
+  );
 });

@@ -26,7 +26,9 @@ beforeAll(async () => {
     starteSimulator({ modus: "skript", httpPort: false, zertifikate: eigene }),
     starteSimulator({ modus: "skript", httpPort: false }),
     // Von der richtigen CA, aber nur für Clients ausgestellt
-    zertifikateErzeugen("Murmelix-Simulator-CA", "client").then((z) => starteSimulator({ modus: "skript", httpPort: false, zertifikate: z })),
+    zertifikateErzeugen("Murmelix-Simulator-CA", "client").then((z) =>
+      starteSimulator({ modus: "skript", httpPort: false, zertifikate: z }),
+    ),
   ]);
 });
 afterAll(async () => {
@@ -37,7 +39,12 @@ afterEach(() => {
 });
 
 function client(o: Partial<GateClientOptionen> = {}): GateClient {
-  return new GateClient(nodeNetz(), { basis: sim.httpsBasis, caPem: sim.caPem, schluessel: sim.schluessel, ...o });
+  return new GateClient(nodeNetz(), {
+    basis: sim.httpsBasis,
+    caPem: sim.caPem,
+    schluessel: sim.schluessel,
+    ...o,
+  });
 }
 
 async function gateFehlerVon(p: Promise<unknown>): Promise<GateFehler> {
@@ -65,7 +72,10 @@ describe("Kaputte 200-Antworten werden ein GateFehler „später erneut“", () 
 });
 
 /** Eine feindliche Gegenstelle mit gültigem Zertifikat: schreibt, bis der Client auflegt, und zählt mit. */
-async function feindStarten(zert: Zertifikate, schreiben: (res: import("node:http").ServerResponse, zaehlen: (n: number) => void) => Promise<void>) {
+async function feindStarten(
+  zert: Zertifikate,
+  schreiben: (res: import("node:http").ServerResponse, zaehlen: (n: number) => void) => Promise<void>,
+) {
   let geschrieben = 0;
   let anfragen = 0;
   const server = https.createServer({ key: zert.serverSchluesselPem, cert: zert.serverPem }, (req, res) => {
@@ -85,12 +95,22 @@ async function feindStarten(zert: Zertifikate, schreiben: (res: import("node:htt
     get anfragen() {
       return anfragen;
     },
-    beenden: () => new Promise<void>((r) => server.close(() => { r(); })),
+    beenden: () =>
+      new Promise<void>((r) =>
+        server.close(() => {
+          r();
+        }),
+      ),
   };
 }
 
 /** Schreibt `gesamt` Bytes in Stücken mit Gegendruck, bis der Client auflegt. */
-async function fluten(res: import("node:http").ServerResponse, gesamt: number, zaehlen: (n: number) => void, vorne = ""): Promise<void> {
+async function fluten(
+  res: import("node:http").ServerResponse,
+  gesamt: number,
+  zaehlen: (n: number) => void,
+  vorne = "",
+): Promise<void> {
   const stueck = Buffer.alloc(64 * 1024, 0x61);
   if (vorne !== "") res.write(vorne);
   for (let n = 0; n < gesamt && !res.destroyed; n += stueck.length) {
@@ -116,12 +136,21 @@ describe("Eine feindliche Gegenstelle füllt den Speicher nicht", () => {
     ["100 MB ohne Längenangabe", false],
   ])("%s Körper: „Verbindung abgebrochen“, gelesen wird nur bis zur Grenze", async (_name, mitLaenge) => {
     const feind = await feindStarten(eigene, (res, zaehlen) => {
-      res.writeHead(200, { "content-type": "application/json", ...(mitLaenge ? { "content-length": String(100 * MB) } : {}) });
+      res.writeHead(200, {
+        "content-type": "application/json",
+        ...(mitLaenge ? { "content-length": String(100 * MB) } : {}),
+      });
       return fluten(res, 100 * MB, zaehlen);
     });
     try {
-      const f = await gateFehlerVon(client({ basis: feind.basis, caPem: eigene.caPem }).transkribieren(WAV, "de"));
-      expect([f.status, f.titel, f.detail]).toEqual([0, "Verbindung abgebrochen", "Die Antwort ist größer als 8192 KB."]);
+      const f = await gateFehlerVon(
+        client({ basis: feind.basis, caPem: eigene.caPem }).transkribieren(WAV, "de"),
+      );
+      expect([f.status, f.titel, f.detail]).toEqual([
+        0,
+        "Verbindung abgebrochen",
+        "Die Antwort ist größer als 8192 KB.",
+      ]);
       // Grenze 8 MB plus, was in Socket-Puffern steckt – weit unter 100 MB
       await new Promise((r) => setTimeout(r, 100));
       expect(feind.geschrieben).toBeLessThan(24 * MB);
@@ -136,8 +165,16 @@ describe("Eine feindliche Gegenstelle füllt den Speicher nicht", () => {
       return fluten(res, 400 * MB, zaehlen, 'data: {"choices":[{"delta":{"content":"');
     });
     try {
-      const f = await gateFehlerVon(client({ basis: feind.basis, caPem: eigene.caPem }).chat([{ role: "user", content: "?" }], { maxTokens: 10 }));
-      expect([f.status, f.titel, f.detail]).toEqual([0, "Verbindung abgebrochen", "Eine Zeile der Antwort ist länger als 1048576 Zeichen."]);
+      const f = await gateFehlerVon(
+        client({ basis: feind.basis, caPem: eigene.caPem }).chat([{ role: "user", content: "?" }], {
+          maxTokens: 10,
+        }),
+      );
+      expect([f.status, f.titel, f.detail]).toEqual([
+        0,
+        "Verbindung abgebrochen",
+        "Eine Zeile der Antwort ist länger als 1048576 Zeichen.",
+      ]);
       await new Promise((r) => setTimeout(r, 100));
       expect(feind.geschrieben).toBeLessThan(16 * MB);
     } finally {
@@ -175,7 +212,11 @@ describe("Die CA-Bindung lässt sich nicht abschalten", () => {
 
   it("ein Zertifikat der richtigen CA, das nur für Clients taugt (INVALID_PURPOSE), ist „Zertifikat ungültig“", async () => {
     const f = await gateFehlerVon(
-      client({ basis: falscherZweck.httpsBasis, caPem: falscherZweck.caPem, schluessel: falscherZweck.schluessel }).transkribieren(WAV, "de"),
+      client({
+        basis: falscherZweck.httpsBasis,
+        caPem: falscherZweck.caPem,
+        schluessel: falscherZweck.schluessel,
+      }).transkribieren(WAV, "de"),
     );
     expect([f.status, f.titel]).toEqual([-1, "Zertifikat ungültig"]);
     expect(f.detail).toContain("INVALID_PURPOSE");
@@ -184,9 +225,16 @@ describe("Die CA-Bindung lässt sich nicht abschalten", () => {
 
   it("ein Zertifikat der richtigen CA für einen anderen Namen ist „Zertifikat ungültig“", async () => {
     // Dieselben Zertifikate (127.0.0.1, ::1, localhost), aber unter 127.0.0.2 erreicht
-    const anderer = await starteSimulator({ modus: "skript", httpPort: false, host: "127.0.0.2", zertifikate: eigene });
+    const anderer = await starteSimulator({
+      modus: "skript",
+      httpPort: false,
+      host: "127.0.0.2",
+      zertifikate: eigene,
+    });
     try {
-      const f = await gateFehlerVon(client({ basis: anderer.httpsBasis, schluessel: anderer.schluessel }).transkribieren(WAV, "de"));
+      const f = await gateFehlerVon(
+        client({ basis: anderer.httpsBasis, schluessel: anderer.schluessel }).transkribieren(WAV, "de"),
+      );
       expect([f.status, f.titel]).toEqual([-1, "Zertifikat ungültig"]);
       expect(f.detail).toContain("ERR_TLS_CERT_ALTNAME_INVALID");
       expect(anderer.log).toHaveLength(0);
@@ -197,45 +245,55 @@ describe("Die CA-Bindung lässt sich nicht abschalten", () => {
 });
 
 describe("Proxy-Variablen der Umgebung wirken nicht", () => {
-  it("ein Prozess, der mit HTTPS_PROXY und NODE_USE_ENV_PROXY startet, geht trotzdem direkt", { timeout: 60_000 }, async () => {
-    let proxyVerbindungen = 0;
-    const proxy = net.createServer((s) => {
-      proxyVerbindungen++;
-      s.destroy();
-    });
-    await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
-    const proxyAdresse = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
-    sim.skript("transkription", { art: "json", daten: { text: "direkt" } });
-    try {
-      const kind = fileURLToPath(new URL("./proxy_kind.ts", import.meta.url));
-      const ausgabe = await new Promise<string>((fertig, scheitern) => {
-        const p = spawn(process.execPath, ["--import", "tsx", kind], {
-          env: {
-            ...process.env,
-            HTTPS_PROXY: proxyAdresse,
-            https_proxy: proxyAdresse,
-            HTTP_PROXY: proxyAdresse,
-            http_proxy: proxyAdresse,
-            ALL_PROXY: proxyAdresse,
-            NODE_USE_ENV_PROXY: "1",
-            NO_PROXY: "",
-            no_proxy: "",
-            MX_BASIS: sim.httpsBasis,
-            MX_CA: sim.caPem,
-            MX_SCHLUESSEL: sim.schluessel,
-          },
-          stdio: ["ignore", "pipe", "inherit"],
-        });
-        let text = "";
-        p.stdout.on("data", (d: Buffer) => (text += d.toString()));
-        p.once("error", scheitern);
-        p.once("close", () => { fertig(text.trim()); });
+  it(
+    "ein Prozess, der mit HTTPS_PROXY und NODE_USE_ENV_PROXY startet, geht trotzdem direkt",
+    { timeout: 60_000 },
+    async () => {
+      let proxyVerbindungen = 0;
+      const proxy = net.createServer((s) => {
+        proxyVerbindungen++;
+        s.destroy();
       });
-      expect(JSON.parse(ausgabe)).toEqual({ text: "direkt" });
-      expect(proxyVerbindungen).toBe(0);
-      expect(sim.log).toHaveLength(1);
-    } finally {
-      await new Promise<void>((r) => proxy.close(() => { r(); }));
-    }
-  });
+      await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+      const proxyAdresse = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
+      sim.skript("transkription", { art: "json", daten: { text: "direkt" } });
+      try {
+        const kind = fileURLToPath(new URL("./proxy_kind.ts", import.meta.url));
+        const ausgabe = await new Promise<string>((fertig, scheitern) => {
+          const p = spawn(process.execPath, ["--import", "tsx", kind], {
+            env: {
+              ...process.env,
+              HTTPS_PROXY: proxyAdresse,
+              https_proxy: proxyAdresse,
+              HTTP_PROXY: proxyAdresse,
+              http_proxy: proxyAdresse,
+              ALL_PROXY: proxyAdresse,
+              NODE_USE_ENV_PROXY: "1",
+              NO_PROXY: "",
+              no_proxy: "",
+              MX_BASIS: sim.httpsBasis,
+              MX_CA: sim.caPem,
+              MX_SCHLUESSEL: sim.schluessel,
+            },
+            stdio: ["ignore", "pipe", "inherit"],
+          });
+          let text = "";
+          p.stdout.on("data", (d: Buffer) => (text += d.toString()));
+          p.once("error", scheitern);
+          p.once("close", () => {
+            fertig(text.trim());
+          });
+        });
+        expect(JSON.parse(ausgabe)).toEqual({ text: "direkt" });
+        expect(proxyVerbindungen).toBe(0);
+        expect(sim.log).toHaveLength(1);
+      } finally {
+        await new Promise<void>((r) =>
+          proxy.close(() => {
+            r();
+          }),
+        );
+      }
+    },
+  );
 });

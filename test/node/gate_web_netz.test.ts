@@ -19,7 +19,12 @@ afterEach(() => {
 });
 
 const client = (zeitFaktor = 1): GateClient =>
-  new GateClient(webNetz(), { basis: sim.httpBasis ?? "", caPem: sim.caPem, schluessel: sim.schluessel, zeitFaktor });
+  new GateClient(webNetz(), {
+    basis: sim.httpBasis ?? "",
+    caPem: sim.caPem,
+    schluessel: sim.schluessel,
+    zeitFaktor,
+  });
 const WAV = wavBytes(Array.from({ length: 8000 }, (_, i) => Math.round(4000 * Math.sin(i / 5))));
 const frage = [{ role: "user", content: "Hallo?" }];
 
@@ -47,8 +52,13 @@ describe("Das Browser-Netz spricht dasselbe Protokoll", () => {
 
   it("liest den Ereignisstrom zeilenweise mit CR-Trennern und dem Wiederholungsversuch", async () => {
     sim.stoeren({ templateKwargsAblehnen: true });
-    sim.skript("chat", { art: "strom", stuecke: sseStrom(["Ja", ", gern."], { trenner: "\r", endgrund: "length" }) });
-    await expect(client().chat(frage, { maxTokens: 5 })).resolves.toBe("Ja, gern.\n\n[… Antwort an der Längengrenze abgeschnitten]");
+    sim.skript("chat", {
+      art: "strom",
+      stuecke: sseStrom(["Ja", ", gern."], { trenner: "\r", endgrund: "length" }),
+    });
+    await expect(client().chat(frage, { maxTokens: 5 })).resolves.toBe(
+      "Ja, gern.\n\n[… Antwort an der Längengrenze abgeschnitten]",
+    );
     expect(sim.log.map((e) => e.status)).toEqual([400, 200]);
   });
 });
@@ -74,7 +84,12 @@ describe("Das Browser-Netz unterscheidet, was ein Browser unterscheiden kann", (
   });
 
   it("eine Weiterleitung wird nicht verfolgt", async () => {
-    sim.skript("transkription", { art: "roh", status: 302, koerper: "", kopf: { location: "http://127.0.0.1:9/" } });
+    sim.skript("transkription", {
+      art: "roh",
+      status: 302,
+      koerper: "",
+      kopf: { location: "http://127.0.0.1:9/" },
+    });
     const f = await gateFehlerVon(client().transkribieren(WAV, "de"));
     expect([f.status, f.titel]).toEqual([0, "Verbindung abgebrochen"]);
   });
@@ -87,18 +102,37 @@ describe("Das Browser-Netz hält kaputte und übergroße Antworten in Grenzen", 
     ["stocken", "Zeitüberschreitung"],
   ] as const)("eine 200-Antwort „%s“ wird Status 0 „%s“", async (art, titel) => {
     sim.stoeren({ kaputt: { endpunkt: "transkription", art } });
-    const kurz = new GateClient(webNetz(), { basis: sim.httpBasis ?? "", caPem: sim.caPem, schluessel: sim.schluessel, koerperMs: 300 });
+    const kurz = new GateClient(webNetz(), {
+      basis: sim.httpBasis ?? "",
+      caPem: sim.caPem,
+      schluessel: sim.schluessel,
+      koerperMs: 300,
+    });
     const f = await gateFehlerVon(kurz.transkribieren(WAV, "de"));
     expect([f.status, f.titel]).toEqual([0, titel]);
   });
 
   it("ein Körper über 8 MB und eine Zeile über 1 MiB Zeichen scheitern mit „Verbindung abgebrochen“", async () => {
     const mb = "a".repeat(1024 * 1024);
-    sim.skript("transkription", { art: "strom", stuecke: ['{"text":"', ...Array.from({ length: 12 }, () => mb), '"}'] });
+    sim.skript("transkription", {
+      art: "strom",
+      stuecke: ['{"text":"', ...Array.from({ length: 12 }, () => mb), '"}'],
+    });
     const f = await gateFehlerVon(client().transkribieren(WAV, "de"));
-    expect([f.status, f.titel, f.detail]).toEqual([0, "Verbindung abgebrochen", "Die Antwort ist größer als 8192 KB."]);
-    sim.skript("chat", { art: "strom", stuecke: ['data: {"choices":[{"delta":{"content":"', mb, mb, '"}}]}\n'] });
+    expect([f.status, f.titel, f.detail]).toEqual([
+      0,
+      "Verbindung abgebrochen",
+      "Die Antwort ist größer als 8192 KB.",
+    ]);
+    sim.skript("chat", {
+      art: "strom",
+      stuecke: ['data: {"choices":[{"delta":{"content":"', mb, mb, '"}}]}\n'],
+    });
     const g = await gateFehlerVon(client().chat(frage, { maxTokens: 5 }));
-    expect([g.status, g.titel, g.detail]).toEqual([0, "Verbindung abgebrochen", "Eine Zeile der Antwort ist länger als 1048576 Zeichen."]);
+    expect([g.status, g.titel, g.detail]).toEqual([
+      0,
+      "Verbindung abgebrochen",
+      "Eine Zeile der Antwort ist länger als 1048576 Zeichen.",
+    ]);
   });
 });

@@ -41,9 +41,15 @@ describe("Ein Zugangstext richtet die Cloud dauerhaft ein", () => {
     expect(neu.cloudBereit).toBe(true);
     expect(neu.cloudZugang?.email).toBe("test@murmelix.example");
     await expect(verbindungTesten(neu)).resolves.toBeUndefined();
-    const erkannt = await neu.erkennen(neu.gate(), wavBytes(Array.from({ length: 32000 }, (_, i) => Math.round(5000 * Math.sin(i / 9)))));
+    const erkannt = await neu.erkennen(
+      neu.gate(),
+      wavBytes(Array.from({ length: 32000 }, (_, i) => Math.round(5000 * Math.sin(i / 9)))),
+    );
     expect(erkannt.segments).toBeInstanceOf(Array);
-    expect(sim.log.map((e) => e.felder?.[0])).toEqual([["language", "de"], ["language", "de"]]);
+    expect(sim.log.map((e) => e.felder?.[0])).toEqual([
+      ["language", "de"],
+      ["language", "de"],
+    ]);
   });
 
   it("kiAufruf schickt genau eine user-Nachricht ohne System-Nachricht und reicht die Stücke an delta", async () => {
@@ -51,7 +57,9 @@ describe("Ein Zugangstext richtet die Cloud dauerhaft ein", () => {
     await zugangUebernehmen(zustand, sim.zugangText());
     sim.skript("chat", { art: "strom", stuecke: sseStrom(["Kurz", " gesagt."], { endgrund: "stop" }) });
     const stuecke: string[] = [];
-    await expect(zustand.kiAufruf((s) => stuecke.push(s))("Was wurde beschlossen?", 900, "Frage")).resolves.toBe("Kurz gesagt.");
+    await expect(
+      zustand.kiAufruf((s) => stuecke.push(s))("Was wurde beschlossen?", 900, "Frage"),
+    ).resolves.toBe("Kurz gesagt.");
     expect(stuecke).toEqual(["Kurz", " gesagt."]);
     expect(sim.log[0]?.json?.messages).toEqual([{ role: "user", content: "Was wurde beschlossen?" }]);
     expect(sim.log[0]?.json?.max_tokens).toBe(900);

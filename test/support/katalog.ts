@@ -1,6 +1,6 @@
 // Kleiner Prompt-Katalog für Tests der Mitschrift, mit Mustern, deren Wirkung man nachrechnen kann.
 
-import type { JsonObjekt } from "../../src/kern/modell";
+import type { JsonObjekt } from "../../src/kern/json";
 import { Prompts } from "../../src/kern/prompts";
 
 export const TEST_KATALOG: JsonObjekt = {

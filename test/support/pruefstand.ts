@@ -67,7 +67,10 @@ export async function pruefstandStarten(o: PruefstandOptionen): Promise<Pruefsta
     }
     readFile(datei).then(
       (inhalt) => {
-        res.writeHead(200, { "content-type": TYPEN[extname(datei)] ?? "application/octet-stream", ...o.kopfzeilen });
+        res.writeHead(200, {
+          "content-type": TYPEN[extname(datei)] ?? "application/octet-stream",
+          ...o.kopfzeilen,
+        });
         res.end(inhalt);
       },
       () => res.writeHead(404).end(),

@@ -16,7 +16,9 @@ export interface Aeusserung {
   start: number;
   ende: number;
 }
-export const SKRIPT = JSON.parse(readFileSync(resolve(hier, "../fixtures/besprechung_2min.json"), "utf8")) as {
+export const SKRIPT = JSON.parse(
+  readFileSync(resolve(hier, "../fixtures/besprechung_2min.json"), "utf8"),
+) as {
   rate: number;
   dauer: number;
   aeusserungen: Aeusserung[];

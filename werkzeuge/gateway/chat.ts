@@ -2,6 +2,7 @@ import type { Anfrage, SkriptAntwort, StromStueck } from "./typen";
 import { Problem } from "./typen";
 import { demoProtokoll } from "./demo_protokoll";
 import { demoZwischenstand } from "./demo_zwischenstand";
+import { DEMO_CHAT_PAUSE_MS, demoChatText } from "./demo_chat";
 
 const SCHLUESSEL_REIHENFOLGE = ["messages", "stream", "temperature", "chat_template_kwargs", "max_tokens"];
 const ROLLEN = new Set(["system", "user", "assistant"]);
@@ -18,24 +19,46 @@ export function chatPruefen(kopf: Record<string, string>, roh: Buffer): Record<s
   } catch (e) {
     throw new Problem(400, "Ungültiges JSON", e instanceof Error ? e.message : String(e));
   }
-  if (typeof daten !== "object" || daten === null || Array.isArray(daten)) throw new Problem(400, "Ungültige Anfrage", "Der Körper ist kein JSON-Objekt.");
+  if (typeof daten !== "object" || daten === null || Array.isArray(daten))
+    throw new Problem(400, "Ungültige Anfrage", "Der Körper ist kein JSON-Objekt.");
   const obj = daten as Record<string, unknown>;
   const schluessel = Object.keys(obj);
-  const erwartet = SCHLUESSEL_REIHENFOLGE.filter((s) => s !== "chat_template_kwargs" || "chat_template_kwargs" in obj);
+  const erwartet = SCHLUESSEL_REIHENFOLGE.filter(
+    (s) => s !== "chat_template_kwargs" || "chat_template_kwargs" in obj,
+  );
   if (schluessel.join(",") !== erwartet.join(",")) {
-    throw new Problem(400, "Ungültige Anfrage", `Schlüssel ${schluessel.join(", ")} statt ${erwartet.join(", ")}`);
+    throw new Problem(
+      400,
+      "Ungültige Anfrage",
+      `Schlüssel ${schluessel.join(", ")} statt ${erwartet.join(", ")}`,
+    );
   }
   const nachrichten = obj.messages;
-  if (!Array.isArray(nachrichten) || nachrichten.length === 0) throw new Problem(400, "Ungültige Anfrage", "messages fehlt oder ist leer.");
+  if (!Array.isArray(nachrichten) || nachrichten.length === 0)
+    throw new Problem(400, "Ungültige Anfrage", "messages fehlt oder ist leer.");
   for (const n of nachrichten as unknown[]) {
     const m = n as Record<string, unknown> | null;
-    if (typeof m !== "object" || m === null || !ROLLEN.has(String(m.role)) || typeof m.content !== "string" || Object.keys(m).join(",") !== "role,content") {
-      throw new Problem(400, "Ungültige Anfrage", `Nachricht ${JSON.stringify(n)} hat nicht die Form {role, content}.`);
+    if (
+      typeof m !== "object" ||
+      m === null ||
+      !ROLLEN.has(String(m.role)) ||
+      typeof m.content !== "string" ||
+      Object.keys(m).join(",") !== "role,content"
+    ) {
+      throw new Problem(
+        400,
+        "Ungültige Anfrage",
+        `Nachricht ${JSON.stringify(n)} hat nicht die Form {role, content}.`,
+      );
     }
   }
   if (obj.stream !== true) throw new Problem(400, "Ungültige Anfrage", "stream muss true sein.");
-  if (obj.temperature !== 0.2) throw new Problem(400, "Ungültige Anfrage", `temperature ${JSON.stringify(obj.temperature)} statt 0.2`);
-  if ("chat_template_kwargs" in obj && JSON.stringify(obj.chat_template_kwargs) !== '{"enable_thinking":false}') {
+  if (obj.temperature !== 0.2)
+    throw new Problem(400, "Ungültige Anfrage", `temperature ${JSON.stringify(obj.temperature)} statt 0.2`);
+  if (
+    "chat_template_kwargs" in obj &&
+    JSON.stringify(obj.chat_template_kwargs) !== '{"enable_thinking":false}'
+  ) {
     throw new Problem(400, "Ungültige Anfrage", "chat_template_kwargs muss {enable_thinking: false} sein.");
   }
   if (typeof obj.max_tokens !== "number" || !Number.isInteger(obj.max_tokens) || obj.max_tokens <= 0) {
@@ -55,7 +78,10 @@ export function sseDaten(inhalt: string | undefined, endgrund: string | null = n
 }
 
 /** Baut einen Ereignisstrom aus Textstücken; `trenner` wählt das Zeilenende. */
-export function sseStrom(stuecke: string[], optionen: { endgrund?: string; done?: boolean; trenner?: string; pauseMs?: number } = {}): StromStueck[] {
+export function sseStrom(
+  stuecke: string[],
+  optionen: { endgrund?: string; done?: boolean; trenner?: string; pauseMs?: number } = {},
+): StromStueck[] {
   const t = optionen.trenner ?? "\n";
   const aus: StromStueck[] = [];
   for (const s of stuecke) {
@@ -93,8 +119,13 @@ export const chatDemoText: ChatDemoText = (nachrichten) => {
 /** Demo-Antwort als Strom in kleinen Wortgruppen, damit die App sie live anzeigt. */
 export function chatDemo(a: Anfrage, text: ChatDemoText = chatDemoText): SkriptAntwort {
   const nachrichten = (a.json?.messages ?? []) as { role: string; content: string }[];
-  const woerter = text(nachrichten).split(/(?<=\s)/);
+  // Nur der freie Chat schickt einen Systemprompt; er streamt gemächlicher, damit man abbrechen kann.
+  const frei = nachrichten[0]?.role === "system";
+  const woerter = (frei ? demoChatText(nachrichten) : text(nachrichten)).split(/(?<=\s)/);
   const stuecke: string[] = [];
   for (let i = 0; i < woerter.length; i += 3) stuecke.push(woerter.slice(i, i + 3).join(""));
-  return { art: "strom", stuecke: sseStrom(stuecke, { endgrund: "stop", pauseMs: 15 }) };
+  return {
+    art: "strom",
+    stuecke: sseStrom(stuecke, { endgrund: "stop", pauseMs: frei ? DEMO_CHAT_PAUSE_MS : 15 }),
+  };
 }

@@ -1,14 +1,22 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { mdZerlegen } from "../../src/kern/export";
-import { aufgabenAus } from "../../src/kern/nachbereitung";
+import { aufgabenAus } from "../../src/kern/aufgaben";
 import { ProtokollAblauf } from "../../src/kern/protokoll_ablauf";
-import { agendaPrompt, Prompts, protokollPrompt, teilprotokollPrompt, TEILPROTOKOLL_SPRECHER } from "../../src/kern/prompts";
+import { Prompts } from "../../src/kern/prompts";
+import {
+  agendaPrompt,
+  protokollPrompt,
+  teilprotokollPrompt,
+  TEILPROTOKOLL_SPRECHER,
+} from "../../src/kern/protokoll_prompts";
 import { Zeile } from "../../src/kern/zeile";
 import { chatDemoText } from "./chat";
 import { aufgabeAusSatz, demoProtokoll } from "./demo_protokoll";
 
-const katalog = Prompts.ausJson(readFileSync(new URL("../../public/assets/prompts.json", import.meta.url), "utf8"));
+const katalog = Prompts.ausJson(
+  readFileSync(new URL("../../public/assets/prompts.json", import.meta.url), "utf8"),
+);
 
 const MITSCHRIFT: Zeile[] = [
   ["09:00", "Thema", "TOP 1: Budget 2025"],
@@ -22,7 +30,11 @@ const MITSCHRIFT: Zeile[] = [
   ["09:07", "Markierung", "⚑ TODO (vom Protokollanten markiert)"],
 ].map(([zeit, sprecher, text]) => new Zeile(zeit ?? "", sprecher ?? "", text ?? ""));
 
-const META = { "Anlass/Titel": "Jour fixe Verwaltung", Teilnehmer: "Frau Berger, Herr Yilmaz", "Ort/Format": "Raum 3" };
+const META = {
+  "Anlass/Titel": "Jour fixe Verwaltung",
+  Teilnehmer: "Frau Berger, Herr Yilmaz",
+  "Ort/Format": "Raum 3",
+};
 
 function prompt(zeilen: readonly Zeile[] = MITSCHRIFT): string {
   return protokollPrompt(katalog, zeilen, "12.03.2025", 7, "professionell", META);
@@ -37,7 +49,9 @@ describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
     expect(md).toContain("**Teilnehmer:** Frau Berger, Herr Yilmaz");
     expect(md).toContain("| 09:00 | TOP 1: Budget 2025 |\n| 09:05 | TOP 2: Umzug |");
     expect(md).toContain("### TOP 2: Umzug\n- [09:05] **Frau Berger:** Ich übernehme");
-    expect(md).toContain("## Entscheidungen\n- TOP 1: Wir haben beschlossen, das Schulungsbudget um 10 % zu kürzen (Frau Berger, [09:03]).");
+    expect(md).toContain(
+      "## Entscheidungen\n- TOP 1: Wir haben beschlossen, das Schulungsbudget um 10 % zu kürzen (Frau Berger, [09:03]).",
+    );
     expect(md).toContain("## Offene Punkte\n- TOP 1: Wer kümmert sich um den Raumplan? (Herr Yilmaz)");
     expect(zeilen.at(-1)).toMatch(/^\*\*Hinweis:\*\* Simuliertes Protokoll/);
     // Die Markierungszeile ist kein Wortbeitrag.
@@ -86,7 +100,10 @@ describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
   });
 
   it("ohne Rahmenangaben und Themen: Sprecher werden Teilnehmer, keine Einträge heißen „keine“", () => {
-    const zeilen = [new Zeile("14:00", "Sprecher 1", "Hallo zusammen."), new Zeile("14:01", "Sprecher 2", "Alles klar.")];
+    const zeilen = [
+      new Zeile("14:00", "Sprecher 1", "Hallo zusammen."),
+      new Zeile("14:01", "Sprecher 2", "Alles klar."),
+    ];
     const md = demoProtokoll(protokollPrompt(katalog, zeilen, "01.04.2025", 2, "kurz", {})) ?? "";
     expect(md).toContain("# Protokoll: Besprechung");
     expect(md).toContain("**Teilnehmer:** Sprecher 1, Sprecher 2");
@@ -97,7 +114,13 @@ describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
   });
 
   it("ein Datum oder „Dr.“ mitten im Satz trennt ihn nicht", () => {
-    const zeilen = [new Zeile("10:00", "Anna", "Frau Weiß schickt den Raumplan bis zum 15.04. an alle. Dr. Klein ist einverstanden.")];
+    const zeilen = [
+      new Zeile(
+        "10:00",
+        "Anna",
+        "Frau Weiß schickt den Raumplan bis zum 15.04. an alle. Dr. Klein ist einverstanden.",
+      ),
+    ];
     const md = demoProtokoll(protokollPrompt(katalog, zeilen, "01.04.2025", 1, "professionell", {})) ?? "";
     expect(md).toContain("| Frau Weiß | Den Raumplan an alle schicken | bis zum 15.04. |");
   });
@@ -116,7 +139,11 @@ describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
 describe("Die Demo-Themensuche antwortet so, dass die App Themen findet", () => {
   const lang: Zeile[] = Array.from({ length: 24 }, (_, i) => {
     const thema = i < 12 ? "die Reisekosten im Budget" : "den Umzug und den Raumplan";
-    return new Zeile(`9:${String(i * 2).padStart(2, "0")}`, i % 2 ? "Herr Yilmaz" : "Frau Berger", `Wir sprechen über ${thema}, also Budget oder Umzug.`);
+    return new Zeile(
+      `9:${String(i * 2).padStart(2, "0")}`,
+      i % 2 ? "Herr Yilmaz" : "Frau Berger",
+      `Wir sprechen über ${thema}, also Budget oder Umzug.`,
+    );
   });
   const ablauf = new ProtokollAblauf(katalog, (p) => Promise.resolve(demoProtokoll(p) ?? ""));
 
@@ -134,19 +161,38 @@ describe("Die Demo-Themensuche antwortet so, dass die App Themen findet", () => 
     expect(themen.map((t) => t.titel)).toEqual(["TOP 1: Budget", "TOP 2: Umzug", "TOP 3: Verschiedenes"]);
     expect(themen.map((t) => t.zeit)).toEqual(["9:00", "9:16", "9:32"]);
     const kurz = await ablauf.agenda(lang.slice(0, 2), ["A", "B", "C"]);
-    expect(kurz).toEqual([{ zeit: "9:00", titel: "TOP 1: A" }, { zeit: "9:02", titel: "TOP 2: B" }]);
+    expect(kurz).toEqual([
+      { zeit: "9:00", titel: "TOP 1: A" },
+      { zeit: "9:02", titel: "TOP 2: B" },
+    ]);
   });
 });
 
 describe("Aus einer Zusage wird eine Aufgabe mit Verantwortlichem und Frist", () => {
   it.each([
-    ["Frau Berger übernimmt die Abstimmung mit dem Einkauf bis Ende der Woche.", "Herr Yilmaz", ["Frau Berger", "Die Abstimmung mit dem Einkauf übernehmen", "bis Ende der Woche"]],
-    ["Ich schicke das Angebot bis zum 15.03. an die Stadtwerke.", "Anna", ["Anna", "Das Angebot an die Stadtwerke schicken", "bis zum 15.03."]],
+    [
+      "Frau Berger übernimmt die Abstimmung mit dem Einkauf bis Ende der Woche.",
+      "Herr Yilmaz",
+      ["Frau Berger", "Die Abstimmung mit dem Einkauf übernehmen", "bis Ende der Woche"],
+    ],
+    [
+      "Ich schicke das Angebot bis zum 15.03. an die Stadtwerke.",
+      "Anna",
+      ["Anna", "Das Angebot an die Stadtwerke schicken", "bis zum 15.03."],
+    ],
     ["Ich kümmere mich bis übermorgen um den Raum.", "Ben", ["Ben", "Um den Raum kümmern", "bis übermorgen"]],
     ["Wir machen das in KW 12.", "Team IT", ["Team IT", "Das machen", "in KW 12"]],
     ["Also, ich erledige das.", "Ben", ["Ben", "Das erledigen", "offen"]],
-    ["Das Konzept muss bis nächste Woche stehen.", "Anna", ["Anna", "Das Konzept muss stehen", "bis nächste Woche"]],
-    ["Herr Dr. Klein wird die Zahlen bis 3. April nachreichen.", "Anna", ["Herr Dr. Klein", "Die Zahlen nachreichen", "bis 3. April"]],
+    [
+      "Das Konzept muss bis nächste Woche stehen.",
+      "Anna",
+      ["Anna", "Das Konzept muss stehen", "bis nächste Woche"],
+    ],
+    [
+      "Herr Dr. Klein wird die Zahlen bis 3. April nachreichen.",
+      "Anna",
+      ["Herr Dr. Klein", "Die Zahlen nachreichen", "bis 3. April"],
+    ],
   ])("%s", (satz, sprecher, [wer, was, bis]) => {
     expect(aufgabeAusSatz(satz, sprecher)).toEqual({ wer, was, bis });
   });

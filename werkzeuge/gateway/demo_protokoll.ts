@@ -36,7 +36,8 @@ interface Auswertung {
 
 const THEMA = "Thema";
 const TEILPROTOKOLL = "Teilprotokoll";
-const TEIL_ANFANG = "Erstelle aus dem folgenden Ausschnitt einer Besprechungs-Mitschrift ein AUSFUEHRLICHES Teilprotokoll";
+const TEIL_ANFANG =
+  "Erstelle aus dem folgenden Ausschnitt einer Besprechungs-Mitschrift ein AUSFUEHRLICHES Teilprotokoll";
 const HINWEIS =
   "**Hinweis:** Simuliertes Protokoll des Murmelix-Cloud-Simulators (Demobetrieb) – nach festen Regeln aus der Mitschrift zusammengestellt, kein Sprachmodell.";
 
@@ -45,20 +46,33 @@ const nichtBuchstabe = "(?<![\\p{L}\\d])";
 const wortEnde = "(?![\\p{L}\\d])";
 const wort = (muster: string): RegExp => new RegExp(`${nichtBuchstabe}(?:${muster})${wortEnde}`, "iu");
 
-const AUFGABE = wort("werde|werden|mache|machen|übernehme|übernehmen|kümmere|schicke|kläre|bereite|erledige|bis");
+const AUFGABE = wort(
+  "werde|werden|mache|machen|übernehme|übernehmen|kümmere|schicke|kläre|bereite|erledige|bis",
+);
 /** „Frau Berger übernimmt …“: ein Auftrag an eine genannte Person. */
-const PERSON_AUFGABE = /^(?:Herr|Frau)\s+(?:Dr\.\s+)?\p{Lu}[\p{L}-]+\s+(?:übernimmt|macht|wird|kümmert|schickt|klärt|prüft|bereitet|erledigt)(?![\p{L}])/u;
-const ENTSCHEIDUNG = wort("beschlossen|beschließen|entschieden|vereinbart|vereinbaren|festgelegt|einigen uns|einig|abgemacht|so machen wir|machen wir so");
+const PERSON_AUFGABE =
+  /^(?:Herr|Frau)\s+(?:Dr\.\s+)?\p{Lu}[\p{L}-]+\s+(?:übernimmt|macht|wird|kümmert|schickt|klärt|prüft|bereitet|erledigt)(?![\p{L}])/u;
+const ENTSCHEIDUNG = wort(
+  "beschlossen|beschließen|entschieden|vereinbart|vereinbaren|festgelegt|einigen uns|einig|abgemacht|so machen wir|machen wir so",
+);
 const MONAT = "Januar|Februar|März|April|Mai|Juni|Juli|August|September|Oktober|November|Dezember";
 const TAG = "Montag|Dienstag|Mittwoch|Donnerstag|Freitag|Samstag|Sonntag";
 
 /** Fristen, wie sie gesagt werden; gewählt wird die früheste Fundstelle im Satz. */
 const FRISTEN: readonly RegExp[] = [
-  wort(`bis\\s+(?:spätestens\\s+)?(?:zum|zur)\\s+(?:(?:nächsten|kommenden|ersten)\\s+)?(?:\\d{1,2}\\.\\s*(?:\\d{1,2}\\.(?:\\d{2,4})?|(?:${MONAT}))?|\\p{L}+)`),
-  wort(`(?:bis\\s+(?:spätestens\\s+)?)?(?:Ende|Anfang|Mitte)\\s+(?:(?:der|des|dieser|nächster|nächsten|kommender)\\s+)?(?:KW\\s*\\d{1,2}|${MONAT}|\\p{L}+)`),
-  wort(`(?:bis\\s+(?:spätestens\\s+)?)?(?:(?:zum|am)\\s+)?\\d{1,2}\\.\\s*(?:\\d{1,2}\\.(?:\\d{2,4})?|(?:${MONAT})(?:\\s+\\d{4})?)`),
+  wort(
+    `bis\\s+(?:spätestens\\s+)?(?:zum|zur)\\s+(?:(?:nächsten|kommenden|ersten)\\s+)?(?:\\d{1,2}\\.\\s*(?:\\d{1,2}\\.(?:\\d{2,4})?|(?:${MONAT}))?|\\p{L}+)`,
+  ),
+  wort(
+    `(?:bis\\s+(?:spätestens\\s+)?)?(?:Ende|Anfang|Mitte)\\s+(?:(?:der|des|dieser|nächster|nächsten|kommender)\\s+)?(?:KW\\s*\\d{1,2}|${MONAT}|\\p{L}+)`,
+  ),
+  wort(
+    `(?:bis\\s+(?:spätestens\\s+)?)?(?:(?:zum|am)\\s+)?\\d{1,2}\\.\\s*(?:\\d{1,2}\\.(?:\\d{2,4})?|(?:${MONAT})(?:\\s+\\d{4})?)`,
+  ),
   wort("(?:in\\s+|bis\\s+(?:spätestens\\s+)?)?(?:zur\\s+)?KW\\s*\\d{1,2}"),
-  wort(`(?:bis\\s+(?:spätestens\\s+)?)?(?:nächste[nrms]?|kommende[nrms]?)\\s+(?:Woche|Monat|Sitzung|Besprechung|${TAG})`),
+  wort(
+    `(?:bis\\s+(?:spätestens\\s+)?)?(?:nächste[nrms]?|kommende[nrms]?)\\s+(?:Woche|Monat|Sitzung|Besprechung|${TAG})`,
+  ),
   wort("(?:bis\\s+(?:spätestens\\s+)?)?(?:übermorgen|morgen|heute)(?:\\s+(?:früh|Mittag|Abend))?"),
   wort(`(?:bis\\s+(?:spätestens\\s+)?)?(?:am\\s+)?(?:${TAG})`),
   wort("in\\s+(?:zwei|drei|vier|\\d+)\\s+(?:Tagen|Wochen)"),
@@ -77,7 +91,12 @@ function frist(satz: string): { text: string; index: number } | undefined {
 }
 
 const TRENNBAR = /\s(an|auf|ab|zu|mit|vor|nach|ein|aus|durch|zurück|weiter|rum|herum|fest|nach)$/u;
-const UNREGELMAESSIG: Record<string, string> = { übernimmt: "übernehmen", nimmt: "nehmen", wird: "werden", gibt: "geben" };
+const UNREGELMAESSIG: Record<string, string> = {
+  übernimmt: "übernehmen",
+  nimmt: "nehmen",
+  wird: "werden",
+  gibt: "geben",
+};
 
 /** Grundform aus der 1. oder 3. Person Singular (einfache Regeln, für die Demo genug). */
 function grundform(verb: string): string {
@@ -116,8 +135,13 @@ function ohneSatzzeichen(s: string): string {
 /** Wer macht was bis wann – aus einem Satz mit Zusage oder Auftrag. */
 export function aufgabeAusSatz(satz: string, sprecher: string, topPraefix = ""): DemoAufgabe {
   const f = frist(satz);
-  let rest = f ? (satz.slice(0, f.index) + " " + satz.slice(f.index + f.text.length)).replace(/\s+/gu, " ") : satz;
-  rest = ohneSatzzeichen(rest.replace(/\s+([,.!?])/gu, "$1")).replace(/^(?:also|ok|okay|gut|ja|dann|und)[, ]+/iu, "");
+  let rest = f
+    ? (satz.slice(0, f.index) + " " + satz.slice(f.index + f.text.length)).replace(/\s+/gu, " ")
+    : satz;
+  rest = ohneSatzzeichen(rest.replace(/\s+([,.!?])/gu, "$1")).replace(
+    /^(?:also|ok|okay|gut|ja|dann|und)[, ]+/iu,
+    "",
+  );
   let wer = sprecher;
   let was = rest;
   const ich = /^(?:ich|wir)\s+(\p{L}+)\s+(.*)$/iu.exec(rest);
@@ -133,7 +157,8 @@ export function aufgabeAusSatz(satz: string, sprecher: string, topPraefix = ""):
 
 // Satzende: Punkt, Ausrufe- oder Fragezeichen vor einem großen Anfang – nicht nach einem Datum
 // („bis zum 15.04. an alle“) und nicht nach gängigen Abkürzungen.
-const SATZENDE = /(?<=(?<![\d]|(?<![\p{L}])(?:Dr|Nr|ca|bzw|Hr|Fr|Prof|vgl|usw|inkl|evtl|ggf))[.!?]|\d[!?])\s+(?=[\p{Lu}„"(])/u;
+const SATZENDE =
+  /(?<=(?<![\d]|(?<![\p{L}])(?:Dr|Nr|ca|bzw|Hr|Fr|Prof|vgl|usw|inkl|evtl|ggf))[.!?]|\d[!?])\s+(?=[\p{Lu}„"(])/u;
 
 function saetze(text: string): string[] {
   return text
@@ -214,8 +239,13 @@ function auswerten(zeilen: readonly MitschriftZeile[]): Auswertung {
       // Markierungen beziehen sich auf den Satz davor.
       if (letzterSatz) {
         const praefix = topPraefix(themaFuer(z.zeit).titel);
-        if (/ENTSCHEIDUNG/u.test(z.text)) entscheidungDazu(a, `${praefix}${ohneSatzzeichen(letzterSatz.satz)} (${letzterSatz.sprecher}, [${letzterSatz.zeit}]).`);
-        else if (/TODO/u.test(z.text)) aufgabeDazu(a, aufgabeAusSatz(letzterSatz.satz, letzterSatz.sprecher, praefix));
+        if (/ENTSCHEIDUNG/u.test(z.text))
+          entscheidungDazu(
+            a,
+            `${praefix}${ohneSatzzeichen(letzterSatz.satz)} (${letzterSatz.sprecher}, [${letzterSatz.zeit}]).`,
+          );
+        else if (/TODO/u.test(z.text))
+          aufgabeDazu(a, aufgabeAusSatz(letzterSatz.satz, letzterSatz.sprecher, praefix));
         else themaFuer(z.zeit).beitraege.push(`**Wichtig:** ${kurz(letzterSatz.satz)}`);
       }
       continue;
@@ -228,8 +258,10 @@ function auswerten(zeilen: readonly MitschriftZeile[]): Auswertung {
     for (const satz of saetze(z.text)) {
       letzterSatz = { satz, sprecher: z.sprecher, zeit: z.zeit };
       if (satz.endsWith("?")) a.offen.push(`${praefix}${satz} (${z.sprecher})`);
-      else if (ENTSCHEIDUNG.test(satz)) entscheidungDazu(a, `${praefix}${ohneSatzzeichen(satz)} (${z.sprecher}, [${z.zeit}]).`);
-      else if (AUFGABE.test(satz) || PERSON_AUFGABE.test(satz)) aufgabeDazu(a, aufgabeAusSatz(satz, z.sprecher, praefix));
+      else if (ENTSCHEIDUNG.test(satz))
+        entscheidungDazu(a, `${praefix}${ohneSatzzeichen(satz)} (${z.sprecher}, [${z.zeit}]).`);
+      else if (AUFGABE.test(satz) || PERSON_AUFGABE.test(satz))
+        aufgabeDazu(a, aufgabeAusSatz(satz, z.sprecher, praefix));
     }
   }
   return a;
@@ -243,7 +275,11 @@ function teilprotokollText(a: Auswertung): string {
     z.push("", `### ${t.titel} [${t.zeit}]`);
     for (const b of t.beitraege.slice(0, 8)) z.push(`- ${b}`);
   }
-  z.push("", "**Entscheidungen:**", ...(a.entscheidungen.length ? a.entscheidungen.map((e) => `- ${e}`) : ["- keine"]));
+  z.push(
+    "",
+    "**Entscheidungen:**",
+    ...(a.entscheidungen.length ? a.entscheidungen.map((e) => `- ${e}`) : ["- keine"]),
+  );
   z.push("", "**Aufgaben:**", "| Wer | Was genau | Bis wann |", "|---|---|---|");
   for (const t of a.aufgaben) z.push(`| ${zelle(t.wer)} | ${zelle(t.was)} | ${zelle(t.bis)} |`);
   z.push("", "**Offene Fragen:**", ...(a.offen.length ? a.offen.map((o) => `- ${o}`) : ["- keine"]));
@@ -257,7 +293,8 @@ function teilprotokollEinlesen(a: Auswertung, z: MitschriftZeile): void {
     const sprecher = /^\*\*Sprecher:\*\*\s*(.*)$/u.exec(zeile);
     const thema = /^###\s+(.*?)(?:\s+\[(\d{1,2}:\d{2})\])?$/u.exec(zeile);
     if (sprecher) {
-      for (const s of (sprecher[1] ?? "").split(",").map((x) => x.trim())) if (s !== "" && s !== "keine" && !a.sprecher.includes(s)) a.sprecher.push(s);
+      for (const s of (sprecher[1] ?? "").split(",").map((x) => x.trim()))
+        if (s !== "" && s !== "keine" && !a.sprecher.includes(s)) a.sprecher.push(s);
     } else if (thema) {
       const titel = thema[1] ?? "Thema";
       // Ein Thema, das über die Grenze zweier Teile läuft, bleibt ein Thema.
@@ -270,8 +307,15 @@ function teilprotokollEinlesen(a: Auswertung, z: MitschriftZeile): void {
       if (abschnitt === "thema") a.themen.at(-1)?.beitraege.push(inhalt);
       else if (abschnitt.includes("Entscheidungen")) a.entscheidungen.push(inhalt);
       else if (abschnitt.includes("Offene")) a.offen.push(inhalt);
-    } else if (abschnitt.includes("Aufgaben") && zeile.startsWith("|") && !/^\|\s*(?:Wer\s*\||-)/u.test(zeile)) {
-      const [wer = "offen", was = "", bis = "offen"] = zeile.replace(/^\||\|$/gu, "").split("|").map((c) => c.trim());
+    } else if (
+      abschnitt.includes("Aufgaben") &&
+      zeile.startsWith("|") &&
+      !/^\|\s*(?:Wer\s*\||-)/u.test(zeile)
+    ) {
+      const [wer = "offen", was = "", bis = "offen"] = zeile
+        .replace(/^\||\|$/gu, "")
+        .split("|")
+        .map((c) => c.trim());
       a.aufgaben.push({ wer, was, bis });
     }
   }
@@ -299,7 +343,10 @@ function anzahl(n: number, eins: string, mehr: string, keine = `keine ${mehr}`):
 }
 
 function protokollText(a: Auswertung, rahmen: Map<string, string>): string {
-  const titel = rahmen.get("Anlass/Titel") ?? (a.themen.length === 1 && a.themen[0]?.titel !== "Besprechung" ? a.themen[0]?.titel : undefined) ?? "Besprechung";
+  const titel =
+    rahmen.get("Anlass/Titel") ??
+    (a.themen.length === 1 && a.themen[0]?.titel !== "Besprechung" ? a.themen[0]?.titel : undefined) ??
+    "Besprechung";
   const teilnehmer = rahmen.get("Teilnehmer") ?? (a.sprecher.join(", ") || "keine Angabe");
   const z: string[] = [
     `# Protokoll: ${titel}`,
@@ -320,12 +367,21 @@ function protokollText(a: Auswertung, rahmen: Map<string, string>): string {
     "## Besprechungsverlauf",
   ];
   for (const t of a.themen) {
-    z.push(`### ${t.titel}`, ...(t.beitraege.length > 0 ? t.beitraege.slice(0, 12).map((b) => `- ${b}`) : ["nicht behandelt"]), "");
+    z.push(
+      `### ${t.titel}`,
+      ...(t.beitraege.length > 0 ? t.beitraege.slice(0, 12).map((b) => `- ${b}`) : ["nicht behandelt"]),
+      "",
+    );
   }
   z.push("## Entscheidungen", ...liste(a.entscheidungen), "");
   z.push("## Aufgaben");
   if (a.aufgaben.length === 0) z.push("keine");
-  else z.push("| Wer | Was genau | Bis wann |", "|---|---|---|", ...a.aufgaben.map((t) => `| ${zelle(t.wer)} | ${zelle(t.was)} | ${zelle(t.bis)} |`));
+  else
+    z.push(
+      "| Wer | Was genau | Bis wann |",
+      "|---|---|---|",
+      ...a.aufgaben.map((t) => `| ${zelle(t.wer)} | ${zelle(t.was)} | ${zelle(t.bis)} |`),
+    );
   z.push("", "## Offene Punkte", ...liste(a.offen), "", "---", HINWEIS);
   return z.join("\n");
 }
@@ -347,7 +403,18 @@ const LUECKE = "Hinweis";
 // Großgeschriebene Wörter ab fünf Buchstaben, die nicht am Satzanfang stehen: meist Substantive.
 const SUBSTANTIV = /(?<=[\p{L}\d,;)] )\p{Lu}[\p{Ll}ß]{4,}(?:-\p{Lu}?[\p{Ll}ß]+)*/gu;
 // Füllwörter, die als Thema nichts sagen.
-const KEIN_THEMA = new Set(["Morgen", "Abend", "Danke", "Frage", "Fragen", "Punkt", "Thema", "Sache", "Moment", "Beispiel"]);
+const KEIN_THEMA = new Set([
+  "Morgen",
+  "Abend",
+  "Danke",
+  "Frage",
+  "Fragen",
+  "Punkt",
+  "Thema",
+  "Sache",
+  "Moment",
+  "Beispiel",
+]);
 
 /** Zeilen mit ihrer Uhrzeit genau wie gesendet (die Antwort soll sie wörtlich übernehmen). */
 function agendaZeilen(prompt: string): MitschriftZeile[] {
@@ -381,7 +448,10 @@ function themenTitel(zeilen: readonly MitschriftZeile[]): string {
       if (!KEIN_THEMA.has(w)) zaehler.set(w, (zaehler.get(w) ?? 0) + 1);
     }
   }
-  const haeufig = [...zaehler.entries()].sort((a, b) => b[1] - a[1]).slice(0, 2).map(([w]) => w);
+  const haeufig = [...zaehler.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 2)
+    .map(([w]) => w);
   if (haeufig.length > 0) return haeufig.join(" und ");
   const erste = ohneSatzzeichen((zeilen[0]?.text ?? "").split(/\s+/u).slice(0, 5).join(" "));
   return erste === "" ? "Besprechung" : erste;
@@ -397,7 +467,10 @@ function demoAgenda(prompt: string): string | undefined {
   if (!mitVorgabe && !prompt.startsWith(AGENDA_ANFANG)) return undefined;
   const zeilen = agendaZeilen(prompt);
   if (mitVorgabe) {
-    const plan = prompt.slice(AGENDA_VORGABE_ANFANG.length, prompt.indexOf("\n\n")).split("\n").filter((l) => /^\d+\. /u.test(l));
+    const plan = prompt
+      .slice(AGENDA_VORGABE_ANFANG.length, prompt.indexOf("\n\n"))
+      .split("\n")
+      .filter((l) => /^\d+\. /u.test(l));
     // Reicht die Mitschrift nicht für alle TOPs, gelten die letzten als nicht behandelt.
     const teile = abschnitte(zeilen, Math.min(plan.length, zeilen.length));
     return JSON.stringify(teile.map((teil, i) => ({ uhr: teil[0]?.zeit ?? "", top: i + 1 })));
@@ -417,7 +490,10 @@ export function demoProtokoll(prompt: string): string | undefined {
     const absatz = prompt.indexOf("\n\n");
     return teilprotokollText(auswerten(mitschriftLesen(absatz < 0 ? "" : prompt.slice(absatz + 2))));
   }
-  const istProtokoll = prompt.includes("# Protokoll:") && prompt.includes("| Wer | Was genau | Bis wann |") && prompt.includes("\nMitschrift:\n");
+  const istProtokoll =
+    prompt.includes("# Protokoll:") &&
+    prompt.includes("| Wer | Was genau | Bis wann |") &&
+    prompt.includes("\nMitschrift:\n");
   if (!istProtokoll) return undefined;
   return protokollText(auswerten(mitschriftLesen(mitschriftTeil(prompt))), rahmenLesen(prompt));
 }

@@ -6,7 +6,9 @@ import { Zwischenstand, zwischenstandBerechnen, zwischenstandPrompt } from "../.
 import { chatDemoText } from "./chat";
 import { demoZwischenstand } from "./demo_zwischenstand";
 
-const katalog = Prompts.ausJson(readFileSync(new URL("../../public/assets/prompts.json", import.meta.url), "utf8"));
+const katalog = Prompts.ausJson(
+  readFileSync(new URL("../../public/assets/prompts.json", import.meta.url), "utf8"),
+);
 
 function zeilen(...roh: [string, string, string][]): Zeile[] {
   return roh.map(([zeit, sprecher, text]) => new Zeile(zeit, sprecher, text));
@@ -27,8 +29,17 @@ const STAND_ERSTE =
 
 /** Ein Lauf der App gegen den Demobetrieb des Simulators. */
 function lauf(zs: Zwischenstand, z: readonly Zeile[], art: "teil" | "gesamt"): Promise<string> {
-  const ki = (prompt: string): Promise<string> => Promise.resolve(chatDemoText([{ role: "user", content: prompt }]));
-  return zwischenstandBerechnen(zs, katalog, z, art, ki, () => 0, () => "09:05");
+  const ki = (prompt: string): Promise<string> =>
+    Promise.resolve(chatDemoText([{ role: "user", content: prompt }]));
+  return zwischenstandBerechnen(
+    zs,
+    katalog,
+    z,
+    art,
+    ki,
+    () => 0,
+    () => "09:05",
+  );
 }
 
 describe("Der Demobetrieb beantwortet Zwischenstand-Anfragen aus der gesendeten Mitschrift", () => {
@@ -40,7 +51,11 @@ describe("Der Demobetrieb beantwortet Zwischenstand-Anfragen aus der gesendeten 
     const zs = new Zwischenstand({ auto: true });
     zs.zwischenstand = STAND_ERSTE;
     zs.verarbeitet = ERSTE.length;
-    const neu = zeilen(["09:10", "Anna", "Wir haben vereinbart, dass das Treffen am Montag stattfindet. Passt das allen?"]);
+    const neu = zeilen([
+      "09:10",
+      "Anna",
+      "Wir haben vereinbart, dass das Treffen am Montag stattfindet. Passt das allen?",
+    ]);
     expect(await lauf(zs, [...ERSTE, ...neu], "teil")).toBe(
       "## Ergebnisse\n- Wir haben beschlossen, das Schulungsbudget zu kürzen\n- Wichtig: Der Beamer ist kaputt\n" +
         "- Wir haben vereinbart, dass das Treffen am Montag stattfindet\n\n" +
@@ -57,10 +72,12 @@ describe("Der Demobetrieb beantwortet Zwischenstand-Anfragen aus der gesendeten 
       ["09:05", "Thema", "TOP 2: Umzug"],
       ["09:06", "Herr Yilmaz", "Ich rufe den Umzugsdienst morgen an."],
     );
-    const roh = demoZwischenstand(zwischenstandPrompt(katalog, "", mitThemen, 20000, true, plan, [
-      { nummer: 1, titel: "Budget", stand: "besprochen" },
-      { nummer: 2, titel: "Umzug", stand: "läuft" },
-    ]));
+    const roh = demoZwischenstand(
+      zwischenstandPrompt(katalog, "", mitThemen, 20000, true, plan, [
+        { nummer: 1, titel: "Budget", stand: "besprochen" },
+        { nummer: 2, titel: "Umzug", stand: "läuft" },
+      ]),
+    );
     expect(roh?.startsWith("## Agenda\n- ✓ TOP 1: Budget\n- ▶ TOP 2: Umzug\n\n## Ergebnisse\n")).toBe(true);
 
     expect(await lauf(new Zwischenstand({ auto: true, agendaPlan: plan }), mitThemen, "gesamt")).toBe(
@@ -70,7 +87,11 @@ describe("Der Demobetrieb beantwortet Zwischenstand-Anfragen aus der gesendeten 
     );
 
     // Ohne Themenzeilen verlangt die App die Agenda vom Modell; alles ist noch offen.
-    const ohneThemen = await lauf(new Zwischenstand({ auto: true, agendaPlan: plan }), ERSTE.slice(0, 1), "gesamt");
+    const ohneThemen = await lauf(
+      new Zwischenstand({ auto: true, agendaPlan: plan }),
+      ERSTE.slice(0, 1),
+      "gesamt",
+    );
     expect(ohneThemen).toBe(
       "## Agenda\n- ○ TOP 1: Budget\n- ○ TOP 2: Umzug\n\n" +
         "## Ergebnisse\n- Sonstiges: Wir haben beschlossen, das Schulungsbudget zu kürzen\n\n" +

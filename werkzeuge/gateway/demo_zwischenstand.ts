@@ -6,7 +6,8 @@
 
 import { aufgabeAusSatz, mitschriftLesen } from "./demo_protokoll";
 
-const EINLEITUNG = "Du führst während einer LAUFENDEN Besprechung einen kurzen Zwischenstand für die Teilnehmer.\n";
+const EINLEITUNG =
+  "Du führst während einer LAUFENDEN Besprechung einen kurzen Zwischenstand für die Teilnehmer.\n";
 const BISHER = "\nBISHERIGER ZWISCHENSTAND:\n";
 const GESAMT = "\nGESAMTE MITSCHRIFT BISHER:\n";
 const NEU = "\nNEUER ABSCHNITT DER MITSCHRIFT:\n";
@@ -20,9 +21,14 @@ const THEMA = "THEMA";
 const SONSTIGES = "Sonstiges";
 
 const wort = (muster: string): RegExp => new RegExp(`(?<![\\p{L}\\d])(?:${muster})(?![\\p{L}\\d])`, "iu");
-const ENTSCHEIDUNG = wort("beschlossen|beschließen|entschieden|vereinbart|vereinbaren|festgelegt|einigen uns|einig|abgemacht|machen wir so|so machen wir");
-const ZUSAGE = wort("werde|werden|mache|übernehme|übernehmen|kümmere|schicke|kläre|bereite|erledige|prüfe|rufe");
-const AUFTRAG = /^(?:Herr|Frau)\s+(?:Dr\.\s+)?\p{Lu}[\p{L}-]+\s+(?:übernimmt|macht|wird|kümmert|schickt|klärt|prüft|bereitet|erledigt)(?![\p{L}])/u;
+const ENTSCHEIDUNG = wort(
+  "beschlossen|beschließen|entschieden|vereinbart|vereinbaren|festgelegt|einigen uns|einig|abgemacht|machen wir so|so machen wir",
+);
+const ZUSAGE = wort(
+  "werde|werden|mache|übernehme|übernehmen|kümmere|schicke|kläre|bereite|erledige|prüfe|rufe",
+);
+const AUFTRAG =
+  /^(?:Herr|Frau)\s+(?:Dr\.\s+)?\p{Lu}[\p{L}-]+\s+(?:übernimmt|macht|wird|kümmert|schickt|klärt|prüft|bereitet|erledigt)(?![\p{L}])/u;
 // Satzende vor großem Anfang, nicht nach einer Zahl („bis zum 15.04. an alle“) oder „Dr.“.
 const SATZENDE = /(?<=(?<!\d|(?<![\p{L}])(?:Dr|Nr|ca|bzw|ggf|evtl))[.!?])\s+(?=[\p{Lu}„"])/u;
 const PLATZHALTER = new Set(["- noch keine", "- keine"]);
@@ -132,11 +138,15 @@ export function demoZwischenstand(prompt: string): string | undefined {
       else dazu("Ergebnisse", `${praefix()}Wichtig: ${kurz(ohneSatzzeichen(satz))}`);
       continue;
     }
-    for (const satz of z.text.split(SATZENDE).map((s) => s.trim()).filter((s) => s !== "")) {
+    for (const satz of z.text
+      .split(SATZENDE)
+      .map((s) => s.trim())
+      .filter((s) => s !== "")) {
       letzterSatz = { satz, sprecher: z.sprecher };
       if (satz.endsWith("?")) dazu("Offene Fragen", `${kurz(satz)} (${z.sprecher})`);
       else if (ENTSCHEIDUNG.test(satz)) dazu("Ergebnisse", praefix() + kurz(ohneSatzzeichen(satz)));
-      else if (ZUSAGE.test(satz) || AUFTRAG.test(satz)) dazu("Aufgaben", praefix() + aufgabeText(satz, z.sprecher));
+      else if (ZUSAGE.test(satz) || AUFTRAG.test(satz))
+        dazu("Aufgaben", praefix() + aufgabeText(satz, z.sprecher));
     }
   }
 
@@ -146,7 +156,9 @@ export function demoZwischenstand(prompt: string): string | undefined {
       if (plan.mitStand) return t.stand === "besprochen" ? "✓" : t.stand === "läuft" ? "▶" : "○";
       return gesehen.has(t.nummer) ? "✓" : "○";
     };
-    teile.push("## Agenda\n" + plan.tops.map((t) => `- ${zeichen(t)} TOP ${t.nummer}: ${t.titel}`).join("\n"));
+    teile.push(
+      "## Agenda\n" + plan.tops.map((t) => `- ${zeichen(t)} TOP ${t.nummer}: ${t.titel}`).join("\n"),
+    );
   }
   for (const a of ABSCHNITTE) {
     const liste = punkte.get(a) ?? [];

@@ -26,7 +26,13 @@ export function formularLesen(kopf: IncomingHttpHeaders, roh: Buffer): Promise<F
     });
     bb.on("file", (name, strom, info) => {
       const stuecke: Buffer[] = [];
-      const teil: Extract<FormTeil, { art: "datei" }> = { art: "datei", name, dateiname: info.filename ?? "", typ: info.mimeType, bytes: Buffer.alloc(0) };
+      const teil: Extract<FormTeil, { art: "datei" }> = {
+        art: "datei",
+        name,
+        dateiname: info.filename ?? "",
+        typ: info.mimeType,
+        bytes: Buffer.alloc(0),
+      };
       teile.push(teil);
       offen.push(
         new Promise((fertig) => {
@@ -61,10 +67,14 @@ export interface WavInfo {
 /** Prüft einen WAV-Kopf: RIFF/WAVE, PCM, mono, 16 kHz, 16 Bit, stimmige Längen. Wirft mit Grund. */
 export function wavPruefen(b: Buffer): WavInfo {
   if (b.length < 44) throw new Error(`WAV zu kurz (${b.length} Bytes)`);
-  if (b.toString("latin1", 0, 4) !== "RIFF" || b.toString("latin1", 8, 12) !== "WAVE") throw new Error("kein RIFF/WAVE-Kopf");
-  if (b.readUInt32LE(4) !== b.length - 8) throw new Error(`RIFF-Länge ${b.readUInt32LE(4)} passt nicht zu ${b.length - 8}`);
+  if (b.toString("latin1", 0, 4) !== "RIFF" || b.toString("latin1", 8, 12) !== "WAVE")
+    throw new Error("kein RIFF/WAVE-Kopf");
+  if (b.readUInt32LE(4) !== b.length - 8)
+    throw new Error(`RIFF-Länge ${b.readUInt32LE(4)} passt nicht zu ${b.length - 8}`);
   let pos = 12;
-  let fmt: { format: number; kanaele: number; rate: number; byteRate: number; block: number; bits: number } | undefined;
+  let fmt:
+    | { format: number; kanaele: number; rate: number; byteRate: number; block: number; bits: number }
+    | undefined;
   while (pos + 8 <= b.length) {
     const id = b.toString("latin1", pos, pos + 4);
     const groesse = b.readUInt32LE(pos + 4);
@@ -82,9 +92,12 @@ export function wavPruefen(b: Buffer): WavInfo {
     } else if (id === "data") {
       if (!fmt) throw new Error("data vor fmt");
       if (fmt.format !== 1 || fmt.kanaele !== 1 || fmt.rate !== 16000 || fmt.bits !== 16) {
-        throw new Error(`erwartet PCM mono 16 kHz 16 Bit, erhalten Format ${fmt.format}, ${fmt.kanaele} Kanäle, ${fmt.rate} Hz, ${fmt.bits} Bit`);
+        throw new Error(
+          `erwartet PCM mono 16 kHz 16 Bit, erhalten Format ${fmt.format}, ${fmt.kanaele} Kanäle, ${fmt.rate} Hz, ${fmt.bits} Bit`,
+        );
       }
-      if (fmt.byteRate !== 32000 || fmt.block !== 2) throw new Error("Byte-Rate oder Blockausrichtung falsch");
+      if (fmt.byteRate !== 32000 || fmt.block !== 2)
+        throw new Error("Byte-Rate oder Blockausrichtung falsch");
       if (inhalt + groesse !== b.length) throw new Error(`data-Länge ${groesse} passt nicht zur Datei`);
       if (groesse % 2 !== 0) throw new Error("ungerade data-Länge");
       const pcm = new Int16Array(groesse / 2);
@@ -103,7 +116,10 @@ export function wavPruefen(b: Buffer): WavInfo {
 export type FeldRegel = [string, (wert: string) => boolean, string];
 
 /** Prüft Reihenfolge, Namen und Werte der Teile; die Datei "audio.wav" kommt zuletzt. */
-export function teilePruefen(teile: FormTeil[], regeln: FeldRegel[]): { felder: [string, string][]; wav: Buffer } {
+export function teilePruefen(
+  teile: FormTeil[],
+  regeln: FeldRegel[],
+): { felder: [string, string][]; wav: Buffer } {
   const namen = teile.map((t) => t.name);
   const erwartet = [...regeln.map((r) => r[0]), "file"];
   if (namen.join(",") !== erwartet.join(",")) {

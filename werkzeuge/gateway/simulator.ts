@@ -40,21 +40,37 @@ const ANMELDESEITE =
 
 function kaputtSchreiben(res: http.ServerResponse, art: KaputtArt): Promise<void> {
   if (art === "html") {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(ANMELDESEITE) });
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "content-length": Buffer.byteLength(ANMELDESEITE),
+    });
     res.end(ANMELDESEITE);
     return Promise.resolve();
   }
-  const json = JSON.stringify({ text: " Hallo zusammen", segments: [{ id: 0, start: 0, end: 2, text: " Hallo zusammen" }] });
+  const json = JSON.stringify({
+    text: " Hallo zusammen",
+    segments: [{ id: 0, start: 0, end: 2, text: " Hallo zusammen" }],
+  });
   if (art === "abgeschnitten") {
     const teil = json.slice(0, Math.floor(json.length / 2));
-    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(teil) });
+    res.writeHead(200, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(teil),
+    });
     res.end(teil);
     return Promise.resolve();
   }
   // Kopf und ein Anfang, dann nichts mehr, bis der Client die Verbindung schließt.
-  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(json) });
+  res.writeHead(200, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(json),
+  });
   res.write(json.slice(0, 8));
-  return new Promise((fertig) => res.once("close", () => { fertig(); }));
+  return new Promise((fertig) =>
+    res.once("close", () => {
+      fertig();
+    }),
+  );
 }
 
 export interface SimulatorOptionen {
@@ -98,7 +114,13 @@ export interface Simulator {
   beenden(): Promise<void>;
 }
 
-const STOERUNG_AUS: Stoerung = { zuruecksetzen: false, verzoegerungMs: 0, status: undefined, templateKwargsAblehnen: false, kaputt: undefined };
+const STOERUNG_AUS: Stoerung = {
+  zuruecksetzen: false,
+  verzoegerungMs: 0,
+  status: undefined,
+  templateKwargsAblehnen: false,
+  kaputt: undefined,
+};
 
 function warten(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -106,7 +128,8 @@ function warten(ms: number): Promise<void> {
 
 function kopfVon(req: http.IncomingMessage): Record<string, string> {
   const k: Record<string, string> = {};
-  for (const [n, w] of Object.entries(req.headers)) if (w !== undefined) k[n] = Array.isArray(w) ? w.join(", ") : w;
+  for (const [n, w] of Object.entries(req.headers))
+    if (w !== undefined) k[n] = Array.isArray(w) ? w.join(", ") : w;
   return k;
 }
 
@@ -116,8 +139,15 @@ function problemSchreiben(res: http.ServerResponse, p: Problem): void {
     return;
   }
   // Leere Angaben fehlen ganz, wie bei einem Gateway, das nur einen Status kennt.
-  const koerper = JSON.stringify({ ...(p.titel === "" ? {} : { title: p.titel }), ...(p.detail === "" ? {} : { detail: p.detail }) });
-  res.writeHead(p.status, { ...p.kopf, "content-type": "application/problem+json; charset=utf-8", "content-length": Buffer.byteLength(koerper) });
+  const koerper = JSON.stringify({
+    ...(p.titel === "" ? {} : { title: p.titel }),
+    ...(p.detail === "" ? {} : { detail: p.detail }),
+  });
+  res.writeHead(p.status, {
+    ...p.kopf,
+    "content-type": "application/problem+json; charset=utf-8",
+    "content-length": Buffer.byteLength(koerper),
+  });
   res.end(koerper);
 }
 
@@ -159,7 +189,8 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
     eintrag.roh = roh;
     const pfad = eintrag.pfad;
     const endpunkt = PFADE[pfad];
-    if (req.method !== "POST") throw new Problem(405, "Methode nicht erlaubt", `${req.method ?? "?"} ${pfad}`);
+    if (req.method !== "POST")
+      throw new Problem(405, "Methode nicht erlaubt", `${req.method ?? "?"} ${pfad}`);
     if (!endpunkt) throw new Problem(404, "Unbekannter Pfad", pfad);
     eintrag.endpunkt = endpunkt;
     const kopf = eintrag.kopf;
@@ -167,11 +198,19 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
       throw new Problem(401, "Nicht angemeldet", "Der Zugangsschlüssel fehlt oder ist falsch.");
     }
     const version = kopf["x-murmelix-version"];
-    if (version === undefined || !/^\d+\.\d+\.\d+$/.test(version) || (optionen.version !== undefined && version !== optionen.version)) {
+    if (
+      version === undefined ||
+      !/^\d+\.\d+\.\d+$/.test(version) ||
+      (optionen.version !== undefined && version !== optionen.version)
+    ) {
       throw new Problem(400, "Version fehlt", `X-Murmelix-Version "${version ?? ""}" ist ungültig.`);
     }
     if (kopf["transfer-encoding"] !== undefined || kopf["content-length"] === undefined) {
-      throw new Problem(411, "Länge fehlt", "Der Körper muss mit content-length und ohne chunked gesendet werden.");
+      throw new Problem(
+        411,
+        "Länge fehlt",
+        "Der Körper muss mit content-length und ohne chunked gesendet werden.",
+      );
     }
     const anfrage: Anfrage = { endpunkt, pfad, kopf, roh };
     if (endpunkt === "chat") {
@@ -181,7 +220,12 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
     }
     const typ = kopf["content-type"] ?? "";
     const grenze = /^multipart\/form-data; boundary=(murmelix\d+)$/.exec(typ);
-    if (!grenze) throw new Problem(400, "Ungültiges Formular", `content-type "${typ}" ist kein multipart/form-data mit Murmelix-Grenze.`);
+    if (!grenze)
+      throw new Problem(
+        400,
+        "Ungültiges Formular",
+        `content-type "${typ}" ist kein multipart/form-data mit Murmelix-Grenze.`,
+      );
     let teile;
     try {
       teile = await formularLesen(req.headers, roh);
@@ -204,19 +248,33 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
     const liste = skripte.get(a.endpunkt);
     const naechste = liste?.shift();
     if (naechste) return typeof naechste === "function" ? naechste(a) : naechste;
-    if (modus === "skript") return { art: "problem", status: 500, title: "Simulator ohne Skript", detail: `Keine Antwort für ${a.endpunkt} vorgegeben.` };
+    if (modus === "skript")
+      return {
+        art: "problem",
+        status: 500,
+        title: "Simulator ohne Skript",
+        detail: `Keine Antwort für ${a.endpunkt} vorgegeben.`,
+      };
     if (a.endpunkt === "transkription") return transkriptionDemo(a);
     if (a.endpunkt === "diarisierung") return diarisierungDemo(a);
     return chatDemo(a, optionen.chatDemoText);
   }
 
-  async function schreiben(res: http.ServerResponse, antwort: SkriptAntwort, eintrag: LogEintrag): Promise<void> {
+  async function schreiben(
+    res: http.ServerResponse,
+    antwort: SkriptAntwort,
+    eintrag: LogEintrag,
+  ): Promise<void> {
     const zusatz = antwort.kopf ?? {};
     switch (antwort.art) {
       case "json": {
         const koerper = JSON.stringify(antwort.daten);
         eintrag.status = antwort.status ?? 200;
-        res.writeHead(eintrag.status, { ...zusatz, "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(koerper) });
+        res.writeHead(eintrag.status, {
+          ...zusatz,
+          "content-type": "application/json; charset=utf-8",
+          "content-length": Buffer.byteLength(koerper),
+        });
         res.end(koerper);
         return;
       }
@@ -225,15 +283,24 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
         problemSchreiben(res, new Problem(antwort.status, antwort.title ?? "", antwort.detail ?? "", zusatz));
         return;
       case "roh": {
-        const koerper = typeof antwort.koerper === "string" ? Buffer.from(antwort.koerper) : Buffer.from(antwort.koerper);
+        const koerper =
+          typeof antwort.koerper === "string" ? Buffer.from(antwort.koerper) : Buffer.from(antwort.koerper);
         eintrag.status = antwort.status;
-        res.writeHead(antwort.status, { "content-type": antwort.typ ?? "text/plain; charset=utf-8", ...zusatz, "content-length": koerper.length });
+        res.writeHead(antwort.status, {
+          "content-type": antwort.typ ?? "text/plain; charset=utf-8",
+          ...zusatz,
+          "content-length": koerper.length,
+        });
         res.end(koerper);
         return;
       }
       case "strom": {
         eintrag.status = antwort.status ?? 200;
-        res.writeHead(eintrag.status, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache", ...zusatz });
+        res.writeHead(eintrag.status, {
+          "content-type": "text/event-stream; charset=utf-8",
+          "cache-control": "no-cache",
+          ...zusatz,
+        });
         res.flushHeaders();
         for (const s of antwort.stuecke) {
           if (res.destroyed) return;
@@ -241,7 +308,16 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
           else if (s instanceof Halt) await s.warten();
           else await warten(s.pauseMs);
         }
-        res.end();
+        if (antwort.abreissen === true) {
+          // Erst ausliefern, was geschrieben ist, dann die Verbindung kappen.
+          await new Promise<void>((r) => {
+            res.write("", () => {
+              r();
+            });
+          });
+          await warten(20);
+          res.socket?.destroy();
+        } else res.end();
         return;
       }
       case "auflegen":
@@ -271,7 +347,12 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
     log.push(eintrag);
     try {
       const anfrage = await pruefenUndLesen(req, eintrag);
-      if (stoerung.templateKwargsAblehnen && anfrage.endpunkt === "chat" && anfrage.json && "chat_template_kwargs" in anfrage.json) {
+      if (
+        stoerung.templateKwargsAblehnen &&
+        anfrage.endpunkt === "chat" &&
+        anfrage.json &&
+        "chat_template_kwargs" in anfrage.json
+      ) {
         throw new Problem(400, "Ungültige Anfrage", "Unbekannter Parameter: chat_template_kwargs");
       }
       // Vor dem Skript: eine kaputte Antwort verbraucht keine vorgegebene.
@@ -291,12 +372,17 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
       }
       await schreiben(res, antwort, eintrag);
     } catch (e) {
-      const p = e instanceof Problem ? e : new Problem(500, "Simulatorfehler", e instanceof Error ? e.message : String(e));
+      const p =
+        e instanceof Problem
+          ? e
+          : new Problem(500, "Simulatorfehler", e instanceof Error ? e.message : String(e));
       eintrag.status = p.status;
       eintrag.grund = p.detail;
       problemSchreiben(res, p);
     } finally {
-      optionen.protokoll?.(`${eintrag.methode} ${eintrag.pfad} → ${eintrag.status === 0 ? "ohne Antwort" : eintrag.status}${eintrag.grund ? ` (${eintrag.grund})` : ""}`);
+      optionen.protokoll?.(
+        `${eintrag.methode} ${eintrag.pfad} → ${eintrag.status === 0 ? "ohne Antwort" : eintrag.status}${eintrag.grund ? ` (${eintrag.grund})` : ""}`,
+      );
     }
   }
 

@@ -27,18 +27,44 @@ export function transkriptionDemo(a: Anfrage): SkriptAntwort {
   const sprache = a.felder?.[0]?.[1] || "de";
   // Stille bleibt leer, wie bei einem echten Erkenner.
   if (sekunden < 0.5 || (a.wav?.pegel ?? 0) < 0.003) {
-    return { art: "json", daten: { text: "", language: sprache, duration: sekunden, segments: [], simuliert: true } };
+    return {
+      art: "json",
+      daten: { text: "", language: sprache, duration: sekunden, segments: [], simuliert: true },
+    };
   }
-  const segmente: { id: number; start: number; end: number; text: string; no_speech_prob: number; avg_logprob: number }[] = [];
+  const segmente: {
+    id: number;
+    start: number;
+    end: number;
+    text: string;
+    no_speech_prob: number;
+    avg_logprob: number;
+  }[] = [];
   const laenge = 6;
   for (let start = 0, id = 0; start < sekunden - 0.2; start += laenge, id++) {
     const ende = Math.min(sekunden, start + laenge);
     let text = SAETZE[zaehler++ % SAETZE.length] ?? "";
     if (id === 0) text = `(simuliert) ${text}`;
-    segmente.push({ id, start: Number(start.toFixed(2)), end: Number(ende.toFixed(2)), text: ` ${text}`, no_speech_prob: 0.02, avg_logprob: -0.25 });
+    segmente.push({
+      id,
+      start: Number(start.toFixed(2)),
+      end: Number(ende.toFixed(2)),
+      text: ` ${text}`,
+      no_speech_prob: 0.02,
+      avg_logprob: -0.25,
+    });
   }
   return {
     art: "json",
-    daten: { text: segmente.map((s) => s.text).join("").trim(), language: sprache, duration: sekunden, segments: segmente, simuliert: true },
+    daten: {
+      text: segmente
+        .map((s) => s.text)
+        .join("")
+        .trim(),
+      language: sprache,
+      duration: sekunden,
+      segments: segmente,
+      simuliert: true,
+    },
   };
 }

@@ -42,7 +42,8 @@ export type SkriptAntwort = { verzoegerungMs?: number; kopf?: Record<string, str
   | { art: "json"; daten: unknown; status?: number }
   | { art: "problem"; status: number; title?: string; detail?: string }
   | { art: "roh"; status: number; koerper: string | Uint8Array; typ?: string }
-  | { art: "strom"; stuecke: StromStueck[]; status?: number }
+  /** `abreissen`: nach dem letzten Stück die Verbindung kappen statt sauber zu beenden. */
+  | { art: "strom"; stuecke: StromStueck[]; status?: number; abreissen?: boolean }
   /** Verbindung ohne Antwort schließen (Protokollfehler beim Client). */
   | { art: "auflegen" }
   /** Gar nicht antworten, bis der Client aufgibt. */

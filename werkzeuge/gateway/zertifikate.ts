@@ -12,7 +12,9 @@ export interface Zertifikate {
 const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 
 function pemAus(art: string, der: ArrayBuffer): string {
-  const b64 = Buffer.from(der).toString("base64").replace(/.{1,64}/g, "$&\n");
+  const b64 = Buffer.from(der)
+    .toString("base64")
+    .replace(/.{1,64}/g, "$&\n");
   return `-----BEGIN ${art}-----\n${b64}-----END ${art}-----\n`;
 }
 
@@ -20,7 +22,10 @@ function pemAus(art: string, der: ArrayBuffer): string {
  * `zweck` "client" stellt ein Serverzertifikat aus, das nur für Clients taugt: für Tests, dass
  * ein Zertifikat mit falschem Verwendungszweck abgelehnt wird.
  */
-export async function zertifikateErzeugen(name = "Murmelix-Simulator-CA", zweck: "server" | "client" = "server"): Promise<Zertifikate> {
+export async function zertifikateErzeugen(
+  name = "Murmelix-Simulator-CA",
+  zweck: "server" | "client" = "server",
+): Promise<Zertifikate> {
   const krypto = webcrypto as unknown as Crypto;
   x509.cryptoProvider.set(krypto);
   const jetzt = Date.now();
@@ -51,7 +56,9 @@ export async function zertifikateErzeugen(name = "Murmelix-Simulator-CA", zweck:
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([zweck === "server" ? x509.ExtendedKeyUsage.serverAuth : x509.ExtendedKeyUsage.clientAuth]),
+      new x509.ExtendedKeyUsageExtension([
+        zweck === "server" ? x509.ExtendedKeyUsage.serverAuth : x509.ExtendedKeyUsage.clientAuth,
+      ]),
       new x509.SubjectAlternativeNameExtension([
         { type: "ip", value: "127.0.0.1" },
         { type: "ip", value: "::1" },
@@ -61,5 +68,9 @@ export async function zertifikateErzeugen(name = "Murmelix-Simulator-CA", zweck:
     ],
   });
   const pkcs8 = await krypto.subtle.exportKey("pkcs8", serverSchluessel.privateKey);
-  return { caPem: ca.toString("pem") + "\n", serverPem: server.toString("pem") + "\n", serverSchluesselPem: pemAus("PRIVATE KEY", pkcs8) };
+  return {
+    caPem: ca.toString("pem") + "\n",
+    serverPem: server.toString("pem") + "\n",
+    serverSchluesselPem: pemAus("PRIVATE KEY", pkcs8),
+  };
 }

@@ -1,7 +1,8 @@
 // Die Plattform für Node: Tests und Kommandozeilenwerkzeuge.
 
 import * as path from "node:path";
-import type { HintergrundBetrieb, Mikrofon, Netz, Plattform } from "../plattform";
+import type { AbgleichNetz, HintergrundBetrieb, Mikrofon, Netz, Plattform } from "../plattform";
+import { nodeAbgleich } from "./abgleich";
 import { nodeAssets } from "./assets";
 import { nodeDateien } from "./dateien";
 import { FakeGeraet } from "./geraet";
@@ -18,6 +19,7 @@ export interface NodePlattformOptionen {
   /** Ordner mit assets/… (Standard: public/ des Projekts). */
   assetsOrdner?: string;
   netz?: Netz;
+  abgleich?: AbgleichNetz;
   /** Standard: ein Mikrofon ohne Samples. */
   mikrofon?: Mikrofon;
   hintergrund?: HintergrundBetrieb;
@@ -41,6 +43,7 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
     assets: nodeAssets(optionen.assetsOrdner),
     geraet: new FakeGeraet(),
     netz: optionen.netz ?? nodeNetz(),
+    abgleich: optionen.abgleich ?? nodeAbgleich(),
     mikrofon: optionen.mikrofon ?? nodeMikrofon({ quelle: new Int16Array(0) }),
     hintergrund: optionen.hintergrund ?? nodeHintergrund(),
     teilen: new AufzeichnendesTeilen(),
@@ -50,4 +53,14 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
   };
 }
 
-export { AufzeichnendesTeilen, FakeGeraet, FakeKalender, FakeQrScanner, FakeSchnellstart, nodeAssets, nodeDateien, nodeSicherSpeicher };
+export {
+  nodeAbgleich,
+  AufzeichnendesTeilen,
+  FakeGeraet,
+  FakeKalender,
+  FakeQrScanner,
+  FakeSchnellstart,
+  nodeAssets,
+  nodeDateien,
+  nodeSicherSpeicher,
+};

@@ -67,13 +67,20 @@ export function netzFehlerAus(e: unknown, imAustausch: boolean): Error {
   if (e instanceof NetzFehler) return e;
   const c = code(e);
   const m = meldung(e);
-  if (ZERTIFIKAT_FEHLER.has(c) || c.startsWith("CERT_") || c.startsWith("ERR_TLS_CERT_")) return new NetzFehler("zertifikat", `${c}: ${m}`);
+  if (ZERTIFIKAT_FEHLER.has(c) || c.startsWith("CERT_") || c.startsWith("ERR_TLS_CERT_"))
+    return new NetzFehler("zertifikat", `${c}: ${m}`);
   if (c.startsWith("ERR_SSL_") || c.startsWith("ERR_TLS_") || c === "EPROTO" || c.startsWith("ERR_OSSL_")) {
     return new NetzFehler("tls", m);
   }
   if (c === "ETIMEDOUT") return new NetzFehler("zeitueberschreitung", m);
   // "socket hang up": Gegenseite hat während des Austauschs sauber geschlossen.
-  if (c.startsWith("HPE_") || c.startsWith("ERR_HTTP_") || c === "ERR_STREAM_PREMATURE_CLOSE" || m === "socket hang up" || m === "aborted") {
+  if (
+    c.startsWith("HPE_") ||
+    c.startsWith("ERR_HTTP_") ||
+    c === "ERR_STREAM_PREMATURE_CLOSE" ||
+    m === "socket hang up" ||
+    m === "aborted"
+  ) {
     return new NetzFehler("protokoll", m);
   }
   if (SOCKET_FEHLER.has(c)) return new NetzFehler(imAustausch ? "protokoll" : "nicht_erreichbar", m);
@@ -144,7 +151,8 @@ export function nodeNetz(): Netz {
   return {
     gateAnfrage(anfrage: GateAnfrage): Promise<GateAntwort> {
       const url = new URL(anfrage.url);
-      if (url.protocol !== "https:") return Promise.reject(new NetzFehler("tls", `Nur HTTPS ist erlaubt, nicht ${url.protocol}`));
+      if (url.protocol !== "https:")
+        return Promise.reject(new NetzFehler("tls", `Nur HTTPS ist erlaubt, nicht ${url.protocol}`));
       caPruefen(anfrage.caPem);
       return new Promise<GateAntwort>((erfuellen, ablehnen) => {
         const koerper = anfrage.koerper ?? new Uint8Array(0);
@@ -232,7 +240,14 @@ export function nodeNetz(): Netz {
         if (anfrage.signal) {
           const signal = anfrage.signal;
           if (signal.aborted) scheitern(new NetzFehler("abgebrochen", "abgebrochen"));
-          else signal.addEventListener("abort", () => { scheitern(new NetzFehler("abgebrochen", "abgebrochen")); }, { once: true });
+          else
+            signal.addEventListener(
+              "abort",
+              () => {
+                scheitern(new NetzFehler("abgebrochen", "abgebrochen"));
+              },
+              { once: true },
+            );
         }
         req.end(Buffer.from(koerper.buffer, koerper.byteOffset, koerper.byteLength));
       });

@@ -99,6 +99,7 @@ describe("Node-Assets und Plattform", () => {
   it("nodePlattform liefert alle Gruppen", () => {
     const p = nodePlattform(wurzel);
     expect(Object.keys(p).sort()).toEqual([
+      "abgleich",
       "assets",
       "dateien",
       "geraet",

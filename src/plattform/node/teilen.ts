@@ -36,7 +36,10 @@ export class AufzeichnendesTeilen implements Teilen {
   }
 
   teilen(dateien: readonly TeilDatei[], text: string): Promise<TeilErgebnis> {
-    return this.aufnehmen({ art: "teilen", dateien: dateien.map((d) => ({ ...d })), text }, this.teilenErgebnis);
+    return this.aufnehmen(
+      { art: "teilen", dateien: dateien.map((d) => ({ ...d })), text },
+      this.teilenErgebnis,
+    );
   }
 
   mail(entwurf: MailDaten): Promise<TeilErgebnis> {

@@ -2,15 +2,23 @@
 // Nutzerprüfung, Lebenszyklus aus den Sichtbarkeits- und Fokus-Ereignissen,
 // Lautstärketasten über keydown, Haptik über navigator.vibrate.
 //
+// Der Zugang der App-Sperre (Kennung, öffentlicher Schlüssel, Verfahren) liegt im sicheren
+// Speicher neben dem Tresor, nicht im localStorage: wer Browserdaten löscht, entsperrt damit
+// nichts, und ohne gespeicherten Zugang bleibt die Sperre zu. Angelegt wird er nur beim
+// Einschalten der Sperre.
+//
 // Grenzen: Die Prüfung läuft ganz im Browser, ohne Server. Sie sperrt die Oberfläche,
 // schützt aber nicht vor jemandem, der Skripte in der Seite ausführen kann. Geht der
 // Zugang im Authentifikator verloren (gelöscht), lässt sich die Sperre nicht mehr öffnen.
 
-import type { Geraet, Lebenszustand } from "../plattform";
+import type { Geraet, Lebenszustand, SicherSpeicher } from "../plattform";
 
-const ID_SCHLUESSEL = "murmelix_sperre_id";
-const PK_SCHLUESSEL = "murmelix_sperre_pk";
-const ALG_SCHLUESSEL = "murmelix_sperre_alg";
+/** Eintrag im sicheren Speicher. */
+const SPERRE_EINTRAG = "app_sperre_zugang";
+// Frühere Ablage im localStorage; wird beim ersten Lesen übernommen und gelöscht.
+const ALT_ID = "murmelix_sperre_id";
+const ALT_PK = "murmelix_sperre_pk";
+const ALT_ALG = "murmelix_sperre_alg";
 const WARTEN_MS = 120_000;
 
 const ES256 = -7;
@@ -81,8 +89,43 @@ function webAuthnDa(): boolean {
   return typeof PublicKeyCredential !== "undefined" && typeof navigator.credentials !== "undefined";
 }
 
+/** Der gespeicherte Zugang der App-Sperre. */
+interface SperrZugang {
+  id: string;
+  pk: string;
+  alg: number;
+}
+
+function zugangAus(text: string | undefined): SperrZugang | undefined {
+  if (text === undefined) return undefined;
+  const w: unknown = JSON.parse(text);
+  if (typeof w !== "object" || w === null) throw new Error("Der Zugang der App-Sperre ist beschädigt.");
+  const { id, pk, alg } = w as Record<string, unknown>;
+  if (typeof id !== "string" || typeof pk !== "string" || typeof alg !== "number" || !Number.isInteger(alg)) {
+    throw new Error("Der Zugang der App-Sperre ist beschädigt.");
+  }
+  return { id, pk, alg };
+}
+
+/** Liest den Zugang; einen alten aus dem localStorage übernimmt es einmal in den sicheren Speicher. */
+async function zugangLesen(speicher: SicherSpeicher): Promise<SperrZugang | undefined> {
+  const gespeichert = zugangAus(await speicher.lesen(SPERRE_EINTRAG));
+  const id = localStorage.getItem(ALT_ID);
+  const pk = localStorage.getItem(ALT_PK);
+  const alg = Number(localStorage.getItem(ALT_ALG));
+  if (gespeichert) {
+    if (id !== null || pk !== null) for (const k of [ALT_ID, ALT_PK, ALT_ALG]) localStorage.removeItem(k);
+    return gespeichert;
+  }
+  if (id === null || pk === null || !Number.isInteger(alg)) return undefined;
+  const alt = { id, pk, alg };
+  await speicher.schreiben(SPERRE_EINTRAG, JSON.stringify(alt));
+  for (const k of [ALT_ID, ALT_PK, ALT_ALG]) localStorage.removeItem(k);
+  return alt;
+}
+
 /** Legt den Zugang einmal an; die Anlage selbst prüft die Person bereits. */
-async function anlegen(): Promise<boolean> {
+async function anlegen(speicher: SicherSpeicher): Promise<boolean> {
   const zugang = (await navigator.credentials.create({
     publicKey: {
       rp: { name: "Murmelix" },
@@ -106,10 +149,12 @@ async function anlegen(): Promise<boolean> {
   const antwort = zugang.response as AuthenticatorAttestationResponse;
   const schluessel = antwort.getPublicKey();
   if (!schluessel || !nutzerGeprueft(new Uint8Array(antwort.getAuthenticatorData()))) return false;
-  // Nicht geheim: Kennung und öffentlicher Schlüssel des Zugangs.
-  localStorage.setItem(ID_SCHLUESSEL, base64url(new Uint8Array(zugang.rawId)));
-  localStorage.setItem(PK_SCHLUESSEL, base64url(new Uint8Array(schluessel)));
-  localStorage.setItem(ALG_SCHLUESSEL, String(antwort.getPublicKeyAlgorithm()));
+  const neu: SperrZugang = {
+    id: base64url(new Uint8Array(zugang.rawId)),
+    pk: base64url(new Uint8Array(schluessel)),
+    alg: antwort.getPublicKeyAlgorithm(),
+  };
+  await speicher.schreiben(SPERRE_EINTRAG, JSON.stringify(neu));
   return true;
 }
 
@@ -122,11 +167,19 @@ async function signaturPruefen(
   if (alg === ES256) {
     const roh = derZuRoh(signatur);
     if (!roh) return false;
-    const key = await crypto.subtle.importKey("spki", spki, { name: "ECDSA", namedCurve: "P-256" }, false, ["verify"]);
+    const key = await crypto.subtle.importKey("spki", spki, { name: "ECDSA", namedCurve: "P-256" }, false, [
+      "verify",
+    ]);
     return crypto.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, key, roh, daten);
   }
   if (alg === RS256) {
-    const key = await crypto.subtle.importKey("spki", spki, { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" }, false, ["verify"]);
+    const key = await crypto.subtle.importKey(
+      "spki",
+      spki,
+      { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" },
+      false,
+      ["verify"],
+    );
     return crypto.subtle.verify("RSASSA-PKCS1-v1_5", key, new Uint8Array(signatur), daten);
   }
   return false;
@@ -147,13 +200,23 @@ async function pruefen(id: string, spki: string, alg: number): Promise<boolean> 
   if (!zugang || !gleich(new Uint8Array(zugang.rawId), kennung)) return false;
   const antwort = zugang.response as AuthenticatorAssertionResponse;
   const clientDaten = new Uint8Array(antwort.clientDataJSON);
-  const client = JSON.parse(new TextDecoder().decode(clientDaten)) as { type?: unknown; challenge?: unknown; origin?: unknown };
-  if (client.type !== "webauthn.get" || client.challenge !== base64url(challenge) || client.origin !== location.origin) {
+  const client = JSON.parse(new TextDecoder().decode(clientDaten)) as {
+    type?: unknown;
+    challenge?: unknown;
+    origin?: unknown;
+  };
+  if (
+    client.type !== "webauthn.get" ||
+    client.challenge !== base64url(challenge) ||
+    client.origin !== location.origin
+  ) {
     return false;
   }
   const authDaten = new Uint8Array(antwort.authenticatorData);
   if (authDaten.length < 37 || !nutzerGeprueft(authDaten)) return false;
-  const rpHash = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(location.hostname)));
+  const rpHash = new Uint8Array(
+    await crypto.subtle.digest("SHA-256", new TextEncoder().encode(location.hostname)),
+  );
   if (!gleich(authDaten.subarray(0, 32), rpHash)) return false;
   const clientHash = new Uint8Array(await crypto.subtle.digest("SHA-256", clientDaten));
   const signiert = new Uint8Array(authDaten.length + clientHash.length);
@@ -186,18 +249,18 @@ export function systemVersionAus(ua: string): string {
   return ua;
 }
 
-/** `Geraet` im Browser. */
-export function webGeraet(): Geraet {
+/** `Geraet` im Browser; der Zugang der App-Sperre liegt in `speicher`. */
+export function webGeraet(speicher: SicherSpeicher): Geraet {
   return {
-    async authentifizieren(_grund) {
+    async authentifizieren(_grund, einrichten = false) {
       // Den Grund zeigt der Browser nicht an; sein Dialog nennt die App.
       if (!webAuthnDa()) throw new Error("Dieser Browser kann sich nicht mit der Gerätesperre anmelden.");
       try {
-        const id = localStorage.getItem(ID_SCHLUESSEL);
-        const spki = localStorage.getItem(PK_SCHLUESSEL);
-        const alg = Number(localStorage.getItem(ALG_SCHLUESSEL));
-        if (id === null || spki === null || !Number.isInteger(alg)) return await anlegen();
-        return await pruefen(id, spki, alg);
+        // Beim Einschalten ein frischer Zugang (ersetzt einen früheren); sonst öffnet ohne
+        // gespeicherten Zugang nichts.
+        if (einrichten) return await anlegen(speicher);
+        const zugang = await zugangLesen(speicher);
+        return zugang ? await pruefen(zugang.id, zugang.pk, zugang.alg) : false;
       } catch (e) {
         if (istAbbruch(e)) return false;
         throw e;

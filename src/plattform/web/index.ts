@@ -1,6 +1,7 @@
 // Die Plattform für den Browser (PWA): wählt je Gruppe die Web-Umsetzung.
 
 import type { Plattform } from "../plattform";
+import { webAbgleich } from "./abgleich";
 import { webAssets } from "./assets";
 import { webDateien } from "./dateien";
 import { webGeraet } from "./geraet";
@@ -29,12 +30,14 @@ export function webPlattform(): Promise<Plattform> {
   }
   const dateien = webDateien();
   const teilen = webTeilen(dateien);
+  const sicherSpeicher = webSicherSpeicher();
   return Promise.resolve({
-    sicherSpeicher: webSicherSpeicher(),
+    sicherSpeicher,
     dateien,
     assets: webAssets(),
-    geraet: webGeraet(),
+    geraet: webGeraet(sicherSpeicher),
     netz: webNetz(),
+    abgleich: webAbgleich(),
     mikrofon: webMikrofon(),
     hintergrund: webHintergrund(),
     teilen,

@@ -4,10 +4,10 @@ import * as path from "node:path";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Kalender } from "../../dienste/kalender";
-import { Aufgabe } from "../../kern/nachbereitung";
+import { Aufgabe } from "../../kern/aufgaben";
 import { nodeDateien } from "../node/dateien";
 import { AufzeichnendesTeilen } from "../node/teilen";
-import type { Dateien, TeilErgebnis } from "../plattform";
+import type { Dateien, TeilDatei, TeilErgebnis } from "../plattform";
 import { WEB_KALENDER_HINWEIS, webKalender } from "./kalender";
 
 let wurzel: string;
@@ -20,8 +20,17 @@ afterAll(async () => {
   await rm(wurzel, { recursive: true, force: true });
 });
 
+/** Hält fest, was beim Übergeben in der Datei stand; danach löscht der Kalender sie. */
+class LesendesTeilen extends AufzeichnendesTeilen {
+  uebergeben = "";
+  override async teilen(liste: readonly TeilDatei[], text: string): Promise<TeilErgebnis> {
+    this.uebergeben = new TextDecoder().decode(await dateien.lesen(liste[0]?.pfad ?? ""));
+    return super.teilen(liste, text);
+  }
+}
+
 function kalender(ergebnis: TeilErgebnis = "geteilt") {
-  const teilen = new AufzeichnendesTeilen();
+  const teilen = new LesendesTeilen();
   teilen.teilenErgebnis = ergebnis;
   const zugriff = webKalender(
     dateien,
@@ -47,7 +56,9 @@ describe("Kalender im Browser", () => {
     expect(aufruf.dateien).toEqual([
       { pfad: "temp/kalender/aufgabe.ics", name: "Aufgabe.ics", typ: "text/calendar" },
     ]);
-    const text = new TextDecoder().decode(await dateien.lesen("temp/kalender/aufgabe.ics"));
+    // Nach der Übergabe liegt der Termin nicht mehr im Klartext herum.
+    expect(await dateien.existiert("temp/kalender/aufgabe.ics")).toBe(false);
+    const text = teilen.uebergeben;
     const e = new ICAL.Event(
       new ICAL.Component(ICAL.parse(text) as unknown[]).getFirstSubcomponent("vevent") ?? undefined,
     );

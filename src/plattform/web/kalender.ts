@@ -29,10 +29,13 @@ export function webKalender(
       await dateien.ordnerAnlegen(ordner);
       const pfad = `${ordner}/aufgabe.ics`;
       await dateien.schreiben(pfad, new TextEncoder().encode(text));
-      const ergebnis = await teilen.teilen(
-        [{ pfad, name: "Aufgabe.ics", typ: "text/calendar" }],
-        ereignis.titel,
-      );
+      let ergebnis;
+      try {
+        ergebnis = await teilen.teilen([{ pfad, name: "Aufgabe.ics", typ: "text/calendar" }], ereignis.titel);
+      } finally {
+        // Der Termin liegt im Klartext: nach der Übergabe weg damit.
+        await dateien.loeschen(pfad);
+      }
       return ergebnis === "geteilt" || ergebnis === "heruntergeladen";
     },
   };

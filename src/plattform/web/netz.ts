@@ -34,7 +34,8 @@ export function webNetz(): Netz {
           referrerPolicy: "no-referrer",
         });
       } catch (e) {
-        if (zeit.abgelaufen) throw new NetzFehler("zeitueberschreitung", "Keine Antwort innerhalb der Wartezeit.");
+        if (zeit.abgelaufen)
+          throw new NetzFehler("zeitueberschreitung", "Keine Antwort innerhalb der Wartezeit.");
         if (anfrage.signal?.aborted === true) throw new NetzFehler("abgebrochen", "abgebrochen");
         if (e instanceof TypeError) throw new NetzFehler("nicht_erreichbar", e.message);
         throw e;
@@ -106,10 +107,21 @@ export function webNetz(): Netz {
       try {
         if (basis === location.origin) {
           // Gleiche Herkunft: ein vorgeschalteter Proxy meldet ein totes Gateway mit 502–504.
-          const res = await fetch(`${basis}/v1/`, { method: "HEAD", cache: "no-store", credentials: "omit", signal: steuerung.signal });
+          const res = await fetch(`${basis}/v1/`, {
+            method: "HEAD",
+            cache: "no-store",
+            credentials: "omit",
+            signal: steuerung.signal,
+          });
           return res.status < 502 || res.status > 504;
         }
-        await fetch(`${basis}/`, { method: "HEAD", mode: "no-cors", cache: "no-store", credentials: "omit", signal: steuerung.signal });
+        await fetch(`${basis}/`, {
+          method: "HEAD",
+          mode: "no-cors",
+          cache: "no-store",
+          credentials: "omit",
+          signal: steuerung.signal,
+        });
         return true;
       } catch {
         return false;

@@ -9,7 +9,11 @@ import { browserUmgebung, mailtoAdresse, webTeilen, type WebUmgebung } from "./t
 let wurzel: string;
 let dateien: Dateien;
 const pdf: TeilDatei = { pfad: "temp/export/Jour_fixe.pdf", name: "Jour_fixe.pdf", typ: "application/pdf" };
-const docx: TeilDatei = { pfad: "temp/export/Jour_fixe.docx", name: "Jour_fixe.docx", typ: "application/x-docx" };
+const docx: TeilDatei = {
+  pfad: "temp/export/Jour_fixe.docx",
+  name: "Jour_fixe.docx",
+  typ: "application/x-docx",
+};
 
 beforeAll(async () => {
   wurzel = await mkdtemp(path.join(tmpdir(), "mx-webteilen-"));
@@ -31,14 +35,24 @@ interface Browser {
 }
 
 /** Ein Browser nach Wahl: mit oder ohne Web Share, Dateien teilbar oder nicht, Antwort von share(). */
-function browser(o: { share?: boolean; dateienTeilbar?: boolean; shareFehler?: string; zwischenablage?: boolean } = {}): Browser {
-  const b: Browser = { geteilt: [], downloads: [], links: [], kopiert: [], umgebung: undefined as unknown as WebUmgebung };
+function browser(
+  o: { share?: boolean; dateienTeilbar?: boolean; shareFehler?: string; zwischenablage?: boolean } = {},
+): Browser {
+  const b: Browser = {
+    geteilt: [],
+    downloads: [],
+    links: [],
+    kopiert: [],
+    umgebung: undefined as unknown as WebUmgebung,
+  };
   b.umgebung = {
     ...(o.share
       ? {
           share: (d: ShareData) => {
             b.geteilt.push(d);
-            return o.shareFehler ? Promise.reject(new DOMException("nein", o.shareFehler)) : Promise.resolve();
+            return o.shareFehler
+              ? Promise.reject(new DOMException("nein", o.shareFehler))
+              : Promise.resolve();
           },
           canShare: (d: ShareData) => (d.files ? (o.dateienTeilbar ?? false) : true),
         }
@@ -72,7 +86,11 @@ describe("Dateien teilen im Browser", () => {
   it.each([
     ["ohne Web Share", { share: false }, []],
     ["mit Web Share, aber nicht für diese Dateien", { share: true, dateienTeilbar: false }, []],
-    ["wenn die Nutzergeste abgelaufen ist", { share: true, dateienTeilbar: true, shareFehler: "NotAllowedError" }, ["Jour_fixe.pdf"]],
+    [
+      "wenn die Nutzergeste abgelaufen ist",
+      { share: true, dateienTeilbar: true, shareFehler: "NotAllowedError" },
+      ["Jour_fixe.pdf"],
+    ],
   ])("lädt herunter %s", async (_fall, o, versucht) => {
     const b = browser(o);
     expect(await webTeilen(dateien, b.umgebung).teilen([pdf], "Protokoll")).toBe("heruntergeladen");
@@ -95,18 +113,27 @@ describe("Dateien teilen im Browser", () => {
     const ohneMenue = browser({ zwischenablage: true });
     expect(await webTeilen(dateien, ohneMenue.umgebung).teilen([], "Ich nutze Murmelix")).toBe("kopiert");
     expect(ohneMenue.kopiert).toEqual(["Ich nutze Murmelix"]);
-    await expect(webTeilen(dateien, browser().umgebung).teilen([], "x")).rejects.toThrow("Teilen ist in diesem Browser nicht möglich.");
+    await expect(webTeilen(dateien, browser().umgebung).teilen([], "x")).rejects.toThrow(
+      "Teilen ist in diesem Browser nicht möglich.",
+    );
   });
 
   it("eine fehlende Datei ist ein Fehler, nicht ein leeres Teilen", async () => {
     const b = browser({ share: true, dateienTeilbar: true });
-    await expect(webTeilen(dateien, b.umgebung).teilen([{ ...pdf, pfad: "temp/export/fehlt.pdf" }], "x")).rejects.toThrow(/ENOENT/);
+    await expect(
+      webTeilen(dateien, b.umgebung).teilen([{ ...pdf, pfad: "temp/export/fehlt.pdf" }], "x"),
+    ).rejects.toThrow(/ENOENT/);
     expect(b.geteilt).toEqual([]);
   });
 });
 
 describe("Mail-Entwurf im Browser", () => {
-  const entwurf = { empfaenger: ["a@example.de"], betreff: "Protokoll: Jour fixe", text: "Guten Tag,\n\nanbei.", anhaenge: [pdf, docx] };
+  const entwurf = {
+    empfaenger: ["a@example.de"],
+    betreff: "Protokoll: Jour fixe",
+    text: "Guten Tag,\n\nanbei.",
+    anhaenge: [pdf, docx],
+  };
 
   it("mit teilbaren Anhängen über das Menü mit Betreff als Titel", async () => {
     const b = browser({ share: true, dateienTeilbar: true });
@@ -120,15 +147,21 @@ describe("Mail-Entwurf im Browser", () => {
     const b = browser({ share: true, dateienTeilbar: false });
     expect(await webTeilen(dateien, b.umgebung).mail(entwurf)).toBe("mailprogramm");
     expect(b.downloads.map((f) => f.name)).toEqual(["Jour_fixe.pdf", "Jour_fixe.docx"]);
-    expect(b.links).toEqual([{ url: mailtoAdresse(["a@example.de"], "Protokoll: Jour fixe", "Guten Tag,\n\nanbei."), neu: false }]);
+    expect(b.links).toEqual([
+      { url: mailtoAdresse(["a@example.de"], "Protokoll: Jour fixe", "Guten Tag,\n\nanbei."), neu: false },
+    ]);
   });
 
   it("ohne Teilen-Menü, Download und Links gibt es eine deutsche Meldung statt eines Erfolgs", async () => {
     // Node hat weder document noch navigator.share: so sieht ein Browser aus, der nichts davon kann.
     const t = webTeilen(dateien, browserUmgebung());
-    await expect(t.teilen([pdf], "Protokoll")).rejects.toThrow("Dieser Browser kann keine Dateien herunterladen.");
+    await expect(t.teilen([pdf], "Protokoll")).rejects.toThrow(
+      "Dieser Browser kann keine Dateien herunterladen.",
+    );
     await expect(t.mail(entwurf)).rejects.toThrow("Dieser Browser kann keine Dateien herunterladen.");
-    await expect(t.mail({ ...entwurf, anhaenge: [] })).rejects.toThrow("Dieser Browser kann keine Links öffnen.");
+    await expect(t.mail({ ...entwurf, anhaenge: [] })).rejects.toThrow(
+      "Dieser Browser kann keine Links öffnen.",
+    );
   });
 
   it("ohne Anhänge immer mailto, auch wenn Web Share da ist", async () => {
@@ -141,7 +174,13 @@ describe("Mail-Entwurf im Browser", () => {
 
 describe("Die mailto-Adresse", () => {
   it("kodiert Betreff und Text, Zeilenumbrüche als CR LF", () => {
-    expect(mailtoAdresse(["a@example.de", " ", "b@example.de"], "Ihre Aufgaben aus „Jour fixe“ & mehr", "Zeile 1\nZeile 2")).toBe(
+    expect(
+      mailtoAdresse(
+        ["a@example.de", " ", "b@example.de"],
+        "Ihre Aufgaben aus „Jour fixe“ & mehr",
+        "Zeile 1\nZeile 2",
+      ),
+    ).toBe(
       "mailto:a@example.de,b@example.de?subject=Ihre%20Aufgaben%20aus%20%E2%80%9EJour%20fixe%E2%80%9C%20%26%20mehr&body=Zeile%201%0D%0AZeile%202",
     );
   });
@@ -169,7 +208,9 @@ describe("Adressen, Zwischenablage und Dateien öffnen", () => {
   });
 
   it("Zwischenablage ohne Browserunterstützung ergibt eine deutsche Meldung", async () => {
-    await expect(webTeilen(dateien, browser().umgebung).zwischenablage("x")).rejects.toThrow("Die Zwischenablage ist in diesem Browser nicht verfügbar.");
+    await expect(webTeilen(dateien, browser().umgebung).zwischenablage("x")).rejects.toThrow(
+      "Die Zwischenablage ist in diesem Browser nicht verfügbar.",
+    );
   });
 
   it("eine Datei zum Öffnen wird heruntergeladen", async () => {

@@ -167,7 +167,8 @@ export function webTeilen(dateien: Dateien, umgebung: WebUmgebung = browserUmgeb
     },
 
     async zwischenablage(text) {
-      if (!umgebung.schreibeZwischenablage) throw new Error("Die Zwischenablage ist in diesem Browser nicht verfügbar.");
+      if (!umgebung.schreibeZwischenablage)
+        throw new Error("Die Zwischenablage ist in diesem Browser nicht verfügbar.");
       await umgebung.schreibeZwischenablage(text);
     },
 

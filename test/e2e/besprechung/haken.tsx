@@ -5,9 +5,9 @@
 import { useEffect } from "react";
 import { zugangUebernehmen } from "../../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../../src/dienste/zustand";
-import type { JsonObjekt } from "../../../src/kern/modell";
+import type { JsonObjekt } from "../../../src/kern/json";
 import { webPlattform } from "../../../src/plattform/web";
-import { BesprechungSeite } from "../../../src/seiten/besprechung_seite";
+import { BesprechungSeite } from "../../../src/seiten/besprechung/besprechung_seite";
 import { useSeitenKontext } from "../../../src/widgets/navigation";
 import { einstellungenAendern } from "../../../src/widgets/zustand_scope";
 import { designSetzer, PruefstandSeite, pruefstandZeigen } from "../../support/pruefstand_app";

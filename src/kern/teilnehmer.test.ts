@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { Aufgabe } from "./aufgaben";
 import {
-  Aufgabe,
   Teilnehmer,
   aufgabenJeTeilnehmer,
   gehoertZu,
@@ -10,7 +10,7 @@ import {
   teile,
   teilnehmerAus,
   teilnehmerFeld,
-} from "./nachbereitung";
+} from "./teilnehmer";
 
 /** Teilnehmer als Paare, damit Tabellen von Fällen kurz bleiben. */
 const paare = (liste: Teilnehmer[]): [string, string][] => liste.map((t) => [t.name, t.mail]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { Aufgabe, aufgabeAusPunkt, aufgabenAus, fristLesen, kwMontag, leer, tabellen } from "./nachbereitung";
+import { Aufgabe, aufgabeAusPunkt, aufgabenAus, fristLesen, kwMontag, leer, tabellen } from "./aufgaben";
 
 /** Aufgaben als Tripel, damit Tabellen von Fällen kurz bleiben. */
 const tripel = (liste: Aufgabe[]): [string, string, string][] => liste.map((a) => [a.wer, a.was, a.bis]);

@@ -2,20 +2,20 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppZustand } from "../dienste/zustand";
+import { AppZustand } from "./zustand";
 import { GateFehler } from "../kern/gate_client";
-import type { JsonObjekt } from "../kern/modell";
+import type { JsonObjekt } from "../kern/json";
 import { nodePlattform, type NodePlattform } from "../plattform/node";
 import { nodeMikrofon } from "../plattform/node/mikrofon";
 import type { SeitenKontext } from "../widgets/navigation";
+import { uhrText } from "../kern/datum";
 import {
-  AufnahmeLauf,
+  BesprechungsAufnahme,
   KEIN_MIKROFON,
   OHNE_ANSICHT,
-  uhrText,
   type AufnahmeAnsicht,
-  type AufnahmeSeiteProps,
-} from "./aufnahme_seite";
+  type BesprechungAufnahmeVorgaben,
+} from "./besprechung_aufnahme";
 
 const BEGINN = new Date(2025, 2, 5, 8, 4, 9);
 const aufraeumen: (() => Promise<void>)[] = [];
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 interface Aufbau {
-  lauf: AufnahmeLauf;
+  lauf: BesprechungsAufnahme;
   zustand: AppZustand;
   plattform: NodePlattform;
   meldungen: string[];
@@ -36,7 +36,7 @@ interface Aufbau {
 
 /** Ein Lauf auf der Node-Plattform; das Mikrofon liefert nur auf Zuruf (keine Abschnitte, kein Netz). */
 async function aufbauen(
-  props: AufnahmeSeiteProps = {},
+  props: BesprechungAufnahmeVorgaben = {},
   optionen: {
     einstellungen?: Partial<AppZustand["einstellungen"]>;
     berechtigt?: boolean;
@@ -53,7 +53,7 @@ async function aufbauen(
   });
   const zustand = await AppZustand.laden(plattform);
   Object.assign(zustand.einstellungen, optionen.einstellungen ?? {});
-  const lauf = new AufnahmeLauf(zustand, props, BEGINN);
+  const lauf = new BesprechungsAufnahme(zustand, props, BEGINN);
   const meldungen: string[] = [];
   const ersetzt: string[] = [];
   const geschlossen: unknown[] = [];
@@ -277,7 +277,7 @@ describe("Statuszeile", () => {
   it.each([
     [
       "Pause und Netzausfall",
-      (l: AufnahmeLauf) => {
+      (l: BesprechungsAufnahme) => {
         l.mik.pausiert = true;
         l.kern.offline = true;
         l.kern.offenePuffer.push(1, 2);
@@ -286,7 +286,7 @@ describe("Statuszeile", () => {
     ],
     [
       "abgelehnte Sprechertrennung und endgültiger Fehler",
-      (l: AufnahmeLauf) => {
+      (l: BesprechungsAufnahme) => {
         l.kern.sprecherZustand = "aus";
         l.kern.fehler = new GateFehler(401, "Nicht angemeldet", "Schlüssel falsch");
       },

@@ -1,0 +1,95 @@
+// Ablage des PCs: je Datensatz eine JSON-Datei, bei Besprechungen das Protokoll als .md daneben.
+
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import path from "node:path";
+import type { Json, JsonObjekt } from "../src/kern/json";
+import { protokollMarkdown } from "./markdown";
+import { datensatzFehler, idGueltig, stempelFeld, type PcArt } from "./pruefung";
+
+const ORDNER: Record<PcArt, string> = { besprechung: "besprechungen", notiz: "notizen" };
+
+function objekt(wert: Json): JsonObjekt | undefined {
+  return typeof wert === "object" && wert !== null && !Array.isArray(wert) ? wert : undefined;
+}
+
+/** Schreibt über eine Temp-Datei mit fsync und benennt dann um: nie eine halbe Datei. */
+async function atomarSchreiben(ziel: string, inhalt: string): Promise<void> {
+  const temp = `${ziel}.${randomBytes(4).toString("hex")}.tmp`;
+  const datei = await open(temp, "w");
+  try {
+    await datei.writeFile(inhalt, "utf8");
+    await datei.sync();
+  } finally {
+    await datei.close();
+  }
+  await rename(temp, ziel);
+}
+
+export class Ablage {
+  constructor(readonly ordner: string) {}
+
+  private artOrdner(art: PcArt): string {
+    return path.join(this.ordner, ORDNER[art]);
+  }
+
+  /** Legt die Ordner an; gibt die feste Kennung dieses PCs zurück (beim ersten Mal erzeugt). */
+  async vorbereiten(): Promise<string> {
+    for (const art of ["besprechung", "notiz"] as const)
+      await mkdir(this.artOrdner(art), { recursive: true });
+    const datei = path.join(this.ordner, "pc.json");
+    try {
+      const gelesen = objekt(JSON.parse(await readFile(datei, "utf8")) as Json);
+      const id = gelesen?.["pc_id"];
+      if (typeof id === "string" && id !== "") return id;
+    } catch {
+      // fehlt oder kaputt: neu anlegen
+    }
+    const id = `pc-${randomBytes(12).toString("hex")}`;
+    await atomarSchreiben(datei, `${JSON.stringify({ pc_id: id }, null, 2)}\n`);
+    return id;
+  }
+
+  private async lesen(art: PcArt, id: string): Promise<JsonObjekt | undefined> {
+    if (!idGueltig(id)) return undefined;
+    try {
+      const wert = JSON.parse(await readFile(path.join(this.artOrdner(art), `${id}.json`), "utf8")) as Json;
+      return datensatzFehler(art, wert) === undefined ? objekt(wert) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Id und Stempel aller lesbaren Datensätze der Art, nach Id sortiert. */
+  async liste(art: PcArt): Promise<JsonObjekt[]> {
+    const namen = (await readdir(this.artOrdner(art))).filter((n) => n.endsWith(".json")).sort();
+    const ergebnis: JsonObjekt[] = [];
+    for (const name of namen) {
+      const id = name.slice(0, -".json".length);
+      const d = await this.lesen(art, id);
+      if (d === undefined) continue;
+      const stempel = d[stempelFeld(art)];
+      ergebnis.push({ id, [stempelFeld(art)]: typeof stempel === "string" ? stempel : "" });
+    }
+    return ergebnis;
+  }
+
+  /** Die vorhandenen Datensätze zu den Ids; unbekannte fehlen einfach. */
+  async holen(art: PcArt, ids: readonly string[]): Promise<JsonObjekt[]> {
+    const ergebnis: JsonObjekt[] = [];
+    for (const id of ids) {
+      const d = await this.lesen(art, id);
+      if (d) ergebnis.push(d);
+    }
+    return ergebnis;
+  }
+
+  /** Schreibt einen geprüften Datensatz unter seiner Id; Besprechungen auch als Markdown. */
+  async speichern(art: PcArt, d: JsonObjekt): Promise<void> {
+    const id = d["id"];
+    if (datensatzFehler(art, d) !== undefined || !idGueltig(id)) throw new Error("Ungültiger Datensatz.");
+    const basis = path.join(this.artOrdner(art), id);
+    await atomarSchreiben(`${basis}.json`, `${JSON.stringify(d, null, 2)}\n`);
+    if (art === "besprechung") await atomarSchreiben(`${basis}.md`, protokollMarkdown(d));
+  }
+}

@@ -1,0 +1,274 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Ablage } from "../../pc/ablage";
+import { Gegenstelle } from "../../pc/gegenstelle";
+import { ABGELEHNT, abgleichAad, type AbgleichFristen } from "../kern/abgleich";
+import { KopplungsDaten } from "../kern/kopplung";
+import { Art } from "../kern/modell";
+import { type JsonObjekt } from "../kern/json";
+import { nodeAbgleich, nodeDateien } from "../plattform/node";
+import type { AbgleichAnfrage, AbgleichNetz } from "../plattform/plattform";
+import { MerkSpeicher } from "../../test/support/speicher";
+import { abgleichen, type AbgleichUmgebung } from "./abgleich";
+import { Archiv } from "./archiv";
+import { AesGcmAead } from "./krypto";
+import { Tresor } from "./tresor";
+
+let wurzel: string;
+let archiv: Archiv;
+let speicher: MerkSpeicher;
+const JETZT = new Date(2025, 2, 7, 9, 15, 30);
+
+beforeEach(async () => {
+  wurzel = await mkdtemp(path.join(tmpdir(), "mx-abgleich-"));
+  archiv = await Archiv.oeffnen(nodeDateien(path.join(wurzel, "handy")), new Uint8Array(32).fill(1));
+  speicher = new MerkSpeicher({ abgleich: JSON.stringify({ "pc-fest": "2025-03-05T12:00:00" }) });
+});
+
+afterEach(async () => {
+  await rm(wurzel, { recursive: true, force: true });
+});
+
+/** Merkt Vorgang und geöffneten Körper jeder Anfrage. */
+class ZaehlNetz implements AbgleichNetz {
+  readonly ops: { op: string; koerper: JsonObjekt }[] = [];
+  constructor(
+    private readonly innen: AbgleichNetz,
+    private readonly daten: () => KopplungsDaten,
+  ) {}
+  async senden(a: AbgleichAnfrage) {
+    const op = a.url.split("/").pop() ?? "";
+    const d = this.daten();
+    const klar = await new AesGcmAead(d.schluessel).entschluesseln(a.koerper, abgleichAad(d.sitzung, op));
+    this.ops.push({ op, koerper: JSON.parse(new TextDecoder().decode(klar)) as JsonObjekt });
+    return this.innen.senden(a);
+  }
+}
+
+function umgebung(netz: AbgleichNetz, fristen?: AbgleichFristen): AbgleichUmgebung {
+  return { archiv, tresor: new Tresor(speicher), appId: "app-test", netz, fristen, jetzt: () => JETZT };
+}
+
+const besprechung = (id: string, gespeichert: string, felder: JsonObjekt = {}): JsonObjekt => ({
+  id,
+  titel: `Besprechung ${id}`,
+  gespeichert,
+  ...felder,
+});
+
+describe("Ein Abgleich mit der echten Gegenstelle", () => {
+  let stelle: Gegenstelle;
+  let pcOrdner: string;
+  let daten: KopplungsDaten;
+
+  beforeEach(async () => {
+    pcOrdner = path.join(wurzel, "pc");
+    await mkdir(pcOrdner, { recursive: true });
+    await writeFile(path.join(pcOrdner, "pc.json"), JSON.stringify({ pc_id: "pc-fest" }));
+    const ablage = new Ablage(pcOrdner);
+    stelle = new Gegenstelle({
+      ablage,
+      pcId: await ablage.vorbereiten(),
+      pcName: "Büro-PC",
+      host: "127.0.0.1",
+    });
+    await stelle.starten();
+    const k = stelle.koppeln();
+    daten = new KopplungsDaten("127.0.0.1", stelle.port, k.schluessel, k.sitzung, "Büro");
+  });
+
+  afterEach(async () => {
+    await stelle.beenden();
+  });
+
+  const pcDatei = async (art: string, id: string): Promise<JsonObjekt> =>
+    JSON.parse(await readFile(path.join(pcOrdner, art, `${id}.json`), "utf8")) as JsonObjekt;
+  const pcSchreiben = (art: string, d: JsonObjekt) =>
+    writeFile(path.join(pcOrdner, art, `${d["id"] as string}.json`), JSON.stringify(d));
+
+  it("tauscht in beide Richtungen, behält bei einem Konflikt beide Fassungen und merkt sich den Lauf", async () => {
+    await archiv.speichern(Art.besprechung, "nur-handy", besprechung("nur-handy", "2025-03-06T08:00:00"));
+    await archiv.speichern(
+      Art.besprechung,
+      "abc",
+      besprechung("abc", "2025-03-06T08:00:00", { titel: "Handy-Titel" }),
+    );
+    await archiv.speichern(Art.notiz, "n-handy", {
+      id: "n-handy",
+      text: "vom Handy",
+      geaendert: "2025-03-06T07:00:00",
+    });
+    await pcSchreiben("besprechungen", besprechung("nur-pc", "2025-03-04T10:00:00"));
+    await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { titel: "PC-Titel" }));
+    await pcSchreiben("notizen", {
+      id: "n-pc",
+      text: "vom PC",
+      geaendert: "2025-03-01T07:00:00",
+      quelle: "pc-app",
+    });
+    const netz = new ZaehlNetz(nodeAbgleich(), () => daten);
+    const log: string[] = [];
+    await abgleichen(daten, umgebung(netz), (z) => log.push(z));
+
+    expect(log).toEqual([
+      `Verbinde mit „Büro“ (127.0.0.1) …`,
+      "Verbunden mit Büro-PC (Murmelix 1.0).",
+      "Besprechungen: 1 vom PC, 1 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      "Notizen: 1 vom PC, 1 zum PC.",
+    ]);
+    expect(netz.ops.map((o) => o.op)).toEqual([
+      "hallo",
+      "liste",
+      "holen",
+      "senden",
+      "holen",
+      "senden",
+      "ende",
+    ]);
+    expect(netz.ops[2]?.koerper["ids"]).toEqual(["nur-pc", "abc"]);
+    expect((await archiv.ids(Art.besprechung)).sort()).toEqual(["abc", "abc-pc", "nur-handy", "nur-pc"]);
+    expect(await archiv.laden(Art.besprechung, "abc")).toMatchObject({ titel: "Handy-Titel" });
+    expect(await archiv.laden(Art.besprechung, "abc-pc")).toMatchObject({
+      id: "abc-pc",
+      titel: "PC-Titel (Fassung vom PC)",
+      quelle: "pc",
+    });
+    expect(await archiv.laden(Art.notiz, "n-pc")).toMatchObject({ quelle: "pc-app" });
+    expect(await pcDatei("besprechungen", "abc")).toMatchObject({ titel: "Handy-Titel" });
+    expect(await pcDatei("besprechungen", "nur-handy")).toEqual(
+      besprechung("nur-handy", "2025-03-06T08:00:00"),
+    );
+    expect(await pcDatei("notizen", "n-handy")).toMatchObject({ text: "vom Handy" });
+    expect(JSON.parse(speicher.werte.get("abgleich") ?? "")).toEqual({ "pc-fest": "2025-03-07T09:15:30" });
+  });
+
+  it("holt 45 Notizen in Stücken von 20, 20 und 5", async () => {
+    for (let i = 0; i < 45; i++)
+      await pcSchreiben("notizen", {
+        id: `n${String(i).padStart(2, "0")}`,
+        geaendert: "2025-03-01T07:00:00",
+      });
+    const netz = new ZaehlNetz(nodeAbgleich(), () => daten);
+    await abgleichen(daten, umgebung(netz), () => undefined);
+    const holen = netz.ops.filter((o) => o.op === "holen").map((o) => (o.koerper["ids"] as string[]).length);
+    expect(holen).toEqual([20, 20, 5]);
+    expect(await archiv.ids(Art.notiz)).toHaveLength(45);
+  });
+
+  it("meldet zweimal „alles aktuell“, sendet trotzdem „ende“ und setzt die Zeit", async () => {
+    speicher.werte.delete("abgleich");
+    const netz = new ZaehlNetz(nodeAbgleich(), () => daten);
+    const log: string[] = [];
+    await abgleichen(daten, umgebung(netz), (z) => log.push(z));
+    expect(log.slice(2)).toEqual(["Besprechungen: alles aktuell.", "Notizen: alles aktuell."]);
+    expect(netz.ops.map((o) => o.op)).toEqual(["hallo", "liste", "ende"]);
+    expect(JSON.parse(speicher.werte.get("abgleich") ?? "")).toEqual({ "pc-fest": "2025-03-07T09:15:30" });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Ein Gegenüber, das sich bei „senden“ danebenbenimmt.
+
+const SITZUNG = "00112233445566778899aabbccddeeff";
+const SCHLUESSEL = new Uint8Array(32).fill(9);
+const aead = new AesGcmAead(SCHLUESSEL);
+
+type Verhalten = (
+  op: string,
+  res: http.ServerResponse,
+  gut: (wert: unknown, aad?: Uint8Array) => Promise<void>,
+) => Promise<void> | void;
+
+async function gegenueber(
+  verhalten: Verhalten,
+): Promise<{ server: http.Server; ops: string[]; port: number }> {
+  const ops: string[] = [];
+  const server = http.createServer((req, res) => {
+    const op = (req.url ?? "").split("/").pop() ?? "";
+    ops.push(op);
+    req.resume();
+    req.on("end", () => {
+      const gut = async (wert: unknown, aad = abgleichAad(SITZUNG, op, true)) => {
+        const box = await aead.verschluesseln(new TextEncoder().encode(JSON.stringify(wert)), aad);
+        res.writeHead(200, { "Content-Length": box.length }).end(box);
+      };
+      void verhalten(op, res, gut);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return { server, ops, port: (server.address() as AddressInfo).port };
+}
+
+/** Bis „senden“ ein gutes Gegenüber mit einer Besprechung zum Holen. */
+const bisSenden =
+  (schlecht: Verhalten): Verhalten =>
+  async (op, res, gut) => {
+    if (op === "hallo") return gut({ pc_id: "pc-fest" });
+    if (op === "liste") return gut({ besprechungen: [{ id: "vom-pc", gespeichert: "2025-03-06T10:00:00" }] });
+    if (op === "holen") return gut({ eintraege: [besprechung("vom-pc", "2025-03-06T10:00:00")] });
+    return schlecht(op, res, gut);
+  };
+
+describe("Ein Gegenüber, das sich danebenbenimmt", () => {
+  const KURZ: AbgleichFristen = { verbindenMs: 500, oeffnenMs: 500, antwortMs: 300, lesenMs: 300 };
+
+  it.each<[string, Verhalten, string | RegExp, boolean]>([
+    ["403 auf „hallo“", (_op, res) => void res.writeHead(403).end(), ABGELEHNT, false],
+    ["500", bisSenden((_op, res) => void res.writeHead(500).end()), "PC antwortet mit HTTP 500.", true],
+    [
+      "Antwort unter der Anfrage-AAD",
+      bisSenden((op, _res, gut) => gut({}, abgleichAad(SITZUNG, op))),
+      /Entschlüsseln fehlgeschlagen/,
+      true,
+    ],
+    [
+      "abgeschnittene Antwort",
+      bisSenden((_op, res) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write(new Uint8Array(40));
+        setTimeout(() => res.destroy(), 20);
+      }),
+      /gestört/,
+      true,
+    ],
+    [
+      "JSON, aber kein Objekt",
+      bisSenden((_op, _res, gut) => gut([1, 2, 3])),
+      "Die Antwort des PCs ist kein JSON-Objekt.",
+      true,
+    ],
+    ["Stillstand über die Frist", bisSenden(() => undefined), /antwortet nicht rechtzeitig/, true],
+    [
+      "Stillstand mitten im Körper",
+      bisSenden((_op, res) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write(new Uint8Array(10));
+      }),
+      /antwortet nicht rechtzeitig/,
+      true,
+    ],
+  ])(
+    "%s bricht ab, ohne „ende“ und ohne neue Zeit; Geholtes bleibt",
+    async (_name, verhalten, fehler, geholt) => {
+      const { server, ops, port } = await gegenueber(verhalten);
+      try {
+        const daten = new KopplungsDaten("127.0.0.1", port, SCHLUESSEL, SITZUNG, "PC");
+        await archiv.speichern(Art.besprechung, "eigen", besprechung("eigen", "2025-03-06T08:00:00"));
+        const vorher = speicher.werte.get("abgleich");
+        await expect(abgleichen(daten, umgebung(nodeAbgleich(), KURZ), () => undefined)).rejects.toThrow(
+          fehler,
+        );
+        expect(ops).not.toContain("ende");
+        expect(speicher.werte.get("abgleich")).toBe(vorher);
+        expect((await archiv.ids(Art.besprechung)).includes("vom-pc")).toBe(geholt);
+      } finally {
+        server.closeAllConnections();
+        server.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,171 @@
+// Ein Gespräch mit dem Assistenten: Frage senden, Antwort streamen, abbrechen, versiegelt
+// ablegen. Die Seite zeichnet, was die Sitzung hält, und hört auf ihre Benachrichtigungen.
+
+import {
+  antwortAnhaengen,
+  chatGeaendert,
+  chatNeu,
+  chatVerlauf,
+  frageAnhaengen,
+  teilantwortAnhaengen,
+} from "../kern/chat_datensatz";
+import type { ChatNachricht } from "../kern/gate_client";
+import { textForm, type JsonObjekt } from "../kern/json";
+import { Art } from "../kern/modell";
+import { Prompts } from "../kern/prompts";
+import type { AppZustand } from "./zustand";
+
+export const NICHT_VERFUEGBAR = "Murmelix Cloud ist nicht verfügbar.";
+
+/** Was die Sitzung von ihrer Seite braucht. */
+export interface ChatAnzeige {
+  /** Ist die Seite noch zu sehen? */
+  angezeigt(): boolean;
+  melden(text: string): void;
+  /** Zeigt einen Fehler mit seinem deutschen Text. */
+  fehlerZeigen(fehler: unknown): void;
+  /** Die Frage ist übernommen: Eingabefeld leeren. */
+  eingabeLeeren(): void;
+  /** Nach jedem Stück und am Ende: ans Ende der Liste rollen. */
+  ansEnde(): void;
+}
+
+export class ChatSitzung {
+  /** Der offene Chat; gespeichert erst nach dem ersten Senden. */
+  datensatz: JsonObjekt;
+  /** Eine Antwort wird gerade gestreamt. */
+  streamt = false;
+  /** Der bisher gestreamte Text. */
+  gestreamt = "";
+  private stopp = false;
+  private stand = 0;
+  private readonly hoerer = new Set<() => void>();
+
+  constructor(
+    private readonly zustand: AppZustand,
+    private readonly anzeige: ChatAnzeige,
+    private readonly jetzt: () => Date = () => new Date(),
+  ) {
+    this.datensatz = chatNeu(jetzt());
+  }
+
+  /** Steigt bei jeder Änderung (für useSyncExternalStore). */
+  get version(): number {
+    return this.stand;
+  }
+
+  abonnieren(hoerer: () => void): () => void {
+    this.hoerer.add(hoerer);
+    return () => {
+      this.hoerer.delete(hoerer);
+    };
+  }
+
+  private melden(): void {
+    this.stand += 1;
+    for (const h of [...this.hoerer]) h();
+  }
+
+  get verlauf(): ChatNachricht[] {
+    return chatVerlauf(this.datensatz);
+  }
+
+  /** Wurde Abbrechen gedrückt? */
+  get gestoppt(): boolean {
+    return this.stopp;
+  }
+
+  /** Sendet die Frage und wartet auf die Antwort; danach liegt der Chat im Archiv. */
+  async senden(eingabe: string): Promise<void> {
+    const frage = eingabe.trim();
+    if (frage === "" || this.streamt) return;
+    if (!this.zustand.cloudBereit) {
+      this.anzeige.melden(NICHT_VERFUEGBAR);
+      return;
+    }
+    const prompts = this.zustand.prompts;
+    let skill, system, budget, maxTokens;
+    try {
+      // Alles aus dem Katalog vorab: ein kaputter Eintrag verändert dann nichts.
+      skill = prompts.findeSkill(frage);
+      system = prompts.chatSystem(skill);
+      budget = prompts.budgetZeichen();
+      maxTokens = prompts.ausgabeTokens;
+    } catch (fehler) {
+      this.anzeige.fehlerZeigen(fehler);
+      return;
+    }
+    const d = this.datensatz;
+    frageAnhaengen(d, frage, skill?.name);
+    this.anzeige.eingabeLeeren();
+    this.streamt = true;
+    this.stopp = false;
+    this.gestreamt = "";
+    this.melden();
+    this.anzeige.ansEnde();
+
+    const nachrichten = Prompts.chatBudget([{ role: "system", content: system }, ...chatVerlauf(d)], budget);
+    try {
+      const antwort = await this.zustand.gate().chat(nachrichten, {
+        maxTokens,
+        delta: (stueck) => {
+          this.gestreamt += stueck;
+          if (!this.anzeige.angezeigt()) return;
+          this.melden();
+          this.anzeige.ansEnde();
+        },
+        abbruch: () => this.stopp,
+      });
+      antwortAnhaengen(d, antwort);
+    } catch (fehler) {
+      await this.zustand.fehlerMerken(fehler);
+      if (this.gestreamt !== "") teilantwortAnhaengen(d, this.gestreamt);
+      else if (!this.gestoppt && this.anzeige.angezeigt()) this.anzeige.fehlerZeigen(fehler);
+    }
+    chatGeaendert(d, this.jetzt());
+    try {
+      await this.zustand.archiv.speichern(Art.chat, textForm(d["id"]), d);
+    } catch (fehler) {
+      // Der Verlauf bleibt auf dem Bildschirm; der nächste Wechsel versucht es erneut.
+      await this.zustand.fehlerMerken(fehler);
+      if (this.anzeige.angezeigt()) this.anzeige.fehlerZeigen(fehler);
+    }
+    this.streamt = false;
+    this.gestreamt = "";
+    if (!this.anzeige.angezeigt()) return;
+    this.melden();
+    this.anzeige.ansEnde();
+  }
+
+  /** „Abbrechen“: der Strom endet mit seiner nächsten Zeile. */
+  abbrechen(): void {
+    if (!this.streamt || this.stopp) return;
+    this.stopp = true;
+    this.melden();
+  }
+
+  /** „Neu“: ein leerer Chat; der vorige liegt seit seiner letzten Antwort im Archiv. */
+  neu(): void {
+    if (this.streamt) return;
+    this.datensatz = chatNeu(this.jetzt());
+    this.melden();
+  }
+
+  /** Macht einen gespeicherten Chat zum offenen. */
+  oeffnen(d: JsonObjekt): void {
+    if (this.streamt) return;
+    this.datensatz = d;
+    this.melden();
+    this.anzeige.ansEnde();
+  }
+
+  /** Alle gespeicherten Chats, neueste zuerst. */
+  alle(): Promise<JsonObjekt[]> {
+    return this.zustand.archiv.alle(Art.chat);
+  }
+
+  /** Löscht einen gespeicherten Chat; ist es der offene, bleibt er zu sehen. */
+  async loeschen(d: JsonObjekt): Promise<void> {
+    await this.zustand.archiv.loeschen(Art.chat, textForm(d["id"]));
+  }
+}

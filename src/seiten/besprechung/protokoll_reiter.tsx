@@ -1,0 +1,54 @@
+// Der Reiter „Protokoll“: das Protokoll als Markdown oder der Knopf zum Erstellen.
+
+import { IonButton, IonContent, IonFabButton, IonIcon } from "@ionic/react";
+import { IonFab } from "../../widgets/ionic_spaet";
+import { createOutline } from "ionicons/icons";
+import { MarkdownBlock } from "../../widgets/markdown_block";
+import { VERALTET } from "./ansicht";
+import { Ansicht } from "./ansicht";
+
+export function ProtokollReiter({
+  ansicht: a,
+  bereit,
+  fabId,
+  erstellen,
+  bearbeiten,
+}: {
+  ansicht: Ansicht;
+  fabId: string;
+  bereit: boolean;
+  erstellen: () => void;
+  bearbeiten: () => void;
+}) {
+  if (!a.hatProtokoll) {
+    return (
+      <IonContent>
+        <div className="protokoll-fehlt">
+          {a.puffer > 0 && (
+            <p>{`${a.puffer} Abschnitt(e) wurden ohne Netz gepuffert – erst „Mitschrift nachholen“.`}</p>
+          )}
+          <IonButton disabled={!bereit || a.zeilen.length === 0} onClick={erstellen}>
+            Protokoll erstellen
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  }
+  return (
+    <IonContent>
+      {a.veraltet && (
+        <div className="protokoll-veraltet" role="status">
+          {VERALTET}
+        </div>
+      )}
+      <div className="protokoll-rand">
+        <MarkdownBlock text={a.protokoll} />
+      </div>
+      <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton title="Protokoll bearbeiten" aria-label="Protokoll bearbeiten" onClick={bearbeiten}>
+          <IonIcon icon={createOutline} />
+        </IonFabButton>
+      </IonFab>
+    </IonContent>
+  );
+}

@@ -1,0 +1,23 @@
+// Wie Seiten einander öffnen: jede Zielseite wird erst beim Öffnen geladen. So kennt keine
+// Seite eine andere direkt, und das Startbündel bleibt klein.
+
+import type { ReactElement } from "react";
+import type { AufnahmeSeiteProps } from "./aufnahme_seite";
+
+/** Die Besprechungsseite; `frischAufgenommen` nach dem Ende einer neuen Aufnahme. */
+export async function besprechungSeite(id: string, frischAufgenommen = false): Promise<ReactElement> {
+  const { BesprechungSeite } = await import("./besprechung/besprechung_seite");
+  return <BesprechungSeite id={id} frischAufgenommen={frischAufgenommen} />;
+}
+
+/** Die Aufnahmeseite, neu oder als Fortsetzung. */
+export async function aufnahmeSeite(props: AufnahmeSeiteProps): Promise<ReactElement> {
+  const { AufnahmeSeite } = await import("./aufnahme_seite");
+  return <AufnahmeSeite {...props} />;
+}
+
+/** Die Seite „Neue Besprechung“. */
+export async function neueBesprechungSeite(): Promise<ReactElement> {
+  const { BesprechungNeuSeite } = await import("./besprechung_neu_seite");
+  return <BesprechungNeuSeite />;
+}

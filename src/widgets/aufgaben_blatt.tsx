@@ -1,0 +1,113 @@
+// Aufgaben: Kalendereinträge und Nachfass-Mails.
+
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
+import { calendarClearOutline, checkmarkCircle, mailOpenOutline, mailOutline } from "ionicons/icons";
+import { useState } from "react";
+import { datumDe } from "../kern/datum";
+import { fristLesen, type Aufgabe } from "../kern/aufgaben";
+import { type Teilnehmer } from "../kern/teilnehmer";
+import "./besprechung.css";
+import { Blatt } from "./ueberlagerung";
+
+export interface AufgabenBlattDaten {
+  aufgaben: readonly Aufgabe[];
+  gruppen: readonly (readonly [Teilnehmer, readonly Aufgabe[]])[];
+  /** Bezug der Fristen (Beginn der Besprechung oder jetzt). */
+  bezug: Date;
+  /** Trägt eine Aufgabe in den Kalender ein; `true`, wenn übergeben. Fehlt ohne Kalender. */
+  eintragen?: ((aufgabe: Aufgabe) => Promise<boolean>) | undefined;
+  /** Öffnet die Nachfass-Mail; `true`, wenn sie geöffnet wurde. */
+  nachfassen: (teilnehmer: Teilnehmer, aufgaben: readonly Aufgabe[]) => Promise<boolean>;
+}
+
+/** Untertitel einer Aufgabe: wer · bis … · → Datum. */
+export function aufgabeUntertitel(a: Aufgabe, bezug: Date): string {
+  const teile: string[] = [];
+  if (a.wer !== "") teile.push(a.wer);
+  if (a.bis !== "") teile.push(`bis ${a.bis}`);
+  const frist = a.bis === "" ? undefined : fristLesen(a.bis, bezug);
+  if (frist) teile.push(`→ ${datumDe(frist)}`);
+  return teile.join(" · ");
+}
+
+function anzahlAufgaben(n: number): string {
+  return `${n} ${n === 1 ? "Aufgabe" : "Aufgaben"}`;
+}
+
+export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fertig: () => void }) {
+  // Beides gilt nur, solange das Blatt offen ist.
+  const [eingetragen, setEingetragen] = useState<ReadonlySet<number>>(new Set());
+  const [gemailt, setGemailt] = useState<ReadonlySet<string>>(new Set());
+  const { aufgaben, gruppen, bezug, eintragen, nachfassen } = daten;
+  return (
+    <Blatt<undefined> hoehe={0.7} fertig={fertig} kennung="aufgaben-blatt">
+      <div className="blatt-rand">
+        <h2 className="blatt-titel">{`Aufgaben (${aufgaben.length})`}</h2>
+        <p className="blatt-hinweis">Tippen Sie auf 📅, um eine Aufgabe in Ihren Kalender zu übernehmen.</p>
+        <IonList lines="none" className="blatt-liste">
+          {aufgaben.map((a, i) => (
+            <IonItem key={i} className="aufgabe-zeile">
+              <IonLabel>
+                <h2>{a.was}</h2>
+                {aufgabeUntertitel(a, bezug) !== "" && <p>{aufgabeUntertitel(a, bezug)}</p>}
+              </IonLabel>
+              {eintragen && (
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  className="kalender-knopf"
+                  title="In den Kalender"
+                  aria-label={eingetragen.has(i) ? "Im Kalender eingetragen" : "In den Kalender"}
+                  onClick={() => {
+                    void eintragen(a).then((ok) => {
+                      if (ok) setEingetragen((alt) => new Set([...alt, i]));
+                    }); // Fehler meldet der Aufrufer selbst
+                  }}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={eingetragen.has(i) ? checkmarkCircle : calendarClearOutline}
+                  />
+                </IonButton>
+              )}
+            </IonItem>
+          ))}
+        </IonList>
+        <hr className="blatt-trenner" />
+        <h3 className="blatt-untertitel">Nachfass-Mail je Teilnehmer</h3>
+        {gruppen.length === 0 ? (
+          <p className="blatt-hinweis">
+            Keine Aufgabe ließ sich einem Teilnehmer zuordnen. Tragen Sie die Teilnehmer mit Namen (und
+            E-Mail) bei der Vorbereitung ein.
+          </p>
+        ) : (
+          <IonList lines="none" className="blatt-liste">
+            {gruppen.map(([t, eigene]) => (
+              <IonItem
+                key={t.name}
+                button
+                detail={false}
+                className="teilnehmer-zeile"
+                onClick={() => {
+                  void nachfassen(t, eigene).then((ok) => {
+                    if (ok) setGemailt((alt) => new Set([...alt, t.name]));
+                  }); // Fehler meldet der Aufrufer selbst
+                }}
+              >
+                <IonIcon
+                  slot="start"
+                  icon={gemailt.has(t.name) ? mailOpenOutline : mailOutline}
+                  aria-hidden="true"
+                />
+                <IonLabel>
+                  <h2>{t.name}</h2>
+                  <p>{`${anzahlAufgaben(eigene.length)} · ${t.mail === "" ? "E-Mail fehlt" : t.mail}`}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </div>
+    </Blatt>
+  );
+}

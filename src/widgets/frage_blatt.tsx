@@ -1,0 +1,94 @@
+// Frage an die Besprechung: Eingabe, Fortschritt und Antwort mit Fundstellen im Blatt.
+
+import { useState } from "react";
+import type { AppZustand } from "../dienste/zustand";
+import {
+  FRAGE_FORTSCHRITT,
+  FRAGE_HINWEIS,
+  FRAGE_TITEL,
+  FUNDSTELLEN_TITEL,
+  KEINE_MITSCHRIFT,
+  frageAnBesprechung,
+  type FrageErgebnis,
+} from "../kern/frage";
+import type { Zeile } from "../kern/zeile";
+import { meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { type SeitenKontext } from "./navigation";
+import "./besprechung.css";
+import { MarkdownBlock } from "./markdown_block";
+import { Blatt, type Zeigen } from "./ueberlagerung";
+import { Fundstelle } from "./redeanteile";
+
+/** Noch angezeigt? Als Aufruf, damit die Prüfung nach jedem Warten frisch gelesen wird. */
+function offen(kontext: SeitenKontext): boolean {
+  return kontext.angezeigt;
+}
+
+/**
+ * Der ganze Fragedialog: Frage eingeben, Modell fragen, Antwort mit Fundstellen im Blatt.
+ * `zuZeile` springt, wenn gegeben, in der Mitschrift zur ersten Zeile einer Fundstelle.
+ */
+export async function frageDialog(
+  kontext: SeitenKontext,
+  zustand: AppZustand,
+  zeilen: readonly Zeile[],
+  zeigen: Zeigen,
+  zuZeile?: (zeile: Zeile) => void,
+): Promise<void> {
+  if (zeilen.length === 0) {
+    meldung(kontext, KEINE_MITSCHRIFT);
+    return;
+  }
+  const frage = await texteingabe(kontext, FRAGE_TITEL, FRAGE_HINWEIS, "", 2);
+  if (frage === undefined || frage.trim() === "" || !offen(kontext)) return;
+  const ergebnis = await mitFortschritt(kontext, FRAGE_FORTSCHRITT, () =>
+    frageAnBesprechung(zustand, zeilen, frage),
+  );
+  if (ergebnis === undefined || !offen(kontext)) return;
+  const ziel = await zeigen<Zeile>((fertig) => (
+    <FrageBlatt ergebnis={ergebnis} fertig={fertig} springen={zuZeile !== undefined} />
+  ));
+  if (ziel && zuZeile && offen(kontext)) zuZeile(ziel);
+}
+
+function FrageBlatt({
+  ergebnis,
+  fertig,
+  springen,
+}: {
+  ergebnis: FrageErgebnis;
+  fertig: (ziel?: Zeile) => void;
+  springen: boolean;
+}) {
+  const [ende, setEnde] = useState<{ wert: Zeile | undefined } | undefined>(undefined);
+  const stellen = ergebnis.fundstellen.filter((f) => f.zeilen.length > 0);
+  return (
+    <Blatt<Zeile> hoehe={0.6} fertig={fertig} kennung="frage-blatt" ende={ende}>
+      <div className="blatt-rand">
+        <h2 className="blatt-titel">{ergebnis.frage}</h2>
+        <div className="frage-antwort">
+          <MarkdownBlock text={ergebnis.antwort} />
+        </div>
+        {ergebnis.zeiten.length > 0 && (
+          <>
+            <hr className="blatt-trenner" />
+            <div className="blatt-untertitel">{FUNDSTELLEN_TITEL}</div>
+            {stellen.map((f) => (
+              <Fundstelle
+                key={f.zeit}
+                zeilen={f.zeilen}
+                tippen={
+                  springen
+                    ? () => {
+                        setEnde({ wert: f.zeilen[0] });
+                      }
+                    : undefined
+                }
+              />
+            ))}
+          </>
+        )}
+      </div>
+    </Blatt>
+  );
+}

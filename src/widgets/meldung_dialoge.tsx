@@ -1,0 +1,89 @@
+// Kleine Dialoge über ion-alert und ion-toast: Protokollart wählen, Meldung mit Aktion.
+
+import { alertController, toastController } from "@ionic/core/components";
+import { close } from "ionicons/icons";
+import { elementeDefinieren } from "./hilfen";
+import { rueckwegEintragen } from "./navigation";
+import "./besprechung.css";
+
+/**
+ * Auswahl der Protokollart: ein Eintrag je Art des Katalogs, die aktuelle markiert. Mit
+ * `spaeter` steht am Ende „Später“. Liefert den Schlüssel, ohne Wahl `undefined`.
+ */
+export async function protokollArtWaehlen(
+  titel: string,
+  arten: ReadonlyMap<string, string>,
+  aktuell: string,
+  spaeter: boolean,
+): Promise<string | undefined> {
+  await elementeDefinieren();
+  const alert: HTMLIonAlertElement = await alertController.create({
+    header: titel,
+    cssClass: "murmelix-dialog murmelix-auswahl",
+    inputs: [...arten].map(([wert, text]) => ({
+      type: "radio" as const,
+      label: text,
+      value: wert,
+      checked: wert === aktuell,
+      handler: () => {
+        void alert.dismiss({ wert }, "auswahl"); // Ergebnis kommt über onDidDismiss
+      },
+    })),
+    buttons: [{ text: spaeter ? "Später" : "Abbrechen", role: "cancel" }],
+  });
+  const abmelden = rueckwegEintragen(() => {
+    void alert.dismiss(undefined, "cancel"); // Ergebnis kommt über onDidDismiss
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ wert: string } | undefined>();
+  abmelden();
+  return role === "auswahl" ? data?.wert : undefined;
+}
+
+let dauerMeldungOffen: HTMLIonToastElement | undefined;
+
+/**
+ * Eine Meldung, die bleibt, bis sie weggetippt wird, mit einer Aktion. Mit `anker` steht sie
+ * über diesem Element (etwa dem schwebenden Knopf), damit sie ihn nicht verdeckt.
+ */
+export async function meldungMitAktion(
+  text: string,
+  aktion: string,
+  beiAktion: () => void,
+  anker?: () => HTMLElement | null,
+): Promise<void> {
+  await elementeDefinieren();
+  // Der Anker entsteht oft mit derselben Änderung: einige Bilder lang nach ihm suchen.
+  let ankerElement: HTMLElement | undefined;
+  for (let bild = 0; anker && bild < 10 && ankerElement === undefined; bild++) {
+    await new Promise((weiter) => requestAnimationFrame(weiter));
+    const el = anker();
+    if (el?.isConnected && el.getClientRects().length > 0) ankerElement = el;
+  }
+  const alt = dauerMeldungOffen;
+  dauerMeldungOffen = undefined;
+  if (alt) void alt.dismiss(); // die alte verschwindet, ohne dass wir warten
+  const toast = await toastController.create({
+    message: text,
+    duration: 0,
+    position: "bottom",
+    ...(ankerElement ? { positionAnchor: ankerElement } : {}),
+    cssClass: "murmelix-meldung",
+    buttons: [
+      { text: aktion, handler: beiAktion },
+      { icon: close, role: "cancel", htmlAttributes: { "aria-label": "Schließen" } },
+    ],
+  });
+  dauerMeldungOffen = toast;
+  void toast.onDidDismiss().then(() => {
+    if (dauerMeldungOffen === toast) dauerMeldungOffen = undefined;
+  });
+  await toast.present();
+}
+
+/** Schließt eine stehende Meldung (etwa wenn ihre Seite zugeht). */
+export function dauerMeldungSchliessen(): void {
+  const t = dauerMeldungOffen;
+  dauerMeldungOffen = undefined;
+  if (t) void t.dismiss(); // niemand wartet darauf
+}

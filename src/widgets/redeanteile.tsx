@@ -1,0 +1,61 @@
+// Redeanteile und Fundstellen-Kästen.
+
+import { redeanteilKarte, redeanteilText, type GemesseneZeit } from "../kern/frage";
+import type { Prompts } from "../kern/prompts";
+import type { Zeile } from "../kern/zeile";
+import "./besprechung.css";
+
+/** Karte „Redeanteile“; bei weniger als zwei Sprechern nichts. */
+export function RedeanteilKarte({
+  prompts,
+  zeilen,
+  zeiten,
+}: {
+  prompts: Prompts;
+  zeilen: readonly Zeile[];
+  zeiten: readonly GemesseneZeit[];
+}) {
+  const anteile = redeanteilKarte(prompts, zeilen, zeiten);
+  if (anteile.length === 0) return null;
+  return (
+    <section className="redeanteile" aria-label="Redeanteile">
+      <h3>Redeanteile</h3>
+      {anteile.map((a) => (
+        <div key={a.sprecher} className="redeanteil">
+          <div className="redeanteil-text">{redeanteilText(a)}</div>
+          <div className="redeanteil-balken" aria-hidden="true">
+            <div style={{ width: `${Math.max(0, Math.min(1, a.anteil)) * 100}%` }} />
+          </div>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+/** Kasten mit ein paar Mitschriftzeilen an einer zitierten Stelle; tippbar, wenn `tippen` da ist. */
+export function Fundstelle({
+  zeilen,
+  tippen,
+}: {
+  zeilen: readonly Zeile[];
+  tippen?: (() => void) | undefined;
+}) {
+  if (zeilen.length === 0) return null;
+  const inhalt = zeilen.map((z, i) => (
+    <div key={i} className="fundstelle-zeile">
+      <span className="zeile-kopf">{`[${z.zeit}] ${z.sprecher}: `}</span>
+      {z.text}
+    </div>
+  ));
+  if (!tippen) return <div className="fundstelle">{inhalt}</div>;
+  return (
+    <button
+      type="button"
+      className="fundstelle fundstelle-knopf"
+      aria-label={`In der Mitschrift zeigen: ${zeilen[0]?.zeit ?? ""}`}
+      onClick={tippen}
+    >
+      {inhalt}
+    </button>
+  );
+}
