@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPfad } from "./test/support/chromium";
+import { chromiumPfad, HERSTELLER_GESPERRT } from "./test/support/chromium";
 
 const port = Number(process.env.MURMELIX_E2E_PORT ?? 4719);
 // Simulator-Port je Testport, damit parallele Läufe sich nicht stören; Vorschau-Proxy und Simulator lesen ihn beide.
@@ -27,6 +27,7 @@ export default defineConfig({
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        HERSTELLER_GESPERRT,
       ],
     },
   },

@@ -17,7 +17,8 @@ export default defineConfig({
     hostingKopfzeilenBaustein(),
     lizenzenErzeugen(["public/assets/schrift/LIZENZ.txt"]),
     VitePWA({
-      registerType: "autoUpdate",
+      // Eine neue Fassung wartet, bis die App sie anbietet und die Nutzerin neu lädt.
+      registerType: "prompt",
       injectRegister: false,
       manifest: {
         name: "Murmelix",

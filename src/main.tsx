@@ -24,6 +24,8 @@ import { fehlerText } from "./kern/fehler_text";
 import { Navigation } from "./widgets/navigation";
 import { letzterModus, themaAnwenden, useThema } from "./widgets/thema";
 import { ZustandScope } from "./widgets/zustand_scope";
+import { mikrofonWache, type MikrofonWache } from "./dienste/mikrofon_wache";
+import { neueVersionAnbieten } from "./widgets/neue_version";
 
 setupIonicReact({
   mode: "md",
@@ -212,15 +214,19 @@ function Startfehler({ text }: { text: string }) {
   );
 }
 
-let geladenerZustand: AppZustand | undefined;
+/** Zählt laufende Aufnehmer; eine neue Fassung lädt nie mitten in einer Aufnahme. */
+let wache: MikrofonWache | undefined;
 
 function serviceWorkerAnmelden(): void {
   if (!("serviceWorker" in navigator)) return;
-  registerSW({
+  const neuLaden = registerSW({
     immediate: true,
-    // Eine neue Version lädt nur neu, wenn gerade nichts offen ist; sonst gilt sie beim nächsten Start.
-    onNeedReload() {
-      if (!geladenerZustand || geladenerZustand.inArbeit.size === 0) location.reload();
+    // Eine neue Fassung wartet, bis die Nutzerin „Neu laden“ wählt.
+    onNeedRefresh() {
+      neueVersionAnbieten(
+        () => neuLaden(true),
+        () => wache?.aktiv() ?? false,
+      );
     },
   });
 }
@@ -234,9 +240,10 @@ export async function main(): Promise<void> {
   wurzel.render(<Startbild />);
   serviceWorkerAnmelden();
   try {
-    const plattform = await webPlattform();
+    const web = await webPlattform();
+    wache = mikrofonWache(web.mikrofon);
+    const plattform = { ...web, mikrofon: wache.mikrofon };
     const zustand = await AppZustand.laden(plattform);
-    geladenerZustand = zustand;
     // Von einem abgebrochenen Export darf keine Klartextdatei übrig bleiben.
     await exporteEntfernen(plattform).catch((fehler: unknown) => {
       console.warn("Exportdateien nicht gelöscht", fehler);

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { UPDATE_HOST } from "../src/kern/hersteller.ts";
 
 const wurzel = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bausteinOrdner = path.join(wurzel, "node_modules/@ionic/core/components");
@@ -14,6 +15,9 @@ export const INDEX_HTML = path.join(wurzel, "index.html");
 
 /** Den hängt Stencil an, wenn ein Baustein Slots umsetzt. */
 const SLOT_ZUSATZ = "slot-fb{display:contents}slot-fb[hidden]{display:none}";
+
+/** Update-Manifest und Pakete: der Update-Host und seine Subdomains. */
+const UPDATE = `https://${UPDATE_HOST} https://*.${UPDATE_HOST}`;
 
 /** Host des Gateways in der Standardeinstellung `cloud_url`. */
 const GATEWAY = "https://cloud.murmelix.intern:8454";
@@ -57,7 +61,7 @@ export function cspText(stilHashes: readonly string[]): string {
     `style-src 'self' ${stilHashes.join(" ")}`,
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    `connect-src 'self' ${GATEWAY}`,
+    `connect-src 'self' ${GATEWAY} ${UPDATE}`,
     "media-src 'self' blob:",
     "worker-src 'self'",
     "manifest-src 'self'",

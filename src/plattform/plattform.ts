@@ -402,6 +402,57 @@ export interface QrScanner {
   starten(video: HTMLVideoElement, erkannt: (text: string) => void): Promise<QrScan>;
 }
 
+/** Eine GET-Anfrage über HTTPS mit den üblichen Wurzeln der Plattform (nicht der Gateway-CA). */
+export interface HolAnfrage {
+  url: string;
+  kopf: Record<string, string>;
+  /** Zeit für Verbindungsaufbau (TCP/TLS). */
+  verbindenMs: number;
+  /** Zeit bis zum Kopf der Antwort. */
+  antwortMs: number;
+}
+
+export interface HolAntwort {
+  status: number;
+  /** Kopfzeilen der Antwort, Namen klein geschrieben. */
+  kopf: Record<string, string>;
+  /**
+   * Der Körper Stück für Stück, so wie er ankommt. `wartenMs` begrenzt die Zeit bis zum
+   * jeweils nächsten Stück; Überschreitung wirft `NetzFehler("zeitueberschreitung")`.
+   */
+  stuecke(wartenMs: number): AsyncIterable<Uint8Array>;
+  /** Schließt die Verbindung; mehrfach aufrufbar. */
+  schliessen(): void;
+}
+
+/** Eine Datei, die Stück für Stück geschrieben wird. */
+export interface SchreibStrom {
+  schreiben(bytes: Uint8Array): Promise<void>;
+  /** Schließt die Datei; erst danach ist sie vollständig sichtbar. */
+  schliessen(): Promise<void>;
+  /** Verwirft, was geschrieben wurde; mehrfach aufrufbar. */
+  abbrechen(): Promise<void>;
+}
+
+/** Was der Dateiöffner aus einem Paket gemacht hat. */
+export interface OeffnenErgebnis {
+  erfolg: boolean;
+  /** Meldung der Plattform, bei Erfolg leer. */
+  meldung: string;
+}
+
+/** Was das Selbst-Update braucht: Abruf, Schreiben im Strom, Prüfsumme im Hintergrund, Installer. */
+export interface UpdateZugang {
+  /** GET mit den Wurzeln der Plattform. Wirft `NetzFehler`. */
+  holen(anfrage: HolAnfrage): Promise<HolAntwort>;
+  /** Öffnet eine Datei in `Dateien` zum Schreiben im Strom; eine vorhandene wird ersetzt. */
+  schreibStrom(pfad: string): Promise<SchreibStrom>;
+  /** SHA-256 (Hex, klein) einer Datei in `Dateien`, in Blöcken zu 1 MiB auf einem Hintergrund-Worker gerechnet. */
+  pruefsumme(pfad: string): Promise<string>;
+  /** Übergibt ein Paket dem System (Android: Paket-Installer; Browser: als Download). */
+  paketOeffnen(datei: TeilDatei): Promise<OeffnenErgebnis>;
+}
+
 export interface Plattform {
   sicherSpeicher: SicherSpeicher;
   dateien: Dateien;
@@ -415,4 +466,5 @@ export interface Plattform {
   schnellstart: Schnellstart;
   kalender: KalenderZugriff;
   qr: QrScanner;
+  update: UpdateZugang;
 }

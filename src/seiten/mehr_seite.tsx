@@ -2,7 +2,9 @@
 
 import { IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
 import {
+  bulbOutline,
   calendarNumberOutline,
+  cloudDownloadOutline,
   calendarOutline,
   contrastOutline,
   documentTextOutline,
@@ -13,6 +15,7 @@ import {
   languageOutline,
   peopleOutline,
   refreshCircleOutline,
+  shareSocialOutline,
   syncOutline,
   volumeHighOutline,
 } from "ionicons/icons";
@@ -25,6 +28,8 @@ import { auswahl, meldung, type AuswahlEintrag } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
+import { rueckmeldungSenden, weiterempfehlen } from "../widgets/rueckmeldung";
+import { updatePruefen } from "../widgets/update_dialoge";
 import { RechtSeite } from "./recht_seite";
 import { UeberSeite } from "./ueber_seite";
 import { APP_VERSION } from "../kern/version";
@@ -326,12 +331,53 @@ export function MehrSeite() {
             </p>
           </IonLabel>
         </IonItem>
+        <IonItem
+          button
+          detail
+          onClick={() => {
+            void rueckmeldungSenden(kontext, zustand); // meldet selbst
+          }}
+        >
+          <IonIcon slot="start" icon={bulbOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Idee oder Fehler melden</h2>
+            <p>Direkt an das Murmelix-Team</p>
+          </IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail
+          onClick={() => {
+            void weiterempfehlen(kontext, zustand); // meldet selbst
+          }}
+        >
+          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Murmelix weiterempfehlen</h2>
+            <p>Persönlicher Link – Gratisjahr für Sie, sobald jemand bestellt</p>
+          </IonLabel>
+        </IonItem>
         {schalter(
           "zufriedenheit_fragen",
           "Gelegentlich nach Zufriedenheit fragen",
           "Höchstens zweimal im Jahr",
           happyOutline,
         )}
+        <IonItem
+          button
+          detail
+          onClick={() => {
+            void updatePruefen(kontext, zustand, false).catch((f: unknown) => {
+              meldung(kontext, fehlerText(f));
+            });
+          }}
+        >
+          <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Nach Updates suchen</h2>
+            <p>Installiert: {APP_VERSION}</p>
+          </IonLabel>
+        </IonItem>
         <IonItem
           button
           detail

@@ -20,12 +20,13 @@ import { imBrowserOeffnen, meldung } from "../widgets/hilfen";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
 import { assetText } from "../dienste/geraet";
 import { ZustandScope } from "../widgets/zustand_scope";
+import { WEBSEITE as HERSTELLER_WEBSEITE } from "../kern/hersteller";
 
 // Der Markdown-Leser wird erst geladen, wenn ein Text ihn braucht.
 const MarkdownAnsicht = lazy(() => import("../widgets/markdown_ansicht"));
 
 /** Die Website des Herstellers (Online-Fassungen, Widerruf). */
-export const WEBSEITE = "https://www.murmelix.de";
+export const WEBSEITE = HERSTELLER_WEBSEITE.replace(/\/$/, "");
 
 export interface RechtDokument {
   titel: string;

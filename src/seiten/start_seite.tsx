@@ -31,6 +31,7 @@ import {
   lebenszyklusBeobachten,
   schnellstart as schnellstartDienst,
 } from "../dienste/geraet";
+import { updatePruefen } from "../widgets/update_dialoge";
 import type { AppZustand } from "../dienste/zustand";
 import type { ListenEintrag } from "../kern/listen_eintrag";
 import { Art, istUnterbrochen, unterbrocheneAus, unterbrochenText } from "../kern/modell";
@@ -290,6 +291,10 @@ class StartAblauf {
     if (!this.angezeigt()) return;
     await this.unterbrocheneAnbieten();
     if (!this.angezeigt()) return;
+    // Ein Speicherfehler der Prüfung gehört ins Fehlerprotokoll, das Nachholen läuft trotzdem.
+    await updatePruefen(this.kontext, this.zustand).catch((f: unknown) =>
+      this.zustand.fehlerProtokollieren(f),
+    );
     await this.offenesNachholen();
   }
 }

@@ -10,7 +10,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
-import { chromiumPfad } from "../support/chromium";
+import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 import { erkennen, SKRIPT, trennen, VORLAGE } from "../support/vorlage";
 
@@ -24,6 +24,7 @@ test.use({
     args: [
       "--disable-gpu",
       "--no-first-run",
+      HERSTELLER_GESPERRT,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       // einmal abspielen, danach Stille

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromiumPfad } from "../support/chromium";
+import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
 const zugangText = process.env.MURMELIX_E2E_ZUGANG ?? "";
@@ -41,6 +41,7 @@ const test = basis.extend<{ mitKamera: (video: string, erlaubt?: boolean) => Pro
         args: [
           "--disable-gpu",
           "--no-first-run",
+          HERSTELLER_GESPERRT,
           "--use-fake-device-for-media-stream",
           ...(erlaubt ? ["--use-fake-ui-for-media-stream"] : []),
           `--use-file-for-fake-video-capture=${video}`,

@@ -11,7 +11,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { wavLesen } from "../../gateway/stimme";
 import { zugangTextBauen } from "../../src/kern/cloud_zugang";
-import { chromiumPfad } from "../support/chromium";
+import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
 import { testGatewayStarten, type TestGateway } from "../support/eigenes_gateway";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 import type { EmpfangenesAudio } from "../support/zielserver";
@@ -30,6 +30,7 @@ test.use({
     args: [
       "--disable-gpu",
       "--no-first-run",
+      HERSTELLER_GESPERRT,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,

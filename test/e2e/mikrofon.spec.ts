@@ -6,7 +6,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromiumPfad } from "../support/chromium";
+import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
@@ -28,6 +28,7 @@ test.use({
     args: [
       "--disable-gpu",
       "--no-first-run",
+      HERSTELLER_GESPERRT,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       // einmal abspielen, danach Stille

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zugangLesen } from "../../src/kern/cloud_zugang";
-import { chromiumPfad } from "../support/chromium";
+import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
 import { ARCHIV_SCHLUESSEL, archivSchluesselHolen, tresorSchreiben } from "../support/tresor_seite";
 
 const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
@@ -23,6 +23,7 @@ test.use({
     args: [
       "--disable-gpu",
       "--no-first-run",
+      HERSTELLER_GESPERRT,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
@@ -570,7 +571,10 @@ test.describe("Mehr", () => {
       "Erscheinungsbild",
       "Sprache der Aufnahme",
       "Über Murmelix",
+      "Idee oder Fehler melden",
+      "Murmelix weiterempfehlen",
       "Gelegentlich nach Zufriedenheit fragen",
+      "Nach Updates suchen",
       "Rechtliches",
     ]);
     await expect(zeile(page, "Über Murmelix")).toContainText(

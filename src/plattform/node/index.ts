@@ -14,6 +14,7 @@ import { FakeQrScanner } from "./qr";
 import { nodeSicherSpeicher } from "./sicher_speicher";
 import { FakeSchnellstart } from "./schnellstart";
 import { AufzeichnendesTeilen } from "./teilen";
+import { FakeOeffner, nodeUpdate, type NodeUpdate } from "./update";
 
 export interface NodePlattformOptionen {
   /** Ordner mit assets/… (Standard: public/ des Projekts). */
@@ -25,6 +26,8 @@ export interface NodePlattformOptionen {
   hintergrund?: HintergrundBetrieb;
   /** Texte, die der Test-Scanner nach jedem Start meldet. */
   qrTexte?: readonly string[];
+  /** Zusätzlich vertraute CA für Update-Abrufe (Test-Server). */
+  updateCa?: string;
 }
 
 export interface NodePlattform extends Plattform {
@@ -33,6 +36,7 @@ export interface NodePlattform extends Plattform {
   schnellstart: FakeSchnellstart;
   kalender: FakeKalender;
   qr: FakeQrScanner;
+  update: NodeUpdate;
 }
 
 /** Eine vollständige Plattform unter `wurzel`: Dateien in wurzel/dateien, Tresor in wurzel/tresor. */
@@ -50,6 +54,10 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
     schnellstart: new FakeSchnellstart(),
     kalender: new FakeKalender(),
     qr: new FakeQrScanner(optionen.qrTexte),
+    update: nodeUpdate(
+      path.join(wurzel, "dateien"),
+      optionen.updateCa === undefined ? {} : { zusatzCa: optionen.updateCa },
+    ),
   };
 }
 
@@ -57,6 +65,7 @@ export {
   nodeAbgleich,
   AufzeichnendesTeilen,
   FakeGeraet,
+  FakeOeffner,
   FakeKalender,
   FakeQrScanner,
   FakeSchnellstart,

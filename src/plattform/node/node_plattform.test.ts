@@ -111,6 +111,7 @@ describe("Node-Assets und Plattform", () => {
       "schnellstart",
       "sicherSpeicher",
       "teilen",
+      "update",
     ]);
   });
 });

@@ -13,6 +13,7 @@ import { webQr } from "./qr";
 import { webSicherSpeicher } from "./sicher_speicher";
 import { webSchnellstart } from "./schnellstart";
 import { webTeilen } from "./teilen";
+import { webUpdate } from "./update";
 
 /**
  * Baut die Web-Plattform. Prüft vorab, was die App unbedingt braucht (sicherer Kontext,
@@ -44,5 +45,6 @@ export function webPlattform(): Promise<Plattform> {
     schnellstart: webSchnellstart(),
     kalender: webKalender(dateien, teilen),
     qr: webQr(),
+    update: webUpdate(),
   });
 }

@@ -13,6 +13,7 @@ import {
   exporteAufraeumen,
 } from "../../dienste/besprechung_aktionen";
 import { kalenderFuer } from "../../dienste/geraet";
+import { nachProtokoll } from "../../widgets/rueckmeldung";
 import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/modell";
 import { datumDe } from "../../kern/datum";
 import { type JsonObjekt } from "../../kern/json";
@@ -184,6 +185,7 @@ export function useVorgaenge({
           () => document.getElementById(`${kennung}-fab`),
         ); // die Meldung steht für sich
       }
+      await nachProtokoll(kontext, zustand);
     },
     [datenRef, setReiter, zustand, kontext, speichern, aktion, aufgabenZeigen, kennung],
   );

@@ -1,0 +1,160 @@
+// Update-Zugang im Browser: fetch mit den Wurzeln des Browsers, Schreiben ins private
+// Dateisystem im Strom, Prüfsumme in einem Worker. Installieren kann der Browser nicht:
+// das geprüfte Paket wird als Download übergeben (auf Android öffnet der Browser von dort
+// den Paket-Installer).
+
+import type {
+  HolAnfrage,
+  HolAntwort,
+  OeffnenErgebnis,
+  SchreibStrom,
+  TeilDatei,
+  UpdateZugang,
+} from "../plattform";
+import { NetzFehler } from "../plattform";
+
+async function dateiGriff(pfad: string, anlegen: boolean): Promise<FileSystemFileHandle> {
+  const teile = pfad.split("/").filter((t) => t !== "" && t !== ".");
+  if (teile.includes("..")) throw new Error(`Ungültiger Pfad: ${pfad}`);
+  const name = teile.pop();
+  if (name === undefined) throw new Error(`Ungültiger Pfad: ${pfad}`);
+  let ordner = await navigator.storage.getDirectory();
+  for (const t of teile) ordner = await ordner.getDirectoryHandle(t);
+  return ordner.getFileHandle(name, { create: anlegen });
+}
+
+function mitFrist<T>(p: Promise<T>, ms: number, beiAblauf: () => void): Promise<T> {
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, nein) => {
+      uhr = setTimeout(() => {
+        beiAblauf();
+        nein(new NetzFehler("zeitueberschreitung", "Keine Daten innerhalb der Wartezeit."));
+      }, ms);
+    }),
+  ]).finally(() => {
+    clearTimeout(uhr);
+  });
+}
+
+export function webUpdate(): UpdateZugang {
+  return {
+    async holen(anfrage: HolAnfrage): Promise<HolAntwort> {
+      const steuerung = new AbortController();
+      const zeit = { abgelaufen: false };
+      // Der Browser trennt Verbindungsaufbau und Antwort nicht: eine Frist für beides.
+      const uhr = setTimeout(() => {
+        zeit.abgelaufen = true;
+        steuerung.abort();
+      }, anfrage.verbindenMs + anfrage.antwortMs);
+      let res: Response;
+      try {
+        res = await fetch(anfrage.url, {
+          headers: anfrage.kopf,
+          signal: steuerung.signal,
+          cache: "no-store",
+          credentials: "omit",
+          referrerPolicy: "no-referrer",
+        });
+      } catch (e) {
+        if (zeit.abgelaufen)
+          throw new NetzFehler("zeitueberschreitung", "Keine Antwort innerhalb der Wartezeit.");
+        if (e instanceof TypeError) throw new NetzFehler("nicht_erreichbar", e.message);
+        throw e;
+      } finally {
+        clearTimeout(uhr);
+      }
+      const kopf: Record<string, string> = {};
+      res.headers.forEach((wert, name) => {
+        kopf[name.toLowerCase()] = wert;
+      });
+      const schliessen = (): void => {
+        steuerung.abort();
+      };
+      return {
+        status: res.status,
+        kopf,
+        async *stuecke(wartenMs: number) {
+          if (!res.body) return;
+          const leser = res.body.getReader();
+          try {
+            for (;;) {
+              let r: ReadableStreamReadResult<Uint8Array>;
+              try {
+                r = await mitFrist(leser.read(), wartenMs, schliessen);
+              } catch (e) {
+                if (e instanceof NetzFehler) throw e;
+                throw new NetzFehler("protokoll", e instanceof Error ? e.message : String(e));
+              }
+              if (r.done) return;
+              yield r.value;
+            }
+          } finally {
+            leser.releaseLock();
+          }
+        },
+        schliessen,
+      };
+    },
+
+    async schreibStrom(pfad: string): Promise<SchreibStrom> {
+      const strom = await (await dateiGriff(pfad, true)).createWritable();
+      let offen = true;
+      return {
+        async schreiben(bytes) {
+          await strom.write(new Uint8Array(bytes));
+        },
+        async schliessen() {
+          if (!offen) return;
+          offen = false;
+          await strom.close();
+        },
+        async abbrechen() {
+          if (!offen) return;
+          offen = false;
+          await strom.abort().catch(() => undefined);
+        },
+      };
+    },
+
+    pruefsumme(pfad: string): Promise<string> {
+      return new Promise<string>((erfuellen, ablehnen) => {
+        const w = new Worker(new URL("./pruefsumme_worker.ts", import.meta.url), { type: "module" });
+        w.onmessage = (e: MessageEvent<{ ok: boolean; hex?: string; meldung?: string }>) => {
+          w.terminate();
+          if (e.data.ok && e.data.hex !== undefined) erfuellen(e.data.hex);
+          else ablehnen(new Error(e.data.meldung ?? "Prüfsumme nicht berechnet."));
+        };
+        w.onerror = (e) => {
+          w.terminate();
+          ablehnen(new Error(e.message || "Der Prüfsummen-Worker ist ausgefallen."));
+        };
+        w.postMessage({ pfad });
+      });
+    },
+
+    async paketOeffnen(datei: TeilDatei): Promise<OeffnenErgebnis> {
+      // getFile() liefert eine Datei auf dem Datenträger; nichts davon muss in den Speicher.
+      const file = await (await dateiGriff(datei.pfad, false)).getFile();
+      const url = URL.createObjectURL(new File([file], datei.name, { type: datei.typ }));
+      try {
+        const a = document.createElement("a");
+        a.href = url;
+        a.download = datei.name;
+        a.rel = "noopener";
+        a.style.display = "none";
+        document.body.append(a);
+        a.click();
+        a.remove();
+        return { erfolg: true, meldung: "" };
+      } catch (e) {
+        return { erfolg: false, meldung: e instanceof Error ? e.message : String(e) };
+      } finally {
+        setTimeout(() => {
+          URL.revokeObjectURL(url);
+        }, 60_000);
+      }
+    },
+  };
+}

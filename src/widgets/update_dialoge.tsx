@@ -1,0 +1,125 @@
+// Dialoge des Selbst-Updates: Angebot (mit Pflichtregeln) und der nicht schließbare
+// Fortschritt; `updatePruefen` verbindet sie mit dem Update-Dienst.
+
+import "./rueckmeldung.css";
+
+import { alertController } from "@ionic/core/components";
+import type { AppZustand } from "../dienste/zustand";
+import { updateDienst, type UpdateAnsicht, type UpdateFortschritt } from "../dienste/update_dienst";
+import { angebotText, angebotTitel, fortschrittText, type UpdateInfo } from "../kern/update";
+import type { Teilen } from "../plattform/plattform";
+import { fehlerText } from "../kern/fehler_text";
+import { elementeDefinieren, meldung } from "./hilfen";
+import { rueckwegEintragen, type SeitenKontext } from "./navigation";
+
+/** Das Angebot. Bei Pflicht ohne „Später“ und nicht schließbar; „Mehr erfahren“ lässt ihn offen. */
+export async function updateAnbieten(teilen: Teilen, info: UpdateInfo, webseite: string): Promise<boolean> {
+  await elementeDefinieren();
+  const knoepfe = [];
+  if (!info.pflicht) knoepfe.push({ text: "Später", role: "cancel" });
+  if (info.installierbar)
+    knoepfe.push({ text: "Jetzt aktualisieren", role: "confirm", cssClass: "knopf-gefuellt" });
+  if (!info.installierbar && info.pflicht) {
+    knoepfe.push({
+      text: "Mehr erfahren",
+      role: "mehr",
+      handler: () => {
+        void teilen.adresseOeffnen(webseite).catch(() => undefined); // ein blockiertes Fenster ändert am Dialog nichts
+        return false; // Dialog bleibt offen
+      },
+    });
+  }
+  const alert = await alertController.create({
+    header: angebotTitel(info),
+    message: angebotText(info),
+    backdropDismiss: !info.pflicht,
+    keyboardClose: false,
+    cssClass: "murmelix-dialog murmelix-update-angebot",
+    buttons: knoepfe,
+  });
+  // Bei Pflicht schluckt die Zurück-Taste den Schritt, statt zu schließen.
+  const abmelden = rueckwegEintragen(
+    info.pflicht
+      ? undefined
+      : () => {
+          void alert.dismiss(undefined, "cancel");
+        },
+  );
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  abmelden();
+  return role === "confirm";
+}
+
+/** Fortschritt des Downloads: Balken ohne Wert und „Verbinde …“, bis der Anteil bekannt ist. */
+export function updateFortschritt(titel: string): UpdateFortschritt {
+  const rueckwegAbmelden = rueckwegEintragen(); // Zurück-Taste wird geschluckt
+  let anteil = 0;
+  let balken: HTMLElement | undefined;
+  const zeichnen = (alert: HTMLIonAlertElement): void => {
+    alert.message = fortschrittText(anteil);
+    if (!balken) return;
+    balken.classList.toggle("unbestimmt", anteil <= 0);
+    if (anteil > 0) balken.setAttribute("aria-valuenow", String(Math.round(anteil * 100)));
+    else balken.removeAttribute("aria-valuenow");
+    balken
+      .querySelector<HTMLElement>(".update-balken-wert")
+      ?.style.setProperty("width", anteil > 0 ? `${anteil * 100}%` : "");
+  };
+  const dialog = (async () => {
+    await elementeDefinieren();
+    const alert = await alertController.create({
+      header: titel,
+      message: fortschrittText(0),
+      backdropDismiss: false,
+      keyboardClose: false,
+      cssClass: "murmelix-dialog murmelix-update-laden",
+      buttons: [],
+    });
+    await alert.present();
+    const b = document.createElement("div");
+    b.className = "update-balken unbestimmt";
+    b.setAttribute("role", "progressbar");
+    b.setAttribute("aria-valuemin", "0");
+    b.setAttribute("aria-valuemax", "100");
+    const wert = document.createElement("div");
+    wert.className = "update-balken-wert";
+    b.append(wert);
+    alert.querySelector(".alert-message")?.before(b);
+    balken = b;
+    zeichnen(alert);
+    return alert;
+  })();
+  return {
+    anteil(wert) {
+      anteil = wert;
+      void dialog.then(zeichnen);
+    },
+    async schliessen() {
+      const alert = await dialog;
+      await alert.dismiss();
+      rueckwegAbmelden();
+    },
+  };
+}
+
+/** Sucht nach Updates; still ohne Meldungen und höchstens alle 20 Stunden. */
+export async function updatePruefen(
+  kontext: SeitenKontext,
+  zustand: AppZustand,
+  still = true,
+): Promise<void> {
+  const p = zustand.plattform;
+  const ansicht: UpdateAnsicht = {
+    get angezeigt() {
+      return kontext.angezeigt;
+    },
+    meldung: (text) => {
+      meldung(kontext, text);
+    },
+    fehlerText,
+    anbieten: (info, webseite) => updateAnbieten(p.teilen, info, webseite),
+    fortschritt: updateFortschritt,
+  };
+  await updateDienst.pruefen(ansicht, p, still);
+}
