@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readFile, rm, truncate, unlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, readFile, rm, truncate, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -79,6 +79,14 @@ afterEach(async () => {
 });
 
 describe("Die Liste kommt aus dem Index, ohne Datensätze zu öffnen", () => {
+  it("legt den Index versiegelt ab: kein Titel steht lesbar in der Datei", async () => {
+    await befuellt();
+    const dateien = (await readdir(wurzel, { recursive: true })).filter((n) => n.endsWith(".liste"));
+    expect(dateien.length).toBeGreaterThan(0);
+    for (const n of dateien)
+      expect((await readFile(path.join(wurzel, n))).toString("latin1")).not.toContain("Besprechung");
+  });
+
   it("zeigt nach dem Speichern dieselben Einträge wie alle, neueste zuerst, und liest dafür keinen Datensatz", async () => {
     const { archiv, gelesen } = await befuellt();
     const vorher = gelesen();
