@@ -73,6 +73,27 @@ export interface Geraet {
   authentifizieren(grund: string, einrichten?: boolean): Promise<boolean>;
   /** Ist eine Bildschirmsperre bzw. ein Authentifikator eingerichtet? */
   bildschirmsperreEingerichtet(): Promise<boolean>;
+  /**
+   * Muss vor dem ersten Lesen des Tresors entsperrt werden? So ist es, wenn die App-Sperre den
+   * sicheren Speicher zusätzlich an den Authentifikator bindet; `authentifizieren` oder
+   * `mitCodeEntsperren` öffnen ihn dann.
+   */
+  tresorGesperrt(): Promise<boolean>;
+  /** Bindet die eingeschaltete App-Sperre den sicheren Speicher an den Authentifikator? */
+  tresorGeschuetzt(): Promise<boolean>;
+  /**
+   * Der Wiederherstellungscode, den das letzte Einrichten erzeugt hat, genau einmal; danach
+   * (und wo es keinen gibt) `undefined`.
+   */
+  wiederherstellungsCodeNehmen(): string | undefined;
+  /**
+   * Öffnet den geschützten Tresor mit dem Wiederherstellungscode und löst die Bindung an den
+   * Authentifikator (die Sperre ist danach neu einzurichten). Ein falscher Code scheitert mit
+   * deutschem Text.
+   */
+  mitCodeEntsperren(code: string): Promise<void>;
+  /** Löst beim Ausschalten der App-Sperre die Bindung des Tresors an den Authentifikator. */
+  sperreAufheben(): Promise<void>;
   /** Meldet Lebenszyklus-Wechsel; gibt die Abmeldung zurück. */
   lebenszyklus(beobachter: (zustand: Lebenszustand) => void): () => void;
   /** Meldet Lautstärketasten; gibt die Abmeldung zurück. */
