@@ -14,22 +14,34 @@ export function StartSperre({ geraet, fertig }: { geraet: Geraet; fertig: (wie: 
   const [fehler, setFehler] = useState<string | undefined>(undefined);
   const [codeOffen, setCodeOffen] = useState(false);
   const [code, setCode] = useState("");
-  const [laeuft, setLaeuft] = useState(false);
-  const pruefungLaeuft = useRef(false);
+  // Anmeldung und Code haben je einen eigenen Wächter: fehlt der Authentifikator, kann dessen
+  // Abfrage lange offen bleiben, und der Code muss trotzdem gehen.
+  const [anmeldungLaeuft, setAnmeldungLaeuft] = useState(false);
+  const [codeLaeuft, setCodeLaeuft] = useState(false);
+  const anmeldungWache = useRef(false);
+  const codeWache = useRef(false);
+  const erledigt = useRef(false);
 
   const versuchen = useCallback(
-    async (schritt: () => Promise<Entsperrt | undefined>) => {
-      if (pruefungLaeuft.current) return;
-      pruefungLaeuft.current = true;
+    async (
+      wache: { current: boolean },
+      setLaeuft: (l: boolean) => void,
+      schritt: () => Promise<Entsperrt | undefined>,
+    ) => {
+      if (wache.current || erledigt.current) return;
+      wache.current = true;
       setLaeuft(true);
       setFehler(undefined);
       try {
         const wie = await schritt();
-        if (wie) fertig(wie);
+        if (wie && !erledigt.current) {
+          erledigt.current = true;
+          fertig(wie);
+        }
       } catch (e) {
-        setFehler(fehlerText(e));
+        if (!erledigt.current) setFehler(fehlerText(e));
       } finally {
-        pruefungLaeuft.current = false;
+        wache.current = false;
         setLaeuft(false);
       }
     },
@@ -38,7 +50,7 @@ export function StartSperre({ geraet, fertig }: { geraet: Geraet; fertig: (wie: 
 
   const anmelden = useCallback(
     () =>
-      versuchen(async () =>
+      versuchen(anmeldungWache, setAnmeldungLaeuft, async () =>
         (await geraet.authentifizieren("Murmelix entsperren")) ? "anmeldung" : undefined,
       ),
     [geraet, versuchen],
@@ -56,13 +68,18 @@ export function StartSperre({ geraet, fertig }: { geraet: Geraet; fertig: (wie: 
 
   return (
     <IonApp>
-      <div className="huelle-decke start-sperre" role="dialog" aria-modal="true" aria-label="Murmelix ist gesperrt">
+      <div
+        className="huelle-decke start-sperre"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Murmelix ist gesperrt"
+      >
         <IonIcon className="huelle-schloss" icon={lockClosed} aria-hidden="true" />
         <div className="huelle-name">Murmelix</div>
         <IonButton
           className="huelle-knopf"
           shape="round"
-          disabled={laeuft}
+          disabled={anmeldungLaeuft}
           onClick={() => {
             void anmelden(); // meldet sich über den Zustand
           }}
@@ -86,7 +103,7 @@ export function StartSperre({ geraet, fertig }: { geraet: Geraet; fertig: (wie: 
             className="start-sperre-code"
             onSubmit={(e) => {
               e.preventDefault();
-              void versuchen(async () => {
+              void versuchen(codeWache, setCodeLaeuft, async () => {
                 await geraet.mitCodeEntsperren(code);
                 return "code";
               }); // meldet sich über den Zustand
@@ -104,7 +121,7 @@ export function StartSperre({ geraet, fertig }: { geraet: Geraet; fertig: (wie: 
                 setCode(e.detail.value ?? "");
               }}
             />
-            <IonButton type="submit" shape="round" disabled={laeuft || code.trim() === ""}>
+            <IonButton type="submit" shape="round" disabled={codeLaeuft || code.trim() === ""}>
               Öffnen
             </IonButton>
           </form>

@@ -107,7 +107,8 @@ export class FakeGeraet implements Geraet {
 
   mitCodeEntsperren(code: string): Promise<void> {
     if (!this.tresorSchutz) return Promise.reject(new Error("Kein Wiederherstellungscode eingerichtet."));
-    if (code !== this.tresorSchutz.code) return Promise.reject(new Error("Der Wiederherstellungscode stimmt nicht."));
+    if (code !== this.tresorSchutz.code)
+      return Promise.reject(new Error("Der Wiederherstellungscode stimmt nicht."));
     this.tresorSchutz = undefined;
     return Promise.resolve();
   }

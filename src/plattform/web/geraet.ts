@@ -304,7 +304,13 @@ export function webGeraet(speicher: WebSicherSpeicher): Geraet {
     if (neu.prf) {
       const innen = zufall(32);
       const neuerWiederherstellungsCode = neuerCode();
-      const u = await umschlagBauen(neu.zugang, neu.prf.salz, neu.prf.ausgabe, innen, neuerWiederherstellungsCode);
+      const u = await umschlagBauen(
+        neu.zugang,
+        neu.prf.salz,
+        neu.prf.ausgabe,
+        innen,
+        neuerWiederherstellungsCode,
+      );
       await speicher.umhuellen(u, innen);
       code = neuerWiederherstellungsCode;
     }

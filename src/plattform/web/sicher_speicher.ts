@@ -145,7 +145,9 @@ export function webSicherSpeicher(): WebSicherSpeicher {
       const key = await schluesselHolen(db);
       const box: unknown = await anfrage(db.transaction(GEHEIM).objectStore(GEHEIM).get(UMSCHLAG));
       const umschlag =
-        box === undefined ? undefined : umschlagAus(new TextDecoder().decode(await auf(key, box, aad(`#${UMSCHLAG}`))));
+        box === undefined
+          ? undefined
+          : umschlagAus(new TextDecoder().decode(await auf(key, box, aad(`#${UMSCHLAG}`))));
       return { db, key, umschlag };
     })().catch((e: unknown) => {
       // Beim nächsten Aufruf erneut versuchen statt für immer zu scheitern.
@@ -216,7 +218,9 @@ export function webSicherSpeicher(): WebSicherSpeicher {
     lesen(schluessel) {
       return nacheinander(async () => {
         const b = await holen();
-        const gespeichert: unknown = await anfrage(b.db.transaction(WERTE).objectStore(WERTE).get(schluessel));
+        const gespeichert: unknown = await anfrage(
+          b.db.transaction(WERTE).objectStore(WERTE).get(schluessel),
+        );
         if (gespeichert === undefined) return undefined;
         return new TextDecoder().decode(await klartext(b, schluessel, gespeichert));
       });

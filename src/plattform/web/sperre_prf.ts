@@ -62,7 +62,9 @@ async function ableiten(material: Uint8Array<ArrayBuffer>, salz: Uint8Array<Arra
 
 async function siegeln(key: CryptoKey, daten: Uint8Array<ArrayBuffer>, aad: Uint8Array<ArrayBuffer>) {
   const iv = zufall(12);
-  const c = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, daten));
+  const c = new Uint8Array(
+    await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, daten),
+  );
   const box = new Uint8Array(12 + c.length);
   box.set(iv, 0);
   box.set(c, 12);
@@ -72,7 +74,11 @@ async function siegeln(key: CryptoKey, daten: Uint8Array<ArrayBuffer>, aad: Uint
 async function entsiegeln(key: CryptoKey, box: Uint8Array<ArrayBuffer>, aad: Uint8Array<ArrayBuffer>) {
   if (box.length < 28) throw new Error("zu kurz");
   return new Uint8Array(
-    await crypto.subtle.decrypt({ name: "AES-GCM", iv: box.slice(0, 12), additionalData: aad }, key, box.slice(12)),
+    await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: box.slice(0, 12), additionalData: aad },
+      key,
+      box.slice(12),
+    ),
   );
 }
 
@@ -116,12 +122,17 @@ export async function umschlagBauen(
 }
 
 /** Der innere Schlüssel aus der PRF-Ausgabe; eine fremde Ausgabe scheitert mit deutschem Text. */
-export async function mitPrfOeffnen(u: Umschlag, prfAusgabe: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+export async function mitPrfOeffnen(
+  u: Umschlag,
+  prfAusgabe: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
   try {
     const key = await ableiten(prfAusgabe, ausBase64url(u.salz), INFO_PRF);
     return await entsiegeln(key, ausBase64url(u.prf), AAD_PRF);
   } catch {
-    throw new Error("Die Anmeldung passt nicht zum Tresor dieser App. Bitte den Wiederherstellungscode eingeben.");
+    throw new Error(
+      "Die Anmeldung passt nicht zum Tresor dieser App. Bitte den Wiederherstellungscode eingeben.",
+    );
   }
 }
 
