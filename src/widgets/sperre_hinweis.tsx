@@ -39,9 +39,12 @@ export function SperreHinweis({ zustand, an }: { zustand: AppZustand; an: boolea
 
 /** Zeigt den Wiederherstellungscode genau einmal; der Dialog endet nur über „Notiert“. */
 export async function codeZeigen(code: string): Promise<void> {
+  // Drei Gruppen je Zeile: so bricht der Code nie mitten in einer Gruppe um.
+  const gruppen = code.split("-");
+  const zeilen = `${gruppen.slice(0, 3).join("-")}\n${gruppen.slice(3).join("-")}`;
   await wahlDialog(
-    "Wiederherstellungscode",
-    `Bitte notieren und sicher aufbewahren. Fehlt einmal der Authentifikator, öffnet nur dieser Code die App. Er wird nicht noch einmal angezeigt.\n\n${code}`,
+    "Bitte notieren",
+    `Ihr Wiederherstellungscode. Bitte sicher aufbewahren: Fehlt einmal der Authentifikator, öffnet nur dieser Code die App. Er wird nicht noch einmal angezeigt.\n\n${zeilen}`,
     [{ text: "Notiert", rolle: "ok", gefuellt: true }],
     "ok",
   );

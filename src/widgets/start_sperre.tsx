@@ -21,6 +21,8 @@ export function StartSperre({ geraet, fertig }: { geraet: Geraet; fertig: (wie: 
   const anmeldungWache = useRef(false);
   const codeWache = useRef(false);
   const erledigt = useRef(false);
+  // Als Funktion gelesen: der Wert ändert sich während der Wartezeiten.
+  const istErledigt = () => erledigt.current;
 
   const versuchen = useCallback(
     async (
@@ -34,12 +36,12 @@ export function StartSperre({ geraet, fertig }: { geraet: Geraet; fertig: (wie: 
       setFehler(undefined);
       try {
         const wie = await schritt();
-        if (wie && !erledigt.current) {
+        if (wie && !istErledigt()) {
           erledigt.current = true;
           fertig(wie);
         }
       } catch (e) {
-        if (!erledigt.current) setFehler(fehlerText(e));
+        if (!istErledigt()) setFehler(fehlerText(e));
       } finally {
         wache.current = false;
         setLaeuft(false);

@@ -56,10 +56,6 @@ async function ersteAnmeldungAbbrechen(page: Page): Promise<void> {
   });
 }
 
-async function verifiziert(a: { cdp: CDPSession; id: string }, ja: boolean): Promise<void> {
-  await a.cdp.send("WebAuthn.setUserVerified", { authenticatorId: a.id, isUserVerified: ja });
-}
-
 /**
  * Öffnet jeden Tresorwert nur mit dem in IndexedDB abgelegten Schlüssel, wie es jemand mit einer
  * Kopie des Profils könnte, und gibt die Klartexte zurück (ein Wert, der so nicht als Text
@@ -131,8 +127,12 @@ async function einschaltenMitCode(page: Page, bild?: string): Promise<string> {
   await schalter(page).click();
   const dialog = page.locator("ion-alert", { hasText: "Wiederherstellungscode" });
   await expect(dialog).toBeVisible();
-  const code = /[A-Z2-9]{4}(?:-[A-Z2-9]{4}){5}/.exec(await dialog.innerText())?.[0];
-  expect(code).toBeDefined();
+  // Der Code steht in zwei Zeilen zu je drei Gruppen.
+  const teile = /([A-Z2-9]{4}(?:-[A-Z2-9]{4}){2})\s+([A-Z2-9]{4}(?:-[A-Z2-9]{4}){2})/.exec(
+    await dialog.innerText(),
+  );
+  expect(teile).not.toBeNull();
+  const code = teile ? `${teile[1]}-${teile[2]}` : undefined;
   if (bild) await foto(page, bild);
   // Der Dialog endet nur über „Notiert“, nicht durch Tippen daneben.
   await page.mouse.click(10, 10);
@@ -266,7 +266,7 @@ test.describe("App-Sperre ohne PRF", () => {
     page,
     context,
   }) => {
-    const a = await authentifikator(context, page, false);
+    await authentifikator(context, page, false);
     await page.goto("/");
     await bestaetigen(page);
     await zuMehr(page);
@@ -278,15 +278,15 @@ test.describe("App-Sperre ohne PRF", () => {
     await expect(hinweis(page)).toContainText("PRF fehlt");
     await foto(page, "mehr_ohne_prf_hell");
     await dunkel(page);
+    await hinweis(page).scrollIntoViewIfNeeded();
     await foto(page, "mehr_ohne_prf_dunkel");
     expect((await mitAbgelegtemSchluessel(page)).einstellungen).toContain('"app_sperre":true');
 
-    await verifiziert(a, false);
+    await ersteAnmeldungAbbrechen(page);
     await page.reload();
     // Kein Entsperren vor dem Laden: die Hülle deckt wie bisher.
     await expect(page.locator(".huelle-decke").getByRole("button", { name: "Entsperren" })).toBeVisible();
     await expect(startSperre(page)).toHaveCount(0);
-    await verifiziert(a, true);
     await page.locator(".huelle-decke").getByRole("button", { name: "Entsperren" }).click();
     await expect(page.locator(".huelle-decke")).toHaveCount(0);
     await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
