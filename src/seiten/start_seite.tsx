@@ -22,6 +22,7 @@ import {
   ellipsisHorizontal,
   ellipsisHorizontalOutline,
   micOutline,
+  recordingOutline,
   people,
   peopleOutline,
 } from "ionicons/icons";
@@ -44,7 +45,7 @@ import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { MehrSeite } from "./mehr_seite";
-import { besprechungSeite, neueBesprechungSeite } from "./wege";
+import { besprechungSeite, neueBesprechungSeite, notizSeite } from "./wege";
 
 interface Reiter {
   tab: string;
@@ -211,6 +212,10 @@ class StartAblauf {
     void this.seiteOeffnen(neueBesprechungSeite); // meldet Fehler selbst
   };
 
+  readonly neueNotiz = (): void => {
+    void this.seiteOeffnen(() => notizSeite()); // meldet Fehler selbst
+  };
+
   /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */
   async unterbrocheneAnbieten(): Promise<void> {
     let alle: ListenEintrag[];
@@ -246,8 +251,8 @@ class StartAblauf {
       reiterWaehlen(0);
       this.neueBesprechung();
     } else if (typ === "diktat") {
-      // Die Notizseite kommt mit ihrem eigenen Ausbauschritt; bis dahin nur der Reiter.
       reiterWaehlen(1);
+      void this.seiteOeffnen(() => notizSeite(undefined, true)); // meldet Fehler selbst
     }
   }
 
@@ -344,11 +349,22 @@ export function StartSeite() {
         </ReiterSeite>
       </IonTab>
       <IonTab tab="notizen">
-        <ReiterSeite titel="Notizen">
+        <ReiterSeite
+          titel="Notizen"
+          knopf={
+            <div className="start-fab">
+              <IonButton onClick={ablauf.neueNotiz}>
+                <IonIcon slot="start" icon={recordingOutline} aria-hidden="true" />
+                Diktat
+              </IonButton>
+            </div>
+          }
+        >
           <Liste
             key={`n${generation}`}
             art={Art.notiz}
             leerText={LEER_NOTIZEN}
+            oeffnen={(d) => notizSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
           />
         </ReiterSeite>
