@@ -104,10 +104,11 @@ export function woerter(stueck: string): number {
 
 /** Betreff und Text eines Mailentwurfs: eine „Betreff:“-Zeile wird Betreff, sonst der Titel. */
 export function mailTeile(text: string, titel: string): { betreff: string; text: string } {
-  const treffer = /^\s*Betreff\s*:\s*(.+)$/im.exec(text);
+  // Leerraum nur innerhalb der Zeile, damit weder Leerzeilen davor noch die Folgezeile mitgehen.
+  const treffer = /^[^\S\n]*Betreff[^\S\n]*:[^\S\n]*(.+)$/im.exec(text);
   const betreff = treffer?.[1]?.trim();
   return {
     betreff: betreff !== undefined && betreff !== "" ? betreff : titel,
-    text: text.replace(/^\s*Betreff\s*:.*\n?/im, ""),
+    text: text.replace(/^[^\S\n]*Betreff[^\S\n]*:.*\n?/im, ""),
   };
 }
