@@ -137,7 +137,7 @@ export class NotizBearbeitung {
       this.zeichnen();
       if (this.offen.length > 0) await this.nachholen(true);
     }
-    if (diktieren && this.angezeigt()) await this.diktatStarten();
+    if (diktieren && this.angezeigt() && this.z.cloudBereit) await this.diktatStarten();
   }
 
   /** Die Seite geht zu, gleich auf welchem Weg: Ungespeichertes wird gespeichert. */
