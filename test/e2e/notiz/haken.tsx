@@ -5,7 +5,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/rea
 import { useEffect, useState } from "react";
 import { zugangUebernehmen } from "../../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../../src/dienste/zustand";
-import type { JsonObjekt } from "../../../src/kern/json";
+import { textForm, type JsonObjekt } from "../../../src/kern/json";
 import { Art } from "../../../src/kern/modell";
 import { webPlattform } from "../../../src/plattform/web";
 import { notizSeite } from "../../../src/seiten/wege";
@@ -56,7 +56,7 @@ function Wurzel() {
           key={stand}
           art={Art.notiz}
           leerText="Noch keine Notizen."
-          oeffnen={(d) => notizSeite(String(d["id"]))}
+          oeffnen={(d) => notizSeite(textForm(d["id"]))}
           aktualisieren={() => {
             setStand((x) => x + 1);
           }}
