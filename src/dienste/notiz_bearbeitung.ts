@@ -4,7 +4,7 @@
 import { datumZeitDe, isoLesen } from "../kern/datum";
 import { fehlerText } from "../kern/fehler_text";
 import { textForm, type JsonObjekt } from "../kern/json";
-import { Art, neueId, notizTitel, tiefeKopie } from "../kern/modell";
+import { Art, neueId, tiefeKopie } from "../kern/modell";
 import {
   diktatEndeS,
   diktatMerken,
@@ -16,7 +16,6 @@ import {
 import {
   fassungen,
   fassungMerken,
-  mailTeile,
   neueNotiz,
   notizPufferId,
   notizStandSetzen,
@@ -25,7 +24,7 @@ import {
 } from "../kern/notiz";
 import type { Zeile } from "../kern/zeile";
 import { AufnahmeLauf } from "./aufnahme_lauf";
-import { exportieren, mailEntwurf, teilen, type Format } from "./teilen";
+import { notizTeilen, type NotizTeilWeg } from "./notiz_teilen";
 import type { AppZustand } from "./zustand";
 
 export const DIKTAT_ERST_BEENDEN = "Bitte zuerst das Diktat beenden.";
@@ -466,26 +465,12 @@ export class NotizBearbeitung {
 
   // ---- Teilen und Löschen ----------------------------------------------------------
 
-  async teilen(wie: "mail" | Format): Promise<void> {
+  async teilen(wie: NotizTeilWeg): Promise<void> {
     const text = this.feld.trim();
     if (text === "" || this.diktiert) return;
-    const p = this.z.plattform;
     try {
       await this.speichern();
-      const titel = notizTitel(text);
-      if (wie === "mail") {
-        const teile = mailTeile(text, titel);
-        await mailEntwurf(p, [], teile.betreff, teile.text);
-      } else {
-        const datei = await exportieren(
-          p,
-          titel,
-          text,
-          wie,
-          `Erstellt mit Murmelix · ${datumZeitDe(new Date())}`,
-        );
-        await teilen(p, datei, titel);
-      }
+      await notizTeilen(this.z.plattform, text, wie);
     } catch (fehler) {
       this.melden(fehlerText(fehler));
     }

@@ -30,7 +30,7 @@ import {
 } from "ionicons/icons";
 import { useEffect, useId, useReducer, useState } from "react";
 import { NotizBearbeitung } from "../dienste/notiz_bearbeitung";
-import type { Format } from "../dienste/teilen";
+import type { NotizTeilWeg } from "../dienste/notiz_teilen";
 import { notizArt } from "../kern/notiz";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
 import { IonFooter } from "../widgets/ionic_spaet";
@@ -45,7 +45,7 @@ export interface NotizSeiteProps {
   diktieren?: boolean;
 }
 
-const TEILEN: readonly { wert: "mail" | Format; text: string }[] = [
+const TEILEN: readonly { wert: NotizTeilWeg; text: string }[] = [
   { wert: "mail", text: "Als E-Mail-Entwurf" },
   { wert: "pdf", text: "Als PDF teilen" },
   { wert: "docx", text: "Als Word (DOCX) teilen" },
