@@ -226,18 +226,16 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                   ? "Diktat wird erkannt …"
                   : `${offen} Abschnitt(e) gesichert, noch nicht erkannt – der Server war nicht erreichbar.`}
               </span>
-              {!n.holtNach && (
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  disabled={n.holtNach}
-                  onClick={() => {
-                    void n.nachholen(false);
-                  }}
-                >
-                  Jetzt erkennen
-                </IonButton>
-              )}
+              <IonButton
+                fill="clear"
+                size="small"
+                disabled={n.holtNach}
+                onClick={() => {
+                  void n.nachholen(false);
+                }}
+              >
+                Jetzt erkennen
+              </IonButton>
             </div>
           )}
           <textarea
