@@ -1,6 +1,9 @@
 /**
  * Mitschrift-Liste der Aufnahmeseite im echten Chromium: Zeit für ein Update (neue Zeile, die
- * Liste folgt ans Ende) bei 1 500 Zeilen, also gut drei Stunden Besprechung.
+ * Liste folgt ans Ende) bei 1 500 Zeilen, also gut drei Stunden Besprechung, bis Layout und
+ * samt Zeichnen des Bildes; einmal ungedrosselt und einmal mit gedrosselter CPU wie auf einem
+ * Mittelklasse-Handy (CDP Emulation.setCPUThrottlingRate, Faktor aus MURMELIX_BENCH_DROSSEL,
+ * Vorgabe 4).
  * Anker im selben Lauf: dasselbe Update bei 15 Zeilen. Verhältnis nahe 1 heißt: die Kosten
  * wachsen nicht mit der Länge der Mitschrift.
  */
@@ -50,28 +53,35 @@ export default async function aufnahmeListe(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const cdp = await page.context().newCDPSession(page);
     await page.goto(adresse);
     await page.waitForFunction(() => document.getElementById("stand")?.textContent === "geladen");
+    const drossel = Number(process.env.MURMELIX_BENCH_DROSSEL ?? 4);
     const runden = 60;
-    // Aufwärmen, dann abwechselnd messen, damit Drift beide Seiten gleich trifft
-    await page.evaluate(([n, r]) => window.messen(n, r), [1500, 10] as const);
-    const anker: number[][] = [];
-    const lang: number[][] = [];
-    for (let i = 0; i < 3; i++) {
-      const k = await page.evaluate(([n, r]) => window.messen(n, r), [15, runden] as const);
-      const l = await page.evaluate(([n, r]) => window.messen(n, r), [1500, runden] as const);
-      anker.push([k.skriptMs, k.bildMs]);
-      lang.push([l.skriptMs, l.bildMs]);
-    }
     const mitte = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
-    const [ks, kb] = [mitte(anker.map((x) => x[0] ?? 0)), mitte(anker.map((x) => x[1] ?? 0))];
-    const [ls, lb] = [mitte(lang.map((x) => x[0] ?? 0)), mitte(lang.map((x) => x[1] ?? 0))];
-    console.log(
-      `Update bis Layout: 1 500 Zeilen ${ls.toFixed(2)} ms, Anker 15 Zeilen ${ks.toFixed(2)} ms, Verhältnis ${(ls / ks).toFixed(2)}`,
-    );
-    console.log(
-      `Update samt Zeichnen des Bildes: 1 500 Zeilen ${lb.toFixed(2)} ms, Anker 15 Zeilen ${kb.toFixed(2)} ms, Verhältnis ${(lb / kb).toFixed(2)}`,
-    );
+    for (const rate of drossel > 1 ? [1, drossel] : [1]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      // Aufwärmen, dann abwechselnd messen, damit Drift beide Seiten gleich trifft
+      await page.evaluate(([n, r]) => window.messen(n, r), [1500, 10] as const);
+      const anker: number[][] = [];
+      const lang: number[][] = [];
+      for (let i = 0; i < 3; i++) {
+        const k = await page.evaluate(([n, r]) => window.messen(n, r), [15, runden] as const);
+        const l = await page.evaluate(([n, r]) => window.messen(n, r), [1500, runden] as const);
+        anker.push([k.skriptMs, k.bildMs]);
+        lang.push([l.skriptMs, l.bildMs]);
+      }
+      const [ks, kb] = [mitte(anker.map((x) => x[0] ?? 0)), mitte(anker.map((x) => x[1] ?? 0))];
+      const [ls, lb] = [mitte(lang.map((x) => x[0] ?? 0)), mitte(lang.map((x) => x[1] ?? 0))];
+      const wie = rate === 1 ? "ungedrosselt" : `CPU ${rate}× gedrosselt`;
+      console.log(
+        `${wie}, Update bis Layout: 1 500 Zeilen ${ls.toFixed(2)} ms, Anker 15 Zeilen ${ks.toFixed(2)} ms, Verhältnis ${(ls / ks).toFixed(2)}`,
+      );
+      console.log(
+        `${wie}, Update samt Zeichnen des Bildes: 1 500 Zeilen ${lb.toFixed(2)} ms, Anker 15 Zeilen ${kb.toFixed(2)} ms, Verhältnis ${(lb / kb).toFixed(2)}`,
+      );
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } finally {
     await browser.close();
     server.close();

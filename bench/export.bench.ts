@@ -16,7 +16,7 @@ import {
   TextRun,
   WidthType,
 } from "docx";
-import { unzipSync, zipSync } from "fflate";
+import { deflateSync, unzipSync, zipSync } from "fflate";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { pdfErstellen } from "../src/dienste/teilen";
 import {
@@ -232,6 +232,14 @@ export default async function exportMessen(): Promise<void> {
     `  DOCX gesamt (Markdown → Datei): ${ms(docxZeit)} / ${kb(docx.length)}, ` +
       `Verhältnis zu fflate.zipSync nur der fertigen Teile ${(docxZeit / zipAnker).toFixed(2)}`,
   );
+
+  // Grundlage der gewählten Deflate-Stufe: Zeit und Größe von document.xml je Stufe.
+  await pause();
+  const stufen = ([1, 2, 3, 4, 6, 9] as const).map((level) => {
+    const t = messen(() => deflateSync(dokument, { level }));
+    return `${level}: ${ms(t)} / ${kb(deflateSync(dokument, { level }).length)}`;
+  });
+  console.log(`  Deflate von document.xml je Stufe (fflate): ${stufen.join(", ")}`);
 
   // Dasselbe Dokument mit der Bibliothek docx (Markdown lesen inklusive, wie bei uns).
   await pause();

@@ -115,15 +115,21 @@ async function kernMessen(vorrat: Int16Array[]): Promise<void> {
   );
   const vorher = heap();
   const stand: string[] = [];
-  const t = performance.now();
+  // Die Speicherproben erzwingen GCs; ihre Zeit zählt nicht zur Messung.
+  let ohneProben = 0;
+  let t = performance.now();
   for (let k = 0; k < stuecke; k++) {
     kern.audio(vorrat[k % vorrat.length] ?? new Int16Array());
     // Dem Arbeitslauf nach jedem Abschnitt Zeit geben, wie in der App zwischen zwei Stücken
     if (kern.warteschlange.length > 0) await new Promise((r) => setImmediate(r));
-    if (k > 0 && k % (stuecke / stunden) === 0) stand.push(`nach ${k / (stuecke / stunden)} h ${mb(heap())}`);
+    if (k > 0 && k % (stuecke / stunden) === 0) {
+      ohneProben += performance.now() - t;
+      stand.push(`nach ${k / (stuecke / stunden)} h ${mb(heap())}`);
+      t = performance.now();
+    }
   }
   await kern.beenden();
-  const dauer = performance.now() - t;
+  const dauer = ohneProben + performance.now() - t;
   const nachher = heap();
   console.log(
     `Aufnahmekern mit sofortiger Erkennung, ${stunden} h: ${dauer.toFixed(0)} ms = ${((stunden * 3600 * 1000) / dauer).toFixed(0)}× Echtzeit`,

@@ -22,6 +22,8 @@ import { webPlattform } from "./plattform/web";
 import { StartSeite } from "./seiten/start_seite";
 import { WillkommenSeite } from "./seiten/willkommen_seite";
 import { fehlerText } from "./kern/fehler_text";
+import { hinweisDialog } from "./widgets/hinweis_dialog";
+import { StartSperre, type Entsperrt } from "./widgets/start_sperre";
 import { Navigation } from "./widgets/navigation";
 import { letzterModus, themaAnwenden, useThema } from "./widgets/thema";
 import { ZustandScope } from "./widgets/zustand_scope";
@@ -50,12 +52,13 @@ export function Einstieg() {
  * App nicht im Vordergrund ist, und verlangt bei eingeschalteter App-Sperre die
  * Anmeldung am Gerät.
  */
-export function Huelle() {
+export function Huelle({ schonEntsperrt = false }: { schonEntsperrt?: boolean }) {
   const zustand = ZustandScope.of();
   const [verdeckt, setVerdeckt] = useState(false);
-  const [gesperrt, setGesperrtZustand] = useState(true);
+  // Wurde der Tresor vor dem Laden entsperrt, fragt die Hülle beim Start nicht noch einmal.
+  const [gesperrt, setGesperrtZustand] = useState(!schonEntsperrt);
   // Spiegel für Lebenszyklus-Code, der zwischen zwei Zeichnungen liest.
-  const gesperrtJetzt = useRef(true);
+  const gesperrtJetzt = useRef(!schonEntsperrt);
   const pruefungLaeuft = useRef(false);
   const pausiertSeit = useRef<number | undefined>(undefined);
   const gezeigt = useRef(false);
@@ -106,6 +109,7 @@ export function Huelle() {
     });
     // Nach dem ersten Bild: ohne Sperre gibt das die Inhalte frei, mit Sperre fragt es.
     const bild = requestAnimationFrame(() => {
+      if (!gesperrtJetzt.current) return;
       void entsperren(); // meldet sich über den Zustand
     });
     return () => {
@@ -150,7 +154,7 @@ export function Huelle() {
 }
 
 /** Die Wurzel der App: Thema, Navigation mit dem Einstieg, darüber die Hülle. */
-export function MurmelixApp() {
+export function MurmelixApp({ schonEntsperrt = false }: { schonEntsperrt?: boolean }) {
   const zustand = ZustandScope.of();
   useThema(zustand.einstellungen.design);
   const [einstieg] = useState(() => <Einstieg />);
@@ -172,7 +176,7 @@ export function MurmelixApp() {
       <IonApp>
         <Navigation wurzel={einstieg} />
       </IonApp>
-      <Huelle />
+      <Huelle schonEntsperrt={schonEntsperrt} />
     </>
   );
 }
@@ -218,6 +222,20 @@ function Startfehler({ text }: { text: string }) {
 /** Zählt laufende Aufnehmer; eine neue Fassung lädt nie mitten in einer Aufnahme. */
 let wache: MikrofonWache | undefined;
 
+/** Nach dem Öffnen mit dem Wiederherstellungscode ist die Sperre aus, bis sie neu eingerichtet ist. */
+async function nachWiederherstellung(zustand: AppZustand): Promise<void> {
+  zustand.einstellungen.app_sperre = false;
+  await zustand.einstellungenSpeichern();
+  setTimeout(() => {
+    void hinweisDialog(
+      "Mit dem Wiederherstellungscode geöffnet",
+      "Die App-Sperre ist jetzt aus, der alte Code gilt nicht mehr. Unter „Mehr“ lässt sich die Sperre mit diesem Gerät neu einschalten; dabei gibt es einen neuen Wiederherstellungscode.",
+      "OK",
+      "wiederherstellung-hinweis",
+    ); // ohne Ergebnis
+  }, 0);
+}
+
 function serviceWorkerAnmelden(): void {
   if (!("serviceWorker" in navigator)) return;
   const neuLaden = registerSW({
@@ -244,14 +262,21 @@ export async function main(): Promise<void> {
     const web = await webPlattform();
     wache = mikrofonWache(web.mikrofon);
     const plattform = { ...web, mikrofon: wache.mikrofon };
+    // Ist der Tresor an den Authentifikator gebunden, erst entsperren, dann lesen.
+    const wie = (await plattform.geraet.tresorGesperrt())
+      ? await new Promise<Entsperrt>((fertig) => {
+          wurzel.render(<StartSperre geraet={plattform.geraet} fertig={fertig} />);
+        })
+      : undefined;
     const zustand = await AppZustand.laden(plattform);
+    if (wie === "code") await nachWiederherstellung(zustand);
     // Von einem abgebrochenen Export darf keine Klartextdatei übrig bleiben.
     await exporteEntfernen(plattform).catch((fehler: unknown) => {
       console.warn("Exportdateien nicht gelöscht", fehler);
     });
     wurzel.render(
       <ZustandScope zustand={zustand}>
-        <MurmelixApp />
+        <MurmelixApp schonEntsperrt={wie !== undefined} />
       </ZustandScope>,
     );
   } catch (fehler) {

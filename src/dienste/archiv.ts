@@ -2,8 +2,10 @@
 
 import { ARTEN, Art, konfliktKopie, neueId, sichereId, tiefeKopie } from "../kern/modell";
 import { type Json, type JsonObjekt } from "../kern/json";
+import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
 import type { Dateien, Sperren } from "../plattform/plattform";
 import { AesGcmAead } from "./krypto";
+import { LISTEN_ARTEN, ListenIndex } from "./listen_index";
 
 const ENDUNG = ".mxx";
 const utf8 = new TextEncoder();
@@ -38,6 +40,8 @@ export class Archiv {
   // Speichervorgänge je Datei nacheinander: zwei gleichzeitige Schreiber derselben .tmp-Datei
   // würden sonst ihre Bytes vermischen oder einander die Datei vor dem Umbenennen wegnehmen.
   private readonly schreibKette = new Map<string, Promise<void>>();
+  /** Abgeleiteter Index der Listenfelder; maßgeblich bleiben die Datensätze. */
+  readonly index: ListenIndex;
 
   private constructor(
     private readonly dateien: Dateien,
@@ -46,7 +50,9 @@ export class Archiv {
     private readonly aead: AesGcmAead,
     /** Hält Vergleich und Schreiben über alle Tabs zusammen; ohne nur in diesem Tab. */
     private readonly sperren: Sperren | undefined,
-  ) {}
+  ) {
+    this.index = new ListenIndex(dateien, wurzel, aead, (art, id) => this.laden(art, id));
+  }
 
   /** Öffnet das Archiv im Support-Ordner und legt die vier Unterordner an, wo sie fehlen. */
   static async oeffnen(dateien: Dateien, schluessel: Uint8Array, sperren?: Sperren): Promise<Archiv> {
@@ -87,6 +93,14 @@ export class Archiv {
     const ids = await this.ids(art);
     const geladen = await Promise.all(ids.map((id) => this.laden(art, id)));
     return geladen.filter((d): d is JsonObjekt => d !== undefined);
+  }
+
+  /**
+   * Die Listeneinträge aller Datensätze der Art, die sich öffnen lassen, in der Reihenfolge von
+   * `ids`: dieselben Datensätze wie `alle`, aber aus dem Listenindex, wo er verlässlich ist.
+   */
+  async liste(art: Art): Promise<ListenEintrag[]> {
+    return this.index.liste(art);
   }
 
   /** Der Datensatz oder `undefined`, wenn die Datei fehlt oder sich nicht öffnen lässt. */
@@ -158,20 +172,29 @@ export class Archiv {
 
   private async schreiben(art: Art, id: string, daten: JsonObjekt): Promise<void> {
     const pfad = this.pfad(art, id);
+    const eintrag = LISTEN_ARTEN.includes(art) ? listenEintrag(daten) : undefined;
     const box = await this.aead.verschluesseln(utf8.encode(JSON.stringify(daten)), this.aad(art, id));
     await this.dateien.schreiben(`${pfad}.tmp`, box);
+    // Stand vor dem Umbenennen: schreibt danach ein anderer Tab, passt er nicht mehr.
+    const stand = await this.dateien.stand(`${pfad}.tmp`).catch(() => undefined);
     await this.dateien.umbenennen(`${pfad}.tmp`, pfad);
     this.bekannt.set(pfad, kennung(box));
+    // Der Index gehört zum Speichern dazu; scheitert er, verdirbt das nichts (siehe ListenIndex).
+    if (eintrag) await this.index.gespeichert(art, sichereId(id), eintrag, stand);
   }
 
   /** Löscht die Datei des Datensatzes; fehlt sie, passiert nichts. */
   async loeschen(art: Art, id: string): Promise<void> {
     this.bekannt.delete(this.pfad(art, id));
     await this.dateien.loeschen(this.pfad(art, id));
+    await this.index.geloescht(art, sichereId(id));
   }
 
   /** Löscht das ganze Archiv und legt die vier leeren Ordner neu an. */
   async allesLoeschen(): Promise<void> {
+    // Erst laufendes Indexschreiben abwarten, damit danach keine Indexdatei neu entsteht.
+    this.index.zuruecksetzen();
+    await this.index.fertig();
     await this.dateien.ordnerLoeschen(this.wurzel);
     await this.ordnerAnlegen();
   }

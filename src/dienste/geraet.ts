@@ -50,3 +50,18 @@ export function qrScanner(z: AppZustand): QrScanner {
 export function inZwischenablage(z: AppZustand, text: string): Promise<void> {
   return z.plattform.teilen.zwischenablage(text);
 }
+
+/** Bindet die App-Sperre den Tresor an den Authentifikator? */
+export function tresorGeschuetzt(z: AppZustand): Promise<boolean> {
+  return z.plattform.geraet.tresorGeschuetzt();
+}
+
+/** Der Wiederherstellungscode des letzten Einschaltens, genau einmal. */
+export function wiederherstellungsCodeNehmen(z: AppZustand): string | undefined {
+  return z.plattform.geraet.wiederherstellungsCodeNehmen();
+}
+
+/** Löst beim Ausschalten der Sperre die Bindung des Tresors an den Authentifikator. */
+export function sperreAufheben(z: AppZustand): Promise<void> {
+  return z.plattform.geraet.sperreAufheben();
+}

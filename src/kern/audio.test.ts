@@ -45,6 +45,13 @@ describe("wavBytes schreibt eine kanonische WAV-Datei", () => {
     expect(v.getUint32(40, true)).toBe(6);
     expect([v.getInt16(44, true), v.getInt16(46, true), v.getInt16(48, true)]).toEqual([1, -2, 32767]);
   });
+
+  it.each([
+    ["Teilsicht mitten in einem größeren Puffer", Int16Array.of(9, 9, 1, -2, 32767, 9).subarray(2, 5)],
+    ["schlichtes Zahlenfeld", [1, -2, 32767]],
+  ])("kopiert die Samples einer %s genau", (_name, samples) => {
+    expect(wavBytes(samples)).toEqual(wavBytes(Int16Array.of(1, -2, 32767)));
+  });
 });
 
 describe("rms misst den Pegel auf −1…1", () => {

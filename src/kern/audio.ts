@@ -6,6 +6,9 @@ export const ABTASTRATE = 16_000;
 /** Unter diesem Pegel gilt Audio als Stille und wird weder gesendet noch abgelegt. */
 export const STILLE_RMS = 0.0035;
 
+/** Int16Array liegt auf diesem Rechner in Little-Endian, wie WAV es verlangt. */
+const LITTLE_ENDIAN = new Uint8Array(Int16Array.of(1).buffer)[0] === 1;
+
 /** Eine vollständige WAV-Datei (kanonischer 44-Byte-Kopf, PCM 16 Bit, 16 kHz, mono). */
 export function wavBytes(samples: ArrayLike<number>): Uint8Array {
   const n = samples.length * 2;
@@ -27,19 +30,52 @@ export function wavBytes(samples: ArrayLike<number>): Uint8Array {
   sicht.setUint16(34, 16, true);
   ascii(36, "data");
   sicht.setUint32(40, n, true);
-  for (let i = 0; i < samples.length; i++) sicht.setInt16(44 + i * 2, samples[i] ?? 0, true);
+  if (LITTLE_ENDIAN) {
+    // Ein Blockkopieren statt einzelner Schreibzugriffe; 44 ist gerade, die Sicht also ausgerichtet.
+    new Int16Array(bytes.buffer, 44, samples.length).set(samples);
+  } else {
+    for (let i = 0; i < samples.length; i++) sicht.setInt16(44 + i * 2, samples[i] ?? 0, true);
+  }
   return bytes;
 }
 
 /** Effektivwert der Samples, skaliert auf −1…1; 0 für keine Samples. */
 export function rms(samples: ArrayLike<number>): number {
-  if (samples.length === 0) return 0;
+  const anzahl = samples.length;
+  if (anzahl === 0) return 0;
   let summe = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i] ?? 0;
-    summe += s * s;
+  if (samples instanceof Int16Array) {
+    // Vier Teilsummen brechen die Abhängigkeitskette der Additionen. Quadrate ≤ 2^30 über
+    // höchstens einige Millionen Samples bleiben unter 2^53: die Summe ist exakt, ihre
+    // Reihenfolge ändert das Ergebnis nicht.
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    let d = 0;
+    const vier = anzahl - (anzahl % 4);
+    let i = 0;
+    for (; i < vier; i += 4) {
+      const s0 = samples[i] as number;
+      const s1 = samples[i + 1] as number;
+      const s2 = samples[i + 2] as number;
+      const s3 = samples[i + 3] as number;
+      a += s0 * s0;
+      b += s1 * s1;
+      c += s2 * s2;
+      d += s3 * s3;
+    }
+    for (; i < anzahl; i++) {
+      const s = samples[i] as number;
+      a += s * s;
+    }
+    summe = a + b + c + d;
+  } else {
+    for (let i = 0; i < anzahl; i++) {
+      const s = samples[i] ?? 0;
+      summe += s * s;
+    }
   }
-  return Math.sqrt(summe / samples.length) / 32768;
+  return Math.sqrt(summe / anzahl) / 32768;
 }
 
 /** Ein geschnittener Abschnitt der Aufnahme. */

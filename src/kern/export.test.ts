@@ -350,6 +350,15 @@ describe("CRC-32 rechnet wie zlib", () => {
       }),
     );
   });
+
+  it("rechnet auf Teilsichten ab beliebigem Versatz nur deren Bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 200 }), fc.nat(199), (daten, von) => {
+        const sicht = daten.subarray(Math.min(von, daten.length));
+        expect(crc32(sicht)).toBe(zlibCrc32(sicht));
+      }),
+    );
+  });
 });
 
 describe("Der ZIP-Container hat die festen Köpfe", () => {

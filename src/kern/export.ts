@@ -109,7 +109,7 @@ export function mdZerlegen(markdown: string): MdBlock[] {
         offen = new Tabelle();
         bloecke.push(offen);
       }
-      offen.zeilen.push(zellen.map((z) => z.replace(fett, "$1")));
+      offen.zeilen.push(zellen.map((z) => (z.includes("**") ? z.replace(fett, "$1") : z)));
       continue;
     }
 
@@ -134,6 +134,8 @@ export function mdZerlegen(markdown: string): MdBlock[] {
 
 /** Zerlegt einen Text an fetten Spannen „**…**“; ein einzelnes "**" bleibt Text. */
 export function laeufe(text: string): Lauf[] {
+  // Ohne "**" gibt es nichts zu suchen: der häufige Fall ohne Mustersuche.
+  if (!text.includes("**")) return text === "" ? [] : [{ text, fett: false }];
   const ergebnis: Lauf[] = [];
   let pos = 0;
   for (const m of text.matchAll(fett)) {
@@ -147,6 +149,11 @@ export function laeufe(text: string): Lauf[] {
 
 /** Die nicht leeren Zeilen einer Tabellenzelle, getrennt an "<br>". */
 export function zellZeilen(zelle: string): string[] {
+  // Ohne "<" kann kein Zeilenumbruch-Tag darin stehen.
+  if (!zelle.includes("<")) {
+    const z = zelle.trim();
+    return z === "" ? [] : [z];
+  }
   return zelle
     .split(br)
     .map((z) => z.trim())
@@ -158,15 +165,17 @@ export function zellZeilen(zelle: string): string[] {
 // Zeichen, die XML 1.0 nicht erlaubt: sie machten die Datei unlesbar, also fallen sie weg.
 // eslint-disable-next-line no-control-regex -- genau diese Zeichen sind in XML verboten
 const xmlVerboten = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/g;
+// eslint-disable-next-line no-control-regex -- dieselbe Klasse ohne g, für den schnellen Test
+const xmlVerbotenDa = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/;
+const entitaetDa = /[&<>"]/;
+const entitaeten = /[&<>"]/g;
+const ENTITAET: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 
 /** Text mit XML-Entitäten; Apostrophe bleiben, in XML verbotene Zeichen fallen weg. */
 export function x(text: string): string {
-  return text
-    .replace(xmlVerboten, "")
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;");
+  // Erst testen, dann ersetzen: die meisten Läufe brauchen keins von beiden; sonst ein Durchgang je Art.
+  const sauber = xmlVerbotenDa.test(text) ? text.replace(xmlVerboten, "") : text;
+  return entitaetDa.test(sauber) ? sauber.replace(entitaeten, (z) => ENTITAET[z] ?? z) : sauber;
 }
 
 /** Die `w:r`-Elemente eines Texts; Schrift und Größe kommen aus den Formatvorlagen. */
@@ -252,18 +261,28 @@ export function docxDokument(titel: string, bloecke: readonly MdBlock[], fusszei
 
 // ───────────────────────────── ZIP-Container ─────────────────────────────
 
-let crcTabelle: Uint32Array | undefined;
+let crcTabellen: Uint32Array | undefined;
 
-/** Tabelle des gespiegelten Polynoms 0xEDB88320, einmal je Prozess. */
+/**
+ * Tabellen des gespiegelten Polynoms 0xEDB88320, einmal je Prozess: die erste ist die
+ * klassische Bytetabelle, die sieben weiteren erlauben acht Bytes je Schritt.
+ */
 function crcTab(): Uint32Array {
-  if (crcTabelle) return crcTabelle;
-  const tab = new Uint32Array(256);
+  if (crcTabellen) return crcTabellen;
+  const tab = new Uint32Array(8 * 256);
   for (let i = 0; i < 256; i++) {
     let c = i;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     tab[i] = c >>> 0;
   }
-  crcTabelle = tab;
+  for (let i = 0; i < 256; i++) {
+    let c = tab[i] as number;
+    for (let t = 1; t < 8; t++) {
+      c = (tab[c & 0xff] as number) ^ (c >>> 8);
+      tab[t * 256 + i] = c >>> 0;
+    }
+  }
+  crcTabellen = tab;
   return tab;
 }
 
@@ -271,8 +290,28 @@ function crcTab(): Uint32Array {
 export function crc32(daten: Uint8Array): number {
   const tab = crcTab();
   let c = 0xffffffff;
-  // Indizes liegen immer im Bereich; die Schleife mit Index ist in V8 deutlich schneller als for-of.
-  for (let i = 0; i < daten.length; i++) c = (tab[(c ^ (daten[i] as number)) & 0xff] as number) ^ (c >>> 8);
+  const n = daten.length;
+  const acht = n - (n % 8);
+  let i = 0;
+  // Indizes liegen immer im Bereich; acht Bytes je Schritt über die acht Tabellen.
+  for (; i < acht; i += 8) {
+    const a =
+      c ^
+      ((daten[i] as number) |
+        ((daten[i + 1] as number) << 8) |
+        ((daten[i + 2] as number) << 16) |
+        ((daten[i + 3] as number) << 24));
+    c =
+      (tab[1792 + (a & 0xff)] as number) ^
+      (tab[1536 + ((a >>> 8) & 0xff)] as number) ^
+      (tab[1280 + ((a >>> 16) & 0xff)] as number) ^
+      (tab[1024 + (a >>> 24)] as number) ^
+      (tab[768 + (daten[i + 4] as number)] as number) ^
+      (tab[512 + (daten[i + 5] as number)] as number) ^
+      (tab[256 + (daten[i + 6] as number)] as number) ^
+      (tab[daten[i + 7] as number] as number);
+  }
+  for (; i < n; i++) c = (tab[(c ^ (daten[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -280,10 +319,94 @@ const ZIP_VERSION = 20;
 const FLAG_UTF8 = 0x0800;
 const DEFLATE = 8;
 const DATUM_1980 = 0x0021;
+/**
+ * Deflate-Stufe nach Messung am Protokoll einer dreistündigen Besprechung (npm run bench --
+ * export): die Stufen 2 bis 4 brauchen gleich lang, deutlich weniger als 6; von ihnen packt 4
+ * am dichtesten, und die Datei bleibt kleiner als die der verbreiteten DOCX-Bibliothek.
+ */
+const DEFLATE_STUFE = 4;
 
 function grenzen(wert: number, max: number): void {
   // Größere Werte liefen in den Feldern still über und ergäben eine kaputte Datei.
   if (wert > max) throw new RangeError("Die Datei ist zu groß für das ZIP-Format.");
+}
+
+/** Ein fertig gepackter Eintrag: Name in UTF-8, Deflate-Daten, CRC und Länge der Rohdaten. */
+interface Gepackt {
+  name: Uint8Array;
+  gepackt: Uint8Array;
+  crc: number;
+  laenge: number;
+}
+
+const utf8 = new TextEncoder();
+
+function packen(name: string, daten: Uint8Array): Gepackt {
+  return {
+    name: utf8.encode(name),
+    gepackt: deflateSync(daten, { level: DEFLATE_STUFE }),
+    crc: crc32(daten),
+    laenge: daten.length,
+  };
+}
+
+/** Schreibt die gepackten Einträge in einen einzigen Puffer: lokale Köpfe, Zentralverzeichnis, Ende. */
+function zipAus(eintraege: readonly Gepackt[]): Uint8Array {
+  let lokalLaenge = 0;
+  let zentralLaenge = 0;
+  for (const e of eintraege) {
+    grenzen(e.name.length, 0xffff);
+    grenzen(e.laenge, 0xffffffff);
+    grenzen(lokalLaenge + 30 + e.name.length + e.gepackt.length, 0xffffffff);
+    lokalLaenge += 30 + e.name.length + e.gepackt.length;
+    zentralLaenge += 46 + e.name.length;
+  }
+  grenzen(eintraege.length, 0xffff);
+
+  const datei = new Uint8Array(lokalLaenge + zentralLaenge + 22);
+  const v = new DataView(datei.buffer);
+  let pos = 0;
+  let zentral = lokalLaenge;
+  for (const e of eintraege) {
+    const offset = pos;
+    v.setUint32(pos, 0x04034b50, true);
+    v.setUint16(pos + 4, ZIP_VERSION, true);
+    v.setUint16(pos + 6, FLAG_UTF8, true);
+    v.setUint16(pos + 8, DEFLATE, true);
+    // 10: Zeit 0
+    v.setUint16(pos + 12, DATUM_1980, true);
+    v.setUint32(pos + 14, e.crc, true);
+    v.setUint32(pos + 18, e.gepackt.length, true);
+    v.setUint32(pos + 22, e.laenge, true);
+    v.setUint16(pos + 26, e.name.length, true);
+    // 28: Extra 0
+    datei.set(e.name, pos + 30);
+    datei.set(e.gepackt, pos + 30 + e.name.length);
+    pos += 30 + e.name.length + e.gepackt.length;
+
+    v.setUint32(zentral, 0x02014b50, true);
+    v.setUint16(zentral + 4, ZIP_VERSION, true);
+    v.setUint16(zentral + 6, ZIP_VERSION, true);
+    v.setUint16(zentral + 8, FLAG_UTF8, true);
+    v.setUint16(zentral + 10, DEFLATE, true);
+    // 12: Zeit 0
+    v.setUint16(zentral + 14, DATUM_1980, true);
+    v.setUint32(zentral + 16, e.crc, true);
+    v.setUint32(zentral + 20, e.gepackt.length, true);
+    v.setUint32(zentral + 24, e.laenge, true);
+    v.setUint16(zentral + 28, e.name.length, true);
+    // 30–41: Extra, Kommentar, Disk, Attribute – alle 0.
+    v.setUint32(zentral + 42, offset, true);
+    datei.set(e.name, zentral + 46);
+    zentral += 46 + e.name.length;
+  }
+
+  v.setUint32(zentral, 0x06054b50, true);
+  v.setUint16(zentral + 8, eintraege.length, true);
+  v.setUint16(zentral + 10, eintraege.length, true);
+  v.setUint32(zentral + 12, zentralLaenge, true);
+  v.setUint32(zentral + 16, lokalLaenge, true);
+  return datei;
 }
 
 /**
@@ -291,77 +414,9 @@ function grenzen(wert: number, max: number): void {
  * Jeder Eintrag ist Deflate-komprimiert und trägt den festen Zeitstempel 1.1.1980.
  */
 export function zipErstellen(eintraege: Iterable<readonly [string, Uint8Array]>): Uint8Array {
-  const enc = new TextEncoder();
-  const lokal: Uint8Array[] = [];
-  const zentral: Uint8Array[] = [];
-  let lokalLaenge = 0;
-  let zentralLaenge = 0;
-  let anzahl = 0;
-
-  for (const [name, daten] of eintraege) {
-    const nameBytes = enc.encode(name);
-    const gepackt = deflateSync(daten, { level: 6 });
-    const crc = crc32(daten);
-    const offset = lokalLaenge;
-    grenzen(nameBytes.length, 0xffff);
-    grenzen(daten.length, 0xffffffff);
-    grenzen(offset + 30 + nameBytes.length + gepackt.length, 0xffffffff);
-
-    const lh = new Uint8Array(30 + nameBytes.length);
-    const l = new DataView(lh.buffer);
-    l.setUint32(0, 0x04034b50, true);
-    l.setUint16(4, ZIP_VERSION, true);
-    l.setUint16(6, FLAG_UTF8, true);
-    l.setUint16(8, DEFLATE, true);
-    l.setUint16(10, 0, true);
-    l.setUint16(12, DATUM_1980, true);
-    l.setUint32(14, crc, true);
-    l.setUint32(18, gepackt.length, true);
-    l.setUint32(22, daten.length, true);
-    l.setUint16(26, nameBytes.length, true);
-    l.setUint16(28, 0, true);
-    lh.set(nameBytes, 30);
-    lokal.push(lh, gepackt);
-    lokalLaenge += lh.length + gepackt.length;
-
-    const ch = new Uint8Array(46 + nameBytes.length);
-    const c = new DataView(ch.buffer);
-    c.setUint32(0, 0x02014b50, true);
-    c.setUint16(4, ZIP_VERSION, true);
-    c.setUint16(6, ZIP_VERSION, true);
-    c.setUint16(8, FLAG_UTF8, true);
-    c.setUint16(10, DEFLATE, true);
-    c.setUint16(12, 0, true);
-    c.setUint16(14, DATUM_1980, true);
-    c.setUint32(16, crc, true);
-    c.setUint32(20, gepackt.length, true);
-    c.setUint32(24, daten.length, true);
-    c.setUint16(28, nameBytes.length, true);
-    // 30–41: Extra, Kommentar, Disk, Attribute – alle 0.
-    c.setUint32(42, offset, true);
-    ch.set(nameBytes, 46);
-    zentral.push(ch);
-    zentralLaenge += ch.length;
-
-    anzahl++;
-    grenzen(anzahl, 0xffff);
-  }
-
-  const ende = new Uint8Array(22);
-  const e = new DataView(ende.buffer);
-  e.setUint32(0, 0x06054b50, true);
-  e.setUint16(8, anzahl, true);
-  e.setUint16(10, anzahl, true);
-  e.setUint32(12, zentralLaenge, true);
-  e.setUint32(16, lokalLaenge, true);
-
-  const datei = new Uint8Array(lokalLaenge + zentralLaenge + ende.length);
-  let pos = 0;
-  for (const teil of [...lokal, ...zentral, ende]) {
-    datei.set(teil, pos);
-    pos += teil.length;
-  }
-  return datei;
+  const gepackt: Gepackt[] = [];
+  for (const [name, daten] of eintraege) gepackt.push(packen(name, daten));
+  return zipAus(gepackt);
 }
 
 // ───────────────────────────── DOCX-Paket ─────────────────────────────
@@ -419,6 +474,9 @@ function coreXml(titel: string, jetzt: Date): string {
   );
 }
 
+/** Die vier festen Teile des Pakets, einmal je Prozess gepackt. */
+let feste: Gepackt[] | undefined;
+
 /**
  * DOCX-Datei aus Markdown: sechs Teile in fester Reihenfolge.
  * `jetzt` ist die Erstellzeit in den Eigenschaften (für Tests festlegbar).
@@ -429,14 +487,15 @@ export function docxErstellen(
   fusszeile?: string,
   jetzt: Date = new Date(),
 ): Uint8Array {
-  const enc = new TextEncoder();
-  const teile: [string, string][] = [
-    ["[Content_Types].xml", CONTENT_TYPES],
-    ["_rels/.rels", PAKET_RELS],
-    ["word/_rels/document.xml.rels", DOKUMENT_RELS],
-    ["word/styles.xml", STYLES],
-    ["word/document.xml", docxDokument(titel, mdZerlegen(markdown), fusszeile)],
-    ["docProps/core.xml", coreXml(titel, jetzt)],
+  feste ??= [
+    packen("[Content_Types].xml", utf8.encode(CONTENT_TYPES)),
+    packen("_rels/.rels", utf8.encode(PAKET_RELS)),
+    packen("word/_rels/document.xml.rels", utf8.encode(DOKUMENT_RELS)),
+    packen("word/styles.xml", utf8.encode(STYLES)),
   ];
-  return zipErstellen(teile.map(([name, text]) => [name, enc.encode(text)] as const));
+  return zipAus([
+    ...feste,
+    packen("word/document.xml", utf8.encode(docxDokument(titel, mdZerlegen(markdown), fusszeile))),
+    packen("docProps/core.xml", utf8.encode(coreXml(titel, jetzt))),
+  ]);
 }

@@ -307,6 +307,30 @@ export class Prompts {
     return this.vorlageAus("umform_vorlagen", vorlage);
   }
 
+  /** Titel und fertiger Prompt einer Editor-Aktion; der Text wird wörtlich eingesetzt. */
+  editorPrompt(aktion: string, text: string): Vorlage {
+    const { titel, vorlage } = this.editorAktion(aktion);
+    return { titel, vorlage: vorlage.replace(/\{text\}/g, () => text) };
+  }
+
+  /**
+   * Titel und fertiger Prompt einer Umform-Vorlage. Alle Platzhalter werden in einem Durchgang
+   * ersetzt: was der Text selbst an „{datum}“ o. Ä. enthält, bleibt stehen.
+   */
+  umformPrompt(vorlageName: string, text: string, adressat: string, datum: string): Vorlage {
+    const { titel, vorlage } = this.umformVorlage(vorlageName);
+    const werte: Record<string, string> = {
+      text,
+      adressat,
+      an: adressat === "" ? "" : ` an ${adressat}`,
+      datum,
+    };
+    return {
+      titel,
+      vorlage: vorlage.replace(/\{(text|adressat|an|datum)\}/g, (_, k: string) => werte[k] ?? ""),
+    };
+  }
+
   private vorlageAus(schluessel: string, eintragName: string): Vorlage {
     const alle = this.objekt(schluessel);
     const eintrag = Object.hasOwn(alle, eintragName) ? alle[eintragName] : undefined;

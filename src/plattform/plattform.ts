@@ -19,6 +19,14 @@ export interface DateiEintrag {
   art: "datei" | "ordner";
 }
 
+/** Größe und Änderungszeit einer Datei: ändert sich eins davon, hat sich die Datei geändert. */
+export interface DateiStand {
+  name: string;
+  groesse: number;
+  /** Letzte Änderung in Millisekunden seit 1970, so fein, wie die Plattform sie kennt. */
+  geaendert: number;
+}
+
 /** Private Ordner der App mit Dateien. Fehler des Dateisystems gehen unverändert an den Aufrufer. */
 export interface Dateien {
   /** Wurzel des privaten Support-Ordners, z. B. "support". */
@@ -28,6 +36,10 @@ export interface Dateien {
   existiert(pfad: string): Promise<boolean>;
   /** Einträge eines Ordners (nicht rekursiv). Ein fehlender Ordner ist ein Fehler. */
   liste(ordner: string): Promise<DateiEintrag[]>;
+  /** Stand jeder Datei eines Ordners (ohne Unterordner). Ein fehlender Ordner ist ein Fehler. */
+  staende(ordner: string): Promise<DateiStand[]>;
+  /** Stand einer Datei; `undefined`, wenn sie fehlt. Umbenennen lässt den Stand unverändert. */
+  stand(pfad: string): Promise<DateiStand | undefined>;
   /** Alle Bytes einer Datei; eine fehlende Datei ist ein Fehler. */
   lesen(pfad: string): Promise<Uint8Array>;
   /** Schreibt die Datei ganz neu und gilt erst als fertig, wenn die Daten geschrieben sind. */
@@ -61,6 +73,27 @@ export interface Geraet {
   authentifizieren(grund: string, einrichten?: boolean): Promise<boolean>;
   /** Ist eine Bildschirmsperre bzw. ein Authentifikator eingerichtet? */
   bildschirmsperreEingerichtet(): Promise<boolean>;
+  /**
+   * Muss vor dem ersten Lesen des Tresors entsperrt werden? So ist es, wenn die App-Sperre den
+   * sicheren Speicher zusätzlich an den Authentifikator bindet; `authentifizieren` oder
+   * `mitCodeEntsperren` öffnen ihn dann.
+   */
+  tresorGesperrt(): Promise<boolean>;
+  /** Bindet die eingeschaltete App-Sperre den sicheren Speicher an den Authentifikator? */
+  tresorGeschuetzt(): Promise<boolean>;
+  /**
+   * Der Wiederherstellungscode, den das letzte Einrichten erzeugt hat, genau einmal; danach
+   * (und wo es keinen gibt) `undefined`.
+   */
+  wiederherstellungsCodeNehmen(): string | undefined;
+  /**
+   * Öffnet den geschützten Tresor mit dem Wiederherstellungscode und löst die Bindung an den
+   * Authentifikator (die Sperre ist danach neu einzurichten). Ein falscher Code scheitert mit
+   * deutschem Text.
+   */
+  mitCodeEntsperren(code: string): Promise<void>;
+  /** Löst beim Ausschalten der App-Sperre die Bindung des Tresors an den Authentifikator. */
+  sperreAufheben(): Promise<void>;
   /** Meldet Lebenszyklus-Wechsel; gibt die Abmeldung zurück. */
   lebenszyklus(beobachter: (zustand: Lebenszustand) => void): () => void;
   /** Meldet Lautstärketasten; gibt die Abmeldung zurück. */

@@ -20,12 +20,19 @@ import {
   volumeHighOutline,
 } from "ionicons/icons";
 import { useRef, useState, type ReactNode } from "react";
-import { authentifizieren, bildschirmsperreEingerichtet, kalenderFuer } from "../dienste/geraet";
+import {
+  authentifizieren,
+  bildschirmsperreEingerichtet,
+  kalenderFuer,
+  sperreAufheben,
+  wiederherstellungsCodeNehmen,
+} from "../dienste/geraet";
 import type { Einstellungen } from "../dienste/zustand";
 import { CloudAbschnitt } from "../widgets/cloud_abschnitt";
 import { hinweisDialog } from "../widgets/hinweis_dialog";
 import { auswahl, meldung, type AuswahlEintrag } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
+import { codeZeigen, SperreHinweis } from "../widgets/sperre_hinweis";
 import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { rueckmeldungSenden, weiterempfehlen } from "../widgets/rueckmeldung";
@@ -84,6 +91,14 @@ export function MehrSeite() {
 
   const sperreSchalten = async (an: boolean) => {
     if (!an) {
+      try {
+        // Erst die Bindung an den Authentifikator lösen, dann die Sperre ausschalten.
+        await sperreAufheben(zustand);
+      } catch (fehler) {
+        if (gezeigt()) meldung(kontext, fehlerText(fehler));
+        if (sperreSchalter.current) sperreSchalter.current.checked = zustand.einstellungen.app_sperre;
+        return;
+      }
       await speichern((e) => {
         e.app_sperre = false;
       });
@@ -99,6 +114,8 @@ export function MehrSeite() {
         await speichern((e) => {
           e.app_sperre = true;
         });
+        const code = wiederherstellungsCodeNehmen(zustand);
+        if (code !== undefined) await codeZeigen(code);
       }
     } catch (fehler) {
       if (gezeigt()) meldung(kontext, fehlerText(fehler));
@@ -240,6 +257,7 @@ export function MehrSeite() {
             </IonLabel>
           </IonToggle>
         </IonItem>
+        <SperreHinweis zustand={zustand} an={einstellungen.app_sperre && !sperreWartet} />
         <IonItem>
           <IonIcon slot="start" icon={calendarNumberOutline} aria-hidden="true" />
           <IonToggle

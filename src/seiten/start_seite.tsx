@@ -22,6 +22,7 @@ import {
   ellipsisHorizontal,
   ellipsisHorizontalOutline,
   micOutline,
+  recordingOutline,
   people,
   peopleOutline,
 } from "ionicons/icons";
@@ -33,7 +34,8 @@ import {
 } from "../dienste/geraet";
 import { updatePruefen } from "../widgets/update_dialoge";
 import type { AppZustand } from "../dienste/zustand";
-import { Art, unterbrocheneAus, unterbrochenText } from "../kern/modell";
+import type { ListenEintrag } from "../kern/listen_eintrag";
+import { Art, istUnterbrochen, unterbrocheneAus, unterbrochenText } from "../kern/modell";
 import { textForm, type JsonObjekt } from "../kern/json";
 import type { SchnellstartEintrag } from "../plattform/plattform";
 import { meldung } from "../widgets/hilfen";
@@ -43,7 +45,7 @@ import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { MehrSeite } from "./mehr_seite";
-import { besprechungSeite, neueBesprechungSeite } from "./wege";
+import { besprechungSeite, neueBesprechungSeite, notizSeite } from "./wege";
 
 interface Reiter {
   tab: string;
@@ -142,14 +144,14 @@ class StartAblauf {
    * Die Besprechungen, einmal beim Anlegen gelesen: die erste Liste und das Angebot
    * unterbrochener Besprechungen teilen sich dieses Laden, statt das Archiv zweimal zu lesen.
    */
-  readonly ersteBesprechungen: Promise<JsonObjekt[]>;
+  readonly ersteBesprechungen: Promise<ListenEintrag[]>;
 
   constructor(
     private readonly zustand: AppZustand,
     private readonly kontext: SeitenKontext,
     private readonly neuZeichnen: () => void,
   ) {
-    this.ersteBesprechungen = zustand.archiv.alle(Art.besprechung);
+    this.ersteBesprechungen = zustand.archiv.liste(Art.besprechung);
     // Beide Nutzer fangen den Fehler selbst ab; hier nur, damit er nie unbehandelt bleibt.
     this.ersteBesprechungen.catch(() => undefined);
   }
@@ -216,9 +218,13 @@ class StartAblauf {
     void this.seiteOeffnen(neueBesprechungSeite); // meldet Fehler selbst
   };
 
+  readonly neueNotiz = (): void => {
+    void this.seiteOeffnen(() => notizSeite()); // meldet Fehler selbst
+  };
+
   /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */
   async unterbrocheneAnbieten(): Promise<void> {
-    let alle: JsonObjekt[];
+    let alle: ListenEintrag[];
     try {
       alle = await this.ersteBesprechungen;
     } catch (fehler) {
@@ -227,12 +233,16 @@ class StartAblauf {
     }
     // Was ein anderer Tab offen hat (dort läuft die Aufnahme noch), ist nicht unterbrochen.
     const anderswo = await this.zustand.inArbeit.auffrischen();
-    const unterbrochene = unterbrocheneAus(alle);
+    const unterbrochene = unterbrocheneAus(alle.map((e) => e.felder));
     const dort = unterbrochene.filter((d) => anderswo.has(textForm(d["id"])));
     if (dort.length > 0 && this.angezeigt()) meldung(this.kontext, anderswoText(dort));
-    for (const d of unterbrochene) {
+    for (const felder of unterbrochene) {
       if (!this.angezeigt()) return;
-      if (anderswo.has(textForm(d["id"]))) continue;
+      if (anderswo.has(textForm(felder["id"]))) continue;
+      // Der Listeneintrag reicht zum Finden; Text und Wiederherstellen brauchen den ganzen Datensatz.
+      const d = await this.zustand.archiv.laden(Art.besprechung, textForm(felder["id"]));
+      if (!this.angezeigt()) return;
+      if (!d || !istUnterbrochen(d)) continue;
       const antwort = await unterbrochenFragen(d);
       if (antwort !== "oeffnen" || !this.angezeigt()) continue;
       try {
@@ -253,8 +263,8 @@ class StartAblauf {
       reiterWaehlen(0);
       this.neueBesprechung();
     } else if (typ === "diktat") {
-      // Die Notizseite kommt mit ihrem eigenen Ausbauschritt; bis dahin nur der Reiter.
       reiterWaehlen(1);
+      void this.seiteOeffnen(() => notizSeite(undefined, true)); // meldet Fehler selbst
     }
   }
 
@@ -351,11 +361,22 @@ export function StartSeite() {
         </ReiterSeite>
       </IonTab>
       <IonTab tab="notizen">
-        <ReiterSeite titel="Notizen">
+        <ReiterSeite
+          titel="Notizen"
+          knopf={
+            <div className="start-fab">
+              <IonButton onClick={ablauf.neueNotiz}>
+                <IonIcon slot="start" icon={recordingOutline} aria-hidden="true" />
+                Diktat
+              </IonButton>
+            </div>
+          }
+        >
           <Liste
             key={`n${generation}`}
             art={Art.notiz}
             leerText={LEER_NOTIZEN}
+            oeffnen={(d) => notizSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
           />
         </ReiterSeite>

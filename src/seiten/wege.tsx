@@ -21,3 +21,9 @@ export async function neueBesprechungSeite(): Promise<ReactElement> {
   const { BesprechungNeuSeite } = await import("./besprechung_neu_seite");
   return <BesprechungNeuSeite />;
 }
+
+/** Die Notizseite: eine gespeicherte Notiz oder eine neue, auf Wunsch gleich mit Diktat. */
+export async function notizSeite(id?: string, diktieren = false): Promise<ReactElement> {
+  const { NotizSeite } = await import("./notiz_seite");
+  return <NotizSeite id={id} diktieren={diktieren} />;
+}

@@ -4,6 +4,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import type { AppZustand } from "../dienste/zustand";
+import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
 import { wiederherstellen } from "../kern/besprechung";
 import { Art, istUnterbrochen } from "../kern/modell";
 import { datumZeitDe, isoLesen } from "../kern/datum";
@@ -20,7 +21,8 @@ const SUCHE_AB = 6;
 const TRENNER = " · ";
 
 /** Die Untertitelzeile eines Listeneintrags. Wirft nie. */
-export function untertitel(art: Art, d: JsonObjekt): string {
+export function untertitel(art: Art, e: ListenEintrag): string {
+  const d = e.felder;
   const teile: string[] = [];
   if (art === Art.notiz) {
     const notizArt = d["art"];
@@ -35,8 +37,7 @@ export function untertitel(art: Art, d: JsonObjekt): string {
   const dauer = d["dauer_min"];
   if (typeof dauer === "number" && Number.isFinite(dauer) && Math.trunc(dauer) > 0)
     teile.push(`${Math.trunc(dauer)} min`);
-  const protokoll = d["protokoll"];
-  teile.push(typeof protokoll === "string" && protokoll !== "" ? "Protokoll ✓" : "ohne Protokoll");
+  teile.push(e.mitProtokoll ? "Protokoll ✓" : "ohne Protokoll");
   if (d["quelle"] === "pc") teile.push("vom PC");
   if (d["unterbrochen"] === true) teile.push("unterbrochen – gesichert");
   const offen = offeneAbschnitte(d).length;
@@ -81,36 +82,55 @@ export interface ListeEinstellung {
   /** Nach dem Schließen einer geöffneten Seite. */
   aktualisieren: () => void;
   /** Ein schon laufendes Laden derselben Art, das die Liste übernimmt, statt selbst zu laden. */
-  geladen?: Promise<JsonObjekt[]> | undefined;
+  geladen?: Promise<ListenEintrag[]> | undefined;
 }
 
-type Laden =
-  { stand: "laedt" } | { stand: "fertig"; daten: JsonObjekt[] } | { stand: "fehler"; text: string };
+type Laden<T> = { stand: "laedt" } | { stand: "fertig"; daten: T } | { stand: "fehler"; text: string };
 
-/** Die Liste lädt einmal beim Anlegen; neu laden heißt neu anlegen (anderer `key`). */
-export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeEinstellung) {
-  const zustand = ZustandScope.lesen();
-  const kontext = useSeitenKontext();
-  const [laden, setLaden] = useState<Laden>({ stand: "laedt" });
-  const [suche, setSuche] = useState("");
-
+/** Lädt einmal beim Anlegen (oder sobald `noetig` wahr wird) und liefert den Stand. */
+function useLaden<T>(laden: (() => Promise<T>) | undefined): Laden<T> {
+  const [stand, setStand] = useState<Laden<T>>({ stand: "laedt" });
   useEffect(() => {
+    if (!laden) return;
     let aktiv = true;
-    (geladen ?? zustand.archiv.alle(art)).then(
+    laden().then(
       (daten) => {
-        if (aktiv) setLaden({ stand: "fertig", daten });
+        if (aktiv) setStand({ stand: "fertig", daten });
       },
       (fehler: unknown) => {
-        if (aktiv) setLaden({ stand: "fehler", text: fehlerText(fehler) });
+        if (aktiv) setStand({ stand: "fehler", text: fehlerText(fehler) });
       },
     );
     return () => {
       aktiv = false;
     };
-  }, [zustand, art, geladen]);
+  }, [laden]);
+  return stand;
+}
 
-  const daten = laden.stand === "fertig" ? laden.daten : undefined;
-  const gefiltert = useMemo(() => (daten ?? []).filter((d) => passtZurSuche(d, suche)), [daten, suche]);
+/** Die Liste lädt einmal beim Anlegen; neu laden heißt neu anlegen (anderer `key`). */
+export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeEinstellung) {
+  const zustand = ZustandScope.lesen();
+  const kontext = useSeitenKontext();
+  const [suche, setSuche] = useState("");
+  // Die Liste kommt aus dem Listenindex; ganze Datensätze erst, wenn gesucht wird (Protokoll und
+  // Text stehen nicht im Index).
+  const [volleNoetig, setVolleNoetig] = useState(false);
+  const laden = useLaden(useMemo(() => () => geladen ?? zustand.archiv.liste(art), [zustand, art, geladen]));
+  const volle = useLaden(
+    useMemo(() => (volleNoetig ? () => zustand.archiv.alle(art) : undefined), [zustand, art, volleNoetig]),
+  );
+
+  const eintraege = laden.stand === "fertig" ? laden.daten : undefined;
+  const datensaetze = volle.stand === "fertig" ? volle.daten : undefined;
+  // Ohne Suche die Einträge selbst; mit Suche die passenden ganzen Datensätze, sobald sie da sind.
+  const gefiltert = useMemo(
+    () =>
+      suche === ""
+        ? (eintraege ?? [])
+        : datensaetze?.filter((d) => passtZurSuche(d, suche)).map(listenEintrag),
+    [eintraege, datensaetze, suche],
+  );
 
   if (laden.stand === "laedt") {
     return (
@@ -130,10 +150,15 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeE
   // Als Funktion, damit die Prüfung nach jedem Warten neu liest.
   const gezeigt = () => kontext.angezeigt;
 
-  const tippen = async (d: JsonObjekt) => {
+  const tippen = async (e: ListenEintrag) => {
     if (!oeffnen) return;
+    const d = e.felder;
     try {
-      if (art === Art.besprechung && istUnterbrochen(d)) await wiederhergestellt(zustand, d);
+      if (art === Art.besprechung && istUnterbrochen(d)) {
+        // Wiederherstellen schreibt den ganzen Datensatz: erst ganz laden.
+        const ganz = await zustand.archiv.laden(art, textForm(d["id"]));
+        if (ganz && istUnterbrochen(ganz)) await wiederhergestellt(zustand, ganz);
+      }
     } catch (fehler) {
       // Trotzdem öffnen: der Datensatz liegt unverändert im Archiv und wird beim nächsten Start wieder angeboten.
       if (gezeigt()) meldung(kontext, fehlerText(fehler));
@@ -162,20 +187,32 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeE
             aria-label="Suchen"
             enterKeyHint="search"
             value={suche}
+            onFocus={() => {
+              setVolleNoetig(true);
+            }}
             onChange={(e) => {
+              setVolleNoetig(true);
               setSuche(e.target.value);
             }}
           />
         </label>
       )}
-      {gefiltert.length === 0 ? (
-        <div className="liste-mitte liste-leer">
-          {laden.daten.length > 0 && suche.trim() !== "" ? "Keine Treffer." : leerText}
-        </div>
+      {gefiltert === undefined ? (
+        volle.stand === "fehler" ? (
+          <div className="liste-mitte liste-leer" role="alert">
+            {`Die Suche ließ sich nicht laden.\n${volle.text}`}
+          </div>
+        ) : (
+          <div className="liste-mitte" aria-busy="true">
+            <IonSpinner name="circular" aria-label="Wird geladen" />
+          </div>
+        )
+      ) : gefiltert.length === 0 ? (
+        <div className="liste-mitte liste-leer">{suche.trim() !== "" ? "Keine Treffer." : leerText}</div>
       ) : (
         <ul className="liste-eintraege">
           {gefiltert.map((d, i) => (
-            <li key={`${textForm(d["id"])}|${i}`} className="liste-eintrag">
+            <li key={`${textForm(d.felder["id"])}|${i}`} className="liste-eintrag">
               <button
                 type="button"
                 className="liste-knopf"
@@ -184,7 +221,7 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeE
                   void tippen(d); // Fehler fängt tippen selbst ab
                 }}
               >
-                <span className="liste-titel">{listenTitel(d)}</span>
+                <span className="liste-titel">{listenTitel(d.felder)}</span>
                 <span className="liste-untertitel">{untertitel(art, d)}</span>
               </button>
             </li>

@@ -54,23 +54,28 @@ interface BlockZeile {
   text: string;
 }
 
-/** Ein Block der Liste; `kennung` fasst den Inhalt zusammen, gleiche Kennung heißt gleicher Inhalt. */
-const MitschriftBlock = memo(
-  function MitschriftBlock({ zeilen }: { zeilen: readonly BlockZeile[]; kennung: string }) {
-    return (
-      <div className="aufnahme-block">
-        {zeilen.map((z) => (
-          <MitschriftZeile key={z.nr} art={z.art} zeit={z.zeit} sprecher={z.sprecher} text={z.text} />
-        ))}
-      </div>
-    );
-  },
-  (a, b) => a.kennung === b.kennung,
-);
+/** Ein Block der Liste; dieselbe Zeilenliste (gleiche Referenz) heißt gleicher Inhalt. */
+const MitschriftBlock = memo(function MitschriftBlock({ zeilen }: { zeilen: readonly BlockZeile[] }) {
+  return (
+    <div className="aufnahme-block">
+      {zeilen.map((z) => (
+        <MitschriftZeile key={z.nr} art={z.art} zeit={z.zeit} sprecher={z.sprecher} text={z.text} />
+      ))}
+    </div>
+  );
+});
+
+/** Die Blöcke der letzten Zeichnung je Eintragsliste: unveränderte Blöcke behalten ihre Referenz. */
+const letzteBloecke = new WeakMap<readonly Eintrag[], readonly (readonly BlockZeile[])[]>();
+
+function zeilenArt(e: Eintrag, markerSprecher: string, themaSprecher: string): ZeilenArt {
+  return e.sprecher === markerSprecher ? "marker" : e.sprecher === themaSprecher ? "thema" : "rede";
+}
 
 /**
  * Die Mitschrift-Liste in Blöcken. Die Einträge ändern sich an Ort und Stelle (Text wächst,
- * Sprecher wird benannt); `version` erzwingt das Neuzeichnen, die Kennung je Block findet, was sich änderte.
+ * Sprecher wird benannt); `version` erzwingt das Neuzeichnen. Je Block wird nur verglichen, nicht
+ * neu gebaut: ein unveränderter Block behält seine Zeilenliste und wird von React übersprungen.
  */
 export function MitschriftListe({
   eintraege,
@@ -82,23 +87,44 @@ export function MitschriftListe({
   themaSprecher: string;
   version?: number;
 }) {
-  const bloecke: { zeilen: BlockZeile[]; kennung: string }[] = [];
-  for (let i = 0; i < eintraege.length; i += BLOCK_ZEILEN) {
-    const zeilen: BlockZeile[] = [];
-    let kennung = "";
-    for (const e of eintraege.slice(i, i + BLOCK_ZEILEN)) {
-      const art: ZeilenArt =
-        e.sprecher === markerSprecher ? "marker" : e.sprecher === themaSprecher ? "thema" : "rede";
-      zeilen.push({ nr: e.nr, art, zeit: e.zeit, sprecher: e.sprecher, text: e.text });
-      // Texte wachsen nur hinten an: die Länge genügt als Merkmal.
-      kennung += `${e.nr}\u0001${e.zeit}\u0001${e.sprecher}\u0001${e.text.length}\u0002`;
+  const vorher = letzteBloecke.get(eintraege) ?? [];
+  const bloecke: (readonly BlockZeile[])[] = [];
+  for (let k = 0, i = 0; i < eintraege.length; k++, i += BLOCK_ZEILEN) {
+    const ende = Math.min(eintraege.length, i + BLOCK_ZEILEN);
+    const alt = vorher[k];
+    let gleich = alt !== undefined && alt.length === ende - i;
+    for (let j = i; gleich && j < ende; j++) {
+      const e = eintraege[j] as Eintrag;
+      const z = alt?.[j - i] as BlockZeile;
+      gleich =
+        z.nr === e.nr &&
+        z.zeit === e.zeit &&
+        z.sprecher === e.sprecher &&
+        z.text === e.text &&
+        z.art === zeilenArt(e, markerSprecher, themaSprecher);
     }
-    bloecke.push({ zeilen, kennung });
+    if (gleich && alt) {
+      bloecke.push(alt);
+      continue;
+    }
+    const zeilen: BlockZeile[] = [];
+    for (let j = i; j < ende; j++) {
+      const e = eintraege[j] as Eintrag;
+      zeilen.push({
+        nr: e.nr,
+        art: zeilenArt(e, markerSprecher, themaSprecher),
+        zeit: e.zeit,
+        sprecher: e.sprecher,
+        text: e.text,
+      });
+    }
+    bloecke.push(zeilen);
   }
+  letzteBloecke.set(eintraege, bloecke);
   return (
     <>
-      {bloecke.map((b, k) => (
-        <MitschriftBlock key={k} zeilen={b.zeilen} kennung={b.kennung} />
+      {bloecke.map((zeilen, k) => (
+        <MitschriftBlock key={k} zeilen={zeilen} />
       ))}
     </>
   );

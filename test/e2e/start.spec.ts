@@ -592,15 +592,33 @@ test.describe("Neue Besprechung", () => {
 });
 
 test.describe("Schnellaktionen", () => {
-  test("„besprechung“ öffnet die neue Besprechung, „diktat“ den Reiter Notizen; die Adresse vergisst die Wahl", async ({
+  test("„besprechung“ öffnet die neue Besprechung, „diktat“ eine neue Notiz; die Adresse vergisst die Wahl", async ({
     page,
   }) => {
     await vorbereiten(page, {}, "/?schnellstart=besprechung");
     await expect(page.locator("ion-title", { hasText: "Neue Besprechung" })).toBeVisible();
     expect(new URL(page.url()).search).toBe("");
     await page.goto("/?schnellstart=diktat");
-    await expect(page.locator("ion-tab-button.tab-selected")).toHaveText("Notizen");
+    await expect(page.locator("ion-title", { hasText: "Diktat" })).toBeVisible();
     await expect(page.locator("ion-title", { hasText: "Neue Besprechung" })).toHaveCount(0);
+    // Ohne Cloud wird nicht diktiert; die leere Notiz bleibt ungespeichert.
+    await expect(page.getByRole("button", { name: "Diktieren" })).toBeDisabled();
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await expect(page.locator("ion-tab-button.tab-selected")).toHaveText("Notizen");
+    await expect(sichtbarerReiter(page).getByText("Noch keine Notizen.")).toBeVisible();
+  });
+
+  test("„Diktat“ legt eine getippte Notiz an; die Liste öffnet sie wieder", async ({ page }) => {
+    await vorbereiten(page);
+    await reiter(page, "Notizen").click();
+    await sichtbarerReiter(page).getByRole("button", { name: "Diktat" }).click();
+    const feld = page.getByTestId("notiz-feld");
+    await feld.fill("Betreff: Milch\nEinkauf für Freitag");
+    await page.getByRole("button", { name: "Zurück" }).click();
+    const eintrag = eintraege(page).filter({ hasText: "Betreff: Milch" });
+    await expect(eintrag).toBeVisible();
+    await eintrag.click();
+    await expect(feld).toHaveValue("Betreff: Milch\nEinkauf für Freitag");
   });
 });
 

@@ -1,5 +1,6 @@
 // Absturzfestigkeit von Archiv.speichern: ein Kindprozess speichert ohne Pause, wir töten ihn mit
-// SIGKILL zu zufälligen Zeitpunkten und prüfen danach, dass eine vollständige Fassung vorliegt.
+// SIGKILL zu zufälligen Zeitpunkten und prüfen danach, dass eine vollständige Fassung vorliegt
+// und die Liste (aus dem Listenindex, wo er passt) genau diese Fassung zeigt.
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -9,8 +10,10 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { Archiv } from "../../src/dienste/archiv";
+import { listenEintrag } from "../../src/kern/listen_eintrag";
 import { Art } from "../../src/kern/modell";
 import { nodeDateien } from "../../src/plattform/node/dateien";
+import type { Dateien } from "../../src/plattform/plattform";
 import { fassung } from "../support/absturz_fassung";
 
 const PROJEKT = fileURLToPath(new URL("../..", import.meta.url));
@@ -68,11 +71,28 @@ function einLauf(wurzel: string, hex: string, bisher: number): Promise<Lauf> {
   });
 }
 
-async function arbeiter(ende: number, zaehler: { kills: number; mitten: number }): Promise<void> {
+interface Zaehler {
+  kills: number;
+  mitten: number;
+  /** Listen, die der Index allein lieferte, und solche, für die der Datensatz gelesen wurde. */
+  ausIndex: number;
+  ausDatensatz: number;
+}
+
+async function arbeiter(ende: number, zaehler: Zaehler): Promise<void> {
   const wurzel = await mkdtemp(path.join(tmpdir(), "mx-absturz-"));
   ordner.push(wurzel);
   const schluessel = randomBytes(32);
-  const archiv = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+  const echt = nodeDateien(wurzel);
+  const archiv = await Archiv.oeffnen(echt, schluessel);
+  let datensatzGelesen = 0;
+  const zaehlend: Dateien = {
+    ...echt,
+    lesen: (pfad) => {
+      if (pfad.endsWith(".mxx")) datensatzGelesen++;
+      return echt.lesen(pfad);
+    },
+  };
   let bestaetigt = 0;
   while (zaehler.kills < ZIEL_KILLS && Date.now() < ende) {
     const lauf = await einLauf(wurzel, schluessel.toString("hex"), bestaetigt);
@@ -87,17 +107,26 @@ async function arbeiter(ende: number, zaehler: { kills: number; mitten: number }
     expect(version as number).toBeLessThanOrEqual(lauf.bestaetigt + 1);
     expect(geladen).toEqual(fassung(version as number));
     expect(await archiv.ids(Art.besprechung)).toEqual(["absturz"]);
+    // Die Liste eines frischen Archivs (wie nach dem Neustart) zeigt genau diese Fassung,
+    // ob der Index den Abbruch heil überstand oder aus dem Datensatz gelesen werden musste.
+    const neu = await Archiv.oeffnen(zaehlend, schluessel);
+    const vorher = datensatzGelesen;
+    expect(await neu.liste(Art.besprechung)).toEqual([listenEintrag(fassung(version as number))]);
+    if (datensatzGelesen > vorher) zaehler.ausDatensatz++;
+    else zaehler.ausIndex++;
+    await neu.index.fertig();
     bestaetigt = version as number;
   }
 }
 
 describe("Archiv.speichern übersteht harte Abbrüche", () => {
   it("liefert nach jedem SIGKILL eine vollständige alte oder neue Fassung", async () => {
-    const zaehler = { kills: 0, mitten: 0 };
+    const zaehler: Zaehler = { kills: 0, mitten: 0, ausIndex: 0, ausDatensatz: 0 };
     const ende = Date.now() + ZEIT_MS;
     await Promise.all(Array.from({ length: PARALLEL }, () => arbeiter(ende, zaehler)));
     console.log(
-      `Absturztest: ${zaehler.kills} Abbrüche mit SIGKILL, davon ${zaehler.mitten} mit halb geschriebener .tmp-Datei`,
+      `Absturztest: ${zaehler.kills} Abbrüche mit SIGKILL, davon ${zaehler.mitten} mit halb geschriebener .tmp-Datei; ` +
+        `Liste danach ${zaehler.ausIndex}× allein aus dem Index, ${zaehler.ausDatensatz}× mit Lesen des Datensatzes, immer vollständig`,
     );
     expect(zaehler.kills).toBeGreaterThanOrEqual(50);
   }, 90_000);

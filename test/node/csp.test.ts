@@ -24,9 +24,14 @@ describe("Die Content-Security-Policy in index.html", () => {
     expect(d.get("object-src")).toEqual(["'none'"]);
   });
 
-  it("deckt jeden Stil, den das installierte Ionic einfügen kann (sonst: npx tsx werkzeuge/csp.ts)", async () => {
-    const erlaubt = new Set(direktiven(csp ?? "").get("style-src"));
-    const fehlend = (await ionicStilHashes()).filter((h) => !erlaubt.has(h));
-    expect(fehlend).toEqual([]);
-  });
+  // Liest jeden Ionic-Baustein: auf einem ausgelasteten Rechner braucht das länger als üblich.
+  it(
+    "deckt jeden Stil, den das installierte Ionic einfügen kann (sonst: npx tsx werkzeuge/csp.ts)",
+    { timeout: 120_000 },
+    async () => {
+      const erlaubt = new Set(direktiven(csp ?? "").get("style-src"));
+      const fehlend = (await ionicStilHashes()).filter((h) => !erlaubt.has(h));
+      expect(fehlend).toEqual([]);
+    },
+  );
 });

@@ -9,5 +9,6 @@ export function fassung(version: number): JsonObjekt {
     `Sprecher ${version}`,
     `Zeile ${i} der Fassung ${version}`,
   ]);
-  return { id: "absturz", version, lang, transcript: zeilen };
+  // Der Titel wechselt mit jeder Fassung: so fällt ein veralteter Listenindex auf.
+  return { id: "absturz", titel: `Fassung ${version}`, version, lang, transcript: zeilen };
 }

@@ -22,7 +22,8 @@ export function opfsDateien(page: Page): Promise<string[]> {
 
 /** Dateien, die nicht versiegelt sind: alles außer den Archivdateien (.mxx). */
 export async function klartextDateien(page: Page): Promise<string[]> {
-  return (await opfsDateien(page)).filter((d) => !d.endsWith(".mxx"));
+  // Versiegelt sind die Datensätze (.mxx) und der Listenindex des Archivs (.liste).
+  return (await opfsDateien(page)).filter((d) => !d.endsWith(".mxx") && !d.endsWith(".liste"));
 }
 
 /** Legt eine Datei im OPFS an, etwa den Rest eines abgebrochenen Exports. */

@@ -1,6 +1,7 @@
 import type { Anfrage, SkriptAntwort, StromStueck } from "./typen";
 import { Problem } from "./typen";
 import { demoProtokoll } from "./demo_protokoll";
+import { demoNotiz } from "./demo_notiz";
 import { demoZwischenstand } from "./demo_zwischenstand";
 import { DEMO_CHAT_PAUSE_MS, demoChatText } from "./demo_chat";
 
@@ -104,6 +105,9 @@ export const chatDemoText: ChatDemoText = (nachrichten) => {
   // Protokoll- und Teilprotokoll-Anfragen: ein Protokoll aus der gesendeten Mitschrift.
   const protokoll = demoProtokoll(letzte);
   if (protokoll !== undefined) return protokoll;
+  // Notizen: Bearbeiten und Umformen geben den Text sichtbar simuliert zurück.
+  const notiz = demoNotiz(letzte);
+  if (notiz !== undefined) return notiz;
   const kurz = letzte.replace(/\s+/g, " ").trim().slice(0, 80);
   const kopf = "*Simulierte Antwort des Murmelix-Cloud-Simulators – kein echtes Sprachmodell.*\n\n";
   if (/protokoll/i.test(letzte)) {

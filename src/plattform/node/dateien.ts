@@ -2,7 +2,7 @@
 
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import * as path from "node:path";
-import type { DateiEintrag, Dateien } from "../plattform";
+import type { DateiEintrag, Dateien, DateiStand } from "../plattform";
 
 function istFehlend(e: unknown): boolean {
   return e instanceof Error && "code" in e && (e.code === "ENOENT" || e.code === "ENOTDIR");
@@ -59,6 +59,36 @@ export function nodeDateien(wurzel: string): Dateien {
         else if (e.isDirectory()) ergebnis.push({ name: e.name, art: "ordner" });
       }
       return ergebnis;
+    },
+
+    async staende(ordner) {
+      const voll = await echt(ordner);
+      const eintraege = await readdir(voll, { withFileTypes: true });
+      const staende = await Promise.all(
+        eintraege
+          .filter((e) => e.isFile())
+          .map(async (e): Promise<DateiStand | undefined> => {
+            try {
+              const s = await stat(path.join(voll, e.name));
+              return { name: e.name, groesse: s.size, geaendert: s.mtimeMs };
+            } catch (fehler) {
+              // Zwischen Auflisten und Nachsehen gelöscht: dann gibt es sie nicht mehr.
+              if (istFehlend(fehler)) return undefined;
+              throw fehler;
+            }
+          }),
+      );
+      return staende.filter((s): s is DateiStand => s !== undefined);
+    },
+
+    async stand(pfad) {
+      try {
+        const s = await stat(await echt(pfad));
+        return s.isFile() ? { name: path.basename(pfad), groesse: s.size, geaendert: s.mtimeMs } : undefined;
+      } catch (e) {
+        if (istFehlend(e)) return undefined;
+        throw e;
+      }
     },
 
     async lesen(pfad) {

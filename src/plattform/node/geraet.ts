@@ -86,6 +86,38 @@ export class FakeGeraet implements Geraet {
     };
   }
 
+  /** Zusatzschutz des Tresors: geschützt, noch zu, und der Code, der ihn öffnet. */
+  tresorSchutz: { zu: boolean; code: string } | undefined;
+  /** Code, den das nächste Nehmen liefert. */
+  offenerCode: string | undefined;
+
+  tresorGesperrt(): Promise<boolean> {
+    return Promise.resolve(this.tresorSchutz?.zu ?? false);
+  }
+
+  tresorGeschuetzt(): Promise<boolean> {
+    return Promise.resolve(this.tresorSchutz !== undefined);
+  }
+
+  wiederherstellungsCodeNehmen(): string | undefined {
+    const c = this.offenerCode;
+    this.offenerCode = undefined;
+    return c;
+  }
+
+  mitCodeEntsperren(code: string): Promise<void> {
+    if (!this.tresorSchutz) return Promise.reject(new Error("Kein Wiederherstellungscode eingerichtet."));
+    if (code !== this.tresorSchutz.code)
+      return Promise.reject(new Error("Der Wiederherstellungscode stimmt nicht."));
+    this.tresorSchutz = undefined;
+    return Promise.resolve();
+  }
+
+  sperreAufheben(): Promise<void> {
+    this.tresorSchutz = undefined;
+    return Promise.resolve();
+  }
+
   haptik(): void {
     this.haptikAnzahl++;
   }

@@ -2,7 +2,7 @@
 // Ein ersetzter Inhalt wird dort atomar sichtbar; dass die Bytes beim Schließen schon auf dem
 // Datenträger stehen, verspricht der Browser aber nicht.
 
-import type { DateiEintrag, Dateien } from "../plattform";
+import type { DateiEintrag, Dateien, DateiStand } from "../plattform";
 
 /** move() fehlt in den DOM-Typen und in manchen Browsern. */
 interface Verschiebbar {
@@ -99,6 +99,37 @@ export function webDateien(): Dateien {
         ergebnis.push({ name, art: kind.kind === "directory" ? "ordner" : "datei" });
       }
       return ergebnis;
+    },
+
+    async staende(pfad) {
+      const h = await ordner(teile(pfad), false);
+      // getFile gleich beim Auflisten anstoßen: die Nachfragen laufen parallel zur Liste.
+      const offen: Promise<DateiStand | undefined>[] = [];
+      for await (const [name, kind] of h.entries()) {
+        if (kind.kind !== "file") continue;
+        offen.push(
+          kind.getFile().then(
+            (f) => ({ name, groesse: f.size, geaendert: f.lastModified }),
+            (e: unknown) => {
+              // Zwischen Auflisten und Nachsehen gelöscht: dann gibt es sie nicht mehr.
+              if (istFehlend(e)) return undefined;
+              throw e;
+            },
+          ),
+        );
+      }
+      return (await Promise.all(offen)).filter((s): s is DateiStand => s !== undefined);
+    },
+
+    async stand(pfad) {
+      try {
+        const { datei: h, name } = await datei(pfad, false);
+        const f = await h.getFile();
+        return { name, groesse: f.size, geaendert: f.lastModified };
+      } catch (e) {
+        if (istFehlend(e)) return undefined;
+        throw e;
+      }
     },
 
     async lesen(pfad) {

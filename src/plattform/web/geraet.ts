@@ -7,11 +7,26 @@
 // nichts, und ohne gespeicherten Zugang bleibt die Sperre zu. Angelegt wird er nur beim
 // Einschalten der Sperre.
 //
+// Kann der Authentifikator PRF, wird der Tresor beim Einschalten zusätzlich unter einem Schlüssel
+// aus der PRF-Ausgabe versiegelt (sperre_prf); der Zugang liegt dann im Umschlag, der vor dem
+// Entsperren lesbar ist, und ein Wiederherstellungscode öffnet ihn, wenn der Authentifikator fehlt.
+//
 // Grenzen: Die Prüfung läuft ganz im Browser, ohne Server. Sie sperrt die Oberfläche,
-// schützt aber nicht vor jemandem, der Skripte in der Seite ausführen kann. Geht der
-// Zugang im Authentifikator verloren (gelöscht), lässt sich die Sperre nicht mehr öffnen.
+// schützt aber nicht vor jemandem, der Skripte in der Seite ausführen kann. Ohne PRF gilt:
+// Geht der Zugang im Authentifikator verloren, lässt sich die Sperre nicht mehr öffnen.
 
 import type { Geraet, Lebenszustand, SicherSpeicher } from "../plattform";
+import type { WebSicherSpeicher } from "./sicher_speicher";
+import {
+  ausBase64url,
+  base64url,
+  mitCodeOeffnen,
+  mitPrfOeffnen,
+  neuerCode,
+  umschlagBauen,
+  zufall,
+  type Umschlag,
+} from "./sperre_prf";
 
 /** Eintrag im sicheren Speicher. */
 const SPERRE_EINTRAG = "app_sperre_zugang";
@@ -23,24 +38,6 @@ const WARTEN_MS = 120_000;
 
 const ES256 = -7;
 const RS256 = -257;
-
-function zufall(n: number): Uint8Array<ArrayBuffer> {
-  return crypto.getRandomValues(new Uint8Array(n));
-}
-
-function base64url(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
-function ausBase64url(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, "+").replace(/_/g, "/");
-  const roh = atob(b64 + "=".repeat((4 - (b64.length % 4)) % 4));
-  const bytes = new Uint8Array(roh.length);
-  for (let i = 0; i < roh.length; i++) bytes[i] = roh.charCodeAt(i);
-  return bytes;
-}
 
 function gleich(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -97,7 +94,8 @@ interface SperrZugang {
 }
 
 function zugangAus(text: string | undefined): SperrZugang | undefined {
-  if (text === undefined) return undefined;
+  // Leer: nach der Wiederherstellung mit dem Code gibt es keinen Zugang mehr.
+  if (text === undefined || text === "") return undefined;
   const w: unknown = JSON.parse(text);
   if (typeof w !== "object" || w === null) throw new Error("Der Zugang der App-Sperre ist beschädigt.");
   const { id, pk, alg } = w as Record<string, unknown>;
@@ -124,8 +122,24 @@ async function zugangLesen(speicher: SicherSpeicher): Promise<SperrZugang | unde
   return alt;
 }
 
-/** Legt den Zugang einmal an; die Anlage selbst prüft die Person bereits. */
-async function anlegen(speicher: SicherSpeicher): Promise<boolean> {
+interface Angelegt {
+  zugang: SperrZugang;
+  /** Salz und Ausgabe der PRF-Auswertung, wenn der Authentifikator PRF kann. */
+  prf?: { salz: Uint8Array<ArrayBuffer>; ausgabe: Uint8Array<ArrayBuffer> };
+}
+
+function prfAusgabe(zugang: PublicKeyCredential): Uint8Array<ArrayBuffer> | undefined {
+  const erste = zugang.getClientExtensionResults().prf?.results?.first;
+  if (erste === undefined) return undefined;
+  const bytes = ArrayBuffer.isView(erste)
+    ? new Uint8Array(erste.buffer, erste.byteOffset, erste.byteLength)
+    : new Uint8Array(erste);
+  return bytes.length >= 32 ? new Uint8Array(bytes) : undefined;
+}
+
+/** Legt den Zugang einmal an (die Anlage prüft die Person bereits) und fragt nach PRF. */
+async function anlegen(): Promise<Angelegt | undefined> {
+  const salz = zufall(32);
   const zugang = (await navigator.credentials.create({
     publicKey: {
       rp: { name: "Murmelix" },
@@ -143,19 +157,23 @@ async function anlegen(speicher: SicherSpeicher): Promise<boolean> {
       },
       attestation: "none",
       timeout: WARTEN_MS,
+      extensions: { prf: { eval: { first: salz } } },
     },
   })) as PublicKeyCredential | null;
-  if (!zugang) return false;
+  if (!zugang) return undefined;
   const antwort = zugang.response as AuthenticatorAttestationResponse;
   const schluessel = antwort.getPublicKey();
-  if (!schluessel || !nutzerGeprueft(new Uint8Array(antwort.getAuthenticatorData()))) return false;
+  if (!schluessel || !nutzerGeprueft(new Uint8Array(antwort.getAuthenticatorData()))) return undefined;
   const neu: SperrZugang = {
     id: base64url(new Uint8Array(zugang.rawId)),
     pk: base64url(new Uint8Array(schluessel)),
     alg: antwort.getPublicKeyAlgorithm(),
   };
-  await speicher.schreiben(SPERRE_EINTRAG, JSON.stringify(neu));
-  return true;
+  if (zugang.getClientExtensionResults().prf?.enabled !== true) return { zugang: neu };
+  // Manche Authentifikatoren werten PRF erst bei der Anmeldung aus: dann gleich einmal anmelden.
+  const ausgabe = prfAusgabe(zugang) ?? (await pruefen(neu.id, neu.pk, neu.alg, salz))?.prf;
+  if (!ausgabe) return undefined;
+  return { zugang: neu, prf: { salz, ausgabe } };
 }
 
 async function signaturPruefen(
@@ -185,8 +203,16 @@ async function signaturPruefen(
   return false;
 }
 
-/** Fragt den vorhandenen Zugang ab und prüft Antwort, Nutzerprüfung und Signatur. */
-async function pruefen(id: string, spki: string, alg: number): Promise<boolean> {
+/**
+ * Fragt den vorhandenen Zugang ab und prüft Antwort, Nutzerprüfung und Signatur; mit `salz`
+ * auch die PRF-Ausgabe. `undefined` heißt abgelehnt.
+ */
+async function pruefen(
+  id: string,
+  spki: string,
+  alg: number,
+  salz?: Uint8Array<ArrayBuffer>,
+): Promise<{ prf?: Uint8Array<ArrayBuffer> } | undefined> {
   const challenge = zufall(32);
   const kennung = ausBase64url(id);
   const zugang = (await navigator.credentials.get({
@@ -195,9 +221,10 @@ async function pruefen(id: string, spki: string, alg: number): Promise<boolean> 
       allowCredentials: [{ type: "public-key", id: kennung, transports: ["internal"] }],
       userVerification: "required",
       timeout: WARTEN_MS,
+      ...(salz ? { extensions: { prf: { eval: { first: salz } } } } : {}),
     },
   })) as PublicKeyCredential | null;
-  if (!zugang || !gleich(new Uint8Array(zugang.rawId), kennung)) return false;
+  if (!zugang || !gleich(new Uint8Array(zugang.rawId), kennung)) return undefined;
   const antwort = zugang.response as AuthenticatorAssertionResponse;
   const clientDaten = new Uint8Array(antwort.clientDataJSON);
   const client = JSON.parse(new TextDecoder().decode(clientDaten)) as {
@@ -210,19 +237,25 @@ async function pruefen(id: string, spki: string, alg: number): Promise<boolean> 
     client.challenge !== base64url(challenge) ||
     client.origin !== location.origin
   ) {
-    return false;
+    return undefined;
   }
   const authDaten = new Uint8Array(antwort.authenticatorData);
-  if (authDaten.length < 37 || !nutzerGeprueft(authDaten)) return false;
+  if (authDaten.length < 37 || !nutzerGeprueft(authDaten)) return undefined;
   const rpHash = new Uint8Array(
     await crypto.subtle.digest("SHA-256", new TextEncoder().encode(location.hostname)),
   );
-  if (!gleich(authDaten.subarray(0, 32), rpHash)) return false;
+  if (!gleich(authDaten.subarray(0, 32), rpHash)) return undefined;
   const clientHash = new Uint8Array(await crypto.subtle.digest("SHA-256", clientDaten));
   const signiert = new Uint8Array(authDaten.length + clientHash.length);
   signiert.set(authDaten, 0);
   signiert.set(clientHash, authDaten.length);
-  return signaturPruefen(alg, ausBase64url(spki), new Uint8Array(antwort.signature), signiert);
+  if (!(await signaturPruefen(alg, ausBase64url(spki), new Uint8Array(antwort.signature), signiert))) {
+    return undefined;
+  }
+  if (!salz) return {};
+  const prf = prfAusgabe(zugang);
+  // Ohne PRF-Ausgabe öffnet der Tresor nicht: dann zählt die Anmeldung als gescheitert.
+  return prf ? { prf } : undefined;
 }
 
 /** Betriebssystem (und Browser) aus dem User-Agent; unbekannt bleibt der User-Agent selbst. */
@@ -250,21 +283,83 @@ export function systemVersionAus(ua: string): string {
 }
 
 /** `Geraet` im Browser; der Zugang der App-Sperre liegt in `speicher`. */
-export function webGeraet(speicher: SicherSpeicher): Geraet {
+export function webGeraet(speicher: WebSicherSpeicher): Geraet {
+  // Der Wiederherstellungscode lebt nur bis zur einmaligen Anzeige.
+  let code: string | undefined;
+
+  /** Meldet sich mit dem Zugang des Umschlags an und entsperrt damit den Tresor. */
+  const mitUmschlag = async (u: Umschlag): Promise<boolean> => {
+    const antwort = await pruefen(u.id, u.pk, u.alg, ausBase64url(u.salz));
+    if (!antwort?.prf) return false;
+    await speicher.entsperren(await mitPrfOeffnen(u, antwort.prf));
+    return true;
+  };
+
+  const einrichten = async (): Promise<boolean> => {
+    const neu = await anlegen();
+    if (!neu) return false;
+    // Ein früherer Schutz wird erst jetzt abgelöst, wo der neue Zugang steht.
+    await speicher.auspacken();
+    await speicher.schreiben(SPERRE_EINTRAG, JSON.stringify(neu.zugang));
+    if (neu.prf) {
+      const innen = zufall(32);
+      const neuerWiederherstellungsCode = neuerCode();
+      const u = await umschlagBauen(
+        neu.zugang,
+        neu.prf.salz,
+        neu.prf.ausgabe,
+        innen,
+        neuerWiederherstellungsCode,
+      );
+      await speicher.umhuellen(u, innen);
+      code = neuerWiederherstellungsCode;
+    }
+    return true;
+  };
+
   return {
-    async authentifizieren(_grund, einrichten = false) {
+    async authentifizieren(_grund, neuEinrichten = false) {
       // Den Grund zeigt der Browser nicht an; sein Dialog nennt die App.
       if (!webAuthnDa()) throw new Error("Dieser Browser kann sich nicht mit der Gerätesperre anmelden.");
       try {
         // Beim Einschalten ein frischer Zugang (ersetzt einen früheren); sonst öffnet ohne
         // gespeicherten Zugang nichts.
-        if (einrichten) return await anlegen(speicher);
+        if (neuEinrichten) return await einrichten();
+        const u = await speicher.umschlag();
+        if (u) return await mitUmschlag(u);
         const zugang = await zugangLesen(speicher);
-        return zugang ? await pruefen(zugang.id, zugang.pk, zugang.alg) : false;
+        return zugang ? (await pruefen(zugang.id, zugang.pk, zugang.alg)) !== undefined : false;
       } catch (e) {
         if (istAbbruch(e)) return false;
         throw e;
       }
+    },
+
+    tresorGesperrt() {
+      return speicher.gesperrt();
+    },
+
+    async tresorGeschuetzt() {
+      return (await speicher.umschlag()) !== undefined;
+    },
+
+    wiederherstellungsCodeNehmen() {
+      const c = code;
+      code = undefined;
+      return c;
+    },
+
+    async mitCodeEntsperren(eingabe) {
+      const u = await speicher.umschlag();
+      if (!u) throw new Error("Der Tresor ist nicht mit einem Wiederherstellungscode geschützt.");
+      await speicher.entsperren(await mitCodeOeffnen(u, eingabe));
+      // Der Authentifikator gilt als verloren: zurück in die einfache Form, ohne alten Zugang.
+      await speicher.auspacken();
+      await speicher.schreiben(SPERRE_EINTRAG, "");
+    },
+
+    async sperreAufheben() {
+      await speicher.auspacken();
     },
 
     async bildschirmsperreEingerichtet() {

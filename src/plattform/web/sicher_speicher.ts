@@ -1,8 +1,10 @@
 // Sicherer Speicher im Browser: IndexedDB, jeder Wert mit AES-GCM versiegelt. Der Schlüssel ist
 // ein nicht exportierbarer CryptoKey, einmal erzeugt und in derselben Datenbank abgelegt: Skripte
-// können mit ihm ver- und entschlüsseln, die Schlüsselbytes aber nie auslesen.
+// können mit ihm ver- und entschlüsseln, die Schlüsselbytes aber nie auslesen. Wer das Profil
+// kopiert, nimmt ihn allerdings mit; dagegen hilft der Zusatzschutz der App-Sperre (sperre_prf).
 
 import type { SicherSpeicher } from "../plattform";
+import { umschlagAus, type Umschlag } from "./sperre_prf";
 
 const DB_NAME = "murmelix-tresor";
 const GEHEIM = "geheim";
@@ -75,47 +77,196 @@ function aad(schluessel: string): Uint8Array<ArrayBuffer> {
   return utf8.encode(`mxtresor1/${schluessel}`);
 }
 
+function innenAad(schluessel: string): Uint8Array<ArrayBuffer> {
+  return utf8.encode(`mxtresor2/${schluessel}`);
+}
+
+/** Kennzeichen eines zweifach versiegelten Werts (kein Text beginnt mit einem Nullbyte). */
+const INNEN = Uint8Array.of(0, 0x6d, 0x78, 0x69, 0x31);
+const UMSCHLAG = "umschlag";
+
+async function zu(key: CryptoKey, daten: Uint8Array<ArrayBuffer>, zusatz: Uint8Array<ArrayBuffer>) {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const c = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: zusatz }, key, daten);
+  const box = new Uint8Array(12 + c.byteLength);
+  box.set(iv, 0);
+  box.set(new Uint8Array(c), 12);
+  return box;
+}
+
+async function auf(key: CryptoKey, box: unknown, zusatz: Uint8Array<ArrayBuffer>) {
+  if (!(box instanceof Uint8Array) || box.length < 28) throw new Error("Tresorwert beschädigt.");
+  const klar = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: box.slice(0, 12), additionalData: zusatz },
+    key,
+    box.slice(12),
+  );
+  return new Uint8Array(klar);
+}
+
+function innenVersiegelt(b: Uint8Array): boolean {
+  return b.length >= INNEN.length && INNEN.every((x, i) => b[i] === x);
+}
+
+function innenSchluessel(roh: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", roh, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
+}
+
+/**
+ * Der sichere Speicher des Browsers mit dem Zusatzschutz der App-Sperre: liegt ein Umschlag
+ * vor, ist jeder Wert zusätzlich unter dem inneren Schlüssel versiegelt, und ohne ihn (vor dem
+ * Entsperren) scheitert jedes Lesen und Schreiben.
+ */
+export interface WebSicherSpeicher extends SicherSpeicher {
+  /** Der gespeicherte Umschlag, falls der Zusatzschutz an ist. */
+  umschlag(): Promise<Umschlag | undefined>;
+  /** Ist der Tresor geschützt und noch nicht entsperrt? */
+  gesperrt(): Promise<boolean>;
+  /** Entsperrt mit dem inneren Schlüssel (aus dem Umschlag gewonnen). */
+  entsperren(innen: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Schaltet den Zusatzschutz ein: versiegelt alle Werte ein zweites Mal, in einem Schritt. */
+  umhuellen(u: Umschlag, innen: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Schaltet ihn aus: alle Werte zurück in die einfache Form, Umschlag weg. */
+  auspacken(): Promise<void>;
+}
+
 /** `SicherSpeicher` über IndexedDB. */
-export function webSicherSpeicher(): SicherSpeicher {
-  let bereit: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
-  const holen = (): Promise<{ db: IDBDatabase; key: CryptoKey }> =>
+export function webSicherSpeicher(): WebSicherSpeicher {
+  interface Bereit {
+    db: IDBDatabase;
+    key: CryptoKey;
+    umschlag: Umschlag | undefined;
+  }
+  let bereit: Promise<Bereit> | undefined;
+  let innen: CryptoKey | undefined;
+  const holen = (): Promise<Bereit> =>
     (bereit ??= (async () => {
       const db = await dbOeffnen();
-      return { db, key: await schluesselHolen(db) };
+      const key = await schluesselHolen(db);
+      const box: unknown = await anfrage(db.transaction(GEHEIM).objectStore(GEHEIM).get(UMSCHLAG));
+      const umschlag =
+        box === undefined
+          ? undefined
+          : umschlagAus(new TextDecoder().decode(await auf(key, box, aad(`#${UMSCHLAG}`))));
+      return { db, key, umschlag };
     })().catch((e: unknown) => {
       // Beim nächsten Aufruf erneut versuchen statt für immer zu scheitern.
       bereit = undefined;
       throw e;
     }));
 
+  // Alles nacheinander: Umhüllen und Auspacken lesen alle Werte und schreiben sie neu, ein
+  // Schreiben dazwischen ginge sonst verloren.
+  let reihe: Promise<unknown> = Promise.resolve();
+  const nacheinander = <T>(f: () => Promise<T>): Promise<T> => {
+    const lauf = reihe.then(f, f);
+    reihe = lauf.catch(() => undefined);
+    return lauf;
+  };
+
+  const gesperrtFehler = () => new Error("Der Tresor ist gesperrt. Bitte zuerst entsperren.");
+
+  /** Klartext eines gespeicherten Werts (beide Schichten geöffnet). */
+  const klartext = async (b: Bereit, schluessel: string, box: unknown): Promise<Uint8Array<ArrayBuffer>> => {
+    const aussen = await auf(b.key, box, aad(schluessel));
+    if (!innenVersiegelt(aussen)) {
+      // Mit Umschlag ist jeder Wert innen versiegelt; ein einfacher ist untergeschoben.
+      if (b.umschlag) throw new Error("Tresorwert beschädigt.");
+      return aussen;
+    }
+    if (!innen) throw gesperrtFehler();
+    return auf(innen, aussen.slice(INNEN.length), innenAad(schluessel));
+  };
+
+  /** Die zu speichernde Box eines Klartexts, innen versiegelt, wenn `mitInnen` gegeben ist. */
+  const box = async (
+    b: Bereit,
+    schluessel: string,
+    klar: Uint8Array<ArrayBuffer>,
+    mitInnen: CryptoKey | undefined,
+  ): Promise<Uint8Array<ArrayBuffer>> => {
+    if (!mitInnen) return zu(b.key, klar, aad(schluessel));
+    const i = await zu(mitInnen, klar, innenAad(schluessel));
+    const markiert = new Uint8Array(INNEN.length + i.length);
+    markiert.set(INNEN, 0);
+    markiert.set(i, INNEN.length);
+    return zu(b.key, markiert, aad(schluessel));
+  };
+
+  /** Alle Werte neu verpackt und (mit oder ohne Umschlag) in einer Transaktion gespeichert. */
+  const allesNeu = async (b: Bereit, neuInnen: CryptoKey | undefined, u: Umschlag | undefined) => {
+    const st = b.db.transaction(WERTE).objectStore(WERTE);
+    const schluessel = await anfrage(st.getAllKeys());
+    const werte = await anfrage(st.getAll());
+    const neu: [IDBValidKey, Uint8Array][] = [];
+    for (let i = 0; i < schluessel.length; i++) {
+      const k = schluessel[i];
+      if (typeof k !== "string") continue;
+      neu.push([k, await box(b, k, await klartext(b, k, werte[i]), neuInnen)]);
+    }
+    const uBox = u ? await zu(b.key, utf8.encode(JSON.stringify(u)), aad(`#${UMSCHLAG}`)) : undefined;
+    const tx = b.db.transaction([GEHEIM, WERTE], "readwrite");
+    for (const [k, v] of neu) tx.objectStore(WERTE).put(v, k);
+    if (uBox) tx.objectStore(GEHEIM).put(uBox, UMSCHLAG);
+    else tx.objectStore(GEHEIM).delete(UMSCHLAG);
+    await fertig(tx);
+    b.umschlag = u;
+    innen = neuInnen;
+  };
+
   return {
-    async lesen(schluessel) {
-      const { db, key } = await holen();
-      const box: unknown = await anfrage(db.transaction(WERTE).objectStore(WERTE).get(schluessel));
-      if (box === undefined) return undefined;
-      if (!(box instanceof Uint8Array) || box.length < 28) throw new Error("Tresorwert beschädigt.");
-      const klar = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: box.slice(0, 12), additionalData: aad(schluessel) },
-        key,
-        box.slice(12),
-      );
-      return new TextDecoder().decode(klar);
+    lesen(schluessel) {
+      return nacheinander(async () => {
+        const b = await holen();
+        const gespeichert: unknown = await anfrage(
+          b.db.transaction(WERTE).objectStore(WERTE).get(schluessel),
+        );
+        if (gespeichert === undefined) return undefined;
+        return new TextDecoder().decode(await klartext(b, schluessel, gespeichert));
+      });
     },
 
-    async schreiben(schluessel, wert) {
-      const { db, key } = await holen();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const chiffrat = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: aad(schluessel) },
-        key,
-        utf8.encode(wert),
-      );
-      const box = new Uint8Array(12 + chiffrat.byteLength);
-      box.set(iv, 0);
-      box.set(new Uint8Array(chiffrat), 12);
-      const tx = db.transaction(WERTE, "readwrite");
-      tx.objectStore(WERTE).put(box, schluessel);
-      await fertig(tx);
+    schreiben(schluessel, wert) {
+      return nacheinander(async () => {
+        const b = await holen();
+        if (b.umschlag && !innen) throw gesperrtFehler();
+        const neu = await box(b, schluessel, utf8.encode(wert), b.umschlag ? innen : undefined);
+        const tx = b.db.transaction(WERTE, "readwrite");
+        tx.objectStore(WERTE).put(neu, schluessel);
+        await fertig(tx);
+      });
+    },
+
+    async umschlag() {
+      return (await holen()).umschlag;
+    },
+
+    async gesperrt() {
+      return (await holen()).umschlag !== undefined && innen === undefined;
+    },
+
+    entsperren(roh) {
+      return nacheinander(async () => {
+        await holen();
+        innen = await innenSchluessel(roh);
+      });
+    },
+
+    umhuellen(u, roh) {
+      return nacheinander(async () => {
+        const b = await holen();
+        if (b.umschlag) throw new Error("Der Tresor ist schon geschützt.");
+        await allesNeu(b, await innenSchluessel(roh), u);
+      });
+    },
+
+    auspacken() {
+      return nacheinander(async () => {
+        const b = await holen();
+        if (!b.umschlag) return;
+        if (!innen) throw gesperrtFehler();
+        await allesNeu(b, undefined, undefined);
+      });
     },
   };
 }

@@ -1,0 +1,496 @@
+// Eine geöffnete Notiz: Laden und Speichern, Diktat über den Aufnahmelauf, Nachholen gesicherter
+// Abschnitte, Modellläufe mit Fassungen, Teilen und Löschen. Die Seite zeigt nur.
+
+import { datumZeitDe, isoLesen } from "../kern/datum";
+import { fehlerText } from "../kern/fehler_text";
+import { textForm, type JsonObjekt } from "../kern/json";
+import { Art, neueId, tiefeKopie } from "../kern/modell";
+import {
+  diktatEndeS,
+  diktatMerken,
+  diktatMitschrift,
+  diktatText,
+  notizNachholen,
+  offeneAbschnitte,
+} from "../kern/nachholen";
+import {
+  fassungen,
+  fassungMerken,
+  neueNotiz,
+  notizPufferId,
+  notizStandSetzen,
+  vorigeFassung,
+  woerter,
+} from "../kern/notiz";
+import type { Zeile } from "../kern/zeile";
+import { AufnahmeLauf } from "./aufnahme_lauf";
+import { notizTeilen, type NotizTeilWeg } from "./notiz_teilen";
+import type { AppZustand } from "./zustand";
+
+export const DIKTAT_ERST_BEENDEN = "Bitte zuerst das Diktat beenden.";
+export const DIKTAT_GESICHERT =
+  "Server nicht erreichbar – das Diktat ist gesichert und wird erkannt, sobald die Verbindung steht.";
+export const SERVER_WEG = "Der Server ist von hier aus nicht erreichbar. Das Diktat bleibt gesichert.";
+export const LEERE_ANTWORT = "Der KI-Server hat keinen Text geliefert. Die Notiz bleibt unverändert.";
+const KI_SCHREIBT = "☁ KI-Server schreibt …";
+
+/** Was die Notiz von der Oberfläche braucht; die Seite gibt die echten Dialoge. */
+export interface NotizAnsicht {
+  angezeigt(): boolean;
+  zeichnen(): void;
+  meldung(text: string): void;
+  mitFortschritt<T>(
+    titel: string,
+    aufgabe: (status: (text: string) => void) => Promise<T>,
+  ): Promise<T | undefined>;
+  bestaetigen(titel: string, text: string, ja: string): Promise<boolean>;
+  texteingabe(titel: string, hinweis: string): Promise<string | undefined>;
+  schliessen(): void;
+  /** Meldet eine Ebene bei der Zurück-Taste an; gibt die Abmeldung. */
+  rueckwegEintragen(zurueck: () => void): () => void;
+}
+
+export class NotizBearbeitung {
+  d: JsonObjekt;
+  readonly id: string;
+  /** Der Text im Feld. */
+  feld = "";
+  geaendert = false;
+  /** Noch nicht aus dem Archiv geladen. */
+  laedt: boolean;
+  lauf: AufnahmeLauf | undefined;
+  diktiert = false;
+  vor = "";
+  diktatBeginn: Date | undefined;
+  kiLaeuft = false;
+  holtNach = false;
+  private geloescht = false;
+  private ansicht: NotizAnsicht | undefined;
+  private rueckwegAbmelden: (() => void) | undefined;
+
+  constructor(
+    readonly z: AppZustand,
+    private readonly vorhanden: string | undefined,
+    jetzt = new Date(),
+  ) {
+    this.id = vorhanden ?? neueId(jetzt);
+    this.d = neueNotiz(this.id, jetzt);
+    this.laedt = vorhanden !== undefined;
+  }
+
+  get pufferId(): string {
+    return notizPufferId(this.id);
+  }
+
+  get offen(): number[] {
+    return offeneAbschnitte(this.d);
+  }
+
+  get hatFassungen(): boolean {
+    return fassungen(this.d).length > 0;
+  }
+
+  /** Als Methode, damit nach jedem await neu gefragt wird. */
+  private laeuft(): boolean {
+    return this.diktiert || this.lauf !== undefined;
+  }
+
+  private angezeigt(): boolean {
+    return this.ansicht?.angezeigt() ?? false;
+  }
+
+  private zeichnen(): void {
+    this.ansicht?.zeichnen();
+  }
+
+  private melden(text: string): void {
+    if (this.angezeigt()) this.ansicht?.meldung(text);
+  }
+
+  // ---- Öffnen und Schließen ---------------------------------------------------
+
+  async einhaengen(ansicht: NotizAnsicht, diktieren = false): Promise<void> {
+    this.ansicht = ansicht;
+    this.z.inArbeit.add(this.pufferId);
+    if (this.vorhanden !== undefined) this.z.inArbeit.add(this.vorhanden);
+    this.rueckwegSetzen();
+    if (this.vorhanden !== undefined) {
+      let daten: JsonObjekt | undefined;
+      try {
+        daten = await this.z.archiv.laden(Art.notiz, this.vorhanden);
+      } catch (fehler) {
+        this.melden(fehlerText(fehler));
+        ansicht.schliessen();
+        return;
+      }
+      if (!this.angezeigt()) return;
+      if (daten === undefined) {
+        this.melden("Die Notiz gibt es nicht mehr.");
+        ansicht.schliessen();
+        return;
+      }
+      this.d = daten;
+      this.feld = textForm(daten["text"]);
+      this.geaendert = false;
+      this.laedt = false;
+      this.zeichnen();
+      if (this.offen.length > 0) await this.nachholen(true);
+    }
+    if (diktieren && this.angezeigt() && this.z.cloudBereit) await this.diktatStarten();
+  }
+
+  /** Die Seite geht zu, gleich auf welchem Weg: Ungespeichertes wird gespeichert. */
+  aushaengen(): void {
+    this.rueckwegAbmelden?.();
+    this.rueckwegAbmelden = undefined;
+    if (this.lauf !== undefined && !this.lauf.beendet) {
+      // Ein offenes Diktat: was schon abgelegt ist, bleibt in der Notiz vermerkt.
+      this.laufVermerken(this.lauf);
+      this.lauf.aushaengen();
+      this.geaendert = true;
+    }
+    const fertig = (): void => {
+      this.z.inArbeit.delete(this.pufferId);
+      if (this.vorhanden !== undefined) this.z.inArbeit.delete(this.vorhanden);
+    };
+    if (this.geaendert && !this.geloescht)
+      void this.speichern()
+        .catch(() => undefined)
+        .finally(fertig);
+    else fertig();
+  }
+
+  private rueckwegSetzen(): void {
+    this.rueckwegAbmelden = this.ansicht?.rueckwegEintragen(() => {
+      this.rueckwegAbmelden = undefined; // die Taste hat den Eintrag schon entfernt
+      void this.verlassen().then((zu) => {
+        if (!zu && this.angezeigt() && this.rueckwegAbmelden === undefined) this.rueckwegSetzen();
+      });
+    });
+  }
+
+  /** Zurück (Taste oder Pfeil): während des Diktats abgelehnt, sonst speichern und schließen. */
+  async verlassen(): Promise<boolean> {
+    if (this.diktiert) {
+      this.melden(DIKTAT_ERST_BEENDEN);
+      return false;
+    }
+    if (this.geaendert) {
+      try {
+        await this.speichern();
+      } catch (fehler) {
+        this.melden(fehlerText(fehler));
+        return false;
+      }
+    }
+    this.rueckwegAbmelden?.();
+    this.rueckwegAbmelden = undefined;
+    this.ansicht?.schliessen();
+    return true;
+  }
+
+  feldAendern(text: string): void {
+    if (this.diktiert || this.holtNach || text === this.feld) return;
+    this.feld = text;
+    this.geaendert = true;
+    this.zeichnen();
+  }
+
+  // ---- Speichern ----------------------------------------------------------------
+
+  async speichern(jetzt = new Date()): Promise<void> {
+    const roh = this.d["diktat"];
+    const beginn =
+      this.diktatBeginn ??
+      (roh !== null && typeof roh === "object" && !Array.isArray(roh)
+        ? isoLesen(roh["beginn"])
+        : undefined) ??
+      jetzt;
+    const stand = tiefeKopie(this.d);
+    if (!notizStandSetzen(stand, this.feld, beginn, jetzt)) return;
+    await this.z.archiv.speichern(Art.notiz, this.id, stand);
+    this.d = stand;
+    this.geaendert = false;
+  }
+
+  // ---- Sprachmodell ----------------------------------------------------------------
+
+  /** Ein Modelllauf; nur eine nicht leere Antwort ersetzt den Text, der alte wird Fassung. */
+  async kiLauf(titel: string, prompt: string, neueArt?: string): Promise<void> {
+    this.kiLaeuft = true;
+    this.zeichnen();
+    let antwort: string | undefined;
+    try {
+      antwort = await this.ansicht?.mitFortschritt(titel, async (status) => {
+        status(KI_SCHREIBT);
+        let zahl = 0;
+        const aufruf = this.z.kiAufruf((stueck) => {
+          zahl += woerter(stueck);
+          status(`${KI_SCHREIBT} ${zahl} Wörter`);
+        });
+        const text = await aufruf(prompt, this.z.prompts.ausgabeTokens, titel);
+        if (text.trim() === "") throw new Error(LEERE_ANTWORT);
+        return text;
+      });
+    } finally {
+      this.kiLaeuft = false;
+      this.zeichnen();
+    }
+    if (antwort === undefined || !this.angezeigt()) return;
+    this.feld = fassungMerken(this.d, this.feld, antwort, neueArt, new Date());
+    this.geaendert = true;
+    this.zeichnen();
+    await this.speichernMitMeldung();
+  }
+
+  async bearbeiten(aktion: string): Promise<void> {
+    const text = this.feld.trim();
+    if (text === "") return;
+    let titel: string;
+    let prompt: string;
+    try {
+      ({ titel, vorlage: prompt } = this.z.prompts.editorPrompt(aktion, text));
+    } catch (fehler) {
+      this.melden(fehlerText(fehler));
+      return;
+    }
+    await this.kiLauf(titel, prompt);
+  }
+
+  async umformen(vorlage: string): Promise<void> {
+    const text = this.feld.trim();
+    if (text === "") return;
+    let adressat = "";
+    if (vorlage === "e-mail" || vorlage === "brief") {
+      const antwort = await this.ansicht?.texteingabe("An wen? (optional)", "z. B. Herrn Müller");
+      if (antwort === undefined || !this.angezeigt()) return;
+      adressat = antwort.trim();
+    }
+    let titel: string;
+    let prompt: string;
+    try {
+      ({ titel, vorlage: prompt } = this.z.prompts.umformPrompt(
+        vorlage,
+        text,
+        adressat,
+        datumZeitDe(new Date()),
+      ));
+    } catch (fehler) {
+      this.melden(fehlerText(fehler));
+      return;
+    }
+    await this.kiLauf(titel, prompt, titel);
+  }
+
+  /** „Vorige Fassung“: die letzte Fassung zurück ins Feld. */
+  async zurueckNehmen(): Promise<void> {
+    if (this.diktiert || this.kiLaeuft || this.holtNach) return;
+    const text = vorigeFassung(this.d);
+    if (text === undefined) return;
+    this.feld = text;
+    this.geaendert = true;
+    this.zeichnen();
+    await this.speichernMitMeldung();
+  }
+
+  private async speichernMitMeldung(): Promise<void> {
+    try {
+      await this.speichern();
+    } catch (fehler) {
+      this.melden(fehlerText(fehler));
+    }
+    this.zeichnen();
+  }
+
+  // ---- Diktat ------------------------------------------------------------------
+
+  async diktatStarten(): Promise<void> {
+    if (this.diktiert || this.kiLaeuft || this.holtNach || this.lauf !== undefined) return;
+    if (this.offen.length > 0) await this.nachholen(true);
+    if (!this.angezeigt() || this.laeuft()) return;
+    const beginn = new Date();
+    const offen = this.offen;
+    const fortsetzen = offen.length > 0;
+    const roh = this.d["diktat"];
+    const alt: JsonObjekt = roh !== null && typeof roh === "object" && !Array.isArray(roh) ? roh : {};
+    let zeilen: readonly Zeile[] = [];
+    let zeiten: readonly (readonly number[] | null)[] = [];
+    if (fortsetzen && this.feld.trim() === diktatText(textForm(alt["vor"]), textForm(alt["text"])).trim()) {
+      this.vor = textForm(alt["vor"]);
+      const m = diktatMitschrift(this.z.prompts, this.d);
+      zeilen = m.zeilen;
+      zeiten = m.zeiten;
+    } else {
+      this.vor = this.feld.trimEnd();
+    }
+    const lauf: AufnahmeLauf = new AufnahmeLauf(
+      this.z,
+      {
+        pufferId: this.pufferId,
+        beginn,
+        zeilen,
+        audioZeiten: zeiten,
+        mindestVersatzS: fortsetzen ? diktatEndeS(this.d) + 5 : 0,
+      },
+      {
+        geaendert: () => {
+          if (this.lauf !== lauf || !this.diktiert) return;
+          this.feld = diktatText(this.vor, lauf.kern.mitschrift.text);
+          this.zeichnen();
+        },
+        takt: () => undefined,
+        sichern: () => this.zwischensichern(lauf),
+        taste: () => undefined,
+      },
+    );
+    if (fortsetzen) lauf.kern.offenePuffer.push(...offen.filter((n) => !lauf.kern.offenePuffer.includes(n)));
+    this.lauf = lauf;
+    this.diktatBeginn = beginn;
+    try {
+      const ergebnis = await lauf.starten(() => this.angezeigt());
+      if (ergebnis !== "gestartet") {
+        this.lauf = undefined;
+        if (ergebnis === "kein-mikrofon") this.melden("Kein Zugriff auf das Mikrofon.");
+        this.zeichnen();
+        return;
+      }
+    } catch (fehler) {
+      this.lauf = undefined;
+      this.melden(fehlerText(fehler));
+      this.zeichnen();
+      return;
+    }
+    lauf.lebenszyklusBeobachten();
+    this.diktiert = true;
+    this.zeichnen();
+  }
+
+  /** Hält offene Abschnitte eines laufenden Diktats im Datensatz fest. */
+  private laufVermerken(lauf: AufnahmeLauf): void {
+    delete this.d["puffer_offen"];
+    if (lauf.kern.offenePuffer.length > 0)
+      diktatMerken(
+        this.d,
+        this.vor,
+        lauf.kern.mitschrift,
+        lauf.kern.offenePuffer,
+        this.diktatBeginn ?? new Date(),
+      );
+    else delete this.d["diktat"];
+  }
+
+  /** Zwischensicherung: gesicherte Abschnitte sollen auch nach einem Absturz zur Notiz finden. */
+  private async zwischensichern(lauf: AufnahmeLauf): Promise<void> {
+    if (lauf.kern.offenePuffer.length === 0) return;
+    const stand = tiefeKopie(this.d);
+    delete stand["puffer_offen"];
+    diktatMerken(
+      stand,
+      this.vor,
+      lauf.kern.mitschrift,
+      lauf.kern.offenePuffer,
+      this.diktatBeginn ?? new Date(),
+    );
+    if (
+      !notizStandSetzen(
+        stand,
+        diktatText(this.vor, lauf.kern.mitschrift.text),
+        this.diktatBeginn ?? new Date(),
+        new Date(),
+      )
+    )
+      return;
+    await this.z.archiv.speichern(Art.notiz, this.id, stand);
+  }
+
+  async diktatStoppen(): Promise<void> {
+    const lauf = this.lauf;
+    if (!this.diktiert || lauf === undefined) return;
+    this.diktiert = false;
+    this.zeichnen();
+    await this.ansicht?.mitFortschritt("Diktat wird fertiggestellt", async () => {
+      await lauf.beenden();
+    });
+    lauf.aushaengen();
+    this.lauf = undefined;
+    this.feld = diktatText(this.vor, lauf.kern.mitschrift.text);
+    this.geaendert = true;
+    const fehler = lauf.kern.fehler;
+    if (fehler !== undefined) this.melden(fehlerText(fehler));
+    this.laufVermerken(lauf);
+    if (lauf.kern.offenePuffer.length > 0 && fehler === undefined) this.melden(DIKTAT_GESICHERT);
+    await this.speichernMitMeldung();
+  }
+
+  // ---- Nachholen ----------------------------------------------------------------
+
+  async nachholen(still: boolean): Promise<void> {
+    if (this.holtNach || this.diktiert || this.offen.length === 0 || !this.z.cloudBereit) return;
+    this.holtNach = true;
+    this.zeichnen();
+    try {
+      const client = this.z.gate();
+      if (!(await client.erreichbar())) {
+        if (!still) this.melden(SERVER_WEG);
+        return;
+      }
+      this.d["text"] = this.feld.trim();
+      const pid = this.pufferId;
+      const ergebnis = await notizNachholen(this.d, this.z.prompts, {
+        entfernen: (n) => this.z.archiv.pufferLoeschen(pid, n),
+        erkennen: (wav) => this.z.erkennen(client, wav),
+        holen: (n) => this.z.archiv.pufferLaden(pid, n),
+      });
+      if (ergebnis.fehler !== undefined) await this.z.fehlerMerken(ergebnis.fehler);
+      // Auch ohne Seite: erkannte Abschnitte sind schon gelöscht, ihr Text muss bleiben.
+      this.feld = textForm(this.d["text"]);
+      this.geaendert = true;
+      await this.speichern();
+      if (!this.angezeigt()) return;
+      if (ergebnis.fehler !== undefined) this.melden(fehlerText(ergebnis.fehler));
+      else if (!(still && ergebnis.erkannt === 0)) {
+        const rest = this.offen.length;
+        this.melden(
+          rest === 0 ? "Diktat vollständig erkannt." : `${rest} Abschnitt(e) noch offen – später erneut.`,
+        );
+      }
+    } catch (fehler) {
+      await this.z.fehlerProtokollieren(fehler);
+      if (!still) this.melden(fehlerText(fehler));
+    } finally {
+      this.holtNach = false;
+      this.zeichnen();
+    }
+  }
+
+  // ---- Teilen und Löschen ----------------------------------------------------------
+
+  async teilen(wie: NotizTeilWeg): Promise<void> {
+    const text = this.feld.trim();
+    if (text === "" || this.diktiert) return;
+    try {
+      await this.speichern();
+      await notizTeilen(this.z.plattform, text, wie);
+    } catch (fehler) {
+      this.melden(fehlerText(fehler));
+    }
+  }
+
+  async loeschen(): Promise<void> {
+    if (this.diktiert) return;
+    const ja = await this.ansicht?.bestaetigen("Notiz löschen?", "Die Notiz wird gelöscht.", "Löschen");
+    if (ja !== true || !this.angezeigt()) return;
+    try {
+      for (const n of this.offen) await this.z.archiv.pufferLoeschen(this.pufferId, n);
+      await this.z.archiv.loeschen(Art.notiz, this.id);
+    } catch (fehler) {
+      this.melden(fehlerText(fehler));
+      return;
+    }
+    this.geloescht = true;
+    this.geaendert = false;
+    this.rueckwegAbmelden?.();
+    this.rueckwegAbmelden = undefined;
+    this.ansicht?.schliessen();
+  }
+}

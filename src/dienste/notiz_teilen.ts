@@ -1,0 +1,26 @@
+// Eine Notiz teilen: als Mailentwurf (eine „Betreff:“-Zeile wird Betreff) oder als Datei.
+
+import { datumZeitDe } from "../kern/datum";
+import { notizTitel } from "../kern/modell";
+import { mailTeile } from "../kern/notiz";
+import type { Plattform } from "../plattform/plattform";
+import { exportieren, mailEntwurf, teilen, type Format } from "./teilen";
+
+export type NotizTeilWeg = "mail" | Format;
+
+/** Teilt den (getrimmten) Text; Fehler gehen an den Aufrufer. */
+export async function notizTeilen(
+  p: Pick<Plattform, "teilen" | "dateien" | "assets">,
+  text: string,
+  wie: NotizTeilWeg,
+  jetzt = new Date(),
+): Promise<void> {
+  const titel = notizTitel(text);
+  if (wie === "mail") {
+    const teile = mailTeile(text, titel);
+    await mailEntwurf(p, [], teile.betreff, teile.text);
+    return;
+  }
+  const datei = await exportieren(p, titel, text, wie, `Erstellt mit Murmelix · ${datumZeitDe(jetzt)}`);
+  await teilen(p, datei, titel);
+}

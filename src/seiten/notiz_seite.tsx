@@ -1,0 +1,322 @@
+// Notizseite: ein großes Textfeld zum Tippen und Diktieren, Umformen und Bearbeiten durch das
+// Sprachmodell, vorige Fassung, Teilen und Löschen. Die Abläufe führt der Notiz-Dienst.
+
+import "../widgets/besprechung.css";
+import "../widgets/notiz.css";
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  arrowBack,
+  arrowUndoOutline,
+  colorWandOutline,
+  ellipsisVertical,
+  micOutline,
+  shareSocialOutline,
+  stop,
+  swapHorizontalOutline,
+} from "ionicons/icons";
+import { useEffect, useId, useReducer, useState } from "react";
+import { NotizBearbeitung } from "../dienste/notiz_bearbeitung";
+import type { NotizTeilWeg } from "../dienste/notiz_teilen";
+import { notizArt } from "../kern/notiz";
+import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
+import { IonFooter } from "../widgets/ionic_spaet";
+import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
+import { Blatt, useUeberlagerung, type Zeigen } from "../widgets/ueberlagerung";
+import { ZustandScope } from "../widgets/zustand_scope";
+
+export interface NotizSeiteProps {
+  /** Id einer gespeicherten Notiz; fehlt bei einer neuen. */
+  id?: string | undefined;
+  /** Gleich nach dem Öffnen diktieren (Schnellaktion). */
+  diktieren?: boolean;
+}
+
+const TEILEN: readonly { wert: NotizTeilWeg; text: string }[] = [
+  { wert: "mail", text: "Als E-Mail-Entwurf" },
+  { wert: "pdf", text: "Als PDF teilen" },
+  { wert: "docx", text: "Als Word (DOCX) teilen" },
+  { wert: "text", text: "Als Text teilen" },
+];
+
+/** Ein Blatt mit Überschrift und einer Zeile je Eintrag; liefert den gewählten Schlüssel. */
+function wahlBlatt(zeigen: Zeigen, kennung: string, titel: string, eintraege: Map<string, string>) {
+  return zeigen<string>((fertig) => (
+    <WahlBlatt kennung={kennung} titel={titel} eintraege={eintraege} fertig={fertig} />
+  ));
+}
+
+function WahlBlatt({
+  kennung,
+  titel,
+  eintraege,
+  fertig,
+}: {
+  kennung: string;
+  titel: string;
+  eintraege: Map<string, string>;
+  fertig: (wert?: string) => void;
+}) {
+  const [ende, setEnde] = useState<{ wert: string | undefined }>();
+  return (
+    <Blatt<string> hoehe={0.6} fertig={fertig} kennung={kennung} ende={ende}>
+      <div className="blatt-rand">
+        <h2 className="blatt-titel">{titel}</h2>
+        <IonList lines="none" className="blatt-liste">
+          {[...eintraege].map(([schluessel, text]) => (
+            <IonItem
+              key={schluessel}
+              button
+              detail={false}
+              onClick={() => {
+                setEnde({ wert: schluessel });
+              }}
+            >
+              <IonLabel>{text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </div>
+    </Blatt>
+  );
+}
+
+export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
+  const zustand = ZustandScope.of();
+  const kontext = useSeitenKontext();
+  const [, zeichnen] = useReducer((x: number) => x + 1, 0);
+  const [n] = useState(() => new NotizBearbeitung(zustand, id));
+  const ueberlagerung = useUeberlagerung();
+  const kennung = useId().replaceAll(":", "");
+
+  useEffect(() => {
+    let offen = true;
+    void n.einhaengen(
+      {
+        angezeigt: () => offen && kontext.angezeigt,
+        zeichnen: () => {
+          if (offen) zeichnen();
+        },
+        meldung: (text) => {
+          meldung(kontext, text);
+        },
+        mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
+        bestaetigen: (titel, text, ja) => bestaetigen(kontext, titel, text, ja),
+        texteingabe: (titel, hinweis) => texteingabe(kontext, titel, hinweis),
+        schliessen: () => {
+          kontext.schliessen();
+        },
+        rueckwegEintragen,
+      },
+      diktieren,
+    ); // meldet sich selbst
+    return () => {
+      offen = false;
+      n.aushaengen();
+    };
+  }, [n, kontext, diktieren]);
+
+  const bereit = zustand.cloudBereit;
+  const textDa = n.feld.trim() !== "";
+  const beschaeftigt = n.diktiert || n.kiLaeuft || n.holtNach;
+  const modellAn = bereit && textDa && !beschaeftigt;
+  const offen = n.offen.length;
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              aria-label="Zurück"
+              title="Zurück"
+              onClick={() => {
+                void n.verlassen(); // meldet sich selbst
+              }}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{notizArt(n.d)}</IonTitle>
+          <IonButtons slot="end">
+            {n.hatFassungen && (
+              <IonButton
+                title="Vorige Fassung"
+                aria-label="Vorige Fassung"
+                disabled={beschaeftigt}
+                onClick={() => {
+                  void n.zurueckNehmen();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={arrowUndoOutline} />
+              </IonButton>
+            )}
+            <IonButton
+              id={`${kennung}-teilen`}
+              title="Teilen"
+              aria-label="Teilen"
+              disabled={!textDa || n.diktiert}
+            >
+              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+            </IonButton>
+            <IonPopover trigger={`${kennung}-teilen`} dismissOnSelect className="besprechung-menue">
+              <IonList lines="none">
+                {TEILEN.map((e) => (
+                  <IonItem
+                    key={e.wert}
+                    button
+                    detail={false}
+                    onClick={() => {
+                      void n.teilen(e.wert);
+                    }}
+                  >
+                    <IonLabel>{e.text}</IonLabel>
+                  </IonItem>
+                ))}
+              </IonList>
+            </IonPopover>
+            <IonButton id={`${kennung}-menue`} title="Weitere Aktionen" aria-label="Weitere Aktionen">
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+            <IonPopover trigger={`${kennung}-menue`} dismissOnSelect className="besprechung-menue">
+              <IonList lines="none">
+                <IonItem
+                  button
+                  detail={false}
+                  disabled={n.diktiert}
+                  onClick={() => {
+                    void n.loeschen();
+                  }}
+                >
+                  <IonLabel>Löschen</IonLabel>
+                </IonItem>
+              </IonList>
+            </IonPopover>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="notiz-rahmen">
+          {n.diktiert && (
+            <div className="notiz-banner notiz-banner-fehler" role="status" data-testid="notiz-banner">
+              <span>
+                {n.lauf?.kern.offline
+                  ? "● Diktat läuft – Server nicht erreichbar, der Ton wird gesichert"
+                  : "● Diktat läuft – Text erscheint mit ca. 20 s Verzögerung"}
+              </span>
+            </div>
+          )}
+          {!n.diktiert && offen > 0 && (
+            <div className="notiz-banner" role="status" data-testid="notiz-banner">
+              <span>
+                {n.holtNach
+                  ? "Diktat wird erkannt …"
+                  : `${offen} Abschnitt(e) gesichert, noch nicht erkannt – der Server war nicht erreichbar.`}
+              </span>
+              <IonButton
+                fill="clear"
+                size="small"
+                disabled={n.holtNach}
+                onClick={() => {
+                  void n.nachholen(false);
+                }}
+              >
+                Jetzt erkennen
+              </IonButton>
+            </div>
+          )}
+          <textarea
+            className="notiz-feld"
+            data-testid="notiz-feld"
+            aria-label="Notiztext"
+            placeholder="Diktieren oder tippen …"
+            autoCapitalize="sentences"
+            readOnly={n.diktiert || n.holtNach || n.laedt}
+            value={n.feld}
+            onChange={(e) => {
+              n.feldAendern(e.currentTarget.value);
+            }}
+          />
+        </div>
+      </IonContent>
+      <IonFooter className="notiz-fuss-rahmen">
+        <div className="notiz-fuss">
+          {n.diktiert ? (
+            <IonButton
+              className="notiz-diktat"
+              color="danger"
+              shape="round"
+              disabled={!bereit || n.kiLaeuft}
+              onClick={() => {
+                void n.diktatStoppen();
+              }}
+            >
+              <IonIcon slot="start" icon={stop} aria-hidden="true" />
+              Stopp
+            </IonButton>
+          ) : (
+            <IonButton
+              className="notiz-diktat"
+              shape="round"
+              disabled={!bereit || n.kiLaeuft || n.holtNach || n.laedt}
+              onClick={() => {
+                void n.diktatStarten();
+              }}
+            >
+              <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
+              Diktieren
+            </IonButton>
+          )}
+          <IonButton
+            fill="outline"
+            shape="round"
+            disabled={!modellAn}
+            onClick={() => {
+              void wahlBlatt(
+                ueberlagerung.zeigen,
+                "umform-blatt",
+                "Umformen in …",
+                zustand.prompts.umformTitel,
+              ).then((wahl) => (wahl === undefined ? undefined : n.umformen(wahl)));
+            }}
+          >
+            <IonIcon slot="start" icon={swapHorizontalOutline} aria-hidden="true" />
+            Umformen
+          </IonButton>
+          <IonButton
+            fill="clear"
+            title="Sprachlich bearbeiten"
+            aria-label="Sprachlich bearbeiten"
+            disabled={!modellAn}
+            onClick={() => {
+              void wahlBlatt(
+                ueberlagerung.zeigen,
+                "editor-blatt",
+                "Text bearbeiten",
+                zustand.prompts.editorTitel,
+              ).then((wahl) => (wahl === undefined ? undefined : n.bearbeiten(wahl)));
+            }}
+          >
+            <IonIcon slot="icon-only" icon={colorWandOutline} />
+          </IonButton>
+        </div>
+      </IonFooter>
+      {ueberlagerung.knoten}
+    </IonPage>
+  );
+}
+
+export default NotizSeite;

@@ -1,0 +1,138 @@
+// Der Listenindex im Browser: gelöscht, beschädigt, abgeschnitten oder veraltet – die Liste auf
+// der Startseite bleibt vollständig und zeigt, was in den Datensätzen steht.
+
+import { expect, test, type Page } from "@playwright/test";
+import { tresorSchreiben } from "../support/tresor_seite";
+
+type Datensatz = Record<string, unknown>;
+
+/** Schreibt einen Datensatz versiegelt ins Archiv, am Index vorbei (wie ein anderer Tab). */
+async function ablegen(page: Page, d: Datensatz): Promise<void> {
+  await page.evaluate(async (json) => {
+    const anfrage = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((ok, nein) => {
+        r.onsuccess = () => {
+          ok(r.result);
+        };
+        r.onerror = () => {
+          nein(r.error ?? new Error("IndexedDB"));
+        };
+      });
+    const db = await anfrage(indexedDB.open("murmelix-tresor"));
+    const tresorKey = (await anfrage(
+      db.transaction("geheim").objectStore("geheim").get("schluessel"),
+    )) as CryptoKey;
+    const box = (await anfrage(
+      db.transaction("werte").objectStore("werte").get("archiv_schluessel"),
+    )) as Uint8Array;
+    db.close();
+    const klar = await crypto.subtle.decrypt(
+      {
+        name: "AES-GCM",
+        iv: box.slice(0, 12),
+        additionalData: new TextEncoder().encode("mxtresor1/archiv_schluessel"),
+      },
+      tresorKey,
+      box.slice(12),
+    );
+    const roh = Uint8Array.from(atob(new TextDecoder().decode(klar)), (c) => c.charCodeAt(0));
+    const key = await crypto.subtle.importKey("raw", roh, "AES-GCM", false, ["encrypt"]);
+    const id = String((JSON.parse(json) as { id: unknown }).id);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const c = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxarchiv1/besprechung/${id}`) },
+        key,
+        new TextEncoder().encode(json),
+      ),
+    );
+    let ordner = await navigator.storage.getDirectory();
+    for (const teil of ["support", "archiv", "besprechung"])
+      ordner = await ordner.getDirectoryHandle(teil, { create: true });
+    const s = await (await ordner.getFileHandle(`${id}.mxx`, { create: true })).createWritable();
+    await s.write(new Uint8Array([...iv, ...c]));
+    await s.close();
+  }, JSON.stringify(d));
+}
+
+/** Verdirbt die Indexdatei der Besprechungen; `false`, solange es noch keine gibt. */
+function indexVerderben(page: Page, wie: "loeschen" | "beschaedigen" | "abschneiden"): Promise<boolean> {
+  return page.evaluate(async (art) => {
+    const archiv = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle("support")
+    ).getDirectoryHandle("archiv");
+    let h: FileSystemFileHandle;
+    try {
+      h = await archiv.getFileHandle("besprechung.liste");
+    } catch {
+      return false;
+    }
+    if (art === "loeschen") {
+      await archiv.removeEntry("besprechung.liste");
+      return true;
+    }
+    const bytes = new Uint8Array(await (await h.getFile()).arrayBuffer());
+    const neu =
+      art === "abschneiden"
+        ? bytes.slice(0, bytes.length >> 1)
+        : bytes.map((b, i) => (i > 40 ? b ^ 0x5a : b));
+    const s = await h.createWritable();
+    await s.write(neu);
+    await s.close();
+    return true;
+  }, wie);
+}
+
+function besprechung(nr: number, titel = `Besprechung ${nr}`): Datensatz {
+  return {
+    id: `2025031${nr}-093000-a00${nr}`,
+    titel,
+    start: `2025-03-1${nr}T09:30`,
+    dauer_min: 30 + nr,
+    transcript: [["09:30", "Anna", "Text"]],
+    protokoll: nr === 2 ? "# Protokoll" : null,
+  };
+}
+
+const titel = (page: Page) => page.locator(".liste[data-art=besprechung] .liste-titel");
+
+test.describe("Der Listenindex", () => {
+  test("verliert und versteckt nichts, wenn er fehlt, beschädigt, abgeschnitten oder veraltet ist", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
+    await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true }));
+    for (const nr of [1, 2, 3]) await ablegen(page, besprechung(nr));
+    await page.goto("/");
+    await expect(titel(page)).toHaveText(["Besprechung 3", "Besprechung 2", "Besprechung 1"]);
+    await expect(page.locator(".liste[data-art=besprechung] .liste-untertitel").nth(1)).toHaveText(
+      "12.03.2025 09:30 · 32 min · Protokoll ✓",
+    );
+
+    const faelle: { wie: "loeschen" | "beschaedigen" | "abschneiden"; nr: number; titel: string }[] = [
+      { wie: "loeschen", nr: 4, titel: "Neu ohne Index" },
+      { wie: "beschaedigen", nr: 1, titel: "Umbenannt von Hand" },
+      { wie: "abschneiden", nr: 5, titel: "Noch eine" },
+    ];
+    const erwartet = ["Besprechung 3", "Besprechung 2", "Besprechung 1"];
+    for (const fall of faelle) {
+      // Die Liste hat den Index im Hintergrund geschrieben; erst dann lässt er sich verderben.
+      await expect.poll(() => indexVerderben(page, fall.wie)).toBe(true);
+      await ablegen(page, besprechung(fall.nr, fall.titel));
+      if (fall.nr === 1) erwartet[erwartet.indexOf("Besprechung 1")] = fall.titel;
+      else erwartet.unshift(fall.titel);
+      await page.reload();
+      await expect(titel(page)).toHaveText(erwartet);
+    }
+
+    // Veraltet ohne Schaden: ein anderer Tab ändert einen Datensatz, der Index bleibt, wie er war.
+    await page.reload();
+    await expect(titel(page)).toHaveText(erwartet);
+    await ablegen(page, besprechung(2, "Aus einem anderen Tab"));
+    await page.reload();
+    await expect(titel(page)).toHaveText(
+      erwartet.map((t) => (t === "Besprechung 2" ? "Aus einem anderen Tab" : t)),
+    );
+  });
+});

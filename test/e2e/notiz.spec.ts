@@ -1,0 +1,344 @@
+// Notizseite im echten Chromium: Diktat mit dem Testmikrofon (kurze Vorlage zweier Stimmen),
+// ohne Netz gesicherte Abschnitte und ihr Nachholen, Modellläufe, Verlassen. Ein eigener
+// Simulator im Modus „skript“ antwortet; ein Zurücksetzen seiner Verbindungen heißt „kein Netz“.
+
+import { expect, test, type Page } from "@playwright/test";
+import { mkdirSync, readFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
+import type { Anfrage, SkriptAntwort } from "../../werkzeuge/gateway/typen";
+import { chromiumPfad } from "../support/chromium";
+import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
+
+const hier = fileURLToPath(new URL(".", import.meta.url));
+const VORLAGE = resolve(hier, "../fixtures/zwei_stimmen_kurz.wav");
+const SKRIPT = JSON.parse(readFileSync(resolve(hier, "../fixtures/zwei_stimmen_kurz.json"), "utf8")) as {
+  aeusserungen: { text: string; start: number; ende: number }[];
+};
+const GESPROCHEN = SKRIPT.aeusserungen.map((u) => u.text);
+/** Listentitel: die erste Zeile, auf 48 Zeichen gekürzt. */
+const TITEL = `${GESPROCHEN.join(" ").slice(0, 47)}…`;
+
+const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "notiz");
+mkdirSync(BILDER, { recursive: true });
+
+test.use({
+  viewport: { width: 412, height: 915 },
+  launchOptions: {
+    executablePath: chromiumPfad(),
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  },
+});
+
+/** Erkennung: ein Abschnitt mit Sprache bekommt die Äußerungen der Vorlage, Stille nichts. */
+function erkennen(a: Anfrage): SkriptAntwort {
+  const wav = a.wav;
+  if (!wav) return { art: "problem", status: 400, title: "Kein Audio" };
+  const segmente =
+    wav.pegel < 0.01
+      ? []
+      : SKRIPT.aeusserungen.map((u, id) => ({
+          id,
+          start: Math.min(u.start, wav.sekunden),
+          end: Math.min(u.ende, wav.sekunden),
+          text: ` ${u.text}`,
+          avg_logprob: -0.2,
+          no_speech_prob: 0.01,
+        }));
+  return {
+    art: "json",
+    daten: {
+      text: segmente.map((s) => s.text).join(""),
+      language: "de",
+      duration: wav.sekunden,
+      segments: segmente,
+    },
+  };
+}
+
+let stand: Pruefstand | undefined;
+let sim: Simulator;
+let adresse = "";
+
+test.beforeAll(async () => {
+  sim = await starteSimulator({ modus: "skript", httpPort: 0, httpsPort: 0 });
+  const simPort = sim.httpPort ?? 0;
+  stand = await pruefstandStarten({
+    seite: "notiz",
+    gateway: (req, res) => {
+      const hoch = request(
+        {
+          host: "127.0.0.1",
+          port: simPort,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+          agent: false,
+        },
+        (antwort) => {
+          res.writeHead(antwort.statusCode ?? 502, antwort.headers);
+          antwort.pipe(res);
+        },
+      );
+      hoch.on("error", () => {
+        req.socket.destroy();
+      });
+      req.pipe(hoch);
+    },
+  });
+  adresse = stand.adresse;
+});
+
+test.afterAll(async () => {
+  await stand?.beenden();
+  await sim.beenden();
+});
+
+test.beforeEach(() => {
+  sim.normal();
+  for (let i = 0; i < 50; i++) sim.skript("transkription", erkennen);
+});
+
+// ---------------------------------------------------------------------------
+// Hilfen
+
+async function starten(page: Page): Promise<void> {
+  await page.goto(`${adresse}/`);
+  await expect(page.locator("#stand")).toHaveText("geladen");
+  const zugang = sim.zugangText(adresse, "e2e@murmelix.example");
+  await page.evaluate((z) => window.notizPruefung.einrichten(z), zugang);
+}
+
+async function neu(page: Page, diktieren = false): Promise<void> {
+  await page.evaluate((d) => {
+    window.notizPruefung.neu(d);
+  }, diktieren);
+  await expect(feld(page)).toBeVisible();
+}
+
+const feld = (page: Page) => page.getByTestId("notiz-feld");
+const banner = (page: Page) => page.getByTestId("notiz-banner");
+const fuss = (page: Page) => page.locator("ion-footer.notiz-fuss-rahmen");
+const meldung = (page: Page) => page.locator("ion-toast").last();
+const ids = (page: Page, art: "notiz" | "puffer") => page.evaluate((a) => window.notizPruefung.ids(a), art);
+const laden = (page: Page, id: string) => page.evaluate((i) => window.notizPruefung.laden(i), id);
+const zurueck = (page: Page) => page.locator("ion-header").last().getByRole("button", { name: "Zurück" });
+
+async function foto(page: Page, name: string): Promise<void> {
+  for (const modus of ["hell", "dunkel"] as const) {
+    await page.evaluate((m) => window.notizPruefung.design(m), modus);
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${BILDER}/${name}-${modus}.png` });
+  }
+  await page.evaluate(() => window.notizPruefung.design("hell"));
+}
+
+async function notizId(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => window.notizPruefung.inArbeit().length)).toBe(1);
+  const offen = await page.evaluate(() => window.notizPruefung.inArbeit());
+  const id = offen
+    .filter((x) => x.startsWith("notiz-"))
+    .at(-1)
+    ?.slice("notiz-".length);
+  expect(id).toBeDefined();
+  return id ?? "";
+}
+
+// ---------------------------------------------------------------------------
+
+test.describe("Diktat", () => {
+  test.setTimeout(180_000);
+
+  test("Text erscheint beim Sprechen, Verlassen ist gesperrt, nach Stopp steht die Notiz in der Liste", async ({
+    page,
+  }) => {
+    await starten(page);
+    await neu(page);
+    await expect(page.locator("ion-title", { hasText: "Diktat" })).toBeVisible();
+    await expect(fuss(page).getByRole("button", { name: "Umformen" })).toBeDisabled();
+    await foto(page, "notiz-leer");
+
+    // Eine leere neue Notiz wird beim Verlassen nicht gespeichert.
+    await zurueck(page).click();
+    await expect(feld(page)).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => window.notizPruefung.inArbeit())).toEqual([]);
+    expect(await ids(page, "notiz")).toEqual([]);
+
+    await neu(page, true);
+    const id = await notizId(page);
+    await expect(banner(page)).toHaveText("● Diktat läuft – Text erscheint mit ca. 20 s Verzögerung");
+    await expect(feld(page)).toHaveAttribute("readonly", "");
+    await expect(feld(page)).toHaveValue(new RegExp(`^${GESPROCHEN[0]}`), { timeout: 60_000 });
+    await foto(page, "notiz-diktat");
+
+    // Weder Pfeil noch Zurück des Browsers verlassen ein laufendes Diktat.
+    await zurueck(page).click();
+    await expect(meldung(page)).toHaveText("Bitte zuerst das Diktat beenden.");
+    await page.goBack();
+    await expect(meldung(page)).toHaveText("Bitte zuerst das Diktat beenden.");
+    await expect(feld(page)).toBeVisible();
+
+    await fuss(page).getByRole("button", { name: "Stopp" }).click();
+    await expect(fuss(page).getByRole("button", { name: "Diktieren" })).toBeVisible({ timeout: 30_000 });
+    await expect(feld(page)).toHaveValue(GESPROCHEN.join(" "));
+    await expect
+      .poll(() => laden(page, id), { timeout: 30_000 })
+      .toMatchObject({ id, text: GESPROCHEN.join(" "), titel: TITEL });
+    expect((await laden(page, id))?.["diktat"]).toBeUndefined();
+
+    await zurueck(page).click();
+    await expect(page.locator(".liste-eintrag", { hasText: TITEL })).toBeVisible();
+    expect(await page.evaluate(() => window.notizPruefung.inArbeit())).toEqual([]);
+  });
+
+  test("ohne Netz gesichert, mit Netz über „Jetzt erkennen“ vollständig nachgeholt", async ({ page }) => {
+    await starten(page);
+    await neu(page);
+    const id = await notizId(page);
+    sim.stoeren({ zuruecksetzen: true });
+    await fuss(page).getByRole("button", { name: "Diktieren" }).click();
+    await expect(banner(page)).toHaveText(
+      "● Diktat läuft – Server nicht erreichbar, der Ton wird gesichert",
+      {
+        timeout: 60_000,
+      },
+    );
+    await foto(page, "notiz-offline");
+    await fuss(page).getByRole("button", { name: "Stopp" }).click();
+    await expect(meldung(page)).toHaveText(
+      "Server nicht erreichbar – das Diktat ist gesichert und wird erkannt, sobald die Verbindung steht.",
+      { timeout: 30_000 },
+    );
+
+    // Jeder vermerkte Abschnitt liegt versiegelt im Archiv.
+    await expect
+      .poll(async () => ((await laden(page, id))?.["puffer_offen"] as unknown[] | undefined)?.length ?? 0)
+      .toBeGreaterThanOrEqual(1);
+    const d = await laden(page, id);
+    const offen = (d?.["puffer_offen"] ?? []) as number[];
+    expect(offen.length).toBeGreaterThanOrEqual(1);
+    expect((await ids(page, "puffer")).sort()).toEqual(offen.map((n) => `notiz-${id}-${n}`).sort());
+    expect(d?.["titel"]).toMatch(/^Diktat \d\d\.\d\d\.\d{4} \d\d:\d\d – wird noch erkannt$/);
+    await expect(banner(page)).toHaveText(
+      new RegExp(
+        `^${offen.length} Abschnitt\\(e\\) gesichert, noch nicht erkannt – der Server war nicht erreichbar\\.`,
+      ),
+    );
+    await foto(page, "notiz-gesichert");
+
+    // Noch ohne Netz: die Abschnitte bleiben.
+    await banner(page).getByRole("button", { name: "Jetzt erkennen" }).click();
+    await expect(meldung(page)).toHaveText(
+      "Der Server ist von hier aus nicht erreichbar. Das Diktat bleibt gesichert.",
+      {
+        timeout: 30_000,
+      },
+    );
+    expect(await ids(page, "puffer")).toHaveLength(offen.length);
+
+    sim.stoeren({ zuruecksetzen: false });
+    await banner(page).getByRole("button", { name: "Jetzt erkennen" }).click();
+    await expect(meldung(page)).toHaveText("Diktat vollständig erkannt.", { timeout: 30_000 });
+    await expect(feld(page)).toHaveValue(GESPROCHEN.join(" "));
+    await expect(banner(page)).toHaveCount(0);
+    expect(await ids(page, "puffer")).toEqual([]);
+    const fertig = await laden(page, id);
+    expect(fertig?.["puffer_offen"]).toBeUndefined();
+    expect(fertig?.["diktat"]).toBeUndefined();
+    expect(fertig?.["titel"]).toBe(TITEL);
+  });
+});
+
+test.describe("Sprachmodell", () => {
+  test.setTimeout(90_000);
+
+  /** Antwortet auf Chat-Anfragen und merkt sich jeden Prompt. */
+  function chatSkript(antworten: (string | SkriptAntwort)[], prompts: string[]): void {
+    for (const a of antworten)
+      sim.skript("chat", (anfrage) => {
+        prompts.push((anfrage.json?.messages as { content: string }[] | undefined)?.[0]?.content ?? "");
+        return typeof a === "string" ? { art: "strom", stuecke: sseStrom(a.split(/(?<= )/)) } : a;
+      });
+  }
+
+  test("Brief mit und ohne Empfänger, Vorige Fassung, Fehler lassen die Notiz unverändert", async ({
+    page,
+  }) => {
+    const prompts: string[] = [];
+    chatSkript(
+      [
+        "Sehr geehrte Damen und Herren, {datum} bleibt.",
+        "Sehr geehrter Herr Müller, der Brief.",
+        "   ",
+        { art: "problem", status: 500, title: "Interner Fehler" },
+      ],
+      prompts,
+    );
+    await starten(page);
+    await neu(page);
+    const id = await notizId(page);
+    await feld(page).fill("Lieferung am {datum} prüfen.");
+
+    const umformen = async (adressat: string | undefined) => {
+      await fuss(page).getByRole("button", { name: "Umformen" }).click();
+      const blatt = page.getByTestId("umform-blatt");
+      await expect(blatt.getByText("Umformen in …")).toBeVisible();
+      await blatt.locator("ion-item", { hasText: /^Brief$/ }).click();
+      const frage = page.locator("ion-alert");
+      await expect(frage.getByText("An wen? (optional)")).toBeVisible();
+      if (adressat !== undefined) await frage.locator("input").fill(adressat);
+      await frage.getByRole("button", { name: "OK" }).click();
+    };
+
+    await fuss(page).getByRole("button", { name: "Umformen" }).click();
+    await expect(page.getByTestId("umform-blatt").getByText("Umformen in …")).toBeVisible();
+    await foto(page, "notiz-blatt-umformen");
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("umform-blatt")).toHaveCount(0);
+
+    await umformen(undefined);
+    await expect(feld(page)).toHaveValue("Sehr geehrte Damen und Herren, {datum} bleibt.", {
+      timeout: 30_000,
+    });
+    await expect(page.locator("ion-title", { hasText: "Brief" })).toBeVisible();
+    expect(prompts[0]).toContain("Geschäftsbrief nach DIN 5008");
+    expect(prompts[0]).toContain("Lieferung am {datum} prüfen.");
+
+    await umformen("  Herrn Müller ");
+    await expect(feld(page)).toHaveValue("Sehr geehrter Herr Müller, der Brief.", { timeout: 30_000 });
+    expect(prompts[1]).toContain("Geschäftsbrief an Herrn Müller nach DIN 5008");
+    const vorher = await laden(page, id);
+    expect((vorher?.["fassungen"] as unknown[]).length).toBe(2);
+
+    // Leere Antwort und Serverfehler: Text und Fassungen bleiben, die Meldung ist deutsch.
+    for (const muster of [/keinen Text/, /.+/]) {
+      await page.getByRole("button", { name: "Sprachlich bearbeiten" }).click();
+      const blatt = page.getByTestId("editor-blatt");
+      await expect(blatt.getByText("Text bearbeiten")).toBeVisible();
+      if (muster.source === ".+") await foto(page, "notiz-blatt-bearbeiten");
+      await blatt.locator("ion-item", { hasText: "Kürzen" }).click();
+      await expect(meldung(page)).toHaveText(muster, { timeout: 30_000 });
+      await expect(feld(page)).toHaveValue("Sehr geehrter Herr Müller, der Brief.");
+      expect(await laden(page, id)).toEqual(vorher);
+    }
+
+    await page.getByRole("button", { name: "Vorige Fassung" }).click();
+    await expect(feld(page)).toHaveValue("Sehr geehrte Damen und Herren, {datum} bleibt.");
+    await page.getByRole("button", { name: "Vorige Fassung" }).click();
+    await expect(feld(page)).toHaveValue("Lieferung am {datum} prüfen.");
+    await expect(page.locator("ion-title", { hasText: "Diktat" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Vorige Fassung" })).toHaveCount(0);
+    expect((await laden(page, id))?.["text"]).toBe("Lieferung am {datum} prüfen.");
+  });
+});
