@@ -105,9 +105,8 @@ describe("Diktat einer Notiz", () => {
     expect(meldungen).toEqual([DIKTAT_ERST_BEENDEN]);
 
     await n.diktatStoppen();
-    // Ohne Zugang hält der Kern einen Fehler: der wird gemeldet statt „gesichert“, die Abschnitte bleiben.
-    expect(meldungen.at(-1)).toMatch(/^TLS-Fehler/);
-    expect(meldungen).not.toContain(DIKTAT_GESICHERT);
+    // Ohne Zugang sendet der Kern nichts und versiegelt: die Abschnitte bleiben und das wird gesagt.
+    expect(meldungen.at(-1)).toBe(DIKTAT_GESICHERT);
     const d = await zustand.archiv.laden("notiz", ID);
     expect(d?.["puffer_offen"]).toEqual([640000]);
     expect(d?.["text"]).toBe("Vorher Hallo Welt");
