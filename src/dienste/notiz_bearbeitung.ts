@@ -206,11 +206,12 @@ export class NotizBearbeitung {
         ? isoLesen(roh["beginn"])
         : undefined) ??
       jetzt;
-    const stand = tiefeKopie(this.d);
-    if (!notizStandSetzen(stand, this.feld, beginn, jetzt)) return;
-    await this.z.archiv.speichern(Art.notiz, this.id, stand);
-    this.d = stand;
-    this.geaendert = false;
+    // Der Stand wird im Datensatz selbst gesetzt: eine Änderung während des Schreibens
+    // (etwa zweimal „Vorige Fassung“) darf nicht von diesem Stand überschrieben werden.
+    const feld = this.feld;
+    if (!notizStandSetzen(this.d, feld, beginn, jetzt)) return;
+    await this.z.archiv.speichern(Art.notiz, this.id, this.d);
+    if (this.feld === feld) this.geaendert = false;
   }
 
   // ---- Sprachmodell ----------------------------------------------------------------

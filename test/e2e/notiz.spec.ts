@@ -318,8 +318,10 @@ test.describe("Sprachmodell", () => {
     await umformen("  Herrn Müller ");
     await expect(feld(page)).toHaveValue("Sehr geehrter Herr Müller, der Brief.", { timeout: 30_000 });
     expect(prompts[1]).toContain("Geschäftsbrief an Herrn Müller nach DIN 5008");
+    await expect
+      .poll(async () => ((await laden(page, id))?.["fassungen"] as unknown[] | undefined)?.length)
+      .toBe(2);
     const vorher = await laden(page, id);
-    expect((vorher?.["fassungen"] as unknown[]).length).toBe(2);
 
     // Leere Antwort und Serverfehler: Text und Fassungen bleiben, die Meldung ist deutsch.
     for (const muster of [/keinen Text/, /.+/]) {
@@ -339,6 +341,12 @@ test.describe("Sprachmodell", () => {
     await expect(feld(page)).toHaveValue("Lieferung am {datum} prüfen.");
     await expect(page.locator("ion-title", { hasText: "Diktat" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Vorige Fassung" })).toHaveCount(0);
-    expect((await laden(page, id))?.["text"]).toBe("Lieferung am {datum} prüfen.");
+    // Gespeichert wird nach dem Zeichnen: warten, bis beide Schritte geschrieben sind.
+    await expect
+      .poll(async () => {
+        const d = await laden(page, id);
+        return [d?.["text"], d?.["fassungen"]];
+      })
+      .toEqual(["Lieferung am {datum} prüfen.", undefined]);
   });
 });
