@@ -10,7 +10,6 @@ import "./widgets/thema.css";
 
 import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from "@ionic/react";
 import { alertCircleOutline, fingerPrint, lockClosed } from "ionicons/icons";
-import { cloudLinkAnbieten } from "./widgets/cloud_abschnitt";
 import { useZugangsLink, type ZugangsLink } from "./widgets/zugangs_link";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
@@ -169,7 +168,12 @@ export function MurmelixApp({ schonEntsperrt = false }: { schonEntsperrt?: boole
   useEffect(() => {
     if (!bestaetigt || link === undefined || angeboten.current === link) return;
     angeboten.current = link;
-    void cloudLinkAnbieten(zustand, link.text); // meldet sich selbst
+    // Der Cloud-Abschnitt wird erst für einen Link geladen.
+    void import("./widgets/cloud_abschnitt")
+      .then(({ cloudLinkAnbieten }) => cloudLinkAnbieten(zustand, link.text))
+      .catch((fehler: unknown) => {
+        console.error("Zugangslink nicht angeboten", fehler);
+      }); // meldet sich selbst
   }, [zustand, bestaetigt, link]);
   return (
     <>

@@ -44,7 +44,6 @@ import { Liste, wiederhergestellt } from "../widgets/liste";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
-import { MehrSeite } from "./mehr_seite";
 import { besprechungSeite, neueBesprechungSeite, notizSeite } from "./wege";
 
 interface Reiter {
@@ -80,6 +79,8 @@ const UNTERBROCHEN_ZUSATZ =
   ".\n\nDie Aufnahme wurde beendet, bevor sie gespeichert war (z. B. weil das Handy die App geschlossen hat). Der gesicherte Stand lässt sich wiederherstellen und bei Bedarf fortsetzen.";
 
 const ChatSeite = lazy(() => import("./chat/chat_seite"));
+// Einstellungen und Rechtstexte erst nach dem ersten Bild laden.
+const MehrSeite = lazy(() => import("./mehr_seite").then((m) => ({ default: m.MehrSeite })));
 const REITER_CHAT = 2;
 
 /** Wird wahr, sobald `jetzt` einmal wahr war, und bleibt es. */
@@ -396,7 +397,9 @@ export function StartSeite() {
       </IonTab>
       <IonTab tab="mehr">
         <ReiterSeite titel="Mehr">
-          <MehrSeite />
+          <Suspense fallback={null}>
+            <MehrSeite />
+          </Suspense>
         </ReiterSeite>
       </IonTab>
       <IonTabBar slot="bottom" selectedTab={REITER[gewaehlt]?.tab}>

@@ -2,6 +2,7 @@
 // Seite eine andere direkt, und das Startbündel bleibt klein.
 
 import type { ReactElement } from "react";
+import type { SeitenKontext } from "../widgets/navigation";
 import type { AufnahmeSeiteProps } from "./aufnahme_seite";
 
 /** Die Besprechungsseite; `frischAufgenommen` nach dem Ende einer neuen Aufnahme. */
@@ -26,4 +27,10 @@ export async function neueBesprechungSeite(): Promise<ReactElement> {
 export async function notizSeite(id?: string, diktieren = false): Promise<ReactElement> {
   const { NotizSeite } = await import("./notiz_seite");
   return <NotizSeite id={id} diktieren={diktieren} />;
+}
+
+/** Öffnet das Rechtsdokument Nummer `index` (Datenschutz, Nutzungsbedingungen …). */
+export async function rechtSeiteOeffnen(kontext: SeitenKontext, index: number): Promise<void> {
+  const { RechtSeite } = await import("./recht_seite");
+  await RechtSeite.oeffnen(kontext, index);
 }

@@ -6,7 +6,7 @@ import { meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
-import { RechtSeite } from "./recht_seite";
+import { rechtSeiteOeffnen } from "./wege";
 
 /** Der Hinweistext, Zeilenumbrüche genau so. */
 export const WILLKOMMEN_HINWEIS =
@@ -61,7 +61,7 @@ export function WillkommenSeite() {
             <IonButton
               fill="clear"
               onClick={() => {
-                void RechtSeite.oeffnen(kontext, 1); // ohne Ergebnis
+                void rechtSeiteOeffnen(kontext, 1); // ohne Ergebnis
               }}
             >
               Datenschutzhinweise der App lesen

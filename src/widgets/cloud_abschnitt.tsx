@@ -291,17 +291,6 @@ const APP_WEIT: SeitenKontext = {
 };
 
 /**
- * Beim Start aufzurufen: Enthält die Adresse "#zugang=…", wird die Sprungmarke sofort aus
- * Adresse und Verlauf entfernt (der Schlüssel soll dort nicht stehen bleiben) und ihr Text
- * zurückgegeben, sonst `undefined`.
- */
-export function zugangsLinkEntnehmen(): string | undefined {
-  const text = zugangAusSprungmarke(location.hash);
-  if (text !== undefined) history.replaceState(history.state, "", location.pathname + location.search);
-  return text;
-}
-
-/**
  * Bietet die Übernahme eines Zugangs aus einem Link nach Rückfrage an. Links tragen den Zugang
  * nur versiegelt; der Einmalcode wird eingetippt. Die Rückfrage nennt den Server, denn ein
  * fremder Link könnte die App sonst unbemerkt auf ein anderes Gateway lenken.

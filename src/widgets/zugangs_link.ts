@@ -1,7 +1,19 @@
-// Zugangslinks in einem Tab, in dem die App schon läuft: der Wechsel der Sprungmarke zählt.
+// Zugangslink aus der Adresse: klein gehalten, weil er schon beim Start gebraucht wird. In einem
+// Tab, in dem die App schon läuft, zählt auch der Wechsel der Sprungmarke.
 
 import { useEffect, useState } from "react";
-import { zugangsLinkEntnehmen } from "./cloud_abschnitt";
+import { zugangAusSprungmarke } from "../kern/cloud_zugang";
+
+/**
+ * Beim Start aufzurufen: Enthält die Adresse "#zugang=…", wird die Sprungmarke sofort aus
+ * Adresse und Verlauf entfernt (der Schlüssel soll dort nicht stehen bleiben) und ihr Text
+ * zurückgegeben, sonst `undefined`.
+ */
+export function zugangsLinkEntnehmen(): string | undefined {
+  const text = zugangAusSprungmarke(location.hash);
+  if (text !== undefined) history.replaceState(history.state, "", location.pathname + location.search);
+  return text;
+}
 
 /** Ein entnommener Link; `nr` unterscheidet zweimal denselben Link. */
 export interface ZugangsLink {
