@@ -12,10 +12,9 @@ import {
   IonModal,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
-import { IonCheckbox, IonInput, IonTextarea } from "../widgets/ionic_spaet";
+import { IonCheckbox, IonInput, IonTextarea, IonToggle } from "../widgets/ionic_spaet";
 import {
   calendarNumberOutline,
   caretDown,

@@ -1,6 +1,7 @@
 // Reiter „Mehr“: Murmelix Cloud, Einstellungen, „Über Murmelix“ und die Rechtstexte.
 
-import { IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
+import { IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonToggle } from "../widgets/ionic_spaet";
 import {
   bulbOutline,
   calendarNumberOutline,

@@ -1,6 +1,7 @@
 // Abschnitt „Murmelix Cloud“ auf dem Reiter „Mehr“ und das Angebot eines Zugangs aus dem Link.
 
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
+import { IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonListHeader } from "./ionic_spaet";
 import {
   checkmarkCircleOutline,
   cloudOfflineOutline,

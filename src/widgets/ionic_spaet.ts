@@ -13,6 +13,10 @@ import { IonFab as FabEl, defineCustomElement as fab } from "@ionic/core/compone
 import { IonFooter as FooterEl, defineCustomElement as footer } from "@ionic/core/components/ion-footer.js";
 import { IonInput as InputEl, defineCustomElement as input } from "@ionic/core/components/ion-input.js";
 import {
+  IonListHeader as ListHeaderEl,
+  defineCustomElement as listHeader,
+} from "@ionic/core/components/ion-list-header.js";
+import {
   IonProgressBar as ProgressEl,
   defineCustomElement as progress,
 } from "@ionic/core/components/ion-progress-bar.js";
@@ -28,6 +32,7 @@ import {
   IonTextarea as TextareaEl,
   defineCustomElement as textarea,
 } from "@ionic/core/components/ion-textarea.js";
+import { IonToggle as ToggleEl, defineCustomElement as toggle } from "@ionic/core/components/ion-toggle.js";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import React from "react";
 
@@ -84,3 +89,13 @@ export const IonProgressBar = huelle(
 ) as typeof IonReact.IonProgressBar;
 export const IonBadge = huelle("ion-badge", BadgeEl, badge) as typeof IonReact.IonBadge;
 export const IonFooter = huelle("ion-footer", FooterEl, footer) as typeof IonReact.IonFooter;
+export const IonToggle = huelle("ion-toggle", ToggleEl, toggle, {
+  onIonChange: "ionChange",
+  onIonFocus: "ionFocus",
+  onIonBlur: "ionBlur",
+}) as typeof IonReact.IonToggle;
+export const IonListHeader = huelle(
+  "ion-list-header",
+  ListHeaderEl,
+  listHeader,
+) as typeof IonReact.IonListHeader;
