@@ -22,7 +22,7 @@ import { StartSeite } from "./seiten/start_seite";
 import { WillkommenSeite } from "./seiten/willkommen_seite";
 import { fehlerText } from "./kern/fehler_text";
 import { hinweisDialog } from "./widgets/hinweis_dialog";
-import { StartSperre, type Entsperrt } from "./widgets/start_sperre";
+import type { Entsperrt } from "./widgets/start_sperre";
 import { Navigation } from "./widgets/navigation";
 import { letzterModus, themaAnwenden, useThema } from "./widgets/thema";
 import { ZustandScope } from "./widgets/zustand_scope";
@@ -267,10 +267,14 @@ export async function main(): Promise<void> {
     wache = mikrofonWache(web.mikrofon);
     const plattform = { ...web, mikrofon: wache.mikrofon };
     // Ist der Tresor an den Authentifikator gebunden, erst entsperren, dann lesen.
+    // Die Sperre wird nur dann geladen; bis dahin steht das ruhige Startbild.
     const wie = (await plattform.geraet.tresorGesperrt())
-      ? await new Promise<Entsperrt>((fertig) => {
-          wurzel.render(<StartSperre geraet={plattform.geraet} fertig={fertig} />);
-        })
+      ? await import("./widgets/start_sperre").then(
+          ({ StartSperre }) =>
+            new Promise<Entsperrt>((fertig) => {
+              wurzel.render(<StartSperre geraet={plattform.geraet} fertig={fertig} />);
+            }),
+        )
       : undefined;
     const zustand = await AppZustand.laden(plattform);
     if (wie === "code") await nachWiederherstellung(zustand);

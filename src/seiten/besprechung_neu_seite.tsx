@@ -9,11 +9,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { IonModal } from "../widgets/ionic_ueberlagerung";
 import { IonCheckbox, IonInput, IonTextarea, IonToggle } from "../widgets/ionic_spaet";
 import {
   calendarNumberOutline,

@@ -14,10 +14,10 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonPopover,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { IonPopover } from "../widgets/ionic_ueberlagerung";
 import {
   arrowBack,
   arrowUndoOutline,

@@ -1,7 +1,7 @@
 // Ein eigener Dialog (mit React-Inhalt) aus asynchronem Code: eine kleine Wurzel in ion-app,
 // die nach dem Schließen wieder verschwindet. So braucht die rufende Seite keinen Knoten im Baum.
 
-import { IonModal } from "@ionic/react";
+import { IonModal } from "./ionic_ueberlagerung";
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { rueckwegEintragen } from "./navigation";

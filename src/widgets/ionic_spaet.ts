@@ -10,6 +10,10 @@ import {
 } from "@ionic/core/components/ion-checkbox.js";
 import { IonChip as ChipEl, defineCustomElement as chip } from "@ionic/core/components/ion-chip.js";
 import { IonFab as FabEl, defineCustomElement as fab } from "@ionic/core/components/ion-fab.js";
+import {
+  IonFabButton as FabButtonEl,
+  defineCustomElement as fabButton,
+} from "@ionic/core/components/ion-fab-button.js";
 import { IonFooter as FooterEl, defineCustomElement as footer } from "@ionic/core/components/ion-footer.js";
 import { IonInput as InputEl, defineCustomElement as input } from "@ionic/core/components/ion-input.js";
 import {
@@ -81,6 +85,7 @@ export const IonSegmentButton = huelle(
   segmentButton,
 ) as typeof IonReact.IonSegmentButton;
 export const IonFab = huelle("ion-fab", FabEl, fab) as typeof IonReact.IonFab;
+export const IonFabButton = huelle("ion-fab-button", FabButtonEl, fabButton) as typeof IonReact.IonFabButton;
 export const IonChip = huelle("ion-chip", ChipEl, chip) as typeof IonReact.IonChip;
 export const IonProgressBar = huelle(
   "ion-progress-bar",

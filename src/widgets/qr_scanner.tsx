@@ -7,10 +7,10 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { IonModal } from "./ionic_ueberlagerung";
 import { alertCircleOutline, videocamOffOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { QrFehler, type QrScanner } from "../plattform/plattform";

@@ -1,6 +1,7 @@
 // Sprecher benennen.
 
-import { IonButton, IonModal } from "@ionic/react";
+import { IonButton } from "@ionic/react";
+import { IonModal } from "./ionic_ueberlagerung";
 import { IonInput } from "./ionic_spaet";
 import { useRef } from "react";
 import "./besprechung.css";

@@ -1,7 +1,8 @@
 // Sperre vor dem Laden: ist der Tresor an den Authentifikator gebunden, wird zuerst entsperrt
 // (Anmeldung oder Wiederherstellungscode), erst danach liest die App ihren Zustand.
 
-import { IonApp, IonButton, IonIcon, IonInput } from "@ionic/react";
+import { IonApp, IonButton, IonIcon } from "@ionic/react";
+import { IonInput } from "./ionic_spaet";
 import { fingerPrint, keyOutline, lockClosed } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Geraet } from "../plattform/plattform";

@@ -1,6 +1,7 @@
 // Überlagerungen (Blätter und eigene Dialoge) aus asynchronem Code öffnen.
 
-import { IonContent, IonModal } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { IonModal } from "./ionic_ueberlagerung";
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { rueckwegEintragen } from "./navigation";
 import "./besprechung.css";

@@ -1,7 +1,8 @@
 // Blatt „Zwischenstand“ der Aufnahmeseite: der laufend aufgefrischte Stand als Markdown,
 // Neuaufbau auf Knopfdruck und die Redeanteile der bisherigen Mitschrift.
 
-import { IonButton, IonContent, IonIcon, IonModal } from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { IonModal } from "./ionic_ueberlagerung";
 import { IonProgressBar } from "./ionic_spaet";
 import { refresh } from "ionicons/icons";
 import { useEffect, useRef } from "react";

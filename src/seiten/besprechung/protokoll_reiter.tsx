@@ -1,7 +1,7 @@
 // Der Reiter „Protokoll“: das Protokoll als Markdown oder der Knopf zum Erstellen.
 
-import { IonButton, IonContent, IonFabButton, IonIcon } from "@ionic/react";
-import { IonFab } from "../../widgets/ionic_spaet";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { IonFab, IonFabButton } from "../../widgets/ionic_spaet";
 import { createOutline } from "ionicons/icons";
 import { MarkdownBlock } from "../../widgets/markdown_block";
 import { VERALTET } from "./ansicht";
