@@ -73,7 +73,7 @@ export default defineConfig({
       input: { index: "index.html", abgleich_rahmen: "abgleich_rahmen.html" },
       // Die Bausteine von Ionic haben keine Nebenwirkungen beim Import (definiert wird erst auf Abruf):
       // so fallen ungenutzte Komponenten aus dem Bündel.
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/[^/]+\.js$/.test(id) },
     },
   },
 });

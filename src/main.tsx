@@ -9,7 +9,7 @@ import "@ionic/react/css/padding.css";
 import "./widgets/thema.css";
 
 import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from "@ionic/react";
-import { alertCircleOutline, fingerPrint, lockClosed } from "ionicons/icons";
+import { alertCircleOutline, fingerPrint, lockClosed } from "./widgets/start_symbole";
 import { useZugangsLink, type ZugangsLink } from "./widgets/zugangs_link";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";

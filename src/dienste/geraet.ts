@@ -1,15 +1,9 @@
-// Was Seiten vom Gerät brauchen, ohne die Plattform selbst anzufassen: Kalender, Displaysperre,
+// Was Seiten vom Gerät brauchen, ohne die Plattform selbst anzufassen: Displaysperre,
 // Lebenszyklus, Schnellaktionen, Hintergrunddienst und mitgelieferte Texte.
 
 import type { Lebenszustand, QrScanner, Schnellstart } from "../plattform/plattform";
 import { Hintergrund } from "./hintergrund";
-import { Kalender } from "./kalender";
 import type { AppZustand } from "./zustand";
-
-/** Der Kalender des Geräts. */
-export function kalenderFuer(z: AppZustand): Kalender {
-  return new Kalender(z.plattform.kalender);
-}
 
 /** Ist eine Displaysperre eingerichtet? */
 export function bildschirmsperreEingerichtet(z: AppZustand): Promise<boolean> {

@@ -6,6 +6,7 @@ import { fristLesen, tag, type Aufgabe } from "../kern/aufgaben";
 import { Teilnehmer } from "../kern/teilnehmer";
 import { stabilSortiert } from "../kern/zeile";
 import type { KalenderAntwort, KalenderZugriff, NeuesEreignis } from "../plattform/plattform";
+import type { AppZustand } from "./zustand";
 
 /** Ein Termin aus dem Kalender des Geräts. */
 export interface Termin {
@@ -237,4 +238,9 @@ export class Kalender {
     }
     return zeilen.join("\n").trimEnd();
   }
+}
+
+/** Der Kalender des Geräts. Eigenes Modul, damit der Start ihn nicht mitlädt. */
+export function kalenderFuer(z: AppZustand): Kalender {
+  return new Kalender(z.plattform.kalender);
 }

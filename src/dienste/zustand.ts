@@ -4,7 +4,6 @@ import { GateClient, GateFehler, type GateObjekt } from "../kern/gate_client";
 import { ProtokollAblauf, type KiAufruf } from "../kern/protokoll_ablauf";
 import { zweistellig } from "../kern/datum";
 import { fehlerTextForm, type JsonObjekt } from "../kern/json";
-import { offenesNachholen } from "../kern/nachholen";
 import { Prompts } from "../kern/prompts";
 import type { Plattform } from "../plattform/plattform";
 import { Archiv } from "./archiv";
@@ -291,6 +290,8 @@ export class AppZustand {
   async offenesNachholen(): Promise<number> {
     // Was ein anderer Tab offen hat, holt dieser Tab nicht nach.
     await this.inArbeit.auffrischen();
+    // Das Nachholen samt Audio-Hilfen wird erst hier geladen.
+    const { offenesNachholen } = await import("../kern/nachholen");
     return offenesNachholen(this);
   }
 

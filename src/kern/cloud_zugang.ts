@@ -245,16 +245,7 @@ export function zugangTextBauen(daten: {
   return ZUGANG_PRAEFIX + base64url(new TextEncoder().encode(json));
 }
 
-/** Der Zugangstext aus einer Sprungmarke "#zugang=…", sonst `undefined`. */
-export function zugangAusSprungmarke(hash: string): string | undefined {
-  const m = /^#?zugang=(.+)$/s.exec(hash);
-  if (!m) return undefined;
-  try {
-    return decodeURIComponent(m[1] ?? "");
-  } catch {
-    return m[1];
-  }
-}
+export { zugangAusSprungmarke } from "./sprungmarke";
 
 /** Der Schlüssel zur Anzeige: nie im Klartext, höchstens die letzten vier Zeichen. */
 export function schluesselMaskiert(schluessel: string): string {

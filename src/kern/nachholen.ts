@@ -9,6 +9,7 @@ import { datumZeitDe, isoLesen, isoSekunden } from "./datum";
 import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 import type { Prompts } from "./prompts";
 import { LiveMitschrift, zeilenAlsJson, zeilenAus } from "./zeile";
+import { offeneAbschnitte } from "./offene_abschnitte";
 
 /** Ergebnis des Nachholens eines Datensatzes. */
 export interface NachholErgebnis {
@@ -41,14 +42,7 @@ function aufsteigend(nummern: Iterable<number>): number[] {
   return [...new Set(nummern)].sort((a, b) => a - b);
 }
 
-/** Die Zahlen aus `puffer_offen`, ganzzahlig, in gespeicherter Reihenfolge. */
-export function offeneAbschnitte(datensatz: JsonObjekt): number[] {
-  const wert = datensatz["puffer_offen"];
-  if (!Array.isArray(wert)) return [];
-  return wert
-    .filter((x): x is number => typeof x === "number" && Number.isFinite(x))
-    .map((x) => Math.trunc(x));
-}
+export { offeneAbschnitte };
 
 /** Gespeicherte Audiozeiten je Zeile: die Zahlen eines Eintrags mit mehr als einem Element, sonst `undefined`. */
 export function zeitenAus(wert: Json | undefined): (number[] | undefined)[] {

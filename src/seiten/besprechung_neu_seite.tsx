@@ -23,8 +23,7 @@ import {
   refreshCircleOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { kalenderFuer } from "../dienste/geraet";
-import { termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
+import { kalenderFuer, termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
 import { Art } from "../kern/modell";
 import { datumDe, uhrHM } from "../kern/datum";
 import { type JsonObjekt } from "../kern/json";

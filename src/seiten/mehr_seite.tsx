@@ -24,10 +24,10 @@ import { useRef, useState, type ReactNode } from "react";
 import {
   authentifizieren,
   bildschirmsperreEingerichtet,
-  kalenderFuer,
   sperreAufheben,
   wiederherstellungsCodeNehmen,
 } from "../dienste/geraet";
+import { kalenderFuer } from "../dienste/kalender";
 import type { Einstellungen } from "../dienste/zustand";
 import { CloudAbschnitt } from "../widgets/cloud_abschnitt";
 import { hinweisDialog } from "../widgets/hinweis_dialog";

@@ -25,14 +25,14 @@ import {
   recordingOutline,
   people,
   peopleOutline,
-} from "ionicons/icons";
+} from "../widgets/start_symbole";
 import { lazy, Suspense, useEffect, useState, type ReactElement, type ReactNode } from "react";
 import {
   hintergrundStoppen,
   lebenszyklusBeobachten,
   schnellstart as schnellstartDienst,
 } from "../dienste/geraet";
-import { updatePruefen } from "../widgets/update_dialoge";
+import { updatePruefen } from "../widgets/update_spaet";
 import type { AppZustand } from "../dienste/zustand";
 import type { ListenEintrag } from "../kern/listen_eintrag";
 import { Art, istUnterbrochen, unterbrocheneAus, unterbrochenText } from "../kern/modell";

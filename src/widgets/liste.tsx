@@ -1,7 +1,7 @@
 // Eine Liste gespeicherter Datensätze einer Art (Besprechungen oder Notizen) mit Suche.
 
 import { IonIcon, IonSpinner } from "@ionic/react";
-import { searchOutline } from "ionicons/icons";
+import { searchOutline } from "./start_symbole";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import type { AppZustand } from "../dienste/zustand";
 import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
@@ -9,7 +9,7 @@ import { wiederherstellen } from "../kern/besprechung";
 import { Art, istUnterbrochen } from "../kern/modell";
 import { datumZeitDe, isoLesen } from "../kern/datum";
 import { textForm, type JsonObjekt } from "../kern/json";
-import { offeneAbschnitte } from "../kern/nachholen";
+import { offeneAbschnitte } from "../kern/offene_abschnitte";
 import { meldung } from "./hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "./navigation";

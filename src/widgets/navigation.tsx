@@ -2,7 +2,7 @@
 // die Zurück-Taste (Android, Browser) schließt die oberste Seite oder den obersten Dialog.
 
 import { IonButton, IonButtons, IonIcon, IonNav } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { arrowBack } from "./start_symbole";
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
 // ---------------------------------------------------------------------------

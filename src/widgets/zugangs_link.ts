@@ -2,7 +2,7 @@
 // Tab, in dem die App schon läuft, zählt auch der Wechsel der Sprungmarke.
 
 import { useEffect, useState } from "react";
-import { zugangAusSprungmarke } from "../kern/cloud_zugang";
+import { zugangAusSprungmarke } from "../kern/sprungmarke";
 
 /**
  * Beim Start aufzurufen: Enthält die Adresse "#zugang=…", wird die Sprungmarke sofort aus

@@ -1,20 +1,17 @@
 // Die Plattform für den Browser (PWA): wählt je Gruppe die Web-Umsetzung.
 
-import type { Plattform } from "../plattform";
-import { webAbgleich } from "./abgleich";
+import type { AbgleichNetz, Netz, Plattform, QrScanner, UpdateZugang } from "../plattform";
 import { webAssets } from "./assets";
 import { webDateien } from "./dateien";
 import { webGeraet } from "./geraet";
 import { webHintergrund } from "./hintergrund";
 import { webKalender } from "./kalender";
 import { webMikrofon } from "./mikrofon";
-import { webNetz } from "./netz";
-import { webQr } from "./qr";
 import { webSicherSpeicher } from "./sicher_speicher";
 import { webSchnellstart } from "./schnellstart";
 import { webSperren } from "./sperren";
+import { spaeteGruppe } from "./spaet";
 import { webTeilen } from "./teilen";
-import { webUpdate } from "./update";
 
 /**
  * Baut die Web-Plattform. Prüft vorab, was die App unbedingt braucht (sicherer Kontext,
@@ -38,15 +35,26 @@ export function webPlattform(): Promise<Plattform> {
     dateien,
     assets: webAssets(),
     geraet: webGeraet(sicherSpeicher),
-    netz: webNetz(),
-    abgleich: webAbgleich(),
+    // Netz, Abgleich, QR und Update erst beim ersten Gebrauch laden: das erste Bild braucht sie nicht.
+    netz: spaeteGruppe<Netz>(async () => (await import("./netz")).webNetz(), {
+      gateAnfrage: true,
+      tcpPruefen: true,
+    }),
+    abgleich: spaeteGruppe<AbgleichNetz>(async () => (await import("./abgleich")).webAbgleich(), {
+      senden: true,
+    }),
     mikrofon: webMikrofon(),
     hintergrund: webHintergrund(),
     teilen,
     schnellstart: webSchnellstart(),
     kalender: webKalender(dateien, teilen),
-    qr: webQr(),
-    update: webUpdate(),
+    qr: spaeteGruppe<QrScanner>(async () => (await import("./qr")).webQr(), { starten: true }),
+    update: spaeteGruppe<UpdateZugang>(async () => (await import("./update")).webUpdate(), {
+      holen: true,
+      schreibStrom: true,
+      pruefsumme: true,
+      paketOeffnen: true,
+    }),
     sperren: webSperren(),
   });
 }

@@ -12,7 +12,7 @@ import {
   type TeilWahl,
   exporteAufraeumen,
 } from "../../dienste/besprechung_aktionen";
-import { kalenderFuer } from "../../dienste/geraet";
+import { kalenderFuer } from "../../dienste/kalender";
 import { nachProtokoll } from "../../widgets/rueckmeldung";
 import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/modell";
 import { datumDe } from "../../kern/datum";
