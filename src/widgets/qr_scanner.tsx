@@ -1,15 +1,7 @@
 // QR-Code mit der Kamera lesen: quadratische Kameraansicht und ein Blatt drumherum.
 // Erkannte Texte sind fremde Eingaben: sie werden nur als Text weitergereicht.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { IonModal } from "./ionic_ueberlagerung";
 import { alertCircleOutline, videocamOffOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";

@@ -5,7 +5,11 @@ import type { AppZustand } from "../dienste/zustand";
 import type { SeitenKontext } from "./navigation";
 
 /** Wie `updatePruefen` der Update-Dialoge; lädt sie beim ersten Aufruf. */
-export async function updatePruefen(kontext: SeitenKontext, zustand: AppZustand, still = true): Promise<void> {
+export async function updatePruefen(
+  kontext: SeitenKontext,
+  zustand: AppZustand,
+  still = true,
+): Promise<void> {
   const { updatePruefen: pruefen } = await import("./update_dialoge");
   await pruefen(kontext, zustand, still);
 }
