@@ -16,7 +16,7 @@ import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { exporteEntfernen } from "./dienste/teilen_aufraeumen";
-import { AppZustand } from "./dienste/zustand";
+import type { AppZustand } from "./dienste/zustand";
 import { webPlattform } from "./plattform/web";
 import { StartSeite } from "./seiten/start_seite";
 import { WillkommenSeite } from "./seiten/willkommen_seite";
@@ -262,6 +262,10 @@ export async function main(): Promise<void> {
   const wurzel = createRoot(ziel);
   wurzel.render(<Startbild />);
   serviceWorkerAnmelden();
+  // Zustand und Dienste kommen als eigenes Bündel, geladen neben dem Öffnen der Speicher: das
+  // Startbild wartet nicht darauf. Ein Fehler zählt erst beim Warten unten.
+  const zustandModul = import("./dienste/zustand");
+  zustandModul.catch(() => undefined);
   try {
     const web = await webPlattform();
     wache = mikrofonWache(web.mikrofon);
@@ -276,6 +280,7 @@ export async function main(): Promise<void> {
             }),
         )
       : undefined;
+    const { AppZustand } = await zustandModul;
     const zustand = await AppZustand.laden(plattform);
     if (wie === "code") await nachWiederherstellung(zustand);
     // Von einem abgebrochenen Export darf keine Klartextdatei übrig bleiben.

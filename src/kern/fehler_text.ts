@@ -1,6 +1,6 @@
 // Der deutsche Satz zu einem Fehler, wie ihn jede Seite zeigt.
 
-import { GateFehler } from "./gate_client";
+import { GateFehler } from "./gate_fehler";
 
 const PRAEFIX = "Exception: ";
 

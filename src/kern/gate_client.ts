@@ -1,31 +1,13 @@
 import type { GateAntwort, KoerperGrenze, Netz } from "../plattform/plattform";
 import { NetzFehler } from "../plattform/plattform";
+import { GateFehler } from "./gate_fehler";
 import { istObjekt, textFormWennDa } from "./json";
 import { APP_VERSION } from "./version";
 
 /** Die App-Version, die jede Anfrage mitschickt. */
 export const GATE_VERSION = APP_VERSION;
 
-/** Der eine Fehlertyp aller Aufrufe des Cloud-Gateways. `status` 0 heißt: offline, später erneut. */
-export class GateFehler extends Error {
-  readonly status: number;
-  readonly titel: string;
-  readonly detail: string;
-  readonly retryAfter: number | undefined;
-
-  constructor(status: number, titel: string, detail = "", retryAfter?: number) {
-    super(detail === "" ? titel : `${titel}: ${detail}`);
-    this.name = "GateFehler";
-    this.status = status;
-    this.titel = titel;
-    this.detail = detail;
-    this.retryAfter = retryAfter;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export { GateFehler };
 
 /** Ein Objekt aus einer Antwort des Gateways (JSON.parse): die Blätter sind noch ungeprüft. */
 export type GateObjekt = Record<string, unknown>;

@@ -5,7 +5,6 @@ import { searchOutline } from "./start_symbole";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import type { AppZustand } from "../dienste/zustand";
 import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
-import { wiederherstellen } from "../kern/besprechung";
 import { Art, istUnterbrochen } from "../kern/modell";
 import { datumZeitDe, isoLesen } from "../kern/datum";
 import { textForm, type JsonObjekt } from "../kern/json";
@@ -70,6 +69,8 @@ export async function wiederhergestellt(zustand: AppZustand, d: JsonObjekt): Pro
       "Murmelix ist in einem anderen Tab geöffnet und nimmt diese Besprechung dort noch auf. Wiederherstellen lässt sie sich erst, wenn sie dort beendet ist.",
     );
   }
+  // Die Änderungen an Besprechungen erst hier laden: die Startliste braucht sie sonst nicht.
+  const { wiederherstellen } = await import("../kern/besprechung");
   wiederherstellen(d);
   await zustand.archiv.speichern(Art.besprechung, textForm(d["id"]), d);
 }
