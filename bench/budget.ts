@@ -3,6 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 
 /** Grenze für das anfängliche JavaScript in Kilobyte (1 KB = 1000 Byte). */
@@ -21,19 +22,25 @@ export function startSkripte(html: string): string[] {
   return pfade;
 }
 
-function main(): void {
-  const ordner = process.env.MURMELIX_DIST ?? "dist";
+/** Gzip-Größe (Stufe 9) in Byte je Startskript des Ausgabeordners `ordner`. */
+export function startGewicht(ordner: string): { pfad: string; bytes: number }[] {
   const html = readFileSync(join(ordner, "index.html"), "utf8");
   const skripte = startSkripte(html);
   if (skripte.length === 0) throw new Error(`Kein Einstiegsskript in ${ordner}/index.html`);
-  let summe = 0;
-  for (const pfad of skripte) {
+  return skripte.map((pfad) => {
     // Verweise sind relativ zur Herkunft; nur Dateien unterhalb des Ausgabeordners lesen.
     const datei = join(ordner, pfad.replace(/^\.?\//, ""));
     if (!datei.startsWith(join(ordner, "/"))) throw new Error(`Pfad außerhalb des Ausgabeordners: ${pfad}`);
-    const gz = gzipSync(readFileSync(datei), { level: 9 }).length;
-    summe += gz;
-    console.log(`${(gz / 1000).toFixed(1).padStart(8)} KB  ${pfad}`);
+    return { pfad, bytes: gzipSync(readFileSync(datei), { level: 9 }).length };
+  });
+}
+
+function main(): void {
+  const teile = startGewicht(process.env.MURMELIX_DIST ?? "dist");
+  let summe = 0;
+  for (const { pfad, bytes } of teile) {
+    summe += bytes;
+    console.log(`${(bytes / 1000).toFixed(1).padStart(8)} KB  ${pfad}`);
   }
   const kb = summe / 1000;
   console.log(`Anfängliches JavaScript (gzip -9): ${kb.toFixed(1)} KB, Grenze ${GRENZE_KB} KB`);
@@ -43,4 +50,4 @@ function main(): void {
   }
 }
 
-main();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main();
