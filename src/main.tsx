@@ -185,15 +185,6 @@ export function MurmelixApp({ schonEntsperrt = false }: { schonEntsperrt?: boole
   );
 }
 
-/** Ruhiges Startbild, bis der Zustand geladen ist. */
-function Startbild() {
-  return (
-    <div className="startbild" aria-busy="true">
-      <img src="assets/logo.png" alt="" width={96} height={96} />
-    </div>
-  );
-}
-
 /** Der Start ist gescheitert: klar sagen, was los ist, und einen neuen Versuch anbieten. */
 function Startfehler({ text }: { text: string }) {
   return (
@@ -259,8 +250,8 @@ export async function main(): Promise<void> {
   const ziel = document.getElementById("root");
   if (!ziel) throw new Error("Element #root fehlt.");
   themaAnwenden(letzterModus(), false);
+  // Das ruhige Startbild steht schon in index.html; die erste Zeichnung unten ersetzt es.
   const wurzel = createRoot(ziel);
-  wurzel.render(<Startbild />);
   serviceWorkerAnmelden();
   // Zustand und Dienste kommen als eigenes Bündel, geladen neben dem Öffnen der Speicher: das
   // Startbild wartet nicht darauf. Ein Fehler zählt erst beim Warten unten.
