@@ -14,7 +14,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonPopover,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -28,12 +27,13 @@ import {
   stop,
   swapHorizontalOutline,
 } from "ionicons/icons";
-import { useEffect, useId, useReducer, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { NotizBearbeitung } from "../dienste/notiz_bearbeitung";
 import type { NotizTeilWeg } from "../dienste/notiz_teilen";
 import { notizArt } from "../kern/notiz";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
 import { IonFooter } from "../widgets/ionic_spaet";
+import { MenueKnopf } from "../widgets/menue_knopf";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
 import { Blatt, useUeberlagerung, type Zeigen } from "../widgets/ueberlagerung";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -100,7 +100,6 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
   const [, zeichnen] = useReducer((x: number) => x + 1, 0);
   const [n] = useState(() => new NotizBearbeitung(zustand, id));
   const ueberlagerung = useUeberlagerung();
-  const kennung = useId().replaceAll(":", "");
 
   useEffect(() => {
     let offen = true;
@@ -164,15 +163,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                 <IonIcon slot="icon-only" icon={arrowUndoOutline} />
               </IonButton>
             )}
-            <IonButton
-              id={`${kennung}-teilen`}
-              title="Teilen"
-              aria-label="Teilen"
-              disabled={!textDa || n.diktiert}
-            >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-            <IonPopover trigger={`${kennung}-teilen`} dismissOnSelect className="besprechung-menue">
+            <MenueKnopf titel="Teilen" icon={shareSocialOutline} disabled={!textDa || n.diktiert}>
               <IonList lines="none">
                 {TEILEN.map((e) => (
                   <IonItem
@@ -187,11 +178,8 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                   </IonItem>
                 ))}
               </IonList>
-            </IonPopover>
-            <IonButton id={`${kennung}-menue`} title="Weitere Aktionen" aria-label="Weitere Aktionen">
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-            <IonPopover trigger={`${kennung}-menue`} dismissOnSelect className="besprechung-menue">
+            </MenueKnopf>
+            <MenueKnopf titel="Weitere Aktionen" icon={ellipsisVertical}>
               <IonList lines="none">
                 <IonItem
                   button
@@ -204,7 +192,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                   <IonLabel>Löschen</IonLabel>
                 </IonItem>
               </IonList>
-            </IonPopover>
+            </MenueKnopf>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -636,6 +636,48 @@ test.describe("Frage an die Besprechung", () => {
   });
 });
 
+test.describe("Konsole der Besprechungsseite", () => {
+  test("Menüs öffnen ohne Warnung, und eine stückweise gestreamte Antwort lässt keine abgebrochene Anfrage zurück", async ({
+    page,
+  }) => {
+    const warnungen: string[] = [];
+    const abgebrochen: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning" || m.type() === "error") warnungen.push(m.text());
+    });
+    page.on("requestfailed", (r) => {
+      abgebrochen.push(`${r.method()} ${new URL(r.url()).pathname} ${r.failure()?.errorText ?? ""}`);
+    });
+    await vorbereiten(page, [besprechung({ protokoll: PROTOKOLL })]);
+    // Wie ein echtes Gateway: Wortgruppen mit Pausen; das Ende des Körpers folgt kurz nach „[DONE]“.
+    sim.skript("chat", {
+      art: "strom",
+      stuecke: [
+        ...sseStrom(["Die Barkasse ", "ist leer ", "[10:01]."], { endgrund: "stop", pauseMs: 40 }),
+        { pauseMs: 150 },
+      ],
+    });
+    await oeffnen(page);
+    await expect(page.getByRole("button", { name: "Teilen" })).toBeVisible();
+
+    await page.getByRole("button", { name: "Teilen" }).click();
+    await expect(page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "PDF" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("ion-popover:not(.overlay-hidden)")).toHaveCount(0);
+
+    await menue(page, "Frage an die Besprechung");
+    await alert(page).locator("textarea").fill("Was ist mit der Barkasse?");
+    await alert(page).getByRole("button", { name: "OK" }).click();
+    const blatt = page.getByTestId("frage-blatt");
+    await expect(blatt.getByText("Die Barkasse ist leer [10:01].")).toBeVisible();
+    await expect(blatt.locator(".fundstelle")).toHaveCount(1);
+    // Ein Auslaufen der Verbindung nach „[DONE]“ darf noch kurz dauern.
+    await page.waitForTimeout(500);
+    expect(abgebrochen).toEqual([]);
+    expect(warnungen.filter((w) => /ion-popover|trigger/i.test(w))).toEqual([]);
+  });
+});
+
 test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
   test("Löschen entfernt den Datensatz und seine gepufferten Abschnitte, nicht die anderer Besprechungen", async ({
     page,
@@ -1056,7 +1098,6 @@ for (const [breite, hoehe] of [
 
 // Kein Eintrag sendet etwas, was der Test nicht vorgegeben hat.
 test.afterEach(() => {
-  // Die Erreichbarkeitsprobe (HEAD) beantwortet der Simulator mit 404; das gilt als erreichbar.
-  const abgewiesen = sim.log.filter((e) => e.methode !== "HEAD" && e.status >= 400 && e.status !== 503);
+  const abgewiesen = sim.log.filter((e) => e.status >= 400 && e.status !== 503);
   expect(abgewiesen.map((e) => `${e.pfad}: ${e.grund ?? ""}`)).toEqual([]);
 });
