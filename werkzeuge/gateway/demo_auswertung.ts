@@ -88,7 +88,7 @@ export function frist(satz: string): { text: string; index: number } | undefined
   return beste;
 }
 
-const TRENNBAR = /\s(an|auf|ab|zu|mit|vor|nach|ein|aus|durch|zurück|weiter|rum|herum|fest|nach)$/u;
+const TRENNBAR = /\s(an|auf|ab|zu|mit|vor|nach|ein|aus|durch|zurück|weiter|rum|raus|herum|fest)$/u;
 const UNREGELMAESSIG: Record<string, string> = {
   übernimmt: "übernehmen",
   nimmt: "nehmen",
@@ -151,8 +151,12 @@ export function aufgabeAusSatz(gesagt: string, sprecher: string, topPraefix = ""
   let was = rest;
   const ich = /^(?:ich|wir)\s+(\p{L}+)\s+(.*)$/iu.exec(rest);
   const person = /^((?:Herr|Frau)\s+(?:Dr\.\s+)?\p{Lu}[\p{L}-]+)\s+(\p{L}+)\s+(.*)$/u.exec(rest);
+  // Umgestellt: „Das Angebot schicke ich raus“, „Stimme ich mit dem Lager ab“.
+  const umgestellt = /^(?:(.+?)\s+)?(\p{L}+?e[n]?)\s+(?:ich|wir)(?:\s+(.*))?$/iu.exec(rest);
   if (ich?.[1] && ich[2] !== undefined) {
     was = auftrag(ich[2], ich[1]);
+  } else if (umgestellt?.[2]) {
+    was = auftrag([umgestellt[1], umgestellt[3]].filter((t) => t !== undefined).join(" "), umgestellt[2]);
   } else if (person?.[1] && person[2] && person[3] !== undefined && /(?:t|^wird)$/u.test(person[2])) {
     wer = person[1];
     was = auftrag(person[3], person[2]);

@@ -56,7 +56,8 @@ const ARTEN: Record<string, Art> = {
 };
 
 function artLesen(prompt: string): { art: Art; name: string } {
-  const name = /(?:^|\n)Erstelle ein (\p{L}+protokoll)\b/u.exec(prompt)?.[1] ?? "Ergebnisprotokoll";
+  const name =
+    /(?:^|\n)Erstelle ein (?:\p{L}+\s+)?(\p{L}+protokoll)\b/u.exec(prompt)?.[1] ?? "Ergebnisprotokoll";
   return { art: ARTEN[name] ?? "professionell", name };
 }
 
@@ -102,7 +103,7 @@ function ergebnis(a: Auswertung, t: Thema): string {
   if (beschlossen.length > 0) return `${beschlossen.join("; ")}.`;
   const erster = t.beitraege.map(beitragLesen).find((b) => b !== undefined);
   if (!erster) return "nicht behandelt.";
-  return `${erster.sprecher}: ${ohneSatzzeichen(saetze(erster.text)[0] ?? erster.text)}.`;
+  return `ohne Beschluss; zuerst ${erster.sprecher} [${erster.zeit}]: ${ohneSatzzeichen(saetze(erster.text)[0] ?? erster.text)}.`;
 }
 
 /** Ein Stichpunkt: der erste Satz eines Beitrags, höchstens 15 Wörter. */
