@@ -25,7 +25,8 @@ export function MenueKnopf(props: { titel: string; icon: string; disabled?: bool
         event={ereignis}
         dismissOnSelect
         className="besprechung-menue"
-        onDidDismiss={() => {
+        // Schon beim Schließen: ein Tippen während der Ausblende öffnet das Menü danach wieder.
+        onWillDismiss={() => {
           setEreignis(undefined);
         }}
       >
