@@ -5,7 +5,12 @@ import { datumDe } from "../kern/datum";
 import { fristLesen, tag, type Aufgabe } from "../kern/aufgaben";
 import { Teilnehmer } from "../kern/teilnehmer";
 import { stabilSortiert } from "../kern/zeile";
-import type { EintragErgebnis, KalenderAntwort, KalenderZugriff, NeuesEreignis } from "../plattform/plattform";
+import type {
+  EintragErgebnis,
+  KalenderAntwort,
+  KalenderZugriff,
+  NeuesEreignis,
+} from "../plattform/plattform";
 
 /** Ein Termin aus dem Kalender des Geräts. */
 export interface Termin {

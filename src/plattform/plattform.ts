@@ -376,9 +376,7 @@ export interface NeuesEreignis {
 
 /** Was aus einem Ereignis zum Eintragen wurde. */
 export type EintragErgebnis =
-  | { art: "uebergeben" }
-  | { art: "heruntergeladen"; datei: string }
-  | { art: "abgebrochen" };
+  { art: "uebergeben" } | { art: "heruntergeladen"; datei: string } | { art: "abgebrochen" };
 
 /** Kalender des Geräts: Berechtigung, Kalender, Ereignisse und der Dialog zum Eintragen. */
 export interface KalenderZugriff {

@@ -19,6 +19,8 @@ export function TextEditorSeite({ titel, protokoll }: { titel: string; protokoll
     if (fragtGerade.current) return;
     const geaendert = (feld.current?.value ?? protokoll) !== protokoll;
     if (geaendert) {
+      // Sofort wieder anmelden: eine zweite Zurück-Taste trifft dann nie die Seite selbst.
+      ebeneEintragen();
       fragtGerade.current = true;
       const weg = await bestaetigen(
         kontext,
@@ -29,10 +31,7 @@ export function TextEditorSeite({ titel, protokoll }: { titel: string; protokoll
         true,
       );
       fragtGerade.current = false;
-      if (!weg) {
-        if (kontext.angezeigt) ebeneEintragen();
-        return;
-      }
+      if (!weg) return;
     }
     abmelden.current();
     kontext.schliessen();
