@@ -512,7 +512,7 @@ test.describe("Eine unterbrochene Aufnahme", () => {
         const b = bereich.getBoundingClientRect();
         return [r.left + r.width / 2, b.left + b.width / 2];
       });
-      expect(Math.abs((mitte ?? 0) - (textMitte ?? 0))).toBeLessThan(3);
+      expect(Math.abs(mitte - textMitte)).toBeLessThan(3);
       await foto(page, `aufnahme-verlassen-${breite}`);
     }
     await page.setViewportSize({ width: 412, height: 915 });
