@@ -614,6 +614,9 @@ test.describe("Schmale Bildschirme", () => {
       await expect(dialog).toHaveCount(0);
       await ganzLesbar();
       await foto(page, `kopf_${design}_412`);
+      await page.getByRole("button", { name: "Aufgaben (3)" }).click();
+      await expect(page.getByTestId("aufgaben-blatt").getByText("Aufgaben (3)")).toBeVisible();
+      await foto(page, `kopf_blatt_${design}_412`);
     });
   }
 });
