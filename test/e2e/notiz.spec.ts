@@ -3,15 +3,27 @@
 // Simulator im Modus „skript“ antwortet; ein Zurücksetzen seiner Verbindungen heißt „kein Netz“.
 
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, readFileSync } from "node:fs";
-import { request } from "node:http";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
 import type { Anfrage, SkriptAntwort } from "../../werkzeuge/gateway/typen";
 import { chromiumPfad } from "../support/chromium";
-import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
+import {
+  banner,
+  feld,
+  foto,
+  fuss,
+  ids,
+  laden,
+  meldung,
+  neu,
+  notizId,
+  notizStandStarten,
+  starten as seiteStarten,
+  zurueck,
+} from "../support/notiz_pruefung";
+import type { Pruefstand } from "../support/pruefstand";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
 const VORLAGE = resolve(hier, "../fixtures/zwei_stimmen_kurz.wav");
@@ -21,9 +33,6 @@ const SKRIPT = JSON.parse(readFileSync(resolve(hier, "../fixtures/zwei_stimmen_k
 const GESPROCHEN = SKRIPT.aeusserungen.map((u) => u.text);
 /** Listentitel: die erste Zeile, auf 48 Zeichen gekürzt. */
 const TITEL = `${GESPROCHEN.join(" ").slice(0, 47)}…`;
-
-const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "notiz");
-mkdirSync(BILDER, { recursive: true });
 
 test.use({
   viewport: { width: 412, height: 915 },
@@ -72,30 +81,7 @@ let adresse = "";
 
 test.beforeAll(async () => {
   sim = await starteSimulator({ modus: "skript", httpPort: 0, httpsPort: 0 });
-  const simPort = sim.httpPort ?? 0;
-  stand = await pruefstandStarten({
-    seite: "notiz",
-    gateway: (req, res) => {
-      const hoch = request(
-        {
-          host: "127.0.0.1",
-          port: simPort,
-          method: req.method,
-          path: req.url,
-          headers: req.headers,
-          agent: false,
-        },
-        (antwort) => {
-          res.writeHead(antwort.statusCode ?? 502, antwort.headers);
-          antwort.pipe(res);
-        },
-      );
-      hoch.on("error", () => {
-        req.socket.destroy();
-      });
-      req.pipe(hoch);
-    },
-  });
+  stand = await notizStandStarten(sim);
   adresse = stand.adresse;
 });
 
@@ -109,51 +95,7 @@ test.beforeEach(() => {
   for (let i = 0; i < 50; i++) sim.skript("transkription", erkennen);
 });
 
-// ---------------------------------------------------------------------------
-// Hilfen
-
-async function starten(page: Page): Promise<void> {
-  await page.goto(`${adresse}/`);
-  await expect(page.locator("#stand")).toHaveText("geladen");
-  const zugang = sim.zugangText(adresse, "e2e@murmelix.example");
-  await page.evaluate((z) => window.notizPruefung.einrichten(z), zugang);
-}
-
-async function neu(page: Page, diktieren = false): Promise<void> {
-  await page.evaluate((d) => {
-    window.notizPruefung.neu(d);
-  }, diktieren);
-  await expect(feld(page)).toBeVisible();
-}
-
-const feld = (page: Page) => page.getByTestId("notiz-feld");
-const banner = (page: Page) => page.getByTestId("notiz-banner");
-const fuss = (page: Page) => page.locator("ion-footer.notiz-fuss-rahmen");
-const meldung = (page: Page) => page.locator("ion-toast").last();
-const ids = (page: Page, art: "notiz" | "puffer") => page.evaluate((a) => window.notizPruefung.ids(a), art);
-const laden = (page: Page, id: string) => page.evaluate((i) => window.notizPruefung.laden(i), id);
-const zurueck = (page: Page) => page.locator("ion-header").last().getByRole("button", { name: "Zurück" });
-
-async function foto(page: Page, name: string): Promise<void> {
-  for (const modus of ["hell", "dunkel"] as const) {
-    await page.evaluate((m) => window.notizPruefung.design(m), modus);
-    await page.mouse.move(0, 0);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${BILDER}/${name}-${modus}.png` });
-  }
-  await page.evaluate(() => window.notizPruefung.design("hell"));
-}
-
-async function notizId(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => window.notizPruefung.inArbeit().length)).toBe(1);
-  const offen = await page.evaluate(() => window.notizPruefung.inArbeit());
-  const id = offen
-    .filter((x) => x.startsWith("notiz-"))
-    .at(-1)
-    ?.slice("notiz-".length);
-  expect(id).toBeDefined();
-  return id ?? "";
-}
+const starten = (page: Page) => seiteStarten(page, adresse, sim);
 
 // ---------------------------------------------------------------------------
 
