@@ -36,7 +36,8 @@ export interface NotizAnsicht {
     titel: string,
     aufgabe: (status: (text: string) => void) => Promise<T>,
   ): Promise<T | undefined>;
-  bestaetigen(titel: string, text: string, ja: string): Promise<boolean>;
+  /** `gefaehrlich`: der Ja-Knopf steht in der Fehlerfarbe (Löschen). */
+  bestaetigen(titel: string, text: string, ja: string, gefaehrlich?: boolean): Promise<boolean>;
   texteingabe(titel: string, hinweis: string): Promise<string | undefined>;
   schliessen(): void;
   /** Meldet eine Ebene bei der Zurück-Taste an; gibt die Abmeldung. */
@@ -58,6 +59,7 @@ export class NotizBearbeitung {
   kiLaeuft = false;
   holtNach = false;
   private anfang: DiktatAnfang | undefined;
+  private stelltFertig = false;
   private geloescht = false;
   /** Laufendes Schreiben und Nachholen: Löschen und Schließen warten darauf. */
   private readonly unterwegs = new Set<Promise<unknown>>();
@@ -153,7 +155,8 @@ export class NotizBearbeitung {
   aushaengen(): void {
     this.rueckwegAbmelden?.();
     this.rueckwegAbmelden = undefined;
-    if (this.lauf !== undefined && this.anfang !== undefined && !this.lauf.beendet) {
+    // Ein Diktat, das gerade fertiggestellt wird, speichert selbst zu Ende.
+    if (this.lauf !== undefined && this.anfang !== undefined && !this.lauf.beendet && !this.stelltFertig) {
       // Ein offenes Diktat: was schon abgelegt ist, bleibt in der Notiz vermerkt.
       laufVermerken(this.d, this.anfang);
       this.lauf.aushaengen();
@@ -179,7 +182,7 @@ export class NotizBearbeitung {
 
   /** Zurück (Taste oder Pfeil): während des Diktats abgelehnt, sonst speichern und schließen. */
   async verlassen(): Promise<boolean> {
-    if (this.diktiert) {
+    if (this.diktiert || this.lauf !== undefined) {
       this.melden(DIKTAT_ERST_BEENDEN);
       return false;
     }
@@ -362,7 +365,16 @@ export class NotizBearbeitung {
     const lauf = this.lauf;
     if (!this.diktiert || lauf === undefined) return;
     this.diktiert = false;
+    this.stelltFertig = true;
     this.zeichnen();
+    try {
+      await this.verfolgen(this.fertigstellen(lauf));
+    } finally {
+      this.stelltFertig = false;
+    }
+  }
+
+  private async fertigstellen(lauf: AufnahmeLauf): Promise<void> {
     await this.ansicht?.mitFortschritt("Diktat wird fertiggestellt", async () => {
       await lauf.beenden();
     });
@@ -440,7 +452,7 @@ export class NotizBearbeitung {
 
   async loeschen(): Promise<void> {
     if (this.diktiert || this.lauf !== undefined) return;
-    const ja = await this.ansicht?.bestaetigen("Notiz löschen?", "Die Notiz wird gelöscht.", "Löschen");
+    const ja = await this.ansicht?.bestaetigen("Notiz löschen?", "Die Notiz wird gelöscht.", "Löschen", true);
     if (ja !== true || !this.angezeigt()) return;
     // Ab hier wird nichts mehr gespeichert; was schon schreibt, ist vor dem Löschen fertig.
     this.geloescht = true;

@@ -114,7 +114,8 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
           meldung(kontext, text);
         },
         mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
-        bestaetigen: (titel, text, ja) => bestaetigen(kontext, titel, text, ja),
+        bestaetigen: (titel, text, ja, gefaehrlich) =>
+          bestaetigen(kontext, titel, text, ja, undefined, gefaehrlich),
         texteingabe: (titel, hinweis) => texteingabe(kontext, titel, hinweis),
         schliessen: () => {
           kontext.schliessen();

@@ -292,3 +292,130 @@ test.describe("Sprachmodell", () => {
       .toEqual(["Lieferung am {datum} prüfen.", undefined]);
   });
 });
+
+test.describe("Teilen und Löschen", () => {
+  test.setTimeout(90_000);
+
+  const ID = "20251120-101500-a001";
+  const TEXT = "Einkauf für Freitag\nBetreff: Lieferung Montag\nMilch und Brot bestellen.";
+
+  test("ohne Teilen-Menü wird heruntergeladen, die Mail trägt den Betreff; Löschen nimmt auch die Abschnitte mit", async ({
+    page,
+  }) => {
+    // mailto-Links festhalten statt ihnen zu folgen.
+    await page.addInitScript(() => {
+      const w = window as unknown as { mailtos: string[] };
+      w.mailtos = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith("mailto:")) w.mailtos.push(this.href);
+        else HTMLElement.prototype.click.call(this);
+      };
+    });
+    await starten(page);
+    await page.evaluate(async (id) => {
+      await window.notizPruefung.pufferSpeichern(`notiz-${id}`, 640000, [1, 2, 3]);
+      await window.notizPruefung.speichern(id, {
+        id,
+        art: "Diktat",
+        erstellt: "2025-11-20T10:15:00",
+        geaendert: "2025-11-20T10:15:00",
+        text: "Einkauf für Freitag",
+        titel: "Einkauf für Freitag",
+        puffer_offen: [640000],
+        diktat: {
+          vor: "Einkauf für Freitag",
+          beginn: "2025-11-20T10:15:00",
+          zeilen: [],
+          zeiten: [],
+          text: "",
+        },
+      });
+    }, ID);
+    await page.reload();
+    await expect(page.locator("#stand")).toHaveText("geladen");
+    // Ohne Netz bleibt der Abschnitt beim Öffnen liegen.
+    sim.stoeren({ zuruecksetzen: true });
+    await page.locator(".liste-eintrag", { hasText: "Einkauf für Freitag" }).click();
+    await expect(banner(page)).toHaveText(/^1 Abschnitt\(e\) gesichert/, { timeout: 30_000 });
+    await feld(page).fill(TEXT);
+
+    const teilenMenue = async (eintrag: string) => {
+      await page.getByRole("button", { name: "Teilen" }).click();
+      // Beide Menüs bleiben im Dokument, sichtbar ist nur das geöffnete.
+      const menue = page.locator("ion-popover", { hasText: "Als E-Mail-Entwurf" });
+      await expect(menue.getByText(eintrag)).toBeVisible();
+      return menue;
+    };
+
+    // Dateien: Headless-Chromium unter Linux hat kein Teilen-Menü, also der Download.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+    const faelle = [
+      {
+        eintrag: "Als Text teilen",
+        name: "Einkauf_für_Freitag.md",
+        anfang: `# Einkauf für Freitag\n\n${TEXT}\n`,
+      },
+      { eintrag: "Als PDF teilen", name: "Einkauf_für_Freitag.pdf", anfang: "%PDF-" },
+      { eintrag: "Als Word (DOCX) teilen", name: "Einkauf_für_Freitag.docx", anfang: "PK" },
+    ];
+    for (const [i, f] of faelle.entries()) {
+      const menue = await teilenMenue(f.eintrag);
+      if (i === 0) await foto(page, "notiz-teilen");
+      const laden_ = page.waitForEvent("download");
+      await menue.getByText(f.eintrag).click();
+      const datei = await laden_;
+      expect(datei.suggestedFilename()).toBe(f.name);
+      const inhalt = readFileSync(await datei.path());
+      expect(inhalt.subarray(0, Buffer.byteLength(f.anfang)).toString("utf8")).toBe(f.anfang);
+      await expect(meldung(page)).toHaveText(`„${f.name}“ wurde heruntergeladen.`);
+      await expect(menue.getByText(f.eintrag)).toBeHidden();
+    }
+    // Vor dem Teilen gespeichert.
+    expect((await laden(page, ID))?.["text"]).toBe(TEXT);
+
+    const menue = await teilenMenue("Als E-Mail-Entwurf");
+    await menue.getByText("Als E-Mail-Entwurf").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { mailtos: string[] }).mailtos))
+      .toHaveLength(1);
+    const mailto = new URL(
+      (await page.evaluate(() => (window as unknown as { mailtos: string[] }).mailtos))[0] ?? "",
+    );
+    expect(mailto.pathname).toBe("");
+    expect(mailto.searchParams.get("subject")).toBe("Lieferung Montag");
+    expect(mailto.searchParams.get("body")).toBe("Einkauf für Freitag\r\nMilch und Brot bestellen.");
+
+    const loeschenFragen = async () => {
+      await page.getByRole("button", { name: "Weitere Aktionen" }).click();
+      await page.locator("ion-popover", { hasText: "Löschen" }).getByText("Löschen").click();
+      const frage = page.locator("ion-alert");
+      await expect(frage.getByText("Notiz löschen?")).toBeVisible();
+      await expect(frage.getByText("Die Notiz wird gelöscht.")).toBeVisible();
+      return frage;
+    };
+    // Abbrechen lässt alles stehen.
+    await (await loeschenFragen()).getByRole("button", { name: "Abbrechen" }).click();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    expect(await ids(page, "notiz")).toEqual([ID]);
+
+    const frage = await loeschenFragen();
+    const knopf = frage.getByRole("button", { name: "Löschen" });
+    // „Löschen“ in der Fehlerfarbe.
+    const [farbe, fehlerFarbe] = await knopf.evaluate((k) => {
+      const probe = document.createElement("div");
+      probe.style.background = "var(--md-error)";
+      document.body.append(probe);
+      const soll = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return [getComputedStyle(k).backgroundColor, soll];
+    });
+    expect(farbe).toBe(fehlerFarbe);
+    await foto(page, "notiz-loeschen");
+    await knopf.click();
+    await expect(feld(page)).toHaveCount(0);
+    await expect(page.locator(".liste-eintrag", { hasText: "Einkauf für Freitag" })).toHaveCount(0);
+    expect(await ids(page, "notiz")).toEqual([]);
+    expect(await ids(page, "puffer")).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.notizPruefung.inArbeit())).toEqual([]);
+  });
+});
