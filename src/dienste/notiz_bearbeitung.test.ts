@@ -240,6 +240,32 @@ describe("Abläufe, die sich überschneiden", () => {
     expect(d?.["puffer_offen"]).toBeUndefined();
   });
 
+  it("Schließen, während das Diktat fertiggestellt wird: erst der fertige Stand, dann frei", async () => {
+    const { n, zustand, meldungen } = await aufbauen(UNTERBROCHEN);
+    await n.diktatStarten();
+    const lauf = n.lauf;
+    if (lauf === undefined) throw new Error("kein Lauf");
+    let frei = (): void => undefined;
+    const beenden = lauf.beenden.bind(lauf);
+    vi.spyOn(lauf, "beenden").mockImplementation(async () => {
+      await new Promise<void>((r) => (frei = r));
+      await beenden();
+    });
+    const stopp = n.diktatStoppen();
+    expect(await n.verlassen()).toBe(false);
+    expect(meldungen.at(-1)).toBe(DIKTAT_ERST_BEENDEN);
+    n.aushaengen();
+    expect(zustand.inArbeit.has(`notiz-${ID}`)).toBe(true);
+    frei();
+    await stopp;
+    await vi.waitFor(() => {
+      expect([...zustand.inArbeit]).toEqual([]);
+    });
+    const d = await zustand.archiv.laden("notiz", ID);
+    expect(d?.["puffer_offen"]).toEqual([640000]);
+    expect(d?.["diktat"]).toMatchObject({ vor: "Vorher ", text: "Hallo Welt" });
+  });
+
   it("solange das Diktat anläuft, ändern weder Tippen noch ein Modelllauf das Feld", async () => {
     const { n } = await aufbauen(undefined, ["Vom Modell"]);
     n.feldAendern("Vorher");
