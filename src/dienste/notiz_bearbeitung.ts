@@ -155,9 +155,9 @@ export class NotizBearbeitung {
   aushaengen(): void {
     this.rueckwegAbmelden?.();
     this.rueckwegAbmelden = undefined;
-    // Ein Diktat, das gerade fertiggestellt wird, speichert selbst zu Ende.
+    // Ein offenes Diktat: was schon abgelegt ist, bleibt in der Notiz vermerkt. Eines, das gerade
+    // fertiggestellt wird, speichert selbst zu Ende.
     if (this.lauf !== undefined && this.anfang !== undefined && !this.lauf.beendet && !this.stelltFertig) {
-      // Ein offenes Diktat: was schon abgelegt ist, bleibt in der Notiz vermerkt.
       laufVermerken(this.d, this.anfang);
       this.lauf.aushaengen();
       this.geaendert = true;
