@@ -113,7 +113,8 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
           meldung(kontext, text);
         },
         mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
-        bestaetigen: (titel, text, ja) => bestaetigen(kontext, titel, text, ja),
+        bestaetigen: (titel, text, ja, gefaehrlich) =>
+          bestaetigen(kontext, titel, text, ja, undefined, gefaehrlich),
         texteingabe: (titel, hinweis) => texteingabe(kontext, titel, hinweis),
         schliessen: () => {
           kontext.schliessen();
@@ -130,7 +131,9 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
 
   const bereit = zustand.cloudBereit;
   const textDa = n.feld.trim() !== "";
-  const beschaeftigt = n.diktiert || n.kiLaeuft || n.holtNach;
+  const beschaeftigt = n.beschaeftigt();
+  // Ein Diktat, das gerade anläuft oder fertiggestellt wird.
+  const diktatUnterwegs = n.lauf !== undefined;
   const modellAn = bereit && textDa && !beschaeftigt;
   const offen = n.offen.length;
 
@@ -184,7 +187,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                 <IonItem
                   button
                   detail={false}
-                  disabled={n.diktiert}
+                  disabled={diktatUnterwegs}
                   onClick={() => {
                     void n.loeschen();
                   }}
@@ -232,7 +235,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
             aria-label="Notiztext"
             placeholder="Diktieren oder tippen …"
             autoCapitalize="sentences"
-            readOnly={n.diktiert || n.holtNach || n.laedt}
+            readOnly={diktatUnterwegs || n.holtNach || n.laedt}
             value={n.feld}
             onChange={(e) => {
               n.feldAendern(e.currentTarget.value);
@@ -259,7 +262,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
             <IonButton
               className="notiz-diktat"
               shape="round"
-              disabled={!bereit || n.kiLaeuft || n.holtNach || n.laedt}
+              disabled={!bereit || n.kiLaeuft || n.holtNach || n.laedt || diktatUnterwegs}
               onClick={() => {
                 void n.diktatStarten();
               }}

@@ -277,7 +277,9 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       <IonHeader>
         <IonToolbar>
           <ZurueckKnopf />
-          <IonTitle className="besprechung-titel">{a.titel}</IonTitle>
+          <IonTitle className="besprechung-titel">
+            <span className="titel-zweizeilig">{a.titel}</span>
+          </IonTitle>
           <IonButtons slot="end">
             {a.hatProtokoll && (
               <>
