@@ -3,7 +3,8 @@
 // Ohne `trigger`: Ionic hängt das Menü vor der Seite ins Dokument und sucht dann einen Knopf,
 // der dort noch nicht steht. Das Menü öffnet am Klick-Ereignis des Knopfs.
 
-import { IonButton, IonIcon, IonPopover } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
+import { IonPopover } from "./ionic_ueberlagerung";
 import { useState, type ReactNode } from "react";
 
 export function MenueKnopf(props: { titel: string; icon: string; disabled?: boolean; children: ReactNode }) {
