@@ -17,7 +17,6 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { IonPopover } from "../widgets/ionic_ueberlagerung";
 import {
   arrowBack,
   arrowUndoOutline,

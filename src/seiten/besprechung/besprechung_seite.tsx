@@ -15,7 +15,6 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { IonPopover } from "../../widgets/ionic_ueberlagerung";
 import { IonBadge, IonSegment, IonSegmentButton } from "../../widgets/ionic_spaet";
 import { checkboxOutline, ellipsisVertical, mailOutline, shareSocialOutline } from "ionicons/icons";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
