@@ -50,7 +50,6 @@ async function aufbauen(gespeichert?: JsonObjekt, antworten: string[] = []): Pro
   const geschlossen: number[] = [];
   const ansicht: NotizAnsicht = {
     angezeigt: () => geschlossen.length === 0,
-    zeichnen: () => undefined,
     meldung: (t) => meldungen.push(t),
     mitFortschritt: async (_titel, aufgabe) => {
       try {

@@ -23,6 +23,7 @@ import {
   woerter,
 } from "../kern/notiz";
 import type { Zeile } from "../kern/zeile";
+import { Aenderungen } from "./aenderungen";
 import { AufnahmeLauf } from "./aufnahme_lauf";
 import { notizTeilen, type NotizTeilWeg } from "./notiz_teilen";
 import type { AppZustand } from "./zustand";
@@ -37,7 +38,6 @@ const KI_SCHREIBT = "☁ KI-Server schreibt …";
 /** Was die Notiz von der Oberfläche braucht; die Seite gibt die echten Dialoge. */
 export interface NotizAnsicht {
   angezeigt(): boolean;
-  zeichnen(): void;
   meldung(text: string): void;
   mitFortschritt<T>(
     titel: string,
@@ -64,6 +64,8 @@ export class NotizBearbeitung {
   diktatBeginn: Date | undefined;
   kiLaeuft = false;
   holtNach = false;
+  /** Die Seite hört hier zu und zeichnet bei jeder Meldung neu. */
+  readonly aenderungen = new Aenderungen();
   private geloescht = false;
   private ansicht: NotizAnsicht | undefined;
   private rueckwegAbmelden: (() => void) | undefined;
@@ -100,7 +102,7 @@ export class NotizBearbeitung {
   }
 
   private zeichnen(): void {
-    this.ansicht?.zeichnen();
+    this.aenderungen.melden();
   }
 
   private melden(text: string): void {
