@@ -3,8 +3,7 @@
  * Export-Ordner und geht an das Teilen-Menü oder das Mailprogramm der Plattform.
  */
 import type { TDocumentDefinitions } from "pdfmake/interfaces";
-import { docxErstellen } from "../kern/export";
-import { pdfPlan, SCHRIFT } from "../kern/pdf_layout";
+import { docxErstellen, pdfPlan, SCHRIFT } from "../kern/dokument";
 import type { Assets, Dateien, TeilDatei, TeilErgebnis, Teilen } from "../plattform/plattform";
 import { nachUebergabeLoeschen } from "./teilen_aufraeumen";
 
