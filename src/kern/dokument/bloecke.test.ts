@@ -8,9 +8,9 @@ import {
   Zitat,
   laeufe,
   mdZerlegen,
-  trenner,
   zellZeilen,
 } from "./bloecke";
+import { trenner } from "../md_tabellen";
 
 // ───────────── Markdown ─────────────
 
