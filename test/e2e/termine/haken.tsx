@@ -47,7 +47,7 @@ const kalender: KalenderZugriff = {
       })),
       fehler: [],
     }),
-  ereignisEintragen: () => Promise.resolve(false),
+  ereignisEintragen: () => Promise.resolve({ art: "abgebrochen" }),
 };
 
 function Wurzel() {
