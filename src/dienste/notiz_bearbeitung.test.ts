@@ -60,7 +60,6 @@ async function aufbauen(
   const geschlossen: number[] = [];
   const ansicht: NotizAnsicht = {
     angezeigt: () => geschlossen.length === 0,
-    zeichnen: () => undefined,
     meldung: (t) => meldungen.push(t),
     mitFortschritt: async (_titel, aufgabe) => {
       try {

@@ -15,6 +15,7 @@ import {
   vorigeFassung,
   woerter,
 } from "../kern/notiz";
+import { Aenderungen } from "./aenderungen";
 import type { AufnahmeLauf } from "./aufnahme_lauf";
 import { diktatLaufBauen, laufVermerken, zwischenstand, type DiktatAnfang } from "./notiz_diktat";
 import { notizTeilen, type NotizTeilWeg } from "./notiz_teilen";
@@ -30,7 +31,6 @@ const KI_SCHREIBT = "☁ KI-Server schreibt …";
 /** Was die Notiz von der Oberfläche braucht; die Seite gibt die echten Dialoge. */
 export interface NotizAnsicht {
   angezeigt(): boolean;
-  zeichnen(): void;
   meldung(text: string): void;
   mitFortschritt<T>(
     titel: string,
@@ -58,6 +58,8 @@ export class NotizBearbeitung {
   diktatBeginn: Date | undefined;
   kiLaeuft = false;
   holtNach = false;
+  /** Die Seite hört hier zu und zeichnet bei jeder Meldung neu. */
+  readonly aenderungen = new Aenderungen();
   private anfang: DiktatAnfang | undefined;
   private stelltFertig = false;
   private geloescht = false;
@@ -112,7 +114,7 @@ export class NotizBearbeitung {
   }
 
   private zeichnen(): void {
-    this.ansicht?.zeichnen();
+    this.aenderungen.melden();
   }
 
   private melden(text: string): void {

@@ -4,8 +4,7 @@
  */
 import type { TDocumentDefinitions } from "pdfmake/interfaces";
 import { dateiname } from "../kern/dateiname";
-import { docxErstellen } from "../kern/export";
-import { pdfPlan, SCHRIFT } from "../kern/pdf_layout";
+import { docxErstellen, pdfPlan, SCHRIFT } from "../kern/dokument";
 import type { Assets, Dateien, TeilDatei, TeilErgebnis, Teilen } from "../plattform/plattform";
 import { nachUebergabeLoeschen } from "./teilen_aufraeumen";
 

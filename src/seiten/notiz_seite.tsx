@@ -27,10 +27,11 @@ import {
   stop,
   swapHorizontalOutline,
 } from "ionicons/icons";
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useState } from "react";
 import { NotizBearbeitung } from "../dienste/notiz_bearbeitung";
 import type { NotizTeilWeg } from "../dienste/notiz_teilen";
 import { notizArt } from "../kern/notiz";
+import { useAenderungen } from "../widgets/aenderungen";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
 import { IonFooter } from "../widgets/ionic_spaet";
 import { MenueKnopf } from "../widgets/menue_knopf";
@@ -97,8 +98,8 @@ function WahlBlatt({
 export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
-  const [, zeichnen] = useReducer((x: number) => x + 1, 0);
   const [n] = useState(() => new NotizBearbeitung(zustand, id));
+  useAenderungen(n.aenderungen);
   const ueberlagerung = useUeberlagerung();
 
   useEffect(() => {
@@ -106,9 +107,6 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
     void n.einhaengen(
       {
         angezeigt: () => offen && kontext.angezeigt,
-        zeichnen: () => {
-          if (offen) zeichnen();
-        },
         meldung: (text) => {
           meldung(kontext, text);
         },

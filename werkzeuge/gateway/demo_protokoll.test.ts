@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { mdZerlegen } from "../../src/kern/export";
+import { mdZerlegen } from "../../src/kern/dokument";
 import { aufgabenAus } from "../../src/kern/aufgaben";
 import { ProtokollAblauf } from "../../src/kern/protokoll_ablauf";
 import { Prompts } from "../../src/kern/prompts";
