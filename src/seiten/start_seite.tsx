@@ -40,7 +40,7 @@ import { textForm, type JsonObjekt } from "../kern/json";
 import type { SchnellstartEintrag } from "../plattform/plattform";
 import { meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
-import { Liste, wiederhergestellt } from "../widgets/liste";
+import { Liste, listeLaden, wiederhergestellt, type ListenLaden } from "../widgets/liste";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -144,16 +144,16 @@ class StartAblauf {
    * Die Besprechungen, einmal beim Anlegen gelesen: die erste Liste und das Angebot
    * unterbrochener Besprechungen teilen sich dieses Laden, statt das Archiv zweimal zu lesen.
    */
-  readonly ersteBesprechungen: Promise<ListenEintrag[]>;
+  readonly ersteBesprechungen: ListenLaden;
 
   constructor(
     private readonly zustand: AppZustand,
     private readonly kontext: SeitenKontext,
     private readonly neuZeichnen: () => void,
   ) {
-    this.ersteBesprechungen = zustand.archiv.liste(Art.besprechung);
+    this.ersteBesprechungen = listeLaden(zustand.archiv, Art.besprechung);
     // Beide Nutzer fangen den Fehler selbst ab; hier nur, damit er nie unbehandelt bleibt.
-    this.ersteBesprechungen.catch(() => undefined);
+    this.ersteBesprechungen.geprueft.catch(() => undefined);
   }
 
   private angezeigt(): boolean {
@@ -226,7 +226,8 @@ class StartAblauf {
   async unterbrocheneAnbieten(): Promise<void> {
     let alle: ListenEintrag[];
     try {
-      alle = await this.ersteBesprechungen;
+      // Angeboten wird nur, was die Prüfung an den Dateien bestätigt hat.
+      alle = await this.ersteBesprechungen.geprueft;
     } catch (fehler) {
       await this.zustand.fehlerMerken(fehler); // der Start geht weiter
       return;

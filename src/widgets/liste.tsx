@@ -3,6 +3,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
+import type { Archiv } from "../dienste/archiv";
 import type { AppZustand } from "../dienste/zustand";
 import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
 import { wiederherstellen } from "../kern/besprechung";
@@ -18,6 +19,10 @@ import "./start.css";
 
 /** Ab so vielen geladenen Datensätzen erscheint das Suchfeld. */
 const SUCHE_AB = 6;
+/** So viele Einträge kommen gleich ins erste Bild, mehr als eine Bildschirmseite fasst. */
+const ERSTE_EINTRAEGE = 24;
+/** Der Rest folgt in Schritten dieser Größe, je einer pro Aufgabe, damit die erste Seite nicht wartet. */
+const WEITERE_EINTRAEGE = 200;
 const TRENNER = " · ";
 
 /** Die Untertitelzeile eines Listeneintrags. Wirft nie. */
@@ -82,7 +87,57 @@ export interface ListeEinstellung {
   /** Nach dem Schließen einer geöffneten Seite. */
   aktualisieren: () => void;
   /** Ein schon laufendes Laden derselben Art, das die Liste übernimmt, statt selbst zu laden. */
-  geladen?: Promise<ListenEintrag[]> | undefined;
+  geladen?: ListenLaden | undefined;
+}
+
+/** Eine Liste in zwei Schritten: vorläufig aus dem Index, danach an den Dateien geprüft. */
+export interface ListenLaden {
+  vorab: Promise<ListenEintrag[] | undefined>;
+  geprueft: Promise<ListenEintrag[]>;
+}
+
+/** Nach dem nächsten gezeichneten Bild; in einem verborgenen Tab nach kurzer Frist. */
+function nachDemBild(): Promise<void> {
+  return new Promise((weiter) => {
+    const frist = setTimeout(weiter, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(frist);
+      setTimeout(weiter, 0);
+    });
+  });
+}
+
+/**
+ * Startet das Laden: erst der Index allein, dann die Prüfung an den Dateien. Die Prüfung wartet
+ * auf das erste Bild der vorläufigen Liste, damit sie ihm weder Dateizugriffe noch Rechenzeit nimmt.
+ */
+export function listeLaden(archiv: Archiv, art: Art): ListenLaden {
+  const vorab = archiv.listeVorab(art).catch(() => undefined);
+  const geprueft = vorab.then(async (v) => {
+    if (v !== undefined) await nachDemBild();
+    return archiv.liste(art);
+  });
+  return { vorab, geprueft };
+}
+
+/** Wie viele von `anzahl` Einträgen schon gezeichnet werden: erst eine Seite, dann schrittweise alle. */
+function useSchrittweise(anzahl: number): number {
+  const [bis, setBis] = useState(ERSTE_EINTRAEGE);
+  useEffect(() => {
+    if (bis >= anzahl) return;
+    const t = setTimeout(() => {
+      setBis((b) => b + WEITERE_EINTRAEGE);
+    }, 0);
+    return () => {
+      clearTimeout(t);
+    };
+  }, [bis, anzahl]);
+  return Math.min(bis, anzahl);
+}
+
+/** Gleiche Einträge in gleicher Reihenfolge (der Index liefert unveränderte Einträge als dieselben Objekte). */
+function gleicheEintraege(a: readonly ListenEintrag[], b: readonly ListenEintrag[]): boolean {
+  return a.length === b.length && a.every((e, i) => e === b[i]);
 }
 
 type Laden<T> = { stand: "laedt" } | { stand: "fertig"; daten: T } | { stand: "fehler"; text: string };
@@ -108,6 +163,36 @@ function useLaden<T>(laden: (() => Promise<T>) | undefined): Laden<T> {
   return stand;
 }
 
+/**
+ * Zeigt die vorläufige Liste, sobald sie da ist, und ersetzt sie durch die geprüfte; ein Fehler
+ * der Prüfung ersetzt auch die vorläufige Liste, denn für sie bürgt dann niemand.
+ */
+function useListe(quelle: ListenLaden): Laden<ListenEintrag[]> {
+  const [stand, setStand] = useState<Laden<ListenEintrag[]>>({ stand: "laedt" });
+  useEffect(() => {
+    let aktiv = true;
+    void quelle.vorab.then((vorab) => {
+      if (aktiv && vorab !== undefined)
+        setStand((s) => (s.stand === "laedt" ? { stand: "fertig", daten: vorab } : s));
+    });
+    quelle.geprueft.then(
+      (daten) => {
+        if (aktiv)
+          setStand((s) =>
+            s.stand === "fertig" && gleicheEintraege(s.daten, daten) ? s : { stand: "fertig", daten },
+          );
+      },
+      (fehler: unknown) => {
+        if (aktiv) setStand({ stand: "fehler", text: fehlerText(fehler) });
+      },
+    );
+    return () => {
+      aktiv = false;
+    };
+  }, [quelle]);
+  return stand;
+}
+
 /** Die Liste lädt einmal beim Anlegen; neu laden heißt neu anlegen (anderer `key`). */
 export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeEinstellung) {
   const zustand = ZustandScope.lesen();
@@ -116,7 +201,7 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeE
   // Die Liste kommt aus dem Listenindex; ganze Datensätze erst, wenn gesucht wird (Protokoll und
   // Text stehen nicht im Index).
   const [volleNoetig, setVolleNoetig] = useState(false);
-  const laden = useLaden(useMemo(() => () => geladen ?? zustand.archiv.liste(art), [zustand, art, geladen]));
+  const laden = useListe(useMemo(() => geladen ?? listeLaden(zustand.archiv, art), [zustand, art, geladen]));
   const volle = useLaden(
     useMemo(() => (volleNoetig ? () => zustand.archiv.alle(art) : undefined), [zustand, art, volleNoetig]),
   );
@@ -131,6 +216,7 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeE
         : datensaetze?.filter((d) => passtZurSuche(d, suche)).map(listenEintrag),
     [eintraege, datensaetze, suche],
   );
+  const gezeichnet = useSchrittweise(gefiltert?.length ?? 0);
 
   if (laden.stand === "laedt") {
     return (
@@ -211,7 +297,7 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeE
         <div className="liste-mitte liste-leer">{suche.trim() !== "" ? "Keine Treffer." : leerText}</div>
       ) : (
         <ul className="liste-eintraege">
-          {gefiltert.map((d, i) => (
+          {gefiltert.slice(0, gezeichnet).map((d, i) => (
             <li key={`${textForm(d.felder["id"])}|${i}`} className="liste-eintrag">
               <button
                 type="button"
