@@ -96,6 +96,18 @@ function besprechung(nr: number, titel = `Besprechung ${nr}`): Datensatz {
 
 const titel = (page: Page) => page.locator(".liste[data-art=besprechung] .liste-titel");
 
+/** Bildschirmfotos vom Anfang und vom Ende der Liste. */
+async function listeFotografieren(page: Page, thema: string): Promise<void> {
+  for (const [wo, zeile] of [
+    ["oben", titel(page).first()],
+    ["unten", titel(page).last()],
+  ] as const) {
+    await zeile.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `/tmp/st/bilder/start_lange_liste_${thema}_${wo}.png` });
+  }
+}
+
 test.describe("Der Listenindex", () => {
   test("verliert und versteckt nichts, wenn er fehlt, beschädigt, abgeschnitten oder veraltet ist", async ({
     page,
@@ -203,6 +215,12 @@ test.describe("Die Startseite zeigt zuerst den Index", () => {
     await page.goto("/");
     await expect(titel(page)).toHaveCount(60);
     await expect(titel(page).last()).toHaveText("Runde 0");
+    await listeFotografieren(page, "hell");
+    await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true, design: "dunkel" }));
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-thema", "dunkel");
+    await expect(titel(page)).toHaveCount(60);
+    await listeFotografieren(page, "dunkel");
     await page.getByRole("searchbox", { name: "Suchen" }).fill("dachausbau");
     await expect(titel(page)).toHaveText(["Runde 3"]);
     await page.getByRole("searchbox", { name: "Suchen" }).fill("");
