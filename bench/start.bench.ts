@@ -141,14 +141,19 @@ function ankerLesen(page: Page, anzahl: number): Promise<number> {
 const EINTRAG = ".liste[data-art=besprechung] .liste-eintrag";
 
 /**
- * Lädt den Mess-Tab neu und misst ab Navigationsbeginn, bis der erste Eintrag (oder der
+ * Lädt die App im Mess-Tab neu und misst ab Navigationsbeginn, bis der erste Eintrag (oder der
  * Leertext) und bis `anzahl` Einträge im Dokument stehen.
  */
 async function bisSichtbar(page: Page, anzahl: number): Promise<{ erste: number; alle: number }> {
   await page.evaluate((n) => {
     localStorage.setItem("mxErwartet", String(n));
   }, anzahl);
-  await page.reload();
+  // Erst die alte Seite abbauen lassen, dann neu laden: ihr Abbau (1000 Einträge, laufende
+  // Prüfung) soll nicht in die Messung fallen.
+  const adresse = page.url();
+  await page.goto("about:blank");
+  await page.waitForTimeout(300);
+  await page.goto(adresse);
   await page.waitForFunction(() => (window as unknown as { mxAlle?: number }).mxAlle !== undefined, null, {
     timeout: 120_000,
   });
