@@ -24,7 +24,7 @@ import {
   refreshCircleOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { kalenderFuer } from "../dienste/geraet";
+import { faehigkeiten, kalenderFuer } from "../dienste/geraet";
 import { termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
 import { Art } from "../kern/modell";
 import { datumDe, uhrHM } from "../kern/datum";
@@ -41,7 +41,7 @@ import { aufnahmeSeite } from "./wege";
 import "../widgets/start.css";
 import {
   EINWILLIGUNG_SATZ,
-  HINWEIS_AUFNAHME,
+  hinweisAufnahme,
   HILFE_TEILNEHMER,
   einwilligungJetzt,
   terminZeile,
@@ -59,6 +59,8 @@ export function BesprechungNeuSeite() {
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
   const [kalender] = useState(() => kalenderFuer(zustand));
+  // Ohne lesbaren Kalender (Browser) weder Frage noch Knopf.
+  const { kalenderLesen, hintergrundAufnahme } = faehigkeiten(zustand);
 
   const [titel, setTitel] = useState("");
   const [teilnehmer, setTeilnehmer] = useState("");
@@ -189,7 +191,7 @@ export function BesprechungNeuSeite() {
   useEffect(() => {
     const bild = requestAnimationFrame(() => {
       void (async () => {
-        if (zustand.einstellungen.kalender === "an") await terminLaden();
+        if (kalenderLesen && zustand.einstellungen.kalender === "an") await terminLaden();
         if (!zustand.einstellungen.rueckblick || !gezeigt()) return;
         let alle: JsonObjekt[] = [];
         try {
@@ -215,7 +217,7 @@ export function BesprechungNeuSeite() {
       setTerminWeg(true);
     },
   };
-  if (einstellungen.kalender === "frage") {
+  if (kalenderLesen && einstellungen.kalender === "frage") {
     karten.push(
       <Karte
         key="frage"
@@ -322,7 +324,7 @@ export function BesprechungNeuSeite() {
       <IonContent>
         <div className="neu-spalte">
           {karten}
-          {einstellungen.kalender !== "frage" && (
+          {kalenderLesen && einstellungen.kalender !== "frage" && (
             <IonButton
               className="neu-kalender-knopf"
               fill="clear"
@@ -424,7 +426,7 @@ export function BesprechungNeuSeite() {
               {EINWILLIGUNG_SATZ}
             </IonCheckbox>
           </IonItem>
-          <p className="neu-kleingedruckt">{HINWEIS_AUFNAHME}</p>
+          <p className="neu-kleingedruckt">{hinweisAufnahme(hintergrundAufnahme)}</p>
           <IonButton className="neu-start" expand="block" disabled={!einverstanden} onClick={aufnahmeStarten}>
             <IonIcon slot="start" icon={radioButtonOn} aria-hidden="true" />
             Aufnahme starten

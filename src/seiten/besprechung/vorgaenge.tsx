@@ -12,7 +12,7 @@ import {
   type TeilWahl,
   exporteAufraeumen,
 } from "../../dienste/besprechung_aktionen";
-import { kalenderFuer } from "../../dienste/geraet";
+import { faehigkeiten, kalenderFuer } from "../../dienste/geraet";
 import { nachProtokoll } from "../../widgets/rueckmeldung";
 import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/modell";
 import { datumDe } from "../../kern/datum";
@@ -126,6 +126,7 @@ export function useVorgaenge({
       gruppen: aufgabenJeTeilnehmer(a.aufgaben, teilnehmer),
       bezug: start ?? new Date(),
       eintragen,
+      kalenderDatei: faehigkeiten(zustand).kalenderEintragen === "datei",
       nachfassen,
     };
     await zeigen<undefined>((fertig) => <AufgabenBlatt daten={blatt} fertig={fertig} />);
