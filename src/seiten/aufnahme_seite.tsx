@@ -245,6 +245,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
           <div
             className="aufnahme-liste"
             data-testid="aufnahme-liste"
+            data-meldung-platz
             ref={liste}
             onScroll={(e: UIEvent<HTMLDivElement>) => {
               const el = e.currentTarget;
@@ -261,7 +262,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
               {gestartet && !pausiert && ohneRede && <PegelAnzeige pegel={pegel} />}
             </div>
           </div>
-          <div className="aufnahme-chips">
+          <div className="aufnahme-chips" data-meldung-anker>
             {MARKER.map(([art, name]) => (
               <IonChip
                 key={art}

@@ -342,7 +342,7 @@ export function StartSeite() {
         <ReiterSeite
           titel="Besprechungen"
           knopf={
-            <div className="start-fab">
+            <div className="start-fab" data-meldung-anker>
               <IonButton onClick={ablauf.neueBesprechung}>
                 <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
                 Neue Besprechung
@@ -364,7 +364,7 @@ export function StartSeite() {
         <ReiterSeite
           titel="Notizen"
           knopf={
-            <div className="start-fab">
+            <div className="start-fab" data-meldung-anker>
               <IonButton onClick={ablauf.neueNotiz}>
                 <IonIcon slot="start" icon={recordingOutline} aria-hidden="true" />
                 Diktat
