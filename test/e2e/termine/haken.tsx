@@ -21,6 +21,8 @@ export interface PruefTermin {
 
 export interface TerminPruefung {
   termine: PruefTermin[];
+  /** Die Einstellung „kalender“ vor dem Öffnen; Standard "an". */
+  kalender(wert: "frage" | "an" | "aus"): Promise<void>;
   oeffnen(): void;
   design(modus: "hell" | "dunkel"): Promise<void>;
 }
@@ -75,6 +77,10 @@ async function start(): Promise<void> {
   });
   window.terminPruefung = {
     termine: [],
+    kalender: (wert) =>
+      einstellungenAendern(zustand, (e) => {
+        e.kalender = wert;
+      }),
     oeffnen: () => undefined,
     design: designSetzer(zustand),
   };
