@@ -460,6 +460,15 @@ test.describe("Nachholen gepufferter Aufnahmen", () => {
     }
     await expect.poll(() => anfragen).toBe(8);
     await expect(meldung(page)).toContainText("Gesicherte Aufnahmen wurden erkannt.");
+    // Die Meldung steht über dem schwebenden Knopf und der Reiterleiste, nicht darauf.
+    const unterkante = async () => {
+      const m = await meldung(page).locator(".toast-wrapper").boundingBox();
+      return m ? m.y + m.height : Number.POSITIVE_INFINITY;
+    };
+    const knopf = await sichtbarerReiter(page).locator(".start-fab").boundingBox();
+    expect(knopf).not.toBeNull();
+    await expect.poll(unterkante).toBeLessThanOrEqual(knopf?.y ?? 0);
+    await foto(page, "start_meldung_hell");
   });
 });
 
@@ -664,6 +673,8 @@ test.describe("Mehr", () => {
     await expect(zeile(page, "Kalender")).toContainText(
       "Im Browser liest Murmelix keinen Kalender. Aufgaben lassen sich trotzdem eintragen: Sie kommen als Kalenderdatei (.ics), die Ihr Kalender öffnet.",
     );
+    await zeile(page, "Kalender").scrollIntoViewIfNeeded();
+    await foto(page, "reiter_mehr_kalender_hell");
     // Lautstärketasten kommen im Browser nicht an: kein Schalter dafür
     await expect(page.locator("ion-toggle", { hasText: "Lautstärketaste" })).toHaveCount(0);
 
