@@ -2,6 +2,8 @@
 // Fußleiste, schwebender Knopf, Marker-Chips – und verdecken nichts dauerhaft: solange eine
 // zu sehen ist, bekommt der Inhalt darunter unten so viel Platz, dass er sich hervorrollen lässt.
 
+import "./meldung.css";
+
 /** Bedienelemente am unteren Rand; eigene markieren Seiten mit `data-meldung-anker`. */
 const ANKER = "ion-tab-bar, ion-footer, ion-fab[vertical='bottom'], [data-meldung-anker]";
 /** Rollbereiche, die für eine Meldung unten Platz machen. */

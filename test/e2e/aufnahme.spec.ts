@@ -299,6 +299,10 @@ test.describe("Eine Besprechung aufnehmen", () => {
 
     await page.evaluate(() => window.aufnahmePruefung.design("dunkel"));
     await foto(page, "aufnahme-dunkel");
+    await page.locator("ion-chip", { hasText: "ToDo" }).click();
+    await expect(page.locator("ion-toast").last()).toHaveText(/⚑ TODO gesetzt/);
+    await meldungUeber(page, ".aufnahme-chips");
+    await foto(page, "aufnahme-meldung-dunkel");
     await page.getByRole("button", { name: "Zwischenstand" }).click();
     await expect(blatt.getByText("Redeanteile")).toBeVisible();
     await foto(page, "blatt-dunkel");
