@@ -415,6 +415,10 @@ test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
     await page.getByRole("button", { name: "Aufgaben (3)" }).click();
     const blatt = page.getByTestId("aufgaben-blatt");
     await expect(blatt.getByText("Aufgaben (3)")).toBeVisible();
+    // Im Browser gibt es keinen Eintragen-Dialog: das Blatt sagt, dass eine Kalenderdatei kommt
+    await expect(blatt.locator(".blatt-hinweis")).toHaveText(
+      "Tippen Sie auf 📅: Murmelix gibt die Aufgabe als Kalenderdatei (.ics) weiter, die Ihr Kalender öffnet.",
+    );
     await expect(blatt.locator(".aufgabe-zeile p")).toHaveText([
       "Anna Weber · bis Freitag · → 05.12.2025",
       "Tom Klein · bis 15.12.2025 · → 15.12.2025",
