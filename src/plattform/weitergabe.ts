@@ -78,6 +78,10 @@ export interface NeuesEreignis {
   ganztaegig: boolean;
 }
 
+/** Was aus einem Ereignis zum Eintragen wurde. */
+export type EintragErgebnis =
+  { art: "uebergeben" } | { art: "heruntergeladen"; datei: string } | { art: "abgebrochen" };
+
 /** Kalender des Geräts: Berechtigung, Kalender, Ereignisse und der Dialog zum Eintragen. */
 export interface KalenderZugriff {
   /** Ist der Zugriff erteilt? Fragt nicht nach. */
@@ -89,10 +93,10 @@ export interface KalenderZugriff {
   /** Ereignisse eines Kalenders, die den Zeitraum [von, bis) berühren. */
   ereignisse(kalenderId: string, von: Date, bis: Date): Promise<KalenderAntwort<KalenderEreignis[]>>;
   /**
-   * Öffnet den Dialog zum Eintragen mit dem vorbereiteten Ereignis. `true`, wenn das Ereignis
-   * übergeben wurde; `false` bei Abbruch.
+   * Öffnet den Dialog zum Eintragen mit dem vorbereiteten Ereignis. Wo es keinen Dialog gibt,
+   * geht eine Kalenderdatei in den Download: dann `heruntergeladen` mit ihrem Namen.
    */
-  ereignisEintragen(ereignis: NeuesEreignis): Promise<boolean>;
+  ereignisEintragen(ereignis: NeuesEreignis): Promise<EintragErgebnis>;
   /** Was der Nutzer ohne Zugriff tun kann, wo die Plattform es anders sagt als üblich. */
   readonly hinweisOhneZugriff?: string;
 }

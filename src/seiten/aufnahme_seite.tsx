@@ -17,7 +17,7 @@ import {
 import { IonChip, IonFooter } from "../widgets/ionic_spaet";
 import { alertController } from "@ionic/core/components";
 import { arrowBack, pause as pauseIcon, play, readerOutline, search, stop } from "ionicons/icons";
-import { useEffect, useMemo, useReducer, useRef, useState, type UIEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type UIEvent } from "react";
 import {
   BesprechungsAufnahme,
   type BesprechungAufnahmeVorgaben,
@@ -26,6 +26,7 @@ import {
 import { uhrText } from "../kern/datum";
 import { fehlerText } from "../kern/fehler_text";
 import { frageDialog } from "../widgets/frage_blatt";
+import { useAenderungen } from "../widgets/aenderungen";
 import { useUeberlagerung } from "../widgets/ueberlagerung";
 import { bestaetigen, elementeDefinieren, meldung, mitFortschritt } from "../widgets/hilfen";
 import { MitschriftListe } from "../widgets/mitschrift_liste";
@@ -69,7 +70,6 @@ const MARKER: readonly [string, string][] = [
 export function AufnahmeSeite(props: AufnahmeSeiteProps) {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
-  const [version, zeichnen] = useReducer((x: number) => x + 1, 0);
   const [lauf] = useState<BesprechungsAufnahme | string>(() => {
     try {
       return new BesprechungsAufnahme(zustand, props);
@@ -77,17 +77,14 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
       return fehlerText(fehler);
     }
   });
+  const version = useAenderungen(typeof lauf === "string" ? undefined : lauf.aenderungen);
   const [blattOffen, setBlattOffen] = useState(false);
   const ueberlagerung = useUeberlagerung();
   const liste = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (typeof lauf === "string") return;
-    let offen = true;
     void lauf.einhaengen(kontext, {
-      zeichnen: () => {
-        if (offen) zeichnen();
-      },
       ansEnde: () => {
         // Zweimal: Blöcke, die dabei sichtbar werden, bekommen erst danach ihre echte Höhe.
         const rollen = (nochmal: boolean) => {
@@ -119,7 +116,6 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
       rueckwegEintragen,
     }); // setzt selbst startFehler
     return () => {
-      offen = false;
       lauf.aushaengen();
     };
   }, [lauf, kontext]);

@@ -31,7 +31,7 @@ import { datumDe, uhrHM } from "../kern/datum";
 import { type JsonObjekt } from "../kern/json";
 import { rueckblickSuchen, rueckblickText, type Rueckblick } from "../kern/rueckblick";
 import { teilnehmerFeld } from "../kern/teilnehmer";
-import { agendaPlanParsen } from "../kern/protokoll_ablauf";
+import { agendaGrenzenHinweis, agendaPlanParsen } from "../kern/protokoll_ablauf";
 import { auswahl, meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
@@ -280,8 +280,11 @@ export function BesprechungNeuSeite() {
       </Karte>,
     );
   }
+  // Der Rückblick steht unter den Feldern, nach denen er sucht: sein Erscheinen beim Tippen
+  // schiebt so nie das Feld weg, in dem gerade geschrieben wird.
+  let rueckblickKarte: ReactNode = null;
   if (rueckblick && !rueckblickVersteckt) {
-    karten.push(
+    rueckblickKarte = (
       <Karte
         key="rueckblick"
         testId="karte-rueckblick"
@@ -307,9 +310,10 @@ export function BesprechungNeuSeite() {
         {rueckblickZeilen(rueckblick).map((z, i) => (
           <div key={i}>{z}</div>
         ))}
-      </Karte>,
+      </Karte>
     );
   }
+  const agendaHinweis = agendaGrenzenHinweis(agenda);
 
   const blattJetzt = new Date();
 
@@ -361,14 +365,16 @@ export function BesprechungNeuSeite() {
               setTeilnehmer(e.detail.value ?? "");
             }}
           />
+          {rueckblickKarte}
           <IonTextarea
-            className="neu-feld neu-agenda"
+            className={`neu-feld neu-agenda${agendaHinweis === "" ? "" : " ion-invalid ion-touched"}`}
             label="Tagesordnung (optional, ein Punkt je Zeile)"
             labelPlacement="floating"
             fill="outline"
             rows={2}
             autoGrow
             helperText="Während der Aufnahme mit „Nächster TOP“ weiterschalten"
+            errorText={agendaHinweis}
             value={agenda}
             onIonInput={(e) => {
               setAgenda(e.detail.value ?? "");

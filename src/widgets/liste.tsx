@@ -83,42 +83,63 @@ export interface ListeEinstellung {
   aktualisieren: () => void;
   /** Ein schon laufendes Laden derselben Art, das die Liste übernimmt, statt selbst zu laden. */
   geladen?: Promise<ListenEintrag[]> | undefined;
+  /** Steigt, wenn die Liste neu laden soll; Suche und Stand beginnen dann von vorn. */
+  version?: number;
 }
 
 type Laden<T> = { stand: "laedt" } | { stand: "fertig"; daten: T } | { stand: "fehler"; text: string };
 
-/** Lädt einmal beim Anlegen (oder sobald `noetig` wahr wird) und liefert den Stand. */
-function useLaden<T>(laden: (() => Promise<T>) | undefined): Laden<T> {
-  const [stand, setStand] = useState<Laden<T>>({ stand: "laedt" });
+const LAEDT = { stand: "laedt" } as const;
+
+/**
+ * Lädt mit `laden` (ohne Angabe gar nicht) und liefert den Stand; ein anderes `laden` oder eine
+ * neue `runde` lädt neu und zeigt bis dahin „lädt“.
+ */
+function useLaden<T>(laden: (() => Promise<T>) | undefined, runde: number): Laden<T> {
+  const [ergebnis, setErgebnis] = useState<{ laden: () => Promise<T>; runde: number; stand: Laden<T> }>();
   useEffect(() => {
     if (!laden) return;
     let aktiv = true;
     laden().then(
       (daten) => {
-        if (aktiv) setStand({ stand: "fertig", daten });
+        if (aktiv) setErgebnis({ laden, runde, stand: { stand: "fertig", daten } });
       },
       (fehler: unknown) => {
-        if (aktiv) setStand({ stand: "fehler", text: fehlerText(fehler) });
+        if (aktiv) setErgebnis({ laden, runde, stand: { stand: "fehler", text: fehlerText(fehler) } });
       },
     );
     return () => {
       aktiv = false;
     };
-  }, [laden]);
-  return stand;
+  }, [laden, runde]);
+  // Ein Ergebnis gilt nur für das Laden, aus dem es stammt.
+  return ergebnis !== undefined && ergebnis.laden === laden && ergebnis.runde === runde
+    ? ergebnis.stand
+    : LAEDT;
 }
 
-/** Die Liste lädt einmal beim Anlegen; neu laden heißt neu anlegen (anderer `key`). */
-export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeEinstellung) {
+/** Die Liste lädt beim Anlegen und bei jeder neuen `version`. */
+export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version = 0 }: ListeEinstellung) {
   const zustand = ZustandScope.lesen();
   const kontext = useSeitenKontext();
   const [suche, setSuche] = useState("");
   // Die Liste kommt aus dem Listenindex; ganze Datensätze erst, wenn gesucht wird (Protokoll und
   // Text stehen nicht im Index).
   const [volleNoetig, setVolleNoetig] = useState(false);
-  const laden = useLaden(useMemo(() => () => geladen ?? zustand.archiv.liste(art), [zustand, art, geladen]));
+  // Neu laden beginnt ohne Suche, wie beim ersten Öffnen.
+  const [runde, setRunde] = useState(version);
+  if (runde !== version) {
+    setRunde(version);
+    setSuche("");
+    setVolleNoetig(false);
+  }
+  const laden = useLaden(
+    useMemo(() => () => geladen ?? zustand.archiv.liste(art), [zustand, art, geladen]),
+    runde,
+  );
   const volle = useLaden(
     useMemo(() => (volleNoetig ? () => zustand.archiv.alle(art) : undefined), [zustand, art, volleNoetig]),
+    runde,
   );
 
   const eintraege = laden.stand === "fertig" ? laden.daten : undefined;

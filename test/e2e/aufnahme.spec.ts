@@ -535,6 +535,22 @@ test.describe("Eine unterbrochene Aufnahme", () => {
     await page.getByRole("button", { name: "Zurück" }).click();
     const frage = page.locator("ion-alert");
     await expect(frage.getByText("Aufnahme läuft")).toBeVisible();
+    // Der gefüllte Knopf trägt seine Beschriftung mittig, auch wenn er eine eigene Zeile bekommt.
+    for (const breite of [412, 360]) {
+      await page.setViewportSize({ width: breite, height: breite === 412 ? 915 : 740 });
+      const knopf = frage.locator(".alert-button.knopf-gefuellt");
+      const [mitte, textMitte] = await knopf.evaluate((k) => {
+        const r = k.getBoundingClientRect();
+        const t = k.querySelector(".alert-button-inner")?.firstChild;
+        const bereich = document.createRange();
+        if (t) bereich.selectNodeContents(t);
+        const b = bereich.getBoundingClientRect();
+        return [r.left + r.width / 2, b.left + b.width / 2];
+      });
+      expect(Math.abs(mitte - textMitte)).toBeLessThan(3);
+      await foto(page, `aufnahme-verlassen-${breite}`);
+    }
+    await page.setViewportSize({ width: 412, height: 915 });
     await frage.getByRole("button", { name: "Weiter aufnehmen" }).click();
     await expect(frage).toHaveCount(0);
     await expect(status(page)).toHaveText(/^Kein Netz/);

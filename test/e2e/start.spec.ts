@@ -530,8 +530,18 @@ test.describe("Neue Besprechung", () => {
     });
     await page.getByRole("button", { name: "Neue Besprechung" }).click();
     await expect(karte(page, "karte-rueckblick")).toHaveCount(0);
+    // Die Karte erscheint beim Tippen, ohne die Felder zu verschieben, in die getippt wird.
+    const huelle = (label: string) => page.locator("ion-input, ion-textarea").filter({ hasText: label });
+    const lage = async () => [
+      (await huelle("Anlass / Titel").boundingBox())?.y,
+      (await huelle("Teilnehmer").boundingBox())?.y,
+    ];
+    await page.waitForTimeout(600); // Seitenübergang abwarten
+    const vorher = await lage();
     await feld(page, "Anlass / Titel").fill("Jour fixe 19.03.");
     const rueckblick = karte(page, "karte-rueckblick");
+    await expect(rueckblick).toBeVisible();
+    expect(await lage()).toEqual(vorher);
     await expect(rueckblick.locator(".neu-karte-text")).toHaveText(
       [
         "„Jour fixe 12.03.“ · 12.03.2025",
@@ -565,6 +575,85 @@ test.describe("Neue Besprechung", () => {
       )
       .click();
     await expect(start).toBeEnabled();
+  });
+
+  for (const [breite, hoehe] of [
+    [360, 740],
+    [412, 915],
+  ] as const) {
+    test(`bei ${breite} px: Beschriftungen und Hilfen ganz lesbar, Felder wachsen bis 5 und 8 Zeilen, zu viele TOPs werden genannt`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: breite, height: hoehe });
+      await vorbereiten(page, { einstellungen: { kalender: "aus" } });
+      await page.getByRole("button", { name: "Neue Besprechung" }).click();
+      const teilnehmer = feld(page, "Teilnehmer");
+      const agenda = feld(page, "Tagesordnung");
+      await expect(agenda).toBeVisible();
+      // Nichts endet in „…“: jede Beschriftung und Hilfe passt in ihren Kasten (umgebrochen).
+      const abgeschnitten = () =>
+        page.evaluate(() =>
+          [
+            ...document.querySelectorAll(
+              ".neu-spalte .label-text, .neu-spalte .helper-text, .neu-spalte .error-text",
+            ),
+          ]
+            .filter((e) => e.scrollWidth > e.clientWidth + 1)
+            .map((e) => e.textContent),
+        );
+      expect(await abgeschnitten()).toEqual([]);
+      await foto(page, `neu_leer_hell_${breite}`);
+
+      const hoeheBei = async (f: typeof agenda, zeilen: number) => {
+        await f.fill(Array.from({ length: zeilen }, (_, i) => `Punkt ${i + 1}`).join("\n"));
+        return f.evaluate((e) => [e.clientHeight, e.scrollHeight]);
+      };
+      const [zwei] = await hoeheBei(teilnehmer, 1);
+      const [drei] = await hoeheBei(teilnehmer, 3);
+      const [fuenf] = await hoeheBei(teilnehmer, 5);
+      const [sechs, sechsGanz] = await hoeheBei(teilnehmer, 9);
+      const zeilenHoehe = (drei ?? 0) - (zwei ?? 0);
+      expect(zeilenHoehe).toBeGreaterThan(10);
+      expect([fuenf, sechs]).toEqual([(zwei ?? 0) + 3 * zeilenHoehe, (zwei ?? 0) + 3 * zeilenHoehe]);
+      expect(sechsGanz).toBeGreaterThan(sechs ?? 0);
+      const [acht] = await hoeheBei(agenda, 8);
+      const [zwoelf, zwoelfGanz] = await hoeheBei(agenda, 12);
+      expect([acht, zwoelf]).toEqual([(zwei ?? 0) + 6 * zeilenHoehe, (zwei ?? 0) + 6 * zeilenHoehe]);
+      expect(zwoelfGanz).toBeGreaterThan(zwoelf ?? 0);
+
+      // Über der Grenze von 30 Punkten sagt das Feld, was wegfällt.
+      const hinweis = page.locator("ion-textarea.neu-agenda .error-text");
+      await expect(hinweis).toBeHidden();
+      await hoeheBei(agenda, 33);
+      await expect(hinweis).toHaveText("Nur die ersten 30 Punkte werden übernommen – 3 Punkte fallen weg.");
+      await expect(hinweis).toBeVisible();
+      expect(await abgeschnitten()).toEqual([]);
+      await foto(page, `neu_voll_hell_${breite}`);
+      await tresorJson(page, "einstellungen", { e8_bestaetigt: true, kalender: "aus", design: "dunkel" });
+      await page.reload();
+      await page.getByRole("button", { name: "Neue Besprechung" }).click();
+      await expect(agenda).toBeVisible();
+      await foto(page, `neu_leer_dunkel_${breite}`);
+      await hoeheBei(agenda, 33);
+      await expect(hinweis).toBeVisible();
+      await foto(page, `neu_voll_dunkel_${breite}`);
+      await hoeheBei(agenda, 30);
+      await expect(hinweis).toBeHidden();
+    });
+  }
+
+  test("ein Dialog, der nach dem Neuladen ohne Zeigerbedienung aufgeht, trägt keinen Fokusring", async ({
+    page,
+  }) => {
+    await vorbereiten(page, { einstellungen: { kalender: "aus" } });
+    await page.reload();
+    await reiter(page, "Mehr").dispatchEvent("click");
+    await page.getByText("Erscheinungsbild").dispatchEvent("click");
+    const rahmen = page.locator("ion-alert .alert-wrapper");
+    await expect(rahmen).toBeFocused();
+    expect(
+      await rahmen.evaluate((e) => [e.matches(":focus-visible"), getComputedStyle(e).outlineStyle]),
+    ).toEqual([true, "none"]);
   });
 
   test("der Schalter „Sprecher erkennen“ ist eine dauerhafte Einstellung, die Protokollart gilt nur hier", async ({

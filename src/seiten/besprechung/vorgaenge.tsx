@@ -115,7 +115,14 @@ export function useVorgaenge({
     const kalender = kalenderFuer(zustand);
     const eintragen = async (aufgabe: Aufgabe): Promise<boolean> => {
       try {
-        return await kalender.aufgabeEintragen(aufgabe, a.titel, start);
+        const ergebnis = await kalender.aufgabeEintragen(aufgabe, a.titel, start);
+        // Ohne Kalenderdialog (Browser) landet die Datei im Download: sagen, wo sie liegt.
+        if (ergebnis.art === "heruntergeladen" && offen(kontext))
+          meldung(
+            kontext,
+            `Kalenderdatei „${ergebnis.datei}“ heruntergeladen – zum Eintragen im Download-Ordner öffnen.`,
+          );
+        return ergebnis.art !== "abgebrochen";
       } catch (fehler) {
         if (offen(kontext)) meldung(kontext, fehlerText(fehler));
         return false;

@@ -49,7 +49,7 @@ const kalender: KalenderZugriff = {
       })),
       fehler: [],
     }),
-  ereignisEintragen: () => Promise.resolve(false),
+  ereignisEintragen: () => Promise.resolve({ art: "abgebrochen" }),
 };
 
 function Wurzel() {
