@@ -27,7 +27,7 @@ import {
   zellZeilen,
   zipErstellen,
   type MdBlock,
-} from "../src/kern/export";
+} from "../src/kern/dokument";
 import { nodeAssets } from "../src/plattform/node/assets";
 
 /** Minuten eines dreistündigen Termins in der Form, die die Protokoll-Prompts verlangen. */

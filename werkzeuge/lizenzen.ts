@@ -65,22 +65,78 @@ export function lizenzSeite(pakete: readonly PaketLizenz[], zusatz: readonly str
   return teile.join("\n\n") + "\n";
 }
 
-/** Erzeugt assets/lizenzen.txt aus den Modulen des Bündels. */
+function abhaengigkeiten(ordner: string): string[] {
+  const pkg = JSON.parse(readFileSync(path.join(ordner, "package.json"), "utf8")) as {
+    dependencies?: Record<string, string>;
+    optionalDependencies?: Record<string, string>;
+  };
+  return [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.optionalDependencies ?? {})];
+}
+
+/** Der Ordner von `name`, wie Node ihn von `ab` aus findet: node_modules nach oben hin. */
+function aufloesen(name: string, ab: string): string | undefined {
+  for (let o = ab; ; o = path.dirname(o)) {
+    const kandidat = path.join(o, "node_modules", name);
+    if (existsSync(path.join(kandidat, "package.json"))) return kandidat;
+    if (path.dirname(o) === o) return undefined;
+  }
+}
+
+/**
+ * Die Paketordner aller Laufzeit-Abhängigkeiten von `wurzel`, auch mittelbarer. Im
+ * Entwicklungsserver gibt es kein Bündel: diese Liste umfasst alles, was hineinkommen kann.
+ */
+export function laufzeitPakete(wurzel: string): string[] {
+  const gefunden = new Set<string>();
+  const offen = abhaengigkeiten(wurzel).map((name) => ({ name, ab: wurzel }));
+  for (let schritt = offen.pop(); schritt !== undefined; schritt = offen.pop()) {
+    const ordner = aufloesen(schritt.name, schritt.ab);
+    if (ordner === undefined || gefunden.has(ordner)) continue; // fehlende optionale Pakete
+    gefunden.add(ordner);
+    for (const name of abhaengigkeiten(ordner)) offen.push({ name, ab: ordner });
+  }
+  return [...gefunden];
+}
+
+const LIZENZ_DATEI = "assets/lizenzen.txt";
+
+/**
+ * Erzeugt assets/lizenzen.txt: beim Bauen aus den Modulen des Bündels, im Entwicklungsserver
+ * aus den Laufzeit-Abhängigkeiten des Projekts.
+ */
 export function lizenzenErzeugen(zusatzDateien: readonly string[] = []): Plugin {
+  let wurzel = process.cwd();
+  const zusatz = (): string[] =>
+    zusatzDateien.map((d) => readFileSync(path.resolve(wurzel, d), "utf8").trim());
   return {
     name: "murmelix-lizenzen",
-    apply: "build",
+    configResolved(config) {
+      wurzel = config.root;
+    },
+    configureServer(server) {
+      let seite: string | undefined;
+      server.middlewares.use((req, res, weiter) => {
+        const pfad = (req.url ?? "").split("?")[0] ?? "";
+        if (pfad !== server.config.base + LIZENZ_DATEI) {
+          weiter();
+          return;
+        }
+        seite ??= lizenzSeite(paketLizenzen(laufzeitPakete(wurzel)), zusatz());
+        res.setHeader("content-type", "text/plain; charset=utf-8");
+        res.setHeader("cache-control", "no-cache");
+        res.end(seite);
+      });
+    },
     generateBundle() {
       const ordner = new Set<string>();
       for (const id of this.getModuleIds()) {
         const o = paketOrdner(id);
         if (o !== undefined) ordner.add(o);
       }
-      const zusatz = zusatzDateien.map((d) => readFileSync(d, "utf8").trim());
       this.emitFile({
         type: "asset",
-        fileName: "assets/lizenzen.txt",
-        source: lizenzSeite(paketLizenzen(ordner), zusatz),
+        fileName: LIZENZ_DATEI,
+        source: lizenzSeite(paketLizenzen(ordner), zusatz()),
       });
     },
   };

@@ -11,7 +11,8 @@ import { LiveMitschrift, Zeile } from "../kern/zeile";
 import { NodeHintergrund, type NodeHintergrundOptionen } from "../plattform/node/hintergrund";
 import { nodePlattform } from "../plattform/node/index";
 import { NodeMikrofon, type NodeMikrofonOptionen } from "../plattform/node/mikrofon";
-import { NetzFehler, type GateAnfrage, type GateAntwort, type Netz } from "../plattform/plattform";
+import type { Netz } from "../plattform/plattform";
+import { antwort, SkriptNetz } from "../../test/support/skript_netz";
 import { MikrofonAufnahme, NACHHOL_TAKT_MS, Pcm16Wandler } from "./aufnahme";
 import { AppZustand } from "./zustand";
 
@@ -164,6 +165,21 @@ describe("Die Aufnahme bringt das Mikrofon zum Kern", () => {
     await t.aufnahme.verwerfen();
   });
 
+  it("misst für die Anzeige den lautesten Pegel seit dem letzten Ablesen", async () => {
+    const quelle = new Int16Array(16000);
+    quelle.set(ton(0.5), 8000); // erst eine halbe Sekunde Stille, dann der Ton
+    const t = aufbauen({ quelle });
+    await t.aufnahme.starten();
+    expect(t.aufnahme.pegelNehmen()).toBe(0);
+    t.aufnehmer.schieben(5);
+    expect(t.aufnahme.pegelNehmen()).toBe(0);
+    t.aufnehmer.schieben(5);
+    expect(t.aufnahme.pegelNehmen()).toBeCloseTo(8000 / 32768 / Math.SQRT2, 2);
+    // abgelesen ist abgelesen: ohne neue Stücke wieder 0
+    expect(t.aufnahme.pegelNehmen()).toBe(0);
+    await t.aufnahme.verwerfen();
+  });
+
   it("gibt einen Startfehler des Mikrofons weiter und lässt keinen Dienst laufen", async () => {
     const t = aufbauen({ mikrofon: { startFehler: new Error("NotAllowedError") } });
     await expect(t.aufnahme.starten()).rejects.toThrow("NotAllowedError");
@@ -297,38 +313,6 @@ describe("Verwerfen", () => {
 });
 
 // ---------- Verdrahtung eines Kerns ----------
-
-type Antworter = () => Promise<GateAntwort>;
-
-/** Netz, das je Pfad eine vorgegebene Antwort gibt und jede Anfrage mitschreibt. */
-class SkriptNetz implements Netz {
-  readonly pfade: string[] = [];
-  constructor(readonly antworten: Record<string, Antworter | undefined>) {}
-  gateAnfrage(anfrage: GateAnfrage): Promise<GateAntwort> {
-    const pfad = new URL(anfrage.url).pathname;
-    this.pfade.push(pfad);
-    const antwort = this.antworten[pfad];
-    return antwort ? antwort() : Promise.reject(new NetzFehler("nicht_erreichbar", "kein Skript"));
-  }
-  tcpPruefen(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
-
-const leer = (): AsyncIterable<string> => ({
-  [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve({ done: true as const, value: undefined }) }),
-});
-
-function antwort(status: number, daten: unknown): Antworter {
-  return () =>
-    Promise.resolve({
-      status,
-      kopf: { "content-type": "application/json" },
-      bytes: () => Promise.resolve(new TextEncoder().encode(JSON.stringify(daten))),
-      zeilen: () => leer(),
-      schliessen: () => undefined,
-    });
-}
 
 const ordnerListe: string[] = [];
 afterEach(async () => {

@@ -9,6 +9,7 @@ import { Art, Besprechung, neueId, tiefeKopie, unterbrochenAufheben } from "../k
 import { topTitel, type Zeile } from "../kern/zeile";
 import { Zwischenstand, zwischenstandBerechnen, type ZsArt } from "../kern/zwischenstand";
 import { topZeilen } from "../kern/zwischenstand_antwort";
+import { Aenderungen } from "./aenderungen";
 import { AufnahmeLauf, type AufnahmeStatus } from "./aufnahme_lauf";
 import { Stoppuhr } from "./aufnahme";
 import type { AppZustand } from "./zustand";
@@ -50,7 +51,6 @@ export interface AufnahmeKontext {
 
 /** Was die Aufnahme von der Oberfläche braucht: die Seite gibt die echten Dialoge, Tests Attrappen. */
 export interface AufnahmeAnsicht {
-  zeichnen(): void;
   /** Nach dem nächsten Bild ans Listenende rollen. */
   ansEnde(): void;
   meldung(text: string): void;
@@ -67,7 +67,6 @@ export interface AufnahmeAnsicht {
 }
 
 export const OHNE_ANSICHT: AufnahmeAnsicht = {
-  zeichnen: () => undefined,
   ansEnde: () => undefined,
   meldung: () => undefined,
   bestaetigen: () => Promise.resolve(false),
@@ -210,8 +209,11 @@ export class BesprechungsAufnahme {
     return this.starten(); // setzt selbst startFehler
   }
 
+  /** Die Seite hört hier zu und zeichnet bei jeder Meldung neu. */
+  readonly aenderungen = new Aenderungen();
+
   zeichnen(): void {
-    this.ansicht.zeichnen();
+    this.aenderungen.melden();
   }
 
   /** Die Seite geht zu, gleich auf welchem Weg. */

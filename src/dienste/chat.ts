@@ -13,6 +13,7 @@ import type { ChatNachricht } from "../kern/gate_client";
 import { textForm, type JsonObjekt } from "../kern/json";
 import { Art } from "../kern/modell";
 import { Prompts } from "../kern/prompts";
+import { Aenderungen } from "./aenderungen";
 import type { AppZustand } from "./zustand";
 
 export const NICHT_VERFUEGBAR = "Murmelix Cloud ist nicht verfügbar.";
@@ -38,8 +39,7 @@ export class ChatSitzung {
   /** Der bisher gestreamte Text. */
   gestreamt = "";
   private stopp = false;
-  private stand = 0;
-  private readonly hoerer = new Set<() => void>();
+  private readonly aenderungen = new Aenderungen();
 
   constructor(
     private readonly zustand: AppZustand,
@@ -51,19 +51,15 @@ export class ChatSitzung {
 
   /** Steigt bei jeder Änderung (für useSyncExternalStore). */
   get version(): number {
-    return this.stand;
+    return this.aenderungen.version;
   }
 
   abonnieren(hoerer: () => void): () => void {
-    this.hoerer.add(hoerer);
-    return () => {
-      this.hoerer.delete(hoerer);
-    };
+    return this.aenderungen.abonnieren(hoerer);
   }
 
   private melden(): void {
-    this.stand += 1;
-    for (const h of [...this.hoerer]) h();
+    this.aenderungen.melden();
   }
 
   get verlauf(): ChatNachricht[] {

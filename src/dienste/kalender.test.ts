@@ -214,7 +214,9 @@ describe("Aufgabe in den Kalender eintragen", () => {
   it("trägt „Ich: … (bis Freitag)“ ganztägig am nächsten Freitag ein, ohne Namen im Titel", async () => {
     const k = new FakeKalender();
     const aufgabe = aufgabeAusPunkt("Ich: Angebot schicken (bis Freitag)") ?? new Aufgabe("", "", "");
-    expect(await new Kalender(k).aufgabeEintragen(aufgabe, "Jour fixe", besprechung)).toBe(true);
+    expect(await new Kalender(k).aufgabeEintragen(aufgabe, "Jour fixe", besprechung)).toEqual({
+      art: "uebergeben",
+    });
     expect(k.eingetragen).toEqual([
       {
         titel: "Angebot schicken",
@@ -229,11 +231,11 @@ describe("Aufgabe in den Kalender eintragen", () => {
 
   it("trägt eine Aufgabe ohne lesbare Frist 09:00–09:30 am Tag nach der Besprechung ein", async () => {
     const k = new FakeKalender();
-    k.eintragenAntwort = false;
+    k.eintragenAntwort = { art: "abgebrochen" };
     const aufgabe = new Aufgabe("Meier", "Raum buchen", "bald");
-    expect(await new Kalender(k).aufgabeEintragen(aufgabe, "Ende März", new Date(2025, 2, 31, 16))).toBe(
-      false,
-    );
+    expect(await new Kalender(k).aufgabeEintragen(aufgabe, "Ende März", new Date(2025, 2, 31, 16))).toEqual({
+      art: "abgebrochen",
+    });
     expect(k.eingetragen[0]).toMatchObject({
       titel: "Raum buchen – Meier",
       start: new Date(2025, 3, 1, 9, 0),

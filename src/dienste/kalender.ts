@@ -5,7 +5,12 @@ import { datumDe } from "../kern/datum";
 import { fristLesen, tag, type Aufgabe } from "../kern/aufgaben";
 import { Teilnehmer } from "../kern/teilnehmer";
 import { stabilSortiert } from "../kern/zeile";
-import type { KalenderAntwort, KalenderZugriff, NeuesEreignis } from "../plattform/plattform";
+import type {
+  EintragErgebnis,
+  KalenderAntwort,
+  KalenderZugriff,
+  NeuesEreignis,
+} from "../plattform/plattform";
 
 /** Ein Termin aus dem Kalender des Geräts. */
 export interface Termin {
@@ -194,10 +199,10 @@ export class Kalender {
   }
 
   /**
-   * Öffnet den Dialog zum Eintragen einer Aufgabe; `true`, wenn die Plattform das Ereignis
-   * übernommen hat. `titel` und `start` sind die der Besprechung.
+   * Öffnet den Dialog zum Eintragen einer Aufgabe (oder lädt die Kalenderdatei herunter).
+   * `titel` und `start` sind die der Besprechung.
    */
-  aufgabeEintragen(aufgabe: Aufgabe, titel: string, start?: Date): Promise<boolean> {
+  aufgabeEintragen(aufgabe: Aufgabe, titel: string, start?: Date): Promise<EintragErgebnis> {
     return this.zugriff.ereignisEintragen(aufgabenTermin(aufgabe, titel, start, this.jetzt()));
   }
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fehlerText } from "../kern/fehler_text";
+import { GateClient, type GateObjekt } from "../kern/gate_client";
 import { textForm, type JsonObjekt } from "../kern/json";
 import { nodePlattform } from "../plattform/node";
 import { nodeMikrofon } from "../plattform/node/mikrofon";
@@ -26,10 +27,19 @@ interface Aufbau {
   zustand: AppZustand;
   meldungen: string[];
   geschlossen: number[];
+  /** Das Öffnen (samt stillem Nachholen). */
+  geoeffnet: Promise<void>;
 }
 
-/** Eine Notiz auf der Node-Plattform; das Mikrofon liefert nichts, die Cloud ist nicht eingerichtet. */
-async function aufbauen(gespeichert?: JsonObjekt, antworten: string[] = []): Promise<Aufbau> {
+/**
+ * Eine Notiz auf der Node-Plattform; das Mikrofon liefert nichts, die Cloud ist nicht eingerichtet.
+ * `vorbereiten` läuft vor dem Öffnen; mit `nichtAbwarten` kommt die Notiz zurück, bevor sie offen ist.
+ */
+async function aufbauen(
+  gespeichert?: JsonObjekt,
+  antworten: string[] = [],
+  o: { vorbereiten?: (z: AppZustand) => void; nichtAbwarten?: boolean } = {},
+): Promise<Aufbau> {
   const id = gespeichert === undefined ? undefined : textForm(gespeichert["id"]);
   const wurzel = await mkdtemp(join(tmpdir(), "mx-notiz-"));
   const plattform = nodePlattform(wurzel, {
@@ -50,7 +60,6 @@ async function aufbauen(gespeichert?: JsonObjekt, antworten: string[] = []): Pro
   const geschlossen: number[] = [];
   const ansicht: NotizAnsicht = {
     angezeigt: () => geschlossen.length === 0,
-    zeichnen: () => undefined,
     meldung: (t) => meldungen.push(t),
     mitFortschritt: async (_titel, aufgabe) => {
       try {
@@ -70,8 +79,10 @@ async function aufbauen(gespeichert?: JsonObjekt, antworten: string[] = []): Pro
     await new Promise((r) => setTimeout(r, 20));
     await rm(wurzel, { recursive: true, force: true });
   });
-  await n.einhaengen(ansicht);
-  return { n, zustand, meldungen, geschlossen };
+  o.vorbereiten?.(zustand);
+  const geoeffnet = n.einhaengen(ansicht);
+  if (o.nichtAbwarten !== true) await geoeffnet;
+  return { n, zustand, meldungen, geschlossen, geoeffnet };
 }
 
 const ID = "20250305-080409-a001";
@@ -155,5 +166,115 @@ describe("Modellläufe", () => {
     expect(n.feld).toBe("Lauf 1");
     expect(n.hatFassungen).toBe(false);
     expect((await zustand.archiv.laden("notiz", n.id))?.["text"]).toBe("Lauf 1");
+  });
+});
+
+describe("Abläufe, die sich überschneiden", () => {
+  /** Cloud bereit und erreichbar; die Erkennung wartet, bis der Test sie freigibt. */
+  function erkennungAnhalten(): {
+    vorbereiten: (z: AppZustand) => void;
+    frei: () => void;
+    gefragt: Promise<void>;
+  } {
+    let frei = (): void => undefined;
+    let gefragt = (): void => undefined;
+    const gefragtP = new Promise<void>((r) => (gefragt = r));
+    const freiP = new Promise<void>((r) => (frei = r));
+    const antwort: GateObjekt = {
+      text: " Neu erkannt",
+      segments: [{ id: 0, start: 0, end: 1, text: " Neu erkannt", avg_logprob: -0.2, no_speech_prob: 0.01 }],
+    };
+    return {
+      vorbereiten: (z) => {
+        vi.spyOn(z, "cloudBereit", "get").mockReturnValue(true);
+        vi.spyOn(GateClient.prototype, "erreichbar").mockResolvedValue(true);
+        vi.spyOn(z, "erkennen").mockImplementation(async () => {
+          gefragt();
+          await freiP;
+          return antwort;
+        });
+      },
+      frei: () => {
+        frei();
+      },
+      gefragt: gefragtP,
+    };
+  }
+
+  const ERKANNT = "Vorher Hallo Welt Neu erkannt";
+
+  it("Löschen während des Nachholens: die Notiz und ihre Abschnitte kommen nicht wieder", async () => {
+    const halt = erkennungAnhalten();
+    const { n, zustand, geschlossen } = await aufbauen(UNTERBROCHEN, [], {
+      vorbereiten: halt.vorbereiten,
+      nichtAbwarten: true,
+    });
+    await halt.gefragt;
+    const geloescht = n.loeschen();
+    halt.frei();
+    await geloescht;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(geschlossen).toHaveLength(1);
+    expect(await zustand.archiv.ids("notiz")).toEqual([]);
+    expect(await zustand.archiv.ids("puffer")).toEqual([]);
+  });
+
+  it("Schließen während des Nachholens: die Notiz bleibt in Arbeit, bis der Text gespeichert ist", async () => {
+    const halt = erkennungAnhalten();
+    const { n, zustand, geoeffnet } = await aufbauen(UNTERBROCHEN, [], {
+      vorbereiten: halt.vorbereiten,
+      nichtAbwarten: true,
+    });
+    await halt.gefragt;
+    n.aushaengen();
+    // Sonst nähme sich der app-weite Lauf dieselben Abschnitte vor.
+    expect([...zustand.inArbeit].sort()).toEqual([`notiz-${ID}`, ID].sort());
+    halt.frei();
+    await geoeffnet;
+    await vi.waitFor(() => {
+      expect([...zustand.inArbeit]).toEqual([]);
+    });
+    const d = await zustand.archiv.laden("notiz", ID);
+    expect(d?.["text"]).toBe(ERKANNT);
+    expect(d?.["puffer_offen"]).toBeUndefined();
+  });
+
+  it("Schließen, während das Diktat fertiggestellt wird: erst der fertige Stand, dann frei", async () => {
+    const { n, zustand, meldungen } = await aufbauen(UNTERBROCHEN);
+    await n.diktatStarten();
+    const lauf = n.lauf;
+    if (lauf === undefined) throw new Error("kein Lauf");
+    let frei = (): void => undefined;
+    const beenden = lauf.beenden.bind(lauf);
+    vi.spyOn(lauf, "beenden").mockImplementation(async () => {
+      await new Promise<void>((r) => (frei = r));
+      await beenden();
+    });
+    const stopp = n.diktatStoppen();
+    expect(await n.verlassen()).toBe(false);
+    expect(meldungen.at(-1)).toBe(DIKTAT_ERST_BEENDEN);
+    n.aushaengen();
+    expect(zustand.inArbeit.has(`notiz-${ID}`)).toBe(true);
+    frei();
+    await stopp;
+    await vi.waitFor(() => {
+      expect([...zustand.inArbeit]).toEqual([]);
+    });
+    const d = await zustand.archiv.laden("notiz", ID);
+    expect(d?.["puffer_offen"]).toEqual([640000]);
+    expect(d?.["diktat"]).toMatchObject({ vor: "Vorher ", text: "Hallo Welt" });
+  });
+
+  it("solange das Diktat anläuft, ändern weder Tippen noch ein Modelllauf das Feld", async () => {
+    const { n } = await aufbauen(undefined, ["Vom Modell"]);
+    n.feldAendern("Vorher");
+    const start = n.diktatStarten();
+    expect(n.beschaeftigt()).toBe(true);
+    n.feldAendern("Getippt");
+    await n.bearbeiten("kuerzen");
+    await start;
+    expect(n.diktiert).toBe(true);
+    expect(n.feld).toBe("Vorher");
+    await n.diktatStoppen();
   });
 });

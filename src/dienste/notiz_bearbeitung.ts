@@ -4,15 +4,8 @@
 import { datumZeitDe, isoLesen } from "../kern/datum";
 import { fehlerText } from "../kern/fehler_text";
 import { textForm, type JsonObjekt } from "../kern/json";
-import { Art, neueId, tiefeKopie } from "../kern/modell";
-import {
-  diktatEndeS,
-  diktatMerken,
-  diktatMitschrift,
-  diktatText,
-  notizNachholen,
-  offeneAbschnitte,
-} from "../kern/nachholen";
+import { Art, neueId } from "../kern/modell";
+import { diktatText, notizNachholen, offeneAbschnitte } from "../kern/nachholen";
 import {
   fassungen,
   fassungMerken,
@@ -22,8 +15,9 @@ import {
   vorigeFassung,
   woerter,
 } from "../kern/notiz";
-import type { Zeile } from "../kern/zeile";
-import { AufnahmeLauf } from "./aufnahme_lauf";
+import { Aenderungen } from "./aenderungen";
+import type { AufnahmeLauf } from "./aufnahme_lauf";
+import { diktatLaufBauen, laufVermerken, zwischenstand, type DiktatAnfang } from "./notiz_diktat";
 import { notizTeilen, type NotizTeilWeg } from "./notiz_teilen";
 import type { AppZustand } from "./zustand";
 
@@ -37,13 +31,13 @@ const KI_SCHREIBT = "☁ KI-Server schreibt …";
 /** Was die Notiz von der Oberfläche braucht; die Seite gibt die echten Dialoge. */
 export interface NotizAnsicht {
   angezeigt(): boolean;
-  zeichnen(): void;
   meldung(text: string): void;
   mitFortschritt<T>(
     titel: string,
     aufgabe: (status: (text: string) => void) => Promise<T>,
   ): Promise<T | undefined>;
-  bestaetigen(titel: string, text: string, ja: string): Promise<boolean>;
+  /** `gefaehrlich`: der Ja-Knopf steht in der Fehlerfarbe (Löschen). */
+  bestaetigen(titel: string, text: string, ja: string, gefaehrlich?: boolean): Promise<boolean>;
   texteingabe(titel: string, hinweis: string): Promise<string | undefined>;
   schliessen(): void;
   /** Meldet eine Ebene bei der Zurück-Taste an; gibt die Abmeldung. */
@@ -64,7 +58,13 @@ export class NotizBearbeitung {
   diktatBeginn: Date | undefined;
   kiLaeuft = false;
   holtNach = false;
+  /** Die Seite hört hier zu und zeichnet bei jeder Meldung neu. */
+  readonly aenderungen = new Aenderungen();
+  private anfang: DiktatAnfang | undefined;
+  private stelltFertig = false;
   private geloescht = false;
+  /** Laufendes Schreiben und Nachholen: Löschen und Schließen warten darauf. */
+  private readonly unterwegs = new Set<Promise<unknown>>();
   private ansicht: NotizAnsicht | undefined;
   private rueckwegAbmelden: (() => void) | undefined;
 
@@ -90,9 +90,23 @@ export class NotizBearbeitung {
     return fassungen(this.d).length > 0;
   }
 
-  /** Als Methode, damit nach jedem await neu gefragt wird. */
-  private laeuft(): boolean {
-    return this.diktiert || this.lauf !== undefined;
+  /**
+   * Diktat (auch beim Starten und Fertigstellen), Modelllauf oder Nachholen. Als Methode, damit
+   * nach jedem await neu gefragt wird.
+   */
+  beschaeftigt(): boolean {
+    return this.diktiert || this.lauf !== undefined || this.kiLaeuft || this.holtNach;
+  }
+
+  private verfolgen<T>(arbeit: Promise<T>): Promise<T> {
+    this.unterwegs.add(arbeit);
+    const weg = () => this.unterwegs.delete(arbeit);
+    arbeit.then(weg, weg);
+    return arbeit;
+  }
+
+  private async abwarten(): Promise<void> {
+    while (this.unterwegs.size > 0) await Promise.allSettled([...this.unterwegs]);
   }
 
   private angezeigt(): boolean {
@@ -100,7 +114,7 @@ export class NotizBearbeitung {
   }
 
   private zeichnen(): void {
-    this.ansicht?.zeichnen();
+    this.aenderungen.melden();
   }
 
   private melden(text: string): void {
@@ -143,21 +157,20 @@ export class NotizBearbeitung {
   aushaengen(): void {
     this.rueckwegAbmelden?.();
     this.rueckwegAbmelden = undefined;
-    if (this.lauf !== undefined && !this.lauf.beendet) {
-      // Ein offenes Diktat: was schon abgelegt ist, bleibt in der Notiz vermerkt.
-      this.laufVermerken(this.lauf);
+    // Ein offenes Diktat: was schon abgelegt ist, bleibt in der Notiz vermerkt. Eines, das gerade
+    // fertiggestellt wird, speichert selbst zu Ende.
+    if (this.lauf !== undefined && this.anfang !== undefined && !this.lauf.beendet && !this.stelltFertig) {
+      laufVermerken(this.d, this.anfang);
       this.lauf.aushaengen();
       this.geaendert = true;
     }
-    const fertig = (): void => {
+    // Die Notiz bleibt in Arbeit, bis ein laufendes Nachholen und das Speichern durch sind:
+    // sonst holte der app-weite Lauf dieselben Abschnitte nach und überschriebe den Text.
+    const speichern = this.geaendert && !this.geloescht ? this.speichern() : Promise.resolve();
+    void Promise.allSettled([speichern, this.abwarten()]).then(() => {
       this.z.inArbeit.delete(this.pufferId);
       if (this.vorhanden !== undefined) this.z.inArbeit.delete(this.vorhanden);
-    };
-    if (this.geaendert && !this.geloescht)
-      void this.speichern()
-        .catch(() => undefined)
-        .finally(fertig);
-    else fertig();
+    });
   }
 
   private rueckwegSetzen(): void {
@@ -171,7 +184,7 @@ export class NotizBearbeitung {
 
   /** Zurück (Taste oder Pfeil): während des Diktats abgelehnt, sonst speichern und schließen. */
   async verlassen(): Promise<boolean> {
-    if (this.diktiert) {
+    if (this.diktiert || this.lauf !== undefined) {
       this.melden(DIKTAT_ERST_BEENDEN);
       return false;
     }
@@ -190,7 +203,7 @@ export class NotizBearbeitung {
   }
 
   feldAendern(text: string): void {
-    if (this.diktiert || this.holtNach || text === this.feld) return;
+    if (this.diktiert || this.lauf !== undefined || this.holtNach || text === this.feld) return;
     this.feld = text;
     this.geaendert = true;
     this.zeichnen();
@@ -209,8 +222,9 @@ export class NotizBearbeitung {
     // Der Stand wird im Datensatz selbst gesetzt: eine Änderung während des Schreibens
     // (etwa zweimal „Vorige Fassung“) darf nicht von diesem Stand überschrieben werden.
     const feld = this.feld;
-    if (!notizStandSetzen(this.d, feld, beginn, jetzt)) return;
-    await this.z.archiv.speichern(Art.notiz, this.id, this.d);
+    // Gelöscht bleibt gelöscht, auch wenn ein Nachholen danach fertig wird.
+    if (this.geloescht || !notizStandSetzen(this.d, feld, beginn, jetzt)) return;
+    await this.verfolgen(this.z.archiv.speichern(Art.notiz, this.id, this.d));
     if (this.feld === feld) this.geaendert = false;
   }
 
@@ -218,6 +232,7 @@ export class NotizBearbeitung {
 
   /** Ein Modelllauf; nur eine nicht leere Antwort ersetzt den Text, der alte wird Fassung. */
   async kiLauf(titel: string, prompt: string, neueArt?: string): Promise<void> {
+    if (this.beschaeftigt()) return;
     this.kiLaeuft = true;
     this.zeichnen();
     let antwort: string | undefined;
@@ -285,7 +300,7 @@ export class NotizBearbeitung {
 
   /** „Vorige Fassung“: die letzte Fassung zurück ins Feld. */
   async zurueckNehmen(): Promise<void> {
-    if (this.diktiert || this.kiLaeuft || this.holtNach) return;
+    if (this.beschaeftigt()) return;
     const text = vorigeFassung(this.d);
     if (text === undefined) return;
     this.feld = text;
@@ -306,47 +321,29 @@ export class NotizBearbeitung {
   // ---- Diktat ------------------------------------------------------------------
 
   async diktatStarten(): Promise<void> {
-    if (this.diktiert || this.kiLaeuft || this.holtNach || this.lauf !== undefined) return;
+    if (this.beschaeftigt()) return;
     if (this.offen.length > 0) await this.nachholen(true);
-    if (!this.angezeigt() || this.laeuft()) return;
-    const beginn = new Date();
-    const offen = this.offen;
-    const fortsetzen = offen.length > 0;
-    const roh = this.d["diktat"];
-    const alt: JsonObjekt = roh !== null && typeof roh === "object" && !Array.isArray(roh) ? roh : {};
-    let zeilen: readonly Zeile[] = [];
-    let zeiten: readonly (readonly number[] | null)[] = [];
-    if (fortsetzen && this.feld.trim() === diktatText(textForm(alt["vor"]), textForm(alt["text"])).trim()) {
-      this.vor = textForm(alt["vor"]);
-      const m = diktatMitschrift(this.z.prompts, this.d);
-      zeilen = m.zeilen;
-      zeiten = m.zeiten;
-    } else {
-      this.vor = this.feld.trimEnd();
-    }
-    const lauf: AufnahmeLauf = new AufnahmeLauf(
-      this.z,
-      {
-        pufferId: this.pufferId,
-        beginn,
-        zeilen,
-        audioZeiten: zeiten,
-        mindestVersatzS: fortsetzen ? diktatEndeS(this.d) + 5 : 0,
+    if (!this.angezeigt() || this.beschaeftigt()) return;
+    const anfang = diktatLaufBauen(this.z, this.d, this.feld, (eigener) => ({
+      geaendert: () => {
+        if (this.lauf !== eigener() || !this.diktiert) return;
+        this.feld = diktatText(anfang.vor, eigener().kern.mitschrift.text);
+        this.zeichnen();
       },
-      {
-        geaendert: () => {
-          if (this.lauf !== lauf || !this.diktiert) return;
-          this.feld = diktatText(this.vor, lauf.kern.mitschrift.text);
-          this.zeichnen();
-        },
-        takt: () => undefined,
-        sichern: () => this.zwischensichern(lauf),
-        taste: () => undefined,
+      takt: () => undefined,
+      sichern: async () => {
+        const stand = zwischenstand(this.d, anfang);
+        if (stand !== undefined && !this.geloescht) await this.z.archiv.speichern(Art.notiz, this.id, stand);
       },
-    );
-    if (fortsetzen) lauf.kern.offenePuffer.push(...offen.filter((n) => !lauf.kern.offenePuffer.includes(n)));
+      taste: () => undefined,
+    }));
+    const lauf = anfang.lauf;
     this.lauf = lauf;
-    this.diktatBeginn = beginn;
+    this.anfang = anfang;
+    this.vor = anfang.vor;
+    this.diktatBeginn = anfang.beginn;
+    // Bis das Mikrofon läuft, ist alles andere gesperrt (sonst überschreibt das Diktat Getipptes).
+    this.zeichnen();
     try {
       const ergebnis = await lauf.starten(() => this.angezeigt());
       if (ergebnis !== "gestartet") {
@@ -366,49 +363,20 @@ export class NotizBearbeitung {
     this.zeichnen();
   }
 
-  /** Hält offene Abschnitte eines laufenden Diktats im Datensatz fest. */
-  private laufVermerken(lauf: AufnahmeLauf): void {
-    delete this.d["puffer_offen"];
-    if (lauf.kern.offenePuffer.length > 0)
-      diktatMerken(
-        this.d,
-        this.vor,
-        lauf.kern.mitschrift,
-        lauf.kern.offenePuffer,
-        this.diktatBeginn ?? new Date(),
-      );
-    else delete this.d["diktat"];
-  }
-
-  /** Zwischensicherung: gesicherte Abschnitte sollen auch nach einem Absturz zur Notiz finden. */
-  private async zwischensichern(lauf: AufnahmeLauf): Promise<void> {
-    if (lauf.kern.offenePuffer.length === 0) return;
-    const stand = tiefeKopie(this.d);
-    delete stand["puffer_offen"];
-    diktatMerken(
-      stand,
-      this.vor,
-      lauf.kern.mitschrift,
-      lauf.kern.offenePuffer,
-      this.diktatBeginn ?? new Date(),
-    );
-    if (
-      !notizStandSetzen(
-        stand,
-        diktatText(this.vor, lauf.kern.mitschrift.text),
-        this.diktatBeginn ?? new Date(),
-        new Date(),
-      )
-    )
-      return;
-    await this.z.archiv.speichern(Art.notiz, this.id, stand);
-  }
-
   async diktatStoppen(): Promise<void> {
     const lauf = this.lauf;
     if (!this.diktiert || lauf === undefined) return;
     this.diktiert = false;
+    this.stelltFertig = true;
     this.zeichnen();
+    try {
+      await this.verfolgen(this.fertigstellen(lauf));
+    } finally {
+      this.stelltFertig = false;
+    }
+  }
+
+  private async fertigstellen(lauf: AufnahmeLauf): Promise<void> {
     await this.ansicht?.mitFortschritt("Diktat wird fertiggestellt", async () => {
       await lauf.beenden();
     });
@@ -418,7 +386,7 @@ export class NotizBearbeitung {
     this.geaendert = true;
     const fehler = lauf.kern.fehler;
     if (fehler !== undefined) this.melden(fehlerText(fehler));
-    this.laufVermerken(lauf);
+    if (this.anfang !== undefined) laufVermerken(this.d, this.anfang);
     if (lauf.kern.offenePuffer.length > 0 && fehler === undefined) this.melden(DIKTAT_GESICHERT);
     await this.speichernMitMeldung();
   }
@@ -426,7 +394,12 @@ export class NotizBearbeitung {
   // ---- Nachholen ----------------------------------------------------------------
 
   async nachholen(still: boolean): Promise<void> {
-    if (this.holtNach || this.diktiert || this.offen.length === 0 || !this.z.cloudBereit) return;
+    if (this.holtNach || this.diktiert || this.lauf !== undefined) return;
+    if (this.offen.length === 0 || !this.z.cloudBereit) return;
+    await this.verfolgen(this.nachholenLauf(still));
+  }
+
+  private async nachholenLauf(still: boolean): Promise<void> {
     this.holtNach = true;
     this.zeichnen();
     try {
@@ -471,24 +444,29 @@ export class NotizBearbeitung {
     if (text === "" || this.diktiert) return;
     try {
       await this.speichern();
-      await notizTeilen(this.z.plattform, text, wie);
+      const datei = await notizTeilen(this.z.plattform, text, wie);
+      // Im Browser ohne Teilen-Menü landet die Datei im Download: das soll man erfahren.
+      if (datei !== undefined) this.melden(`„${datei}“ wurde heruntergeladen.`);
     } catch (fehler) {
       this.melden(fehlerText(fehler));
     }
   }
 
   async loeschen(): Promise<void> {
-    if (this.diktiert) return;
-    const ja = await this.ansicht?.bestaetigen("Notiz löschen?", "Die Notiz wird gelöscht.", "Löschen");
+    if (this.diktiert || this.lauf !== undefined) return;
+    const ja = await this.ansicht?.bestaetigen("Notiz löschen?", "Die Notiz wird gelöscht.", "Löschen", true);
     if (ja !== true || !this.angezeigt()) return;
+    // Ab hier wird nichts mehr gespeichert; was schon schreibt, ist vor dem Löschen fertig.
+    this.geloescht = true;
     try {
+      await this.abwarten();
       for (const n of this.offen) await this.z.archiv.pufferLoeschen(this.pufferId, n);
       await this.z.archiv.loeschen(Art.notiz, this.id);
     } catch (fehler) {
+      this.geloescht = false;
       this.melden(fehlerText(fehler));
       return;
     }
-    this.geloescht = true;
     this.geaendert = false;
     this.rueckwegAbmelden?.();
     this.rueckwegAbmelden = undefined;

@@ -8,19 +8,22 @@ import { exportieren, mailEntwurf, teilen, type Format } from "./teilen";
 
 export type NotizTeilWeg = "mail" | Format;
 
-/** Teilt den (getrimmten) Text; Fehler gehen an den Aufrufer. */
+/**
+ * Teilt den (getrimmten) Text; gibt den Dateinamen, wenn die Datei statt über das Teilen-Menü
+ * heruntergeladen wurde. Fehler gehen an den Aufrufer.
+ */
 export async function notizTeilen(
   p: Pick<Plattform, "teilen" | "dateien" | "assets">,
   text: string,
   wie: NotizTeilWeg,
   jetzt = new Date(),
-): Promise<void> {
+): Promise<string | undefined> {
   const titel = notizTitel(text);
   if (wie === "mail") {
     const teile = mailTeile(text, titel);
     await mailEntwurf(p, [], teile.betreff, teile.text);
-    return;
+    return undefined;
   }
   const datei = await exportieren(p, titel, text, wie, `Erstellt mit Murmelix · ${datumZeitDe(jetzt)}`);
-  await teilen(p, datei, titel);
+  return (await teilen(p, datei, titel)) === "heruntergeladen" ? datei.name : undefined;
 }

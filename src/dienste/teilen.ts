@@ -3,8 +3,8 @@
  * Export-Ordner und geht an das Teilen-Menü oder das Mailprogramm der Plattform.
  */
 import type { TDocumentDefinitions } from "pdfmake/interfaces";
-import { docxErstellen } from "../kern/export";
-import { pdfPlan, SCHRIFT } from "../kern/pdf_layout";
+import { dateiname } from "../kern/dateiname";
+import { docxErstellen, pdfPlan, SCHRIFT } from "../kern/dokument";
 import type { Assets, Dateien, TeilDatei, TeilErgebnis, Teilen } from "../plattform/plattform";
 import { nachUebergabeLoeschen } from "./teilen_aufraeumen";
 
@@ -24,15 +24,7 @@ export const SCHRIFT_FETT = "assets/schrift/DejaVuSans-Bold.ttf";
 
 // ───────────────────────────── Dateinamen und Ordner ─────────────────────────────
 
-/** Ein sicherer Dateiname ohne Endung: nur Wortzeichen, Umlaute, "-" und "_", höchstens 60 Zeichen. */
-export function dateiname(titel: string): string {
-  const s = titel
-    .replace(/[^\wäöüÄÖÜß\- ]/g, "")
-    .trim()
-    .replace(/\s+/g, "_");
-  if (s === "") return "Murmelix";
-  return s.length > 60 ? s.slice(0, 60) : s;
-}
+export { dateiname } from "../kern/dateiname";
 
 /** Der Export-Ordner im Temp-Ordner; mit `aufraeumen` vorher samt Inhalt gelöscht. */
 export async function exportOrdner(p: { dateien: Dateien }, aufraeumen = true): Promise<string> {

@@ -7,6 +7,7 @@ import { fehlerTextForm, type JsonObjekt } from "../kern/json";
 import { offenesNachholen } from "../kern/nachholen";
 import { Prompts } from "../kern/prompts";
 import type { Plattform } from "../plattform/plattform";
+import { Aenderungen } from "./aenderungen";
 import { Archiv } from "./archiv";
 import { Belegung } from "./belegung";
 import { Tresor } from "./tresor";
@@ -172,8 +173,7 @@ export class AppZustand {
   nachholenLaeuft = false;
   offeneAufnahmen = 0;
 
-  private readonly hoerer = new Set<() => void>();
-  private stand = 0;
+  private readonly aenderungen = new Aenderungen();
 
   constructor(teile: AppZustandTeile) {
     this.plattform = teile.plattform;
@@ -204,7 +204,7 @@ export class AppZustand {
 
   /** Steigt bei jeder Benachrichtigung (für useSyncExternalStore). */
   get version(): number {
-    return this.stand;
+    return this.aenderungen.version;
   }
 
   /** Die Cloud ist bereit: ein Zugang mit nicht leerem Schlüssel liegt vor. */
@@ -214,16 +214,11 @@ export class AppZustand {
 
   /** Meldet den Hörer an; gibt die Abmeldung zurück. */
   abonnieren(hoerer: () => void): () => void {
-    this.hoerer.add(hoerer);
-    return () => {
-      this.hoerer.delete(hoerer);
-    };
+    return this.aenderungen.abonnieren(hoerer);
   }
 
   benachrichtigen(): void {
-    this.stand++;
-    // Kopie: ein Hörer darf sich beim Aufruf abmelden.
-    for (const h of [...this.hoerer]) h();
+    this.aenderungen.melden();
   }
 
   /** Schreibt die Einstellungen in den Tresor und benachrichtigt danach. */

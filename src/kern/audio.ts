@@ -78,6 +78,16 @@ export function rms(samples: ArrayLike<number>): number {
   return Math.sqrt(summe / anzahl) / 32768;
 }
 
+/** Unterhalb dieses Pegels (dBFS) zeigt die Anzeige nichts mehr. */
+const ANZEIGE_BODEN_DB = -60;
+
+/** Ein Effektivwert (0…1) als Anteil einer Pegelanzeige: −60 dBFS und leiser 0, Vollaussteuerung 1. */
+export function pegelAnteil(effektivwert: number): number {
+  if (!(effektivwert > 0)) return 0;
+  const db = 20 * Math.log10(Math.min(1, effektivwert));
+  return Math.max(0, (db - ANZEIGE_BODEN_DB) / -ANZEIGE_BODEN_DB);
+}
+
 /** Ein geschnittener Abschnitt der Aufnahme. */
 export interface Abschnitt {
   /** Position des ersten Samples ab Beginn dieses Aufnahmelaufs. */

@@ -4,6 +4,8 @@
  * eine unlesbare Frist ergibt `undefined`.
  */
 
+import { tabelleLesen, type TabellenOptionen } from "./md_tabellen";
+
 // ───────────────────────────── Aufgaben ─────────────────────────────
 
 /** Eine Aufgabe aus dem Protokoll. Alle Felder sind Text, nie fehlend, evtl. leer. */
@@ -61,7 +63,6 @@ export const nummer = /^\s*(\d+[.)]|[-*•])\s+/;
 /** „TOP 3:“ vor einer Überschrift. */
 export const topPraefix = /^\s*TOP\s*\d+\s*[:.\-–]\s*/i;
 
-const trennzeile = /^\s*\|?\s*:?-{2,}/;
 const klammerAmEnde = /\(([^()]*)\)\s*$/;
 const fristWort = /\b(bis|frist|fällig|offen)\b/i;
 const fristVorwort = /^(bis|frist:?|fällig:?)\s*/i;
@@ -117,39 +118,23 @@ export function istAufgabenAbschnitt(titel: string): boolean {
   return /aufgabe|action item|to-?do|maßnahme|massnahme/.test(titel.toLowerCase());
 }
 
-/** Bereinigte Zellen einer Tabellenzeile; maskierte Pipes kennt das Protokoll nicht. */
-export function zellen(zeile: string): string[] {
-  let t = zeile.trim();
-  if (t.startsWith("|")) t = t.slice(1);
-  if (t.endsWith("|")) t = t.slice(0, -1);
-  return t.split("|").map(ohneMarkdown);
-}
-
-function istTrennzeile(zeile: string): boolean {
-  return trennzeile.test(zeile) && zeile.replace(/[\s|:-]/g, "") === "";
-}
+/** Tabellen im Protokoll: Kopf- und Trennzeile, Zellen ohne Hervorhebung. */
+const TABELLE: TabellenOptionen = { art: "kopf", zelle: ohneMarkdown };
 
 /** Alle Pipe-Tabellen (Kopfzeile, Trennzeile, Zeilen) zwischen den Zeilen. */
 export function tabellen(zeilen: readonly string[]): PipeTabelle[] {
   const ergebnis: PipeTabelle[] = [];
   let i = 0;
   while (i < zeilen.length - 1) {
-    const kopfZeile = zeilen[i] ?? "";
-    if (!kopfZeile.includes("|") || !istTrennzeile(zeilen[i + 1] ?? "")) {
+    const tabelle = tabelleLesen(zeilen, i, TABELLE);
+    if (!tabelle) {
       i++;
       continue;
     }
-    const kopf = zellen(kopfZeile).map((z) => z.toLowerCase());
-    const reihen: string[][] = [];
-    let j = i + 2;
-    for (; j < zeilen.length; j++) {
-      const z = zeilen[j] ?? "";
-      if (!z.includes("|")) break;
-      reihen.push(zellen(z));
-    }
-    ergebnis.push({ kopf, zeilen: reihen });
+    const [kopf = [], ...reihen] = tabelle.zeilen;
+    ergebnis.push({ kopf: kopf.map((z) => z.toLowerCase()), zeilen: reihen });
     // Die erste Zeile ohne "|" kann selbst eine neue Tabelle beginnen.
-    i = j;
+    i = tabelle.ende;
   }
   return ergebnis;
 }

@@ -304,7 +304,10 @@ export class GateClient {
       let puffer = "";
       let grund: string | undefined;
       for await (const zeile of antwort.zeilen(CHAT_ZEILE_MS * this.faktor, ZEILE_MAX_ZEICHEN)) {
-        if (optionen.abbruch?.() === true) throw new GateFehler(0, "Abgebrochen");
+        if (optionen.abbruch?.() === true) {
+          antwort.schliessen(); // sofort, nicht erst auslaufen lassen
+          throw new GateFehler(0, "Abgebrochen");
+        }
         if (!zeile.startsWith("data:")) continue;
         const nutzlast = zeile.slice(5).trim();
         if (nutzlast === "[DONE]") break;

@@ -7,6 +7,7 @@ import { metaText, protokollPrompt, teilprotokollPrompt, type Rahmen } from "./p
 import {
   agendaParsen,
   agendaParsenVorgabe,
+  agendaGrenzenHinweis,
   agendaPlanParsen,
   agendaVorgabeText,
   bloecke,
@@ -397,6 +398,25 @@ describe("Eine getippte Tagesordnung wird gelesen", () => {
     expect(plan).toHaveLength(30);
     expect(plan.at(-1)).toBe("Punkt 30");
     expect(agendaPlanParsen("a".repeat(130))).toEqual(["a".repeat(120)]);
+  });
+
+  const punkte = (n: number, laenge = 10) =>
+    Array.from(
+      { length: n },
+      (_, i) => `${i + 1}. ${"x".repeat(laenge - 3)}${String(i).padStart(3, "0")}`,
+    ).join("\n");
+  it.each([
+    ["30 Punkte und Leerzeilen", `${punkte(30)}\n\n  \n`, ""],
+    ["31 Punkte", punkte(31), "Nur die ersten 30 Punkte werden übernommen – 1 Punkt fällt weg."],
+    ["33 Punkte", punkte(33), "Nur die ersten 30 Punkte werden übernommen – 3 Punkte fallen weg."],
+    ["ein Punkt mit 121 Zeichen", "a".repeat(121), "1 Punkt wird auf 120 Zeichen gekürzt."],
+    [
+      "zu viele und zu lange",
+      `${punkte(2, 125)}\n${punkte(30)}`,
+      "Nur die ersten 30 Punkte werden übernommen – 2 Punkte fallen weg. 2 Punkte werden auf 120 Zeichen gekürzt.",
+    ],
+  ])("sagt bei %s, was nicht übernommen wird", (_fall, text, hinweis) => {
+    expect(agendaGrenzenHinweis(text)).toBe(hinweis);
   });
 
   it("schreibt den Plan als Rahmenangabe", () => {

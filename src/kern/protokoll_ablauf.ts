@@ -73,19 +73,44 @@ export function bloecke(zeilen: readonly Zeile[], max: number): Zeile[][] {
 const LISTENZEICHEN = /^\s*(?:(?:TOP|Top|top)\s*\d+\s*[.:)\-–]?|\d+\s*[.)]|\(\d+\)|[-*•▶·○✓]|[a-z]\))\s*/;
 const RANDZEICHEN = /^[ \-–:;]+|[ \-–:;]+$/g;
 
-/** Liest eine getippte Tagesordnung: eine Zeile je TOP, Nummern und Aufzählungszeichen fallen weg. */
-export function agendaPlanParsen(text: string): string[] {
-  const plan: string[] = [];
+/** Alle Punkte einer getippten Tagesordnung, bereinigt, aber noch ohne Grenzen. */
+function agendaPunkte(text: string): string[] {
+  const punkte: string[] = [];
   for (const roh of text.split(/\r\n|\r|\n/)) {
     let zeile = roh.trim();
     // Zweimal, damit auch "• a) …" oder "1. TOP 1: …" ganz verschwinden.
     for (let i = 0; i < 2; i++) zeile = zeile.replace(LISTENZEICHEN, "").trim();
     zeile = zeile.replace(/\s+/g, " ").trim().replace(RANDZEICHEN, "");
-    if (zeile === "") continue;
-    plan.push(kuerzen(zeile, MAX_PLAN_TITEL));
-    if (plan.length >= MAX_PLAN) break;
+    if (zeile !== "") punkte.push(zeile);
   }
-  return plan;
+  return punkte;
+}
+
+/** Liest eine getippte Tagesordnung: eine Zeile je TOP, Nummern und Aufzählungszeichen fallen weg. */
+export function agendaPlanParsen(text: string): string[] {
+  return agendaPunkte(text)
+    .slice(0, MAX_PLAN)
+    .map((p) => kuerzen(p, MAX_PLAN_TITEL));
+}
+
+/**
+ * Was von einer getippten Tagesordnung nicht in den Plan kommt, als Satz für die Nutzerin;
+ * leer, wenn alles übernommen wird.
+ */
+export function agendaGrenzenHinweis(text: string): string {
+  const punkte = agendaPunkte(text);
+  const weg = Math.max(0, punkte.length - MAX_PLAN);
+  const lang = punkte.slice(0, MAX_PLAN).filter((p) => p.length > MAX_PLAN_TITEL).length;
+  const saetze: string[] = [];
+  if (weg > 0)
+    saetze.push(
+      `Nur die ersten ${MAX_PLAN} Punkte werden übernommen – ${weg === 1 ? "1 Punkt fällt" : `${weg} Punkte fallen`} weg.`,
+    );
+  if (lang > 0)
+    saetze.push(
+      `${lang === 1 ? "1 Punkt wird" : `${lang} Punkte werden`} auf ${MAX_PLAN_TITEL} Zeichen gekürzt.`,
+    );
+  return saetze.join(" ");
 }
 
 /** Die Tagesordnung als eine Zeile "TOP 1: …; TOP 2: …" für die Rahmenangaben. */

@@ -1,13 +1,19 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NetzFehler } from "./plattform";
-import { koerperLesen, zeilenLesen, type StueckQuelle } from "./zeilen";
+import { auslaufen, koerperLesen, zeilenLesen, type StueckQuelle } from "./zeilen";
 
 /** Quelle aus festen Stücken; ein `null`-Stück bleibt für immer hängen. */
-function quelle(stuecke: (Uint8Array | null)[]): StueckQuelle & { geschlossen: boolean } {
+function quelle(
+  stuecke: (Uint8Array | null)[],
+): StueckQuelle & { geschlossen: boolean; freigegeben: boolean; rest: number } {
   const rest = [...stuecke];
   return {
     geschlossen: false,
+    freigegeben: false,
+    get rest() {
+      return rest.length;
+    },
     lesen() {
       if (rest.length === 0) return Promise.resolve(undefined);
       const s = rest.shift();
@@ -15,6 +21,9 @@ function quelle(stuecke: (Uint8Array | null)[]): StueckQuelle & { geschlossen: b
     },
     schliessen() {
       this.geschlossen = true;
+    },
+    freigeben() {
+      this.freigegeben = true;
     },
   };
 }
@@ -74,9 +83,32 @@ describe("Zeilen eines Stroms", () => {
     expect(q.geschlossen).toBe(true);
   });
 
-  it("vorzeitiges Aufhören des Lesers schließt die Verbindung", async () => {
+  it("hört der Leser von sich aus auf, wird die Antwort freigegeben, bei einem Fehler geschlossen", async () => {
     const q = quelle([new TextEncoder().encode("a\nb\n"), null]);
     for await (const z of zeilenLesen(q, 1000, 1000)) if (z === "a") break;
+    expect([q.freigegeben, q.geschlossen]).toEqual([true, false]);
+
+    const kaputt = quelle([new Uint8Array([0x61, 0x0a, 0xff, 0x0a]), null]);
+    await alle(kaputt).catch(() => undefined);
+    expect([kaputt.freigegeben, kaputt.geschlossen]).toEqual([false, true]);
+  });
+});
+
+describe("Auslaufen einer freigegebenen Antwort", () => {
+  const stueck = new TextEncoder().encode("data: [DONE]\n\n");
+
+  it("liest den Rest bis zum Ende, ohne zu schließen", async () => {
+    const q = quelle([stueck, stueck]);
+    await auslaufen(q, 1000, 1024);
+    expect([q.rest, q.geschlossen]).toEqual([0, false]);
+  });
+
+  it.each([
+    ["endet nicht in der Frist", () => quelle([stueck, null]), 30, 1024],
+    ["liefert mehr als erlaubt", () => endlos(stueck), 1000, 64],
+  ])("schließt, wenn die Antwort %s", async (_fall, bauen, ms, maxBytes) => {
+    const q = bauen();
+    await auslaufen(q, ms, maxBytes);
     expect(q.geschlossen).toBe(true);
   });
 });
@@ -94,6 +126,7 @@ function endlos(stueck: Uint8Array): StueckQuelle & { gelesen: number; geschloss
     schliessen() {
       this.geschlossen = true;
     },
+    freigeben: () => undefined,
   };
 }
 

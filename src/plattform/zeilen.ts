@@ -56,6 +56,41 @@ export interface StueckQuelle {
   lesen(): Promise<Uint8Array | undefined>;
   /** Verbindung sofort schließen. */
   schliessen(): void;
+  /**
+   * Der Leser braucht nichts mehr, ohne dass etwas schiefging (etwa nach „[DONE]“): eine Antwort,
+   * die gleich endet, darf zu Ende laufen; sonst wird geschlossen.
+   */
+  freigeben(): void;
+}
+
+/** So lange und so viel darf eine freigegebene Antwort noch nachliefern. */
+export const AUSLAUF_MS = 2000;
+export const AUSLAUF_BYTES = 64 * 1024;
+
+/**
+ * Liest den Rest einer freigegebenen Antwort und verwirft ihn; endet sie nicht in `ms` oder
+ * bringt sie mehr als `maxBytes`, wird geschlossen. Scheitert nie.
+ */
+export async function auslaufen(
+  quelle: StueckQuelle,
+  ms = AUSLAUF_MS,
+  maxBytes = AUSLAUF_BYTES,
+): Promise<void> {
+  const frist = Date.now() + ms;
+  let menge = 0;
+  try {
+    for (;;) {
+      const stueck = await mitFrist(quelle, frist - Date.now());
+      if (stueck === undefined) return;
+      menge += stueck.length;
+      if (menge > maxBytes) {
+        quelle.schliessen();
+        return;
+      }
+    }
+  } catch {
+    quelle.schliessen(); // Frist oder Fehler: die Antwort wird nicht mehr gebraucht
+  }
 }
 
 function zuLang(maxZeichen: number): NetzFehler {
@@ -85,6 +120,7 @@ export async function* zeilenLesen(
     return zeile;
   };
   let fertig = false;
+  let fehler = false;
   try {
     for (;;) {
       let zeile = pruefen(teiler.naechste());
@@ -110,8 +146,16 @@ export async function* zeilenLesen(
       } while (neu === undefined && !fertig);
       if (neu !== undefined) yield neu;
     }
+  } catch (e) {
+    fehler = true;
+    throw e;
   } finally {
-    if (!fertig) quelle.schliessen();
+    // Hört der Leser von sich aus auf, darf die Antwort zu Ende laufen: ein Abbruch mitten im
+    // Körper erschiene im Browser als abgebrochene Anfrage.
+    if (!fertig) {
+      if (fehler) quelle.schliessen();
+      else quelle.freigeben();
+    }
   }
 }
 

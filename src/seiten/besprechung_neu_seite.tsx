@@ -24,14 +24,14 @@ import {
   refreshCircleOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { kalenderFuer } from "../dienste/geraet";
+import { faehigkeiten, kalenderFuer } from "../dienste/geraet";
 import { termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
 import { Art } from "../kern/modell";
 import { datumDe, uhrHM } from "../kern/datum";
 import { type JsonObjekt } from "../kern/json";
 import { rueckblickSuchen, rueckblickText, type Rueckblick } from "../kern/rueckblick";
 import { teilnehmerFeld } from "../kern/teilnehmer";
-import { agendaPlanParsen } from "../kern/protokoll_ablauf";
+import { agendaGrenzenHinweis, agendaPlanParsen } from "../kern/protokoll_ablauf";
 import { auswahl, meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
@@ -41,7 +41,7 @@ import { aufnahmeSeite } from "./wege";
 import "../widgets/start.css";
 import {
   EINWILLIGUNG_SATZ,
-  HINWEIS_AUFNAHME,
+  hinweisAufnahme,
   HILFE_TEILNEHMER,
   einwilligungJetzt,
   terminZeile,
@@ -59,6 +59,8 @@ export function BesprechungNeuSeite() {
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
   const [kalender] = useState(() => kalenderFuer(zustand));
+  // Ohne lesbaren Kalender (Browser) weder Frage noch Knopf.
+  const { kalenderLesen, hintergrundAufnahme } = faehigkeiten(zustand);
 
   const [titel, setTitel] = useState("");
   const [teilnehmer, setTeilnehmer] = useState("");
@@ -189,7 +191,7 @@ export function BesprechungNeuSeite() {
   useEffect(() => {
     const bild = requestAnimationFrame(() => {
       void (async () => {
-        if (zustand.einstellungen.kalender === "an") await terminLaden();
+        if (kalenderLesen && zustand.einstellungen.kalender === "an") await terminLaden();
         if (!zustand.einstellungen.rueckblick || !gezeigt()) return;
         let alle: JsonObjekt[] = [];
         try {
@@ -215,7 +217,7 @@ export function BesprechungNeuSeite() {
       setTerminWeg(true);
     },
   };
-  if (einstellungen.kalender === "frage") {
+  if (kalenderLesen && einstellungen.kalender === "frage") {
     karten.push(
       <Karte
         key="frage"
@@ -278,8 +280,11 @@ export function BesprechungNeuSeite() {
       </Karte>,
     );
   }
+  // Der Rückblick steht unter den Feldern, nach denen er sucht: sein Erscheinen beim Tippen
+  // schiebt so nie das Feld weg, in dem gerade geschrieben wird.
+  let rueckblickKarte: ReactNode = null;
   if (rueckblick && !rueckblickVersteckt) {
-    karten.push(
+    rueckblickKarte = (
       <Karte
         key="rueckblick"
         testId="karte-rueckblick"
@@ -305,9 +310,10 @@ export function BesprechungNeuSeite() {
         {rueckblickZeilen(rueckblick).map((z, i) => (
           <div key={i}>{z}</div>
         ))}
-      </Karte>,
+      </Karte>
     );
   }
+  const agendaHinweis = agendaGrenzenHinweis(agenda);
 
   const blattJetzt = new Date();
 
@@ -322,7 +328,7 @@ export function BesprechungNeuSeite() {
       <IonContent>
         <div className="neu-spalte">
           {karten}
-          {einstellungen.kalender !== "frage" && (
+          {kalenderLesen && einstellungen.kalender !== "frage" && (
             <IonButton
               className="neu-kalender-knopf"
               fill="clear"
@@ -359,14 +365,16 @@ export function BesprechungNeuSeite() {
               setTeilnehmer(e.detail.value ?? "");
             }}
           />
+          {rueckblickKarte}
           <IonTextarea
-            className="neu-feld neu-agenda"
+            className={`neu-feld neu-agenda${agendaHinweis === "" ? "" : " ion-invalid ion-touched"}`}
             label="Tagesordnung (optional, ein Punkt je Zeile)"
             labelPlacement="floating"
             fill="outline"
             rows={2}
             autoGrow
             helperText="Während der Aufnahme mit „Nächster TOP“ weiterschalten"
+            errorText={agendaHinweis}
             value={agenda}
             onIonInput={(e) => {
               setAgenda(e.detail.value ?? "");
@@ -424,7 +432,7 @@ export function BesprechungNeuSeite() {
               {EINWILLIGUNG_SATZ}
             </IonCheckbox>
           </IonItem>
-          <p className="neu-kleingedruckt">{HINWEIS_AUFNAHME}</p>
+          <p className="neu-kleingedruckt">{hinweisAufnahme(hintergrundAufnahme)}</p>
           <IonButton className="neu-start" expand="block" disabled={!einverstanden} onClick={aufnahmeStarten}>
             <IonIcon slot="start" icon={radioButtonOn} aria-hidden="true" />
             Aufnahme starten

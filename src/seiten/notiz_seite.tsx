@@ -14,7 +14,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonPopover,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -28,12 +27,14 @@ import {
   stop,
   swapHorizontalOutline,
 } from "ionicons/icons";
-import { useEffect, useId, useReducer, useState } from "react";
+import { useEffect, useState } from "react";
 import { NotizBearbeitung } from "../dienste/notiz_bearbeitung";
 import type { NotizTeilWeg } from "../dienste/notiz_teilen";
 import { notizArt } from "../kern/notiz";
+import { useAenderungen } from "../widgets/aenderungen";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
 import { IonFooter } from "../widgets/ionic_spaet";
+import { MenueKnopf } from "../widgets/menue_knopf";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
 import { Blatt, useUeberlagerung, type Zeigen } from "../widgets/ueberlagerung";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -97,24 +98,21 @@ function WahlBlatt({
 export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
-  const [, zeichnen] = useReducer((x: number) => x + 1, 0);
   const [n] = useState(() => new NotizBearbeitung(zustand, id));
+  useAenderungen(n.aenderungen);
   const ueberlagerung = useUeberlagerung();
-  const kennung = useId().replaceAll(":", "");
 
   useEffect(() => {
     let offen = true;
     void n.einhaengen(
       {
         angezeigt: () => offen && kontext.angezeigt,
-        zeichnen: () => {
-          if (offen) zeichnen();
-        },
         meldung: (text) => {
           meldung(kontext, text);
         },
         mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
-        bestaetigen: (titel, text, ja) => bestaetigen(kontext, titel, text, ja),
+        bestaetigen: (titel, text, ja, gefaehrlich) =>
+          bestaetigen(kontext, titel, text, ja, undefined, gefaehrlich),
         texteingabe: (titel, hinweis) => texteingabe(kontext, titel, hinweis),
         schliessen: () => {
           kontext.schliessen();
@@ -131,7 +129,9 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
 
   const bereit = zustand.cloudBereit;
   const textDa = n.feld.trim() !== "";
-  const beschaeftigt = n.diktiert || n.kiLaeuft || n.holtNach;
+  const beschaeftigt = n.beschaeftigt();
+  // Ein Diktat, das gerade anläuft oder fertiggestellt wird.
+  const diktatUnterwegs = n.lauf !== undefined;
   const modellAn = bereit && textDa && !beschaeftigt;
   const offen = n.offen.length;
 
@@ -164,15 +164,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                 <IonIcon slot="icon-only" icon={arrowUndoOutline} />
               </IonButton>
             )}
-            <IonButton
-              id={`${kennung}-teilen`}
-              title="Teilen"
-              aria-label="Teilen"
-              disabled={!textDa || n.diktiert}
-            >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-            <IonPopover trigger={`${kennung}-teilen`} dismissOnSelect className="besprechung-menue">
+            <MenueKnopf titel="Teilen" icon={shareSocialOutline} disabled={!textDa || n.diktiert}>
               <IonList lines="none">
                 {TEILEN.map((e) => (
                   <IonItem
@@ -187,16 +179,13 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                   </IonItem>
                 ))}
               </IonList>
-            </IonPopover>
-            <IonButton id={`${kennung}-menue`} title="Weitere Aktionen" aria-label="Weitere Aktionen">
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-            <IonPopover trigger={`${kennung}-menue`} dismissOnSelect className="besprechung-menue">
+            </MenueKnopf>
+            <MenueKnopf titel="Weitere Aktionen" icon={ellipsisVertical}>
               <IonList lines="none">
                 <IonItem
                   button
                   detail={false}
-                  disabled={n.diktiert}
+                  disabled={diktatUnterwegs}
                   onClick={() => {
                     void n.loeschen();
                   }}
@@ -204,7 +193,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                   <IonLabel>Löschen</IonLabel>
                 </IonItem>
               </IonList>
-            </IonPopover>
+            </MenueKnopf>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -244,7 +233,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
             aria-label="Notiztext"
             placeholder="Diktieren oder tippen …"
             autoCapitalize="sentences"
-            readOnly={n.diktiert || n.holtNach || n.laedt}
+            readOnly={diktatUnterwegs || n.holtNach || n.laedt}
             value={n.feld}
             onChange={(e) => {
               n.feldAendern(e.currentTarget.value);
@@ -271,7 +260,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
             <IonButton
               className="notiz-diktat"
               shape="round"
-              disabled={!bereit || n.kiLaeuft || n.holtNach || n.laedt}
+              disabled={!bereit || n.kiLaeuft || n.holtNach || n.laedt || diktatUnterwegs}
               onClick={() => {
                 void n.diktatStarten();
               }}

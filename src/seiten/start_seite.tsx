@@ -33,11 +33,13 @@ import {
   schnellstart as schnellstartDienst,
 } from "../dienste/geraet";
 import { updatePruefen } from "../widgets/update_dialoge";
+import { Aenderungen } from "../dienste/aenderungen";
 import type { AppZustand } from "../dienste/zustand";
 import type { ListenEintrag } from "../kern/listen_eintrag";
 import { Art, istUnterbrochen, unterbrocheneAus, unterbrochenText } from "../kern/modell";
 import { textForm, type JsonObjekt } from "../kern/json";
 import type { SchnellstartEintrag } from "../plattform/plattform";
+import { useAenderungen } from "../widgets/aenderungen";
 import { meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { Liste, listeLaden, wiederhergestellt, type ListenLaden } from "../widgets/liste";
@@ -146,10 +148,12 @@ class StartAblauf {
    */
   readonly ersteBesprechungen: ListenLaden;
 
+  /** Meldet jedes Aktualisieren: die Listen laden dann neu. */
+  readonly aenderungen = new Aenderungen();
+
   constructor(
     private readonly zustand: AppZustand,
     private readonly kontext: SeitenKontext,
-    private readonly neuZeichnen: () => void,
   ) {
     this.ersteBesprechungen = listeLaden(zustand.archiv, Art.besprechung);
     // Beide Nutzer fangen den Fehler selbst ab; hier nur, damit er nie unbehandelt bleibt.
@@ -163,7 +167,7 @@ class StartAblauf {
   /** Listen neu laden und 2 s später nachholen. */
   readonly aktualisieren = (): void => {
     if (!this.eingehaengt) return;
-    this.neuZeichnen();
+    this.aenderungen.melden();
     const t = setTimeout(() => {
       this.spaeter.delete(t);
       void this.offenesNachholen(); // meldet sich selbst
@@ -323,13 +327,8 @@ export function StartSeite() {
   const kontext = useSeitenKontext();
   const [gewaehlt, setGewaehlt] = useState(0);
   const chatGeoeffnet = useGeoeffnet(gewaehlt === REITER_CHAT);
-  const [generation, setGeneration] = useState(0);
-  const [ablauf] = useState(
-    () =>
-      new StartAblauf(zustand, kontext, () => {
-        setGeneration((g) => g + 1);
-      }),
-  );
+  const [ablauf] = useState(() => new StartAblauf(zustand, kontext));
+  const version = useAenderungen(ablauf.aenderungen);
   useEffect(() => ablauf.starten(), [ablauf]);
 
   return (
@@ -343,7 +342,7 @@ export function StartSeite() {
         <ReiterSeite
           titel="Besprechungen"
           knopf={
-            <div className="start-fab">
+            <div className="start-fab" data-meldung-anker>
               <IonButton onClick={ablauf.neueBesprechung}>
                 <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
                 Neue Besprechung
@@ -352,12 +351,12 @@ export function StartSeite() {
           }
         >
           <Liste
-            key={`b${generation}`}
+            version={version}
             art={Art.besprechung}
             leerText={LEER_BESPRECHUNGEN}
             oeffnen={(d) => besprechungSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
-            geladen={generation === 0 ? ablauf.ersteBesprechungen : undefined}
+            geladen={version === 0 ? ablauf.ersteBesprechungen : undefined}
           />
         </ReiterSeite>
       </IonTab>
@@ -365,7 +364,7 @@ export function StartSeite() {
         <ReiterSeite
           titel="Notizen"
           knopf={
-            <div className="start-fab">
+            <div className="start-fab" data-meldung-anker>
               <IonButton onClick={ablauf.neueNotiz}>
                 <IonIcon slot="start" icon={recordingOutline} aria-hidden="true" />
                 Diktat
@@ -374,7 +373,7 @@ export function StartSeite() {
           }
         >
           <Liste
-            key={`n${generation}`}
+            version={version}
             art={Art.notiz}
             leerText={LEER_NOTIZEN}
             oeffnen={(d) => notizSeite(textForm(d["id"]))}

@@ -138,7 +138,7 @@ export function CloudAbschnitt() {
   const einfuegen = async () => {
     const text = await texteingabe(
       kontext,
-      "Zugang einfügen",
+      bereit ? "Zugang ersetzen" : "Zugang einfügen",
       "MXCLOUD1:… oder Link aus der Einladung",
       "",
       4,

@@ -88,6 +88,8 @@ export interface ListeEinstellung {
   aktualisieren: () => void;
   /** Ein schon laufendes Laden derselben Art, das die Liste übernimmt, statt selbst zu laden. */
   geladen?: ListenLaden | undefined;
+  /** Steigt, wenn die Liste neu laden soll; Suche und Stand beginnen dann von vorn. */
+  version?: number;
 }
 
 /** Eine Liste in zwei Schritten: vorläufig aus dem Index, danach an den Dateien geprüft. */
@@ -142,68 +144,90 @@ function gleicheEintraege(a: readonly ListenEintrag[], b: readonly ListenEintrag
 
 type Laden<T> = { stand: "laedt" } | { stand: "fertig"; daten: T } | { stand: "fehler"; text: string };
 
-/** Lädt einmal beim Anlegen (oder sobald `noetig` wahr wird) und liefert den Stand. */
-function useLaden<T>(laden: (() => Promise<T>) | undefined): Laden<T> {
-  const [stand, setStand] = useState<Laden<T>>({ stand: "laedt" });
+const LAEDT = { stand: "laedt" } as const;
+
+/**
+ * Lädt mit `laden` (ohne Angabe gar nicht) und liefert den Stand; ein anderes `laden` oder eine
+ * neue `runde` lädt neu und zeigt bis dahin „lädt“.
+ */
+function useLaden<T>(laden: (() => Promise<T>) | undefined, runde: number): Laden<T> {
+  const [ergebnis, setErgebnis] = useState<{ laden: () => Promise<T>; runde: number; stand: Laden<T> }>();
   useEffect(() => {
     if (!laden) return;
     let aktiv = true;
     laden().then(
       (daten) => {
-        if (aktiv) setStand({ stand: "fertig", daten });
+        if (aktiv) setErgebnis({ laden, runde, stand: { stand: "fertig", daten } });
       },
       (fehler: unknown) => {
-        if (aktiv) setStand({ stand: "fehler", text: fehlerText(fehler) });
+        if (aktiv) setErgebnis({ laden, runde, stand: { stand: "fehler", text: fehlerText(fehler) } });
       },
     );
     return () => {
       aktiv = false;
     };
-  }, [laden]);
-  return stand;
+  }, [laden, runde]);
+  // Ein Ergebnis gilt nur für das Laden, aus dem es stammt.
+  return ergebnis !== undefined && ergebnis.laden === laden && ergebnis.runde === runde
+    ? ergebnis.stand
+    : LAEDT;
 }
 
 /**
  * Zeigt die vorläufige Liste, sobald sie da ist, und ersetzt sie durch die geprüfte; ein Fehler
- * der Prüfung ersetzt auch die vorläufige Liste, denn für sie bürgt dann niemand.
+ * der Prüfung ersetzt auch die vorläufige Liste, denn für sie bürgt dann niemand. Ein neues
+ * Laden zeigt bis zu seiner ersten Liste „lädt“.
  */
 function useListe(quelle: ListenLaden): Laden<ListenEintrag[]> {
-  const [stand, setStand] = useState<Laden<ListenEintrag[]>>({ stand: "laedt" });
+  const [ergebnis, setErgebnis] = useState<{ quelle: ListenLaden; stand: Laden<ListenEintrag[]> }>();
   useEffect(() => {
     let aktiv = true;
     void quelle.vorab.then((vorab) => {
       if (aktiv && vorab !== undefined)
-        setStand((s) => (s.stand === "laedt" ? { stand: "fertig", daten: vorab } : s));
+        setErgebnis((e) => (e?.quelle === quelle ? e : { quelle, stand: { stand: "fertig", daten: vorab } }));
     });
     quelle.geprueft.then(
       (daten) => {
         if (aktiv)
-          setStand((s) =>
-            s.stand === "fertig" && gleicheEintraege(s.daten, daten) ? s : { stand: "fertig", daten },
+          setErgebnis((e) =>
+            e?.quelle === quelle && e.stand.stand === "fertig" && gleicheEintraege(e.stand.daten, daten)
+              ? e
+              : { quelle, stand: { stand: "fertig", daten } },
           );
       },
       (fehler: unknown) => {
-        if (aktiv) setStand({ stand: "fehler", text: fehlerText(fehler) });
+        if (aktiv) setErgebnis({ quelle, stand: { stand: "fehler", text: fehlerText(fehler) } });
       },
     );
     return () => {
       aktiv = false;
     };
   }, [quelle]);
-  return stand;
+  return ergebnis?.quelle === quelle ? ergebnis.stand : LAEDT;
 }
 
-/** Die Liste lädt einmal beim Anlegen; neu laden heißt neu anlegen (anderer `key`). */
-export function Liste({ art, leerText, oeffnen, aktualisieren, geladen }: ListeEinstellung) {
+/** Die Liste lädt beim Anlegen und bei jeder neuen `version`. */
+export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version = 0 }: ListeEinstellung) {
   const zustand = ZustandScope.lesen();
   const kontext = useSeitenKontext();
   const [suche, setSuche] = useState("");
   // Die Liste kommt aus dem Listenindex; ganze Datensätze erst, wenn gesucht wird (Protokoll und
   // Text stehen nicht im Index).
   const [volleNoetig, setVolleNoetig] = useState(false);
-  const laden = useListe(useMemo(() => geladen ?? listeLaden(zustand.archiv, art), [zustand, art, geladen]));
+  // Neu laden beginnt ohne Suche, wie beim ersten Öffnen.
+  const [runde, setRunde] = useState(version);
+  if (runde !== version) {
+    setRunde(version);
+    setSuche("");
+    setVolleNoetig(false);
+  }
+  const laden = useListe(
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- jede neue Runde lädt neu
+    useMemo(() => geladen ?? listeLaden(zustand.archiv, art), [zustand, art, geladen, runde]),
+  );
   const volle = useLaden(
     useMemo(() => (volleNoetig ? () => zustand.archiv.alle(art) : undefined), [zustand, art, volleNoetig]),
+    runde,
   );
 
   const eintraege = laden.stand === "fertig" ? laden.daten : undefined;

@@ -240,8 +240,8 @@ export function Navigation({ wurzel }: { wurzel: ReactElement }) {
   );
 }
 
-/** Zurück-Knopf für die Titelleiste einer geöffneten Seite. */
-export function ZurueckKnopf() {
+/** Zurück-Knopf für die Titelleiste einer geöffneten Seite; `aktion` ersetzt das Schließen (z. B. erst fragen). */
+export function ZurueckKnopf({ aktion }: { aktion?: () => void } = {}) {
   const kontext = useSeitenKontext();
   return (
     <IonButtons slot="start">
@@ -249,7 +249,8 @@ export function ZurueckKnopf() {
         aria-label="Zurück"
         title="Zurück"
         onClick={() => {
-          kontext.schliessen();
+          if (aktion) aktion();
+          else kontext.schliessen();
         }}
       >
         <IonIcon slot="icon-only" icon={arrowBack} />

@@ -1,7 +1,8 @@
 // Reicht den einen AppZustand an alle Seiten weiter.
 
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, type ReactNode } from "react";
 import type { AppZustand, Einstellungen } from "../dienste/zustand";
+import { useAenderungen } from "./aenderungen";
 
 const ZustandKontext = createContext<AppZustand | undefined>(undefined);
 
@@ -12,8 +13,7 @@ function ohneScope(): never {
 /** Liefert den Zustand und zeichnet die aufrufende Komponente bei jeder Benachrichtigung neu. */
 function useZustandAbonniert(): AppZustand {
   const zustand = useContext(ZustandKontext) ?? ohneScope();
-  const abonnieren = useCallback((hoerer: () => void) => zustand.abonnieren(hoerer), [zustand]);
-  useSyncExternalStore(abonnieren, () => zustand.version);
+  useAenderungen(zustand);
   return zustand;
 }
 

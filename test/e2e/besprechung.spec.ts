@@ -159,7 +159,11 @@ async function attrappen(page: Page): Promise<void> {
       for (const b of bytes) s += String.fromCharCode(b);
       return btoa(s);
     };
-    Object.defineProperty(navigator, "canShare", { configurable: true, value: () => true });
+    // window.__keinTeilen: ein Browser ohne Teilen von Dateien (dann Download)
+    Object.defineProperty(navigator, "canShare", {
+      configurable: true,
+      value: () => !(w as { __keinTeilen?: boolean }).__keinTeilen,
+    });
     Object.defineProperty(navigator, "share", {
       configurable: true,
       value: async (d: ShareData) => {
@@ -302,7 +306,8 @@ test.describe("Protokoll nach der Aufnahme", () => {
     await page.getByRole("button", { name: "Zurück" }).click();
     await expect.poll(() => page.evaluate(() => window.pruefung.inArbeit())).toEqual([]);
 
-    // Jetzt erstellen, Kurzprotokoll.
+    // Jetzt erstellen, Kurzprotokoll; schmal, damit das Protokoll bis unter die Meldung reicht.
+    await page.setViewportSize({ width: 360, height: 740 });
     const halt = new Halt();
     sim.skript("chat", chatAntwort(PROTOKOLL, halt));
     await oeffnen(page, ID, true);
@@ -314,6 +319,24 @@ test.describe("Protokoll nach der Aufnahme", () => {
 
     await expect(page.getByText("Berechnet auf dem KI-Server (127.0.0.1).")).toBeVisible();
     await expect(toast(page)).toContainText("3 Aufgaben erkannt");
+    // Die stehende Meldung steht über dem schwebenden Knopf; die letzte Zeile rollt unter ihr hervor.
+    const huelle = toast(page).locator(".toast-wrapper");
+    const knopf = await page.locator("ion-fab").last().boundingBox();
+    expect(knopf).not.toBeNull();
+    await expect
+      .poll(async () => {
+        const m = await huelle.boundingBox();
+        return m ? m.y + m.height : Number.POSITIVE_INFINITY;
+      })
+      .toBeLessThanOrEqual(knopf?.y ?? 0);
+    await page
+      .locator("ion-content.mit-meldung")
+      .last()
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    const letzte = await page.getByText("Berechnet auf dem KI-Server (127.0.0.1).").boundingBox();
+    const meldungOben = (await huelle.boundingBox())?.y ?? 0;
+    expect((letzte?.y ?? 0) + (letzte?.height ?? 0)).toBeLessThanOrEqual(meldungOben);
+    await foto(page, "protokoll_meldung_hell_360");
     const badge = page.locator(".aufgaben-zahl");
     await expect(badge).toHaveText("3");
     await expect(page.getByRole("button", { name: "Aufgaben (3)" })).toBeVisible();
@@ -387,6 +410,27 @@ test.describe("Feindliches Markdown", () => {
 });
 
 test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
+  test("ohne Teilen-Menü lädt der Kalender die Datei unter dem Namen der Aufgabe herunter und sagt das", async ({
+    page,
+  }) => {
+    await vorbereiten(page, [besprechung({ protokoll: PROTOKOLL })]);
+    await page.evaluate(() => {
+      (window as unknown as { __keinTeilen: boolean }).__keinTeilen = true;
+    });
+    await oeffnen(page);
+    await page.getByRole("button", { name: "Aufgaben (3)" }).click();
+    const blatt = page.getByTestId("aufgaben-blatt");
+    const laden = page.waitForEvent("download");
+    await blatt.getByRole("button", { name: "In den Kalender" }).nth(1).click();
+    const datei = await laden;
+    expect(datei.suggestedFilename()).toBe("Barkasse_auffüllen_Tom_Klein.ics");
+    await expect(toast(page)).toContainText(
+      "Kalenderdatei „Barkasse_auffüllen_Tom_Klein.ics“ heruntergeladen – zum Eintragen im Download-Ordner öffnen.",
+    );
+    await expect(blatt.getByRole("button", { name: "Im Kalender eingetragen" })).toHaveCount(1);
+    expect(await klartextDateien(page)).toEqual([]);
+  });
+
   test("das Blatt trägt eine Aufgabe als Kalenderdatei ein und öffnet die Nachfass-Mail mit dem genauen Text", async ({
     page,
   }) => {
@@ -396,6 +440,10 @@ test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
     await page.getByRole("button", { name: "Aufgaben (3)" }).click();
     const blatt = page.getByTestId("aufgaben-blatt");
     await expect(blatt.getByText("Aufgaben (3)")).toBeVisible();
+    // Im Browser gibt es keinen Eintragen-Dialog: das Blatt sagt, dass eine Kalenderdatei kommt
+    await expect(blatt.locator(".blatt-hinweis")).toHaveText(
+      "Tippen Sie auf 📅: Murmelix gibt die Aufgabe als Kalenderdatei (.ics) weiter, die Ihr Kalender öffnet.",
+    );
     await expect(blatt.locator(".aufgabe-zeile p")).toHaveText([
       "Anna Weber · bis Freitag · → 05.12.2025",
       "Tom Klein · bis 15.12.2025 · → 15.12.2025",
@@ -411,7 +459,7 @@ test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
     await expect(blatt.getByRole("button", { name: "Im Kalender eingetragen" })).toHaveCount(1);
     const [ics] = await geteilt(page);
     expect(await klartextDateien(page)).toEqual([]);
-    expect(ics?.files[0]?.name).toMatch(/\.ics$/);
+    expect(ics?.files[0]?.name).toBe("Angebot_an_Kunde_Nord_schicken_Anna_Weber.ics");
     const roh: unknown = ICAL.parse(Buffer.from(ics?.files[0]?.b64 ?? "", "base64").toString("utf8"));
     const kal = new ICAL.Component(roh as ConstructorParameters<typeof ICAL.Component>[0]);
     const ereignis = new ICAL.Event(kal.getFirstSubcomponent("vevent") ?? undefined);
@@ -526,6 +574,11 @@ test.describe("Sprecher benennen", () => {
       dialog.getByText("Danach das Protokoll neu erstellen, damit die Namen übernommen werden."),
     ).toBeVisible();
     await dialog.locator("ion-input").first().locator("input").fill("  Frau Weber (Vertrieb) ");
+    // Die schwebende Beschriftung des ersten Felds liegt ganz im sichtbaren Inhalt.
+    const beschriftung = await dialog.locator("ion-input").first().locator(".label-text").boundingBox();
+    const inhalt = await dialog.locator(".dialog-inhalt").boundingBox();
+    expect(beschriftung?.y ?? 0).toBeGreaterThanOrEqual(inhalt?.y ?? Infinity);
+    await foto(page, "sprecher_dialog_hell_412");
     await dialog.getByRole("button", { name: "Übernehmen" }).click();
     await expect(dialog).toHaveCount(0);
     await expect
@@ -548,6 +601,47 @@ test.describe("Sprecher benennen", () => {
     );
     await expect(page.locator(".zeile-thema")).toHaveText("▶ Angebot Kunde Nord  [10:03]");
   });
+});
+
+test.describe("Schmale Bildschirme", () => {
+  for (const design of ["hell", "dunkel"] as const) {
+    test(`bei 360 px bleibt ein langer Titel neben allen Knöpfen ganz lesbar (${design})`, async ({
+      page,
+    }) => {
+      const titel = "Umzug Lager Nord – Planung";
+      await page.setViewportSize({ width: 360, height: 740 });
+      await vorbereiten(page, [besprechung({ titel, protokoll: PROTOKOLL })], { design });
+      await oeffnen(page);
+      const text = page.locator("ion-title .titel-zweizeilig");
+      await expect(text).toHaveText(titel);
+      await expect(page.getByRole("button", { name: "Weitere Aktionen" })).toBeVisible();
+      await foto(page, `kopf_${design}_360`);
+      // Umgebrochen statt abgeschnitten: nichts ragt über den sichtbaren Kasten hinaus.
+      const ganzLesbar = async () => {
+        const [sw, cw, sh, ch] = await text.evaluate((e) => [
+          e.scrollWidth,
+          e.clientWidth,
+          e.scrollHeight,
+          e.clientHeight,
+        ]);
+        expect(sw).toBeLessThanOrEqual(cw);
+        expect(sh).toBeLessThanOrEqual(ch);
+      };
+      await ganzLesbar();
+      await menue(page, "Sprecher benennen");
+      const dialog = page.getByTestId("sprecher-dialog");
+      await dialog.locator("ion-input").first().locator("input").fill("Frau Weber");
+      await foto(page, `sprecher_dialog_${design}_360`);
+      await page.setViewportSize({ width: 412, height: 915 });
+      await dialog.getByRole("button", { name: "Abbrechen" }).click();
+      await expect(dialog).toHaveCount(0);
+      await ganzLesbar();
+      await foto(page, `kopf_${design}_412`);
+      await page.getByRole("button", { name: "Aufgaben (3)" }).click();
+      await expect(page.getByTestId("aufgaben-blatt").getByText("Aufgaben (3)")).toBeVisible();
+      await foto(page, `kopf_blatt_${design}_412`);
+    });
+  }
 });
 
 test.describe("Textdialoge", () => {
@@ -636,6 +730,48 @@ test.describe("Frage an die Besprechung", () => {
   });
 });
 
+test.describe("Konsole der Besprechungsseite", () => {
+  test("Menüs öffnen ohne Warnung, und eine stückweise gestreamte Antwort lässt keine abgebrochene Anfrage zurück", async ({
+    page,
+  }) => {
+    const warnungen: string[] = [];
+    const abgebrochen: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning" || m.type() === "error") warnungen.push(m.text());
+    });
+    page.on("requestfailed", (r) => {
+      abgebrochen.push(`${r.method()} ${new URL(r.url()).pathname} ${r.failure()?.errorText ?? ""}`);
+    });
+    await vorbereiten(page, [besprechung({ protokoll: PROTOKOLL })]);
+    // Wie ein echtes Gateway: Wortgruppen mit Pausen; das Ende des Körpers folgt kurz nach „[DONE]“.
+    sim.skript("chat", {
+      art: "strom",
+      stuecke: [
+        ...sseStrom(["Die Barkasse ", "ist leer ", "[10:01]."], { endgrund: "stop", pauseMs: 40 }),
+        { pauseMs: 150 },
+      ],
+    });
+    await oeffnen(page);
+    await expect(page.getByRole("button", { name: "Teilen" })).toBeVisible();
+
+    await page.getByRole("button", { name: "Teilen" }).click();
+    await expect(page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "PDF" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("ion-popover:not(.overlay-hidden)")).toHaveCount(0);
+
+    await menue(page, "Frage an die Besprechung");
+    await alert(page).locator("textarea").fill("Was ist mit der Barkasse?");
+    await alert(page).getByRole("button", { name: "OK" }).click();
+    const blatt = page.getByTestId("frage-blatt");
+    await expect(blatt.getByText("Die Barkasse ist leer [10:01].")).toBeVisible();
+    await expect(blatt.locator(".fundstelle")).toHaveCount(1);
+    // Ein Auslaufen der Verbindung nach „[DONE]“ darf noch kurz dauern.
+    await page.waitForTimeout(500);
+    expect(abgebrochen).toEqual([]);
+    expect(warnungen.filter((w) => /ion-popover|trigger/i.test(w))).toEqual([]);
+  });
+});
+
 test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
   test("Löschen entfernt den Datensatz und seine gepufferten Abschnitte, nicht die anderer Besprechungen", async ({
     page,
@@ -721,16 +857,36 @@ test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
       "Die Mitschrift wurde fortgesetzt – das Protokoll ist veraltet. Bitte neu erstellen.",
     );
 
-    // Zurück aus dem Editor gibt nichts zurück.
-    await page.getByRole("button", { name: "Protokoll bearbeiten" }).click();
+    // Zurück aus dem Editor: ohne Änderung sofort, mit Änderung erst nach der Frage, und nichts kommt zurück.
     const feld = page.locator(".text-editor-feld");
-    await expect(feld).toHaveValue(PROTOKOLL);
-    await feld.fill("verworfen");
-    await page
+    const zurueck = page
       .locator("ion-title", { hasText: "Protokoll bearbeiten" })
       .locator("..")
-      .getByRole("button", { name: "Zurück" })
-      .click();
+      .getByRole("button", { name: "Zurück" });
+    const frage = page.locator("ion-alert", { hasText: "Änderungen verwerfen?" });
+    await page.getByRole("button", { name: "Protokoll bearbeiten" }).click();
+    await expect(feld).toHaveValue(PROTOKOLL);
+    await zurueck.click();
+    await expect(feld).toHaveCount(0);
+    await expect(frage).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Protokoll bearbeiten" }).click();
+    await feld.fill("verworfen");
+    await zurueck.click();
+    await expect(frage).toBeVisible();
+    await expect(frage.getByRole("button", { name: "Verwerfen" })).toHaveClass(/knopf-gefahr/);
+    await foto(page, "editor_verlassen_hell_412");
+    await frage.getByRole("button", { name: "Weiter bearbeiten" }).click();
+    await expect(frage).toHaveCount(0);
+    await expect(feld).toHaveValue("verworfen");
+    // Die Zurück-Taste des Browsers fragt ebenso; „Weiter bearbeiten“ lässt die Seite offen.
+    await page.goBack();
+    await expect(frage).toBeVisible();
+    await frage.getByRole("button", { name: "Weiter bearbeiten" }).click();
+    await expect(frage).toHaveCount(0);
+    await expect(feld).toHaveValue("verworfen");
+    await page.goBack();
+    await frage.getByRole("button", { name: "Verwerfen" }).click();
     await expect(feld).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Jour fixe Vertrieb" })).toBeVisible();
     expect((await archiv(page))?.["gespeichert"]).toBeUndefined();
@@ -1056,7 +1212,6 @@ for (const [breite, hoehe] of [
 
 // Kein Eintrag sendet etwas, was der Test nicht vorgegeben hat.
 test.afterEach(() => {
-  // Die Erreichbarkeitsprobe (HEAD) beantwortet der Simulator mit 404; das gilt als erreichbar.
-  const abgewiesen = sim.log.filter((e) => e.methode !== "HEAD" && e.status >= 400 && e.status !== 503);
+  const abgewiesen = sim.log.filter((e) => e.status >= 400 && e.status !== 503);
   expect(abgewiesen.map((e) => `${e.pfad}: ${e.grund ?? ""}`)).toEqual([]);
 });

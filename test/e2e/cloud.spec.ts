@@ -21,9 +21,12 @@ async function zumReiterMehr(page: Page): Promise<void> {
 }
 
 async function einfuegen(page: Page, text: string): Promise<void> {
-  await page.getByText(/^Zugang (einfügen|ersetzen)$/).click();
+  const zeile = page.getByText(/^Zugang (einfügen|ersetzen)$/);
+  // Der Dialog heißt wie die Zeile, die ihn öffnet.
+  const titel = (await zeile.textContent()) ?? "";
+  await zeile.click();
   const dialog = page.locator("ion-alert");
-  await expect(dialog.getByText("Zugang einfügen")).toBeVisible();
+  await expect(dialog.locator(".alert-title")).toHaveText(titel);
   await dialog.locator("textarea").fill(text);
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog).toHaveCount(0);
@@ -151,6 +154,7 @@ test("ein eingefügter Zugang zu einem anderen Server nennt ihn und fragt nach",
   await expect(status(page)).toHaveText("bereit");
   await page.getByText("Zugang ersetzen").click();
   const dialog = page.locator("ion-alert");
+  await expect(dialog.locator(".alert-title")).toHaveText("Zugang ersetzen");
   await dialog.locator("textarea").fill(mit({ url: "https://Anderer.Example:8454/" }));
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog.getByText("Anderen Server übernehmen?")).toBeVisible();

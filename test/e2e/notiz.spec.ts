@@ -3,15 +3,27 @@
 // Simulator im Modus „skript“ antwortet; ein Zurücksetzen seiner Verbindungen heißt „kein Netz“.
 
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, readFileSync } from "node:fs";
-import { request } from "node:http";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
 import type { Anfrage, SkriptAntwort } from "../../werkzeuge/gateway/typen";
 import { chromiumPfad } from "../support/chromium";
-import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
+import {
+  banner,
+  feld,
+  foto,
+  fuss,
+  ids,
+  laden,
+  meldung,
+  neu,
+  notizId,
+  notizStandStarten,
+  starten as seiteStarten,
+  zurueck,
+} from "../support/notiz_pruefung";
+import type { Pruefstand } from "../support/pruefstand";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
 const VORLAGE = resolve(hier, "../fixtures/zwei_stimmen_kurz.wav");
@@ -21,9 +33,6 @@ const SKRIPT = JSON.parse(readFileSync(resolve(hier, "../fixtures/zwei_stimmen_k
 const GESPROCHEN = SKRIPT.aeusserungen.map((u) => u.text);
 /** Listentitel: die erste Zeile, auf 48 Zeichen gekürzt. */
 const TITEL = `${GESPROCHEN.join(" ").slice(0, 47)}…`;
-
-const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "notiz");
-mkdirSync(BILDER, { recursive: true });
 
 test.use({
   viewport: { width: 412, height: 915 },
@@ -72,30 +81,7 @@ let adresse = "";
 
 test.beforeAll(async () => {
   sim = await starteSimulator({ modus: "skript", httpPort: 0, httpsPort: 0 });
-  const simPort = sim.httpPort ?? 0;
-  stand = await pruefstandStarten({
-    seite: "notiz",
-    gateway: (req, res) => {
-      const hoch = request(
-        {
-          host: "127.0.0.1",
-          port: simPort,
-          method: req.method,
-          path: req.url,
-          headers: req.headers,
-          agent: false,
-        },
-        (antwort) => {
-          res.writeHead(antwort.statusCode ?? 502, antwort.headers);
-          antwort.pipe(res);
-        },
-      );
-      hoch.on("error", () => {
-        req.socket.destroy();
-      });
-      req.pipe(hoch);
-    },
-  });
+  stand = await notizStandStarten(sim);
   adresse = stand.adresse;
 });
 
@@ -109,51 +95,7 @@ test.beforeEach(() => {
   for (let i = 0; i < 50; i++) sim.skript("transkription", erkennen);
 });
 
-// ---------------------------------------------------------------------------
-// Hilfen
-
-async function starten(page: Page): Promise<void> {
-  await page.goto(`${adresse}/`);
-  await expect(page.locator("#stand")).toHaveText("geladen");
-  const zugang = sim.zugangText(adresse, "e2e@murmelix.example");
-  await page.evaluate((z) => window.notizPruefung.einrichten(z), zugang);
-}
-
-async function neu(page: Page, diktieren = false): Promise<void> {
-  await page.evaluate((d) => {
-    window.notizPruefung.neu(d);
-  }, diktieren);
-  await expect(feld(page)).toBeVisible();
-}
-
-const feld = (page: Page) => page.getByTestId("notiz-feld");
-const banner = (page: Page) => page.getByTestId("notiz-banner");
-const fuss = (page: Page) => page.locator("ion-footer.notiz-fuss-rahmen");
-const meldung = (page: Page) => page.locator("ion-toast").last();
-const ids = (page: Page, art: "notiz" | "puffer") => page.evaluate((a) => window.notizPruefung.ids(a), art);
-const laden = (page: Page, id: string) => page.evaluate((i) => window.notizPruefung.laden(i), id);
-const zurueck = (page: Page) => page.locator("ion-header").last().getByRole("button", { name: "Zurück" });
-
-async function foto(page: Page, name: string): Promise<void> {
-  for (const modus of ["hell", "dunkel"] as const) {
-    await page.evaluate((m) => window.notizPruefung.design(m), modus);
-    await page.mouse.move(0, 0);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${BILDER}/${name}-${modus}.png` });
-  }
-  await page.evaluate(() => window.notizPruefung.design("hell"));
-}
-
-async function notizId(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => window.notizPruefung.inArbeit().length)).toBe(1);
-  const offen = await page.evaluate(() => window.notizPruefung.inArbeit());
-  const id = offen
-    .filter((x) => x.startsWith("notiz-"))
-    .at(-1)
-    ?.slice("notiz-".length);
-  expect(id).toBeDefined();
-  return id ?? "";
-}
+const starten = (page: Page) => seiteStarten(page, adresse, sim);
 
 // ---------------------------------------------------------------------------
 
@@ -348,5 +290,132 @@ test.describe("Sprachmodell", () => {
         return [d?.["text"], d?.["fassungen"]];
       })
       .toEqual(["Lieferung am {datum} prüfen.", undefined]);
+  });
+});
+
+test.describe("Teilen und Löschen", () => {
+  test.setTimeout(90_000);
+
+  const ID = "20251120-101500-a001";
+  const TEXT = "Einkauf für Freitag\nBetreff: Lieferung Montag\nMilch und Brot bestellen.";
+
+  test("ohne Teilen-Menü wird heruntergeladen, die Mail trägt den Betreff; Löschen nimmt auch die Abschnitte mit", async ({
+    page,
+  }) => {
+    // mailto-Links festhalten statt ihnen zu folgen.
+    await page.addInitScript(() => {
+      const w = window as unknown as { mailtos: string[] };
+      w.mailtos = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith("mailto:")) w.mailtos.push(this.href);
+        else HTMLElement.prototype.click.call(this);
+      };
+    });
+    await starten(page);
+    await page.evaluate(async (id) => {
+      await window.notizPruefung.pufferSpeichern(`notiz-${id}`, 640000, [1, 2, 3]);
+      await window.notizPruefung.speichern(id, {
+        id,
+        art: "Diktat",
+        erstellt: "2025-11-20T10:15:00",
+        geaendert: "2025-11-20T10:15:00",
+        text: "Einkauf für Freitag",
+        titel: "Einkauf für Freitag",
+        puffer_offen: [640000],
+        diktat: {
+          vor: "Einkauf für Freitag",
+          beginn: "2025-11-20T10:15:00",
+          zeilen: [],
+          zeiten: [],
+          text: "",
+        },
+      });
+    }, ID);
+    await page.reload();
+    await expect(page.locator("#stand")).toHaveText("geladen");
+    // Ohne Netz bleibt der Abschnitt beim Öffnen liegen.
+    sim.stoeren({ zuruecksetzen: true });
+    await page.locator(".liste-eintrag", { hasText: "Einkauf für Freitag" }).click();
+    await expect(banner(page)).toHaveText(/^1 Abschnitt\(e\) gesichert/, { timeout: 30_000 });
+    await feld(page).fill(TEXT);
+
+    const teilenMenue = async (eintrag: string) => {
+      await page.getByRole("button", { name: "Teilen" }).click();
+      // Beide Menüs bleiben im Dokument, sichtbar ist nur das geöffnete.
+      const menue = page.locator("ion-popover", { hasText: "Als E-Mail-Entwurf" });
+      await expect(menue.getByText(eintrag)).toBeVisible();
+      return menue;
+    };
+
+    // Dateien: Headless-Chromium unter Linux hat kein Teilen-Menü, also der Download.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+    const faelle = [
+      {
+        eintrag: "Als Text teilen",
+        name: "Einkauf_für_Freitag.md",
+        anfang: `# Einkauf für Freitag\n\n${TEXT}\n`,
+      },
+      { eintrag: "Als PDF teilen", name: "Einkauf_für_Freitag.pdf", anfang: "%PDF-" },
+      { eintrag: "Als Word (DOCX) teilen", name: "Einkauf_für_Freitag.docx", anfang: "PK" },
+    ];
+    for (const [i, f] of faelle.entries()) {
+      const menue = await teilenMenue(f.eintrag);
+      if (i === 0) await foto(page, "notiz-teilen");
+      const laden_ = page.waitForEvent("download");
+      await menue.getByText(f.eintrag).click();
+      const datei = await laden_;
+      expect(datei.suggestedFilename()).toBe(f.name);
+      const inhalt = readFileSync(await datei.path());
+      expect(inhalt.subarray(0, Buffer.byteLength(f.anfang)).toString("utf8")).toBe(f.anfang);
+      await expect(meldung(page)).toHaveText(`„${f.name}“ wurde heruntergeladen.`);
+      await expect(menue.getByText(f.eintrag)).toBeHidden();
+    }
+    // Vor dem Teilen gespeichert.
+    expect((await laden(page, ID))?.["text"]).toBe(TEXT);
+
+    const menue = await teilenMenue("Als E-Mail-Entwurf");
+    await menue.getByText("Als E-Mail-Entwurf").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { mailtos: string[] }).mailtos))
+      .toHaveLength(1);
+    const mailto = new URL(
+      (await page.evaluate(() => (window as unknown as { mailtos: string[] }).mailtos))[0] ?? "",
+    );
+    expect(mailto.pathname).toBe("");
+    expect(mailto.searchParams.get("subject")).toBe("Lieferung Montag");
+    expect(mailto.searchParams.get("body")).toBe("Einkauf für Freitag\r\nMilch und Brot bestellen.");
+
+    const loeschenFragen = async () => {
+      await page.getByRole("button", { name: "Weitere Aktionen" }).click();
+      await page.locator("ion-popover", { hasText: "Löschen" }).getByText("Löschen").click();
+      const frage = page.locator("ion-alert");
+      await expect(frage.getByText("Notiz löschen?")).toBeVisible();
+      await expect(frage.getByText("Die Notiz wird gelöscht.")).toBeVisible();
+      return frage;
+    };
+    // Abbrechen lässt alles stehen.
+    await (await loeschenFragen()).getByRole("button", { name: "Abbrechen" }).click();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    expect(await ids(page, "notiz")).toEqual([ID]);
+
+    const frage = await loeschenFragen();
+    const knopf = frage.getByRole("button", { name: "Löschen" });
+    // „Löschen“ in der Fehlerfarbe.
+    const [farbe, fehlerFarbe] = await knopf.evaluate((k) => {
+      const probe = document.createElement("div");
+      probe.style.background = "var(--md-error)";
+      document.body.append(probe);
+      const soll = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return [getComputedStyle(k).backgroundColor, soll];
+    });
+    expect(farbe).toBe(fehlerFarbe);
+    await foto(page, "notiz-loeschen");
+    await knopf.click();
+    await expect(feld(page)).toHaveCount(0);
+    await expect(page.locator(".liste-eintrag", { hasText: "Einkauf für Freitag" })).toHaveCount(0);
+    expect(await ids(page, "notiz")).toEqual([]);
+    expect(await ids(page, "puffer")).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.notizPruefung.inArbeit())).toEqual([]);
   });
 });

@@ -460,6 +460,15 @@ test.describe("Nachholen gepufferter Aufnahmen", () => {
     }
     await expect.poll(() => anfragen).toBe(8);
     await expect(meldung(page)).toContainText("Gesicherte Aufnahmen wurden erkannt.");
+    // Die Meldung steht über dem schwebenden Knopf und der Reiterleiste, nicht darauf.
+    const unterkante = async () => {
+      const m = await meldung(page).locator(".toast-wrapper").boundingBox();
+      return m ? m.y + m.height : Number.POSITIVE_INFINITY;
+    };
+    const knopf = await sichtbarerReiter(page).locator(".start-fab").boundingBox();
+    expect(knopf).not.toBeNull();
+    await expect.poll(unterkante).toBeLessThanOrEqual(knopf?.y ?? 0);
+    await foto(page, "start_meldung_hell");
   });
 });
 
@@ -468,41 +477,33 @@ test.describe("Neue Besprechung", () => {
     page.locator("ion-input, ion-textarea").filter({ hasText: label }).locator("input, textarea");
   const karte = (page: Page, id: string) => page.getByTestId(id);
 
-  test("Kalenderfrage: „Erlauben“ endet im Browser mit dem Hinweis, danach gibt es den Knopf statt der Karte", async ({
-    page,
-  }) => {
-    await vorbereiten(page);
-    await page.getByRole("button", { name: "Neue Besprechung" }).click();
-    await expect(page.locator("ion-title", { hasText: "Neue Besprechung" })).toBeVisible();
-    await expect(karte(page, "karte-kalender")).toContainText("Titel und Teilnehmer aus dem Kalender?");
-    await expect(page.getByText("Aus dem Kalender übernehmen …")).toHaveCount(0);
-    await foto(page, "neu_frage_hell");
-    await karte(page, "karte-kalender").getByRole("button", { name: "Erlauben" }).click();
-    await expect(meldung(page)).toContainText(
-      "Ohne Zugriff auf den Kalender geht es auch – umstellbar unter „Mehr“.",
-    );
-    await expect(karte(page, "karte-kalender")).toHaveCount(0);
-    await page.getByText("Aus dem Kalender übernehmen …").click();
-    await expect(meldung(page)).toContainText(
-      "Kein Zugriff auf den Kalender – bitte in den Einstellungen des Handys für Murmelix erlauben.",
-    );
-
-    // Die Entscheidung hält: auch nach dem Neuladen keine Frage mehr, und „Mehr“ zeigt den Schalter aus.
-    await page.reload();
-    await page.getByRole("button", { name: "Neue Besprechung" }).click();
-    await expect(page.getByText("Aus dem Kalender übernehmen …")).toBeVisible();
-    await expect(karte(page, "karte-kalender")).toHaveCount(0);
-  });
-
-  test("„Nein danke“ schaltet den Kalender ohne Meldung ab", async ({ page }) => {
-    await vorbereiten(page);
-    await page.getByRole("button", { name: "Neue Besprechung" }).click();
-    await karte(page, "karte-kalender").getByRole("button", { name: "Nein danke" }).click();
-    await expect(karte(page, "karte-kalender")).toHaveCount(0);
-    await expect(page.getByText("Aus dem Kalender übernehmen …")).toBeVisible();
-    await page.waitForTimeout(500);
-    await expect(page.locator("ion-toast")).toHaveCount(0);
-  });
+  // Im Browser liest die App keinen Kalender und hat keinen Dienst für den ausgeschalteten Bildschirm.
+  for (const kalender of ["frage", "an"]) {
+    test(`im Browser (Kalender „${kalender}“): keine Kalenderfrage, kein Kalenderknopf, das Kleingedruckte sagt, was die Aufnahme hier durchhält`, async ({
+      page,
+    }) => {
+      await vorbereiten(page, { einstellungen: { kalender, design: "system" } });
+      await page.getByRole("button", { name: "Neue Besprechung" }).click();
+      await expect(page.locator("ion-title", { hasText: "Neue Besprechung" })).toBeVisible();
+      const klein = page.locator(".neu-kleingedruckt");
+      await expect(klein).toContainText(
+        "Im Browser nimmt Murmelix nur verlässlich auf, solange die Seite offen und der Bildschirm an ist",
+      );
+      await expect(klein).not.toContainText("ausgeschaltetem Bildschirm");
+      await expect(klein).not.toContainText("Murmelix nimmt auf");
+      await expect(karte(page, "karte-kalender")).toHaveCount(0);
+      await expect(page.getByText("Aus dem Kalender übernehmen …")).toHaveCount(0);
+      if (kalender !== "frage") return;
+      await foto(page, "neu_browser_hell");
+      await page.setViewportSize({ width: 360, height: 740 });
+      await klein.scrollIntoViewIfNeeded();
+      await foto(page, "neu_browser_360_hell");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await foto(page, "neu_browser_360_dunkel");
+      await page.setViewportSize({ width: 412, height: 915 });
+      await foto(page, "neu_browser_dunkel");
+    });
+  }
 
   test("„Letztes Mal vereinbart“ findet die Reihe, „Besprechen“ stellt sie an den Anfang der Tagesordnung", async ({
     page,
@@ -529,8 +530,18 @@ test.describe("Neue Besprechung", () => {
     });
     await page.getByRole("button", { name: "Neue Besprechung" }).click();
     await expect(karte(page, "karte-rueckblick")).toHaveCount(0);
+    // Die Karte erscheint beim Tippen, ohne die Felder zu verschieben, in die getippt wird.
+    const huelle = (label: string) => page.locator("ion-input, ion-textarea").filter({ hasText: label });
+    const lage = async () => [
+      (await huelle("Anlass / Titel").boundingBox())?.y,
+      (await huelle("Teilnehmer").boundingBox())?.y,
+    ];
+    await page.waitForTimeout(600); // Seitenübergang abwarten
+    const vorher = await lage();
     await feld(page, "Anlass / Titel").fill("Jour fixe 19.03.");
     const rueckblick = karte(page, "karte-rueckblick");
+    await expect(rueckblick).toBeVisible();
+    expect(await lage()).toEqual(vorher);
     await expect(rueckblick.locator(".neu-karte-text")).toHaveText(
       [
         "„Jour fixe 12.03.“ · 12.03.2025",
@@ -564,6 +575,85 @@ test.describe("Neue Besprechung", () => {
       )
       .click();
     await expect(start).toBeEnabled();
+  });
+
+  for (const [breite, hoehe] of [
+    [360, 740],
+    [412, 915],
+  ] as const) {
+    test(`bei ${breite} px: Beschriftungen und Hilfen ganz lesbar, Felder wachsen bis 5 und 8 Zeilen, zu viele TOPs werden genannt`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: breite, height: hoehe });
+      await vorbereiten(page, { einstellungen: { kalender: "aus" } });
+      await page.getByRole("button", { name: "Neue Besprechung" }).click();
+      const teilnehmer = feld(page, "Teilnehmer");
+      const agenda = feld(page, "Tagesordnung");
+      await expect(agenda).toBeVisible();
+      // Nichts endet in „…“: jede Beschriftung und Hilfe passt in ihren Kasten (umgebrochen).
+      const abgeschnitten = () =>
+        page.evaluate(() =>
+          [
+            ...document.querySelectorAll(
+              ".neu-spalte .label-text, .neu-spalte .helper-text, .neu-spalte .error-text",
+            ),
+          ]
+            .filter((e) => e.scrollWidth > e.clientWidth + 1)
+            .map((e) => e.textContent),
+        );
+      expect(await abgeschnitten()).toEqual([]);
+      await foto(page, `neu_leer_hell_${breite}`);
+
+      const hoeheBei = async (f: typeof agenda, zeilen: number) => {
+        await f.fill(Array.from({ length: zeilen }, (_, i) => `Punkt ${i + 1}`).join("\n"));
+        return f.evaluate((e) => [e.clientHeight, e.scrollHeight]);
+      };
+      const [zwei] = await hoeheBei(teilnehmer, 1);
+      const [drei] = await hoeheBei(teilnehmer, 3);
+      const [fuenf] = await hoeheBei(teilnehmer, 5);
+      const [sechs, sechsGanz] = await hoeheBei(teilnehmer, 9);
+      const zeilenHoehe = (drei ?? 0) - (zwei ?? 0);
+      expect(zeilenHoehe).toBeGreaterThan(10);
+      expect([fuenf, sechs]).toEqual([(zwei ?? 0) + 3 * zeilenHoehe, (zwei ?? 0) + 3 * zeilenHoehe]);
+      expect(sechsGanz).toBeGreaterThan(sechs ?? 0);
+      const [acht] = await hoeheBei(agenda, 8);
+      const [zwoelf, zwoelfGanz] = await hoeheBei(agenda, 12);
+      expect([acht, zwoelf]).toEqual([(zwei ?? 0) + 6 * zeilenHoehe, (zwei ?? 0) + 6 * zeilenHoehe]);
+      expect(zwoelfGanz).toBeGreaterThan(zwoelf ?? 0);
+
+      // Über der Grenze von 30 Punkten sagt das Feld, was wegfällt.
+      const hinweis = page.locator("ion-textarea.neu-agenda .error-text");
+      await expect(hinweis).toBeHidden();
+      await hoeheBei(agenda, 33);
+      await expect(hinweis).toHaveText("Nur die ersten 30 Punkte werden übernommen – 3 Punkte fallen weg.");
+      await expect(hinweis).toBeVisible();
+      expect(await abgeschnitten()).toEqual([]);
+      await foto(page, `neu_voll_hell_${breite}`);
+      await tresorJson(page, "einstellungen", { e8_bestaetigt: true, kalender: "aus", design: "dunkel" });
+      await page.reload();
+      await page.getByRole("button", { name: "Neue Besprechung" }).click();
+      await expect(agenda).toBeVisible();
+      await foto(page, `neu_leer_dunkel_${breite}`);
+      await hoeheBei(agenda, 33);
+      await expect(hinweis).toBeVisible();
+      await foto(page, `neu_voll_dunkel_${breite}`);
+      await hoeheBei(agenda, 30);
+      await expect(hinweis).toBeHidden();
+    });
+  }
+
+  test("ein Dialog, der nach dem Neuladen ohne Zeigerbedienung aufgeht, trägt keinen Fokusring", async ({
+    page,
+  }) => {
+    await vorbereiten(page, { einstellungen: { kalender: "aus" } });
+    await page.reload();
+    await reiter(page, "Mehr").dispatchEvent("click");
+    await page.getByText("Erscheinungsbild").dispatchEvent("click");
+    const rahmen = page.locator("ion-alert .alert-wrapper");
+    await expect(rahmen).toBeFocused();
+    expect(
+      await rahmen.evaluate((e) => [e.matches(":focus-visible"), getComputedStyle(e).outlineStyle]),
+    ).toEqual([true, "none"]);
   });
 
   test("der Schalter „Sprecher erkennen“ ist eine dauerhafte Einstellung, die Protokollart gilt nur hier", async ({
@@ -635,10 +725,8 @@ test.describe("Mehr", () => {
       "Zwischenstand automatisch",
       "Sprecher erkennen",
       "App-Sperre",
-      "Termin aus dem Kalender vorschlagen",
-      "Kalender prüfen",
+      "Kalender",
       "„Letztes Mal vereinbart“ zeigen",
-      "Lautstärketaste setzt „Wichtig“",
       "Erscheinungsbild",
       "Sprache der Aufnahme",
       "Über Murmelix",
@@ -666,19 +754,18 @@ test.describe("Mehr", () => {
     await rueckblick.click();
     await expect(rueckblick).not.toHaveClass(/toggle-checked/);
 
-    // Kalender im Browser: kein Zugriff, der Schalter bleibt aus; die Prüfung sagt warum.
-    const kalender = page.locator("ion-toggle", { hasText: "Termin aus dem Kalender vorschlagen" });
-    await kalender.click();
-    await expect(meldung(page)).toContainText(
-      "Kein Zugriff auf den Kalender – bitte in den Einstellungen des Handys erlauben.",
+    // Kalender im Browser: kein Schalter, keine Prüfung – dafür der Weg über die .ics-Datei.
+    await expect(page.locator("ion-toggle", { hasText: "Termin aus dem Kalender vorschlagen" })).toHaveCount(
+      0,
     );
-    await expect(kalender).not.toHaveClass(/toggle-checked/);
-    await zeile(page, "Kalender prüfen").click();
-    await expect(page.locator("ion-alert .alert-title")).toHaveText("Kalender");
-    await expect(page.locator("ion-alert .alert-message")).toContainText(
-      "Zugriff auf den Kalender: nicht erlaubt",
+    await expect(zeile(page, "Kalender prüfen")).toHaveCount(0);
+    await expect(zeile(page, "Kalender")).toContainText(
+      "Im Browser liest Murmelix keinen Kalender. Aufgaben lassen sich trotzdem eintragen: Sie kommen als Kalenderdatei (.ics), die Ihr Kalender öffnet.",
     );
-    await page.locator("ion-alert").getByRole("button", { name: "Schließen" }).click();
+    await zeile(page, "Kalender").scrollIntoViewIfNeeded();
+    await foto(page, "reiter_mehr_kalender_hell");
+    // Lautstärketasten kommen im Browser nicht an: kein Schalter dafür
+    await expect(page.locator("ion-toggle", { hasText: "Lautstärketaste" })).toHaveCount(0);
 
     await page.reload();
     await reiter(page, "Mehr").click();
@@ -810,7 +897,6 @@ test.describe("Der ganze Weg einer neuen Nutzerin", () => {
 
     await reiter(page, "Besprechungen").click();
     await page.getByRole("button", { name: "Neue Besprechung" }).click();
-    await page.getByTestId("karte-kalender").getByRole("button", { name: "Nein danke" }).click();
     const neu = page.locator(".neu-spalte");
     await neu.locator("ion-input input").fill("Jour fixe Lager");
     await neu

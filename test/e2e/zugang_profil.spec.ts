@@ -95,7 +95,7 @@ test("nach Link, Einfügen und QR-Code steht der Schlüssel in keiner Datei des 
 
     // 2. Eingefügter Text.
     await page.getByText("Zugang ersetzen").click();
-    await eingeben(page, "Zugang einfügen", zugangText);
+    await eingeben(page, "Zugang ersetzen", zugangText);
     await expect(toast(page, "Murmelix Cloud ist eingerichtet.")).toHaveCount(2);
 
     // 3. QR-Code.

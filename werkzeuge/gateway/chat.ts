@@ -2,6 +2,7 @@ import type { Anfrage, SkriptAntwort, StromStueck } from "./typen";
 import { Problem } from "./typen";
 import { demoProtokoll } from "./demo_protokoll";
 import { demoNotiz } from "./demo_notiz";
+import { demoFrage } from "./demo_frage";
 import { demoZwischenstand } from "./demo_zwischenstand";
 import { DEMO_CHAT_PAUSE_MS, demoChatText } from "./demo_chat";
 
@@ -105,6 +106,9 @@ export const chatDemoText: ChatDemoText = (nachrichten) => {
   // Protokoll- und Teilprotokoll-Anfragen: ein Protokoll aus der gesendeten Mitschrift.
   const protokoll = demoProtokoll(letzte);
   if (protokoll !== undefined) return protokoll;
+  // Fragen an die Mitschrift: Fundstellen mit Uhrzeit, die die App antippbar macht.
+  const frage = demoFrage(letzte);
+  if (frage !== undefined) return frage;
   // Notizen: Bearbeiten und Umformen geben den Text sichtbar simuliert zurück.
   const notiz = demoNotiz(letzte);
   if (notiz !== undefined) return notiz;

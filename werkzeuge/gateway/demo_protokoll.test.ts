@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { mdZerlegen } from "../../src/kern/export";
+import { mdZerlegen } from "../../src/kern/dokument";
 import { aufgabenAus } from "../../src/kern/aufgaben";
 import { ProtokollAblauf } from "../../src/kern/protokoll_ablauf";
 import { Prompts } from "../../src/kern/prompts";
@@ -136,6 +136,74 @@ describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
   });
 });
 
+describe("Die Protokollarten sehen verschieden aus", () => {
+  const ZEILEN = [
+    new Zeile("10:00", "Sprecher 1", "Guten Morgen zusammen, wir fangen mit der Barkasse an."),
+    new Zeile("10:00", "Markierung", "⚑ TODO"),
+    new Zeile("10:01", "Sprecher 2", "Die Barkasse ist leer. Das hat Sprecher 1 letzte Woche schon gesagt."),
+    new Zeile("10:03", "Thema", "Angebot Kunde Nord"),
+    new Zeile("10:04", "Sprecher 1", "Das Angebot für Kunde Nord schicke ich bis Freitag raus."),
+    new Zeile("10:06", "Sprecher 2", "Wir haben beschlossen, das Angebot ohne Rabatt zu schicken."),
+    new Zeile("10:07", "Sprecher 2", "Wer prüft die Lieferzeiten?"),
+  ];
+  const md = (art: string, dauer = 8): string =>
+    demoProtokoll(protokollPrompt(katalog, ZEILEN, "03.12.2025", dauer, art, {})) ?? "";
+  const kapitel = (text: string): string[] => text.split("\n").filter((z) => /^##? /u.test(z));
+
+  it.each([
+    ["professionell", ["## Zusammenfassung", "## Besprechungsverlauf"], "Ergebnisprotokoll"],
+    ["kurz", ["## Ergebnisse"], "Kurzprotokoll"],
+    ["ausfuehrlich", ["## Zusammenfassung", "## Besprechungsverlauf"], "Verlaufsprotokoll"],
+    ["entscheidungen", [], "Beschlussprotokoll"],
+    ["stichpunkte", ["## Stichpunkte"], "Stichpunktprotokoll"],
+  ])("%s: Gliederung der Vorlage, dieselben Aufgaben", (art, mitte, name) => {
+    const text = md(art);
+    expect(kapitel(text)).toEqual([
+      "# Protokoll: Besprechung",
+      "## Agenda",
+      ...mitte,
+      "## Entscheidungen",
+      "## Aufgaben",
+      "## Offene Punkte",
+    ]);
+    expect(text).toContain(`Simuliertes Protokoll (${name})`);
+    expect(aufgabenAus(text).map((a) => [a.wer, a.was, a.bis])).toEqual([
+      ["Sprecher 1", "Mit der Barkasse anfangen", ""],
+      ["Sprecher 1", "Das Angebot für Kunde Nord rausschicken", "bis Freitag"],
+    ]);
+  });
+
+  it("jede Art zeigt, was sie ausmacht, und keine gleicht einer anderen", () => {
+    expect(md("kurz")).toContain(
+      "## Ergebnisse\n- **Besprechung:** ohne Beschluss; zuerst Sprecher 1 [10:00]: Guten Morgen zusammen, wir fangen mit der Barkasse an.\n" +
+        "- **Angebot Kunde Nord:** Wir haben beschlossen, das Angebot ohne Rabatt zu schicken.",
+    );
+    expect(md("entscheidungen")).toContain(
+      "| Zeit | Thema | Entscheidung |\n|---|---|---|\n" +
+        "| 10:06 | Angebot Kunde Nord | Wir haben beschlossen, das Angebot ohne Rabatt zu schicken. |",
+    );
+    expect(md("ausfuehrlich")).toContain(
+      "- [10:06] **Sprecher 2:** Wir haben beschlossen, das Angebot ohne Rabatt zu schicken.\n" +
+        "- [10:07] **Sprecher 2:** Wer prüft die Lieferzeiten?\n" +
+        "**Ergebnis:** Wir haben beschlossen, das Angebot ohne Rabatt zu schicken.",
+    );
+    expect(md("ausfuehrlich")).toContain("Die meisten Beiträge (3 von 5) kamen von Sprecher 2.");
+    expect(md("stichpunkte")).toContain(
+      "### Besprechung\n- Sprecher 1: Guten Morgen zusammen, wir fangen mit der Barkasse an",
+    );
+    const alle = ["professionell", "kurz", "ausfuehrlich", "entscheidungen", "stichpunkte"].map((a) => md(a));
+    expect(new Set(alle).size).toBe(alle.length);
+  });
+
+  it.each([
+    [1, "ca. 1 Minute"],
+    [0, "unter 1 Minute"],
+    [12, "ca. 12 Minuten"],
+  ])("Dauer %i Minuten heißt „%s“", (dauer, text) => {
+    expect(md("kurz", dauer)).toContain(`**Dauer:** ${text} ·`);
+  });
+});
+
 describe("Die Demo-Themensuche antwortet so, dass die App Themen findet", () => {
   const lang: Zeile[] = Array.from({ length: 24 }, (_, i) => {
     const thema = i < 12 ? "die Reisekosten im Budget" : "den Umzug und den Raumplan";
@@ -183,6 +251,17 @@ describe("Aus einer Zusage wird eine Aufgabe mit Verantwortlichem und Frist", ()
     ["Ich kümmere mich bis übermorgen um den Raum.", "Ben", ["Ben", "Um den Raum kümmern", "bis übermorgen"]],
     ["Wir machen das in KW 12.", "Team IT", ["Team IT", "Das machen", "in KW 12"]],
     ["Also, ich erledige das.", "Ben", ["Ben", "Das erledigen", "offen"]],
+    [
+      "Dann stimme ich den Termin mit dem Lager ab.",
+      "Ben",
+      ["Ben", "Den Termin mit dem Lager abstimmen", "offen"],
+    ],
+    ["Guten Morgen zusammen, ich schicke die Liste morgen.", "Ben", ["Ben", "Die Liste schicken", "morgen"]],
+    [
+      "Dann halten wir fest: Herr Yilmaz schickt die Zahlen bis zum fünfzehnten.",
+      "Anna",
+      ["Herr Yilmaz", "Die Zahlen schicken", "bis zum fünfzehnten"],
+    ],
     [
       "Das Konzept muss bis nächste Woche stehen.",
       "Anna",

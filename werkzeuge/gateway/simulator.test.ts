@@ -241,6 +241,27 @@ describe("Im Demobetrieb antwortet der Simulator plausibel und gekennzeichnet", 
   });
 });
 
+describe("Die Erreichbarkeitsprobe", () => {
+  it.each(["/v1/", "/v1"])(
+    "HEAD %s ist ohne Anmeldung erreichbar und leer; andere Pfade bleiben zu",
+    async (pfad) => {
+      const probe = (p: string, method: string) =>
+        new Promise<number>((erfuellen, ablehnen) => {
+          http
+            .request({ host: "127.0.0.1", port: sim.httpPort, path: p, method, agent: false }, (res) => {
+              res.resume();
+              erfuellen(res.statusCode ?? 0);
+            })
+            .on("error", ablehnen)
+            .end();
+        });
+      expect(await probe(pfad, "HEAD")).toBe(204);
+      expect(await probe("/v1/chat/completions", "HEAD")).toBe(405);
+      expect(await probe(pfad, "DELETE")).toBe(405);
+    },
+  );
+});
+
 describe("Der Zugangstext des Simulators", () => {
   it("nennt HTTPS-Adresse, Schlüssel und CA des Simulators", async () => {
     const { zugangLesen } = await import("../../src/kern/cloud_zugang");

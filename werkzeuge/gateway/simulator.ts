@@ -345,6 +345,15 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
       grund: undefined,
     };
     log.push(eintrag);
+    // Erreichbarkeitsprobe der App (HEAD /v1/): ohne Anmeldung und ohne Körper, wie ein laufendes
+    // Gateway. Ein Gateway, das mit einem Fehlerstatus antwortet, ist trotzdem erreichbar.
+    if ((req.method === "HEAD" || req.method === "GET") && /^\/v1\/?$/.test(eintrag.pfad)) {
+      req.resume();
+      eintrag.status = 204;
+      res.writeHead(204, { "cache-control": "no-store" }).end();
+      optionen.protokoll?.(`${eintrag.methode} ${eintrag.pfad} → ${eintrag.status}`);
+      return;
+    }
     try {
       const anfrage = await pruefenUndLesen(req, eintrag);
       if (

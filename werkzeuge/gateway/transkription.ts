@@ -14,14 +14,17 @@ const SAETZE = [
   "Frau Berger übernimmt bis Freitag die Abstimmung mit dem Einkauf.",
   "Beim Budget fehlen uns noch rund zwölftausend Euro für die Schulungen.",
   "Dann halten wir fest: Herr Yilmaz schickt die Zahlen bis zum fünfzehnten.",
-  "Gibt es dazu noch Fragen, sonst gehen wir zum nächsten Punkt.",
-  "Die neue Software wird zuerst in der Buchhaltung getestet.",
+  "Wer klärt die Termine für die Schulungen?",
+  "Wir haben beschlossen, die neue Software zuerst in der Buchhaltung zu testen.",
   "Ich schlage vor, dass wir uns in zwei Wochen wieder zusammensetzen.",
 ];
 
 let zaehler = 0;
 
-/** Plausible deutsche Mitschrift; jede Antwort ist als simuliert gekennzeichnet. */
+/**
+ * Plausible deutsche Mitschrift mit Zusagen, Fristen, einer Entscheidung und einer offenen Frage,
+ * damit Protokoll, Aufgaben und Fragen in der Demo etwas finden; als simuliert gekennzeichnet.
+ */
 export function transkriptionDemo(a: Anfrage): SkriptAntwort {
   const sekunden = a.wav?.sekunden ?? 0;
   const sprache = a.felder?.[0]?.[1] || "de";

@@ -25,6 +25,8 @@ function pemAus(art: string, der: ArrayBuffer): string {
 export async function zertifikateErzeugen(
   name = "Murmelix-Simulator-CA",
   zweck: "server" | "client" = "server",
+  /** Weitere IP-Adressen des Servers, z. B. im lokalen Netz. */
+  weitereIps: readonly string[] = [],
 ): Promise<Zertifikate> {
   const krypto = webcrypto as unknown as Crypto;
   x509.cryptoProvider.set(krypto);
@@ -63,6 +65,7 @@ export async function zertifikateErzeugen(
         { type: "ip", value: "127.0.0.1" },
         { type: "ip", value: "::1" },
         { type: "dns", value: "localhost" },
+        ...weitereIps.map((value) => ({ type: "ip" as const, value })),
       ]),
       await x509.AuthorityKeyIdentifierExtension.create(caSchluessel.publicKey),
     ],

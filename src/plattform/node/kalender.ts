@@ -1,6 +1,7 @@
 // Kalender für Tests: ein einstellbarer Gerätekalender, der festhält, was eingetragen wird.
 
 import type {
+  EintragErgebnis,
   KalenderAntwort,
   KalenderEreignis,
   KalenderInfo,
@@ -31,7 +32,7 @@ export class FakeKalender implements KalenderZugriff {
   listenfehler: string[] | undefined;
   kalenderListe: FakeKalenderEintrag[] = [];
   /** Antwort des Eintragen-Dialogs. */
-  eintragenAntwort = true;
+  eintragenAntwort: EintragErgebnis = { art: "uebergeben" };
   readonly eingetragen: NeuesEreignis[] = [];
   /** Gestellte Ereignis-Abfragen in Reihenfolge. */
   readonly abfragen: { kalenderId: string; von: Date; bis: Date }[] = [];
@@ -82,7 +83,7 @@ export class FakeKalender implements KalenderZugriff {
     return { erfolg: true, daten, fehler: [] };
   }
 
-  ereignisEintragen(ereignis: NeuesEreignis): Promise<boolean> {
+  ereignisEintragen(ereignis: NeuesEreignis): Promise<EintragErgebnis> {
     this.eingetragen.push({ ...ereignis });
     return Promise.resolve(this.eintragenAntwort);
   }

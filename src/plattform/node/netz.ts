@@ -124,6 +124,8 @@ class NodeAntwort implements GateAntwort {
         }
       },
       schliessen: this.schliessenFn,
+      // Node meldet ein Schließen nirgends, und die Verbindung wird ohnehin nicht wiederverwendet.
+      freigeben: this.schliessenFn,
     };
   }
 

@@ -1,6 +1,6 @@
 // Die Plattform für den Browser (PWA): wählt je Gruppe die Web-Umsetzung.
 
-import type { Plattform } from "../plattform";
+import type { Faehigkeiten, Plattform } from "../plattform";
 import { webAbgleich } from "./abgleich";
 import { webAssets } from "./assets";
 import { webDateien } from "./dateien";
@@ -15,6 +15,18 @@ import { webSchnellstart } from "./schnellstart";
 import { webSperren } from "./sperren";
 import { webTeilen } from "./teilen";
 import { webUpdate } from "./update";
+
+/**
+ * Was eine Web-App kann: kein Dienst hält die Aufnahme bei ausgeschaltetem Bildschirm, den
+ * Gerätekalender liest sie nicht (Aufgaben gehen als .ics-Datei hinaus), und Lautstärketasten
+ * geben mobile Browser nicht an die Seite weiter.
+ */
+export const WEB_FAEHIGKEITEN: Faehigkeiten = {
+  hintergrundAufnahme: false,
+  kalenderLesen: false,
+  kalenderEintragen: "datei",
+  lautstaerkeTasten: false,
+};
 
 /**
  * Baut die Web-Plattform. Prüft vorab, was die App unbedingt braucht (sicherer Kontext,
@@ -48,5 +60,6 @@ export function webPlattform(): Promise<Plattform> {
     qr: webQr(),
     update: webUpdate(),
     sperren: webSperren(),
+    faehigkeiten: WEB_FAEHIGKEITEN,
   });
 }

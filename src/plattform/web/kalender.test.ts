@@ -49,12 +49,13 @@ describe("Kalender im Browser", () => {
       "Jour fixe",
       new Date(2025, 2, 12, 14),
     );
-    expect(ok).toBe(true);
+    expect(ok).toEqual({ art: "uebergeben" });
     const aufruf = teilen.aufrufe[0];
     if (aufruf?.art !== "teilen") throw new Error("nichts geteilt");
     expect(aufruf.text).toBe("Angebot, final – Meier");
+    // Benannt nach der Aufgabe, ohne Satz- und Pfadzeichen.
     expect(aufruf.dateien).toEqual([
-      { pfad: "temp/kalender/aufgabe.ics", name: "Aufgabe.ics", typ: "text/calendar" },
+      { pfad: "temp/kalender/aufgabe.ics", name: "Angebot_final_Meier.ics", typ: "text/calendar" },
     ]);
     // Nach der Übergabe liegt der Termin nicht mehr im Klartext herum.
     expect(await dateien.existiert("temp/kalender/aufgabe.ics")).toBe(false);
@@ -72,12 +73,14 @@ describe("Kalender im Browser", () => {
   });
 
   it.each([
-    ["geteilt", true],
-    ["heruntergeladen", true],
-    ["abgebrochen", false],
-  ] as const)("meldet „%s“ als übergeben: %s", async (ergebnis, erwartet) => {
+    ["geteilt", { art: "uebergeben" }],
+    ["heruntergeladen", { art: "heruntergeladen", datei: "Bericht_an_CD.ics" }],
+    ["abgebrochen", { art: "abgebrochen" }],
+  ] as const)("meldet „%s“ als %o", async (ergebnis, erwartet) => {
     const { dienst } = kalender(ergebnis);
-    expect(await dienst.aufgabeEintragen(new Aufgabe("", "Bericht", ""), "Notiz")).toBe(erwartet);
+    expect(await dienst.aufgabeEintragen(new Aufgabe("", "Bericht an ../C:D", ""), "Notiz")).toEqual(
+      erwartet,
+    );
   });
 
   it("liest keinen Kalender und sagt das in der Diagnose", async () => {

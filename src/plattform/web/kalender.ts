@@ -1,8 +1,9 @@
 // Kalender im Browser: lesen kann eine Web-App den Gerätekalender nicht. Eine Aufgabe geht als
 // Kalenderdatei (.ics) ins Teilen-Menü oder, wo es das nicht gibt, in den Download.
 
+import { dateiname } from "../../kern/dateiname";
 import { icsDatei } from "../../kern/ics";
-import type { Dateien, KalenderZugriff, Teilen } from "../plattform";
+import type { Dateien, KalenderZugriff, Teilen, TeilErgebnis } from "../plattform";
 
 /** Was der Kalender im Browser sagt, wenn nach dem Zugriff gefragt wird. */
 export const WEB_KALENDER_HINWEIS =
@@ -29,14 +30,17 @@ export function webKalender(
       await dateien.ordnerAnlegen(ordner);
       const pfad = `${ordner}/aufgabe.ics`;
       await dateien.schreiben(pfad, new TextEncoder().encode(text));
-      let ergebnis;
+      // Die Datei heißt wie die Aufgabe, damit sie im Download-Ordner zu finden ist.
+      const name = `${dateiname(ereignis.titel)}.ics`;
+      let ergebnis: TeilErgebnis;
       try {
-        ergebnis = await teilen.teilen([{ pfad, name: "Aufgabe.ics", typ: "text/calendar" }], ereignis.titel);
+        ergebnis = await teilen.teilen([{ pfad, name, typ: "text/calendar" }], ereignis.titel);
       } finally {
         // Der Termin liegt im Klartext: nach der Übergabe weg damit.
         await dateien.loeschen(pfad);
       }
-      return ergebnis === "geteilt" || ergebnis === "heruntergeladen";
+      if (ergebnis === "heruntergeladen") return { art: "heruntergeladen", datei: name };
+      return ergebnis === "geteilt" ? { art: "uebergeben" } : { art: "abgebrochen" };
     },
   };
 }

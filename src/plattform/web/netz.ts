@@ -1,6 +1,6 @@
 import type { GateAnfrage, GateAntwort, Netz } from "../plattform";
 import { NetzFehler } from "../plattform";
-import { koerperLesen, zeilenLesen, zuGross, type StueckQuelle } from "../zeilen";
+import { auslaufen, koerperLesen, zeilenLesen, zuGross, type StueckQuelle } from "../zeilen";
 
 /**
  * Netz im Browser über `fetch`. Grenzen des Browsers: er vertraut seinen eigenen Wurzeln (die
@@ -58,11 +58,16 @@ export function webNetz(): Netz {
           : e;
       };
       const leser = res.body?.getReader();
+      // Ein Abbruch nach dem Ende des Körpers ist wirkungslos; einer davor erscheint im Browser
+      // als abgebrochene Anfrage. Eine freigegebene Antwort läuft deshalb erst aus.
+      let amEnde = leser === undefined;
+      let laeuftAus = false;
       const quelle: StueckQuelle = {
         async lesen() {
           if (!leser) return undefined;
           try {
             const r = await leser.read();
+            if (r.done) amEnde = true;
             return r.done ? undefined : r.value;
           } catch (e) {
             throw koerperFehler(e);
@@ -70,6 +75,11 @@ export function webNetz(): Netz {
         },
         schliessen() {
           steuerung.abort();
+        },
+        freigeben() {
+          if (amEnde || laeuftAus || steuerung.signal.aborted) return;
+          laeuftAus = true;
+          void auslaufen(quelle); // schließt selbst, wenn die Antwort nicht endet
         },
       };
       return {
@@ -87,7 +97,8 @@ export function webNetz(): Netz {
           return zeilenLesen(quelle, wartenMs, maxZeichen);
         },
         schliessen() {
-          steuerung.abort();
+          // Ein Auslauf endet von selbst, spätestens nach seiner Frist.
+          if (!laeuftAus) steuerung.abort();
         },
       };
     },

@@ -11,7 +11,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonPopover,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -22,6 +21,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react"
 import { Art, Besprechung } from "../../kern/modell";
 import { type JsonObjekt } from "../../kern/json";
 import { MarkdownBlock } from "../../widgets/markdown_block";
+import { MenueKnopf } from "../../widgets/menue_knopf";
 import { dauerMeldungSchliessen } from "../../widgets/meldung_dialoge";
 import { useUeberlagerung } from "../../widgets/ueberlagerung";
 import { meldung } from "../../widgets/hilfen";
@@ -277,14 +277,13 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       <IonHeader>
         <IonToolbar>
           <ZurueckKnopf />
-          <IonTitle className="besprechung-titel">{a.titel}</IonTitle>
+          <IonTitle className="besprechung-titel">
+            <span className="titel-zweizeilig">{a.titel}</span>
+          </IonTitle>
           <IonButtons slot="end">
             {a.hatProtokoll && (
               <>
-                <IonButton id={`${kennung}-teilen`} title="Teilen" aria-label="Teilen">
-                  <IonIcon slot="icon-only" icon={shareSocialOutline} />
-                </IonButton>
-                <IonPopover trigger={`${kennung}-teilen`} dismissOnSelect className="besprechung-menue">
+                <MenueKnopf titel="Teilen" icon={shareSocialOutline}>
                   <IonList lines="none">
                     {TEILEN_EINTRAEGE.map((e) => (
                       <IonItem
@@ -299,7 +298,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
                       </IonItem>
                     ))}
                   </IonList>
-                </IonPopover>
+                </MenueKnopf>
               </>
             )}
             {a.aufgaben.length > 0 && (
@@ -330,10 +329,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
                 <IonIcon slot="icon-only" icon={mailOutline} />
               </IonButton>
             )}
-            <IonButton id={`${kennung}-menue`} title="Weitere Aktionen" aria-label="Weitere Aktionen">
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-            <IonPopover trigger={`${kennung}-menue`} dismissOnSelect className="besprechung-menue">
+            <MenueKnopf titel="Weitere Aktionen" icon={ellipsisVertical}>
               <IonList lines="none">
                 {eintraege.map((e) => (
                   <IonItem
@@ -349,7 +345,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
                   </IonItem>
                 ))}
               </IonList>
-            </IonPopover>
+            </MenueKnopf>
           </IonButtons>
         </IonToolbar>
         {fremd && (

@@ -12,7 +12,7 @@ import {
   type TeilWahl,
   exporteAufraeumen,
 } from "../../dienste/besprechung_aktionen";
-import { kalenderFuer } from "../../dienste/geraet";
+import { faehigkeiten, kalenderFuer } from "../../dienste/geraet";
 import { nachProtokoll } from "../../widgets/rueckmeldung";
 import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/modell";
 import { datumDe } from "../../kern/datum";
@@ -115,7 +115,14 @@ export function useVorgaenge({
     const kalender = kalenderFuer(zustand);
     const eintragen = async (aufgabe: Aufgabe): Promise<boolean> => {
       try {
-        return await kalender.aufgabeEintragen(aufgabe, a.titel, start);
+        const ergebnis = await kalender.aufgabeEintragen(aufgabe, a.titel, start);
+        // Ohne Kalenderdialog (Browser) landet die Datei im Download: sagen, wo sie liegt.
+        if (ergebnis.art === "heruntergeladen" && offen(kontext))
+          meldung(
+            kontext,
+            `Kalenderdatei „${ergebnis.datei}“ heruntergeladen – zum Eintragen im Download-Ordner öffnen.`,
+          );
+        return ergebnis.art !== "abgebrochen";
       } catch (fehler) {
         if (offen(kontext)) meldung(kontext, fehlerText(fehler));
         return false;
@@ -126,6 +133,7 @@ export function useVorgaenge({
       gruppen: aufgabenJeTeilnehmer(a.aufgaben, teilnehmer),
       bezug: start ?? new Date(),
       eintragen,
+      kalenderDatei: faehigkeiten(zustand).kalenderEintragen === "datei",
       nachfassen,
     };
     await zeigen<undefined>((fertig) => <AufgabenBlatt daten={blatt} fertig={fertig} />);

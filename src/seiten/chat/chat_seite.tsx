@@ -3,7 +3,7 @@
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { createOutline, school, send, stop, timeOutline } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ChatSitzung, type ChatAnzeige } from "../../dienste/chat";
 import { chatModus } from "../../kern/chat_datensatz";
 import type { JsonObjekt } from "../../kern/json";
@@ -13,6 +13,7 @@ import { fehlerText } from "../../kern/fehler_text";
 import { meldung } from "../../widgets/hilfen";
 import { IonChip, IonFooter } from "../../widgets/ionic_spaet";
 import { useSeitenKontext, type SeitenKontext } from "../../widgets/navigation";
+import { useAenderungen } from "../../widgets/aenderungen";
 import { ZustandScope } from "../../widgets/zustand_scope";
 import { ChatBlase } from "./chat_blase";
 import { ChatVerlaufBlatt } from "./chat_verlauf_blatt";
@@ -88,10 +89,7 @@ export function ChatSeite() {
     t.style.height = "auto";
     t.style.height = `${Math.min(t.scrollHeight, zeile * ZEILEN_MAX)}px`;
   }, [eingabe]);
-  useSyncExternalStore(
-    (h) => sitzung.abonnieren(h),
-    () => sitzung.version,
-  );
+  useAenderungen(sitzung);
   // Nach jedem Zeichnen, wenn die Sitzung es wollte: im nächsten Bild ans Ende, ausrollend.
   useEffect(() => {
     if (!anzeige.rollenAbholen()) return;

@@ -20,6 +20,8 @@ export interface NotizPruefung {
   neu(diktieren?: boolean): void;
   laden(id: string): Promise<JsonObjekt | null>;
   speichern(id: string, daten: JsonObjekt): Promise<void>;
+  /** Legt einen gesicherten Abschnitt ab (Bytes als Zahlenliste). */
+  pufferSpeichern(pufferId: string, nummer: number, bytes: number[]): Promise<void>;
   ids(art: "notiz" | "puffer"): Promise<string[]>;
   inArbeit(): string[];
   design(modus: "hell" | "dunkel"): Promise<void>;
@@ -80,6 +82,8 @@ async function start(): Promise<void> {
       return (await zustand.archiv.laden("notiz", id)) ?? null;
     },
     speichern: (id, daten) => zustand.archiv.speichern("notiz", id, daten),
+    pufferSpeichern: (pufferId, nummer, bytes) =>
+      zustand.archiv.pufferSpeichern(pufferId, nummer, new Uint8Array(bytes)),
     ids: (art) => zustand.archiv.ids(art),
     inArbeit: () => [...zustand.inArbeit],
     design: designSetzer(zustand),

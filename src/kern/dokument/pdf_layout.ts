@@ -8,7 +8,7 @@ import type {
   TDocumentDefinitions,
   TableCell,
 } from "pdfmake/interfaces";
-import { laeufe, mdZerlegen, zellZeilen, type MdBlock, type Tabelle } from "./export";
+import { laeufe, mdZerlegen, zellZeilen, type MdBlock, type Tabelle } from "./bloecke";
 
 const FARBE_TITEL = "#1F3B57";
 const FARBE_ZITAT = "#616161";

@@ -1,31 +1,15 @@
 import { afterAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { inflateSync, unzipSync } from "fflate";
+import { unzipSync } from "fflate";
 import { SyntaxValidator } from "fast-xml-validator";
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { crc32 as zlibCrc32 } from "node:zlib";
-import {
-  Absatz,
-  Linie,
-  Punkt,
-  Tabelle,
-  Ueberschrift,
-  Zitat,
-  crc32,
-  docxDokument,
-  docxErstellen,
-  laeufe,
-  mdZerlegen,
-  trenner,
-  x,
-  zellZeilen,
-  zipErstellen,
-} from "./export";
+import { zipLesen } from "../../../test/support/zip_lesen";
+import { Absatz, Linie, Punkt, Tabelle, Ueberschrift, Zitat, mdZerlegen } from "./bloecke";
+import { docxDokument, docxErstellen, x } from "./docx";
 
-const enc = new TextEncoder();
 const dec = new TextDecoder();
 
 // ───────────── Hilfen ─────────────
@@ -58,75 +42,6 @@ function xmlFehler(xml: string): string | undefined {
   }
 }
 
-function endsatz(v: DataView, e: number) {
-  return {
-    signatur: v.getUint32(e, true),
-    disk: v.getUint16(e + 4, true),
-    diskStart: v.getUint16(e + 6, true),
-    aufDisk: v.getUint16(e + 8, true),
-    gesamt: v.getUint16(e + 10, true),
-    groesse: v.getUint32(e + 12, true),
-    offset: v.getUint32(e + 16, true),
-    kommentar: v.getUint16(e + 20, true),
-  };
-}
-
-function zentralKopf(v: DataView, c: number) {
-  return {
-    signatur: v.getUint32(c, true),
-    gemachtVon: v.getUint16(c + 4, true),
-    version: v.getUint16(c + 6, true),
-    flags: v.getUint16(c + 8, true),
-    methode: v.getUint16(c + 10, true),
-    zeit: v.getUint16(c + 12, true),
-    datum: v.getUint16(c + 14, true),
-    crc: v.getUint32(c + 16, true),
-    gepackt: v.getUint32(c + 20, true),
-    groesse: v.getUint32(c + 24, true),
-    nameLaenge: v.getUint16(c + 28, true),
-    extra: v.getUint16(c + 30, true),
-    kommentar: v.getUint16(c + 32, true),
-    disk: v.getUint16(c + 34, true),
-    intern: v.getUint16(c + 36, true),
-    extern: v.getUint32(c + 38, true),
-    offset: v.getUint32(c + 42, true),
-  };
-}
-
-function lokalKopf(v: DataView, o: number) {
-  return {
-    signatur: v.getUint32(o, true),
-    version: v.getUint16(o + 4, true),
-    flags: v.getUint16(o + 6, true),
-    methode: v.getUint16(o + 8, true),
-    zeit: v.getUint16(o + 10, true),
-    datum: v.getUint16(o + 12, true),
-    crc: v.getUint32(o + 14, true),
-    gepackt: v.getUint32(o + 18, true),
-    groesse: v.getUint32(o + 22, true),
-    nameLaenge: v.getUint16(o + 26, true),
-    extra: v.getUint16(o + 28, true),
-  };
-}
-
-/** Liest die ZIP-Strukturen Feld für Feld, unabhängig vom Schreiber, vom Endsatz aus. */
-function zipLesen(datei: Uint8Array) {
-  const v = new DataView(datei.buffer, datei.byteOffset, datei.byteLength);
-  const ende = endsatz(v, datei.length - 22);
-  const eintraege = [];
-  let c = ende.offset;
-  for (let i = 0; i < ende.gesamt; i++) {
-    const zentral = zentralKopf(v, c);
-    const name = dec.decode(datei.subarray(c + 46, c + 46 + zentral.nameLaenge));
-    const lokal = lokalKopf(v, zentral.offset);
-    const daten = zentral.offset + 30 + lokal.nameLaenge;
-    eintraege.push({ name, lokal, zentral, gepackt: datei.subarray(daten, daten + lokal.gepackt) });
-    c += 46 + zentral.nameLaenge;
-  }
-  expect(c - ende.offset).toBe(ende.groesse);
-  return { eintraege, ende };
-}
-
 const DOCX_TEILE = [
   "[Content_Types].xml",
   "_rels/.rels",
@@ -135,133 +50,6 @@ const DOCX_TEILE = [
   "word/document.xml",
   "docProps/core.xml",
 ];
-
-// ───────────── Markdown ─────────────
-
-describe("Markdown wird zeilenweise in Blöcke zerlegt", () => {
-  it.each([
-    [
-      "Überschriften bis Ebene 3, auch ohne Leerzeichen",
-      "# Titel\n## Titel ##\n#### Tief\n#Eng",
-      [
-        new Ueberschrift(1, "Titel"),
-        new Ueberschrift(2, "Titel ##"),
-        new Ueberschrift(3, "Tief"),
-        new Ueberschrift(1, "Eng"),
-      ],
-    ],
-    [
-      "Listenpunkte nur mit „- “ oder „* “",
-      "- Punkt\n* Stern\n-Punkt\n1. Punkt\n+ Plus\n• Kreis",
-      [
-        new Punkt("Punkt"),
-        new Punkt("Stern"),
-        new Absatz("-Punkt"),
-        new Absatz("1. Punkt"),
-        new Absatz("+ Plus"),
-        new Absatz("• Kreis"),
-      ],
-    ],
-    [
-      "Zitate, Linien und Absätze Zeile für Zeile",
-      ">> > Klug\n---\n***\n___\n----\nZeile eins\nZeile zwei\n\n   eingerückt  ",
-      [
-        new Zitat("Klug"),
-        new Linie(),
-        new Linie(),
-        new Linie(),
-        new Absatz("----"),
-        new Absatz("Zeile eins"),
-        new Absatz("Zeile zwei"),
-        new Absatz("eingerückt"),
-      ],
-    ],
-    [
-      "Tabelle mit Trennzeile, Fett in Zellen entfernt",
-      "| **Wer** | Was |\n|---|:--:|\n| 1 | 2 |",
-      [
-        new Tabelle([
-          ["Wer", "Was"],
-          ["1", "2"],
-        ]),
-      ],
-    ],
-    [
-      "zweite Tabelle ohne Leerzeile, erkannt an ihrer Trennzeile",
-      "| A | B |\n|---|---|\n| 1 | 2 |\n| C |\n|---|\n| 3 |",
-      [
-        new Tabelle([
-          ["A", "B"],
-          ["1", "2"],
-        ]),
-        new Tabelle([["C"], ["3"]]),
-      ],
-    ],
-    [
-      "ohne Trennzeile bleiben alle Zeilen in einer Tabelle",
-      "| A | B |\n|---|---|\n| 1 | 2 |\n| C |\n| 3 |",
-      [new Tabelle([["A", "B"], ["1", "2"], ["C"], ["3"]])],
-    ],
-    [
-      "ein einzelnes „|“ ist keine Tabelle, Text schließt die Tabelle",
-      "|\n| A |\nText\n| B |",
-      [new Absatz("|"), new Tabelle([["A"]]), new Absatz("Text"), new Tabelle([["B"]])],
-    ],
-    [
-      "Steuerzeichen fallen weg, ein vertikaler Tab trennt die Zeile",
-      "Ein\x0cTeil\x01\x1f\vZwei\r\n\tDrei\t",
-      [new Absatz("EinTeil"), new Absatz("Zwei"), new Absatz("Drei")],
-    ],
-    ["leerer Text", "", []],
-  ])("%s", (_fall, markdown, erwartet) => {
-    expect(mdZerlegen(markdown)).toStrictEqual(erwartet);
-  });
-
-  it.each([
-    ["|---|:--:|", true],
-    ["  | - | |  ", true],
-    ["||", true],
-    ["|---|x|", false],
-    ["---", false],
-    ["|", false],
-  ])("erkennt Trennzeilen: %s → %s", (zeile, erwartet) => {
-    expect(trenner(zeile)).toBe(erwartet);
-  });
-});
-
-describe("Fettdruck und Zellzeilen werden zerlegt", () => {
-  it.each([
-    [
-      "Ein **fetter** Satz",
-      [
-        { text: "Ein ", fett: false },
-        { text: "fetter", fett: true },
-        { text: " Satz", fett: false },
-      ],
-    ],
-    ["****", [{ text: "", fett: true }]],
-    [
-      "**a****b**",
-      [
-        { text: "a", fett: true },
-        { text: "b", fett: true },
-      ],
-    ],
-    ["nur ** eins", [{ text: "nur ** eins", fett: false }]],
-    ["", []],
-  ])("laeufe(%j)", (text, erwartet) => {
-    expect(laeufe(text)).toEqual(erwartet);
-  });
-
-  it.each([
-    ["A<br>B", ["A", "B"]],
-    ["Punkt 1 <BR/> Punkt 2<br />", ["Punkt 1", "Punkt 2"]],
-    ["<br><br>", []],
-    ["", []],
-  ])("zellZeilen(%j)", (zelle, erwartet) => {
-    expect(zellZeilen(zelle)).toEqual(erwartet);
-  });
-});
 
 describe("Text wird für XML maskiert", () => {
   it.each([
@@ -329,106 +117,6 @@ describe("Der DOCX-Hauptteil folgt dem festen Aufbau", () => {
 
   it("lässt <br> außerhalb von Tabellen als maskierten Text stehen", () => {
     expect(docxDokument("", mdZerlegen("Eins<br>Zwei"))).toContain(t("Eins&lt;br&gt;Zwei"));
-  });
-});
-
-// ───────────── CRC-32 und ZIP ─────────────
-
-describe("CRC-32 rechnet wie zlib", () => {
-  it.each([
-    ["", 0],
-    ["123456789", 0xcbf43926],
-    ["The quick brown fox jumps over the lazy dog", 0x414fa339],
-  ])("crc32(%j)", (text, erwartet) => {
-    expect(crc32(enc.encode(text))).toBe(erwartet);
-  });
-
-  it("stimmt für beliebige Bytes mit node:zlib überein", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 2000 }), (daten) => {
-        expect(crc32(daten)).toBe(zlibCrc32(daten));
-      }),
-    );
-  });
-
-  it("rechnet auf Teilsichten ab beliebigem Versatz nur deren Bytes", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ minLength: 1, maxLength: 200 }), fc.nat(199), (daten, von) => {
-        const sicht = daten.subarray(Math.min(von, daten.length));
-        expect(crc32(sicht)).toBe(zlibCrc32(sicht));
-      }),
-    );
-  });
-});
-
-describe("Der ZIP-Container hat die festen Köpfe", () => {
-  const eintraege: [string, Uint8Array][] = [
-    ["a.txt", enc.encode("Hallo Hallo Hallo Hallo")],
-    ["leer.bin", new Uint8Array(0)],
-    ["ordner/Übersicht.xml", enc.encode("<x>ä</x>".repeat(500))],
-  ];
-  const datei = zipErstellen(eintraege);
-  const { eintraege: gelesen, ende } = zipLesen(datei);
-
-  it("schreibt Namen, CRC und Größen gleich in lokalen und zentralen Kopf", () => {
-    expect(gelesen.map((e) => e.name)).toEqual(eintraege.map(([n]) => n));
-    gelesen.forEach((e, i) => {
-      const daten = eintraege[i]?.[1] ?? new Uint8Array(0);
-      expect(e.lokal).toEqual({
-        signatur: 0x04034b50,
-        version: 20,
-        flags: 0x0800,
-        methode: 8,
-        zeit: 0,
-        datum: 0x0021,
-        crc: zlibCrc32(daten),
-        gepackt: e.gepackt.length,
-        groesse: daten.length,
-        nameLaenge: enc.encode(e.name).length,
-        extra: 0,
-      });
-      expect(e.zentral).toEqual({
-        ...e.lokal,
-        signatur: 0x02014b50,
-        gemachtVon: 20,
-        kommentar: 0,
-        disk: 0,
-        intern: 0,
-        extern: 0,
-        offset: e.zentral.offset,
-      });
-      // Roher Deflate-Strom ohne zlib-Kopf: ein fremder Entpacker liefert die Bytes zurück.
-      expect(inflateSync(e.gepackt)).toEqual(daten);
-    });
-  });
-
-  it("legt die Einträge lückenlos hintereinander und schließt mit dem Endsatz", () => {
-    let pos = 0;
-    for (const e of gelesen) {
-      expect(e.zentral.offset).toBe(pos);
-      pos += 30 + e.lokal.nameLaenge + e.lokal.gepackt;
-    }
-    expect(ende).toEqual({
-      signatur: 0x06054b50,
-      disk: 0,
-      diskStart: 0,
-      aufDisk: 3,
-      gesamt: 3,
-      groesse: ende.groesse,
-      offset: pos,
-      kommentar: 0,
-    });
-    expect(ende.offset + ende.groesse + 22).toBe(datei.length);
-  });
-
-  it("wird von einem fremden Entpacker Byte für Byte gelesen", () => {
-    expect(unzipSync(datei)).toEqual(Object.fromEntries(eintraege));
-  });
-
-  it("ergibt ohne Einträge nur den Endsatz", () => {
-    expect(zipErstellen([])).toEqual(
-      new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]),
-    );
   });
 });
 

@@ -1,4 +1,6 @@
 // Markdown-Blöcke: die Teilmenge von Markdown, die die Exporte verstehen. Reine Funktionen.
+import { tabelleLesen, type TabellenOptionen } from "../md_tabellen";
+
 /** Gemeinsame Basis aller Blöcke; `art` erlaubt ein erschöpfendes `switch`. */
 export abstract class Block {
   abstract readonly art: "ueberschrift" | "absatz" | "punkt" | "zitat" | "linie" | "tabelle";
@@ -62,51 +64,26 @@ const steuer = /[\x00-\x08\x0c\x0e-\x1f]/g;
 const fett = /\*\*(.*?)\*\*/g;
 const br = /\s*<br\s*\/?>\s*/i;
 
-/** Die Zeile ohne alle führenden und schließenden "|". */
-export function stripPipes(zeile: string): string {
-  return zeile.replace(/^\|+/, "").replace(/\|+$/, "");
-}
-
-function nurTrennzeichen(zelle: string): boolean {
-  return /^[-: ]*$/.test(zelle);
-}
-
-/** Wahr für eine Trennzeile wie „|---|:--:|“. */
-export function trenner(zeile: string): boolean {
-  const t = zeile.trim();
-  if (t.length < 2 || !t.startsWith("|") || !t.endsWith("|")) return false;
-  return t
-    .slice(1, -1)
-    .split("|")
-    .every((teil) => nurTrennzeichen(teil.trim()));
-}
+/** Tabellen des Dokuments: umrandete Zeilen, Fettdruck in Zellen fällt weg. */
+const TABELLE: TabellenOptionen = {
+  art: "umrandet",
+  zelle: (z) => (z.includes("**") ? z.replace(fett, "$1") : z),
+};
 
 /** Liest Markdown zeilenweise in eine flache Blockliste; Unbekanntes wird Absatztext. */
 export function mdZerlegen(markdown: string): MdBlock[] {
   const zeilen = markdown.replaceAll("\v", "\n").replace(steuer, "").split("\n");
   const bloecke: MdBlock[] = [];
-  let offen: Tabelle | undefined;
 
   for (let i = 0; i < zeilen.length; i++) {
-    const zeile = (zeilen[i] ?? "").trim();
-
-    if (zeile.length >= 2 && zeile.startsWith("|") && zeile.endsWith("|")) {
-      const zellen = stripPipes(zeile)
-        .split("|")
-        .map((z) => z.trim());
-      if (zellen.every(nurTrennzeichen)) continue;
-      const naechste = zeilen[i + 1];
-      // Folgt eine Trennzeile, beginnt hier eine neue Tabelle, auch ohne Leerzeile davor.
-      if (offen && naechste !== undefined && trenner(naechste)) offen = undefined;
-      if (!offen) {
-        offen = new Tabelle();
-        bloecke.push(offen);
-      }
-      offen.zeilen.push(zellen.map((z) => (z.includes("**") ? z.replace(fett, "$1") : z)));
+    const tabelle = tabelleLesen(zeilen, i, TABELLE);
+    if (tabelle) {
+      if (tabelle.zeilen.length > 0) bloecke.push(new Tabelle(tabelle.zeilen));
+      i = tabelle.ende - 1;
       continue;
     }
 
-    offen = undefined;
+    const zeile = (zeilen[i] ?? "").trim();
     if (zeile === "") continue;
     if (zeile.startsWith("#")) {
       const rauten = /^#+/.exec(zeile)?.[0].length ?? 1;
