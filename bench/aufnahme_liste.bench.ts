@@ -49,7 +49,7 @@ export default async function aufnahmeListe(): Promise<void> {
   const adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}/` : "";
   const browser = await chromium.launch({
     executablePath: chromiumPfad(),
-    args: ["--disable-gpu", "--no-first-run"],
+    args: ["--disable-gpu", "--no-first-run", "--js-flags=--expose-gc"],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -65,11 +65,13 @@ export default async function aufnahmeListe(): Promise<void> {
       await page.evaluate(([n, r]) => window.messen(n, r), [1500, 10] as const);
       const anker: number[][] = [];
       const lang: number[][] = [];
+      const langP90: number[] = [];
       for (let i = 0; i < 3; i++) {
         const k = await page.evaluate(([n, r]) => window.messen(n, r), [15, runden] as const);
         const l = await page.evaluate(([n, r]) => window.messen(n, r), [1500, runden] as const);
         anker.push([k.skriptMs, k.bildMs]);
         lang.push([l.skriptMs, l.bildMs]);
+        langP90.push(l.bildP90Ms);
       }
       const [ks, kb] = [mitte(anker.map((x) => x[0] ?? 0)), mitte(anker.map((x) => x[1] ?? 0))];
       const [ls, lb] = [mitte(lang.map((x) => x[0] ?? 0)), mitte(lang.map((x) => x[1] ?? 0))];
@@ -79,6 +81,9 @@ export default async function aufnahmeListe(): Promise<void> {
       );
       console.log(
         `${wie}, Update samt Zeichnen des Bildes: 1 500 Zeilen ${lb.toFixed(2)} ms, Anker 15 Zeilen ${kb.toFixed(2)} ms, Verhältnis ${(lb / kb).toFixed(2)}`,
+      );
+      console.log(
+        `${wie}, 9 von 10 Updates bei 1 500 Zeilen samt Zeichnen unter ${mitte(langP90).toFixed(2)} ms`,
       );
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

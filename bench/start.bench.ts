@@ -1,7 +1,9 @@
 /**
- * Startseite mit 1000 Besprechungen im Archiv, im echten Chromium: Zeit vom Neuladen bis die
- * Liste steht. Anker im selben Browser: dieselben Datensätze unversiegelt als JSON-Dateien aus
- * dem privaten Dateisystem (OPFS) lesen und parsen.
+ * Startseite mit 10, 100 und 1000 Besprechungen im Archiv, im echten Chromium: Zeit vom Neuladen
+ * bis die erste Bildschirmseite der Liste steht und bis alle Einträge im Dokument sind, jeweils
+ * mit geschriebenem Listenindex. Flach heißt: die erste Seite kostet bei 1000 so viel wie bei 10.
+ * Anker im selben Browser: dieselben 1000 Datensätze unversiegelt als JSON-Dateien aus dem
+ * privaten Dateisystem (OPFS) lesen und parsen.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,8 +13,9 @@ import { build, preview } from "vite";
 import { chromiumPfad } from "../test/support/chromium";
 import { ARCHIV_SCHLUESSEL, archivSchluesselHolen, tresorSchreiben } from "../test/support/tresor_seite";
 
+const ANZAHLEN = [10, 100, 1000] as const;
 const ANZAHL = 1000;
-const RUNDEN = 3;
+const RUNDEN = 5;
 
 function fmt(n: number, stellen = 0): string {
   return n.toLocaleString("de-DE", { maximumFractionDigits: stellen, minimumFractionDigits: stellen });
@@ -57,9 +60,17 @@ async function befuellen(page: Page, anzahl: number): Promise<number> {
       const protokoll = `# Protokoll\n\n## Aufgaben\n\n| Wer | Was | Bis |\n|---|---|---|\n${Array.from({ length: 12 }, (_, i) => `| Frau Weber | Aufgabe ${i} | 15.03. |`).join("\n")}\n\n## Ergebnisse\n\n${"Ein Absatz mit Ergebnissen. ".repeat(60)}`;
 
       const wurzel = await navigator.storage.getDirectory();
-      let archiv = wurzel;
-      for (const teil of ["support", "archiv", "besprechung"])
-        archiv = await archiv.getDirectoryHandle(teil, { create: true });
+      // Vom vorigen Befüllen: Datensätze, Index und Anker weg.
+      let archivWurzel = wurzel;
+      for (const teil of ["support", "archiv"])
+        archivWurzel = await archivWurzel.getDirectoryHandle(teil, { create: true });
+      for (const [ordner, name] of [
+        [archivWurzel, "besprechung"],
+        [archivWurzel, "besprechung.liste"],
+        [wurzel, "bench-anker"],
+      ] as const)
+        await ordner.removeEntry(name, { recursive: true }).catch(() => undefined);
+      const archiv = await archivWurzel.getDirectoryHandle("besprechung", { create: true });
       const anker = await wurzel.getDirectoryHandle("bench-anker", { create: true });
       let bytes = 0;
       const schreiben = async (
@@ -127,11 +138,53 @@ function ankerLesen(page: Page, anzahl: number): Promise<number> {
   }, anzahl);
 }
 
-/** Lädt neu und misst die Zeit ab Navigationsbeginn, bis `wahl` im Dokument steht. */
-async function bisSichtbar(page: Page, wahl: string): Promise<number> {
-  await page.reload();
-  await page.waitForSelector(wahl, { timeout: 120_000 });
-  return page.evaluate(() => (window as unknown as { mxDa?: number }).mxDa ?? Number.NaN);
+const EINTRAG = ".liste[data-art=besprechung] .liste-eintrag";
+
+/**
+ * Lädt die App im Mess-Tab neu und misst ab Navigationsbeginn, bis der erste Eintrag (oder der
+ * Leertext) und bis `anzahl` Einträge im Dokument stehen.
+ */
+async function bisSichtbar(page: Page, anzahl: number): Promise<{ erste: number; alle: number }> {
+  await page.evaluate((n) => {
+    localStorage.setItem("mxErwartet", String(n));
+  }, anzahl);
+  // Erst die alte Seite abbauen lassen, dann neu laden: ihr Abbau (1000 Einträge, laufende
+  // Prüfung) soll nicht in die Messung fallen.
+  const adresse = page.url();
+  await page.goto("about:blank");
+  await page.waitForTimeout(300);
+  await page.goto(adresse);
+  await page.waitForFunction(() => (window as unknown as { mxAlle?: number }).mxAlle !== undefined, null, {
+    timeout: 120_000,
+  });
+  const eintraege = await page.locator(EINTRAG).count();
+  if (eintraege !== anzahl) throw new Error(`Liste zeigt ${eintraege} statt ${anzahl}`);
+  const t = await page.evaluate(() => {
+    const w = window as unknown as { mxDa?: number; mxAlle?: number };
+    return { erste: w.mxDa ?? Number.NaN, alle: w.mxAlle ?? Number.NaN };
+  });
+  // Bis die Prüfung an den Dateien durch ist und die App ruht: das nächste Neuladen misst allein.
+  await page.waitForTimeout(anzahl > 100 ? 1500 : 300);
+  return t;
+}
+
+/** Einmal neu laden, bis die Liste steht und die App den Index geschrieben hat. */
+async function indexAnlegen(page: Page, anzahl: number): Promise<void> {
+  await bisSichtbar(page, anzahl);
+  await page.waitForFunction(
+    async () => {
+      let h = await navigator.storage.getDirectory();
+      for (const teil of ["support", "archiv"]) h = await h.getDirectoryHandle(teil);
+      return h
+        .getFileHandle("besprechung.liste")
+        .then(() => true)
+        .catch(() => false);
+    },
+    null,
+    { timeout: 120_000, polling: 200 },
+  );
+  // Das Schreiben ist erst nach dem Umbenennen sicher fertig.
+  await page.waitForTimeout(500);
 }
 
 export default async function startMessen(): Promise<void> {
@@ -153,14 +206,19 @@ export default async function startMessen(): Promise<void> {
     });
     const page = await kontext.newPage();
     // tsx benennt Funktionen mit einem Helfer, den es nur in Node gibt; im Browser genügt ein Durchreicher.
-    await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
-    // Zeitpunkt festhalten, an dem der erste Listeneintrag bzw. der Leertext im Dokument steht.
-    await page.addInitScript(() => {
-      const w = window as unknown as { mxDa?: number };
+    await kontext.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    // Zeitpunkte festhalten: erster Listeneintrag bzw. Leertext im Dokument, dann alle erwarteten.
+    await kontext.addInitScript(() => {
+      const w = window as unknown as { mxDa?: number; mxAlle?: number };
+      const erwartet = Number(localStorage.getItem("mxErwartet") ?? "0");
       new MutationObserver((_m, beobachter) => {
         // Nur der Reiter Besprechungen zählt; die leere Notizliste stünde sofort da.
-        if (document.querySelector(".liste[data-art=besprechung] :is(.liste-eintrag, .liste-leer)")) {
+        const liste = document.querySelector(".liste[data-art=besprechung]");
+        if (!liste) return;
+        if (w.mxDa === undefined && liste.querySelector(":is(.liste-eintrag, .liste-leer)"))
           w.mxDa = performance.now();
+        if (w.mxDa !== undefined && liste.querySelectorAll(".liste-eintrag").length >= erwartet) {
+          w.mxAlle = performance.now();
           beobachter.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
@@ -169,30 +227,44 @@ export default async function startMessen(): Promise<void> {
     await page.waitForSelector("text=Willkommen bei Murmelix");
     await befuellen(page, 0);
     const leer: number[] = [];
-    for (let i = 0; i < RUNDEN; i++)
-      leer.push(await bisSichtbar(page, ".liste[data-art=besprechung] .liste-leer"));
-
-    const groesse = await befuellen(page, ANZAHL);
-    const liste: number[] = [];
-    const anker: number[] = [];
-    for (let i = 0; i < RUNDEN; i++) {
-      liste.push(await bisSichtbar(page, ".liste[data-art=besprechung] .liste-eintrag"));
-      anker.push(await ankerLesen(page, ANZAHL));
-    }
-    const eintraege = await page.locator(".liste[data-art=besprechung] .liste-eintrag").count();
-    if (eintraege !== ANZAHL) throw new Error(`Liste zeigt ${eintraege} statt ${ANZAHL}`);
-    const tListe = median(liste);
+    for (let i = 0; i < RUNDEN; i++) leer.push((await bisSichtbar(page, 0)).erste);
     const tLeer = median(leer);
-    const tAnker = median(anker);
+
+    const je = new Map<number, { erste: number; alle: number }>();
+    let groesse = 0;
+    let tAnker = Number.NaN;
+    for (const n of ANZAHLEN) {
+      groesse = await befuellen(page, n);
+      await indexAnlegen(page, n);
+      const erste: number[] = [];
+      const alle: number[] = [];
+      const anker: number[] = [];
+      for (let i = 0; i < RUNDEN; i++) {
+        const t = await bisSichtbar(page, n);
+        erste.push(t.erste);
+        alle.push(t.alle);
+      }
+      // Der Anker danach: seine 111 MB sollen keinem Neuladen Speicherdruck hinterlassen.
+      if (n === ANZAHL) for (let i = 0; i < RUNDEN; i++) anker.push(await ankerLesen(page, n));
+      je.set(n, { erste: median(erste), alle: median(alle) });
+      if (n === ANZAHL) tAnker = median(anker);
+    }
+    const gross = je.get(ANZAHL) ?? { erste: Number.NaN, alle: Number.NaN };
+    const klein = je.get(ANZAHLEN[0]) ?? { erste: Number.NaN, alle: Number.NaN };
     console.log(
-      `  ${ANZAHL} Besprechungen, zusammen ${fmt(groesse / 1e6, 1)} MB JSON; Median aus ${RUNDEN} Läufen`,
+      `  ${ANZAHL} Besprechungen, zusammen ${fmt(groesse / 1e6, 1)} MB JSON; Median aus ${RUNDEN} Läufen, Index geschrieben`,
     );
     console.log(`  Startseite, leere Liste sichtbar:   ${fmt(tLeer).padStart(6)} ms ab Navigation`);
-    console.log(`  Startseite, volle Liste sichtbar:   ${fmt(tListe).padStart(6)} ms ab Navigation`);
+    for (const [n, t] of je)
+      console.log(
+        `  ${String(n).padStart(4)} Besprechungen: erste Bildschirmseite ${fmt(t.erste).padStart(6)} ms, alle Einträge ${fmt(t.alle).padStart(6)} ms ab Navigation`,
+      );
     console.log(`  Anker: ${ANZAHL} JSON-Dateien aus OPFS lesen und parsen: ${fmt(tAnker).padStart(6)} ms`);
     console.log(
-      `  Verhältnis (volle − leere Liste) / Anker: ${fmt((tListe - tLeer) / tAnker, 2)}   volle Liste / Anker: ${fmt(tListe / tAnker, 2)}`,
+      `  Verhältnis (erste Seite − leere Liste) / Anker bei ${ANZAHL}: ${fmt((gross.erste - tLeer) / tAnker, 2)}   alle Einträge − leere Liste: ${fmt((gross.alle - tLeer) / tAnker, 2)}`,
     );
+    const flach = [...je].map(([n, t]) => `${n}: ${fmt(t.erste / klein.erste, 2)}`).join("  ");
+    console.log(`  Flachheit, erste Bildschirmseite gegen ${ANZAHLEN[0]} Besprechungen: ${flach}`);
   } finally {
     await browser.close();
     await new Promise<void>((fertig) => {

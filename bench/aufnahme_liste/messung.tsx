@@ -8,7 +8,7 @@ import { MitschriftListe } from "../../src/widgets/mitschrift_liste";
 
 declare global {
   interface Window {
-    messen: (n: number, runden: number) => Promise<{ skriptMs: number; bildMs: number }>;
+    messen: (n: number, runden: number) => Promise<{ skriptMs: number; bildMs: number; bildP90Ms: number }>;
   }
 }
 
@@ -53,9 +53,10 @@ const bild = () =>
     });
   });
 
-function median(xs: number[]): number {
+/** Der Wert, unter dem der Anteil `p` der Messungen liegt (0,5 = Median). */
+function quantil(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
 }
 
 const ziel = document.getElementById("root");
@@ -87,6 +88,10 @@ window.messen = async (n, runden) => {
   };
   flushSync(zeichnen);
   await bild();
+  // Im Betrieb sind die alten Zeilen über Stunden gewachsen und längst gealtert; hier eben erst
+  // gebaut. Einmal vor der Messung aufräumen, sonst kopiert die erste kleine Bereinigung im
+  // Messlauf den ganzen frischen Baum (nur mit --js-flags=--expose-gc vorhanden).
+  (globalThis as { gc?: () => void }).gc?.();
   const skript: number[] = [];
   const gesamt: number[] = [];
   for (let r = 0; r < runden + 5; r++) {
@@ -110,7 +115,7 @@ window.messen = async (n, runden) => {
   }
   wurzel.render(<></>);
   await bild();
-  return { skriptMs: median(skript), bildMs: median(gesamt) };
+  return { skriptMs: quantil(skript, 0.5), bildMs: quantil(gesamt, 0.5), bildP90Ms: quantil(gesamt, 0.9) };
 };
 
 const stand = document.getElementById("stand");

@@ -103,6 +103,14 @@ export class Archiv {
     return this.index.liste(art);
   }
 
+  /**
+   * Dieselbe Liste vorläufig, allein aus dem Listenindex und ohne einen Blick auf die Dateien;
+   * `undefined` ohne brauchbaren Index. Zum schnellen ersten Bild, bis `liste` fertig ist.
+   */
+  async listeVorab(art: Art): Promise<ListenEintrag[] | undefined> {
+    return this.index.vorab(art);
+  }
+
   /** Der Datensatz oder `undefined`, wenn die Datei fehlt oder sich nicht öffnen lässt. */
   async laden(art: Art, id: string): Promise<JsonObjekt | undefined> {
     const box = await this.roh(art, id);

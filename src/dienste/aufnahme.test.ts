@@ -165,6 +165,21 @@ describe("Die Aufnahme bringt das Mikrofon zum Kern", () => {
     await t.aufnahme.verwerfen();
   });
 
+  it("misst für die Anzeige den lautesten Pegel seit dem letzten Ablesen", async () => {
+    const quelle = new Int16Array(16000);
+    quelle.set(ton(0.5), 8000); // erst eine halbe Sekunde Stille, dann der Ton
+    const t = aufbauen({ quelle });
+    await t.aufnahme.starten();
+    expect(t.aufnahme.pegelNehmen()).toBe(0);
+    t.aufnehmer.schieben(5);
+    expect(t.aufnahme.pegelNehmen()).toBe(0);
+    t.aufnehmer.schieben(5);
+    expect(t.aufnahme.pegelNehmen()).toBeCloseTo(8000 / 32768 / Math.SQRT2, 2);
+    // abgelesen ist abgelesen: ohne neue Stücke wieder 0
+    expect(t.aufnahme.pegelNehmen()).toBe(0);
+    await t.aufnahme.verwerfen();
+  });
+
   it("gibt einen Startfehler des Mikrofons weiter und lässt keinen Dienst laufen", async () => {
     const t = aufbauen({ mikrofon: { startFehler: new Error("NotAllowedError") } });
     await expect(t.aufnahme.starten()).rejects.toThrow("NotAllowedError");

@@ -2,6 +2,7 @@
 // Vordergrunddienst und das Nachholen abgelegter Abschnitte während der Aufnahme.
 
 import { verlassenSchuetzen } from "./verlassen_schutz";
+import { rms } from "../kern/audio";
 import { AufnahmeKern, type KernPuffer } from "../kern/aufnahme_kern";
 import { sprecherHoechsteNummer } from "../kern/modell";
 import { type JsonObjekt } from "../kern/json";
@@ -96,6 +97,8 @@ export class MikrofonAufnahme {
   private schutzAufheben: (() => void) | undefined;
   private nachholtGerade = false;
   private readonly jetzt: () => Date;
+  /** Höchster Effektivwert eines Stücks seit dem letzten `pegelNehmen`. */
+  private pegelSpitze = 0;
 
   constructor(
     readonly kern: AufnahmeKern,
@@ -195,7 +198,10 @@ export class MikrofonAufnahme {
     }
     this.abo = strom.abonnieren((bytes) => {
       const samples = this.wandler.wandeln(bytes);
-      if (samples.length > 0) this.kern.audio(samples);
+      if (samples.length === 0) return;
+      // Für die Pegelanzeige: ein Stück sind etwa 100 ms, das kostet kaum etwas.
+      this.pegelSpitze = Math.max(this.pegelSpitze, rms(samples));
+      this.kern.audio(samples);
     });
     // Neuladen oder Schließen fragt erst, solange die Aufnahme läuft.
     this.schutzAufheben ??= verlassenSchuetzen();
@@ -204,6 +210,13 @@ export class MikrofonAufnahme {
     this.nachholTakt = setInterval(() => {
       this.nachholTick();
     }, NACHHOL_TAKT_MS);
+  }
+
+  /** Der lauteste Pegel (Effektivwert 0…1) seit dem letzten Aufruf; 0, solange nichts kam. */
+  pegelNehmen(): number {
+    const p = this.pegelSpitze;
+    this.pegelSpitze = 0;
+    return p;
   }
 
   private nachholTick(): void {

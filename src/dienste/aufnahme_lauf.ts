@@ -129,7 +129,8 @@ export class AufnahmeLauf {
       return "weg";
     }
     this.gestartet = true;
-    if (this.z.einstellungen.lautstaerke_marker) {
+    // Wo die Tasten nicht ankommen (Browser), wird weder gehorcht noch etwas versprochen.
+    if (this.z.einstellungen.lautstaerke_marker && this.z.plattform.faehigkeiten.lautstaerkeTasten) {
       this.tasteAbmelden = this.z.plattform.geraet.lautstaerkeTasten(() => {
         this.taste(Date.now(), nochDa());
       });

@@ -41,6 +41,7 @@ async function aufbauen(
     einstellungen?: Partial<AppZustand["einstellungen"]>;
     berechtigt?: boolean;
     starten?: boolean;
+    tasten?: boolean;
   } = {},
 ): Promise<Aufbau> {
   const wurzel = await mkdtemp(join(tmpdir(), "mx-aufnahme-"));
@@ -50,6 +51,7 @@ async function aufbauen(
       takt: { art: "manuell" },
       berechtigt: optionen.berechtigt ?? true,
     }),
+    faehigkeiten: { lautstaerkeTasten: optionen.tasten ?? true },
   });
   const zustand = await AppZustand.laden(plattform);
   // Ein Zugang steht im Zustand; das Netz der Node-Plattform erreicht trotzdem nichts.
@@ -133,14 +135,19 @@ describe("Lautstärketaste", () => {
   });
 
   it.each([
-    [true, "Mitschrift läuft (ca. 20–30 s versetzt) · Lautstärketaste = Wichtig", 1],
-    [false, "Mitschrift läuft (ca. 20–30 s versetzt)", 0],
-  ])("mit der Einstellung %s: Status „%s“, %i Marker über das Gerät", async (an, status, anzahl) => {
-    const a = await aufbauen({}, { einstellungen: { lautstaerke_marker: an } });
-    expect(a.lauf.status).toBe(status);
-    a.plattform.geraet.tasteMelden("lauter");
-    expect(marker(a)).toHaveLength(anzahl);
-  });
+    [true, true, "Mitschrift läuft (ca. 20–30 s versetzt) · Lautstärketaste = Wichtig", 1],
+    [false, true, "Mitschrift läuft (ca. 20–30 s versetzt)", 0],
+    // Ein Browser meldet die Tasten nicht verlässlich: weder Hinweis noch Marker
+    [true, false, "Mitschrift läuft (ca. 20–30 s versetzt)", 0],
+  ])(
+    "mit der Einstellung %s und Tasten am Gerät %s: Status „%s“, %i Marker",
+    async (an, tasten, status, anzahl) => {
+      const a = await aufbauen({}, { einstellungen: { lautstaerke_marker: an }, tasten });
+      expect(a.lauf.status).toBe(status);
+      a.plattform.geraet.tasteMelden("lauter");
+      expect(marker(a)).toHaveLength(anzahl);
+    },
+  );
 });
 
 describe("TOP-Chip", () => {

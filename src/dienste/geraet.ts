@@ -1,7 +1,7 @@
 // Was Seiten vom Gerät brauchen, ohne die Plattform selbst anzufassen: Displaysperre,
 // Lebenszyklus, Schnellaktionen, Hintergrunddienst und mitgelieferte Texte.
 
-import type { Lebenszustand, QrScanner, Schnellstart } from "../plattform/plattform";
+import type { Faehigkeiten, Lebenszustand, QrScanner, Schnellstart } from "../plattform/plattform";
 import { Hintergrund } from "./hintergrund";
 import type { AppZustand } from "./zustand";
 
@@ -58,4 +58,9 @@ export function wiederherstellungsCodeNehmen(z: AppZustand): string | undefined 
 /** Löst beim Ausschalten der Sperre die Bindung des Tresors an den Authentifikator. */
 export function sperreAufheben(z: AppZustand): Promise<void> {
   return z.plattform.geraet.sperreAufheben();
+}
+
+/** Was die Plattform kann; Seiten blenden aus, was hier fehlt. */
+export function faehigkeiten(z: AppZustand): Faehigkeiten {
+  return z.plattform.faehigkeiten;
 }

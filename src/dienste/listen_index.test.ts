@@ -259,3 +259,54 @@ describe("Mehrere Tabs auf demselben Archiv", () => {
     expect(gelesen()).toBe(vorher);
   });
 });
+
+describe("Vorab zeigt der Index allein, ohne eine Datensatzdatei anzusehen", () => {
+  it("liefert nach dem Speichern dieselben Einträge wie die Liste, ohne Datensätze zu lesen oder Dateien abzufragen", async () => {
+    const { archiv, gelesen } = await befuellt();
+    // Ein zweiter Tab auf demselben Archiv, dessen Abfragen der Ordner gezählt werden.
+    const echt = nodeDateien(wurzel);
+    let abgefragt = 0;
+    const tab = await oeffnen({
+      ...echt,
+      staende: (pfad) => {
+        abgefragt++;
+        return echt.staende(pfad);
+      },
+    });
+    const vorher = gelesen();
+    const vorab = await tab.listeVorab(Art.besprechung);
+    expect(abgefragt).toBe(0);
+    expect(gelesen()).toBe(vorher);
+    expect(vorab).toEqual(await archiv.liste(Art.besprechung));
+    expect(vorab?.map((e) => e.felder["titel"])).toEqual([
+      "Besprechung 4",
+      "Besprechung 3",
+      "Besprechung 2",
+      "Besprechung 1",
+    ]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["fehlt", () => unlink(indexDatei())],
+    [
+      "zur Hälfte abgeschnitten",
+      async () => truncate(indexDatei(), (await readFile(indexDatei())).length >> 1),
+    ],
+  ])("hat nichts vorab, wenn der Index %s: dann zählt allein die Liste", async (_name, verderben) => {
+    const { archiv } = await befuellt();
+    await verderben();
+    expect(await archiv.listeVorab(Art.besprechung)).toBeUndefined();
+    expect(await archiv.liste(Art.besprechung)).toHaveLength(4);
+  });
+
+  it("darf veraltet sein; die Liste danach zeigt, was auf der Platte liegt, und bringt den Index nach", async () => {
+    const { archiv } = await befuellt();
+    await unlink(datensatzDatei("20250302-080000-a002"));
+    const titelVon = (l: readonly { felder: JsonObjekt }[] | undefined) => l?.map((e) => e.felder["titel"]);
+    expect(titelVon(await archiv.listeVorab(Art.besprechung))).toContain("Besprechung 2");
+    const liste = await archiv.liste(Art.besprechung);
+    expect(titelVon(liste)).toEqual(["Besprechung 4", "Besprechung 3", "Besprechung 1"]);
+    await archiv.index.fertig();
+    expect(await archiv.listeVorab(Art.besprechung)).toEqual(liste);
+  });
+});

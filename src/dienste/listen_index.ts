@@ -21,6 +21,7 @@ import type { AesGcmAead } from "./krypto";
 const FASSUNG = 1;
 const ENDUNG = ".mxx";
 const utf8 = new TextEncoder();
+const LEER: ReadonlyMap<string, IndexEintrag> = new Map<string, IndexEintrag>();
 
 /** Die Arten, deren Datensätze in Listen erscheinen. */
 export const LISTEN_ARTEN: readonly Art[] = [Art.besprechung, Art.notiz];
@@ -40,7 +41,10 @@ export class ListenIndex {
   private readonly offen = new Map<Art, Map<string, IndexEintrag | null>>();
   private readonly schreibLauf = new Map<Art, Promise<void>>();
   /** Zuletzt gelesener oder geschriebener Index je Art mit dem Stand seiner Datei. */
-  private readonly bekannt = new Map<Art, { stand: DateiStand; index: ReadonlyMap<string, IndexEintrag> }>();
+  private readonly bekannt = new Map<
+    Art,
+    { stand: DateiStand; index: ReadonlyMap<string, IndexEintrag> | undefined }
+  >();
 
   constructor(
     private readonly dateien: Dateien,
@@ -59,6 +63,25 @@ export class ListenIndex {
   }
 
   /**
+   * Die Listeneinträge allein aus dem Index, ohne eine Datensatzdatei anzusehen, neueste zuerst;
+   * `undefined`, wenn kein brauchbarer Index da ist. Nur ein Vorgriff zum schnellen Zeigen: was
+   * gilt, sagt danach `liste`.
+   */
+  async vorab(art: Art): Promise<ListenEintrag[] | undefined> {
+    const index = await this.aktuell(art).catch(() => undefined);
+    if (index === undefined) return undefined;
+    const zusammen = new Map(index);
+    for (const [id, e] of this.offen.get(art) ?? []) {
+      if (e) zusammen.set(id, e);
+      else zusammen.delete(id);
+    }
+    // Dieselbe Reihenfolge wie `liste`: nach Dateinamen absteigend.
+    const namen = [...zusammen.keys()].map((id) => id + ENDUNG);
+    namen.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    return namen.map((n) => (zusammen.get(n.slice(0, -ENDUNG.length)) as IndexEintrag).eintrag);
+  }
+
+  /**
    * Die Listeneinträge aller Datensätze der Art, die sich öffnen lassen, neueste zuerst (wie
    * `Archiv.ids`). Was der Index nicht sicher weiß, wird aus dem Datensatz gelesen.
    */
@@ -67,7 +90,7 @@ export class ListenIndex {
       s.name.endsWith(ENDUNG),
     );
     staende.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
-    const index = await this.aktuell(art);
+    const index = (await this.aktuell(art)) ?? LEER;
     const eigene = this.offen.get(art);
     const reparatur = new Map<string, IndexEintrag | null>();
 
@@ -194,8 +217,11 @@ export class ListenIndex {
     }
   }
 
-  /** Der Index der Art; aus dem Speicher, solange seine Datei unverändert ist. */
-  private async aktuell(art: Art): Promise<ReadonlyMap<string, IndexEintrag>> {
+  /**
+   * Der Index der Art; aus dem Speicher, solange seine Datei unverändert ist. `undefined`, wenn
+   * er fehlt, nicht öffnet oder nicht passt.
+   */
+  private async aktuell(art: Art): Promise<ReadonlyMap<string, IndexEintrag> | undefined> {
     const stand = await this.dateien.stand(this.pfad(art)).catch(() => undefined);
     const bekannt = this.bekannt.get(art);
     if (
@@ -210,8 +236,8 @@ export class ListenIndex {
     return index;
   }
 
-  /** Der Index der Art als Id → Eintrag; leer, wenn er fehlt, nicht öffnet oder nicht passt. */
-  private async lesen(art: Art): Promise<Map<string, IndexEintrag>> {
+  /** Der Index der Art als Id → Eintrag; `undefined`, wenn er fehlt, nicht öffnet oder nicht passt. */
+  private async lesen(art: Art): Promise<Map<string, IndexEintrag> | undefined> {
     const index = new Map<string, IndexEintrag>();
     let wert: Json;
     try {
@@ -219,11 +245,11 @@ export class ListenIndex {
       const klar = await this.aead.entschluesseln(box, this.aad(art));
       wert = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(klar)) as Json;
     } catch {
-      return index;
+      return undefined;
     }
-    if (typeof wert !== "object" || wert === null || Array.isArray(wert)) return index;
+    if (typeof wert !== "object" || wert === null || Array.isArray(wert)) return undefined;
     const eintraege = wert["eintraege"];
-    if (wert["fassung"] !== FASSUNG || wert["art"] !== art || !Array.isArray(eintraege)) return index;
+    if (wert["fassung"] !== FASSUNG || wert["art"] !== art || !Array.isArray(eintraege)) return undefined;
     for (const e of eintraege) {
       if (typeof e !== "object" || e === null || Array.isArray(e)) continue;
       const { id, groesse, geaendert, eintrag } = e;

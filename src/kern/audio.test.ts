@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Abschnittbildner, rms, wavBytes, type Abschnitt } from "./audio";
+import { Abschnittbildner, pegelAnteil, rms, wavBytes, type Abschnitt } from "./audio";
 
 const S = 16_000;
 
@@ -62,6 +62,20 @@ describe("rms misst den Pegel auf −1…1", () => {
     ["Stille", [0, 0, 0], 0],
   ])("%s", (_name, samples, erwartet) => {
     expect(rms(Int16Array.from(samples))).toBeCloseTo(erwartet, 12);
+  });
+});
+
+describe("pegelAnteil rechnet den Effektivwert in dB auf die Anzeige um", () => {
+  it.each([
+    ["Stille", 0, 0],
+    ["unter −60 dBFS", 0.0005, 0],
+    ["−60 dBFS", 0.001, 0],
+    ["−20 dBFS (Sprache)", 0.1, 2 / 3],
+    ["Vollaussteuerung", 1, 1],
+    ["übersteuert", 1.5, 1],
+    ["kein Wert", Number.NaN, 0],
+  ])("%s → %f", (_name, wert, anteil) => {
+    expect(pegelAnteil(wert)).toBeCloseTo(anteil, 9);
   });
 });
 

@@ -78,6 +78,16 @@ export function rms(samples: ArrayLike<number>): number {
   return Math.sqrt(summe / anzahl) / 32768;
 }
 
+/** Unterhalb dieses Pegels (dBFS) zeigt die Anzeige nichts mehr. */
+const ANZEIGE_BODEN_DB = -60;
+
+/** Ein Effektivwert (0…1) als Anteil einer Pegelanzeige: −60 dBFS und leiser 0, Vollaussteuerung 1. */
+export function pegelAnteil(effektivwert: number): number {
+  if (!(effektivwert > 0)) return 0;
+  const db = 20 * Math.log10(Math.min(1, effektivwert));
+  return Math.max(0, (db - ANZEIGE_BODEN_DB) / -ANZEIGE_BODEN_DB);
+}
+
 /** Ein geschnittener Abschnitt der Aufnahme. */
 export interface Abschnitt {
   /** Position des ersten Samples ab Beginn dieses Aufnahmelaufs. */
@@ -98,9 +108,10 @@ export class Abschnittbildner {
   /** Samples, die vor dem ersten gepufferten Sample schon abgeschnitten oder verworfen wurden. */
   versatz = 0;
 
-  // Die Stücke bleiben, wie sie kamen; geschnitten wird über Indizes, damit nicht bei jedem
-  // Stück der ganze Puffer umkopiert wird.
-  private stuecke: Int16Array[] = [];
+  // Ein Puffer für alles Empfangene: jedes Stück wird einmal hineinkopiert, ohne für jedes
+  // 100-ms-Stück ein eigenes Array anzulegen. Nach einem Schnitt rückt der Rest (höchstens
+  // wenige Sekunden) an den Anfang.
+  private puffer = new Int16Array(0);
   private gepuffert = 0;
 
   /** Anzahl der Samples, die empfangen und noch nicht abgeschnitten sind. */
@@ -110,24 +121,31 @@ export class Abschnittbildner {
 
   /** Nimmt Samples auf und gibt die dabei fertig gewordenen Abschnitte zurück (meist keiner). */
   anhaengen(samples: Int16Array): Abschnitt[] {
-    // Eigene Kopie: der Aufrufer darf sein Array danach weiterverwenden.
+    const maximal = (this.zielS + this.spielraumS) * ABTASTRATE;
     if (samples.length > 0) {
-      this.stuecke.push(samples.slice());
-      this.gepuffert += samples.length;
+      const noetig = this.gepuffert + samples.length;
+      if (noetig > this.puffer.length) {
+        // Platz für einen ganzen Abschnitt und ein Stück darüber; wächst nur bei großen Stücken.
+        const groesser = new Int16Array(Math.max(noetig, maximal + 2 * samples.length));
+        groesser.set(this.puffer.subarray(0, this.gepuffert));
+        this.puffer = groesser;
+      }
+      // Kopie: der Aufrufer darf sein Array danach weiterverwenden.
+      this.puffer.set(samples, this.gepuffert);
+      this.gepuffert = noetig;
     }
     const neu: Abschnitt[] = [];
-    const maximal = (this.zielS + this.spielraumS) * ABTASTRATE;
     while (this.gepuffert >= maximal) neu.push(this.schneiden(this.schnittpunkt()));
     return neu;
   }
 
   /** Schneidet den Rest als letzten Abschnitt ab, wenn er mindestens 0,5 s lang ist; sonst verworfen. */
   abschliessen(): Abschnitt | undefined {
-    if (this.gepuffert >= ABTASTRATE / 2) return this.schneiden(this.gepuffert);
+    const abschnitt = this.gepuffert >= ABTASTRATE / 2 ? this.schneiden(this.gepuffert) : undefined;
     this.versatz += this.gepuffert;
-    this.stuecke = [];
     this.gepuffert = 0;
-    return undefined;
+    this.puffer = new Int16Array(0);
+    return abschnitt;
   }
 
   /** Mitte des leisesten Fensters, dessen Anfang zwischen 17 s und 23 s − 100 ms liegt. */
@@ -135,57 +153,28 @@ export class Abschnittbildner {
     const anfang = (this.zielS - this.spielraumS) * ABTASTRATE;
     const ende = anfang + FENSTER * FENSTER_ANZAHL;
     // Ganzzahlige Quadratsummen: exakt, also sind Gleichstände echt gleich (frühestes gewinnt).
+    const p = this.puffer;
+    const bis = Math.min(ende, this.gepuffert);
     let besterStart = -1;
     let besteEnergie = Infinity;
-    let fensterStart = anfang;
-    let energie = 0;
-    let imFenster = 0;
-    let pos = 0;
-    for (const stueck of this.stuecke) {
-      if (pos + stueck.length <= anfang) {
-        pos += stueck.length;
-        continue;
-      }
-      let i = Math.max(0, anfang - pos);
-      const bis = Math.min(stueck.length, ende - pos);
-      for (; i < bis; i++) {
-        const s = stueck[i] ?? 0;
+    for (let start = anfang; start + FENSTER <= bis; start += FENSTER) {
+      let energie = 0;
+      for (let i = start; i < start + FENSTER; i++) {
+        const s = p[i] as number;
         energie += s * s;
-        if (++imFenster === FENSTER) {
-          if (energie < besteEnergie) {
-            besteEnergie = energie;
-            besterStart = fensterStart;
-          }
-          fensterStart += FENSTER;
-          energie = 0;
-          imFenster = 0;
-        }
       }
-      pos += stueck.length;
-      if (pos >= ende) break;
+      if (energie < besteEnergie) {
+        besteEnergie = energie;
+        besterStart = start;
+      }
     }
     return besterStart < 0 ? this.zielS * ABTASTRATE : besterStart + FENSTER / 2;
   }
 
-  /** Die ersten `anzahl` Samples werden ein Abschnitt; angeschnittene Stücke bleiben als Sicht. */
+  /** Die ersten `anzahl` Samples werden ein Abschnitt; der Rest rückt an den Anfang des Puffers. */
   private schneiden(anzahl: number): Abschnitt {
-    const samples = new Int16Array(anzahl);
-    let kopiert = 0;
-    let verbraucht = 0;
-    for (const stueck of this.stuecke) {
-      const rest = anzahl - kopiert;
-      if (rest <= 0) break;
-      if (stueck.length <= rest) {
-        samples.set(stueck, kopiert);
-        kopiert += stueck.length;
-        verbraucht++;
-      } else {
-        samples.set(stueck.subarray(0, rest), kopiert);
-        kopiert += rest;
-        this.stuecke[verbraucht] = stueck.subarray(rest);
-      }
-    }
-    this.stuecke.splice(0, verbraucht);
+    const samples = this.puffer.slice(0, anzahl);
+    this.puffer.copyWithin(0, anzahl, this.gepuffert);
     const abschnitt: Abschnitt = { versatz: this.versatz, samples };
     this.versatz += anzahl;
     this.gepuffert -= anzahl;

@@ -17,7 +17,7 @@ import {
 import { IonChip, IonFooter } from "../widgets/ionic_spaet";
 import { alertController } from "@ionic/core/components";
 import { arrowBack, pause as pauseIcon, play, readerOutline, search, stop } from "ionicons/icons";
-import { useEffect, useRef, useState, type UIEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type UIEvent } from "react";
 import {
   BesprechungsAufnahme,
   type BesprechungAufnahmeVorgaben,
@@ -30,6 +30,7 @@ import { useAenderungen } from "../widgets/aenderungen";
 import { useUeberlagerung } from "../widgets/ueberlagerung";
 import { bestaetigen, elementeDefinieren, meldung, mitFortschritt } from "../widgets/hilfen";
 import { MitschriftListe } from "../widgets/mitschrift_liste";
+import { PegelAnzeige } from "../widgets/pegel_anzeige";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
 import { ZwischenstandBlatt } from "../widgets/zwischenstand_blatt";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -135,6 +136,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
   }, [lauf, gestartetJetzt]);
 
   const titel = typeof lauf === "string" ? (props.titel ?? "") : lauf.titel;
+  const pegel = useMemo(() => (typeof lauf === "string" ? () => 0 : () => lauf.mik.pegelNehmen()), [lauf]);
 
   const kopf = (
     <IonHeader>
@@ -214,6 +216,10 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
   const gestartet = lauf.gestartet;
   const mitAgenda = lauf.agendaPlan.length > 0;
   const alleTops = lauf.naechsterTop > lauf.agendaPlan.length;
+  // Bis die erste gesprochene Zeile da ist (20–30 s), zeigt der Pegel, dass aufgenommen wird.
+  const ohneRede = !lauf.kern.mitschrift.eintraege.some(
+    (e) => e.sprecher !== prompts.markerSprecher && e.sprecher !== prompts.themaSprecher,
+  );
 
   return (
     <IonPage>
@@ -235,6 +241,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
           <div
             className="aufnahme-liste"
             data-testid="aufnahme-liste"
+            data-meldung-platz
             ref={liste}
             onScroll={(e: UIEvent<HTMLDivElement>) => {
               const el = e.currentTarget;
@@ -248,9 +255,10 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
                 themaSprecher={prompts.themaSprecher}
                 version={version}
               />
+              {gestartet && !pausiert && ohneRede && <PegelAnzeige pegel={pegel} />}
             </div>
           </div>
-          <div className="aufnahme-chips">
+          <div className="aufnahme-chips" data-meldung-anker>
             {MARKER.map(([art, name]) => (
               <IonChip
                 key={art}

@@ -23,6 +23,7 @@ import {
   refreshCircleOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { faehigkeiten } from "../dienste/geraet";
 import { kalenderFuer, termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
 import { Art } from "../kern/modell";
 import { datumDe, uhrHM } from "../kern/datum";
@@ -39,7 +40,7 @@ import { aufnahmeSeite } from "./wege";
 import "../widgets/start.css";
 import {
   EINWILLIGUNG_SATZ,
-  HINWEIS_AUFNAHME,
+  hinweisAufnahme,
   HILFE_TEILNEHMER,
   einwilligungJetzt,
   terminZeile,
@@ -57,6 +58,8 @@ export function BesprechungNeuSeite() {
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
   const [kalender] = useState(() => kalenderFuer(zustand));
+  // Ohne lesbaren Kalender (Browser) weder Frage noch Knopf.
+  const { kalenderLesen, hintergrundAufnahme } = faehigkeiten(zustand);
 
   const [titel, setTitel] = useState("");
   const [teilnehmer, setTeilnehmer] = useState("");
@@ -187,7 +190,7 @@ export function BesprechungNeuSeite() {
   useEffect(() => {
     const bild = requestAnimationFrame(() => {
       void (async () => {
-        if (zustand.einstellungen.kalender === "an") await terminLaden();
+        if (kalenderLesen && zustand.einstellungen.kalender === "an") await terminLaden();
         if (!zustand.einstellungen.rueckblick || !gezeigt()) return;
         let alle: JsonObjekt[] = [];
         try {
@@ -213,7 +216,7 @@ export function BesprechungNeuSeite() {
       setTerminWeg(true);
     },
   };
-  if (einstellungen.kalender === "frage") {
+  if (kalenderLesen && einstellungen.kalender === "frage") {
     karten.push(
       <Karte
         key="frage"
@@ -324,7 +327,7 @@ export function BesprechungNeuSeite() {
       <IonContent>
         <div className="neu-spalte">
           {karten}
-          {einstellungen.kalender !== "frage" && (
+          {kalenderLesen && einstellungen.kalender !== "frage" && (
             <IonButton
               className="neu-kalender-knopf"
               fill="clear"
@@ -428,7 +431,7 @@ export function BesprechungNeuSeite() {
               {EINWILLIGUNG_SATZ}
             </IonCheckbox>
           </IonItem>
-          <p className="neu-kleingedruckt">{HINWEIS_AUFNAHME}</p>
+          <p className="neu-kleingedruckt">{hinweisAufnahme(hintergrundAufnahme)}</p>
           <IonButton className="neu-start" expand="block" disabled={!einverstanden} onClick={aufnahmeStarten}>
             <IonIcon slot="start" icon={radioButtonOn} aria-hidden="true" />
             Aufnahme starten

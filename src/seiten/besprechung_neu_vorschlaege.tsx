@@ -13,8 +13,16 @@ import "../widgets/start.css";
 export const EINWILLIGUNG_SATZ =
   "Alle Teilnehmer sind mit der Aufzeichnung einverstanden (§ 201 StGB – Vertraulichkeit des Wortes).";
 
-export const HINWEIS_AUFNAHME =
-  "Die Aufnahme läuft auch bei ausgeschaltetem Bildschirm weiter (Hinweis „Murmelix nimmt auf“ in der Benachrichtigungsleiste). Die Mitschrift wird alle 20 Sekunden gesichert.\nTelefonate anderer Apps kann das Handy nicht mitschneiden (Android/iOS erlauben das nicht). Aufgenommen wird nur das Mikrofon – bei Telefonaten also nur über den Lautsprecher.";
+const HINWEIS_TELEFONATE =
+  "Telefonate anderer Apps kann das Handy nicht mitschneiden (Android/iOS erlauben das nicht). Aufgenommen wird nur das Mikrofon – bei Telefonaten also nur über den Lautsprecher.";
+
+/** Das Kleingedruckte über „Aufnahme starten“: was die Aufnahme auf dieser Plattform durchhält. */
+export function hinweisAufnahme(hintergrund: boolean): string {
+  const bildschirm = hintergrund
+    ? "Die Aufnahme läuft auch bei ausgeschaltetem Bildschirm weiter (Hinweis „Murmelix nimmt auf“ in der Benachrichtigungsleiste)."
+    : "Im Browser nimmt Murmelix nur verlässlich auf, solange die Seite offen und der Bildschirm an ist – Murmelix hält ihn dafür wach.";
+  return `${bildschirm} Die Mitschrift wird alle 20 Sekunden gesichert.\n${HINWEIS_TELEFONATE}`;
+}
 
 export const HILFE_TEILNEHMER =
   "z. B. „Frau Schmidt (Sozialdienst) schmidt@beispiel.de; Herr Finke“ – E-Mail-Adressen werden für den Versand übernommen";

@@ -24,6 +24,7 @@ import { useRef, useState, type ReactNode } from "react";
 import {
   authentifizieren,
   bildschirmsperreEingerichtet,
+  faehigkeiten,
   sperreAufheben,
   wiederherstellungsCodeNehmen,
 } from "../dienste/geraet";
@@ -43,7 +44,9 @@ import { UeberSeite } from "./ueber_seite";
 import { APP_VERSION } from "../kern/version";
 import "../widgets/start.css";
 
-/** Version der App, wie sie überall angezeigt wird. */
+/** Statt Schalter und Prüfung, wo die Plattform keinen Kalender liest. */
+export const KALENDER_IM_BROWSER =
+  "Im Browser liest Murmelix keinen Kalender. Aufgaben lassen sich trotzdem eintragen: Sie kommen als Kalenderdatei (.ics), die Ihr Kalender öffnet.";
 
 /** Anzeigenamen der Einstellung „design“ in fester Reihenfolge. */
 export const DESIGN_NAMEN: readonly AuswahlEintrag[] = [
@@ -76,6 +79,7 @@ export function MehrSeite() {
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
   const [kalender] = useState(() => kalenderFuer(zustand));
+  const koennen = faehigkeiten(zustand);
   // Während einer Rückfrage bleibt der Schalter sichtbar an und gesperrt.
   const [sperreWartet, setSperreWartet] = useState(false);
   const sperreSchalter = useRef<HTMLIonToggleElement>(null);
@@ -259,45 +263,58 @@ export function MehrSeite() {
           </IonToggle>
         </IonItem>
         <SperreHinweis zustand={zustand} an={einstellungen.app_sperre && !sperreWartet} />
-        <IonItem>
-          <IonIcon slot="start" icon={calendarNumberOutline} aria-hidden="true" />
-          <IonToggle
-            checked={einstellungen.kalender === "an" || kalenderWartet}
-            disabled={kalenderWartet}
-            onIonChange={(ereignis) => {
-              void kalenderSchalten(ereignis.detail.checked); // meldet Fehler selbst
-            }}
-          >
-            <IonLabel>
-              <h2>Termin aus dem Kalender vorschlagen</h2>
-              <p>Titel und Teilnehmer bei „Neue Besprechung“ – gelesen wird nur auf dem Handy</p>
+        {koennen.kalenderLesen ? (
+          <>
+            <IonItem>
+              <IonIcon slot="start" icon={calendarNumberOutline} aria-hidden="true" />
+              <IonToggle
+                checked={einstellungen.kalender === "an" || kalenderWartet}
+                disabled={kalenderWartet}
+                onIonChange={(ereignis) => {
+                  void kalenderSchalten(ereignis.detail.checked); // meldet Fehler selbst
+                }}
+              >
+                <IonLabel>
+                  <h2>Termin aus dem Kalender vorschlagen</h2>
+                  <p>Titel und Teilnehmer bei „Neue Besprechung“ – gelesen wird nur auf dem Handy</p>
+                </IonLabel>
+              </IonToggle>
+            </IonItem>
+            <IonItem
+              button
+              onClick={() => {
+                void kalenderPruefen(); // wirft nicht
+              }}
+            >
+              <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+              <IonLabel>
+                <h2>Kalender prüfen</h2>
+                <p>Welche Kalender und Termine Murmelix sieht</p>
+              </IonLabel>
+            </IonItem>
+          </>
+        ) : (
+          <IonItem>
+            <IonIcon slot="start" icon={calendarNumberOutline} aria-hidden="true" />
+            <IonLabel className="ion-text-wrap">
+              <h2>Kalender</h2>
+              <p>{KALENDER_IM_BROWSER}</p>
             </IonLabel>
-          </IonToggle>
-        </IonItem>
-        <IonItem
-          button
-          onClick={() => {
-            void kalenderPruefen(); // wirft nicht
-          }}
-        >
-          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-          <IonLabel>
-            <h2>Kalender prüfen</h2>
-            <p>Welche Kalender und Termine Murmelix sieht</p>
-          </IonLabel>
-        </IonItem>
+          </IonItem>
+        )}
         {schalter(
           "rueckblick",
           "„Letztes Mal vereinbart“ zeigen",
           "Offene Aufgaben der vorigen Besprechung mit gleichem Titel oder gleichen Teilnehmern",
           refreshCircleOutline,
         )}
-        {schalter(
-          "lautstaerke_marker",
-          "Lautstärketaste setzt „Wichtig“",
-          "Während der Aufnahme, ohne aufs Display zu schauen",
-          volumeHighOutline,
-        )}
+        {koennen.lautstaerkeTasten &&
+          schalter(
+            "lautstaerke_marker",
+            "Lautstärketaste setzt „Wichtig“",
+            "Während der Aufnahme, ohne aufs Display zu schauen",
+            volumeHighOutline,
+          )}
         <IonItem
           button
           onClick={() => {

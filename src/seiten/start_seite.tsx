@@ -42,7 +42,7 @@ import type { SchnellstartEintrag } from "../plattform/plattform";
 import { useAenderungen } from "../widgets/aenderungen";
 import { meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
-import { Liste, wiederhergestellt } from "../widgets/liste";
+import { Liste, listeLaden, wiederhergestellt, type ListenLaden } from "../widgets/liste";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -147,7 +147,7 @@ class StartAblauf {
    * Die Besprechungen, einmal beim Anlegen gelesen: die erste Liste und das Angebot
    * unterbrochener Besprechungen teilen sich dieses Laden, statt das Archiv zweimal zu lesen.
    */
-  readonly ersteBesprechungen: Promise<ListenEintrag[]>;
+  readonly ersteBesprechungen: ListenLaden;
 
   /** Meldet jedes Aktualisieren: die Listen laden dann neu. */
   readonly aenderungen = new Aenderungen();
@@ -156,9 +156,9 @@ class StartAblauf {
     private readonly zustand: AppZustand,
     private readonly kontext: SeitenKontext,
   ) {
-    this.ersteBesprechungen = zustand.archiv.liste(Art.besprechung);
+    this.ersteBesprechungen = listeLaden(zustand.archiv, Art.besprechung);
     // Beide Nutzer fangen den Fehler selbst ab; hier nur, damit er nie unbehandelt bleibt.
-    this.ersteBesprechungen.catch(() => undefined);
+    this.ersteBesprechungen.geprueft.catch(() => undefined);
   }
 
   private angezeigt(): boolean {
@@ -231,7 +231,8 @@ class StartAblauf {
   async unterbrocheneAnbieten(): Promise<void> {
     let alle: ListenEintrag[];
     try {
-      alle = await this.ersteBesprechungen;
+      // Angeboten wird nur, was die Prüfung an den Dateien bestätigt hat.
+      alle = await this.ersteBesprechungen.geprueft;
     } catch (fehler) {
       await this.zustand.fehlerMerken(fehler); // der Start geht weiter
       return;
@@ -342,7 +343,7 @@ export function StartSeite() {
         <ReiterSeite
           titel="Besprechungen"
           knopf={
-            <div className="start-fab">
+            <div className="start-fab" data-meldung-anker>
               <IonButton onClick={ablauf.neueBesprechung}>
                 <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
                 Neue Besprechung
@@ -364,7 +365,7 @@ export function StartSeite() {
         <ReiterSeite
           titel="Notizen"
           knopf={
-            <div className="start-fab">
+            <div className="start-fab" data-meldung-anker>
               <IonButton onClick={ablauf.neueNotiz}>
                 <IonIcon slot="start" icon={recordingOutline} aria-hidden="true" />
                 Diktat

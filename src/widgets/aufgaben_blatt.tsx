@@ -16,6 +16,8 @@ export interface AufgabenBlattDaten {
   bezug: Date;
   /** Trägt eine Aufgabe in den Kalender ein; `true`, wenn übergeben. Fehlt ohne Kalender. */
   eintragen?: ((aufgabe: Aufgabe) => Promise<boolean>) | undefined;
+  /** Der Kalender bekommt eine Kalenderdatei (.ics) statt des Eintragen-Dialogs. */
+  kalenderDatei?: boolean;
   /** Öffnet die Nachfass-Mail; `true`, wenn sie geöffnet wurde. */
   nachfassen: (teilnehmer: Teilnehmer, aufgaben: readonly Aufgabe[]) => Promise<boolean>;
 }
@@ -43,7 +45,11 @@ export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fe
     <Blatt<undefined> hoehe={0.7} fertig={fertig} kennung="aufgaben-blatt">
       <div className="blatt-rand">
         <h2 className="blatt-titel">{`Aufgaben (${aufgaben.length})`}</h2>
-        <p className="blatt-hinweis">Tippen Sie auf 📅, um eine Aufgabe in Ihren Kalender zu übernehmen.</p>
+        <p className="blatt-hinweis">
+          {daten.kalenderDatei === true
+            ? "Tippen Sie auf 📅: Murmelix gibt die Aufgabe als Kalenderdatei (.ics) weiter, die Ihr Kalender öffnet."
+            : "Tippen Sie auf 📅, um eine Aufgabe in Ihren Kalender zu übernehmen."}
+        </p>
         <IonList lines="none" className="blatt-liste">
           {aufgaben.map((a, i) => (
             <IonItem key={i} className="aufgabe-zeile">

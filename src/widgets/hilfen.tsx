@@ -4,6 +4,7 @@
 import { alertController, toastController } from "@ionic/core/components";
 import { fehlerText } from "../kern/fehler_text";
 import { fokusHalten } from "./fokus";
+import { meldungsAnker, platzHalten } from "./meldung_platz";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 /** Anzeigedauer einer Meldung (übliche Snackbar-Dauer). */
@@ -32,18 +33,10 @@ export function elementeDefinieren(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Meldung
 
-/** Die sichtbare Navigationsleiste, über der Meldungen stehen sollen. */
-function sichtbareLeiste(): HTMLElement | undefined {
-  for (const leiste of document.querySelectorAll<HTMLElement>("ion-tab-bar")) {
-    if (leiste.getClientRects().length > 0) return leiste;
-  }
-  return undefined;
-}
-
 let meldungNummer = 0;
 let gezeigteMeldung: HTMLIonToastElement | undefined;
 
-/** Zeigt `text` unten als kurze Meldung; eine gerade sichtbare wird dafür geschlossen. */
+/** Zeigt `text` unten als kurze Meldung, über den Bedienelementen; eine gerade sichtbare wird dafür geschlossen. */
 export function meldung(_kontext: SeitenKontext, text: string): void {
   const nummer = ++meldungNummer;
   const alt = gezeigteMeldung;
@@ -55,7 +48,7 @@ export function meldung(_kontext: SeitenKontext, text: string): void {
       message: text,
       duration: MELDUNG_MS,
       position: "bottom",
-      positionAnchor: sichtbareLeiste(),
+      positionAnchor: meldungsAnker(),
       cssClass: "murmelix-meldung",
     });
     // Kam inzwischen eine neuere Meldung, wird diese gar nicht erst gezeigt.
@@ -65,6 +58,7 @@ export function meldung(_kontext: SeitenKontext, text: string): void {
       if (gezeigteMeldung === toast) gezeigteMeldung = undefined;
     });
     await toast.present();
+    platzHalten(toast);
   })(); // Meldungen laufen nebenher; niemand wartet auf sie
 }
 

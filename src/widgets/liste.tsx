@@ -3,6 +3,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { searchOutline } from "./start_symbole";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
+import type { Archiv } from "../dienste/archiv";
 import type { AppZustand } from "../dienste/zustand";
 import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
 import { Art, istUnterbrochen } from "../kern/modell";
@@ -17,6 +18,10 @@ import "./start.css";
 
 /** Ab so vielen geladenen Datensätzen erscheint das Suchfeld. */
 const SUCHE_AB = 6;
+/** So viele Einträge kommen gleich ins erste Bild, mehr als eine Bildschirmseite fasst. */
+const ERSTE_EINTRAEGE = 24;
+/** Der Rest folgt in Schritten dieser Größe, je einer pro Aufgabe, damit die erste Seite nicht wartet. */
+const WEITERE_EINTRAEGE = 200;
 const TRENNER = " · ";
 
 /** Die Untertitelzeile eines Listeneintrags. Wirft nie. */
@@ -83,9 +88,59 @@ export interface ListeEinstellung {
   /** Nach dem Schließen einer geöffneten Seite. */
   aktualisieren: () => void;
   /** Ein schon laufendes Laden derselben Art, das die Liste übernimmt, statt selbst zu laden. */
-  geladen?: Promise<ListenEintrag[]> | undefined;
+  geladen?: ListenLaden | undefined;
   /** Steigt, wenn die Liste neu laden soll; Suche und Stand beginnen dann von vorn. */
   version?: number;
+}
+
+/** Eine Liste in zwei Schritten: vorläufig aus dem Index, danach an den Dateien geprüft. */
+export interface ListenLaden {
+  vorab: Promise<ListenEintrag[] | undefined>;
+  geprueft: Promise<ListenEintrag[]>;
+}
+
+/** Nach dem nächsten gezeichneten Bild; in einem verborgenen Tab nach kurzer Frist. */
+function nachDemBild(): Promise<void> {
+  return new Promise((weiter) => {
+    const frist = setTimeout(weiter, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(frist);
+      setTimeout(weiter, 0);
+    });
+  });
+}
+
+/**
+ * Startet das Laden: erst der Index allein, dann die Prüfung an den Dateien. Die Prüfung wartet
+ * auf das erste Bild der vorläufigen Liste, damit sie ihm weder Dateizugriffe noch Rechenzeit nimmt.
+ */
+export function listeLaden(archiv: Archiv, art: Art): ListenLaden {
+  const vorab = archiv.listeVorab(art).catch(() => undefined);
+  const geprueft = vorab.then(async (v) => {
+    if (v !== undefined) await nachDemBild();
+    return archiv.liste(art);
+  });
+  return { vorab, geprueft };
+}
+
+/** Wie viele von `anzahl` Einträgen schon gezeichnet werden: erst eine Seite, dann schrittweise alle. */
+function useSchrittweise(anzahl: number): number {
+  const [bis, setBis] = useState(ERSTE_EINTRAEGE);
+  useEffect(() => {
+    if (bis >= anzahl) return;
+    const t = setTimeout(() => {
+      setBis((b) => b + WEITERE_EINTRAEGE);
+    }, 0);
+    return () => {
+      clearTimeout(t);
+    };
+  }, [bis, anzahl]);
+  return Math.min(bis, anzahl);
+}
+
+/** Gleiche Einträge in gleicher Reihenfolge (der Index liefert unveränderte Einträge als dieselben Objekte). */
+function gleicheEintraege(a: readonly ListenEintrag[], b: readonly ListenEintrag[]): boolean {
+  return a.length === b.length && a.every((e, i) => e === b[i]);
 }
 
 type Laden<T> = { stand: "laedt" } | { stand: "fertig"; daten: T } | { stand: "fehler"; text: string };
@@ -119,6 +174,39 @@ function useLaden<T>(laden: (() => Promise<T>) | undefined, runde: number): Lade
     : LAEDT;
 }
 
+/**
+ * Zeigt die vorläufige Liste, sobald sie da ist, und ersetzt sie durch die geprüfte; ein Fehler
+ * der Prüfung ersetzt auch die vorläufige Liste, denn für sie bürgt dann niemand. Ein neues
+ * Laden zeigt bis zu seiner ersten Liste „lädt“.
+ */
+function useListe(quelle: ListenLaden): Laden<ListenEintrag[]> {
+  const [ergebnis, setErgebnis] = useState<{ quelle: ListenLaden; stand: Laden<ListenEintrag[]> }>();
+  useEffect(() => {
+    let aktiv = true;
+    void quelle.vorab.then((vorab) => {
+      if (aktiv && vorab !== undefined)
+        setErgebnis((e) => (e?.quelle === quelle ? e : { quelle, stand: { stand: "fertig", daten: vorab } }));
+    });
+    quelle.geprueft.then(
+      (daten) => {
+        if (aktiv)
+          setErgebnis((e) =>
+            e?.quelle === quelle && e.stand.stand === "fertig" && gleicheEintraege(e.stand.daten, daten)
+              ? e
+              : { quelle, stand: { stand: "fertig", daten } },
+          );
+      },
+      (fehler: unknown) => {
+        if (aktiv) setErgebnis({ quelle, stand: { stand: "fehler", text: fehlerText(fehler) } });
+      },
+    );
+    return () => {
+      aktiv = false;
+    };
+  }, [quelle]);
+  return ergebnis?.quelle === quelle ? ergebnis.stand : LAEDT;
+}
+
 /** Die Liste lädt beim Anlegen und bei jeder neuen `version`. */
 export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version = 0 }: ListeEinstellung) {
   const zustand = ZustandScope.lesen();
@@ -134,9 +222,9 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version 
     setSuche("");
     setVolleNoetig(false);
   }
-  const laden = useLaden(
-    useMemo(() => () => geladen ?? zustand.archiv.liste(art), [zustand, art, geladen]),
-    runde,
+  const laden = useListe(
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- jede neue Runde lädt neu
+    useMemo(() => geladen ?? listeLaden(zustand.archiv, art), [zustand, art, geladen, runde]),
   );
   const volle = useLaden(
     useMemo(() => (volleNoetig ? () => zustand.archiv.alle(art) : undefined), [zustand, art, volleNoetig]),
@@ -153,6 +241,7 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version 
         : datensaetze?.filter((d) => passtZurSuche(d, suche)).map(listenEintrag),
     [eintraege, datensaetze, suche],
   );
+  const gezeichnet = useSchrittweise(gefiltert?.length ?? 0);
 
   if (laden.stand === "laedt") {
     return (
@@ -233,7 +322,7 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version 
         <div className="liste-mitte liste-leer">{suche.trim() !== "" ? "Keine Treffer." : leerText}</div>
       ) : (
         <ul className="liste-eintraege">
-          {gefiltert.map((d, i) => (
+          {gefiltert.slice(0, gezeichnet).map((d, i) => (
             <li key={`${textForm(d.felder["id"])}|${i}`} className="liste-eintrag">
               <button
                 type="button"

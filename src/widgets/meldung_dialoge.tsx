@@ -3,6 +3,7 @@
 import { alertController, toastController } from "@ionic/core/components";
 import { close } from "ionicons/icons";
 import { elementeDefinieren } from "./hilfen";
+import { meldungsAnker, platzHalten } from "./meldung_platz";
 import { rueckwegEintragen } from "./navigation";
 import "./besprechung.css";
 
@@ -67,7 +68,7 @@ export async function meldungMitAktion(
     message: text,
     duration: 0,
     position: "bottom",
-    ...(ankerElement ? { positionAnchor: ankerElement } : {}),
+    positionAnchor: ankerElement ?? meldungsAnker(),
     cssClass: "murmelix-meldung",
     buttons: [
       { text: aktion, handler: beiAktion },
@@ -79,6 +80,7 @@ export async function meldungMitAktion(
     if (dauerMeldungOffen === toast) dauerMeldungOffen = undefined;
   });
   await toast.present();
+  platzHalten(toast);
 }
 
 /** Schließt eine stehende Meldung (etwa wenn ihre Seite zugeht). */

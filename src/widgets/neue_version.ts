@@ -3,6 +3,7 @@
 
 import { toastController } from "@ionic/core/components";
 import { elementeDefinieren } from "./hilfen";
+import { meldungsAnker, platzHalten } from "./meldung_platz";
 
 /** Wie oft nachgesehen wird, ob die Aufnahme vorbei ist. */
 const NACHSEHEN_MS = 5000;
@@ -21,10 +22,12 @@ export function neueVersionAnbieten(neuLaden: () => Promise<void>, aufnahmeLaeuf
     const toast = await toastController.create({
       message: "Neue Version verfügbar",
       position: "bottom",
+      positionAnchor: meldungsAnker(),
       cssClass: "murmelix-meldung murmelix-neue-version",
       buttons: [{ text: "Neu laden", role: "neu" }],
     });
     await toast.present();
+    platzHalten(toast);
     const { role } = await toast.onDidDismiss();
     if (role !== "neu") return;
     // Inzwischen begonnen? Dann erst danach.

@@ -146,6 +146,24 @@ const uhr = (page: Page) => page.getByTestId("aufnahme-uhr");
 const laden = (page: Page, id: string) =>
   page.evaluate((i) => window.aufnahmePruefung.laden(i), id) as Promise<Datensatz | null>;
 const pufferIds = (page: Page) => page.evaluate(() => window.aufnahmePruefung.ids("puffer"));
+/** Der angezeigte Pegel (0…1) der Anzeige „hört zu …“. */
+const pegel = (page: Page) =>
+  page
+    .getByTestId("aufnahme-pegel")
+    .evaluate((el) => Number((el as HTMLElement).style.getPropertyValue("--pegel") || "0"));
+
+/** Die zuletzt gezeigte Meldung endet oberhalb des Elements. */
+async function meldungUeber(page: Page, auswahl: string): Promise<void> {
+  const toast = page.locator("ion-toast").last().locator(".toast-wrapper");
+  // Die Einblendung schiebt die Meldung von unten herein: erst den Endstand abwarten.
+  await page.waitForTimeout(500);
+  const m = await toast.boundingBox();
+  const el = await page.locator(auswahl).first().boundingBox();
+  expect(m).not.toBeNull();
+  expect(el).not.toBeNull();
+  if (!m || !el) return;
+  expect(m.y + m.height).toBeLessThanOrEqual(el.y);
+}
 
 /** Bildschirmfoto nach dem Ende von Übergängen, ohne Mausspuren. */
 async function foto(page: Page, name: string): Promise<void> {
@@ -192,9 +210,14 @@ test.describe("Eine Besprechung aufnehmen", () => {
     await expect(page.locator("ion-toast")).toHaveText(
       /^Aufnahme im Hintergrund nicht verfügbar – bitte den Bildschirm anlassen\./,
     );
-    await expect(status(page)).toHaveText(
-      "Mitschrift läuft (ca. 20–30 s versetzt) · Lautstärketaste = Wichtig",
-    );
+    // Lautstärketasten kommen im Browser nicht an: die Statuszeile verspricht sie nicht
+    await expect(status(page)).toHaveText("Mitschrift läuft (ca. 20–30 s versetzt)");
+
+    // Bis zur ersten Zeile zeigt ein Pegel, dass das Mikrofon hört
+    const hoert = page.getByTestId("aufnahme-hoert");
+    await expect(hoert).toHaveText("hört zu …");
+    await expect.poll(() => pegel(page), { timeout: 20_000, intervals: [100] }).toBeGreaterThan(0.2);
+    await foto(page, "aufnahme-hoert-zu-hell");
 
     // Erste erkannte Zeile mit Uhrzeit
     await expect(liste(page).locator(".aufnahme-zeile").first()).toHaveText(
@@ -203,6 +226,7 @@ test.describe("Eine Besprechung aufnehmen", () => {
         timeout: 60_000,
       },
     );
+    await expect(hoert).toHaveCount(0);
     await foto(page, "aufnahme-hell");
 
     // TOP-Chip: TOP 1 → TOP 2 → alle TOPs
@@ -212,18 +236,18 @@ test.describe("Eine Besprechung aufnehmen", () => {
     await expect(top).toHaveText("TOP 2");
     await expect(liste(page).locator(".aufnahme-thema")).toHaveText([/^▶ TOP 1: Umzug {2}\[\d\d:\d\d\]$/]);
 
-    // Marker-Chip und Lautstärketaste: zweimal binnen 1 s ergibt einen Marker
+    // Marker-Chip: die Meldung steht über Chips und Knöpfen, nicht darauf
     await page.locator("ion-chip", { hasText: "Entscheidung" }).click();
     await expect(page.locator("ion-toast")).toHaveText(/⚑ ENTSCHEIDUNG gesetzt/);
+    await meldungUeber(page, ".aufnahme-chips");
+    await meldungUeber(page, "ion-footer");
+    await foto(page, "aufnahme-meldung-hell");
+    // Die Lautstärketaste hört im Browser nicht mit: kein Marker, keine Haptik
     await page.keyboard.press("AudioVolumeUp");
-    await page.waitForTimeout(500);
-    await page.keyboard.press("AudioVolumeDown");
     const marker = liste(page).locator(".aufnahme-marker");
-    await expect(marker).toHaveText([
-      /^\[\d\d:\d\d\] ⚑ ENTSCHEIDUNG \(vom Protokollanten markiert\)$/,
-      /^\[\d\d:\d\d\] ⚑ WICHTIG \(vom Protokollanten markiert\)$/,
-    ]);
-    expect(await page.evaluate(() => (window as unknown as { vibriert: number }).vibriert)).toBe(1);
+    await page.waitForTimeout(500);
+    await expect(marker).toHaveText([/^\[\d\d:\d\d\] ⚑ ENTSCHEIDUNG \(vom Protokollanten markiert\)$/]);
+    expect(await page.evaluate(() => (window as unknown as { vibriert: number }).vibriert)).toBe(0);
     await top.click();
     await expect(top).toHaveText("alle TOPs");
     await expect(top).toHaveClass(/chip-disabled/);
@@ -275,6 +299,10 @@ test.describe("Eine Besprechung aufnehmen", () => {
 
     await page.evaluate(() => window.aufnahmePruefung.design("dunkel"));
     await foto(page, "aufnahme-dunkel");
+    await page.locator("ion-chip", { hasText: "ToDo" }).click();
+    await expect(page.locator("ion-toast").last()).toHaveText(/⚑ TODO gesetzt/);
+    await meldungUeber(page, ".aufnahme-chips");
+    await foto(page, "aufnahme-meldung-dunkel");
     await page.getByRole("button", { name: "Zwischenstand" }).click();
     await expect(blatt.getByText("Redeanteile")).toBeVisible();
     await foto(page, "blatt-dunkel");
@@ -377,6 +405,13 @@ test.describe("Ohne Cloud-Zugang", () => {
       { timeout: 60_000 },
     );
     await foto(page, "aufnahme-ohne-zugang");
+    // Ohne Zeilen bleibt „hört zu …“ stehen: das Mikrofon nimmt ja auf
+    await expect(page.getByTestId("aufnahme-hoert")).toHaveText("hört zu …");
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.evaluate(() => window.aufnahmePruefung.design("dunkel"));
+    await foto(page, "aufnahme-hoert-zu-360-dunkel");
+    await page.evaluate(() => window.aufnahmePruefung.design("hell"));
+    await foto(page, "aufnahme-hoert-zu-360-hell");
     const id = (await page.evaluate(() => window.aufnahmePruefung.inArbeit()))[0] ?? "";
     await expect
       .poll(async () => (await laden(page, id))?.puffer_offen.length ?? 0, { timeout: 30_000 })

@@ -306,7 +306,8 @@ test.describe("Protokoll nach der Aufnahme", () => {
     await page.getByRole("button", { name: "Zurück" }).click();
     await expect.poll(() => page.evaluate(() => window.pruefung.inArbeit())).toEqual([]);
 
-    // Jetzt erstellen, Kurzprotokoll.
+    // Jetzt erstellen, Kurzprotokoll; schmal, damit das Protokoll bis unter die Meldung reicht.
+    await page.setViewportSize({ width: 360, height: 740 });
     const halt = new Halt();
     sim.skript("chat", chatAntwort(PROTOKOLL, halt));
     await oeffnen(page, ID, true);
@@ -318,6 +319,24 @@ test.describe("Protokoll nach der Aufnahme", () => {
 
     await expect(page.getByText("Berechnet auf dem KI-Server (127.0.0.1).")).toBeVisible();
     await expect(toast(page)).toContainText("3 Aufgaben erkannt");
+    // Die stehende Meldung steht über dem schwebenden Knopf; die letzte Zeile rollt unter ihr hervor.
+    const huelle = toast(page).locator(".toast-wrapper");
+    const knopf = await page.locator("ion-fab").last().boundingBox();
+    expect(knopf).not.toBeNull();
+    await expect
+      .poll(async () => {
+        const m = await huelle.boundingBox();
+        return m ? m.y + m.height : Number.POSITIVE_INFINITY;
+      })
+      .toBeLessThanOrEqual(knopf?.y ?? 0);
+    await page
+      .locator("ion-content.mit-meldung")
+      .last()
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    const letzte = await page.getByText("Berechnet auf dem KI-Server (127.0.0.1).").boundingBox();
+    const meldungOben = (await huelle.boundingBox())?.y ?? 0;
+    expect((letzte?.y ?? 0) + (letzte?.height ?? 0)).toBeLessThanOrEqual(meldungOben);
+    await foto(page, "protokoll_meldung_hell_360");
     const badge = page.locator(".aufgaben-zahl");
     await expect(badge).toHaveText("3");
     await expect(page.getByRole("button", { name: "Aufgaben (3)" })).toBeVisible();
@@ -421,6 +440,10 @@ test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
     await page.getByRole("button", { name: "Aufgaben (3)" }).click();
     const blatt = page.getByTestId("aufgaben-blatt");
     await expect(blatt.getByText("Aufgaben (3)")).toBeVisible();
+    // Im Browser gibt es keinen Eintragen-Dialog: das Blatt sagt, dass eine Kalenderdatei kommt
+    await expect(blatt.locator(".blatt-hinweis")).toHaveText(
+      "Tippen Sie auf 📅: Murmelix gibt die Aufgabe als Kalenderdatei (.ics) weiter, die Ihr Kalender öffnet.",
+    );
     await expect(blatt.locator(".aufgabe-zeile p")).toHaveText([
       "Anna Weber · bis Freitag · → 05.12.2025",
       "Tom Klein · bis 15.12.2025 · → 15.12.2025",

@@ -96,6 +96,18 @@ function besprechung(nr: number, titel = `Besprechung ${nr}`): Datensatz {
 
 const titel = (page: Page) => page.locator(".liste[data-art=besprechung] .liste-titel");
 
+/** Bildschirmfotos vom Anfang und vom Ende der Liste. */
+async function listeFotografieren(page: Page, thema: string): Promise<void> {
+  for (const [wo, zeile] of [
+    ["oben", titel(page).first()],
+    ["unten", titel(page).last()],
+  ] as const) {
+    await zeile.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `/tmp/st/bilder/start_lange_liste_${thema}_${wo}.png` });
+  }
+}
+
 test.describe("Der Listenindex", () => {
   test("verliert und versteckt nichts, wenn er fehlt, beschädigt, abgeschnitten oder veraltet ist", async ({
     page,
@@ -134,5 +146,84 @@ test.describe("Der Listenindex", () => {
     await expect(titel(page)).toHaveText(
       erwartet.map((t) => (t === "Besprechung 2" ? "Aus einem anderen Tab" : t)),
     );
+  });
+});
+
+test.describe("Die Startseite zeigt zuerst den Index", () => {
+  test("und berichtigt danach eine Zeile, deren Datei fehlt oder sich geändert hat", async ({ page }) => {
+    // Alle Titel, die je in der Liste standen, auch nur für ein Bild.
+    await page.addInitScript(() => {
+      const gesehen = new Set<string>();
+      (window as unknown as { mxGesehen: Set<string> }).mxGesehen = gesehen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll(".liste[data-art=besprechung] .liste-titel"))
+          gesehen.add(el.textContent);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
+    await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true }));
+    for (const nr of [1, 2, 3]) await ablegen(page, besprechung(nr));
+    await page.goto("/");
+    await expect(titel(page)).toHaveText(["Besprechung 3", "Besprechung 2", "Besprechung 1"]);
+    // Der Index steht, sobald er sich verderben ließe; hier nur nachsehen, ob es ihn gibt.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const archiv = await (
+            await (await navigator.storage.getDirectory()).getDirectoryHandle("support")
+          ).getDirectoryHandle("archiv");
+          return archiv.getFileHandle("besprechung.liste").then(
+            () => true,
+            () => false,
+          );
+        }),
+      )
+      .toBe(true);
+
+    // Am Index vorbei: eine Datei gelöscht, eine andere neu geschrieben.
+    await page.evaluate(async () => {
+      let ordner = await navigator.storage.getDirectory();
+      for (const teil of ["support", "archiv", "besprechung"]) ordner = await ordner.getDirectoryHandle(teil);
+      await ordner.removeEntry("20250313-093000-a003.mxx");
+    });
+    await ablegen(page, besprechung(1, "Anderswo geändert"));
+    await page.reload();
+    await expect(titel(page)).toHaveText(["Besprechung 2", "Anderswo geändert"]);
+    // Die erste Seite kam aus dem Index: dort standen noch die alten Zeilen.
+    const gesehen = await page.evaluate(() => [
+      ...(window as unknown as { mxGesehen: Set<string> }).mxGesehen,
+    ]);
+    expect(gesehen).toEqual(expect.arrayContaining(["Besprechung 3", "Besprechung 1"]));
+    // Berichtigt bleibt berichtigt: der Index wurde nachgeführt.
+    await page.reload();
+    await expect(titel(page)).toHaveText(["Besprechung 2", "Anderswo geändert"]);
+  });
+
+  test("zeichnet eine lange Liste schrittweise zu Ende; die Suche findet auch Einträge weit unten", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
+    await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true }));
+    for (let nr = 0; nr < 60; nr++)
+      await ablegen(page, {
+        id: `20250101-0900${String(nr).padStart(2, "0")}-b0${nr}`,
+        titel: `Runde ${nr}`,
+        protokoll: nr === 3 ? "Beschluss zum Dachausbau" : null,
+      });
+    await page.goto("/");
+    await expect(titel(page)).toHaveCount(60);
+    await expect(titel(page).last()).toHaveText("Runde 0");
+    await listeFotografieren(page, "hell");
+    await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true, design: "dunkel" }));
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-thema", "dunkel");
+    await expect(titel(page)).toHaveCount(60);
+    await listeFotografieren(page, "dunkel");
+    await page.getByRole("searchbox", { name: "Suchen" }).fill("dachausbau");
+    await expect(titel(page)).toHaveText(["Runde 3"]);
+    await page.getByRole("searchbox", { name: "Suchen" }).fill("");
+    await expect(titel(page)).toHaveCount(60);
   });
 });

@@ -460,6 +460,15 @@ test.describe("Nachholen gepufferter Aufnahmen", () => {
     }
     await expect.poll(() => anfragen).toBe(8);
     await expect(meldung(page)).toContainText("Gesicherte Aufnahmen wurden erkannt.");
+    // Die Meldung steht über dem schwebenden Knopf und der Reiterleiste, nicht darauf.
+    const unterkante = async () => {
+      const m = await meldung(page).locator(".toast-wrapper").boundingBox();
+      return m ? m.y + m.height : Number.POSITIVE_INFINITY;
+    };
+    const knopf = await sichtbarerReiter(page).locator(".start-fab").boundingBox();
+    expect(knopf).not.toBeNull();
+    await expect.poll(unterkante).toBeLessThanOrEqual(knopf?.y ?? 0);
+    await foto(page, "start_meldung_hell");
   });
 });
 
@@ -468,41 +477,33 @@ test.describe("Neue Besprechung", () => {
     page.locator("ion-input, ion-textarea").filter({ hasText: label }).locator("input, textarea");
   const karte = (page: Page, id: string) => page.getByTestId(id);
 
-  test("Kalenderfrage: „Erlauben“ endet im Browser mit dem Hinweis, danach gibt es den Knopf statt der Karte", async ({
-    page,
-  }) => {
-    await vorbereiten(page);
-    await page.getByRole("button", { name: "Neue Besprechung" }).click();
-    await expect(page.locator("ion-title", { hasText: "Neue Besprechung" })).toBeVisible();
-    await expect(karte(page, "karte-kalender")).toContainText("Titel und Teilnehmer aus dem Kalender?");
-    await expect(page.getByText("Aus dem Kalender übernehmen …")).toHaveCount(0);
-    await foto(page, "neu_frage_hell");
-    await karte(page, "karte-kalender").getByRole("button", { name: "Erlauben" }).click();
-    await expect(meldung(page)).toContainText(
-      "Ohne Zugriff auf den Kalender geht es auch – umstellbar unter „Mehr“.",
-    );
-    await expect(karte(page, "karte-kalender")).toHaveCount(0);
-    await page.getByText("Aus dem Kalender übernehmen …").click();
-    await expect(meldung(page)).toContainText(
-      "Kein Zugriff auf den Kalender – bitte in den Einstellungen des Handys für Murmelix erlauben.",
-    );
-
-    // Die Entscheidung hält: auch nach dem Neuladen keine Frage mehr, und „Mehr“ zeigt den Schalter aus.
-    await page.reload();
-    await page.getByRole("button", { name: "Neue Besprechung" }).click();
-    await expect(page.getByText("Aus dem Kalender übernehmen …")).toBeVisible();
-    await expect(karte(page, "karte-kalender")).toHaveCount(0);
-  });
-
-  test("„Nein danke“ schaltet den Kalender ohne Meldung ab", async ({ page }) => {
-    await vorbereiten(page);
-    await page.getByRole("button", { name: "Neue Besprechung" }).click();
-    await karte(page, "karte-kalender").getByRole("button", { name: "Nein danke" }).click();
-    await expect(karte(page, "karte-kalender")).toHaveCount(0);
-    await expect(page.getByText("Aus dem Kalender übernehmen …")).toBeVisible();
-    await page.waitForTimeout(500);
-    await expect(page.locator("ion-toast")).toHaveCount(0);
-  });
+  // Im Browser liest die App keinen Kalender und hat keinen Dienst für den ausgeschalteten Bildschirm.
+  for (const kalender of ["frage", "an"]) {
+    test(`im Browser (Kalender „${kalender}“): keine Kalenderfrage, kein Kalenderknopf, das Kleingedruckte sagt, was die Aufnahme hier durchhält`, async ({
+      page,
+    }) => {
+      await vorbereiten(page, { einstellungen: { kalender, design: "system" } });
+      await page.getByRole("button", { name: "Neue Besprechung" }).click();
+      await expect(page.locator("ion-title", { hasText: "Neue Besprechung" })).toBeVisible();
+      const klein = page.locator(".neu-kleingedruckt");
+      await expect(klein).toContainText(
+        "Im Browser nimmt Murmelix nur verlässlich auf, solange die Seite offen und der Bildschirm an ist",
+      );
+      await expect(klein).not.toContainText("ausgeschaltetem Bildschirm");
+      await expect(klein).not.toContainText("Murmelix nimmt auf");
+      await expect(karte(page, "karte-kalender")).toHaveCount(0);
+      await expect(page.getByText("Aus dem Kalender übernehmen …")).toHaveCount(0);
+      if (kalender !== "frage") return;
+      await foto(page, "neu_browser_hell");
+      await page.setViewportSize({ width: 360, height: 740 });
+      await klein.scrollIntoViewIfNeeded();
+      await foto(page, "neu_browser_360_hell");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await foto(page, "neu_browser_360_dunkel");
+      await page.setViewportSize({ width: 412, height: 915 });
+      await foto(page, "neu_browser_dunkel");
+    });
+  }
 
   test("„Letztes Mal vereinbart“ findet die Reihe, „Besprechen“ stellt sie an den Anfang der Tagesordnung", async ({
     page,
@@ -724,10 +725,8 @@ test.describe("Mehr", () => {
       "Zwischenstand automatisch",
       "Sprecher erkennen",
       "App-Sperre",
-      "Termin aus dem Kalender vorschlagen",
-      "Kalender prüfen",
+      "Kalender",
       "„Letztes Mal vereinbart“ zeigen",
-      "Lautstärketaste setzt „Wichtig“",
       "Erscheinungsbild",
       "Sprache der Aufnahme",
       "Über Murmelix",
@@ -755,19 +754,18 @@ test.describe("Mehr", () => {
     await rueckblick.click();
     await expect(rueckblick).not.toHaveClass(/toggle-checked/);
 
-    // Kalender im Browser: kein Zugriff, der Schalter bleibt aus; die Prüfung sagt warum.
-    const kalender = page.locator("ion-toggle", { hasText: "Termin aus dem Kalender vorschlagen" });
-    await kalender.click();
-    await expect(meldung(page)).toContainText(
-      "Kein Zugriff auf den Kalender – bitte in den Einstellungen des Handys erlauben.",
+    // Kalender im Browser: kein Schalter, keine Prüfung – dafür der Weg über die .ics-Datei.
+    await expect(page.locator("ion-toggle", { hasText: "Termin aus dem Kalender vorschlagen" })).toHaveCount(
+      0,
     );
-    await expect(kalender).not.toHaveClass(/toggle-checked/);
-    await zeile(page, "Kalender prüfen").click();
-    await expect(page.locator("ion-alert .alert-title")).toHaveText("Kalender");
-    await expect(page.locator("ion-alert .alert-message")).toContainText(
-      "Zugriff auf den Kalender: nicht erlaubt",
+    await expect(zeile(page, "Kalender prüfen")).toHaveCount(0);
+    await expect(zeile(page, "Kalender")).toContainText(
+      "Im Browser liest Murmelix keinen Kalender. Aufgaben lassen sich trotzdem eintragen: Sie kommen als Kalenderdatei (.ics), die Ihr Kalender öffnet.",
     );
-    await page.locator("ion-alert").getByRole("button", { name: "Schließen" }).click();
+    await zeile(page, "Kalender").scrollIntoViewIfNeeded();
+    await foto(page, "reiter_mehr_kalender_hell");
+    // Lautstärketasten kommen im Browser nicht an: kein Schalter dafür
+    await expect(page.locator("ion-toggle", { hasText: "Lautstärketaste" })).toHaveCount(0);
 
     await page.reload();
     await reiter(page, "Mehr").click();
@@ -899,7 +897,6 @@ test.describe("Der ganze Weg einer neuen Nutzerin", () => {
 
     await reiter(page, "Besprechungen").click();
     await page.getByRole("button", { name: "Neue Besprechung" }).click();
-    await page.getByTestId("karte-kalender").getByRole("button", { name: "Nein danke" }).click();
     const neu = page.locator(".neu-spalte");
     await neu.locator("ion-input input").fill("Jour fixe Lager");
     await neu

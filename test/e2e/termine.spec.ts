@@ -35,17 +35,19 @@ async function oeffnen(
   page: Page,
   termine: PruefTermin[],
   design: "hell" | "dunkel" = "hell",
+  kalender: "frage" | "an" = "an",
 ): Promise<void> {
   await page.clock.install({ time: new Date("2025-03-12T09:05:00+01:00") });
   await page.goto(adresse);
   await page.waitForFunction(() => "terminPruefung" in window && document.getElementById("stand") !== null);
   await page.evaluate(
-    async ([t, d]) => {
+    async ([t, d, k]) => {
       window.terminPruefung.termine = t;
+      await window.terminPruefung.kalender(k);
       await window.terminPruefung.design(d);
       window.terminPruefung.oeffnen();
     },
-    [termine, design] as const,
+    [termine, design, kalender] as const,
   );
   await expect(page.locator("ion-title", { hasText: "Neue Besprechung" })).toBeVisible();
 }
@@ -152,4 +154,29 @@ test("„Aus dem Kalender übernehmen …“ zeigt die Termine von heute: laufen
   await foto(page, "termin_blatt_hell");
   await blatt.locator("ion-item", { hasText: "Mittag" }).click();
   await expect(titelFeld(page)).toHaveValue("Mittag");
+});
+
+test.describe("Die Kalenderfrage auf einem Gerät mit lesbarem Kalender", () => {
+  const frage = (page: Page) => page.getByTestId("karte-kalender");
+  const TERMIN = { titel: "Teamrunde", start: "2025-03-12T09:00", ende: "2025-03-12T10:00" };
+
+  test("„Erlauben“ liest den Kalender und schlägt den laufenden Termin vor", async ({ page }) => {
+    await oeffnen(page, [TERMIN], "hell", "frage");
+    await expect(frage(page)).toContainText("Titel und Teilnehmer aus dem Kalender?");
+    await expect(page.getByText("Aus dem Kalender übernehmen …")).toHaveCount(0);
+    await frage(page).getByRole("button", { name: "Erlauben" }).click();
+    await expect(frage(page)).toHaveCount(0);
+    await expect(karte(page).locator("h3")).toHaveText("Teamrunde");
+    await expect(page.getByText("Aus dem Kalender übernehmen …")).toBeVisible();
+  });
+
+  test("„Nein danke“ schaltet den Kalender ohne Meldung ab; der Knopf bleibt", async ({ page }) => {
+    await oeffnen(page, [TERMIN], "hell", "frage");
+    await frage(page).getByRole("button", { name: "Nein danke" }).click();
+    await expect(frage(page)).toHaveCount(0);
+    await expect(karte(page)).toHaveCount(0);
+    await expect(page.getByText("Aus dem Kalender übernehmen …")).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator("ion-toast")).toHaveCount(0);
+  });
 });

@@ -1,7 +1,7 @@
 // Die Plattform für Node: Tests und Kommandozeilenwerkzeuge.
 
 import * as path from "node:path";
-import type { AbgleichNetz, HintergrundBetrieb, Mikrofon, Netz, Plattform } from "../plattform";
+import type { AbgleichNetz, Faehigkeiten, HintergrundBetrieb, Mikrofon, Netz, Plattform } from "../plattform";
 import { nodeAbgleich } from "./abgleich";
 import { nodeAssets } from "./assets";
 import { nodeDateien } from "./dateien";
@@ -29,7 +29,17 @@ export interface NodePlattformOptionen {
   qrTexte?: readonly string[];
   /** Zusätzlich vertraute CA für Update-Abrufe (Test-Server). */
   updateCa?: string;
+  /** Abweichende Fähigkeiten; Standard: alles wie auf dem Handy. */
+  faehigkeiten?: Partial<Faehigkeiten>;
 }
+
+/** Die Fakes können alles, was ein Handy kann. */
+export const VOLLE_FAEHIGKEITEN: Faehigkeiten = {
+  hintergrundAufnahme: true,
+  kalenderLesen: true,
+  kalenderEintragen: "dialog",
+  lautstaerkeTasten: true,
+};
 
 export interface NodePlattform extends Plattform {
   geraet: FakeGeraet;
@@ -60,6 +70,7 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
       optionen.updateCa === undefined ? {} : { zusatzCa: optionen.updateCa },
     ),
     sperren: nodeSperren(),
+    faehigkeiten: { ...VOLLE_FAEHIGKEITEN, ...optionen.faehigkeiten },
   };
 }
 

@@ -102,6 +102,7 @@ describe("Node-Assets und Plattform", () => {
       "abgleich",
       "assets",
       "dateien",
+      "faehigkeiten",
       "geraet",
       "hintergrund",
       "kalender",
@@ -114,6 +115,14 @@ describe("Node-Assets und Plattform", () => {
       "teilen",
       "update",
     ]);
+    // Die Fakes können alles; ein Test nimmt einzeln zurück, was er prüfen will.
+    expect(p.faehigkeiten.kalenderLesen).toBe(true);
+    expect(nodePlattform(wurzel, { faehigkeiten: { kalenderLesen: false } }).faehigkeiten).toEqual({
+      hintergrundAufnahme: true,
+      kalenderLesen: false,
+      kalenderEintragen: "dialog",
+      lautstaerkeTasten: true,
+    });
   });
 });
 

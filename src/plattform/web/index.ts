@@ -1,6 +1,6 @@
 // Die Plattform für den Browser (PWA): wählt je Gruppe die Web-Umsetzung.
 
-import type { AbgleichNetz, Netz, Plattform, QrScanner, UpdateZugang } from "../plattform";
+import type { AbgleichNetz, Faehigkeiten, Netz, Plattform, QrScanner, UpdateZugang } from "../plattform";
 import { webAssets } from "./assets";
 import { webDateien } from "./dateien";
 import { webGeraet } from "./geraet";
@@ -12,6 +12,18 @@ import { webSchnellstart } from "./schnellstart";
 import { webSperren } from "./sperren";
 import { spaeteGruppe } from "./spaet";
 import { webTeilen } from "./teilen";
+
+/**
+ * Was eine Web-App kann: kein Dienst hält die Aufnahme bei ausgeschaltetem Bildschirm, den
+ * Gerätekalender liest sie nicht (Aufgaben gehen als .ics-Datei hinaus), und Lautstärketasten
+ * geben mobile Browser nicht an die Seite weiter.
+ */
+export const WEB_FAEHIGKEITEN: Faehigkeiten = {
+  hintergrundAufnahme: false,
+  kalenderLesen: false,
+  kalenderEintragen: "datei",
+  lautstaerkeTasten: false,
+};
 
 /**
  * Baut die Web-Plattform. Prüft vorab, was die App unbedingt braucht (sicherer Kontext,
@@ -56,5 +68,6 @@ export function webPlattform(): Promise<Plattform> {
       paketOeffnen: true,
     }),
     sperren: webSperren(),
+    faehigkeiten: WEB_FAEHIGKEITEN,
   });
 }

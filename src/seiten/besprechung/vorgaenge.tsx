@@ -12,6 +12,7 @@ import {
   type TeilWahl,
   exporteAufraeumen,
 } from "../../dienste/besprechung_aktionen";
+import { faehigkeiten } from "../../dienste/geraet";
 import { kalenderFuer } from "../../dienste/kalender";
 import { nachProtokoll } from "../../widgets/rueckmeldung";
 import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/modell";
@@ -133,6 +134,7 @@ export function useVorgaenge({
       gruppen: aufgabenJeTeilnehmer(a.aufgaben, teilnehmer),
       bezug: start ?? new Date(),
       eintragen,
+      kalenderDatei: faehigkeiten(zustand).kalenderEintragen === "datei",
       nachfassen,
     };
     await zeigen<undefined>((fertig) => <AufgabenBlatt daten={blatt} fertig={fertig} />);

@@ -1,5 +1,5 @@
 // Prüfstand für die Terminvorschläge der neuen Besprechung: die echte App mit Web-Plattform,
-// nur der Kalender ist eine Attrappe mit Terminen, die der Test über window.terminPruefung setzt.
+// nur der Kalender ist eine lesbare Attrappe mit Terminen, die der Test über window.terminPruefung setzt.
 
 import { useEffect } from "react";
 import { AppZustand } from "../../../src/dienste/zustand";
@@ -21,6 +21,8 @@ export interface PruefTermin {
 
 export interface TerminPruefung {
   termine: PruefTermin[];
+  /** Die Einstellung „kalender“ vor dem Öffnen; Standard "an". */
+  kalender(wert: "frage" | "an" | "aus"): Promise<void>;
   oeffnen(): void;
   design(modus: "hell" | "dunkel"): Promise<void>;
 }
@@ -61,7 +63,13 @@ function Wurzel() {
 }
 
 async function start(): Promise<void> {
-  const zustand = await AppZustand.laden({ ...(await webPlattform()), kalender });
+  // Die Attrappe liest wie ein Handy-Kalender: so erscheinen Frage, Karten und Knopf.
+  const web = await webPlattform();
+  const zustand = await AppZustand.laden({
+    ...web,
+    kalender,
+    faehigkeiten: { ...web.faehigkeiten, kalenderLesen: true, kalenderEintragen: "dialog" },
+  });
   await einstellungenAendern(zustand, (e) => {
     e.e8_bestaetigt = true;
     e.kalender = "an";
@@ -69,6 +77,10 @@ async function start(): Promise<void> {
   });
   window.terminPruefung = {
     termine: [],
+    kalender: (wert) =>
+      einstellungenAendern(zustand, (e) => {
+        e.kalender = wert;
+      }),
     oeffnen: () => undefined,
     design: designSetzer(zustand),
   };
