@@ -6,33 +6,18 @@
 
 import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
-import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
-import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
+import { mitFalschemMikrofon } from "../support/chromium";
+import { anSimulator, pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 import { erkennen, SKRIPT, trennen, VORLAGE } from "../support/vorlage";
 
 // Außerhalb von test-results: parallele Läufe anderer Specs leeren diesen Ordner.
 const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "aufnahme");
 mkdirSync(BILDER, { recursive: true });
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPfad(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      HERSTELLER_GESPERRT,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      // einmal abspielen, danach Stille
-      `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
 
 const ZWISCHENSTAND =
   "## Ergebnisse\n- Spedition Berger zieht das Lager im März für elftausend Euro um\n\n" +
@@ -64,28 +49,7 @@ test.beforeAll(async () => {
   const simPort = sim.httpPort ?? 0;
   stand = await pruefstandStarten({
     seite: "aufnahme",
-    gateway: (req, res) => {
-      // Eigene Verbindung je Anfrage, damit ein Zurücksetzen des Simulators sofort wirkt.
-      const hoch = request(
-        {
-          host: "127.0.0.1",
-          port: simPort,
-          method: req.method,
-          path: req.url,
-          headers: req.headers,
-          agent: false,
-        },
-        (antwort) => {
-          res.writeHead(antwort.statusCode ?? 502, antwort.headers);
-          antwort.pipe(res);
-        },
-      );
-      hoch.on("error", () => {
-        // Kein Netz: der Browser sieht eine abgebrochene Verbindung, keine Fehlerseite.
-        req.socket.destroy();
-      });
-      req.pipe(hoch);
-    },
+    gateway: anSimulator(simPort),
   });
   adresse = stand.adresse;
 });

@@ -11,7 +11,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { wavLesen } from "../../gateway/stimme";
 import { zugangTextBauen } from "../../src/kern/cloud_zugang";
-import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
+import { mitFalschemMikrofon } from "../support/chromium";
 import { testGatewayStarten, type TestGateway } from "../support/eigenes_gateway";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 import type { EmpfangenesAudio } from "../support/zielserver";
@@ -24,20 +24,7 @@ const DAUER_S = (
 const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "eigenes_gateway");
 mkdirSync(BILDER, { recursive: true });
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPfad(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      HERSTELLER_GESPERRT,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
 
 /** Wörter, die nur im Inhalt vorkommen: sie dürfen in keinem Log stehen. */
 const INHALT = ["Lagerumzug", "Spedition", "elftausend", "Zwischenbericht", "Kostenfrage"];

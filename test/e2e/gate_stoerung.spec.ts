@@ -4,31 +4,17 @@
 
 import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { starteSimulator, type KaputtArt, type Simulator } from "../../werkzeuge/gateway/simulator";
-import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
-import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
+import { mitFalschemMikrofon } from "../support/chromium";
+import { anSimulator, pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 import { erkennen, SKRIPT, trennen, VORLAGE } from "../support/vorlage";
 
 const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "gate_stoerung");
 mkdirSync(BILDER, { recursive: true });
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPfad(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      HERSTELLER_GESPERRT,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
 
 let stand: Pruefstand | undefined;
 let sim: Simulator;
@@ -38,26 +24,7 @@ test.beforeAll(async () => {
   const simPort = sim.httpPort ?? 0;
   stand = await pruefstandStarten({
     seite: "aufnahme",
-    gateway: (req, res) => {
-      const hoch = request(
-        {
-          host: "127.0.0.1",
-          port: simPort,
-          method: req.method,
-          path: req.url,
-          headers: req.headers,
-          agent: false,
-        },
-        (antwort) => {
-          res.writeHead(antwort.statusCode ?? 502, antwort.headers);
-          antwort.pipe(res);
-        },
-      );
-      hoch.on("error", () => req.socket.destroy());
-      // Gibt der Browser auf, gibt auch der Simulator auf (stockender Körper).
-      res.on("close", () => hoch.destroy());
-      req.pipe(hoch);
-    },
+    gateway: anSimulator(simPort),
   });
 });
 

@@ -6,7 +6,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
+import { mitFalschemMikrofon } from "../support/chromium";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
@@ -22,21 +22,7 @@ const CSP =
 let pruef: Pruefstand | undefined;
 let adresse = "";
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPfad(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      HERSTELLER_GESPERRT,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      // einmal abspielen, danach Stille
-      `--use-file-for-fake-audio-capture=${vorlage}%noloop`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: mitFalschemMikrofon(vorlage) });
 
 test.beforeAll(async () => {
   // Schlichte Seite ohne App-Bausteine, unter strenger CSP.

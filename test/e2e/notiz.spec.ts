@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
 import type { Anfrage, SkriptAntwort } from "../../werkzeuge/gateway/typen";
-import { chromiumPfad } from "../support/chromium";
+import { mitFalschemMikrofon } from "../support/chromium";
 import {
   banner,
   feld,
@@ -36,17 +36,7 @@ const TITEL = `${GESPROCHEN.join(" ").slice(0, 47)}…`;
 
 test.use({
   viewport: { width: 412, height: 915 },
-  launchOptions: {
-    executablePath: chromiumPfad(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
+  launchOptions: mitFalschemMikrofon(VORLAGE),
 });
 
 /** Erkennung: ein Abschnitt mit Sprache bekommt die Äußerungen der Vorlage, Stille nichts. */

@@ -3,7 +3,7 @@
 
 import { expect, test } from "@playwright/test";
 import { starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
-import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
+import { mitFalschemMikrofon } from "../support/chromium";
 import {
   banner,
   dialogeMitschreiben,
@@ -24,18 +24,7 @@ import { erkennen, SKRIPT, VORLAGE } from "../support/vorlage";
 
 test.use({
   viewport: { width: 412, height: 915 },
-  launchOptions: {
-    executablePath: chromiumPfad(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      HERSTELLER_GESPERRT,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
+  launchOptions: mitFalschemMikrofon(VORLAGE),
 });
 
 const GESPROCHEN = SKRIPT.aeusserungen.map((u) => u.text);

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zugangLesen } from "../../src/kern/cloud_zugang";
-import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
+import { mitFalschemMikrofon } from "../support/chromium";
 import { ARCHIV_SCHLUESSEL, archivSchluesselHolen, tresorSchreiben } from "../support/tresor_seite";
 
 const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
@@ -17,20 +17,7 @@ mkdirSync(BILDER, { recursive: true });
 type Datensatz = Record<string, unknown>;
 
 // Für den ganzen Weg: das Testmikrofon spielt eine kurze Besprechung zweier Stimmen einmal ab.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPfad(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      HERSTELLER_GESPERRT,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${VORLAGE}%noloop`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
 
 // ---------------------------------------------------------------------------
 // Hilfen

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import type { LaunchOptions } from "@playwright/test";
 
 /** Die Adressen des Herstellers lösen im Test nie auf: die stille Update-Prüfung bleibt auf dem Rechner. */
 export const HERSTELLER_GESPERRT =
@@ -18,4 +19,20 @@ export function chromiumPfad(): string {
     }
   }
   throw new Error("Kein Chromium gefunden: bitte installieren oder CHROMIUM_PATH setzen.");
+}
+
+/** Chromium mit einem falschen Mikrofon, das `wav` einmal abspielt und danach Stille liefert. */
+export function mitFalschemMikrofon(wav: string): LaunchOptions {
+  return {
+    executablePath: chromiumPfad(),
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      HERSTELLER_GESPERRT,
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  };
 }

@@ -3,11 +3,10 @@
 
 import { expect, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Simulator } from "../../werkzeuge/gateway/simulator";
-import { pruefstandStarten, type Pruefstand } from "./pruefstand";
+import { anSimulator, pruefstandStarten, type Pruefstand } from "./pruefstand";
 
 export const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "notiz");
 mkdirSync(BILDER, { recursive: true });
@@ -17,26 +16,7 @@ export function notizStandStarten(sim: Simulator): Promise<Pruefstand> {
   const simPort = sim.httpPort ?? 0;
   return pruefstandStarten({
     seite: "notiz",
-    gateway: (req, res) => {
-      const hoch = request(
-        {
-          host: "127.0.0.1",
-          port: simPort,
-          method: req.method,
-          path: req.url,
-          headers: req.headers,
-          agent: false,
-        },
-        (antwort) => {
-          res.writeHead(antwort.statusCode ?? 502, antwort.headers);
-          antwort.pipe(res);
-        },
-      );
-      hoch.on("error", () => {
-        req.socket.destroy();
-      });
-      req.pipe(hoch);
-    },
+    gateway: anSimulator(simPort),
   });
 }
 

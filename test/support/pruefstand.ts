@@ -4,7 +4,7 @@
 
 import react from "@vitejs/plugin-react";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,6 +35,33 @@ export interface PruefstandOptionen {
   kopfzeilen?: Record<string, string>;
   /** Beantwortet Anfragen unter /v1. */
   gateway?: (req: IncomingMessage, res: ServerResponse) => void;
+}
+
+/**
+ * Reicht /v1 an den HTTP-Port des Simulators weiter, mit eigener Verbindung je Anfrage: ein
+ * Zurücksetzen des Simulators heißt für den Browser sofort „kein Netz“ (abgebrochene Verbindung,
+ * keine Fehlerseite). Gibt der Browser auf, gibt auch der Simulator auf (stockender Körper).
+ */
+export function anSimulator(simPort: number): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const hoch = request(
+      {
+        host: "127.0.0.1",
+        port: simPort,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+        agent: false,
+      },
+      (antwort) => {
+        res.writeHead(antwort.statusCode ?? 502, antwort.headers);
+        antwort.pipe(res);
+      },
+    );
+    hoch.on("error", () => req.socket.destroy());
+    res.on("close", () => hoch.destroy());
+    req.pipe(hoch);
+  };
 }
 
 export interface Pruefstand {
