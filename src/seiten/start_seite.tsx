@@ -100,7 +100,8 @@ function ReiterSeite({ titel, children, knopf }: { titel: string; children: Reac
           <IonTitle>{titel}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      {/* Der Knopf steht fest über der Liste; ihr Ende bekommt Platz, damit er keine Zeile verdeckt. */}
+      <IonContent className={knopf ? "mit-start-fab" : undefined}>
         {children}
         {knopf}
       </IonContent>
@@ -343,7 +344,7 @@ export function StartSeite() {
         <ReiterSeite
           titel="Besprechungen"
           knopf={
-            <div className="start-fab" data-meldung-anker>
+            <div className="start-fab" slot="fixed" data-meldung-anker>
               <IonButton onClick={ablauf.neueBesprechung}>
                 <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
                 Neue Besprechung
@@ -365,7 +366,7 @@ export function StartSeite() {
         <ReiterSeite
           titel="Notizen"
           knopf={
-            <div className="start-fab" data-meldung-anker>
+            <div className="start-fab" slot="fixed" data-meldung-anker>
               <IonButton onClick={ablauf.neueNotiz}>
                 <IonIcon slot="start" icon={recordingOutline} aria-hidden="true" />
                 Diktat

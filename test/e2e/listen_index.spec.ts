@@ -106,6 +106,20 @@ async function listeFotografieren(page: Page, thema: string): Promise<void> {
     await page.waitForTimeout(400);
     await page.screenshot({ path: `/tmp/st/bilder/start_lange_liste_${thema}_${wo}.png` });
   }
+  // Am Ende der Liste steht der Knopf noch da und verdeckt die letzte Zeile nicht.
+  await page.locator(".liste[data-art=besprechung]").evaluate(async (e) => {
+    await e.closest("ion-content")?.scrollToBottom(0);
+  });
+  await page.waitForTimeout(300);
+  const hoehe = page.viewportSize()?.height ?? 0;
+  const knopf = await page.getByRole("button", { name: "Neue Besprechung" }).boundingBox();
+  const letzte = await titel(page).last().boundingBox();
+  expect(knopf).not.toBeNull();
+  expect(letzte).not.toBeNull();
+  if (knopf && letzte) {
+    expect(knopf.y + knopf.height).toBeLessThanOrEqual(hoehe);
+    expect(letzte.y + letzte.height).toBeLessThanOrEqual(knopf.y);
+  }
 }
 
 test.describe("Der Listenindex", () => {
