@@ -2,58 +2,13 @@
 // der Startseite bleibt vollständig und zeigt, was in den Datensätzen steht.
 
 import { expect, test, type Page } from "@playwright/test";
+import { archivAblegen } from "../support/archiv_seite";
 import { tresorSchreiben } from "../support/tresor_seite";
 
 type Datensatz = Record<string, unknown>;
 
 /** Schreibt einen Datensatz versiegelt ins Archiv, am Index vorbei (wie ein anderer Tab). */
-async function ablegen(page: Page, d: Datensatz): Promise<void> {
-  await page.evaluate(async (json) => {
-    const anfrage = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((ok, nein) => {
-        r.onsuccess = () => {
-          ok(r.result);
-        };
-        r.onerror = () => {
-          nein(r.error ?? new Error("IndexedDB"));
-        };
-      });
-    const db = await anfrage(indexedDB.open("murmelix-tresor"));
-    const tresorKey = (await anfrage(
-      db.transaction("geheim").objectStore("geheim").get("schluessel"),
-    )) as CryptoKey;
-    const box = (await anfrage(
-      db.transaction("werte").objectStore("werte").get("archiv_schluessel"),
-    )) as Uint8Array;
-    db.close();
-    const klar = await crypto.subtle.decrypt(
-      {
-        name: "AES-GCM",
-        iv: box.slice(0, 12),
-        additionalData: new TextEncoder().encode("mxtresor1/archiv_schluessel"),
-      },
-      tresorKey,
-      box.slice(12),
-    );
-    const roh = Uint8Array.from(atob(new TextDecoder().decode(klar)), (c) => c.charCodeAt(0));
-    const key = await crypto.subtle.importKey("raw", roh, "AES-GCM", false, ["encrypt"]);
-    const id = String((JSON.parse(json) as { id: unknown }).id);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const c = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`mxarchiv1/besprechung/${id}`) },
-        key,
-        new TextEncoder().encode(json),
-      ),
-    );
-    let ordner = await navigator.storage.getDirectory();
-    for (const teil of ["support", "archiv", "besprechung"])
-      ordner = await ordner.getDirectoryHandle(teil, { create: true });
-    const s = await (await ordner.getFileHandle(`${id}.mxx`, { create: true })).createWritable();
-    await s.write(new Uint8Array([...iv, ...c]));
-    await s.close();
-  }, JSON.stringify(d));
-}
+const ablegen = (page: Page, d: Datensatz): Promise<void> => archivAblegen(page, "besprechung", d);
 
 /** Verdirbt die Indexdatei der Besprechungen; `false`, solange es noch keine gibt. */
 function indexVerderben(page: Page, wie: "loeschen" | "beschaedigen" | "abschneiden"): Promise<boolean> {
