@@ -1,33 +1,48 @@
 // Word-Dateien: der DOCX-Hauptteil aus Markdown-Blöcken und das Paket aus sechs Teilen im
 // eigenen ZIP-Container. Reine Funktionen auf Daten im Speicher.
 import { Tabelle, mdZerlegen, laeufe, zellZeilen, type MdBlock } from "./bloecke";
-import { packen, utf8, zipAus, type Gepackt } from "./zip";
+import { textPacken, zipAus, type Gepackt } from "./zip";
 
 // ───────────────────────────── DOCX-Hauptteil ─────────────────────────────
 
 // Zeichen, die XML 1.0 nicht erlaubt: sie machten die Datei unlesbar, also fallen sie weg.
 // eslint-disable-next-line no-control-regex -- genau diese Zeichen sind in XML verboten
 const xmlVerboten = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/g;
-// eslint-disable-next-line no-control-regex -- dieselbe Klasse ohne g, für den schnellen Test
-const xmlVerbotenDa = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/;
-const entitaetDa = /[&<>"]/;
-const entitaeten = /[&<>"]/g;
-const ENTITAET: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
+// Seltene Zeichen: die verbotenen, dazu Tab, LF und CR. Ein Test deckt beide Fragen ab.
+// eslint-disable-next-line no-control-regex -- Steuerzeichen sind genau gemeint
+const selten = /[\x00-\x1f\ufffe\uffff]/;
+// Leerraum, den ein XML-Leser ohne xml:space="preserve" kürzen dürfte.
+const leerraumFest = /^ | $| {2}|[\t\n\r]/;
+
+/** Maskiert; `seltenDa` sagt, ob der Text seltene Zeichen enthalten kann. */
+function maskieren(text: string, seltenDa: boolean): string {
+  // Erst suchen, dann ersetzen: die Suche ist nativ und meist erfolglos.
+  let s = seltenDa ? text.replace(xmlVerboten, "") : text;
+  if (s.includes("&")) s = s.replaceAll("&", "&amp;");
+  if (s.includes("<")) s = s.replaceAll("<", "&lt;");
+  if (s.includes(">")) s = s.replaceAll(">", "&gt;");
+  if (s.includes('"')) s = s.replaceAll('"', "&quot;");
+  return s;
+}
 
 /** Text mit XML-Entitäten; Apostrophe bleiben, in XML verbotene Zeichen fallen weg. */
 export function x(text: string): string {
-  // Erst testen, dann ersetzen: die meisten Läufe brauchen keins von beiden; sonst ein Durchgang je Art.
-  const sauber = xmlVerbotenDa.test(text) ? text.replace(xmlVerboten, "") : text;
-  return entitaetDa.test(sauber) ? sauber.replace(entitaeten, (z) => ENTITAET[z] ?? z) : sauber;
+  return maskieren(text, selten.test(text));
 }
 
 /** Die `w:r`-Elemente eines Texts; Schrift und Größe kommen aus den Formatvorlagen. */
 export function runs(text: string, fett = false): string {
   let xml = "";
   for (const lauf of laeufe(text)) {
-    xml += "<w:r>";
-    if (lauf.fett || fett) xml += "<w:rPr><w:b/></w:rPr>";
-    xml += `<w:t xml:space="preserve">${x(lauf.text)}</w:t></w:r>`;
+    const seltenDa = selten.test(lauf.text);
+    const inhalt = maskieren(lauf.text, seltenDa);
+    // xml:space nur, wo Leerraum sonst verloren ginge: am Rand, doppelt, als Tab oder Zeilenende.
+    const fest = seltenDa
+      ? leerraumFest.test(inhalt)
+      : inhalt.charCodeAt(0) === 32 || inhalt.charCodeAt(inhalt.length - 1) === 32 || inhalt.includes("  ");
+    xml += lauf.fett || fett ? "<w:r><w:rPr><w:b/></w:rPr>" : "<w:r>";
+    xml += fest ? '<w:t xml:space="preserve">' : "<w:t>";
+    xml += inhalt + "</w:t></w:r>";
   }
   return xml;
 }
@@ -56,6 +71,8 @@ const TABELLEN_KOPF =
   ["top", "left", "bottom", "right", "insideH", "insideV"].map(rand).join("") +
   "</w:tblBorders></w:tblPr><w:tblGrid>";
 
+const ZELLE_KOPF = '<w:tc><w:tcPr><w:shd w:val="clear" w:fill="E8EEF4"/></w:tcPr>';
+
 function tabelleXml(tabelle: Tabelle): string {
   const n = tabelle.zeilen.reduce((max, z) => Math.max(max, z.length), 0);
   let xml = TABELLEN_KOPF + "<w:gridCol/>".repeat(n) + "</w:tblGrid>";
@@ -63,9 +80,8 @@ function tabelleXml(tabelle: Tabelle): string {
     const kopf = r === 0;
     xml += "<w:tr>";
     for (let k = 0; k < n; k++) {
-      xml += '<w:tc><w:tcPr><w:tcW w:w="0" w:type="auto"/>';
-      if (kopf) xml += '<w:shd w:val="clear" w:fill="E8EEF4"/>';
-      xml += "</w:tcPr>";
+      // Fehlt w:tcW, ist die Zellbreite „auto“.
+      xml += kopf ? ZELLE_KOPF : "<w:tc>";
       const zeilen = zellZeilen(reihe[k] ?? "");
       xml += zeilen.length === 0 ? "<w:p/>" : zeilen.map((z) => `<w:p>${runs(z, kopf)}</w:p>`).join("");
       xml += "</w:tc>";
@@ -93,13 +109,20 @@ function blockXml(b: MdBlock): string {
   }
 }
 
+/** `word/document.xml` in Stücken je Block: so entsteht nie ein großer zusammengesetzter Text. */
+function* dokumentStuecke(titel: string, bloecke: readonly MdBlock[], fusszeile?: string): Generator<string> {
+  yield KOPF;
+  if (titel !== "") yield p(titel, "Title");
+  for (const b of bloecke) yield blockXml(b);
+  if (fusszeile !== undefined && fusszeile !== "") yield p(fusszeile, "Fuss");
+  yield SEITE;
+}
+
 /** Der vollständige Text von `word/document.xml`: A4 hoch, Ränder 2 cm. */
 export function docxDokument(titel: string, bloecke: readonly MdBlock[], fusszeile?: string): string {
-  let xml = KOPF;
-  if (titel !== "") xml += p(titel, "Title");
-  for (const b of bloecke) xml += blockXml(b);
-  if (fusszeile !== undefined && fusszeile !== "") xml += p(fusszeile, "Fuss");
-  return xml + SEITE;
+  let xml = "";
+  for (const stueck of dokumentStuecke(titel, bloecke, fusszeile)) xml += stueck;
+  return xml;
 }
 
 // ───────────────────────────── DOCX-Paket ─────────────────────────────
@@ -171,14 +194,14 @@ export function docxErstellen(
   jetzt: Date = new Date(),
 ): Uint8Array {
   feste ??= [
-    packen("[Content_Types].xml", utf8.encode(CONTENT_TYPES)),
-    packen("_rels/.rels", utf8.encode(PAKET_RELS)),
-    packen("word/_rels/document.xml.rels", utf8.encode(DOKUMENT_RELS)),
-    packen("word/styles.xml", utf8.encode(STYLES)),
+    textPacken("[Content_Types].xml", CONTENT_TYPES),
+    textPacken("_rels/.rels", PAKET_RELS),
+    textPacken("word/_rels/document.xml.rels", DOKUMENT_RELS),
+    textPacken("word/styles.xml", STYLES),
   ];
   return zipAus([
     ...feste,
-    packen("word/document.xml", utf8.encode(docxDokument(titel, mdZerlegen(markdown), fusszeile))),
-    packen("docProps/core.xml", utf8.encode(coreXml(titel, jetzt))),
+    textPacken("word/document.xml", dokumentStuecke(titel, mdZerlegen(markdown), fusszeile)),
+    textPacken("docProps/core.xml", coreXml(titel, jetzt)),
   ]);
 }

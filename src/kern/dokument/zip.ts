@@ -91,6 +91,29 @@ export function packen(name: string, daten: Uint8Array): Gepackt {
   };
 }
 
+/** Wiederverwendeter Puffer für UTF-8: Deflate und CRC lesen ihn nur, gepackt wird in neue Bytes. */
+let textPuffer = new Uint8Array(1 << 16);
+
+/** Die Stücke hintereinander in UTF-8, als Sicht auf den gemeinsamen Puffer (bis zum nächsten Aufruf). */
+function utf8Stuecke(stuecke: Iterable<string>): Uint8Array {
+  let pos = 0;
+  for (const s of stuecke) {
+    // Höchstens drei Bytes je UTF-16-Einheit: so passt jedes Stück in einem Zug.
+    if (textPuffer.length - pos < s.length * 3) {
+      const groesser = new Uint8Array(Math.max(2 * textPuffer.length, pos + s.length * 3));
+      groesser.set(textPuffer.subarray(0, pos));
+      textPuffer = groesser;
+    }
+    pos += utf8.encodeInto(s, textPuffer.subarray(pos)).written;
+  }
+  return textPuffer.subarray(0, pos);
+}
+
+/** Wie `packen`, für einen Text in UTF-8 aus einem oder mehreren Stücken, ohne eigene Kopie der Bytes. */
+export function textPacken(name: string, text: string | Iterable<string>): Gepackt {
+  return packen(name, utf8Stuecke(typeof text === "string" ? [text] : text));
+}
+
 /** Schreibt die gepackten Einträge in einen einzigen Puffer: lokale Köpfe, Zentralverzeichnis, Ende. */
 export function zipAus(eintraege: readonly Gepackt[]): Uint8Array {
   let lokalLaenge = 0;
