@@ -96,6 +96,52 @@ async function messenAsync(f: () => Promise<unknown>): Promise<number> {
   return zeiten[Math.floor(zeiten.length / 2)] ?? Number.NaN;
 }
 
+/** Median einer Zahlenliste. */
+function median(werte: readonly number[]): number {
+  const sortiert = [...werte].sort((a, b) => a - b);
+  return sortiert[Math.floor(sortiert.length / 2)] ?? Number.NaN;
+}
+
+/**
+ * Eigene Arbeit und Anker im Wechsel, Runde für Runde: beide sehen dieselbe Last der Maschine, und
+ * das Verhältnis ist der Median der Verhältnisse je Runde.
+ */
+async function imWechsel(
+  eigen: () => unknown,
+  anker: () => Promise<unknown>,
+  runden = 9,
+): Promise<{ eigen: number; anker: number; verhaeltnis: number; spanne: [number, number] }> {
+  const reihe = async (f: () => unknown, dauer: number, mindestens: number): Promise<number> => {
+    const zeiten: number[] = [];
+    const ende = performance.now() + dauer;
+    while (performance.now() < ende || zeiten.length < mindestens) {
+      const t0 = performance.now();
+      await f();
+      zeiten.push(performance.now() - t0);
+    }
+    return median(zeiten);
+  };
+  for (let i = 0; i < 5; i++) eigen();
+  await anker();
+  const e: number[] = [];
+  const a: number[] = [];
+  const q: number[] = [];
+  for (let r = 0; r < runden; r++) {
+    const te = await reihe(eigen, 150, 10);
+    const ta = await reihe(anker, 400, 5);
+    e.push(te);
+    a.push(ta);
+    q.push(te / ta);
+    await pause();
+  }
+  return {
+    eigen: median(e),
+    anker: median(a),
+    verhaeltnis: median(q),
+    spanne: [Math.min(...q), Math.max(...q)],
+  };
+}
+
 /** Dasselbe Dokument mit der Bibliothek docx: Titel, Blöcke, Tabellen mit Kopf, Fußzeile, A4 mit 2 cm Rand. */
 function docxAnker(titel: string, bloecke: readonly MdBlock[], fusszeile: string): Document {
   const laeufeAus = (text: string, fettAlles = false): TextRun[] =>
@@ -247,10 +293,13 @@ export default async function exportMessen(): Promise<void> {
   const fuss = "Erstellt mit Murmelix";
   const anker = (): Promise<Buffer> => Packer.toBuffer(docxAnker(titel, mdZerlegen(markdown), fuss));
   const ankerDatei = await anker();
-  const ankerZeit = await messenAsync(anker);
+  const wechsel = await imWechsel(() => docxErstellen(titel, markdown, fuss, jetzt), anker);
+  const ankerZeit = wechsel.anker;
   console.log(
     `  DOCX-Anker (npm docx, Packer.toBuffer): ${ms(ankerZeit)} / ${kb(ankerDatei.length)}; ` +
-      `eigen zu Anker: Zeit ${(docxZeit / ankerZeit).toFixed(3)}, Größe ${(docx.length / ankerDatei.length).toFixed(3)}`,
+      `im Wechsel eigen ${ms(wechsel.eigen)}, eigen zu Anker: Zeit ${wechsel.verhaeltnis.toFixed(3)} ` +
+      `(Runden ${wechsel.spanne.map((v) => v.toFixed(3)).join("–")}, ${(1 / wechsel.verhaeltnis).toFixed(1)}× schneller), ` +
+      `Größe ${(docx.length / ankerDatei.length).toFixed(3)}`,
   );
 
   await pause();
