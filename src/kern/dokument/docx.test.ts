@@ -213,6 +213,23 @@ describe("Das DOCX-Paket enthält sechs Teile", () => {
     for (const stil of benutzt) expect(stile).toContain(`w:styleId="${stil ?? ""}"`);
     expect(benutzt).toEqual(new Set(["Title", "Heading1", "Heading2", "Quote", "Fuss", "Tabellenraster"]));
   });
+
+  it("mit dem Hauptteil Byte für Byte, auch groß und mit Mehrbyte-Zeichen, und danach wieder klein", () => {
+    // Über 64 KiB UTF-8 und Zeichen von 2 bis 4 Bytes: der Puffer wächst mitten im Text.
+    const gross = Array.from(
+      { length: 900 },
+      (_, i) => `- Punkt ${i}: Größe € „😀“ **fett** ${"ä".repeat(i % 50)}`,
+    ).join("\n");
+    for (const md of [gross, PROTOKOLL, "Kurz"]) {
+      const teil = unzipSync(docxErstellen("Titel ß", md, "Fuß", JETZT))["word/document.xml"] ?? [];
+      const erwartet = new TextEncoder().encode(docxDokument("Titel ß", mdZerlegen(md), "Fuß"));
+      // Länge und erste abweichende Stelle: ein Vergleich ganzer Bytefelder wäre im Fehlerfall zäh.
+      expect({ laenge: teil.length, abweichung: erwartet.findIndex((b, i) => b !== teil[i]) }).toEqual({
+        laenge: erwartet.length,
+        abweichung: -1,
+      });
+    }
+  });
 });
 
 describe("Feindlicher Protokolltext ergibt gültiges XML", () => {
