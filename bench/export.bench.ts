@@ -28,6 +28,7 @@ import {
   zipErstellen,
   type MdBlock,
 } from "../src/kern/dokument";
+import { DEFLATE_OPTIONEN } from "../src/kern/dokument/zip";
 import { nodeAssets } from "../src/plattform/node/assets";
 
 /** Minuten eines dreistündigen Termins in der Form, die die Protokoll-Prompts verlangen. */
@@ -281,11 +282,18 @@ export default async function exportMessen(): Promise<void> {
 
   // Grundlage der gewählten Deflate-Stufe: Zeit und Größe von document.xml je Stufe.
   await pause();
+  const { mem } = DEFLATE_OPTIONEN;
   const stufen = ([1, 2, 3, 4, 6, 9] as const).map((level) => {
     const t = messen(() => deflateSync(dokument, { level }));
-    return `${level}: ${ms(t)} / ${kb(deflateSync(dokument, { level }).length)}`;
+    const tm = messen(() => deflateSync(dokument, { level, mem }));
+    return (
+      `${level}: ${ms(t)} / ${kb(deflateSync(dokument, { level }).length)}, ` +
+      `mit mem ${mem} ${ms(tm)} / ${kb(deflateSync(dokument, { level, mem }).length)}`
+    );
   });
-  console.log(`  Deflate von document.xml je Stufe (fflate): ${stufen.join(", ")}`);
+  console.log(
+    `  Deflate von document.xml je Stufe (fflate; gewählt Stufe ${DEFLATE_OPTIONEN.level}, mem ${mem}): ${stufen.join("; ")}`,
+  );
 
   // Dasselbe Dokument mit der Bibliothek docx (Markdown lesen inklusive, wie bei uns).
   await pause();

@@ -61,11 +61,13 @@ const FLAG_UTF8 = 0x0800;
 const DEFLATE = 8;
 const DATUM_1980 = 0x0021;
 /**
- * Deflate-Stufe nach Messung am Protokoll einer dreistündigen Besprechung (npm run bench --
- * export): die Stufen 2 bis 4 brauchen gleich lang, deutlich weniger als 6; von ihnen packt 4
- * am dichtesten, und die Datei bleibt kleiner als die der verbreiteten DOCX-Bibliothek.
+ * Deflate nach Messung am Protokoll einer dreistündigen Besprechung (npm run bench -- export):
+ * die Stufen 1 bis 4 brauchen gleich lang, deutlich weniger als 6; von ihnen packt 4 am
+ * dichtesten. Eine Hashtabelle von 2^15 Einträgen (mem 3) statt der für große Daten gewählten
+ * 2^19 bleibt im Cache und spart gut ein Zehntel der Zeit bei kaum größerer Datei; die Datei
+ * bleibt kleiner als die der verbreiteten DOCX-Bibliothek.
  */
-const DEFLATE_STUFE = 4;
+export const DEFLATE_OPTIONEN = { level: 4, mem: 3 } as const;
 
 function grenzen(wert: number, max: number): void {
   // Größere Werte liefen in den Feldern still über und ergäben eine kaputte Datei.
@@ -85,7 +87,7 @@ export const utf8 = new TextEncoder();
 export function packen(name: string, daten: Uint8Array): Gepackt {
   return {
     name: utf8.encode(name),
-    gepackt: deflateSync(daten, { level: DEFLATE_STUFE }),
+    gepackt: deflateSync(daten, DEFLATE_OPTIONEN),
     crc: crc32(daten),
     laenge: daten.length,
   };
