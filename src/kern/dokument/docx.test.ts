@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipLesen } from "../../../test/support/zip_lesen";
 import { Absatz, Linie, Punkt, Tabelle, Ueberschrift, Zitat, mdZerlegen } from "./bloecke";
-import { docxDokument, docxErstellen, runs, x } from "./docx";
+import { docxDokument, docxErstellen, x } from "./docx";
 
 const dec = new TextDecoder();
 
@@ -69,9 +69,7 @@ const KOPF =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>';
 const SEITE =
   '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="567" w:footer="567" w:gutter="0"/></w:sectPr></w:body></w:document>';
-const t = (text: string): string => `<w:t>${text}</w:t>`;
-/** Text mit Leerraum am Rand: ohne xml:space="preserve" ginge er beim Lesen verloren. */
-const tl = (text: string): string => `<w:t xml:space="preserve">${text}</w:t>`;
+const t = (text: string): string => `<w:t xml:space="preserve">${text}</w:t>`;
 
 describe("Der DOCX-Hauptteil folgt dem festen Aufbau", () => {
   it("schreibt Titel, Blöcke und Fußzeile mit ihren Formatvorlagen", () => {
@@ -90,7 +88,7 @@ describe("Der DOCX-Hauptteil folgt dem festen Aufbau", () => {
       KOPF +
         `<w:p><w:pPr><w:pStyle w:val="Title"/></w:pPr><w:r>${t("Runde &amp; Co")}</w:r></w:p>` +
         `<w:p><w:pPr><w:pStyle w:val="Heading2"/></w:pPr><w:r>${t("Stand")}</w:r></w:p>` +
-        `<w:p><w:r>${tl("Ein ")}</w:r><w:r><w:rPr><w:b/></w:rPr>${t("fetter")}</w:r><w:r>${tl(" Satz")}</w:r></w:p>` +
+        `<w:p><w:r>${t("Ein ")}</w:r><w:r><w:rPr><w:b/></w:rPr>${t("fetter")}</w:r><w:r>${t(" Satz")}</w:r></w:p>` +
         `<w:p><w:pPr><w:ind w:left="360" w:hanging="240"/></w:pPr><w:r>${t("• Eins")}</w:r></w:p>` +
         `<w:p><w:pPr><w:pStyle w:val="Quote"/></w:pPr><w:r>${t("Klug")}</w:r></w:p>` +
         '<w:p><w:pPr><w:pBdr><w:bottom w:val="single" w:sz="6" w:space="1" w:color="999999"/></w:pBdr></w:pPr></w:p>' +
@@ -103,7 +101,7 @@ describe("Der DOCX-Hauptteil folgt dem festen Aufbau", () => {
     const xml = docxDokument("", [new Tabelle([["Wer", "Was"], ["A<br/>B"]])], "");
     const rand = (s: string): string => `<w:${s} w:val="single" w:sz="4" w:color="999999"/>`;
     const zelle = (kopf: boolean, inhalt: string): string =>
-      `<w:tc>${kopf ? '<w:tcPr><w:shd w:val="clear" w:fill="E8EEF4"/></w:tcPr>' : ""}${inhalt}</w:tc>`;
+      `<w:tc><w:tcPr><w:tcW w:w="0" w:type="auto"/>${kopf ? '<w:shd w:val="clear" w:fill="E8EEF4"/>' : ""}</w:tcPr>${inhalt}</w:tc>`;
     const fett = (s: string): string => `<w:p><w:r><w:rPr><w:b/></w:rPr>${t(s)}</w:r></w:p>`;
     expect(xml).toBe(
       KOPF +
@@ -115,18 +113,6 @@ describe("Der DOCX-Hauptteil folgt dem festen Aufbau", () => {
         "</w:tbl><w:p/>" +
         SEITE,
     );
-  });
-
-  it.each([
-    ["am Anfang", true, " Satz"],
-    ["am Ende", true, "Satz "],
-    ["doppelt", true, "A  B"],
-    ["als Tab", true, "A\tB"],
-    ["als CR", true, "A\rB"],
-    ["nach einem entfernten Steuerzeichen am Rand", true, "\x01 Satz"],
-    ["einfach zwischen Wörtern", false, "Ein Satz"],
-  ])('Leerraum %s trägt xml:space="preserve": %s', (_, bewahrt, text) => {
-    expect(runs(text).includes('xml:space="preserve"')).toBe(bewahrt);
   });
 
   it("lässt <br> außerhalb von Tabellen als maskierten Text stehen", () => {

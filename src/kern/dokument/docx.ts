@@ -8,16 +8,13 @@ import { textPacken, zipAus, type Gepackt } from "./zip";
 // Zeichen, die XML 1.0 nicht erlaubt: sie machten die Datei unlesbar, also fallen sie weg.
 // eslint-disable-next-line no-control-regex -- genau diese Zeichen sind in XML verboten
 const xmlVerboten = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/g;
-// Seltene Zeichen: die verbotenen, dazu Tab, LF und CR. Ein Test deckt beide Fragen ab.
-// eslint-disable-next-line no-control-regex -- Steuerzeichen sind genau gemeint
-const selten = /[\x00-\x1f\ufffe\uffff]/;
-// Leerraum, den ein XML-Leser ohne xml:space="preserve" kürzen dürfte.
-const leerraumFest = /^ | $| {2}|[\t\n\r]/;
+// eslint-disable-next-line no-control-regex -- dieselbe Klasse ohne g, für den schnellen Test
+const xmlVerbotenDa = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/;
 
-/** Maskiert; `seltenDa` sagt, ob der Text seltene Zeichen enthalten kann. */
-function maskieren(text: string, seltenDa: boolean): string {
+/** Text mit XML-Entitäten; Apostrophe bleiben, in XML verbotene Zeichen fallen weg. */
+export function x(text: string): string {
   // Erst suchen, dann ersetzen: die Suche ist nativ und meist erfolglos.
-  let s = seltenDa ? text.replace(xmlVerboten, "") : text;
+  let s = xmlVerbotenDa.test(text) ? text.replace(xmlVerboten, "") : text;
   if (s.includes("&")) s = s.replaceAll("&", "&amp;");
   if (s.includes("<")) s = s.replaceAll("<", "&lt;");
   if (s.includes(">")) s = s.replaceAll(">", "&gt;");
@@ -25,24 +22,12 @@ function maskieren(text: string, seltenDa: boolean): string {
   return s;
 }
 
-/** Text mit XML-Entitäten; Apostrophe bleiben, in XML verbotene Zeichen fallen weg. */
-export function x(text: string): string {
-  return maskieren(text, selten.test(text));
-}
-
 /** Die `w:r`-Elemente eines Texts; Schrift und Größe kommen aus den Formatvorlagen. */
 export function runs(text: string, fett = false): string {
   let xml = "";
   for (const lauf of laeufe(text)) {
-    const seltenDa = selten.test(lauf.text);
-    const inhalt = maskieren(lauf.text, seltenDa);
-    // xml:space nur, wo Leerraum sonst verloren ginge: am Rand, doppelt, als Tab oder Zeilenende.
-    const fest = seltenDa
-      ? leerraumFest.test(inhalt)
-      : inhalt.charCodeAt(0) === 32 || inhalt.charCodeAt(inhalt.length - 1) === 32 || inhalt.includes("  ");
     xml += lauf.fett || fett ? "<w:r><w:rPr><w:b/></w:rPr>" : "<w:r>";
-    xml += fest ? '<w:t xml:space="preserve">' : "<w:t>";
-    xml += inhalt + "</w:t></w:r>";
+    xml += '<w:t xml:space="preserve">' + x(lauf.text) + "</w:t></w:r>";
   }
   return xml;
 }
@@ -71,7 +56,9 @@ const TABELLEN_KOPF =
   ["top", "left", "bottom", "right", "insideH", "insideV"].map(rand).join("") +
   "</w:tblBorders></w:tblPr><w:tblGrid>";
 
-const ZELLE_KOPF = '<w:tc><w:tcPr><w:shd w:val="clear" w:fill="E8EEF4"/></w:tcPr>';
+const ZELLE = '<w:tc><w:tcPr><w:tcW w:w="0" w:type="auto"/></w:tcPr>';
+const ZELLE_KOPF =
+  '<w:tc><w:tcPr><w:tcW w:w="0" w:type="auto"/><w:shd w:val="clear" w:fill="E8EEF4"/></w:tcPr>';
 
 function tabelleXml(tabelle: Tabelle): string {
   const n = tabelle.zeilen.reduce((max, z) => Math.max(max, z.length), 0);
@@ -80,8 +67,7 @@ function tabelleXml(tabelle: Tabelle): string {
     const kopf = r === 0;
     xml += "<w:tr>";
     for (let k = 0; k < n; k++) {
-      // Fehlt w:tcW, ist die Zellbreite „auto“.
-      xml += kopf ? ZELLE_KOPF : "<w:tc>";
+      xml += kopf ? ZELLE_KOPF : ZELLE;
       const zeilen = zellZeilen(reihe[k] ?? "");
       xml += zeilen.length === 0 ? "<w:p/>" : zeilen.map((z) => `<w:p>${runs(z, kopf)}</w:p>`).join("");
       xml += "</w:tc>";
