@@ -5,6 +5,7 @@ import { lizenzenErzeugen } from "./werkzeuge/lizenzen.ts";
 import { nurMdStile } from "./werkzeuge/ionic_md.ts";
 import { cspImEntwicklungsserver } from "./werkzeuge/csp_entwicklung.ts";
 import { hostingKopfzeilenBaustein } from "./werkzeuge/csp_kopfzeilen.ts";
+import { willkommenVorschau } from "./werkzeuge/willkommen_vorschau.ts";
 
 // Der Gateway-Simulator lauscht im Entwicklungsbetrieb auf diesem Port (nur HTTP hinter dem Proxy).
 const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     react(),
     nurMdStile(),
+    willkommenVorschau(),
     cspImEntwicklungsserver(),
     hostingKopfzeilenBaustein(),
     lizenzenErzeugen(["public/assets/schrift/LIZENZ.txt"]),

@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from 
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { APP_VERSION } from "../kern/version";
 import { RechtText } from "./recht_seite";
-import { WILLKOMMEN_HINWEIS } from "./willkommen_seite";
+import { WILLKOMMEN_HINWEIS } from "./willkommen_text";
 import "../widgets/start.css";
 
 /** Rechtlicher Text der Seite: erst der Hersteller, eine Leerzeile, dann der Hinweis. */
