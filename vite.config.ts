@@ -44,7 +44,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,svg,ico,json,ttf,md,txt,woff2}"],
+        globPatterns: ["**/*.{js,css,html,png,webp,svg,ico,json,ttf,md,txt,woff2}"],
         // Nur Dateinamen mit Vite-Hash gelten als unveränderlich; public/assets/ (Katalog,
         // Rechtstexte, Logo) teilt sich den Ordnernamen und braucht eine Revision, sonst
         // bliebe nach einem Update die alte Fassung im Speicher.
@@ -69,6 +69,8 @@ export default defineConfig({
     // Eigener Ausgabeordner je Testlauf, damit parallele Läufe sich nicht überschreiben.
     outDir: process.env.MURMELIX_DIST ?? "dist",
     target: "es2022",
+    // Jeder Zielbrowser kennt modulepreload: kein Nachrüst-Skript im Start.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     rolldownOptions: {
       // Zweite Seite: der Rahmen, in dem allein der Abgleich mit dem PC ins lokale Netz spricht.

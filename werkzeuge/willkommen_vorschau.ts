@@ -17,7 +17,7 @@ export function vorschauHtml(): string {
     '<div class="vorschau" aria-busy="true">' +
     '<div class="vorschau-kopf">Murmelix</div>' +
     '<div class="willkommen">' +
-    '<img class="willkommen-logo" src="/assets/logo.png" alt="" width="140" height="140" />' +
+    '<img class="willkommen-logo" src="/assets/logo.webp" alt="" width="140" height="140" />' +
     '<h1 class="willkommen-titel">Willkommen bei Murmelix</h1>' +
     `<p class="willkommen-hinweis">${html(WILLKOMMEN_HINWEIS)}</p>` +
     "</div></div>"

@@ -22,7 +22,7 @@ export function UeberSeite() {
       </IonHeader>
       <IonContent>
         <div className="ueber">
-          <img className="ueber-logo" src="assets/logo.png" alt="" width={120} height={120} />
+          <img className="ueber-logo" src="assets/logo.webp" alt="" width={120} height={120} />
           <h2>Murmelix</h2>
           <p className="ueber-version">Version {APP_VERSION}</p>
           <p className="ueber-text">{UEBER_TEXT}</p>

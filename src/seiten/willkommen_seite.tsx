@@ -39,7 +39,7 @@ export function WillkommenSeite() {
         <div className="willkommen">
           <img
             className="willkommen-logo"
-            src="assets/logo.png"
+            src="assets/logo.webp"
             alt="Murmelix-Logo"
             height={140}
             width={140}
