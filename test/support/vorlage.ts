@@ -103,7 +103,7 @@ function feinBeginn(stueck: Int16Array, grobS: number): number {
 }
 
 /** Beginn (s in der Vorlage) des Abschnitts auf 100 ms: größte Korrelation der Lautstärkeverläufe. */
-export function beginnInVorlage(pcm: Int16Array): number {
+function beginnInVorlage(pcm: Int16Array): number {
   const h = huelle(pcm, 16000);
   let beste = 0;
   let besteR = -Infinity;
