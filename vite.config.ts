@@ -5,6 +5,7 @@ import { lizenzenErzeugen } from "./werkzeuge/lizenzen.ts";
 import { nurMdStile } from "./werkzeuge/ionic_md.ts";
 import { cspImEntwicklungsserver } from "./werkzeuge/csp_entwicklung.ts";
 import { hostingKopfzeilenBaustein } from "./werkzeuge/csp_kopfzeilen.ts";
+import { willkommenVorschau } from "./werkzeuge/willkommen_vorschau.ts";
 
 // Der Gateway-Simulator lauscht im Entwicklungsbetrieb auf diesem Port (nur HTTP hinter dem Proxy).
 const gatewayPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     react(),
     nurMdStile(),
+    willkommenVorschau(),
     cspImEntwicklungsserver(),
     hostingKopfzeilenBaustein(),
     lizenzenErzeugen(["public/assets/schrift/LIZENZ.txt"]),
@@ -42,7 +44,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,svg,ico,json,ttf,md,txt,woff2}"],
+        globPatterns: ["**/*.{js,css,html,png,webp,svg,ico,json,ttf,md,txt,woff2}"],
         // Nur Dateinamen mit Vite-Hash gelten als unveränderlich; public/assets/ (Katalog,
         // Rechtstexte, Logo) teilt sich den Ordnernamen und braucht eine Revision, sonst
         // bliebe nach einem Update die alte Fassung im Speicher.
@@ -67,6 +69,8 @@ export default defineConfig({
     // Eigener Ausgabeordner je Testlauf, damit parallele Läufe sich nicht überschreiben.
     outDir: process.env.MURMELIX_DIST ?? "dist",
     target: "es2022",
+    // Jeder Zielbrowser kennt modulepreload: kein Nachrüst-Skript im Start.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     rolldownOptions: {
       // Zweite Seite: der Rahmen, in dem allein der Abgleich mit dem PC ins lokale Netz spricht.

@@ -1,5 +1,7 @@
 // Lighthouse (mobiles Profil, nur Leistung) gegen die gebaute App in `vite preview`, mit dem
-// Chromium des Systems. Drei Läufe, gemeldet wird der Median. Lighthouse ist keine Abhängigkeit
+// Chromium des Systems. Drei Läufe, gemeldet wird der Median. Gedrosselt wird wie im Standard
+// von Lighthouse (simuliert: langsames 4G, vierfach langsamere CPU); MURMELIX_LH_DROSSEL=devtools
+// drosselt stattdessen echt im Browser (strenger, schwankt stärker). Lighthouse ist keine Abhängigkeit
 // des Projekts: npx holt es bei Bedarf. Vorher bauen: `npx vite build`.
 
 import { spawn, spawnSync } from "node:child_process";
@@ -11,6 +13,7 @@ const port = Number(process.env.MURMELIX_LH_PORT ?? 4806);
 const laeufe = Number(process.env.MURMELIX_LH_LAEUFE ?? 3);
 const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const adresse = `http://127.0.0.1:${port}/`;
+const drossel = process.env.MURMELIX_LH_DROSSEL === "devtools" ? "devtools" : "simulate";
 
 interface Ergebnis {
   punkte: number;
@@ -47,8 +50,8 @@ function einLauf(ordner: string, nr: number): Ergebnis {
       adresse,
       `--chrome-path=${chromium}`,
       "--chrome-flags=--headless --no-sandbox",
-      "--preset=perf",
       "--form-factor=mobile",
+      `--throttling-method=${drossel}`,
       "--only-categories=performance",
       "--output=json",
       `--output-path=${datei}`,
@@ -94,7 +97,7 @@ async function main(): Promise<void> {
     }
     const m = (f: (e: Ergebnis) => number): number => median(alle.map(f));
     console.log(
-      `Median aus ${laeufe}: ${m((e) => e.punkte)} Punkte, FCP ${(m((e) => e.fcp) / 1000).toFixed(2)} s, LCP ${(m((e) => e.lcp) / 1000).toFixed(2)} s, TBT ${m((e) => e.tbt).toFixed(0)} ms`,
+      `Median aus ${laeufe} (${drossel}): ${m((e) => e.punkte)} Punkte, FCP ${(m((e) => e.fcp) / 1000).toFixed(2)} s, LCP ${(m((e) => e.lcp) / 1000).toFixed(2)} s, TBT ${m((e) => e.tbt).toFixed(0)} ms`,
     );
   } finally {
     vorschau.kill();

@@ -11,7 +11,7 @@ import "./widgets/thema.css";
 import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from "@ionic/react";
 import { alertCircleOutline, fingerPrint, lockClosed } from "./widgets/start_symbole";
 import { useZugangsLink, type ZugangsLink } from "./widgets/zugangs_link";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
@@ -278,11 +278,14 @@ export async function main(): Promise<void> {
     await exporteEntfernen(plattform).catch((fehler: unknown) => {
       console.warn("Exportdateien nicht gelöscht", fehler);
     });
-    wurzel.render(
-      <ZustandScope zustand={zustand}>
-        <MurmelixApp schonEntsperrt={wie !== undefined} />
-      </ZustandScope>,
-    );
+    // Als Übergang gezeichnet: React gibt zwischendurch ab, die Vorschau bleibt bis dahin stehen.
+    startTransition(() => {
+      wurzel.render(
+        <ZustandScope zustand={zustand}>
+          <MurmelixApp schonEntsperrt={wie !== undefined} />
+        </ZustandScope>,
+      );
+    });
   } catch (fehler) {
     console.error("Start gescheitert", fehler);
     wurzel.render(<Startfehler text={fehlerText(fehler)} />);

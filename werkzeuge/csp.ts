@@ -1,6 +1,6 @@
 // Content-Security-Policy der App. Ionic fügt die Stile seiner "scoped" Bausteine als
 // <style>-Elemente ein; statt 'unsafe-inline' erlaubt die Policy genau diese Texte über
-// ihre SHA-256-Werte. Aufruf `npx tsx werkzeuge/csp.ts` schreibt die Policy in index.html
+// ihre SHA-256-Werte, ebenso das eine eingebettete Skript in index.html. Aufruf `npx tsx werkzeuge/csp.ts` schreibt die Policy in index.html
 // (nach jedem Update von @ionic/core nötig; test/node/csp.test.ts merkt es sonst).
 
 import { createHash } from "node:crypto";
@@ -53,11 +53,16 @@ export async function ionicStilHashes(): Promise<string[]> {
   return [...hashes].sort();
 }
 
+/** Die Hashes der eingebetteten Skripte in index.html (nur das kleine Erststart-Skript). */
+export function skriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => hash(m[1] ?? ""));
+}
+
 /** Die vollständige Policy. */
-export function cspText(stilHashes: readonly string[]): string {
+export function cspText(stilHashes: readonly string[], skripte: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...skripte].join(" "),
     `style-src 'self' ${stilHashes.join(" ")}`,
     "img-src 'self' data: blob:",
     "font-src 'self'",
@@ -82,9 +87,10 @@ export function cspAusIndex(html: string): string | undefined {
 function schreiben(stilHashes: readonly string[]): void {
   const html = readFileSync(INDEX_HTML, "utf8");
   if (!META.test(html)) throw new Error("index.html hat kein CSP-Meta-Element.");
+  const policy = cspText(stilHashes, skriptHashes(html));
   writeFileSync(
     INDEX_HTML,
-    html.replace(META, (_, vor: string, _alt: string, nach: string) => vor + cspText(stilHashes) + nach),
+    html.replace(META, (_, vor: string, _alt: string, nach: string) => vor + policy + nach),
   );
   console.log("CSP in index.html aktualisiert.");
 }

@@ -9,8 +9,10 @@ it("der Entwicklungsserver lockert nur die Stile; alles andere bleibt streng", (
   const locker = cspAusIndex(entwicklungsCsp(html)) ?? "";
   expect(streng).toContain("'sha256-");
   expect(locker).toContain("style-src 'self' 'unsafe-inline';");
-  expect(locker).not.toContain("'sha256-");
+  const stil = (csp: string) => csp.split("; ").find((t) => t.startsWith("style-src"));
+  expect(stil(locker)).not.toContain("'sha256-");
   const ohneStil = (csp: string) => csp.split("; ").filter((t) => !t.startsWith("style-src"));
   expect(ohneStil(locker)).toEqual(ohneStil(streng));
-  expect(locker).toContain("script-src 'self';");
+  // Skripte bleiben bei 'self' und dem einen Hash des Erststart-Skripts.
+  expect(locker).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+';/);
 });

@@ -359,7 +359,7 @@ export function MehrSeite() {
             void kontext.oeffnen(<UeberSeite />); // ohne Ergebnis
           }}
         >
-          <img slot="start" className="mehr-logo" src="assets/logo.png" alt="" width={40} height={40} />
+          <img slot="start" className="mehr-logo" src="assets/logo.webp" alt="" width={40} height={40} />
           <IonLabel>
             <h2>Über Murmelix</h2>
             <p>

@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from 
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { APP_VERSION } from "../kern/version";
 import { RechtText } from "./recht_seite";
-import { WILLKOMMEN_HINWEIS } from "./willkommen_seite";
+import { WILLKOMMEN_HINWEIS } from "./willkommen_text";
 import "../widgets/start.css";
 
 /** Rechtlicher Text der Seite: erst der Hersteller, eine Leerzeile, dann der Hinweis. */
@@ -22,7 +22,7 @@ export function UeberSeite() {
       </IonHeader>
       <IonContent>
         <div className="ueber">
-          <img className="ueber-logo" src="assets/logo.png" alt="" width={120} height={120} />
+          <img className="ueber-logo" src="assets/logo.webp" alt="" width={120} height={120} />
           <h2>Murmelix</h2>
           <p className="ueber-version">Version {APP_VERSION}</p>
           <p className="ueber-text">{UEBER_TEXT}</p>

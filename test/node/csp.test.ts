@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { cspAusIndex, INDEX_HTML, ionicStilHashes } from "../../werkzeuge/csp";
+import { cspAusIndex, INDEX_HTML, ionicStilHashes, skriptHashes } from "../../werkzeuge/csp";
 
 function direktiven(csp: string): Map<string, string[]> {
   const karte = new Map<string, string[]>();
@@ -12,12 +12,16 @@ function direktiven(csp: string): Map<string, string[]> {
 }
 
 describe("Die Content-Security-Policy in index.html", () => {
-  const csp = cspAusIndex(readFileSync(INDEX_HTML, "utf8"));
+  const html = readFileSync(INDEX_HTML, "utf8");
+  const csp = cspAusIndex(html);
 
-  it("erlaubt weder eingebettete Skripte noch eval, auch nicht für Stile", () => {
+  it("erlaubt eingebettete Skripte nur über ihren Hash, nie eval, auch nicht für Stile", () => {
     expect(csp).toBeDefined();
     const d = direktiven(csp ?? "");
-    expect(d.get("script-src")).toEqual(["'self'"]);
+    // Genau das Erststart-Skript aus index.html, sonst nichts.
+    const hashes = skriptHashes(html);
+    expect(hashes).toHaveLength(1);
+    expect(d.get("script-src")).toEqual(["'self'", ...hashes]);
     for (const name of ["script-src", "style-src", "default-src"]) {
       expect(d.get(name)?.join(" ")).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
     }
