@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
 import { mitFalschemMikrofon } from "../support/chromium";
 import { anSimulator, pruefstandStarten, type Pruefstand } from "../support/pruefstand";
-import { erkennen, SKRIPT, trennen, VORLAGE } from "../support/vorlage";
+import { abdeckung, pcmAusBase64 } from "../support/abschnitte";
+import { erkenner, lageInVorlage, SKRIPT, trennen, VORLAGE } from "../support/vorlage";
 
 // Außerhalb von test-results: parallele Läufe anderer Specs leeren diesen Ordner.
 const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "aufnahme");
@@ -25,9 +26,25 @@ const ZWISCHENSTAND =
 
 const ANTWORT = "Die Firma Berger verlangt **elftausend Euro**.";
 
+/** Jeder beim Simulator angekommene Abschnitt, in Eingangsfolge. */
+let empfangen: { pcm: Int16Array; lage: { von: number; bis: number }; antwort: string[] }[] = [];
+
 function skriptFuellen(sim: Simulator): void {
+  empfangen = [];
+  // Eine Erkennung je Aufnahme: sie merkt sich die Grenzen der schon erkannten Abschnitte.
+  const erkennen = erkenner();
   for (let i = 0; i < 200; i++) {
-    sim.skript("transkription", erkennen);
+    sim.skript("transkription", (a) => {
+      const antwort = erkennen(a);
+      if (a.wav) {
+        const texte =
+          antwort.art === "json"
+            ? (antwort.daten as { segments: { text: string }[] }).segments.map((s) => s.text.trim())
+            : [];
+        empfangen.push({ pcm: a.wav.pcm, lage: lageInVorlage(a.wav.pcm), antwort: texte });
+      }
+      return antwort;
+    });
     sim.skript("diarisierung", trennen);
     sim.skript("chat", (a) => {
       const inhalt = (a.json?.messages as { content: string }[] | undefined)?.[0]?.content ?? "";
@@ -338,8 +355,38 @@ test.describe("Eine Besprechung aufnehmen", () => {
       .poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 60_000 })
       .toBe("weg");
     const d = await laden(page, id);
+    // Auf der Seite der App: jedes hörbare Sample des Mitschnitts kam in genau einem Abschnitt an.
+    const mitschnitt = pcmAusBase64(await page.evaluate(() => window.aufnahmePruefung.mitschnitt()));
+    const bericht = abdeckung(
+      mitschnitt,
+      empfangen.map((e) => e.pcm),
+    );
+    await test.info().attach("abschnitte.json", {
+      contentType: "application/json",
+      body: JSON.stringify({
+        mitschnittS: mitschnitt.length / 16000,
+        ...bericht,
+        empfangen: empfangen.map((e) => ({
+          sekunden: e.pcm.length / 16000,
+          lage: e.lage,
+          antwort: e.antwort,
+        })),
+        transcript: d?.transcript,
+      }),
+    });
+    expect(bericht.orte.length).toBeGreaterThanOrEqual(5);
+    expect(bericht.unbekannt).toEqual([]);
+    expect(bericht.luecken).toEqual([]);
+    expect(bericht.ueberlappungen).toEqual([]);
+    expect(bericht.doppelt).toEqual([]);
+    // Jeder gepufferte Abschnitt kam genau einmal an, an seiner Stelle im Mitschnitt (Nachholen)
+    for (const n of gesichert?.puffer_offen ?? []) {
+      expect(bericht.orte.filter((o) => o.von === n).map((o) => o.anzahl)).toEqual([1]);
+    }
+    // Und die Mitschrift hat jede Äußerung genau einmal
     const text = (d?.transcript ?? []).map((z) => z[2]).join(" ");
-    for (const u of SKRIPT.aeusserungen) expect(text).toContain(u.text);
+    const haeufigkeit = SKRIPT.aeusserungen.map((u) => [u.text, text.split(u.text).length - 1]);
+    expect(haeufigkeit).toEqual(SKRIPT.aeusserungen.map((u) => [u.text, 1]));
     expect(d?.puffer_offen).toEqual([]);
     expect(await pufferIds(page)).toEqual([]);
   });

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { starteSimulator, type KaputtArt, type Simulator } from "../../werkzeuge/gateway/simulator";
 import { mitFalschemMikrofon } from "../support/chromium";
 import { anSimulator, pruefstandStarten, type Pruefstand } from "../support/pruefstand";
-import { erkennen, SKRIPT, trennen, VORLAGE } from "../support/vorlage";
+import { erkenner, SKRIPT, trennen, VORLAGE } from "../support/vorlage";
 
 const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "gate_stoerung");
 mkdirSync(BILDER, { recursive: true });
@@ -39,6 +39,7 @@ const geliefert: string[] = [];
 function erholen(): void {
   sim.normal();
   geliefert.length = 0;
+  const erkennen = erkenner();
   for (let i = 0; i < 50; i++) {
     sim.skript("transkription", (a) => {
       const antwort = erkennen(a);

@@ -20,7 +20,7 @@ import {
   zurueck,
 } from "../support/notiz_pruefung";
 import type { Pruefstand } from "../support/pruefstand";
-import { erkennen, SKRIPT, VORLAGE } from "../support/vorlage";
+import { erkenner, SKRIPT, VORLAGE } from "../support/vorlage";
 
 test.use({
   viewport: { width: 412, height: 915 },
@@ -55,6 +55,7 @@ test("Netz bricht mitten im Diktat weg: Erkanntes bleibt, der Rest wird gesicher
 }) => {
   test.setTimeout(240_000);
   sim.normal();
+  const erkennen = erkenner();
   for (let i = 0; i < 50; i++) sim.skript("transkription", erkennen);
   await starten(page, adresse, sim);
   await neu(page, true);

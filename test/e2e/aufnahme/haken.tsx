@@ -10,6 +10,7 @@ import { webPlattform } from "../../../src/plattform/web";
 import { AufnahmeSeite, type AufnahmeSeiteProps } from "../../../src/seiten/aufnahme_seite";
 import { useSeitenKontext } from "../../../src/widgets/navigation";
 import { einstellungenAendern } from "../../../src/widgets/zustand_scope";
+import { mitschneiden } from "../../support/mitschnitt";
 import { designSetzer, PruefstandSeite, pruefstandZeigen } from "../../support/pruefstand_app";
 
 export interface AufnahmePruefung {
@@ -27,6 +28,8 @@ export interface AufnahmePruefung {
   ids(art: "besprechung" | "puffer"): Promise<string[]>;
   inArbeit(): string[];
   design(modus: "hell" | "dunkel"): Promise<void>;
+  /** Alles, was das Mikrofon der App geliefert hat (PCM als Base64). */
+  mitschnitt(): string;
 }
 
 declare global {
@@ -55,7 +58,10 @@ function Wurzel({ zustand }: { zustand: AppZustand }) {
 }
 
 async function start(): Promise<void> {
-  const zustand = await AppZustand.laden(await webPlattform());
+  const plattform = await webPlattform();
+  const schnitt = mitschneiden(plattform.mikrofon);
+  plattform.mikrofon = schnitt.mikrofon;
+  const zustand = await AppZustand.laden(plattform);
   window.aufnahmePruefung = {
     ergebnis: undefined,
     geschlossen: 0,
@@ -83,6 +89,7 @@ async function start(): Promise<void> {
     ids: (art) => zustand.archiv.ids(art),
     inArbeit: () => [...zustand.inArbeit],
     design: designSetzer(zustand),
+    mitschnitt: () => schnitt.base64(),
   };
   pruefstandZeigen(zustand, () => <Wurzel zustand={zustand} />);
 }
