@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Abschnittbildner, pegelAnteil, rms, wavBytes, type Abschnitt } from "./audio";
+import { Abschnittbildner, STILLE_RMS, leiserAls, pegelAnteil, rms, wavBytes, type Abschnitt } from "./audio";
 
 const S = 16_000;
 
@@ -62,6 +63,37 @@ describe("rms misst den Pegel auf −1…1", () => {
     ["Stille", [0, 0, 0], 0],
   ])("%s", (_name, samples, erwartet) => {
     expect(rms(Int16Array.from(samples))).toBeCloseTo(erwartet, 12);
+  });
+});
+
+describe("leiserAls entscheidet wie rms(samples) < grenze", () => {
+  const still = STILLE_RMS * 32768;
+  it.each([
+    ["leer", new Int16Array(0)],
+    ["Stille", new Int16Array(320_000)],
+    ["knapp unter der Grenze", new Int16Array(320_000).fill(Math.floor(still))],
+    ["knapp über der Grenze", new Int16Array(320_000).fill(Math.ceil(still))],
+    // Laut erst im letzten Block: der Abbruch darf nichts vorwegnehmen.
+    [
+      "leise, am Ende ein lauter Block",
+      Int16Array.from({ length: 320_000 }, (_, i) => (i >= 316_000 ? 30_000 : 1)),
+    ],
+    ["laut am Anfang, dann Stille", Int16Array.from({ length: 320_000 }, (_, i) => (i < 10 ? 32_767 : 0))],
+  ])("%s", (_, samples) => {
+    expect(leiserAls(samples, STILLE_RMS)).toBe(rms(samples) < STILLE_RMS);
+  });
+
+  it("für beliebige Samples und Grenzen", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: -32768, max: 32767 }), { maxLength: 20_000 }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (werte, grenze) => {
+          const samples = Int16Array.from(werte);
+          expect(leiserAls(samples, grenze)).toBe(rms(samples) < grenze);
+        },
+      ),
+    );
   });
 });
 

@@ -78,6 +78,29 @@ export function rms(samples: ArrayLike<number>): number {
   return Math.sqrt(summe / anzahl) / 32768;
 }
 
+/**
+ * Ob der Effektivwert unter `grenze` liegt, wie `rms(samples) < grenze`. Bricht ab, sobald die
+ * Quadratsumme die Grenze sicher übersteigt: bei Sprache nach wenigen Blöcken statt nach dem
+ * ganzen Abschnitt.
+ */
+export function leiserAls(samples: Int16Array, grenze: number): boolean {
+  const anzahl = samples.length;
+  if (anzahl === 0) return 0 < grenze;
+  // Mit etwas Abstand, damit Rundung an der Grenze nie anders entscheidet als rms().
+  const schwelle = (grenze * 32768) ** 2 * anzahl * (1 + 1e-9);
+  let summe = 0;
+  const BLOCK = 4096;
+  for (let start = 0; start < anzahl; start += BLOCK) {
+    const ende = Math.min(anzahl, start + BLOCK);
+    for (let i = start; i < ende; i++) {
+      const s = samples[i] as number;
+      summe += s * s;
+    }
+    if (summe >= schwelle) return false;
+  }
+  return rms(samples) < grenze;
+}
+
 /** Unterhalb dieses Pegels (dBFS) zeigt die Anzeige nichts mehr. */
 const ANZEIGE_BODEN_DB = -60;
 

@@ -1,7 +1,7 @@
 // Aufnahmekern: schneidet den Sample-Strom einer Aufnahme in Abschnitte, schickt sie der Reihe
 // nach zur Spracherkennung und legt sie versiegelt ab, solange das Netz fehlt.
 
-import { ABTASTRATE, Abschnittbildner, STILLE_RMS, rms, wavBytes, type Abschnitt } from "./audio";
+import { ABTASTRATE, Abschnittbildner, STILLE_RMS, leiserAls, wavBytes, type Abschnitt } from "./audio";
 import { GateFehler, type GateObjekt } from "./gate_client";
 import type { JsonObjekt } from "./json";
 import type { LiveSprecher } from "./sprecher";
@@ -278,7 +278,7 @@ export class AufnahmeKern {
         abschnitt !== undefined;
         abschnitt = this.warteschlange[0]
       ) {
-        if (abschnitt.samples.length === 0 || rms(abschnitt.samples) < STILLE_RMS) {
+        if (abschnitt.samples.length === 0 || leiserAls(abschnitt.samples, STILLE_RMS)) {
           this.warteschlange.shift();
           continue;
         }
