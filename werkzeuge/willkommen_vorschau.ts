@@ -14,7 +14,8 @@ function html(text: string): string {
 /** Das Abbild der Willkommensseite: Kopfzeile, Logo, Titel, Hinweis; die Knöpfe kommen mit der App. */
 export function vorschauHtml(): string {
   return (
-    '<div class="vorschau" aria-busy="true">' +
+    // Nur ein Bild bis zur App: für Hilfstechnik und Tests zählt erst die echte Seite.
+    '<div class="vorschau" aria-hidden="true">' +
     '<div class="vorschau-kopf">Murmelix</div>' +
     '<div class="willkommen">' +
     '<img class="willkommen-logo" src="/assets/logo.webp" alt="" width="140" height="140" />' +

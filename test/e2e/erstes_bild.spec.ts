@@ -30,6 +30,8 @@ test.describe("Das erste Bild", () => {
     expect(await vorschau.textContent()).toBe(WILLKOMMEN_HINWEIS);
     await expect(page.locator(".vorschau .willkommen-titel")).toHaveText("Willkommen bei Murmelix");
     await expect(page.locator(".startbild")).toBeHidden();
+    // Für Hilfstechnik (und Tests, die auf die Seite warten) gibt es erst die Seite der App.
+    await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toHaveCount(0);
     const vorher = await absatzLage(page, ".vorschau .willkommen-hinweis");
     // Das eingebettete Skript läuft unter der strengen Policy (nur über seinen Hash).
     expect(meldungen.filter((m) => m.includes("Content Security Policy"))).toEqual([]);
