@@ -24,6 +24,7 @@ import {
   zurueck,
 } from "../support/notiz_pruefung";
 import type { Pruefstand } from "../support/pruefstand";
+import { erkennungsAntwort } from "../support/vorlage";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
 const VORLAGE = resolve(hier, "../fixtures/zwei_stimmen_kurz.wav");
@@ -43,26 +44,15 @@ test.use({
 function erkennen(a: Anfrage): SkriptAntwort {
   const wav = a.wav;
   if (!wav) return { art: "problem", status: 400, title: "Kein Audio" };
-  const segmente =
+  const aeusserungen =
     wav.pegel < 0.01
       ? []
-      : SKRIPT.aeusserungen.map((u, id) => ({
-          id,
+      : SKRIPT.aeusserungen.map((u) => ({
           start: Math.min(u.start, wav.sekunden),
-          end: Math.min(u.ende, wav.sekunden),
-          text: ` ${u.text}`,
-          avg_logprob: -0.2,
-          no_speech_prob: 0.01,
+          ende: Math.min(u.ende, wav.sekunden),
+          text: u.text,
         }));
-  return {
-    art: "json",
-    daten: {
-      text: segmente.map((s) => s.text).join(""),
-      language: "de",
-      duration: wav.sekunden,
-      segments: segmente,
-    },
-  };
+  return erkennungsAntwort(aeusserungen, wav.sekunden);
 }
 
 let stand: Pruefstand | undefined;

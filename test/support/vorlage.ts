@@ -156,23 +156,36 @@ export function erkenner(): (a: Anfrage) => SkriptAntwort {
     const bis = einrasten(lage.bis);
     const segmente = SKRIPT.aeusserungen
       .filter((u) => (u.start + u.ende) / 2 >= von && (u.start + u.ende) / 2 < bis)
-      .map((u, id) => ({
-        id,
+      .map((u) => ({
         start: Math.max(0, u.start - von),
-        end: Math.min(wav.sekunden, u.ende - von),
-        text: ` ${u.text}`,
-        avg_logprob: -0.2,
-        no_speech_prob: 0.01,
+        ende: Math.min(wav.sekunden, u.ende - von),
+        text: u.text,
       }));
-    return {
-      art: "json",
-      daten: {
-        text: segmente.map((s) => s.text).join(""),
-        language: "de",
-        duration: wav.sekunden,
-        segments: segmente,
-      },
-    };
+    return erkennungsAntwort(segmente, wav.sekunden);
+  };
+}
+
+/** Die Antwort der Erkennung im Format des Gateways, aus Äußerungen mit Zeiten im Abschnitt. */
+export function erkennungsAntwort(
+  aeusserungen: readonly { start: number; ende: number; text: string }[],
+  sekunden: number,
+): SkriptAntwort {
+  const segmente = aeusserungen.map((u, id) => ({
+    id,
+    start: u.start,
+    end: u.ende,
+    text: ` ${u.text}`,
+    avg_logprob: -0.2,
+    no_speech_prob: 0.01,
+  }));
+  return {
+    art: "json",
+    daten: {
+      text: segmente.map((s) => s.text).join(""),
+      language: "de",
+      duration: sekunden,
+      segments: segmente,
+    },
   };
 }
 
