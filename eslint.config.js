@@ -7,6 +7,7 @@ import comments from "@eslint-community/eslint-plugin-eslint-comments";
 const kernMeldung = "kern bleibt plattformfrei";
 const schichtMeldung = "dienste kennen keine Seiten oder Widgets";
 const widgetMeldung = "Widgets kennen keine Seiten";
+const serverMeldung = "gateway, pc und werkzeuge nutzen nur kern und die Node-Plattform";
 const seitenMeldung = "Seiten erreichen die Plattform nur über einen Dienst";
 
 export default tseslint.config(
@@ -50,7 +51,8 @@ export default tseslint.config(
     files: ["src/kern/**/*.ts"],
     ignores: ["src/kern/**/*.test.ts"],
     rules: {
-      "no-restricted-imports": [
+      "no-restricted-imports": "off",
+      "@typescript-eslint/no-restricted-imports": [
         "error",
         {
           patterns: [
@@ -68,6 +70,11 @@ export default tseslint.config(
             {
               group: ["node:*", "fs", "path", "os", "http", "https", "net", "tls", "react", "@ionic/*"],
               message: kernMeldung,
+            },
+            {
+              group: ["**/plattform/*"],
+              allowTypeImports: true,
+              message: "kern nimmt von der Naht nur Typen",
             },
           ],
         },
@@ -127,6 +134,29 @@ export default tseslint.config(
       "no-restricted-syntax": [
         "error",
         { selector: "MemberExpression[property.name='plattform']", message: seitenMeldung },
+      ],
+    },
+  },
+  {
+    files: ["gateway/**/*.ts", "pc/**/*.ts", "werkzeuge/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/src/dienste/**",
+                "**/src/seiten/**",
+                "**/src/widgets/**",
+                "**/src/plattform/web/**",
+                "**/src/plattform/capacitor/**",
+                "**/src/main*",
+              ],
+              message: serverMeldung,
+            },
+          ],
+        },
       ],
     },
   },

@@ -7,10 +7,10 @@ import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Archiv } from "../src/dienste/archiv";
-import { zufallsBytes } from "../src/dienste/krypto";
-import { Art, neueId } from "../src/kern/modell";
-import { isoMinuten } from "../src/kern/datum";
-import { type Json, type JsonObjekt } from "../src/kern/json";
+import { zufallsBytes } from "../src/kern/siegel";
+import { Art, neueId } from "../src/kern/datensatz/modell";
+import { isoMinuten } from "../src/kern/datensatz/datum";
+import { type Json, type JsonObjekt } from "../src/kern/datensatz/json";
 import { nodeDateien } from "../src/plattform/node/dateien";
 
 const ANZAHL = 1000;

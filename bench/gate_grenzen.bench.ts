@@ -8,8 +8,8 @@
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
-import { wavBytes } from "../src/kern/audio";
-import { GateClient } from "../src/kern/gate_client";
+import { wavBytes } from "../src/kern/aufnahme/audio";
+import { GateClient } from "../src/kern/gateway/gate_client";
 import { nodeNetz } from "../src/plattform/node/netz";
 import { zertifikateErzeugen } from "../werkzeuge/gateway/zertifikate";
 

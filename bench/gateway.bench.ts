@@ -4,8 +4,8 @@
  * direkt beim Zielserver des Tests (Anker). Dazu die eigene Sprechertrennung gegen Echtzeit.
  */
 import { readFileSync } from "node:fs";
-import { wavBytes } from "../src/kern/audio";
-import { GateClient } from "../src/kern/gate_client";
+import { wavBytes } from "../src/kern/aufnahme/audio";
+import { GateClient } from "../src/kern/gateway/gate_client";
 import { nodeNetz } from "../src/plattform/node/netz";
 import { diarisierenWav } from "../gateway/stimme";
 import { testGatewayStarten } from "../test/support/eigenes_gateway";

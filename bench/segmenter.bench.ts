@@ -5,9 +5,9 @@
  * am Anfang und am Ende einer dreistündigen Besprechung.
  * Anker im selben Lauf: dieselben Stücke schlicht in einen Puffer kopiert und rms über alles.
  */
-import { ABTASTRATE, Abschnittbildner, rms } from "../src/kern/audio";
-import { AufnahmeKern } from "../src/kern/aufnahme_kern";
-import { LiveMitschrift } from "../src/kern/zeile";
+import { ABTASTRATE, Abschnittbildner, rms } from "../src/kern/aufnahme/audio";
+import { AufnahmeKern } from "../src/kern/aufnahme/aufnahme_kern";
+import { LiveMitschrift } from "../src/kern/aufnahme/zeile";
 import { testKatalog } from "../test/support/katalog";
 
 const STUECK = 1600; // 100 ms

@@ -5,7 +5,7 @@
 //   npm run gateway -- zugang liste --konfig …
 
 import QRCode from "qrcode";
-import { zugangTextBauen } from "../src/kern/cloud_zugang";
+import { zugangTextBauen } from "../src/kern/gateway/cloud_zugang";
 import { konfigLesen, KonfigFehler, type Konfig } from "./konfig";
 import { gatewayStarten } from "./server";
 import { caSichern } from "./zertifikate";

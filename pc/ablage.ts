@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
-import type { Json, JsonObjekt } from "../src/kern/json";
+import type { Json, JsonObjekt } from "../src/kern/datensatz/json";
 import { protokollMarkdown } from "./markdown";
 import { datensatzFehler, idGueltig, stempelFeld, type PcArt } from "./pruefung";
 

@@ -4,9 +4,9 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { abgleichAad } from "../src/kern/abgleich";
-import type { Json, JsonObjekt } from "../src/kern/json";
-import { AesGcmAead } from "../src/dienste/krypto";
+import { abgleichAad } from "../src/kern/abgleich/abgleich";
+import type { Json, JsonObjekt } from "../src/kern/datensatz/json";
+import { AesGcmAead } from "../src/kern/siegel";
 import type { Ablage } from "./ablage";
 import { datensatzFehler, idGueltig, type PcArt } from "./pruefung";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
-import { KopplungsDaten } from "../src/kern/kopplung";
+import { KopplungsDaten } from "../src/kern/abgleich/kopplung";
 import { Ablage } from "./ablage";
 import { Gegenstelle, type Kopplung } from "./gegenstelle";
 

@@ -1,6 +1,6 @@
 // Das Protokoll einer Besprechung als Markdown-Datei, damit man es am PC öffnen kann.
 
-import type { Json, JsonObjekt } from "../src/kern/json";
+import type { Json, JsonObjekt } from "../src/kern/datensatz/json";
 
 function text(wert: Json | undefined): string {
   return typeof wert === "string" ? wert : typeof wert === "number" ? String(wert) : "";

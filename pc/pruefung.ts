@@ -1,7 +1,7 @@
 // Prüfung empfangener Datensätze, bevor der PC sie schreibt. Unbekannte Schlüssel bleiben erlaubt,
 // bekannte müssen ihren Typ haben (oder null sein); die Id wird zum Dateinamen und ist eng gefasst.
 
-import type { Json, JsonObjekt } from "../src/kern/json";
+import type { Json, JsonObjekt } from "../src/kern/datensatz/json";
 
 export type PcArt = "besprechung" | "notiz";
 

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { UPDATE_HOST } from "../src/kern/hersteller.ts";
+import { UPDATE_HOST } from "../src/kern/hersteller/hersteller.ts";
 
 const wurzel = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bausteinOrdner = path.join(wurzel, "node_modules/@ionic/core/components");

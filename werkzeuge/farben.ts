@@ -3,7 +3,7 @@
 
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { farbVariablenBerechnen } from "../src/widgets/thema_schema";
+import { farbVariablenBerechnen } from "./thema_schema";
 
 export const FARBEN_DATEI = fileURLToPath(new URL("../src/widgets/thema_farben.json", import.meta.url));
 

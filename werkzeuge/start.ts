@@ -6,7 +6,7 @@
 
 import { networkInterfaces } from "node:os";
 import { createServer } from "vite";
-import { einmalcodeErzeugen, zugangVersiegeln } from "../src/kern/zugang_siegel";
+import { einmalcodeErzeugen, zugangVersiegeln } from "../src/kern/gateway/zugang_siegel";
 import { starteSimulator } from "./gateway/simulator";
 import { zertifikateErzeugen } from "./gateway/zertifikate";
 

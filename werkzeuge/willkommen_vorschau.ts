@@ -3,7 +3,7 @@
 // Start ist, entscheidet das kleine Skript im Kopf von index.html (ohne gespeichertes Thema).
 
 import type { Plugin } from "vite";
-import { WILLKOMMEN_HINWEIS } from "../src/seiten/willkommen_text.ts";
+import { WILLKOMMEN_HINWEIS } from "../src/kern/hersteller/willkommen_text.ts";
 
 const PLATZ = "<!-- willkommen-vorschau -->";
 

@@ -3,7 +3,7 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { Eintrag } from "../../src/kern/zeile";
+import type { Eintrag } from "../../src/kern/aufnahme/zeile";
 import { MitschriftListe } from "../../src/widgets/mitschrift_liste";
 
 declare global {

@@ -12,13 +12,13 @@ import {
   pcStaende,
   stuecke,
   type AbgleichFristen,
-} from "../kern/abgleich";
-import type { KopplungsDaten } from "../kern/kopplung";
-import { textForm, type Json, type JsonObjekt } from "../kern/json";
-import { isoSekunden } from "../kern/datum";
+} from "../kern/abgleich/abgleich";
+import type { KopplungsDaten } from "../kern/abgleich/kopplung";
+import { textForm, type Json, type JsonObjekt } from "../kern/datensatz/json";
+import { isoSekunden } from "../kern/datensatz/datum";
 import type { AbgleichNetz } from "../plattform/plattform";
 import type { Archiv } from "./archiv";
-import { AesGcmAead } from "./krypto";
+import { AesGcmAead } from "../kern/siegel";
 import type { Tresor } from "./tresor";
 import type { AppZustand } from "./zustand";
 

@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Art, neueId } from "../kern/modell";
-import { type JsonObjekt } from "../kern/json";
+import { Art, neueId } from "../kern/datensatz/modell";
+import { type JsonObjekt } from "../kern/datensatz/json";
 import { nodeDateien } from "../plattform/node/dateien";
 import type { Dateien } from "../plattform/plattform";
 import { nodeSperren } from "../plattform/node/sperren";
 import { Archiv, ArchivPuffer, FassungsKonflikt } from "./archiv";
-import { AesGcmAead, EntschluesselnFehler } from "./krypto";
+import { AesGcmAead, EntschluesselnFehler } from "../kern/siegel";
 
 const schluessel = Uint8Array.from({ length: 32 }, (_, i) => i * 3);
 let wurzel: string;

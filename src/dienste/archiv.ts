@@ -1,10 +1,10 @@
 // Das versiegelte Archiv: eine Datei je Datensatz oder gepuffertem Audioabschnitt.
 
-import { ARTEN, Art, konfliktKopie, neueId, sichereId, tiefeKopie } from "../kern/modell";
-import { type Json, type JsonObjekt } from "../kern/json";
-import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
+import { ARTEN, Art, konfliktKopie, neueId, sichereId, tiefeKopie } from "../kern/datensatz/modell";
+import { type Json, type JsonObjekt } from "../kern/datensatz/json";
+import { listenEintrag, type ListenEintrag } from "../kern/datensatz/listen_eintrag";
 import type { Dateien, Sperren } from "../plattform/plattform";
-import { AesGcmAead } from "./krypto";
+import { AesGcmAead } from "../kern/siegel";
 import { LISTEN_ARTEN, ListenIndex } from "./listen_index";
 
 const ENDUNG = ".mxx";

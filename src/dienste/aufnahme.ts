@@ -2,12 +2,12 @@
 // Vordergrunddienst und das Nachholen abgelegter Abschnitte während der Aufnahme.
 
 import { verlassenSchuetzen } from "./verlassen_schutz";
-import { rms } from "../kern/audio";
-import { AufnahmeKern, type KernPuffer } from "../kern/aufnahme_kern";
-import { sprecherHoechsteNummer } from "../kern/modell";
-import { type JsonObjekt } from "../kern/json";
-import { LiveSprecher } from "../kern/sprecher";
-import { LiveMitschrift, type Zeile } from "../kern/zeile";
+import { rms } from "../kern/aufnahme/audio";
+import { AufnahmeKern, type KernPuffer } from "../kern/aufnahme/aufnahme_kern";
+import { sprecherHoechsteNummer } from "../kern/datensatz/modell";
+import { type JsonObjekt } from "../kern/datensatz/json";
+import { LiveSprecher } from "../kern/aufnahme/sprecher";
+import { LiveMitschrift, type Zeile } from "../kern/aufnahme/zeile";
 import type { AudioAufnehmer, HintergrundBetrieb, Mikrofon } from "../plattform/plattform";
 import { ArchivPuffer } from "./archiv";
 import { Hintergrund } from "./hintergrund";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { antwort, SkriptNetz, type Antworter } from "../../test/support/skript_netz";
-import { Zeile } from "../kern/zeile";
+import { Zeile } from "../kern/aufnahme/zeile";
 import { nodePlattform, type NodePlattform } from "../plattform/node";
 import { nodeMikrofon, type NodeAufnehmer } from "../plattform/node/mikrofon";
 import { AufnahmeLauf, SICHERUNG_MS, type LaufHaken, type LaufVorgaben } from "./aufnahme_lauf";

@@ -2,9 +2,9 @@
 // Pause, Ende und Verwerfen. Was aufgenommen wird (Besprechung, Diktat), weiß er nicht: er
 // bekommt Puffer-Id, Beginn, fortzusetzende Zeilen und den frühesten Zeitversatz.
 
-import { Art } from "../kern/modell";
-import type { AufnahmeKern, KernStand } from "../kern/aufnahme_kern";
-import type { Zeile } from "../kern/zeile";
+import { Art } from "../kern/datensatz/modell";
+import type { AufnahmeKern, KernStand } from "../kern/aufnahme/aufnahme_kern";
+import type { Zeile } from "../kern/aufnahme/zeile";
 import { MikrofonAufnahme } from "./aufnahme";
 import type { AppZustand } from "./zustand";
 

@@ -1,9 +1,9 @@
 // Was die Besprechungsseite mit einer Besprechung nach außen tut: Dateien erstellen und teilen,
 // Protokoll- und Nachfass-Mails, Kalendereinträge. Die Seite fragt und meldet, hier geschieht es.
 
-import { datumDe, datumZeitDe } from "../kern/datum";
-import { mitschriftText } from "../kern/modell";
-import type { Zeile } from "../kern/zeile";
+import { datumDe, datumZeitDe } from "../kern/datensatz/datum";
+import { mitschriftText } from "../kern/datensatz/modell";
+import type { Zeile } from "../kern/aufnahme/zeile";
 import type { TeilDatei, TeilErgebnis } from "../plattform/plattform";
 import { exportieren, mailEntwurf, teilen, type Format } from "./teilen";
 import { exporteEntfernen } from "./teilen_aufraeumen";

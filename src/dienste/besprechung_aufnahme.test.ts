@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppZustand } from "./zustand";
-import { GateFehler } from "../kern/gate_client";
-import type { JsonObjekt } from "../kern/json";
+import { GateFehler } from "../kern/gateway/gate_client";
+import type { JsonObjekt } from "../kern/datensatz/json";
 import { nodePlattform, type NodePlattform } from "../plattform/node";
 import { nodeMikrofon } from "../plattform/node/mikrofon";
 import type { SeitenKontext } from "../widgets/navigation";
-import { uhrText } from "../kern/datum";
+import { uhrText } from "../kern/datensatz/datum";
 import {
   BesprechungsAufnahme,
   KEIN_MIKROFON,

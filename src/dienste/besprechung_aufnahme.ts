@@ -1,14 +1,18 @@
 // Die Aufnahme einer Besprechung: ein Aufnahmelauf samt Zwischenstand, Markern und TOPs, der
 // Datensatz mit Zwischensicherung und die Abläufe zum Beenden, Verwerfen und Verlassen.
 
-import { alsUnterbrochenMarkieren, aufnahmeDatensatz, type AufnahmeAngaben } from "../kern/besprechung";
-import { uhrHM } from "../kern/datum";
+import {
+  alsUnterbrochenMarkieren,
+  aufnahmeDatensatz,
+  type AufnahmeAngaben,
+} from "../kern/datensatz/besprechung";
+import { uhrHM } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
-import type { Json, JsonObjekt } from "../kern/json";
-import { Art, Besprechung, neueId, tiefeKopie, unterbrochenAufheben } from "../kern/modell";
-import { topTitel, type Zeile } from "../kern/zeile";
-import { Zwischenstand, zwischenstandBerechnen, type ZsArt } from "../kern/zwischenstand";
-import { topZeilen } from "../kern/zwischenstand_antwort";
+import type { Json, JsonObjekt } from "../kern/datensatz/json";
+import { Art, Besprechung, neueId, tiefeKopie, unterbrochenAufheben } from "../kern/datensatz/modell";
+import { topTitel, type Zeile } from "../kern/aufnahme/zeile";
+import { Zwischenstand, zwischenstandBerechnen, type ZsArt } from "../kern/protokoll/zwischenstand";
+import { topZeilen } from "../kern/protokoll/zwischenstand_antwort";
 import { Aenderungen } from "./aenderungen";
 import { AufnahmeLauf, type AufnahmeStatus } from "./aufnahme_lauf";
 import { Stoppuhr } from "./aufnahme";

@@ -8,11 +8,11 @@ import {
   chatVerlauf,
   frageAnhaengen,
   teilantwortAnhaengen,
-} from "../kern/chat_datensatz";
-import type { ChatNachricht } from "../kern/gate_client";
-import { textForm, type JsonObjekt } from "../kern/json";
-import { Art } from "../kern/modell";
-import { Prompts } from "../kern/prompts";
+} from "../kern/datensatz/chat_datensatz";
+import type { ChatNachricht } from "../kern/gateway/gate_client";
+import { textForm, type JsonObjekt } from "../kern/datensatz/json";
+import { Art } from "../kern/datensatz/modell";
+import { Prompts } from "../kern/protokoll/prompts";
 import { Aenderungen } from "./aenderungen";
 import type { AppZustand } from "./zustand";
 

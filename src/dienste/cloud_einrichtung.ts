@@ -1,7 +1,7 @@
 // Einrichten, Prüfen und Entfernen des Zugangs zu Murmelix Cloud.
 
-import { wavBytes } from "../kern/audio";
-import { zugangLesen, type ZugangDaten } from "../kern/cloud_zugang";
+import { wavBytes } from "../kern/aufnahme/audio";
+import { zugangLesen, type ZugangDaten } from "../kern/gateway/cloud_zugang";
 import { STANDARD_CLOUD_URL, type AppZustand } from "./zustand";
 
 /**

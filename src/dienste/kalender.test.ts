@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { aufgabeAusPunkt, Aufgabe } from "../kern/aufgaben";
-import { Teilnehmer } from "../kern/teilnehmer";
+import { aufgabeAusPunkt, Aufgabe } from "../kern/protokoll/aufgaben";
+import { Teilnehmer } from "../kern/protokoll/teilnehmer";
 import { FakeKalender } from "../plattform/node/kalender";
 import type { KalenderEreignis } from "../plattform/plattform";
 import { Kalender, termineHeute, termineJetzt, type Termin } from "./kalender";

@@ -1,10 +1,10 @@
 // Der Kalender des Geräts: heutige Termine für eine neue Besprechung, Aufgaben als Termin
 // eintragen und eine Diagnose für die Mehr-Seite. Die Auswahl der Termine ist rein.
 
-import { datumDe } from "../kern/datum";
-import { fristLesen, tag, type Aufgabe } from "../kern/aufgaben";
-import { Teilnehmer } from "../kern/teilnehmer";
-import { stabilSortiert } from "../kern/zeile";
+import { datumDe } from "../kern/datensatz/datum";
+import { fristLesen, tag, type Aufgabe } from "../kern/protokoll/aufgaben";
+import { Teilnehmer } from "../kern/protokoll/teilnehmer";
+import { stabilSortiert } from "../kern/aufnahme/zeile";
 import type {
   EintragErgebnis,
   KalenderAntwort,

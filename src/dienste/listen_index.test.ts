@@ -2,13 +2,13 @@ import { copyFile, mkdtemp, readdir, readFile, rm, truncate, unlink, writeFile }
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { listenEintrag } from "../kern/listen_eintrag";
-import { Art } from "../kern/modell";
-import { type JsonObjekt } from "../kern/json";
+import { listenEintrag } from "../kern/datensatz/listen_eintrag";
+import { Art } from "../kern/datensatz/modell";
+import { type JsonObjekt } from "../kern/datensatz/json";
 import { nodeDateien } from "../plattform/node/dateien";
 import type { Dateien } from "../plattform/plattform";
 import { Archiv } from "./archiv";
-import { AesGcmAead } from "./krypto";
+import { AesGcmAead } from "../kern/siegel";
 
 const schluessel = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 let wurzel: string;

@@ -12,11 +12,11 @@ import {
   listenEintragJson,
   listenEintragLesen,
   type ListenEintrag,
-} from "../kern/listen_eintrag";
-import { Art } from "../kern/modell";
-import { type Json, type JsonObjekt } from "../kern/json";
+} from "../kern/datensatz/listen_eintrag";
+import { Art } from "../kern/datensatz/modell";
+import { type Json, type JsonObjekt } from "../kern/datensatz/json";
 import type { Dateien, DateiStand } from "../plattform/plattform";
-import type { AesGcmAead } from "./krypto";
+import type { AesGcmAead } from "../kern/siegel";
 
 const FASSUNG = 1;
 const ENDUNG = ".mxx";

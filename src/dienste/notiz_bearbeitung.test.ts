@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fehlerText } from "../kern/fehler_text";
-import { GateClient, type GateObjekt } from "../kern/gate_client";
-import { textForm, type JsonObjekt } from "../kern/json";
+import { GateClient, type GateObjekt } from "../kern/gateway/gate_client";
+import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { nodePlattform } from "../plattform/node";
 import { nodeMikrofon } from "../plattform/node/mikrofon";
 import {

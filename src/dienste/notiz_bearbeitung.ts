@@ -1,11 +1,11 @@
 // Eine geöffnete Notiz: Laden und Speichern, Diktat über den Aufnahmelauf, Nachholen gesicherter
 // Abschnitte, Modellläufe mit Fassungen, Teilen und Löschen. Die Seite zeigt nur.
 
-import { datumZeitDe, isoLesen } from "../kern/datum";
+import { datumZeitDe, isoLesen } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
-import { textForm, type JsonObjekt } from "../kern/json";
-import { Art, neueId } from "../kern/modell";
-import { diktatText, notizNachholen, offeneAbschnitte } from "../kern/nachholen";
+import { textForm, type JsonObjekt } from "../kern/datensatz/json";
+import { Art, neueId } from "../kern/datensatz/modell";
+import { diktatText, notizNachholen, offeneAbschnitte } from "../kern/aufnahme/nachholen";
 import {
   fassungen,
   fassungMerken,
@@ -14,7 +14,7 @@ import {
   notizStandSetzen,
   vorigeFassung,
   woerter,
-} from "../kern/notiz";
+} from "../kern/datensatz/notiz";
 import { Aenderungen } from "./aenderungen";
 import type { AufnahmeLauf } from "./aufnahme_lauf";
 import { diktatLaufBauen, laufVermerken, zwischenstand, type DiktatAnfang } from "./notiz_diktat";

@@ -1,11 +1,17 @@
 // Diktat einer Notiz über den Aufnahmelauf: Fortsetzen eines unterbrochenen Diktats, offene
 // Abschnitte im Datensatz vermerken und der Zwischenstand für die Sicherung.
 
-import { istObjekt, textForm, type JsonObjekt } from "../kern/json";
-import { tiefeKopie } from "../kern/modell";
-import { diktatEndeS, diktatMerken, diktatMitschrift, diktatText, offeneAbschnitte } from "../kern/nachholen";
-import { notizPufferId, notizStandSetzen } from "../kern/notiz";
-import type { Zeile } from "../kern/zeile";
+import { istObjekt, textForm, type JsonObjekt } from "../kern/datensatz/json";
+import { tiefeKopie } from "../kern/datensatz/modell";
+import {
+  diktatEndeS,
+  diktatMerken,
+  diktatMitschrift,
+  diktatText,
+  offeneAbschnitte,
+} from "../kern/aufnahme/nachholen";
+import { notizPufferId, notizStandSetzen } from "../kern/datensatz/notiz";
+import type { Zeile } from "../kern/aufnahme/zeile";
 import { AufnahmeLauf, type LaufHaken } from "./aufnahme_lauf";
 import type { AppZustand } from "./zustand";
 

@@ -1,8 +1,8 @@
 // Eine Notiz teilen: als Mailentwurf (eine „Betreff:“-Zeile wird Betreff) oder als Datei.
 
-import { datumZeitDe } from "../kern/datum";
-import { notizTitel } from "../kern/modell";
-import { mailTeile } from "../kern/notiz";
+import { datumZeitDe } from "../kern/datensatz/datum";
+import { notizTitel } from "../kern/datensatz/modell";
+import { mailTeile } from "../kern/datensatz/notiz";
 import type { Plattform } from "../plattform/plattform";
 import { exportieren, mailEntwurf, teilen, type Format } from "./teilen";
 

@@ -1,8 +1,8 @@
 // Rückmeldung und Empfehlung ohne eigenen Server: Zähler und Frage-Zeitpunkte in den
 // Einstellungen, die Mail als Entwurf im Mailprogramm, die Empfehlung über das Teilen-Menü.
 
-import { RUECKMELDUNG_MAIL } from "../kern/hersteller";
-import { isoSekunden } from "../kern/datum";
+import { RUECKMELDUNG_MAIL } from "../kern/hersteller/hersteller";
+import { isoSekunden } from "../kern/datensatz/datum";
 import {
   empfehlungscode,
   empfehlungText,
@@ -10,7 +10,7 @@ import {
   rueckmeldungBetreff,
   rueckmeldungText,
   zufriedenheitFaellig,
-} from "../kern/rueckmeldung";
+} from "../kern/hersteller/rueckmeldung";
 import type { TeilErgebnis } from "../plattform/plattform";
 import { mailEntwurf } from "./teilen";
 import type { AppZustand } from "./zustand";

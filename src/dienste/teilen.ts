@@ -3,7 +3,7 @@
  * Export-Ordner und geht an das Teilen-Menü oder das Mailprogramm der Plattform.
  */
 import type { TDocumentDefinitions } from "pdfmake/interfaces";
-import { dateiname } from "../kern/dateiname";
+import { dateiname } from "../kern/dokument/dateiname";
 import { docxErstellen, pdfPlan, SCHRIFT } from "../kern/dokument";
 import type { Assets, Dateien, TeilDatei, TeilErgebnis, Teilen } from "../plattform/plattform";
 import { nachUebergabeLoeschen } from "./teilen_aufraeumen";
@@ -24,7 +24,7 @@ export const SCHRIFT_FETT = "assets/schrift/DejaVuSans-Bold.ttf";
 
 // ───────────────────────────── Dateinamen und Ordner ─────────────────────────────
 
-export { dateiname } from "../kern/dateiname";
+export { dateiname } from "../kern/dokument/dateiname";
 
 /** Der Export-Ordner im Temp-Ordner; mit `aufraeumen` vorher samt Inhalt gelöscht. */
 export async function exportOrdner(p: { dateien: Dateien }, aufraeumen = true): Promise<string> {

@@ -1,8 +1,8 @@
 // Der Tresor: kleine, vertrauliche JSON-Datensätze im sicheren Speicher der Plattform.
 
-import type { Json, JsonObjekt } from "../kern/json";
+import type { Json, JsonObjekt } from "../kern/datensatz/json";
 import type { SicherSpeicher } from "../plattform/plattform";
-import { zufallsBytes } from "./krypto";
+import { zufallsBytes } from "../kern/siegel";
 
 const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const URL_SICHER = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";

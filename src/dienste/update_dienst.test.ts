@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { UpdateInfo } from "../kern/update";
+import { UpdateInfo } from "../kern/hersteller/update";
 import { nodePlattform, type NodePlattform } from "../plattform/node";
 import { updateServerStarten, type UpdateServer } from "../../werkzeuge/update/server";
 import {

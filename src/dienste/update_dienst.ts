@@ -1,11 +1,12 @@
 // Selbst-Update: Manifest holen, gedrosselt prüfen, Paket im Strom laden und zweimal prüfen,
 // dann dem Installer übergeben. Dialoge liefert die aufrufende Oberfläche (`UpdateAnsicht`).
 
-import { APP_VERSION, MANIFEST_URL, UPDATE_HOST, WEBSEITE } from "../kern/hersteller";
-import { isoSekunden } from "../kern/datum";
+import { APP_VERSION, MANIFEST_URL, UPDATE_HOST, WEBSEITE } from "../kern/hersteller/hersteller";
+import { isoSekunden } from "../kern/datensatz/datum";
 import { hex, Sha256Rechner } from "../kern/sha256";
-import { kuerzlichGeprueft, paketName, UpdateInfo, versionVergleich } from "../kern/update";
-import { NetzFehler, type Dateien, type SicherSpeicher, type UpdateZugang } from "../plattform/plattform";
+import { kuerzlichGeprueft, paketName, UpdateInfo, versionVergleich } from "../kern/hersteller/update";
+import { type Dateien, type SicherSpeicher, type UpdateZugang } from "../plattform/plattform";
+import { NetzFehler } from "../kern/plattform_fehler";
 
 const GEPRUEFT = "update_geprueft";
 const PFLICHT = "update_pflicht";

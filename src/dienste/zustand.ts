@@ -1,10 +1,10 @@
 // Der zentrale Zustand der App, die Einstellungen und das Fehlerprotokoll.
 
-import { GateClient, GateFehler, type GateObjekt } from "../kern/gate_client";
-import { ProtokollAblauf, type KiAufruf } from "../kern/protokoll_ablauf";
-import { zweistellig } from "../kern/datum";
-import { fehlerTextForm, type JsonObjekt } from "../kern/json";
-import { Prompts } from "../kern/prompts";
+import { GateClient, GateFehler, type GateObjekt } from "../kern/gateway/gate_client";
+import { ProtokollAblauf, type KiAufruf } from "../kern/protokoll/protokoll_ablauf";
+import { zweistellig } from "../kern/datensatz/datum";
+import { fehlerTextForm, type JsonObjekt } from "../kern/datensatz/json";
+import { Prompts } from "../kern/protokoll/prompts";
 import type { Plattform } from "../plattform/plattform";
 import { Aenderungen } from "./aenderungen";
 import { Archiv } from "./archiv";
@@ -286,7 +286,7 @@ export class AppZustand {
     // Was ein anderer Tab offen hat, holt dieser Tab nicht nach.
     await this.inArbeit.auffrischen();
     // Das Nachholen samt Audio-Hilfen wird erst hier geladen.
-    const { offenesNachholen } = await import("../kern/nachholen");
+    const { offenesNachholen } = await import("../kern/aufnahme/nachholen");
     return offenesNachholen(this);
   }
 

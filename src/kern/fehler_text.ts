@@ -1,6 +1,6 @@
 // Der deutsche Satz zu einem Fehler, wie ihn jede Seite zeigt.
 
-import { GateFehler } from "./gate_fehler";
+import { GateFehler } from "./gateway/gate_fehler";
 
 const PRAEFIX = "Exception: ";
 

@@ -137,19 +137,7 @@ export interface Schnellstart {
   eintraegeSetzen(eintraege: readonly SchnellstartEintrag[]): Promise<void>;
 }
 
-/** Warum der QR-Scan nicht startet. */
-export type QrFehlerArt = "verweigert" | "keine_kamera" | "belegt" | "unbekannt";
-
-/** Fehler beim Start eines QR-Scans; `message` ist der Satz für den Nutzer. Danach ist keine Kamera offen. */
-export class QrFehler extends Error {
-  constructor(
-    readonly art: QrFehlerArt,
-    message: string,
-  ) {
-    super(message);
-    this.name = "QrFehler";
-  }
-}
+export type { QrFehler, QrFehlerArt } from "../kern/plattform_fehler";
 
 /** Ein laufender QR-Scan. */
 export interface QrScan {

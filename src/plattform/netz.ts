@@ -1,24 +1,6 @@
 // Typen der Naht: Gateway über HTTPS, Abgleich im lokalen Netz und Abruf mit den Wurzeln der Plattform.
 
-/** Fehlerarten einer Netzverbindung, wie die Plattform sie unterscheiden kann. */
-export type NetzFehlerArt =
-  | "zertifikat" // Serverzertifikat gehört nicht zur vertrauten CA
-  | "tls" // anderer TLS-Fehler
-  | "nicht_erreichbar" // Verbindung ging nicht auf oder brach auf Socket-Ebene ab
-  | "zeitueberschreitung"
-  | "protokoll" // HTTP-Protokollfehler, Verbindung während des Austauschs geschlossen
-  | "abgebrochen"; // vom Aufrufer abgebrochen
-
-/** Fehler der Netz-Gruppe; `message` trägt die Meldung der Plattform. */
-export class NetzFehler extends Error {
-  constructor(
-    readonly art: NetzFehlerArt,
-    message: string,
-  ) {
-    super(message);
-    this.name = "NetzFehler";
-  }
-}
+export type { NetzFehler, NetzFehlerArt } from "../kern/plattform_fehler";
 
 export interface GateAnfrage {
   url: string;

@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { NetzFehler } from "./plattform";
+import { NetzFehler } from "../kern/plattform_fehler";
 import { auslaufen, koerperLesen, zeilenLesen, type StueckQuelle } from "./zeilen";
 
 /** Quelle aus festen Stücken; ein `null`-Stück bleibt für immer hängen. */

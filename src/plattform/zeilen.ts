@@ -1,4 +1,5 @@
-import { NetzFehler, type KoerperGrenze } from "./plattform";
+import { type KoerperGrenze } from "./plattform";
+import { NetzFehler } from "../kern/plattform_fehler";
 
 /**
  * Zerlegt Text, der stückweise ankommt, in Zeilen. Trenner sind LF, CR LF und CR; ein CR am

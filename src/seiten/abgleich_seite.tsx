@@ -15,7 +15,7 @@ import { IonProgressBar } from "../widgets/ionic_spaet";
 import { useRef, useState } from "react";
 import { abgleichen, abgleichUmgebung } from "../dienste/abgleich";
 import { qrScanner } from "../dienste/geraet";
-import { KopplungsDaten } from "../kern/kopplung";
+import { KopplungsDaten } from "../kern/abgleich/kopplung";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { QrKamera } from "../widgets/qr_scanner";

@@ -23,7 +23,7 @@ import {
   type BesprechungAufnahmeVorgaben,
   type ZurueckWahl,
 } from "../dienste/besprechung_aufnahme";
-import { uhrText } from "../kern/datum";
+import { uhrText } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
 import { frageDialog } from "../widgets/frage_blatt";
 import { useAenderungen } from "../widgets/aenderungen";

@@ -25,12 +25,12 @@ import {
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { faehigkeiten } from "../dienste/geraet";
 import { kalenderFuer, termineHeute, termineJetzt, type Termin } from "../dienste/kalender";
-import { Art } from "../kern/modell";
-import { datumDe, uhrHM } from "../kern/datum";
-import { type JsonObjekt } from "../kern/json";
-import { rueckblickSuchen, rueckblickText, type Rueckblick } from "../kern/rueckblick";
-import { teilnehmerFeld } from "../kern/teilnehmer";
-import { agendaGrenzenHinweis, agendaPlanParsen } from "../kern/protokoll_ablauf";
+import { Art } from "../kern/datensatz/modell";
+import { datumDe, uhrHM } from "../kern/datensatz/datum";
+import { type JsonObjekt } from "../kern/datensatz/json";
+import { rueckblickSuchen, rueckblickText, type Rueckblick } from "../kern/protokoll/rueckblick";
+import { teilnehmerFeld } from "../kern/protokoll/teilnehmer";
+import { agendaGrenzenHinweis, agendaPlanParsen } from "../kern/protokoll/protokoll_ablauf";
 import { auswahl, meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";

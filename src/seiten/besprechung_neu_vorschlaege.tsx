@@ -4,9 +4,9 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { checkmarkDoneOutline, playCircleOutline, timeOutline } from "ionicons/icons";
 import { type ReactNode } from "react";
 import { type Termin } from "../dienste/kalender";
-import { isoSekunden, uhrHM } from "../kern/datum";
-import { fristAngabe } from "../kern/aufgaben";
-import { type Rueckblick } from "../kern/rueckblick";
+import { isoSekunden, uhrHM } from "../kern/datensatz/datum";
+import { fristAngabe } from "../kern/protokoll/aufgaben";
+import { type Rueckblick } from "../kern/protokoll/rueckblick";
 import "../widgets/start.css";
 
 /** Der Satz, den die Nutzerin mit dem Haken bestätigt; er wird wörtlich im Datensatz vermerkt. */

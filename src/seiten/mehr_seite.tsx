@@ -41,7 +41,7 @@ import { rueckmeldungSenden, weiterempfehlen } from "../widgets/rueckmeldung";
 import { updatePruefen } from "../widgets/update_dialoge";
 import { RechtSeite } from "./recht_seite";
 import { UeberSeite } from "./ueber_seite";
-import { APP_VERSION } from "../kern/version";
+import { APP_VERSION } from "../kern/hersteller/version";
 import "../widgets/start.css";
 
 /** Statt Schalter und Prüfung, wo die Plattform keinen Kalender liest. */

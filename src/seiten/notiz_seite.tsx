@@ -30,7 +30,7 @@ import {
 import { useEffect, useState } from "react";
 import { NotizBearbeitung } from "../dienste/notiz_bearbeitung";
 import type { NotizTeilWeg } from "../dienste/notiz_teilen";
-import { notizArt } from "../kern/notiz";
+import { notizArt } from "../kern/datensatz/notiz";
 import { useAenderungen } from "../widgets/aenderungen";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
 import { IonFooter } from "../widgets/ionic_spaet";

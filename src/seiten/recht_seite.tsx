@@ -20,7 +20,7 @@ import { imBrowserOeffnen, meldung } from "../widgets/hilfen";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
 import { assetText } from "../dienste/geraet";
 import { ZustandScope } from "../widgets/zustand_scope";
-import { WEBSEITE as HERSTELLER_WEBSEITE } from "../kern/hersteller";
+import { WEBSEITE as HERSTELLER_WEBSEITE } from "../kern/hersteller/hersteller";
 
 // Der Markdown-Leser wird erst geladen, wenn ein Text ihn braucht.
 const MarkdownAnsicht = lazy(() => import("../widgets/markdown_ansicht"));

@@ -35,9 +35,9 @@ import {
 import { updatePruefen } from "../widgets/update_spaet";
 import { Aenderungen } from "../dienste/aenderungen";
 import type { AppZustand } from "../dienste/zustand";
-import type { ListenEintrag } from "../kern/listen_eintrag";
-import { Art, istUnterbrochen, unterbrocheneAus, unterbrochenText } from "../kern/modell";
-import { textForm, type JsonObjekt } from "../kern/json";
+import type { ListenEintrag } from "../kern/datensatz/listen_eintrag";
+import { Art, istUnterbrochen, unterbrocheneAus, unterbrochenText } from "../kern/datensatz/modell";
+import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import type { SchnellstartEintrag } from "../plattform/plattform";
 import { useAenderungen } from "../widgets/aenderungen";
 import { meldung } from "../widgets/hilfen";

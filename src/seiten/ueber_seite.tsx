@@ -2,9 +2,9 @@
 
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
-import { APP_VERSION } from "../kern/version";
+import { APP_VERSION } from "../kern/hersteller/version";
 import { RechtText } from "./recht_seite";
-import { WILLKOMMEN_HINWEIS } from "./willkommen_text";
+import { WILLKOMMEN_HINWEIS } from "../kern/hersteller/willkommen_text";
 import "../widgets/start.css";
 
 /** Rechtlicher Text der Seite: erst der Hersteller, eine Leerzeile, dann der Hinweis. */

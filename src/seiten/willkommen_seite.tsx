@@ -7,7 +7,7 @@ import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import { rechtSeiteOeffnen } from "./wege";
-import { WILLKOMMEN_HINWEIS } from "./willkommen_text";
+import { WILLKOMMEN_HINWEIS } from "../kern/hersteller/willkommen_text";
 
 export function WillkommenSeite() {
   const kontext = useSeitenKontext();

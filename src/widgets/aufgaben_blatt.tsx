@@ -3,9 +3,9 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { calendarClearOutline, checkmarkCircle, mailOpenOutline, mailOutline } from "ionicons/icons";
 import { useState } from "react";
-import { datumDe } from "../kern/datum";
-import { fristAngabe, fristLesen, type Aufgabe } from "../kern/aufgaben";
-import { type Teilnehmer } from "../kern/teilnehmer";
+import { datumDe } from "../kern/datensatz/datum";
+import { fristAngabe, fristLesen, type Aufgabe } from "../kern/protokoll/aufgaben";
+import { type Teilnehmer } from "../kern/protokoll/teilnehmer";
 import "./besprechung.css";
 import { Blatt } from "./ueberlagerung";
 

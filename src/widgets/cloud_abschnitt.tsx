@@ -20,8 +20,8 @@ import {
   schluesselMaskiert,
   zugangAusSprungmarke,
   zugangLesen,
-} from "../kern/cloud_zugang";
-import { istVersiegelt, zugangEntsiegeln } from "../kern/zugang_siegel";
+} from "../kern/gateway/cloud_zugang";
+import { istVersiegelt, zugangEntsiegeln } from "../kern/gateway/zugang_siegel";
 import { verbindungTesten, zugangEntfernen, zugangUebernehmen } from "../dienste/cloud_einrichtung";
 import type { AppZustand } from "../dienste/zustand";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "./hilfen";

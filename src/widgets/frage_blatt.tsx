@@ -10,8 +10,8 @@ import {
   KEINE_MITSCHRIFT,
   frageAnBesprechung,
   type FrageErgebnis,
-} from "../kern/frage";
-import type { Zeile } from "../kern/zeile";
+} from "../kern/protokoll/frage";
+import type { Zeile } from "../kern/aufnahme/zeile";
 import { meldung, mitFortschritt, texteingabe } from "./hilfen";
 import { type SeitenKontext } from "./navigation";
 import "./besprechung.css";

@@ -5,11 +5,11 @@ import { searchOutline } from "./start_symbole";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import type { Archiv } from "../dienste/archiv";
 import type { AppZustand } from "../dienste/zustand";
-import { listenEintrag, type ListenEintrag } from "../kern/listen_eintrag";
-import { Art, istUnterbrochen } from "../kern/modell";
-import { datumZeitDe, isoLesen } from "../kern/datum";
-import { textForm, type JsonObjekt } from "../kern/json";
-import { offeneAbschnitte } from "../kern/offene_abschnitte";
+import { listenEintrag, type ListenEintrag } from "../kern/datensatz/listen_eintrag";
+import { Art, istUnterbrochen } from "../kern/datensatz/modell";
+import { datumZeitDe, isoLesen } from "../kern/datensatz/datum";
+import { textForm, type JsonObjekt } from "../kern/datensatz/json";
+import { offeneAbschnitte } from "../kern/aufnahme/offene_abschnitte";
 import { meldung } from "./hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "./navigation";
@@ -75,7 +75,7 @@ export async function wiederhergestellt(zustand: AppZustand, d: JsonObjekt): Pro
     );
   }
   // Die Änderungen an Besprechungen erst hier laden: die Startliste braucht sie sonst nicht.
-  const { wiederherstellen } = await import("../kern/besprechung");
+  const { wiederherstellen } = await import("../kern/datensatz/besprechung");
   wiederherstellen(d);
   await zustand.archiv.speichern(Art.besprechung, textForm(d["id"]), d);
 }

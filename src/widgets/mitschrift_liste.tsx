@@ -1,7 +1,7 @@
 // Die Live-Mitschrift als Liste in Blöcken: neue Zeilen zeichnen nur den letzten Block neu.
 
 import { memo } from "react";
-import type { Eintrag } from "../kern/zeile";
+import type { Eintrag } from "../kern/aufnahme/zeile";
 import "./aufnahme.css";
 
 type ZeilenArt = "marker" | "thema" | "rede";

@@ -4,7 +4,7 @@
 import { IonIcon } from "@ionic/react";
 import { micOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
-import { pegelAnteil } from "../kern/audio";
+import { pegelAnteil } from "../kern/aufnahme/audio";
 import "./aufnahme.css";
 
 /** Takt der Anzeige; das Mikrofon liefert etwa alle 100 ms ein Stück. */

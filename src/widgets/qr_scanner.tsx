@@ -5,7 +5,8 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { IonModal } from "./ionic_ueberlagerung";
 import { alertCircleOutline, videocamOffOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { QrFehler, type QrScanner } from "../plattform/plattform";
+import { type QrScanner } from "../plattform/plattform";
+import { QrFehler } from "../kern/plattform_fehler";
 import { rueckwegEintragen } from "./navigation";
 import "./qr_scanner.css";
 

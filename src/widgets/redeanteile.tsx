@@ -1,8 +1,8 @@
 // Redeanteile und Fundstellen-Kästen.
 
-import { redeanteilKarte, redeanteilText, type GemesseneZeit } from "../kern/frage";
-import type { Prompts } from "../kern/prompts";
-import type { Zeile } from "../kern/zeile";
+import { redeanteilKarte, redeanteilText, type GemesseneZeit } from "../kern/protokoll/frage";
+import type { Prompts } from "../kern/protokoll/prompts";
+import type { Zeile } from "../kern/aufnahme/zeile";
 import "./besprechung.css";
 
 /** Karte „Redeanteile“; bei weniger als zwei Sprechern nichts. */

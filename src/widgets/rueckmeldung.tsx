@@ -14,8 +14,8 @@ import {
   rueckmeldungMail,
 } from "../dienste/rueckmeldung";
 import type { AppZustand } from "../dienste/zustand";
-import { RUECKMELDUNG_MAIL } from "../kern/hersteller";
-import { ARTEN, artHinweis } from "../kern/rueckmeldung";
+import { RUECKMELDUNG_MAIL } from "../kern/hersteller/hersteller";
+import { ARTEN, artHinweis } from "../kern/hersteller/rueckmeldung";
 import { DialogRahmen, eigenerDialog } from "./eigener_dialog";
 import { fehlerText } from "../kern/fehler_text";
 import { bestaetigen, meldung } from "./hilfen";

@@ -1,5 +1,5 @@
 // Farbschemata der App (hell, dunkel) auf den CSS-Variablen von Ionic. Die Werte stammen aus
-// thema_schema.ts (Material 3, Grundfarbe #1F3B57) und liegen vorberechnet in thema_farben.json.
+// werkzeuge/thema_schema.ts (Material 3, Grundfarbe #1F3B57) und liegen vorberechnet in thema_farben.json.
 // Gesetzt wird über das CSSOM (style.setProperty), damit die Content-Security-Policy ohne
 // eingeschleuste <style>-Blöcke auskommt.
 

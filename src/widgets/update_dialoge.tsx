@@ -6,7 +6,7 @@ import "./rueckmeldung.css";
 import { alertController } from "@ionic/core/components";
 import type { AppZustand } from "../dienste/zustand";
 import { updateDienst, type UpdateAnsicht, type UpdateFortschritt } from "../dienste/update_dienst";
-import { angebotText, angebotTitel, fortschrittText, type UpdateInfo } from "../kern/update";
+import { angebotText, angebotTitel, fortschrittText, type UpdateInfo } from "../kern/hersteller/update";
 import type { Teilen } from "../plattform/plattform";
 import { fehlerText } from "../kern/fehler_text";
 import { elementeDefinieren, meldung } from "./hilfen";

@@ -2,7 +2,7 @@
 // Tab, in dem die App schon läuft, zählt auch der Wechsel der Sprungmarke.
 
 import { useEffect, useState } from "react";
-import { zugangAusSprungmarke } from "../kern/sprungmarke";
+import { zugangAusSprungmarke } from "../kern/gateway/sprungmarke";
 
 /**
  * Beim Start aufzurufen: Enthält die Adresse "#zugang=…", wird die Sprungmarke sofort aus

@@ -6,9 +6,9 @@ import { IonModal } from "./ionic_ueberlagerung";
 import { IonProgressBar } from "./ionic_spaet";
 import { refresh } from "ionicons/icons";
 import { useEffect, useRef } from "react";
-import type { Prompts } from "../kern/prompts";
-import type { AudioZeit, Zeile } from "../kern/zeile";
-import type { Zwischenstand } from "../kern/zwischenstand";
+import type { Prompts } from "../kern/protokoll/prompts";
+import type { AudioZeit, Zeile } from "../kern/aufnahme/zeile";
+import type { Zwischenstand } from "../kern/protokoll/zwischenstand";
 // Der Markdown-Leser (markdown_ansicht) kommt über MarkdownBlock erst bei Bedarf nach.
 import { MarkdownBlock } from "./markdown_block";
 import { RedeanteilKarte } from "./redeanteile";

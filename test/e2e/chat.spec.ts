@@ -6,7 +6,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
-import { zugangLesen } from "../../src/kern/cloud_zugang";
+import { zugangLesen } from "../../src/kern/gateway/cloud_zugang";
 import {
   Halt,
   sseStrom,

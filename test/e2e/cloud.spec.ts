@@ -2,8 +2,8 @@
 // Der Simulator läuft aus gateway.setup.ts; die Vorschau leitet /v1 an ihn weiter.
 
 import { expect, test, type Page } from "@playwright/test";
-import { zugangLesen, zugangTextBauen } from "../../src/kern/cloud_zugang";
-import { einmalcodeErzeugen, zugangVersiegeln } from "../../src/kern/zugang_siegel";
+import { zugangLesen, zugangTextBauen } from "../../src/kern/gateway/cloud_zugang";
+import { einmalcodeErzeugen, zugangVersiegeln } from "../../src/kern/gateway/zugang_siegel";
 
 const zugangText = process.env.MURMELIX_E2E_ZUGANG ?? "";
 const schluessel = process.env.MURMELIX_E2E_SCHLUESSEL ?? "";

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { wavLesen } from "../../gateway/stimme";
-import { zugangTextBauen } from "../../src/kern/cloud_zugang";
+import { zugangTextBauen } from "../../src/kern/gateway/cloud_zugang";
 import { mitFalschemMikrofon } from "../support/chromium";
 import { testGatewayStarten, type TestGateway } from "../support/eigenes_gateway";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";

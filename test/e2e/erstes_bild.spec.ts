@@ -2,7 +2,7 @@
 // Die App ersetzt es bei ihrer ersten Zeichnung an derselben Stelle.
 
 import { expect, test, type Page } from "@playwright/test";
-import { WILLKOMMEN_HINWEIS } from "../../src/seiten/willkommen_text";
+import { WILLKOMMEN_HINWEIS } from "../../src/kern/hersteller/willkommen_text";
 
 async function ohneSkripte(page: Page): Promise<void> {
   await page.route(/\.js(\?.*)?$/, (r) => r.abort());

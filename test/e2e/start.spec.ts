@@ -5,7 +5,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { zugangLesen } from "../../src/kern/cloud_zugang";
+import { zugangLesen } from "../../src/kern/gateway/cloud_zugang";
 import { mitFalschemMikrofon } from "../support/chromium";
 import { ARCHIV_SCHLUESSEL, archivSchluesselHolen, tresorSchreiben } from "../support/tresor_seite";
 

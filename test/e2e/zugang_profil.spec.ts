@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { einmalcodeErzeugen, zugangVersiegeln } from "../../src/kern/zugang_siegel";
+import { einmalcodeErzeugen, zugangVersiegeln } from "../../src/kern/gateway/zugang_siegel";
 import { chromiumPfad } from "../support/chromium";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));

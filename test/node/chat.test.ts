@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ChatSitzung, type ChatAnzeige } from "../../src/dienste/chat";
 import { zugangUebernehmen } from "../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../src/dienste/zustand";
-import { GateFehler } from "../../src/kern/gate_client";
-import { textForm } from "../../src/kern/json";
+import { GateFehler } from "../../src/kern/gateway/gate_client";
+import { textForm } from "../../src/kern/datensatz/json";
 import { nodePlattform } from "../../src/plattform/node";
 import {
   Halt,

@@ -1,8 +1,8 @@
 import busboy from "busboy";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { GateClient, GateFehler, type GateClientOptionen } from "../../src/kern/gate_client";
-import { wavBytes } from "../../src/kern/audio";
+import { GateClient, GateFehler, type GateClientOptionen } from "../../src/kern/gateway/gate_client";
+import { wavBytes } from "../../src/kern/aufnahme/audio";
 import { nodeNetz } from "../../src/plattform/node/netz";
 import {
   Halt,

@@ -2,8 +2,8 @@
 // hinter dem Vite-Proxy spricht. Node bringt dasselbe fetch mit.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { GateClient, GateFehler } from "../../src/kern/gate_client";
-import { wavBytes } from "../../src/kern/audio";
+import { GateClient, GateFehler } from "../../src/kern/gateway/gate_client";
+import { wavBytes } from "../../src/kern/aufnahme/audio";
 import { webNetz } from "../../src/plattform/web/netz";
 import { Halt, sseDaten, sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
 

@@ -1,8 +1,8 @@
 // Kindprozess für den Proxy-Test: startet mit Proxy-Variablen in der Umgebung, schickt eine
 // Erkennung und schreibt die Antwort (oder den Fehler) als JSON auf die Standardausgabe.
 
-import { wavBytes } from "../../src/kern/audio";
-import { GateClient } from "../../src/kern/gate_client";
+import { wavBytes } from "../../src/kern/aufnahme/audio";
+import { GateClient } from "../../src/kern/gateway/gate_client";
 import { nodeNetz } from "../../src/plattform/node/netz";
 
 const client = new GateClient(nodeNetz(), {

@@ -3,7 +3,7 @@
 // ob das Mikrofon kurz aussetzt und in welcher Reihenfolge die Abschnitte ankommen.
 
 import { describe, expect, it } from "vitest";
-import { ABTASTRATE, Abschnittbildner } from "../../src/kern/audio";
+import { ABTASTRATE, Abschnittbildner } from "../../src/kern/aufnahme/audio";
 import type { Anfrage, SkriptAntwort } from "../../werkzeuge/gateway/simulator";
 import { erkenner, SKRIPT, vorlagePcm } from "../support/vorlage";
 

@@ -2,7 +2,7 @@
 // Sample im Mitschnitt des Mikrofons gesucht. Dann muss jedes hörbare Sample des Mitschnitts in
 // genau einem Abschnitt stecken – ohne Lücke, ohne Überlappung, ohne doppelte Sendung.
 
-import { rms, STILLE_RMS } from "../../src/kern/audio";
+import { rms, STILLE_RMS } from "../../src/kern/aufnahme/audio";
 
 export interface Ort {
   /** Position des ersten Samples im Mitschnitt. */

@@ -1,6 +1,6 @@
 // Die Fassungen des Absturztests: aus der Versionsnummer vollständig vorhersagbar.
 
-import type { JsonObjekt } from "../../src/kern/json";
+import type { JsonObjekt } from "../../src/kern/datensatz/json";
 
 export function fassung(version: number): JsonObjekt {
   const lang = version % 2 === 0;

@@ -3,7 +3,7 @@
 // Aufruf: archiv_schreiber.ts <wurzel> <schlüssel hex>
 
 import { Archiv } from "../../src/dienste/archiv";
-import { Art } from "../../src/kern/modell";
+import { Art } from "../../src/kern/datensatz/modell";
 import { nodeDateien } from "../../src/plattform/node/dateien";
 import { fassung } from "./absturz_fassung";
 

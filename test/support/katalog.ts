@@ -1,7 +1,7 @@
 // Kleiner Prompt-Katalog für Tests der Mitschrift, mit Mustern, deren Wirkung man nachrechnen kann.
 
-import type { JsonObjekt } from "../../src/kern/json";
-import { Prompts } from "../../src/kern/prompts";
+import type { JsonObjekt } from "../../src/kern/datensatz/json";
+import { Prompts } from "../../src/kern/protokoll/prompts";
 
 export const TEST_KATALOG: JsonObjekt = {
   hallu_immer: ["Untertitel (im Auftrag|der)", "Vielen Dank fürs Zuschauen"],

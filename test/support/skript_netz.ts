@@ -1,6 +1,7 @@
 // Ein Netz für Tests: je Gateway-Pfad eine vorgegebene Antwort, jede Anfrage mitgeschrieben.
 
-import { NetzFehler, type GateAnfrage, type GateAntwort, type Netz } from "../../src/plattform/plattform";
+import { type GateAnfrage, type GateAntwort, type Netz } from "../../src/plattform/plattform";
+import { NetzFehler } from "../../src/kern/plattform_fehler";
 
 export type Antworter = () => Promise<GateAntwort>;
 

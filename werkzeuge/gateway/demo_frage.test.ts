@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { frageAnBesprechung, type FrageUmgebung } from "../../src/kern/frage";
-import { Prompts } from "../../src/kern/prompts";
-import { Zeile } from "../../src/kern/zeile";
+import { frageAnBesprechung, type FrageUmgebung } from "../../src/kern/protokoll/frage";
+import { Prompts } from "../../src/kern/protokoll/prompts";
+import { Zeile } from "../../src/kern/aufnahme/zeile";
 import { chatDemoText } from "./chat";
 
 const katalog = Prompts.ausJson(

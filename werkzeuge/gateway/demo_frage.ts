@@ -4,7 +4,7 @@
  * nennt jede Fundstelle mit ihrer Uhrzeit in eckigen Klammern. Kein Sprachmodell.
  */
 
-import { fragePrompt, stichwoerter } from "../../src/kern/frage";
+import { fragePrompt, stichwoerter } from "../../src/kern/protokoll/frage";
 import {
   AUFGABE,
   ENTSCHEIDUNG,

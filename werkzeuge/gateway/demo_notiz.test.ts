@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { Prompts } from "../../src/kern/prompts";
+import { Prompts } from "../../src/kern/protokoll/prompts";
 import { chatDemoText } from "./chat";
 
 const katalog = Prompts.ausJson(

@@ -1,16 +1,16 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { mdZerlegen } from "../../src/kern/dokument";
-import { aufgabenAus } from "../../src/kern/aufgaben";
-import { ProtokollAblauf } from "../../src/kern/protokoll_ablauf";
-import { Prompts } from "../../src/kern/prompts";
+import { aufgabenAus } from "../../src/kern/protokoll/aufgaben";
+import { ProtokollAblauf } from "../../src/kern/protokoll/protokoll_ablauf";
+import { Prompts } from "../../src/kern/protokoll/prompts";
 import {
   agendaPrompt,
   protokollPrompt,
   teilprotokollPrompt,
   TEILPROTOKOLL_SPRECHER,
-} from "../../src/kern/protokoll_prompts";
-import { Zeile } from "../../src/kern/zeile";
+} from "../../src/kern/protokoll/protokoll_prompts";
+import { Zeile } from "../../src/kern/aufnahme/zeile";
 import { chatDemoText } from "./chat";
 import { aufgabeAusSatz, demoProtokoll } from "./demo_protokoll";
 

@@ -1,8 +1,12 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { Prompts } from "../../src/kern/prompts";
-import { Zeile } from "../../src/kern/zeile";
-import { Zwischenstand, zwischenstandBerechnen, zwischenstandPrompt } from "../../src/kern/zwischenstand";
+import { Prompts } from "../../src/kern/protokoll/prompts";
+import { Zeile } from "../../src/kern/aufnahme/zeile";
+import {
+  Zwischenstand,
+  zwischenstandBerechnen,
+  zwischenstandPrompt,
+} from "../../src/kern/protokoll/zwischenstand";
 import { chatDemoText } from "./chat";
 import { demoZwischenstand } from "./demo_zwischenstand";
 

@@ -1,8 +1,8 @@
 import https from "node:https";
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { multipartKoerper } from "../../src/kern/gate_client";
-import { wavBytes } from "../../src/kern/audio";
+import { multipartKoerper } from "../../src/kern/gateway/gate_client";
+import { wavBytes } from "../../src/kern/aufnahme/audio";
 import { starteSimulator, type Simulator } from "./simulator";
 
 let sim: Simulator;
@@ -264,7 +264,7 @@ describe("Die Erreichbarkeitsprobe", () => {
 
 describe("Der Zugangstext des Simulators", () => {
   it("nennt HTTPS-Adresse, Schlüssel und CA des Simulators", async () => {
-    const { zugangLesen } = await import("../../src/kern/cloud_zugang");
+    const { zugangLesen } = await import("../../src/kern/gateway/cloud_zugang");
     const d = zugangLesen(sim.zugangText());
     expect(d.url).toBe(sim.httpsBasis);
     expect(d.zugang.schluessel).toBe(sim.schluessel);

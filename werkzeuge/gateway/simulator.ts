@@ -2,7 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { randomBytes } from "node:crypto";
-import { zugangTextBauen } from "../../src/kern/cloud_zugang";
+import { zugangTextBauen } from "../../src/kern/gateway/cloud_zugang";
 import { formularLesen, teilePruefen, wavPruefen } from "./formular";
 import { zertifikateErzeugen, type Zertifikate } from "./zertifikate";
 import { TRANSKRIPTION_FELDER, transkriptionDemo } from "./transkription";

@@ -10,7 +10,7 @@ import {
   mdZerlegen,
   zellZeilen,
 } from "./bloecke";
-import { trenner } from "../md_tabellen";
+import { trenner } from "../protokoll/md_tabellen";
 
 // ───────────── Markdown ─────────────
 

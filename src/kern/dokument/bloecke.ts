@@ -1,5 +1,5 @@
 // Markdown-Blöcke: die Teilmenge von Markdown, die die Exporte verstehen. Reine Funktionen.
-import { tabelleLesen, type TabellenOptionen } from "../md_tabellen";
+import { tabelleLesen, type TabellenOptionen } from "../protokoll/md_tabellen";
 
 /** Gemeinsame Basis aller Blöcke; `art` erlaubt ein erschöpfendes `switch`. */
 export abstract class Block {

@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AbgleichAnfrage, AbgleichAntwort, AbgleichNetz } from "../plattform";
-import { NetzFehler } from "../plattform";
+import { NetzFehler } from "../../kern/plattform_fehler";
 import { netzFehlerAus } from "./netz";
 
 /**

@@ -4,7 +4,7 @@ import { X509Certificate } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import tls from "node:tls";
 import type { GateAnfrage, GateAntwort, KoerperGrenze, Netz } from "../plattform";
-import { NetzFehler } from "../plattform";
+import { NetzFehler } from "../../kern/plattform_fehler";
 import { koerperLesen, zeilenLesen, zuGross, type StueckQuelle } from "../zeilen";
 
 /**

@@ -16,7 +16,7 @@ import type {
   TeilDatei,
   UpdateZugang,
 } from "../plattform";
-import { NetzFehler } from "../plattform";
+import { NetzFehler } from "../../kern/plattform_fehler";
 import { netzFehlerAus } from "./netz";
 
 export interface NodeUpdateOptionen {

@@ -1,5 +1,5 @@
 import type { AbgleichAnfrage, AbgleichAntwort, AbgleichNetz } from "../plattform";
-import { NetzFehler } from "../plattform";
+import { NetzFehler } from "../../kern/plattform_fehler";
 import { RAHMEN_SEITE, type RahmenAuftrag, type RahmenErgebnis } from "./abgleich_nachrichten";
 
 /** So lange darf der Rahmen zum Laden brauchen. */

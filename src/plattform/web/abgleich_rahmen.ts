@@ -2,7 +2,7 @@
 // Die Policy des Rahmens wird vor allem anderen auf genau die Adresse aus der Sprungmarke verengt;
 // Aufträge kommen nur von der eigenen Herkunft über einen eigenen Nachrichtenkanal.
 
-import { KopplungsDaten } from "../../kern/kopplung";
+import { KopplungsDaten } from "../../kern/abgleich/kopplung";
 import type { AbgleichAnfrage } from "../plattform";
 import type { RahmenAuftrag, RahmenBereit, RahmenErgebnis } from "./abgleich_nachrichten";
 

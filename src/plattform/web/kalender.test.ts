@@ -4,7 +4,7 @@ import * as path from "node:path";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Kalender } from "../../dienste/kalender";
-import { Aufgabe } from "../../kern/aufgaben";
+import { Aufgabe } from "../../kern/protokoll/aufgaben";
 import { nodeDateien } from "../node/dateien";
 import { AufzeichnendesTeilen } from "../node/teilen";
 import type { Dateien, TeilDatei, TeilErgebnis } from "../plattform";

@@ -1,8 +1,8 @@
 // Kalender im Browser: lesen kann eine Web-App den Gerätekalender nicht. Eine Aufgabe geht als
 // Kalenderdatei (.ics) ins Teilen-Menü oder, wo es das nicht gibt, in den Download.
 
-import { dateiname } from "../../kern/dateiname";
-import { icsDatei } from "../../kern/ics";
+import { dateiname } from "../../kern/dokument/dateiname";
+import { icsDatei } from "../../kern/protokoll/ics";
 import type { Dateien, KalenderZugriff, Teilen, TeilErgebnis } from "../plattform";
 
 /** Was der Kalender im Browser sagt, wenn nach dem Zugriff gefragt wird. */

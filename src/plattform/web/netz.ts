@@ -1,5 +1,5 @@
 import type { GateAnfrage, GateAntwort, Netz } from "../plattform";
-import { NetzFehler } from "../plattform";
+import { NetzFehler } from "../../kern/plattform_fehler";
 import { auslaufen, koerperLesen, zeilenLesen, zuGross, type StueckQuelle } from "../zeilen";
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { QrFehler } from "../plattform";
+import { QrFehler } from "../../kern/plattform_fehler";
 import { webQr, type KameraUmgebung, type QrDecoder } from "./qr";
 
 interface Kamera {

@@ -1,7 +1,8 @@
 // QR-Codes mit der Kamera im Browser: Rückkamera per getUserMedia, Erkennung mit dem
 // BarcodeDetector des Browsers oder sonst mit zxing (erst bei Bedarf geladen, siehe qr_leser.ts).
 
-import { QrFehler, type QrScan, type QrScanner } from "../plattform";
+import { type QrScan, type QrScanner } from "../plattform";
+import { QrFehler } from "../../kern/plattform_fehler";
 
 /** Liest ein Bild des Videos; der Text des ersten QR-Codes oder `undefined`. */
 export type QrDecoder = (video: HTMLVideoElement) => Promise<string | undefined>;

@@ -11,7 +11,7 @@ import type {
   TeilDatei,
   UpdateZugang,
 } from "../plattform";
-import { NetzFehler } from "../plattform";
+import { NetzFehler } from "../../kern/plattform_fehler";
 
 async function dateiGriff(pfad: string, anlegen: boolean): Promise<FileSystemFileHandle> {
   const teile = pfad.split("/").filter((t) => t !== "" && t !== ".");

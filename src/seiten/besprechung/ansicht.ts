@@ -1,13 +1,13 @@
 // Was die Besprechungsseite aus dem Datensatz zeigt, einmal je Änderung gelesen, dazu das Menü.
 
 import { type TeilWahl } from "../../dienste/besprechung_aktionen";
-import type { GemesseneZeit } from "../../kern/frage";
-import { einwilligungVermerk, Besprechung } from "../../kern/modell";
-import { textForm, type JsonObjekt } from "../../kern/json";
-import { aufgabenAus, type Aufgabe } from "../../kern/aufgaben";
-import { offeneAbschnitte, zeitenAus } from "../../kern/nachholen";
-import { gliederungRuecknehmbar } from "../../kern/besprechung";
-import { Zeile } from "../../kern/zeile";
+import type { GemesseneZeit } from "../../kern/protokoll/frage";
+import { einwilligungVermerk, Besprechung } from "../../kern/datensatz/modell";
+import { textForm, type JsonObjekt } from "../../kern/datensatz/json";
+import { aufgabenAus, type Aufgabe } from "../../kern/protokoll/aufgaben";
+import { offeneAbschnitte, zeitenAus } from "../../kern/aufnahme/nachholen";
+import { gliederungRuecknehmbar } from "../../kern/datensatz/besprechung";
+import { Zeile } from "../../kern/aufnahme/zeile";
 import { type SeitenKontext } from "../../widgets/navigation";
 
 export type Reiter = "protokoll" | "mitschrift" | "zwischenstand";

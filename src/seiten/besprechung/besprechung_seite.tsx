@@ -18,8 +18,8 @@ import {
 import { IonBadge, IonSegment, IonSegmentButton } from "../../widgets/ionic_spaet";
 import { checkboxOutline, ellipsisVertical, mailOutline, shareSocialOutline } from "ionicons/icons";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import { Art, Besprechung } from "../../kern/modell";
-import { type JsonObjekt } from "../../kern/json";
+import { Art, Besprechung } from "../../kern/datensatz/modell";
+import { type JsonObjekt } from "../../kern/datensatz/json";
 import { MarkdownBlock } from "../../widgets/markdown_block";
 import { MenueKnopf } from "../../widgets/menue_knopf";
 import { dauerMeldungSchliessen } from "../../widgets/meldung_dialoge";

@@ -15,14 +15,23 @@ import {
 import { faehigkeiten } from "../../dienste/geraet";
 import { kalenderFuer } from "../../dienste/kalender";
 import { nachProtokoll } from "../../widgets/rueckmeldung";
-import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/modell";
-import { datumDe } from "../../kern/datum";
-import { type JsonObjekt } from "../../kern/json";
-import { aufgabenAus, type Aufgabe } from "../../kern/aufgaben";
-import { aufgabenJeTeilnehmer, nachfassText, teilnehmerAus, type Teilnehmer } from "../../kern/teilnehmer";
-import { besprechungNachholen, offeneAbschnitte, type NachholErgebnis } from "../../kern/nachholen";
-import { gliederungZuruecknehmen, themenUebernehmen, themenZeilenZahl } from "../../kern/besprechung";
-import { Zeile } from "../../kern/zeile";
+import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/datensatz/modell";
+import { datumDe } from "../../kern/datensatz/datum";
+import { type JsonObjekt } from "../../kern/datensatz/json";
+import { aufgabenAus, type Aufgabe } from "../../kern/protokoll/aufgaben";
+import {
+  aufgabenJeTeilnehmer,
+  nachfassText,
+  teilnehmerAus,
+  type Teilnehmer,
+} from "../../kern/protokoll/teilnehmer";
+import { besprechungNachholen, offeneAbschnitte, type NachholErgebnis } from "../../kern/aufnahme/nachholen";
+import {
+  gliederungZuruecknehmen,
+  themenUebernehmen,
+  themenZeilenZahl,
+} from "../../kern/datensatz/besprechung";
+import { Zeile } from "../../kern/aufnahme/zeile";
 import { AufgabenBlatt, type AufgabenBlattDaten } from "../../widgets/aufgaben_blatt";
 import { frageDialog } from "../../widgets/frage_blatt";
 import { meldungMitAktion, protokollArtWaehlen } from "../../widgets/meldung_dialoge";
@@ -35,7 +44,7 @@ import {
   protokollSetzen,
   titelAendern as titelSetzen,
   versandMerken,
-} from "../../kern/besprechung";
+} from "../../kern/datensatz/besprechung";
 import { fehlerText } from "../../kern/fehler_text";
 import { aufnahmeSeite } from "../wege";
 import { TextEditorSeite } from "../text_editor_seite";

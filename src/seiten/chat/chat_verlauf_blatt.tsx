@@ -3,8 +3,8 @@
 import { IonButton, IonIcon, IonItem, IonList } from "@ionic/react";
 import { trashOutline } from "ionicons/icons";
 import { useState } from "react";
-import { chatUntertitel, chatZeilenTitel } from "../../kern/chat_datensatz";
-import { textForm, type JsonObjekt } from "../../kern/json";
+import { chatUntertitel, chatZeilenTitel } from "../../kern/datensatz/chat_datensatz";
+import { textForm, type JsonObjekt } from "../../kern/datensatz/json";
 import { Blatt } from "../../widgets/ueberlagerung";
 
 export const KEINE_CHATS = "Noch keine gespeicherten Chats.";

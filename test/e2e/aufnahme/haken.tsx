@@ -5,7 +5,7 @@
 import { useEffect } from "react";
 import { zugangUebernehmen } from "../../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../../src/dienste/zustand";
-import type { JsonObjekt } from "../../../src/kern/json";
+import type { JsonObjekt } from "../../../src/kern/datensatz/json";
 import { webPlattform } from "../../../src/plattform/web";
 import { AufnahmeSeite, type AufnahmeSeiteProps } from "../../../src/seiten/aufnahme_seite";
 import { useSeitenKontext } from "../../../src/widgets/navigation";

@@ -5,7 +5,7 @@
 import { useEffect } from "react";
 import { zugangUebernehmen } from "../../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../../src/dienste/zustand";
-import type { JsonObjekt } from "../../../src/kern/json";
+import type { JsonObjekt } from "../../../src/kern/datensatz/json";
 import { webPlattform } from "../../../src/plattform/web";
 import { BesprechungSeite } from "../../../src/seiten/besprechung/besprechung_seite";
 import { useSeitenKontext } from "../../../src/widgets/navigation";

@@ -4,7 +4,7 @@
 import { IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { zugangUebernehmen } from "../../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../../src/dienste/zustand";
-import { textForm, type JsonObjekt } from "../../../src/kern/json";
+import { textForm, type JsonObjekt } from "../../../src/kern/datensatz/json";
 import { webPlattform } from "../../../src/plattform/web";
 import { ChatSeite } from "../../../src/seiten/chat/chat_seite";
 import { einstellungenAendern } from "../../../src/widgets/zustand_scope";

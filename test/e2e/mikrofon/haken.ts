@@ -2,9 +2,9 @@
 // Kern, nur die Erkennung ist ein Zähler. Der Test steuert ihn über window.pruefstand.
 
 import { MikrofonAufnahme } from "../../../src/dienste/aufnahme";
-import { AufnahmeKern } from "../../../src/kern/aufnahme_kern";
-import { Prompts } from "../../../src/kern/prompts";
-import { LiveMitschrift } from "../../../src/kern/zeile";
+import { AufnahmeKern } from "../../../src/kern/aufnahme/aufnahme_kern";
+import { Prompts } from "../../../src/kern/protokoll/prompts";
+import { LiveMitschrift } from "../../../src/kern/aufnahme/zeile";
 import { webHintergrund } from "../../../src/plattform/web/hintergrund";
 import { webMikrofon } from "../../../src/plattform/web/mikrofon";
 

@@ -5,8 +5,8 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/rea
 import { useEffect, useState } from "react";
 import { zugangUebernehmen } from "../../../src/dienste/cloud_einrichtung";
 import { AppZustand } from "../../../src/dienste/zustand";
-import { textForm, type JsonObjekt } from "../../../src/kern/json";
-import { Art } from "../../../src/kern/modell";
+import { textForm, type JsonObjekt } from "../../../src/kern/datensatz/json";
+import { Art } from "../../../src/kern/datensatz/modell";
 import { webPlattform } from "../../../src/plattform/web";
 import { notizSeite } from "../../../src/seiten/wege";
 import { Liste } from "../../../src/widgets/liste";
