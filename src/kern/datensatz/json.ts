@@ -48,3 +48,13 @@ export function fehlerTextForm(fehler: unknown): string {
     return String(fehler);
   }
 }
+
+const UTF8_STRENG = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Bytes als UTF-8-JSON lesen. Wirft `TypeError` bei ungültigem UTF-8 und `SyntaxError` bei
+ * ungültigem JSON; der Aufrufer macht daraus seinen deutschen Satz.
+ */
+export function jsonAusBytes(bytes: Uint8Array): unknown {
+  return JSON.parse(UTF8_STRENG.decode(bytes));
+}
