@@ -127,7 +127,8 @@ async function einschaltenMitCode(page: Page, bild?: string): Promise<string> {
   await schalter(page).click();
   const dialog = page.locator("ion-alert", { hasText: "Wiederherstellungscode" });
   await expect(dialog).toBeVisible();
-  // Der Code steht in zwei Zeilen zu je drei Gruppen.
+  // Der Code steht in zwei Zeilen zu je drei Gruppen; unter Last kommt er nach dem Dialog.
+  await expect(dialog).toContainText(/[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}/);
   const teile = /([A-Z2-9]{4}(?:-[A-Z2-9]{4}){2})\s+([A-Z2-9]{4}(?:-[A-Z2-9]{4}){2})/.exec(
     await dialog.innerText(),
   );

@@ -593,7 +593,15 @@ test.describe("Neue Besprechung", () => {
 
       const hoeheBei = async (f: typeof agenda, zeilen: number) => {
         await f.fill(Array.from({ length: zeilen }, (_, i) => `Punkt ${i + 1}`).join("\n"));
-        return f.evaluate((e) => [e.clientHeight, e.scrollHeight]);
+        // Das Feld wächst erst im nächsten Bild; unter Last kann das dauern.
+        return f.evaluate(
+          (e) =>
+            new Promise<number[]>((fertig) =>
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => fertig([e.clientHeight, e.scrollHeight])),
+              ),
+            ),
+        );
       };
       const [zwei] = await hoeheBei(teilnehmer, 1);
       const [drei] = await hoeheBei(teilnehmer, 3);
