@@ -301,6 +301,15 @@ describe("Fristtexte werden als Kalendertag gelesen", () => {
     ["Montag", fr, "2024-03-04 00:00"],
     ["bis Dienstag, 10 Uhr", fr, "2024-03-05 00:00"],
     ["Sonntag", sa, "2024-03-03 00:00"],
+    // Tag des Monats als Ordnungszahl oder „am 15.“: dieser Monat, sonst der nächste
+    ["bis zum fünfzehnten", fr, "2024-03-15 00:00"],
+    ["bis zum Fünfzehnten", new Date(2024, 2, 20), "2024-04-15 00:00"],
+    ["am 15.", fr, "2024-03-15 00:00"],
+    ["zum ersten", fr, "2024-03-01 00:00"],
+    ["bis zum einundzwanzigsten", fr, "2024-03-21 00:00"],
+    ["bis zum dreißigsten", new Date(2024, 1, 10), "2024-02-29 00:00"],
+    ["zum 15.3.", fr, "2024-03-15 00:00"],
+    ["zur ersten Sitzung", fr, undefined],
     // nicht lesbar
     ["offen", fr, undefined],
     ["[unklar]", fr, undefined],

@@ -390,5 +390,49 @@ function fristRegeln(roh: string, bezug: Date): Date | undefined {
     const w = WOCHENTAGE.get(teil);
     if (w !== undefined) return plusTage(heute, mod7(w - wt) || 7);
   }
+
+  // „bis zum fünfzehnten“, „am 15.“: der Tag in diesem Monat, ist er vorbei, im nächsten.
+  const tagDesMonats = /\b(?:zum|am|den)\s+(?:(\d{1,2})\.(?!\d)|([a-zäöüß]+?)(?:e[nmrs]?)?)(?![a-zäöüß])/.exec(
+    t,
+  );
+  if (tagDesMonats) {
+    const tg =
+      tagDesMonats[1] !== undefined ? Number(tagDesMonats[1]) : ORDNUNGSZAHLEN.get(tagDesMonats[2] ?? "");
+    if (tg !== undefined && tg >= 1 && tg <= 31) {
+      const imMonat = (monat0: number) =>
+        datum(jahr, monat0, Math.min(tg, datum(jahr, monat0 + 1, 0).getDate()));
+      const diesen = imMonat(heute.getMonth());
+      return diesen < heute ? imMonat(heute.getMonth() + 1) : diesen;
+    }
+  }
   return undefined;
 }
+
+/** Ordnungszahlen von „erst“ bis „einunddreißigst“ (ohne Endung) → Tag. */
+const ORDNUNGSZAHLEN: ReadonlyMap<string, number> = (() => {
+  const einer = ["erst", "zweit", "dritt", "viert", "fünft", "sechst", "siebt", "acht", "neunt"];
+  const grund = ["ein", "zwei", "drei", "vier", "fünf", "sechs", "sieben", "acht", "neun"];
+  const zehner = [
+    "zehnt",
+    "elft",
+    "zwölft",
+    "dreizehnt",
+    "vierzehnt",
+    "fünfzehnt",
+    "sechzehnt",
+    "siebzehnt",
+    "achtzehnt",
+    "neunzehnt",
+  ];
+  const karte = new Map<string, number>();
+  einer.forEach((w, i) => karte.set(w, i + 1));
+  karte.set("siebent", 7);
+  zehner.forEach((w, i) => karte.set(w, i + 10));
+  karte.set("zwanzigst", 20);
+  grund.forEach((w, i) => karte.set(`${w}undzwanzigst`, i + 21));
+  karte.set("dreißigst", 30);
+  karte.set("dreissigst", 30);
+  karte.set("einunddreißigst", 31);
+  karte.set("einunddreissigst", 31);
+  return karte;
+})();
