@@ -89,6 +89,23 @@ describe("Aufgaben werden aus den Aufgabenabschnitten eines Protokolls gelesen",
     ]);
   });
 
+  it("nennt eine Aufgabe, die mehrfach dasteht, nur einmal an ihrer ersten Stelle", () => {
+    const text = [
+      "## Aufgaben",
+      "- Frau Berger: Die Abstimmung mit dem Einkauf übernehmen (bis Freitag)",
+      "- Herr Kurz: Angebot prüfen",
+      "- **Frau Berger:** die Abstimmung mit dem  Einkauf übernehmen. (bis Freitag)",
+      "## To-Do",
+      "- Frau Berger: Die Abstimmung mit dem Einkauf übernehmen (bis Freitag)",
+      "- Frau Berger: Die Abstimmung mit dem Einkauf übernehmen (bis Montag)",
+    ].join("\n");
+    expect(tripel(aufgabenAus(text))).toEqual([
+      ["Frau Berger", "Die Abstimmung mit dem Einkauf übernehmen", "Freitag"],
+      ["Herr Kurz", "Angebot prüfen", ""],
+      ["Frau Berger", "Die Abstimmung mit dem Einkauf übernehmen", "Montag"],
+    ]);
+  });
+
   it.each([
     [
       "ohne Aufgabenüberschrift",

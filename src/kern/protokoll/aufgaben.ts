@@ -200,7 +200,30 @@ export function aufgabeAusPunkt(zeile: string): Aufgabe | undefined {
   return text === "" ? undefined : new Aufgabe(wer, text, bis);
 }
 
-/** Alle Aufgaben der Aufgabenabschnitte, in Textreihenfolge. Wirft nie. */
+/** Vergleichsform eines Felds: klein, ohne Markdown-Zeichen und Satzzeichen am Rand, Leerraum einfach. */
+export function vergleichsForm(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[*_`]/g, "")
+    .replace(/\s+/g, " ")
+    .replace(/^[\s.,;:!–-]+|[\s.,;:!–-]+$/g, "");
+}
+
+/**
+ * Gleiche Aufgaben (Verantwortliche, Text und Frist in Vergleichsform) nur einmal, die erste
+ * bleibt an ihrer Stelle. Sprachmodelle wiederholen Aufgaben gern in mehreren Abschnitten.
+ */
+export function ohneDoppelte(aufgaben: readonly Aufgabe[]): Aufgabe[] {
+  const gesehen = new Set<string>();
+  return aufgaben.filter((a) => {
+    const schluessel = [a.wer, a.was, a.bis].map(vergleichsForm).join("\u0000");
+    if (gesehen.has(schluessel)) return false;
+    gesehen.add(schluessel);
+    return true;
+  });
+}
+
+/** Alle Aufgaben der Aufgabenabschnitte, in Textreihenfolge, gleiche nur einmal. Wirft nie. */
 export function aufgabenAus(text: string): Aufgabe[] {
   const ergebnis: Aufgabe[] = [];
   for (const abschnitt of abschnitte(text)) {
@@ -217,7 +240,7 @@ export function aufgabenAus(text: string): Aufgabe[] {
       if (a) ergebnis.push(a);
     }
   }
-  return ergebnis;
+  return ohneDoppelte(ergebnis);
 }
 
 // ───────────────────────────── Fristen ─────────────────────────────
@@ -392,9 +415,8 @@ function fristRegeln(roh: string, bezug: Date): Date | undefined {
   }
 
   // „bis zum fünfzehnten“, „am 15.“: der Tag in diesem Monat, ist er vorbei, im nächsten.
-  const tagDesMonats = /\b(?:zum|am|den)\s+(?:(\d{1,2})\.(?!\d)|([a-zäöüß]+?)(?:e[nmrs]?)?)(?![a-zäöüß])/.exec(
-    t,
-  );
+  const tagDesMonats =
+    /\b(?:zum|am|den)\s+(?:(\d{1,2})\.(?!\d)|([a-zäöüß]+?)(?:e[nmrs]?)?)(?![a-zäöüß])/.exec(t);
   if (tagDesMonats) {
     const tg =
       tagDesMonats[1] !== undefined ? Number(tagDesMonats[1]) : ORDNUNGSZAHLEN.get(tagDesMonats[2] ?? "");

@@ -121,6 +121,17 @@ describe("Offene Punkte werden aus den Offen-Abschnitten gelesen", () => {
     expect(offenePunkteAus(text)).toEqual(["Budget klären", "Raum buchen"]);
   });
 
+  it("nennt eine offene Frage, die in mehreren Abschnitten steht, nur einmal", () => {
+    const text = [
+      "## Offene Fragen",
+      "- Wer bucht den Raum?",
+      "## Offene Punkte",
+      "- wer bucht den  Raum?",
+      "- Budget",
+    ].join("\n");
+    expect(offenePunkteAus(text)).toEqual(["Wer bucht den Raum?", "Budget"]);
+  });
+
   it.each([
     ["Nummernspalte ohne Spaltenwort", "| # | Beschreibung |\n|---|---|\n| 1 | Parkplätze |", ["Parkplätze"]],
     [

@@ -5,6 +5,7 @@ import { textForm, type Json, type JsonObjekt } from "../datensatz/json";
 import {
   abschnitte,
   aufgabenAus,
+  vergleichsForm,
   fristAngabe,
   istAufgabenAbschnitt,
   leer,
@@ -100,7 +101,7 @@ function punkteAusTabelle(tabelle: PipeTabelle): string[] {
   return ergebnis;
 }
 
-/** Die offenen Punkte der Abschnitte „Offene Punkte“, „Offene Fragen“ … in Textreihenfolge. Wirft nie. */
+/** Die offenen Punkte der Abschnitte „Offene Punkte“, „Offene Fragen“ … in Textreihenfolge, gleiche nur einmal. Wirft nie. */
 export function offenePunkteAus(text: string): string[] {
   const ergebnis: string[] = [];
   for (const abschnitt of abschnitte(text)) {
@@ -116,7 +117,13 @@ export function offenePunkteAus(text: string): string[] {
       if (!leer(punkt)) ergebnis.push(punkt);
     }
   }
-  return ergebnis;
+  const gesehen = new Set<string>();
+  return ergebnis.filter((p) => {
+    const form = vergleichsForm(p);
+    if (gesehen.has(form)) return false;
+    gesehen.add(form);
+    return true;
+  });
 }
 
 /**
