@@ -51,7 +51,14 @@ export function Einstieg() {
  * App nicht im Vordergrund ist, und verlangt bei eingeschalteter App-Sperre die
  * Anmeldung am Gerät.
  */
-export function Huelle({ schonEntsperrt = false }: { schonEntsperrt?: boolean }) {
+export function Huelle({
+  schonEntsperrt = false,
+  beiFreigabe,
+}: {
+  schonEntsperrt?: boolean;
+  /** Meldet, dass die Inhalte frei sind: ohne Sperre sofort, mit Sperre nach der Anmeldung. */
+  beiFreigabe?: () => void;
+}) {
   const zustand = ZustandScope.of();
   const [verdeckt, setVerdeckt] = useState(false);
   // Wurde der Tresor vor dem Laden entsperrt, fragt die Hülle beim Start nicht noch einmal.
@@ -119,14 +126,21 @@ export function Huelle({ schonEntsperrt = false }: { schonEntsperrt?: boolean })
   }, [zustand, entsperren, setGesperrt]);
 
   const decken = verdeckt || (gesperrt && zustand.einstellungen.app_sperre);
+  const frei = !(gesperrt && zustand.einstellungen.app_sperre);
+  useEffect(() => {
+    if (frei) beiFreigabe?.();
+  }, [frei, beiFreigabe]);
 
-  // Unter der Decke ist nichts bedienbar, auch nicht per Tastatur.
+  // Unter der Decke ist nichts bedienbar, auch nicht per Tastatur, und nichts lesbar: auch
+  // Hilfstechnik und Textauszüge des Browsers sehen die Seiten erst nach dem Entsperren.
   useEffect(() => {
     const app = document.querySelector("ion-app");
     if (!app) return;
     app.inert = decken;
+    app.style.visibility = decken ? "hidden" : "";
     return () => {
       app.inert = false;
+      app.style.visibility = "";
     };
   }, [decken]);
 
@@ -157,6 +171,11 @@ export function MurmelixApp({ schonEntsperrt = false }: { schonEntsperrt?: boole
   const zustand = ZustandScope.of();
   useThema(zustand.einstellungen.design);
   const [einstieg] = useState(() => <Einstieg />);
+  // Gesperrt gestartet: die Seiten mit den Daten entstehen erst nach dem ersten Entsperren.
+  const [freigegeben, setFreigegeben] = useState(schonEntsperrt || !zustand.einstellungen.app_sperre);
+  const freigeben = useCallback(() => {
+    setFreigegeben(true);
+  }, []);
   useEffect(() => {
     document.title = "Murmelix";
   }, []);
@@ -177,10 +196,8 @@ export function MurmelixApp({ schonEntsperrt = false }: { schonEntsperrt?: boole
   }, [zustand, bestaetigt, link]);
   return (
     <>
-      <IonApp>
-        <Navigation wurzel={einstieg} />
-      </IonApp>
-      <Huelle schonEntsperrt={schonEntsperrt} />
+      <IonApp>{freigegeben && <Navigation wurzel={einstieg} />}</IonApp>
+      <Huelle schonEntsperrt={schonEntsperrt} beiFreigabe={freigeben} />
     </>
   );
 }

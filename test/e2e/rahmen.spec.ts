@@ -5,6 +5,7 @@ import { expect, test, type BrowserContext, type CDPSession, type Page } from "@
 import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { tresorSchreiben } from "../support/tresor_seite";
+import { archivAblegen } from "../support/archiv_seite";
 
 // WebAuthn verlangt einen Domainnamen; "localhost" gilt auch ohne HTTPS als sicherer Kontext.
 const port = Number(process.env.MURMELIX_E2E_PORT ?? 4719);
@@ -367,17 +368,27 @@ test.describe("App-Sperre", () => {
     await page.locator("ion-toggle", { hasText: "App-Sperre" }).click();
     await expect(page.locator("ion-toggle", { hasText: "App-Sperre" })).toHaveClass(/toggle-checked/);
 
+    await archivAblegen(page, "besprechung", {
+      id: "geheim",
+      titel: "Vertrauliche Runde Zebrafink",
+      start: "2025-03-06T08:00:00",
+      transcript: [["08:00:01", "Sprecher 1", "Das Budget für Zebrafink steht."]],
+    });
+
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
     await page.reload();
     await expect(entsperrenKnopf(page)).toBeVisible();
-    // Unter der Decke ist nichts bedienbar.
+    // Unter der Decke ist nichts bedienbar und nichts von den Daten gezeichnet.
     await expect(page.locator("ion-app")).toHaveJSProperty("inert", true);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => document.body.innerHTML)).not.toContain("Zebrafink");
     await foto(page, "sperre_dunkel");
 
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
     await page.reload();
     await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
     await expect(decke(page)).toHaveCount(0);
+    await expect(page.getByText("Vertrauliche Runde Zebrafink")).toBeVisible();
   });
 
   test("gelöschte Browserdaten der Sperre entsperren nicht, auch nicht mit einem fremden Authentifikator", async ({
