@@ -1,8 +1,7 @@
 // Dateizugriff des Gateways: Lesen ohne Fehler bei fehlender Datei, Schreiben atomar mit fsync.
 
-import { mkdir, open, readFile, rename } from "node:fs/promises";
-import { dirname } from "node:path";
-import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { dauerhaftSchreiben } from "../src/plattform/node/dauerhaft";
 
 /** Inhalt einer Textdatei; `undefined`, wenn sie nicht existiert. */
 export async function dateiLesen(pfad: string): Promise<string | undefined> {
@@ -14,23 +13,7 @@ export async function dateiLesen(pfad: string): Promise<string | undefined> {
   }
 }
 
-/** Temp-Datei → fsync → Umbenennen → fsync des Ordners; ein Absturz hinterlässt alt oder neu. */
-export async function dateiAtomarSchreiben(pfad: string, inhalt: string, modus: number): Promise<void> {
-  const ordner = dirname(pfad);
-  await mkdir(ordner, { recursive: true, mode: 0o700 });
-  const temp = `${pfad}.${randomBytes(6).toString("hex")}.tmp`;
-  const datei = await open(temp, "wx", modus);
-  try {
-    await datei.writeFile(inhalt, "utf8");
-    await datei.sync();
-  } finally {
-    await datei.close();
-  }
-  await rename(temp, pfad);
-  const o = await open(ordner, "r");
-  try {
-    await o.sync();
-  } finally {
-    await o.close();
-  }
+/** Dauerhaft und atomar (siehe dauerhaft.ts); ein fehlender Ordner entsteht mit 0700. */
+export function dateiAtomarSchreiben(pfad: string, inhalt: string, modus: number): Promise<void> {
+  return dauerhaftSchreiben(pfad, inhalt, { modus, ordnerModus: 0o700 });
 }

@@ -1,9 +1,10 @@
 // Ablage des PCs: je Datensatz eine JSON-Datei, bei Besprechungen das Protokoll als .md daneben.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import { chmod, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Json, JsonObjekt } from "../src/kern/datensatz/json";
+import { dauerhaftSchreiben, ordnerAnlegen } from "../src/plattform/node/dauerhaft";
 import { protokollMarkdown } from "./markdown";
 import { datensatzFehler, idGueltig, stempelFeld, type PcArt } from "./pruefung";
 
@@ -13,17 +14,13 @@ function objekt(wert: Json): JsonObjekt | undefined {
   return typeof wert === "object" && wert !== null && !Array.isArray(wert) ? wert : undefined;
 }
 
-/** Schreibt über eine Temp-Datei mit fsync und benennt dann um: nie eine halbe Datei. */
-async function atomarSchreiben(ziel: string, inhalt: string): Promise<void> {
-  const temp = `${ziel}.${randomBytes(4).toString("hex")}.tmp`;
-  const datei = await open(temp, "w");
-  try {
-    await datei.writeFile(inhalt, "utf8");
-    await datei.sync();
-  } finally {
-    await datei.close();
-  }
-  await rename(temp, ziel);
+// Die Ablage ist privat: Dateien 0600, Ordner 0700, was die umask auch sagt.
+const DATEI_MODUS = 0o600;
+const ORDNER_MODUS = 0o700;
+
+/** Dauerhaft und atomar (siehe dauerhaft.ts): nie eine halbe Datei. */
+function atomarSchreiben(ziel: string, inhalt: string): Promise<void> {
+  return dauerhaftSchreiben(ziel, inhalt, { modus: DATEI_MODUS });
 }
 
 export class Ablage {
@@ -35,8 +32,12 @@ export class Ablage {
 
   /** Legt die Ordner an; gibt die feste Kennung dieses PCs zurück (beim ersten Mal erzeugt). */
   async vorbereiten(): Promise<string> {
-    for (const art of ["besprechung", "notiz"] as const)
-      await mkdir(this.artOrdner(art), { recursive: true });
+    await ordnerAnlegen(this.ordner, ORDNER_MODUS);
+    for (const art of ["besprechung", "notiz"] as const) {
+      // Die Ordner der Arten gehören der Ablage allein: auch ältere werden auf 0700 gebracht.
+      await ordnerAnlegen(this.artOrdner(art), ORDNER_MODUS);
+      await chmod(this.artOrdner(art), ORDNER_MODUS);
+    }
     const datei = path.join(this.ordner, "pc.json");
     try {
       const gelesen = objekt(JSON.parse(await readFile(datei, "utf8")) as Json);

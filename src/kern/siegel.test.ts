@@ -84,3 +84,24 @@ describe("AesGcmAead versiegelt und öffnet", () => {
     );
   });
 });
+
+describe("AesGcmAead mit einem CryptoKey", () => {
+  const importiert = (bytes: Uint8Array<ArrayBuffer>, alg: string | HmacImportParams = "AES-GCM") =>
+    crypto.subtle.importKey("raw", bytes, alg, false, alg === "AES-GCM" ? ["encrypt", "decrypt"] : ["sign"]);
+
+  it("öffnet, was der rohe Schlüssel versiegelt hat, und umgekehrt (nicht exportierbar)", async () => {
+    const roh = new AesGcmAead(schluessel);
+    const mitKey = new AesGcmAead(await importiert(Uint8Array.from(schluessel)));
+    const klar = utf8.encode("Tresorwert");
+    expect(await mitKey.entschluesseln(await roh.verschluesseln(klar, aad), aad)).toEqual(klar);
+    expect(await roh.entschluesseln(await mitKey.verschluesseln(klar, aad), aad)).toEqual(klar);
+  });
+
+  it.each([
+    ["AES-128-GCM", () => importiert(new Uint8Array(16))],
+    ["HMAC", () => importiert(new Uint8Array(32), { name: "HMAC", hash: "SHA-256" })],
+  ])("lehnt einen %s-Schlüssel ab", async (_name, key) => {
+    const k = await key();
+    expect(() => new AesGcmAead(k)).toThrow(RangeError);
+  });
+});

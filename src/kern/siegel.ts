@@ -31,22 +31,35 @@ export class EntschluesselnFehler extends Error {
 const NONCE = 12;
 const TAG = 16;
 
-/** AES-256-GCM; versiegelte Form = Nonce (12) | Chiffrat | Tag (16). */
+/** Ein AES-256-Schlüssel: 32 Bytes roh, oder ein CryptoKey für AES-GCM (auch nicht exportierbar). */
+export type SiegelSchluessel = Uint8Array | CryptoKey;
+
+/**
+ * AES-256-GCM; versiegelte Form = Nonce (12) | Chiffrat | Tag (16). Die eine Umsetzung für
+ * Tresor, Archiv, Zugang, Abgleich und PC; die AAD bestimmt jeweils der Aufrufer.
+ */
 export class AesGcmAead {
-  private readonly schluessel: Uint8Array<ArrayBuffer>;
+  private readonly roh: Uint8Array<ArrayBuffer> | undefined;
   private cryptoKey: Promise<CryptoKey> | undefined;
 
-  constructor(schluessel: Uint8Array) {
-    if (schluessel.length !== 32) throw new RangeError("Der Schlüssel muss 32 Bytes lang sein.");
-    // Eigene Kopie: spätere Änderungen am Array des Aufrufers ändern den Schlüssel nicht.
-    this.schluessel = new Uint8Array(schluessel);
+  constructor(schluessel: SiegelSchluessel) {
+    if (schluessel instanceof Uint8Array) {
+      if (schluessel.length !== 32) throw new RangeError("Der Schlüssel muss 32 Bytes lang sein.");
+      // Eigene Kopie: spätere Änderungen am Array des Aufrufers ändern den Schlüssel nicht.
+      this.roh = new Uint8Array(schluessel);
+    } else {
+      const alg = schluessel.algorithm as { name?: unknown; length?: unknown };
+      if (alg.name !== "AES-GCM" || alg.length !== 256)
+        throw new RangeError("Der Schlüssel muss ein AES-256-GCM-Schlüssel sein.");
+      this.cryptoKey = Promise.resolve(schluessel);
+    }
   }
 
   private key(): Promise<CryptoKey> {
     // Einmal importieren und das Versprechen teilen; auch parallele Aufrufe importieren nur einmal.
     this.cryptoKey ??= globalThis.crypto.subtle.importKey(
       "raw",
-      this.schluessel,
+      this.roh ?? new Uint8Array(0),
       { name: "AES-GCM" },
       false,
       ["encrypt", "decrypt"],

@@ -6,6 +6,7 @@
  * der getrennt vom Link übermittelt und in der App eingetippt wird.
  */
 
+import { AesGcmAead, zufallsBytes } from "../siegel";
 import { ZugangFehler } from "./cloud_zugang";
 
 export const SIEGEL_PRAEFIX = "MXCLOUD1S:";
@@ -70,20 +71,15 @@ export function istVersiegelt(text: string): boolean {
 export async function zugangVersiegeln(zugangText: string, code: string): Promise<string> {
   const grund = codeNormalisieren(code);
   if (grund === undefined) throw new ZugangFehler("Der Einmalcode hat nicht die erwartete Form.");
-  const salz = crypto.getRandomValues(new Uint8Array(16));
-  const nonce = crypto.getRandomValues(new Uint8Array(12));
-  const schluessel = await schluesselAus(grund, salz);
-  const chiffrat = new Uint8Array(
-    await crypto.subtle.encrypt(
-      { name: "AES-GCM", iv: nonce, additionalData: AAD },
-      schluessel,
-      new TextEncoder().encode(zugangText),
-    ),
+  const salz = zufallsBytes(16);
+  // Nonce | Chiffrat | Tag aus dem Siegel, davor das Salz des Codes.
+  const versiegelt = await new AesGcmAead(await schluesselAus(grund, salz)).verschluesseln(
+    new TextEncoder().encode(zugangText),
+    AAD,
   );
-  const box = new Uint8Array(28 + chiffrat.length);
+  const box = new Uint8Array(16 + versiegelt.length);
   box.set(salz, 0);
-  box.set(nonce, 16);
-  box.set(chiffrat, 28);
+  box.set(versiegelt, 16);
   return SIEGEL_PRAEFIX + base64url(box);
 }
 
@@ -98,14 +94,10 @@ export async function zugangEntsiegeln(siegel: string, code: string): Promise<st
   if (!box || box.length < 28 + 16) throw new ZugangFehler("Der Link mit dem Zugang ist beschädigt.");
   const grund = codeNormalisieren(code);
   if (grund === undefined) throw new ZugangFehler("Der Einmalcode hat 12 Zeichen (Buchstaben und Ziffern).");
-  const schluessel = await schluesselAus(grund, box.slice(0, 16));
-  let klar: ArrayBuffer;
+  const aead = new AesGcmAead(await schluesselAus(grund, box.slice(0, 16)));
+  let klar: Uint8Array;
   try {
-    klar = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: box.slice(16, 28), additionalData: AAD },
-      schluessel,
-      box.slice(28),
-    );
+    klar = await aead.entschluesseln(box.subarray(16), AAD);
   } catch {
     throw new ZugangFehler("Der Einmalcode passt nicht zu diesem Link, oder der Link ist beschädigt.");
   }

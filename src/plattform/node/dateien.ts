@@ -1,21 +1,12 @@
-// Dateien für Node: echte Ordner unter einer Wurzel, mit fsync für Datei und Ordner.
+// Dateien für Node: echte Ordner unter einer Wurzel, mit fsync für Datei und Ordner (dauerhaft.ts).
 
-import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import * as path from "node:path";
 import type { DateiEintrag, Dateien, DateiStand } from "../plattform";
+import { ordnerSync, schreibenMitSync } from "./dauerhaft";
 
 function istFehlend(e: unknown): boolean {
   return e instanceof Error && "code" in e && (e.code === "ENOENT" || e.code === "ENOTDIR");
-}
-
-async function ordnerSync(ordner: string): Promise<void> {
-  // Erst fsync des Ordners macht Umbenennen oder neuen Eintrag dauerhaft.
-  const h = await open(ordner, "r");
-  try {
-    await h.sync();
-  } finally {
-    await h.close();
-  }
 }
 
 /** `Dateien` unter `wurzel`: "support/…" und "temp/…" sind Unterordner davon. */
@@ -97,17 +88,7 @@ export function nodeDateien(wurzel: string): Dateien {
     },
 
     async schreiben(pfad, daten) {
-      const h = await open(await echt(pfad), "w");
-      try {
-        let geschrieben = 0;
-        while (geschrieben < daten.length) {
-          const { bytesWritten } = await h.write(daten, geschrieben, daten.length - geschrieben);
-          geschrieben += bytesWritten;
-        }
-        await h.sync();
-      } finally {
-        await h.close();
-      }
+      await schreibenMitSync(await echt(pfad), daten);
     },
 
     async umbenennen(von, nach) {

@@ -1,9 +1,10 @@
 // Sicherer Speicher für Node: eine JSON-Datei, atomar ersetzt. Nur für Tests und Werkzeuge –
 // die Werte liegen unverschlüsselt, geschützt allein durch die Dateirechte (0600).
 
-import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import * as path from "node:path";
 import type { SicherSpeicher } from "../plattform";
+import { dauerhaftSchreiben } from "./dauerhaft";
 
 /** `SicherSpeicher` in `ordner`/tresor.json. Eine unlesbare Datei ist ein Fehler, sie wird nie still überschrieben. */
 export function nodeSicherSpeicher(ordner: string): SicherSpeicher {
@@ -30,21 +31,7 @@ export function nodeSicherSpeicher(ordner: string): SicherSpeicher {
 
   async function ablegen(werte: Record<string, string>): Promise<void> {
     await mkdir(path.dirname(datei), { recursive: true });
-    const tmp = `${datei}.tmp`;
-    const h = await open(tmp, "w", 0o600);
-    try {
-      await h.writeFile(JSON.stringify(werte));
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-    await rename(tmp, datei);
-    const o = await open(path.dirname(datei), "r");
-    try {
-      await o.sync();
-    } finally {
-      await o.close();
-    }
+    await dauerhaftSchreiben(datei, JSON.stringify(werte), { modus: 0o600 });
   }
 
   return {

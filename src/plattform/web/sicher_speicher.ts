@@ -4,6 +4,7 @@
 // kopiert, nimmt ihn allerdings mit; dagegen hilft der Zusatzschutz der App-Sperre (sperre_prf).
 
 import type { SicherSpeicher } from "../plattform";
+import { AesGcmAead } from "../../kern/siegel";
 import { umschlagAus, type Umschlag } from "./sperre_prf";
 
 const DB_NAME = "murmelix-tresor";
@@ -85,31 +86,14 @@ function innenAad(schluessel: string): Uint8Array<ArrayBuffer> {
 const INNEN = Uint8Array.of(0, 0x6d, 0x78, 0x69, 0x31);
 const UMSCHLAG = "umschlag";
 
-async function zu(key: CryptoKey, daten: Uint8Array<ArrayBuffer>, zusatz: Uint8Array<ArrayBuffer>) {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const c = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: zusatz }, key, daten);
-  const box = new Uint8Array(12 + c.byteLength);
-  box.set(iv, 0);
-  box.set(new Uint8Array(c), 12);
-  return box;
-}
-
-async function auf(key: CryptoKey, box: unknown, zusatz: Uint8Array<ArrayBuffer>) {
+/** Öffnet einen gespeicherten Wert; was keine Box sein kann, ist beschädigt. */
+function auf(siegel: AesGcmAead, box: unknown, zusatz: Uint8Array<ArrayBuffer>) {
   if (!(box instanceof Uint8Array) || box.length < 28) throw new Error("Tresorwert beschädigt.");
-  const klar = await crypto.subtle.decrypt(
-    { name: "AES-GCM", iv: box.slice(0, 12), additionalData: zusatz },
-    key,
-    box.slice(12),
-  );
-  return new Uint8Array(klar);
+  return siegel.entschluesseln(box, zusatz);
 }
 
 function innenVersiegelt(b: Uint8Array): boolean {
   return b.length >= INNEN.length && INNEN.every((x, i) => b[i] === x);
-}
-
-function innenSchluessel(roh: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-  return crypto.subtle.importKey("raw", roh, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
 }
 
 /**
@@ -134,21 +118,22 @@ export interface WebSicherSpeicher extends SicherSpeicher {
 export function webSicherSpeicher(): WebSicherSpeicher {
   interface Bereit {
     db: IDBDatabase;
-    key: CryptoKey;
+    /** Das Siegel unter dem Schlüssel aus der Datenbank. */
+    aussen: AesGcmAead;
     umschlag: Umschlag | undefined;
   }
   let bereit: Promise<Bereit> | undefined;
-  let innen: CryptoKey | undefined;
+  let innen: AesGcmAead | undefined;
   const holen = (): Promise<Bereit> =>
     (bereit ??= (async () => {
       const db = await dbOeffnen();
-      const key = await schluesselHolen(db);
+      const aussen = new AesGcmAead(await schluesselHolen(db));
       const box: unknown = await anfrage(db.transaction(GEHEIM).objectStore(GEHEIM).get(UMSCHLAG));
       const umschlag =
         box === undefined
           ? undefined
-          : umschlagAus(new TextDecoder().decode(await auf(key, box, aad(`#${UMSCHLAG}`))));
-      return { db, key, umschlag };
+          : umschlagAus(new TextDecoder().decode(await auf(aussen, box, aad(`#${UMSCHLAG}`))));
+      return { db, aussen, umschlag };
     })().catch((e: unknown) => {
       // Beim nächsten Aufruf erneut versuchen statt für immer zu scheitern.
       bereit = undefined;
@@ -168,14 +153,14 @@ export function webSicherSpeicher(): WebSicherSpeicher {
 
   /** Klartext eines gespeicherten Werts (beide Schichten geöffnet). */
   const klartext = async (b: Bereit, schluessel: string, box: unknown): Promise<Uint8Array<ArrayBuffer>> => {
-    const aussen = await auf(b.key, box, aad(schluessel));
-    if (!innenVersiegelt(aussen)) {
+    const klar = await auf(b.aussen, box, aad(schluessel));
+    if (!innenVersiegelt(klar)) {
       // Mit Umschlag ist jeder Wert innen versiegelt; ein einfacher ist untergeschoben.
       if (b.umschlag) throw new Error("Tresorwert beschädigt.");
-      return aussen;
+      return klar;
     }
     if (!innen) throw gesperrtFehler();
-    return auf(innen, aussen.slice(INNEN.length), innenAad(schluessel));
+    return auf(innen, klar.subarray(INNEN.length), innenAad(schluessel));
   };
 
   /** Die zu speichernde Box eines Klartexts, innen versiegelt, wenn `mitInnen` gegeben ist. */
@@ -183,18 +168,18 @@ export function webSicherSpeicher(): WebSicherSpeicher {
     b: Bereit,
     schluessel: string,
     klar: Uint8Array<ArrayBuffer>,
-    mitInnen: CryptoKey | undefined,
+    mitInnen: AesGcmAead | undefined,
   ): Promise<Uint8Array<ArrayBuffer>> => {
-    if (!mitInnen) return zu(b.key, klar, aad(schluessel));
-    const i = await zu(mitInnen, klar, innenAad(schluessel));
+    if (!mitInnen) return b.aussen.verschluesseln(klar, aad(schluessel));
+    const i = await mitInnen.verschluesseln(klar, innenAad(schluessel));
     const markiert = new Uint8Array(INNEN.length + i.length);
     markiert.set(INNEN, 0);
     markiert.set(i, INNEN.length);
-    return zu(b.key, markiert, aad(schluessel));
+    return b.aussen.verschluesseln(markiert, aad(schluessel));
   };
 
   /** Alle Werte neu verpackt und (mit oder ohne Umschlag) in einer Transaktion gespeichert. */
-  const allesNeu = async (b: Bereit, neuInnen: CryptoKey | undefined, u: Umschlag | undefined) => {
+  const allesNeu = async (b: Bereit, neuInnen: AesGcmAead | undefined, u: Umschlag | undefined) => {
     const st = b.db.transaction(WERTE).objectStore(WERTE);
     const schluessel = await anfrage(st.getAllKeys());
     const werte = await anfrage(st.getAll());
@@ -204,7 +189,9 @@ export function webSicherSpeicher(): WebSicherSpeicher {
       if (typeof k !== "string") continue;
       neu.push([k, await box(b, k, await klartext(b, k, werte[i]), neuInnen)]);
     }
-    const uBox = u ? await zu(b.key, utf8.encode(JSON.stringify(u)), aad(`#${UMSCHLAG}`)) : undefined;
+    const uBox = u
+      ? await b.aussen.verschluesseln(utf8.encode(JSON.stringify(u)), aad(`#${UMSCHLAG}`))
+      : undefined;
     const tx = b.db.transaction([GEHEIM, WERTE], "readwrite");
     for (const [k, v] of neu) tx.objectStore(WERTE).put(v, k);
     if (uBox) tx.objectStore(GEHEIM).put(uBox, UMSCHLAG);
@@ -248,7 +235,7 @@ export function webSicherSpeicher(): WebSicherSpeicher {
     entsperren(roh) {
       return nacheinander(async () => {
         await holen();
-        innen = await innenSchluessel(roh);
+        innen = new AesGcmAead(roh);
       });
     },
 
@@ -256,7 +243,7 @@ export function webSicherSpeicher(): WebSicherSpeicher {
       return nacheinander(async () => {
         const b = await holen();
         if (b.umschlag) throw new Error("Der Tresor ist schon geschützt.");
-        await allesNeu(b, await innenSchluessel(roh), u);
+        await allesNeu(b, new AesGcmAead(roh), u);
       });
     },
 

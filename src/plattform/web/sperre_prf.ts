@@ -4,6 +4,8 @@
 // Wiederherstellungscode, den die Person beim Einschalten notiert. Wer nur das Browserprofil
 // kopiert, hat keins von beiden und öffnet den Tresor nicht.
 
+import { AesGcmAead, zufallsBytes } from "../../kern/siegel";
+
 const utf8 = new TextEncoder();
 
 /** Was vor dem Entsperren lesbar sein muss: Zugang, PRF-Salz und die eingewickelten Schlüssel. */
@@ -46,40 +48,20 @@ export function ausBase64url(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export function zufall(n: number): Uint8Array<ArrayBuffer> {
-  return crypto.getRandomValues(new Uint8Array(n));
+  return zufallsBytes(n);
 }
 
+/** Das Siegel unter dem per HKDF-SHA-256 abgeleiteten Schlüssel. */
 async function ableiten(material: Uint8Array<ArrayBuffer>, salz: Uint8Array<ArrayBuffer>, info: string) {
   const basis = await crypto.subtle.importKey("raw", material, "HKDF", false, ["deriveKey"]);
-  return crypto.subtle.deriveKey(
+  const key = await crypto.subtle.deriveKey(
     { name: "HKDF", hash: "SHA-256", salt: salz, info: utf8.encode(info) },
     basis,
     { name: "AES-GCM", length: 256 },
     false,
     ["encrypt", "decrypt"],
   );
-}
-
-async function siegeln(key: CryptoKey, daten: Uint8Array<ArrayBuffer>, aad: Uint8Array<ArrayBuffer>) {
-  const iv = zufall(12);
-  const c = new Uint8Array(
-    await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, daten),
-  );
-  const box = new Uint8Array(12 + c.length);
-  box.set(iv, 0);
-  box.set(c, 12);
-  return box;
-}
-
-async function entsiegeln(key: CryptoKey, box: Uint8Array<ArrayBuffer>, aad: Uint8Array<ArrayBuffer>) {
-  if (box.length < 28) throw new Error("zu kurz");
-  return new Uint8Array(
-    await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: box.slice(0, 12), additionalData: aad },
-      key,
-      box.slice(12),
-    ),
-  );
+  return new AesGcmAead(key);
 }
 
 /** Ein neuer Wiederherstellungscode, in Vierergruppen: „ABCD-EFGH-…“. */
@@ -109,15 +91,15 @@ export async function umschlagBauen(
   const fest = codeNormalisieren(code);
   if (fest === undefined) throw new Error("Der Wiederherstellungscode ist ungültig.");
   const codeSalz = zufall(16);
-  const prfKey = await ableiten(prfAusgabe, salz, INFO_PRF);
-  const codeKey = await ableiten(utf8.encode(fest), codeSalz, INFO_CODE);
+  const prfSiegel = await ableiten(prfAusgabe, salz, INFO_PRF);
+  const codeSiegel = await ableiten(utf8.encode(fest), codeSalz, INFO_CODE);
   return {
     v: 1,
     ...zugang,
     salz: base64url(salz),
-    prf: base64url(await siegeln(prfKey, innen, AAD_PRF)),
+    prf: base64url(await prfSiegel.verschluesseln(innen, AAD_PRF)),
     codeSalz: base64url(codeSalz),
-    code: base64url(await siegeln(codeKey, innen, AAD_CODE)),
+    code: base64url(await codeSiegel.verschluesseln(innen, AAD_CODE)),
   };
 }
 
@@ -128,7 +110,7 @@ export async function mitPrfOeffnen(
 ): Promise<Uint8Array<ArrayBuffer>> {
   try {
     const key = await ableiten(prfAusgabe, ausBase64url(u.salz), INFO_PRF);
-    return await entsiegeln(key, ausBase64url(u.prf), AAD_PRF);
+    return await key.entschluesseln(ausBase64url(u.prf), AAD_PRF);
   } catch {
     throw new Error(
       "Die Anmeldung passt nicht zum Tresor dieser App. Bitte den Wiederherstellungscode eingeben.",
@@ -144,7 +126,7 @@ export async function mitCodeOeffnen(u: Umschlag, code: string): Promise<Uint8Ar
   }
   try {
     const key = await ableiten(utf8.encode(fest), ausBase64url(u.codeSalz), INFO_CODE);
-    return await entsiegeln(key, ausBase64url(u.code), AAD_CODE);
+    return await key.entschluesseln(ausBase64url(u.code), AAD_CODE);
   } catch {
     throw new Error("Der Wiederherstellungscode stimmt nicht.");
   }
