@@ -596,11 +596,13 @@ test.describe("Neue Besprechung", () => {
         // Das Feld wächst erst im nächsten Bild; unter Last kann das dauern.
         return f.evaluate(
           (e) =>
-            new Promise<number[]>((fertig) =>
-              requestAnimationFrame(() =>
-                requestAnimationFrame(() => fertig([e.clientHeight, e.scrollHeight])),
-              ),
-            ),
+            new Promise<number[]>((fertig) => {
+              requestAnimationFrame(() => {
+                requestAnimationFrame(() => {
+                  fertig([e.clientHeight, e.scrollHeight]);
+                });
+              });
+            }),
         );
       };
       const [zwei] = await hoeheBei(teilnehmer, 1);
