@@ -211,7 +211,9 @@ describe("Die Zahl offener Verbindungen ist begrenzt", () => {
         [1, 2].map(
           () =>
             new Promise<tls.TLSSocket>((r) => {
-              const s = tls.connect({ host: "127.0.0.1", port, ca }, () => r(s));
+              const s = tls.connect({ host: "127.0.0.1", port, ca }, () => {
+                r(s);
+              });
             }),
         ),
       );

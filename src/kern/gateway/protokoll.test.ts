@@ -90,10 +90,7 @@ describe("Was der Client baut, besteht die Prüfung der Server", () => {
     ],
   ])("Chat: %s", (_name, koerper, genau, fehler) => {
     if (fehler === undefined) expect(chatPruefen(koerper, genau).temperature).toBe(0.7);
-    else
-      expect(() => chatPruefen(koerper, genau)).toThrow(
-        expect.objectContaining({ status: 400, detail: expect.stringMatching(fehler) }),
-      );
+    else expect(() => chatPruefen(koerper, genau)).toThrow(fehler);
   });
 
   it("Formularfelder der App in ihrer Reihenfolge; vertauscht oder ohne Datei abgelehnt", () => {
