@@ -4,7 +4,13 @@
  * abweist. Anker im selben Lauf: eine gültige Antwort an der Größengrenze (knapp 8 MB JSON) und,
  * zum Vergleich, ungebremstes Einlesen desselben 100-MB-Körpers mit node:https. Server und Client
  * laufen im selben Prozess; die Zahlen enthalten also auch die Puffer des Servers.
+ *
+ * Dazu das eigene Gateway (im eigenen Prozess): 40 parallele Anfragen ohne Schlüssel, die je
+ * 32 MB ankündigen oder ohne Länge streamen; gemessen am Resident Set des Gateways, während eine
+ * gültige Anfrage dazwischen beantwortet werden muss. Anker: dieselbe gültige Anfrage allein.
  */
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
@@ -130,5 +136,131 @@ export default async function gateGrenzenMessen(): Promise<void> {
         r();
       }),
     );
+  }
+  await gatewayAbweisungenMessen(wav);
+}
+
+/** Resident Set eines Prozesses in MB, aus /proc. */
+function rssVon(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return Number(m?.[1] ?? 0) / 1024;
+}
+
+/** Eine Anfrage ohne Schlüssel, die 32 MB sendet, so schnell das Gateway sie nimmt. */
+function ohneSchluessel(port: number, caPem: string, mitLaenge: boolean): Promise<number> {
+  return new Promise((fertig) => {
+    const gesamt = 32 * MB;
+    const req = https.request({
+      host: "127.0.0.1",
+      port,
+      path: "/v1/audio/transcriptions",
+      method: "POST",
+      ca: caPem,
+      agent: false,
+      headers: {
+        "x-murmelix-version": "0.1.12",
+        "content-type": "multipart/form-data; boundary=murmelix1",
+        ...(mitLaenge ? { "content-length": String(gesamt) } : {}),
+      },
+    });
+    let status = 0;
+    let ende = false;
+    const schluss = (): void => {
+      if (ende) return;
+      ende = true;
+      req.destroy();
+      fertig(status);
+    };
+    req.on("response", (res) => {
+      status = res.statusCode ?? 0;
+      res.resume();
+      res.once("end", schluss);
+    });
+    req.on("error", schluss);
+    req.on("close", schluss);
+    const stueck = Buffer.alloc(256 * 1024, 0x61);
+    let n = 0;
+    const schreiben = (): void => {
+      while (n < gesamt && !ende) {
+        n += stueck.length;
+        if (!req.write(stueck)) {
+          req.once("drain", schreiben);
+          return;
+        }
+      }
+      if (!ende) req.end();
+    };
+    schreiben();
+  });
+}
+
+async function gatewayAbweisungenMessen(wav: Uint8Array): Promise<void> {
+  const kind = spawn(process.execPath, ["--import", "tsx", "bench/gateway_kind.ts"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const zeile = await new Promise<string>((fertig, fehler) => {
+      let puffer = "";
+      kind.stdout.on("data", (d: Buffer) => {
+        puffer += d.toString("utf8");
+        if (puffer.includes("\n")) fertig(puffer.split("\n")[0] ?? "");
+      });
+      kind.once("exit", () => {
+        fehler(new Error("Gateway-Kindprozess endete vor dem Start"));
+      });
+    });
+    const g = JSON.parse(zeile) as { port: number; caPem: string; schluessel: string };
+    const pid = kind.pid ?? 0;
+    const client = new GateClient(nodeNetz(), {
+      basis: `https://127.0.0.1:${g.port}`,
+      caPem: g.caPem,
+      schluessel: g.schluessel,
+    });
+    // Aufwärmen, dann der Anker: eine gültige Anfrage allein.
+    for (let i = 0; i < 3; i++) await client.transkribieren(wav, "de");
+    await new Promise((r) => setTimeout(r, 200));
+    const messen = async (f: () => Promise<unknown>): Promise<number> => {
+      const basis = rssVon(pid);
+      let hoch = basis;
+      const uhr = setInterval(() => {
+        hoch = Math.max(hoch, rssVon(pid));
+      }, 5);
+      try {
+        await f();
+      } finally {
+        clearInterval(uhr);
+      }
+      return Math.max(hoch, rssVon(pid)) - basis;
+    };
+    const anker = await messen(() => client.transkribieren(wav, "de"));
+    let gut = "";
+    let gutMs = 0;
+    const stati: number[] = [];
+    const last = await messen(async () => {
+      const angriffe = Array.from({ length: 40 }, (_, i) =>
+        ohneSchluessel(g.port, g.caPem, i % 2 === 0).then((s) => stati.push(s)),
+      );
+      const beginn = performance.now();
+      gut = await client.transkribieren(wav, "de").then(
+        (a) => `beantwortet (${String(a.text)})`,
+        (e: unknown) => `gescheitert: ${String(e)}`,
+      );
+      gutMs = performance.now() - beginn;
+      await Promise.all(angriffe);
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const danach = rssVon(pid);
+    const zaehlen = new Map<number, number>();
+    for (const s of stati) zaehlen.set(s, (zaehlen.get(s) ?? 0) + 1);
+    console.log(`Gateway-Anker: eine gültige Anfrage                RSS-Spitze +${fmt(anker)} MB`);
+    console.log(
+      `Gateway: 40 × 32 MB ohne Schlüssel (20 mit Länge)   RSS-Spitze +${fmt(last)} MB  (${fmt(last / 32)} × ein angekündigter Körper), RSS danach ${fmt(danach)} MB`,
+    );
+    console.log(
+      `Gateway: gültige Anfrage dazwischen ${gut} nach ${fmt(gutMs)} ms; Status der 40: ${[...zaehlen].map(([s, n]) => `${n}× ${s}`).join(", ")}`,
+    );
+  } finally {
+    kind.kill("SIGTERM");
+    await new Promise((r) => kind.once("exit", r));
   }
 }

@@ -2,9 +2,10 @@
 
 import type { ServerResponse } from "node:http";
 import type { Konfig } from "./konfig";
-import type { AudioFormular, ChatAnfrage } from "./formular";
+import type { ChatAnfrage } from "../src/kern/gateway/protokoll";
+import type { Anfrage } from "./front";
 import { Problem } from "./problem";
-import { diarisierenWav } from "./stimme";
+import { diarisieren } from "./stimme";
 import { chatOeffnen, formularSenden, frist, statusProblem, zielProblem } from "./weiterleitung";
 
 /** Antwortet mit einem JSON-Objekt; gibt die Zahl der Bytes zurück. */
@@ -16,27 +17,26 @@ export function jsonSchreiben(res: ServerResponse, daten: unknown): number {
   return n;
 }
 
+function datei(f: Anfrage): Uint8Array {
+  if (!f.datei) throw new Problem(400, "Ungültiges Formular", "Die Datei „file“ fehlt.");
+  return f.datei;
+}
+
 /** Spracherkennung beim Zielserver; eine leere Sprache heißt dort: selbst erkennen. */
-export function transkribieren(
-  k: Konfig,
-  f: AudioFormular,
-  app: AbortSignal,
-): Promise<Record<string, unknown>> {
-  const sprache = f.felder.get("language") ?? "";
-  if (sprache !== "" && !/^[a-z]{2,3}(-[A-Za-z]{2})?$/.test(sprache)) {
-    throw new Problem(400, "Ungültiges Formular", "„language“ ist kein Sprachcode.");
-  }
+export function transkribieren(k: Konfig, f: Anfrage, app: AbortSignal): Promise<Record<string, unknown>> {
+  // Die Vorderseite hat die Felder schon nach dem Protokoll geprüft.
+  const sprache = f.felder?.find(([n]) => n === "language")?.[1] ?? "";
   const felder: [string, string][] = [];
   if (k.transkription.modell !== "") felder.push(["model", k.transkription.modell]);
   if (sprache !== "") felder.push(["language", sprache]);
   felder.push(["response_format", "verbose_json"], ["temperature", "0"]);
-  return formularSenden(k.transkription, "/audio/transcriptions", felder, f.wav, "Spracherkenner", app);
+  return formularSenden(k.transkription, "/audio/transcriptions", felder, datei(f), "Spracherkenner", app);
 }
 
 /** Sprechertrennung mit Stimmabdrücken: beim Zielserver, wenn einer eingestellt ist, sonst selbst. */
 export async function sprechertrennung(
   k: Konfig,
-  f: AudioFormular,
+  f: Anfrage,
   app: AbortSignal,
 ): Promise<Record<string, unknown>> {
   if (k.sprecher) {
@@ -47,12 +47,12 @@ export async function sprechertrennung(
         ["exclusive", "true"],
         ["embeddings", "true"],
       ],
-      f.wav,
+      datei(f),
       "Sprechertrenner",
       app,
     );
   }
-  return { ...diarisierenWav(f.wav) };
+  return { ...diarisieren(f.wav?.pcm ?? new Int16Array(0)) };
 }
 
 /** Der Körper für den Zielserver: Modell dazu, sonst nur die bekannten Schlüssel der App. */

@@ -3,6 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, resolve } from "node:path";
+import { VERBINDUNGEN_MAX } from "../src/kern/gateway/protokoll";
 
 /** Ein weitergeleiteter Dienst: OpenAI-kompatible Basisadresse (mit /v1) und Modellname. */
 export interface Ziel {
@@ -29,6 +30,8 @@ export interface Konfig {
   sprecher: Ziel | undefined;
   anfragenProMinute: number;
   maxBytes: number;
+  /** Offene Verbindungen höchstens; darüber wird eine neue sofort geschlossen. */
+  maxVerbindungen: number;
   /** Längste Pause zwischen zwei Stücken eines Chat-Stroms in ms. */
   stromPauseMs: number;
 }
@@ -122,6 +125,7 @@ export function konfigAus(roh: unknown, wurzel: string, umgebung: NodeJS.Process
     sprecher: o.sprecher === undefined ? undefined : ziel(o.sprecher, "sprecher", umgebung, 590),
     anfragenProMinute: zahl(o, "anfragenProMinute", 30, 1, 100_000),
     maxBytes: zahl(o, "maxMegabyte", 32, 1, 1024) * 1024 * 1024,
+    maxVerbindungen: Math.trunc(zahl(o, "maxVerbindungen", VERBINDUNGEN_MAX, 1, 100_000)),
     stromPauseMs: zahl(o, "stromPauseS", 120, 1, 3600) * 1000,
   };
 }

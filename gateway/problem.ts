@@ -1,30 +1,21 @@
 import type { ServerResponse } from "node:http";
+import { PROBLEM_TYP, Problem, problemKoerper } from "../src/kern/gateway/protokoll";
 
-/** Eine Fehlerantwort an die App: Status, `title`, `detail` und Zusatzköpfe (z. B. retry-after). */
-export class Problem extends Error {
-  constructor(
-    readonly status: number,
-    readonly titel: string,
-    readonly detail: string,
-    readonly kopf: Record<string, string> = {},
-  ) {
-    super(`${status} ${titel}`);
-    this.name = "Problem";
-  }
-}
+export { Problem };
 
 /** Schreibt die Problem-Antwort; ist der Kopf schon unterwegs, bleibt nur der Abbruch. */
-export function problemSchreiben(res: ServerResponse, p: Problem): number {
+export function problemSchreiben(
+  res: ServerResponse,
+  p: Problem,
+  zusatz: Record<string, string> = {},
+): number {
   if (res.headersSent) {
     res.destroy();
     return 0;
   }
-  const koerper = JSON.stringify({ title: p.titel, detail: p.detail });
-  res.writeHead(p.status, {
-    ...p.kopf,
-    "content-type": "application/problem+json; charset=utf-8",
-    "content-length": Buffer.byteLength(koerper),
-  });
+  const koerper = problemKoerper(p.titel, p.detail);
+  const n = Buffer.byteLength(koerper);
+  res.writeHead(p.status, { ...p.kopf, ...zusatz, "content-type": PROBLEM_TYP, "content-length": n });
   res.end(koerper);
-  return Buffer.byteLength(koerper);
+  return n;
 }

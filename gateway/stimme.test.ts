@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { diarisieren, diarisierenWav, kosinus, stimmAbdruck, wavLesen } from "./stimme";
+import { wavPruefen } from "../src/kern/gateway/protokoll";
+import { diarisieren, diarisierenWav, kosinus, stimmAbdruck } from "./stimme";
 
 const ordner = new URL("../test/fixtures/", import.meta.url);
 const wav = readFileSync(new URL("zwei_stimmen.wav", ordner));
-const samples = wavLesen(wav);
+const samples = wavPruefen(wav).pcm;
 const meta = JSON.parse(readFileSync(new URL("zwei_stimmen.json", ordner), "utf8")) as {
   aeusserungen: { sprecher: "A" | "B"; start: number; ende: number }[];
 };
@@ -87,44 +88,10 @@ describe("Die Sprechertrennung eines Blocks", () => {
   });
 
   it.each([
-    ["Stille", wavLesen(readFileSync(new URL("stille_3s.wav", ordner)))],
+    ["Stille", wavPruefen(readFileSync(new URL("stille_3s.wav", ordner))).pcm],
     ["kein Sample", new Int16Array(0)],
     ["kürzer als ein Frame", new Int16Array(300).fill(8000)],
   ])("liefert bei %s keine Sprecher", (_name, s) => {
     expect(diarisieren(s)).toEqual({ speakers: {}, segments: [] });
-  });
-});
-
-describe("Das WAV wird geprüft", () => {
-  const kopf = (rate: number, kanaele: number) => {
-    const b = Buffer.alloc(48);
-    b.write("RIFF", 0, "ascii");
-    b.writeUInt32LE(40, 4);
-    b.write("WAVEfmt ", 8, "ascii");
-    b.writeUInt32LE(16, 16);
-    b.writeUInt16LE(1, 20);
-    b.writeUInt16LE(kanaele, 22);
-    b.writeUInt32LE(rate, 24);
-    b.writeUInt32LE(rate * 2 * kanaele, 28);
-    b.writeUInt16LE(2 * kanaele, 32);
-    b.writeUInt16LE(16, 34);
-    b.write("data", 36, "ascii");
-    b.writeUInt32LE(4, 40);
-    b.writeInt16LE(-2, 44);
-    b.writeInt16LE(300, 46);
-    return b;
-  };
-
-  it("liest die Samples eines gültigen Kopfs", () => {
-    expect(Array.from(wavLesen(kopf(16000, 1)))).toEqual([-2, 300]);
-  });
-
-  it.each([
-    ["kein RIFF", Buffer.from("hallo welt, kein wav")],
-    ["8 kHz", kopf(8000, 1)],
-    ["stereo", kopf(16000, 2)],
-    ["abgeschnitten", kopf(16000, 1).subarray(0, 30)],
-  ])("lehnt %s mit einer deutschen Meldung ab", (_name, bytes) => {
-    expect(() => wavLesen(bytes)).toThrow(/WAV/);
   });
 });

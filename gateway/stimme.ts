@@ -8,6 +8,8 @@
 //   (Gerade über die Bänder abgezogen), so zählen nur Formantlage und Resonanzen.
 // Der Kosinus zweier Abdrücke ist damit der gewichtete Mittelwert der Kosinus beider Teile.
 
+import { wavPruefen } from "../src/kern/gateway/protokoll";
+
 const RATE = 16_000;
 const FRAME = 512; // 32 ms
 const HOP = 320; // 20 ms
@@ -361,36 +363,6 @@ function gruppieren(beitraege: Beitrag[]): Gruppe[] {
 
 // ---------- öffentlich ----------
 
-/** Liest die Samples aus einem WAV (16 kHz, mono, 16 Bit). */
-export function wavLesen(bytes: Uint8Array): Int16Array {
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const text = (o: number) => String.fromCharCode(...bytes.subarray(o, o + 4));
-  if (bytes.length < 12 || text(0) !== "RIFF" || text(8) !== "WAVE") throw new Error("Keine WAV-Datei.");
-  let pos = 12;
-  let format = false;
-  while (pos + 8 <= bytes.length) {
-    const id = text(pos);
-    const groesse = dv.getUint32(pos + 4, true);
-    if (id === "fmt ") {
-      if (pos + 24 > bytes.length) break;
-      format =
-        dv.getUint16(pos + 8, true) === 1 &&
-        dv.getUint16(pos + 10, true) === 1 &&
-        dv.getUint32(pos + 12, true) === RATE &&
-        dv.getUint16(pos + 22, true) === 16;
-      if (!format) throw new Error("WAV muss 16 kHz, mono, 16 Bit PCM sein.");
-    } else if (id === "data") {
-      if (!format) throw new Error("WAV ohne Formatangabe vor den Daten.");
-      const n = Math.floor(Math.min(groesse, bytes.length - pos - 8) / 2);
-      const out = new Int16Array(n);
-      for (let i = 0; i < n; i++) out[i] = dv.getInt16(pos + 8 + 2 * i, true);
-      return out;
-    }
-    pos += 8 + groesse + (groesse % 2);
-  }
-  throw new Error("WAV ohne Daten.");
-}
-
 /** Die Sprechertrennung eines Blocks: lokale Sprecher mit Abdruck und Sprechzeit, dazu die Abschnitte. */
 export function diarisieren(samples: Int16Array): DiarisierungsAntwort {
   const gruppen = gruppieren(beitraegeFinden(frames(samples)));
@@ -415,7 +387,7 @@ export function diarisieren(samples: Int16Array): DiarisierungsAntwort {
 
 /** Wie `diarisieren`, aus den Bytes einer WAV-Datei. */
 export function diarisierenWav(wav: Uint8Array): DiarisierungsAntwort {
-  return diarisieren(wavLesen(wav));
+  return diarisieren(wavPruefen(wav).pcm);
 }
 
 /** Der Abdruck eines ganzen Audiostücks als eine Stimme (für Tests und Werkzeuge). */

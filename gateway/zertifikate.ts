@@ -33,13 +33,24 @@ function derAus(pem: string): ArrayBuffer {
   return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
 }
 
-async function caErzeugen(): Promise<{ caPem: string; schluesselPem: string }> {
+/** Eine CA: Zertifikat und privater Schlüssel als PEM. */
+export interface Ca {
+  caPem: string;
+  schluesselPem: string;
+}
+
+/** Eine frische CA, `tage` gültig. */
+export async function caErzeugen(
+  name = "Murmelix-Gateway-CA",
+  organisation = "Murmelix Gateway",
+  tage = 10 * 365,
+): Promise<Ca> {
   const jetzt = Date.now();
   const schluessel = await krypto.subtle.generateKey(ALG, true, ["sign", "verify"]);
   const ca = await x509.X509CertificateGenerator.createSelfSigned({
-    name: "CN=Murmelix-Gateway-CA, O=Murmelix Gateway",
+    name: `CN=${name}, O=${organisation}`,
     notBefore: new Date(jetzt - TAG_MS),
-    notAfter: new Date(jetzt + 10 * 365 * TAG_MS),
+    notAfter: new Date(jetzt + tage * TAG_MS),
     keys: schluessel,
     signingAlgorithm: ALG,
     extensions: [
@@ -53,7 +64,7 @@ async function caErzeugen(): Promise<{ caPem: string; schluesselPem: string }> {
 }
 
 /** Liest die CA aus dem Datenordner oder legt sie beim ersten Mal an. */
-export async function caSichern(ordner: string): Promise<{ caPem: string; schluesselPem: string }> {
+export async function caSichern(ordner: string): Promise<Ca> {
   const caDatei = join(ordner, "ca.pem");
   const schluesselDatei = join(ordner, "ca-schluessel.pem");
   const caPem = await dateiLesen(caDatei);
@@ -73,7 +84,18 @@ export async function caSichern(ordner: string): Promise<{ caPem: string; schlue
 
 /** CA sichern und ein Serverzertifikat für die genannten Namen ausstellen (ein Jahr gültig). */
 export async function zertifikateBereitstellen(ordner: string, servernamen: string[]): Promise<Zertifikate> {
-  const { caPem, schluesselPem } = await caSichern(ordner);
+  return zertifikatAusstellen(await caSichern(ordner), servernamen);
+}
+
+/**
+ * Ein Serverzertifikat der CA für Namen und IP-Adressen. `zweck` "client" stellt eines aus, das
+ * nur für Clients taugt: für Tests, dass ein falscher Verwendungszweck abgelehnt wird.
+ */
+export async function zertifikatAusstellen(
+  { caPem, schluesselPem }: Ca,
+  servernamen: readonly string[],
+  o: { tage?: number; zweck?: "server" | "client" } = {},
+): Promise<Zertifikate> {
   const ca = new x509.X509Certificate(caPem);
   const caSchluessel = await krypto.subtle.importKey("pkcs8", derAus(schluesselPem), ALG, false, ["sign"]);
   const caOeffentlich = await ca.publicKey.export(ALG, ["verify"], krypto);
@@ -86,14 +108,16 @@ export async function zertifikateBereitstellen(ordner: string, servernamen: stri
     subject: `CN=${(servernamen[0] ?? "localhost").replace(/[,=+<>#;"\\]/g, "")}`,
     issuer: ca.subject,
     notBefore: new Date(jetzt - TAG_MS),
-    notAfter: new Date(jetzt + 365 * TAG_MS),
+    notAfter: new Date(jetzt + (o.tage ?? 365) * TAG_MS),
     publicKey: serverSchluessel.publicKey,
     signingKey: caSchluessel,
     signingAlgorithm: ALG,
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.ExtendedKeyUsageExtension([
+        o.zweck === "client" ? x509.ExtendedKeyUsage.clientAuth : x509.ExtendedKeyUsage.serverAuth,
+      ]),
       new x509.SubjectAlternativeNameExtension(namen),
       await x509.AuthorityKeyIdentifierExtension.create(caOeffentlich),
     ],

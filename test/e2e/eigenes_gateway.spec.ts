@@ -9,7 +9,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { wavLesen } from "../../gateway/stimme";
+import { wavPruefen } from "../../src/kern/gateway/protokoll";
 import { zugangTextBauen } from "../../src/kern/gateway/cloud_zugang";
 import { mitFalschemMikrofon } from "../support/chromium";
 import { testGatewayStarten, type TestGateway } from "../support/eigenes_gateway";
@@ -31,7 +31,7 @@ const INHALT = ["Lagerumzug", "Spedition", "elftausend", "Zwischenbericht", "Kos
 
 /** Erkenner des Zielservers: je zusammenhängender Sprechstelle ein Segment mit Inhaltswörtern. */
 function erkennen(a: EmpfangenesAudio): Record<string, unknown> {
-  const pcm = wavLesen(a.wav);
+  const pcm = wavPruefen(a.wav).pcm;
   const rahmen = 320; // 20 ms
   const laut: boolean[] = [];
   for (let i = 0; i + rahmen <= pcm.length; i += rahmen) {
@@ -228,7 +228,7 @@ test.describe("Aufnahme über das eigene Gateway", () => {
     // Beim Zielserver kamen 16-kHz-WAV-Abschnitte von rund 20 s an, zusammen die ganze Vorlage
     const abschnitte = g.ziel.audio.map((a) => ({
       kopf: a.wav.subarray(20, 36),
-      s: wavLesen(a.wav).length / 16000,
+      s: wavPruefen(a.wav).pcm.length / 16000,
       a,
     }));
     expect(abschnitte.length).toBeGreaterThanOrEqual(3);

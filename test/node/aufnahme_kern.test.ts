@@ -19,7 +19,7 @@ import { LiveSprecher } from "../../src/kern/aufnahme/sprecher";
 import { LiveMitschrift, Zeile, zeilenAlsJson, zeilenAus } from "../../src/kern/aufnahme/zeile";
 import { nodeDateien } from "../../src/plattform/node/dateien";
 import { nodeNetz } from "../../src/plattform/node/netz";
-import { wavLesen } from "../../gateway/stimme";
+import { wavPruefen } from "../../src/kern/gateway/protokoll";
 import {
   starteSimulator,
   type Anfrage,
@@ -51,7 +51,7 @@ beforeAll(async () => {
   prompts = Prompts.ausJson(
     await readFile(path.join(import.meta.dirname, "..", "..", "public", "assets", "prompts.json"), "utf8"),
   );
-  fixtur = wavLesen(await readFile(path.join(FIXTURES, "zwei_stimmen.wav")));
+  fixtur = wavPruefen(await readFile(path.join(FIXTURES, "zwei_stimmen.wav"))).pcm;
   fixturTexte = (
     JSON.parse(await readFile(path.join(FIXTURES, "zwei_stimmen.json"), "utf8")) as {
       aeusserungen: Aeusserung[];

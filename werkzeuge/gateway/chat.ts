@@ -1,73 +1,9 @@
 import type { Anfrage, SkriptAntwort, StromStueck } from "./typen";
-import { Problem } from "./typen";
 import { demoProtokoll } from "./demo_protokoll";
 import { demoNotiz } from "./demo_notiz";
 import { demoFrage } from "./demo_frage";
 import { demoZwischenstand } from "./demo_zwischenstand";
 import { DEMO_CHAT_PAUSE_MS, demoChatText } from "./demo_chat";
-
-const SCHLUESSEL_REIHENFOLGE = ["messages", "stream", "temperature", "chat_template_kwargs", "max_tokens"];
-const ROLLEN = new Set(["system", "user", "assistant"]);
-
-/** Prüft einen Chat-Körper streng: Schlüssel und ihre Reihenfolge, Nachrichten, Werte. */
-export function chatPruefen(kopf: Record<string, string>, roh: Buffer): Record<string, unknown> {
-  const typ = kopf["content-type"] ?? "";
-  if (!/^application\/json\s*;\s*charset=utf-8$/i.test(typ)) {
-    throw new Problem(415, "Falscher Inhaltstyp", `"${typ}" statt application/json; charset=utf-8`);
-  }
-  let daten: unknown;
-  try {
-    daten = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(roh));
-  } catch (e) {
-    throw new Problem(400, "Ungültiges JSON", e instanceof Error ? e.message : String(e));
-  }
-  if (typeof daten !== "object" || daten === null || Array.isArray(daten))
-    throw new Problem(400, "Ungültige Anfrage", "Der Körper ist kein JSON-Objekt.");
-  const obj = daten as Record<string, unknown>;
-  const schluessel = Object.keys(obj);
-  const erwartet = SCHLUESSEL_REIHENFOLGE.filter(
-    (s) => s !== "chat_template_kwargs" || "chat_template_kwargs" in obj,
-  );
-  if (schluessel.join(",") !== erwartet.join(",")) {
-    throw new Problem(
-      400,
-      "Ungültige Anfrage",
-      `Schlüssel ${schluessel.join(", ")} statt ${erwartet.join(", ")}`,
-    );
-  }
-  const nachrichten = obj.messages;
-  if (!Array.isArray(nachrichten) || nachrichten.length === 0)
-    throw new Problem(400, "Ungültige Anfrage", "messages fehlt oder ist leer.");
-  for (const n of nachrichten as unknown[]) {
-    const m = n as Record<string, unknown> | null;
-    if (
-      typeof m !== "object" ||
-      m === null ||
-      !ROLLEN.has(String(m.role)) ||
-      typeof m.content !== "string" ||
-      Object.keys(m).join(",") !== "role,content"
-    ) {
-      throw new Problem(
-        400,
-        "Ungültige Anfrage",
-        `Nachricht ${JSON.stringify(n)} hat nicht die Form {role, content}.`,
-      );
-    }
-  }
-  if (obj.stream !== true) throw new Problem(400, "Ungültige Anfrage", "stream muss true sein.");
-  if (obj.temperature !== 0.2)
-    throw new Problem(400, "Ungültige Anfrage", `temperature ${JSON.stringify(obj.temperature)} statt 0.2`);
-  if (
-    "chat_template_kwargs" in obj &&
-    JSON.stringify(obj.chat_template_kwargs) !== '{"enable_thinking":false}'
-  ) {
-    throw new Problem(400, "Ungültige Anfrage", "chat_template_kwargs muss {enable_thinking: false} sein.");
-  }
-  if (typeof obj.max_tokens !== "number" || !Number.isInteger(obj.max_tokens) || obj.max_tokens <= 0) {
-    throw new Problem(400, "Ungültige Anfrage", "max_tokens muss eine positive ganze Zahl sein.");
-  }
-  return obj;
-}
 
 /** Eine Datenzeile des Stroms mit einem Textstück und optional dem Endgrund. */
 export function sseDaten(inhalt: string | undefined, endgrund: string | null = null): string {

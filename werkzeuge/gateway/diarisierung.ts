@@ -1,11 +1,5 @@
-import type { FeldRegel } from "./formular";
 import type { Anfrage, SkriptAntwort } from "./typen";
 import { diarisieren } from "../../gateway/stimme";
-
-export const DIARISIERUNG_FELDER: FeldRegel[] = [
-  ["exclusive", (w) => w === "true", '"true"'],
-  ["embeddings", (w) => w === "true", '"true"'],
-];
 
 /** Feste, gut unterscheidbare Stimmprofile je simuliertem Sprecher. */
 export function demoProfil(sprecher: number, dimension = 16): number[] {

@@ -1,7 +1,7 @@
 import https from "node:https";
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { multipartKoerper } from "../../src/kern/gateway/gate_client";
+import { multipartKoerper } from "../../src/kern/gateway/protokoll";
 import { wavBytes } from "../../src/kern/aufnahme/audio";
 import { starteSimulator, type Simulator } from "./simulator";
 

@@ -1,14 +1,19 @@
-import http from "node:http";
-import https from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+// Der Simulator des Cloud-Gateways: die Vorderseite des eigenen Gateways (dieselben Prüfungen,
+// genau auf das, was die App sendet) mit Demo- oder Skriptantworten statt der Zielserver und
+// mit Störungen für Fehlerfälle. Jede Anfrage landet im Log.
+
+import type http from "node:http";
+import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
 import { zugangTextBauen } from "../../src/kern/gateway/cloud_zugang";
-import { formularLesen, teilePruefen, wavPruefen } from "./formular";
+import { Problem } from "../../src/kern/gateway/protokoll";
+import { frontBauen } from "../../gateway/front";
+import { problemSchreiben } from "../../gateway/problem";
 import { zertifikateErzeugen, type Zertifikate } from "./zertifikate";
-import { TRANSKRIPTION_FELDER, transkriptionDemo } from "./transkription";
-import { DIARISIERUNG_FELDER, diarisierungDemo } from "./diarisierung";
-import { chatDemo, chatPruefen, type ChatDemoText } from "./chat";
-import { Halt, PFADE, Problem } from "./typen";
+import { transkriptionDemo } from "./transkription";
+import { diarisierungDemo } from "./diarisierung";
+import { chatDemo, type ChatDemoText } from "./chat";
+import { Halt } from "./typen";
 import type { Anfrage, Endpunkt, LogEintrag, SkriptAntwort } from "./typen";
 
 export { Halt, Problem } from "./typen";
@@ -90,6 +95,8 @@ export interface SimulatorOptionen {
   chatDemoText?: ChatDemoText;
   /** Größter angenommener Körper. */
   maxBytes?: number;
+  /** Offene Verbindungen je Server. */
+  maxVerbindungen?: number;
   /** Eine Zeile je Anfrage (ohne Schlüssel), z. B. für die Konsole. */
   protokoll?: (zeile: string) => void;
 }
@@ -126,51 +133,6 @@ function warten(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function kopfVon(req: http.IncomingMessage): Record<string, string> {
-  const k: Record<string, string> = {};
-  for (const [n, w] of Object.entries(req.headers))
-    if (w !== undefined) k[n] = Array.isArray(w) ? w.join(", ") : w;
-  return k;
-}
-
-function problemSchreiben(res: http.ServerResponse, p: Problem): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  // Leere Angaben fehlen ganz, wie bei einem Gateway, das nur einen Status kennt.
-  const koerper = JSON.stringify({
-    ...(p.titel === "" ? {} : { title: p.titel }),
-    ...(p.detail === "" ? {} : { detail: p.detail }),
-  });
-  res.writeHead(p.status, {
-    ...p.kopf,
-    "content-type": "application/problem+json; charset=utf-8",
-    "content-length": Buffer.byteLength(koerper),
-  });
-  res.end(koerper);
-}
-
-function koerperLesen(req: http.IncomingMessage, max: number): Promise<Buffer> {
-  return new Promise((erfuellen, ablehnen) => {
-    const teile: Buffer[] = [];
-    let n = 0;
-    req.on("data", (d: Buffer) => {
-      n += d.length;
-      if (n > max) {
-        ablehnen(new Problem(413, "Anfrage zu groß", `Mehr als ${max} Bytes.`));
-        req.resume();
-        return;
-      }
-      teile.push(d);
-    });
-    req.on("end", () => {
-      erfuellen(Buffer.concat(teile));
-    });
-    req.on("error", ablehnen);
-  });
-}
-
 /** Startet den Simulator des Cloud-Gateways (HTTPS mit eigener CA, optional HTTP hinter einem Proxy). */
 export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise<Simulator> {
   const host = optionen.host ?? "127.0.0.1";
@@ -179,70 +141,8 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
   const zert = optionen.zertifikate ?? (await zertifikateErzeugen());
   const maxBytes = optionen.maxBytes ?? 64 * 1024 * 1024;
   const log: LogEintrag[] = [];
-  let nr = 0;
   let stoerung: Stoerung = { ...STOERUNG_AUS };
   const skripte = new Map<Endpunkt, (SkriptAntwort | ((a: Anfrage) => SkriptAntwort))[]>();
-  const sockets = new Set<Socket>();
-
-  async function pruefenUndLesen(req: http.IncomingMessage, eintrag: LogEintrag): Promise<Anfrage> {
-    const roh = await koerperLesen(req, maxBytes);
-    eintrag.roh = roh;
-    const pfad = eintrag.pfad;
-    const endpunkt = PFADE[pfad];
-    if (req.method !== "POST")
-      throw new Problem(405, "Methode nicht erlaubt", `${req.method ?? "?"} ${pfad}`);
-    if (!endpunkt) throw new Problem(404, "Unbekannter Pfad", pfad);
-    eintrag.endpunkt = endpunkt;
-    const kopf = eintrag.kopf;
-    if (kopf.authorization !== `Bearer ${schluessel}`) {
-      throw new Problem(401, "Nicht angemeldet", "Der Zugangsschlüssel fehlt oder ist falsch.");
-    }
-    const version = kopf["x-murmelix-version"];
-    if (
-      version === undefined ||
-      !/^\d+\.\d+\.\d+$/.test(version) ||
-      (optionen.version !== undefined && version !== optionen.version)
-    ) {
-      throw new Problem(400, "Version fehlt", `X-Murmelix-Version "${version ?? ""}" ist ungültig.`);
-    }
-    if (kopf["transfer-encoding"] !== undefined || kopf["content-length"] === undefined) {
-      throw new Problem(
-        411,
-        "Länge fehlt",
-        "Der Körper muss mit content-length und ohne chunked gesendet werden.",
-      );
-    }
-    const anfrage: Anfrage = { endpunkt, pfad, kopf, roh };
-    if (endpunkt === "chat") {
-      anfrage.json = chatPruefen(kopf, roh);
-      eintrag.json = anfrage.json;
-      return anfrage;
-    }
-    const typ = kopf["content-type"] ?? "";
-    const grenze = /^multipart\/form-data; boundary=(murmelix\d+)$/.exec(typ);
-    if (!grenze)
-      throw new Problem(
-        400,
-        "Ungültiges Formular",
-        `content-type "${typ}" ist kein multipart/form-data mit Murmelix-Grenze.`,
-      );
-    let teile;
-    try {
-      teile = await formularLesen(req.headers, roh);
-    } catch (e) {
-      throw new Problem(400, "Ungültiges Formular", e instanceof Error ? e.message : String(e));
-    }
-    const regeln = endpunkt === "transkription" ? TRANSKRIPTION_FELDER : DIARISIERUNG_FELDER;
-    try {
-      const { felder, wav } = teilePruefen(teile, regeln);
-      anfrage.felder = felder;
-      eintrag.felder = felder;
-      anfrage.wav = wavPruefen(wav);
-    } catch (e) {
-      throw new Problem(400, "Ungültiges Formular", e instanceof Error ? e.message : String(e));
-    }
-    return anfrage;
-  }
 
   function antwortFuer(a: Anfrage): SkriptAntwort {
     const liste = skripte.get(a.endpunkt);
@@ -330,87 +230,52 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
     }
   }
 
-  async function bearbeiten(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const eintrag: LogEintrag = {
-      nr: ++nr,
-      zeit: new Date(),
-      methode: req.method ?? "",
-      pfad: (req.url ?? "").split("?")[0] ?? "",
-      endpunkt: undefined,
-      kopf: kopfVon(req),
-      roh: Buffer.alloc(0),
-      felder: undefined,
-      json: undefined,
-      status: 0,
-      grund: undefined,
-    };
-    log.push(eintrag);
-    // Erreichbarkeitsprobe der App (HEAD /v1/): ohne Anmeldung und ohne Körper, wie ein laufendes
-    // Gateway. Ein Gateway, das mit einem Fehlerstatus antwortet, ist trotzdem erreichbar.
-    if ((req.method === "HEAD" || req.method === "GET") && /^\/v1\/?$/.test(eintrag.pfad)) {
-      req.resume();
-      eintrag.status = 204;
-      res.writeHead(204, { "cache-control": "no-store" }).end();
-      optionen.protokoll?.(`${eintrag.methode} ${eintrag.pfad} → ${eintrag.status}`);
+  /** Die Demo-Gegenseite hinter der Vorderseite, mit den Störungen des Tests. */
+  async function bearbeiten(anfrage: Anfrage, res: http.ServerResponse, eintrag: LogEintrag): Promise<void> {
+    if (
+      stoerung.templateKwargsAblehnen &&
+      anfrage.endpunkt === "chat" &&
+      anfrage.json &&
+      "chat_template_kwargs" in anfrage.json
+    ) {
+      throw new Problem(400, "Ungültige Anfrage", "Unbekannter Parameter: chat_template_kwargs");
+    }
+    // Vor dem Skript: eine kaputte Antwort verbraucht keine vorgegebene.
+    const kaputt = stoerung.kaputt;
+    if (kaputt !== undefined && kaputt.endpunkt === anfrage.endpunkt) {
+      eintrag.status = 200;
+      eintrag.grund = `kaputt: ${kaputt.art}`;
+      await kaputtSchreiben(res, kaputt.art);
       return;
     }
-    try {
-      const anfrage = await pruefenUndLesen(req, eintrag);
-      if (
-        stoerung.templateKwargsAblehnen &&
-        anfrage.endpunkt === "chat" &&
-        anfrage.json &&
-        "chat_template_kwargs" in anfrage.json
-      ) {
-        throw new Problem(400, "Ungültige Anfrage", "Unbekannter Parameter: chat_template_kwargs");
-      }
-      // Vor dem Skript: eine kaputte Antwort verbraucht keine vorgegebene.
-      const kaputt = stoerung.kaputt;
-      if (kaputt !== undefined && kaputt.endpunkt === anfrage.endpunkt) {
-        eintrag.status = 200;
-        eintrag.grund = `kaputt: ${kaputt.art}`;
-        await kaputtSchreiben(res, kaputt.art);
-        return;
-      }
-      const antwort = antwortFuer(anfrage);
-      const verzoegerung = stoerung.verzoegerungMs + (antwort.verzoegerungMs ?? 0);
-      if (verzoegerung > 0) await warten(verzoegerung);
-      if (stoerung.status) {
-        const s = stoerung.status;
-        throw new Problem(s.status, s.title ?? "", s.detail ?? "", s.kopf);
-      }
-      await schreiben(res, antwort, eintrag);
-    } catch (e) {
-      const p =
-        e instanceof Problem
-          ? e
-          : new Problem(500, "Simulatorfehler", e instanceof Error ? e.message : String(e));
-      eintrag.status = p.status;
-      eintrag.grund = p.detail;
-      problemSchreiben(res, p);
-    } finally {
-      optionen.protokoll?.(
-        `${eintrag.methode} ${eintrag.pfad} → ${eintrag.status === 0 ? "ohne Antwort" : eintrag.status}${eintrag.grund ? ` (${eintrag.grund})` : ""}`,
-      );
+    const antwort = antwortFuer(anfrage);
+    const verzoegerung = stoerung.verzoegerungMs + (antwort.verzoegerungMs ?? 0);
+    if (verzoegerung > 0) await warten(verzoegerung);
+    if (stoerung.status) {
+      const s = stoerung.status;
+      throw new Problem(s.status, s.title ?? "", s.detail ?? "", s.kopf);
     }
+    await schreiben(res, antwort, eintrag);
   }
 
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    void bearbeiten(req, res); // Fehler landen im Log und als Problem-Antwort
-  };
-  const verbindung = (s: Socket): void => {
-    if (stoerung.zuruecksetzen) {
-      s.resetAndDestroy();
-      return;
-    }
-    sockets.add(s);
-    s.once("close", () => sockets.delete(s));
-  };
-
-  const tlsServer = https.createServer({ key: zert.serverSchluesselPem, cert: zert.serverPem }, handler);
-  tlsServer.on("connection", verbindung);
-  tlsServer.on("tlsClientError", () => undefined);
-  const lauschen = (server: http.Server | https.Server, port: number): Promise<number> =>
+  const front = frontBauen({
+    maxBytes,
+    ...(optionen.maxVerbindungen !== undefined ? { maxVerbindungen: optionen.maxVerbindungen } : {}),
+    genau: true,
+    anmelden: (s) => (s === schluessel ? "simulator" : undefined),
+    versionPruefen: (v) => optionen.version === undefined || v === optionen.version,
+    bearbeiten: (a, res, v) => bearbeiten(a, res, v),
+    internerFehler: (e) => new Problem(500, "Simulatorfehler", e instanceof Error ? e.message : String(e)),
+    beginn: (v) => log.push(v),
+    ende: (v) => {
+      optionen.protokoll?.(
+        `${v.methode} ${v.pfad} → ${v.status === 0 ? "ohne Antwort" : v.status}${v.grund ? ` (${v.grund})` : ""}`,
+      );
+    },
+    verbindung: () => !stoerung.zuruecksetzen,
+  });
+  const tlsServer = front.server({ key: zert.serverSchluesselPem, cert: zert.serverPem });
+  const lauschen = (server: http.Server, port: number): Promise<number> =>
     new Promise((erfuellen, ablehnen) => {
       server.once("error", ablehnen);
       server.listen(port, host, () => {
@@ -422,8 +287,7 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
   let httpServer: http.Server | undefined;
   let httpPort: number | undefined;
   if (optionen.httpPort !== false) {
-    httpServer = http.createServer(handler);
-    httpServer.on("connection", verbindung);
+    httpServer = front.server();
     httpPort = await lauschen(httpServer, optionen.httpPort ?? 0);
   }
   const httpsBasis = `https://${host}:${httpsPort}`;
@@ -458,7 +322,7 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
           tlsServer.close(() => {
             r();
           });
-          for (const s of sockets) s.destroy();
+          front.trennen();
         });
       } else {
         await lauschen(tlsServer, httpsPort);
@@ -468,8 +332,8 @@ export async function starteSimulator(optionen: SimulatorOptionen = {}): Promise
       return zugangTextBauen({ url, schluessel, ca_pem: zert.caPem, email });
     },
     async beenden() {
-      for (const s of sockets) s.destroy();
-      const schliessen = (server: http.Server | https.Server): Promise<void> =>
+      front.trennen();
+      const schliessen = (server: http.Server): Promise<void> =>
         new Promise((r) => {
           if (!server.listening) {
             r();

@@ -1,12 +1,4 @@
-import type { FeldRegel } from "./formular";
 import type { Anfrage, SkriptAntwort } from "./typen";
-
-/** Felder der Spracherkennung in der verlangten Reihenfolge. */
-export const TRANSKRIPTION_FELDER: FeldRegel[] = [
-  ["language", (w) => w === "" || /^[a-z]{2,3}(-[A-Za-z]{2})?$/.test(w), "leer oder ein Sprachcode"],
-  ["response_format", (w) => w === "verbose_json", '"verbose_json"'],
-  ["temperature", (w) => w === "0", '"0"'],
-];
 
 const SAETZE = [
   "Guten Morgen zusammen, wir fangen mit dem ersten Tagesordnungspunkt an.",

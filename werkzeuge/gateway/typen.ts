@@ -1,13 +1,7 @@
-import type { WavInfo } from "./formular";
-
-/** Die drei Endpunkte des Gateways. */
-export type Endpunkt = "transkription" | "diarisierung" | "chat";
-
-export const PFADE: Record<string, Endpunkt> = {
-  "/v1/audio/transcriptions": "transkription",
-  "/v1/audio/diarization": "diarisierung",
-  "/v1/chat/completions": "chat",
-};
+export type { Endpunkt } from "../../src/kern/gateway/protokoll";
+export { Problem } from "../../src/kern/gateway/protokoll";
+/** Eine eingegangene, nach dem Protokoll geprüfte Anfrage; Eintrag im Log des Simulators. */
+export type { Anfrage, Vorgang as LogEintrag } from "../../gateway/front";
 
 /** Haltepunkt in einem Antwortstrom: der Test sieht, wann er erreicht ist, und gibt ihn frei. */
 export class Halt {
@@ -49,45 +43,3 @@ export type SkriptAntwort = { verzoegerungMs?: number; kopf?: Record<string, str
   /** Gar nicht antworten, bis der Client aufgibt. */
   | { art: "schweigen" }
 );
-
-/** Eine eingegangene, gelesene Anfrage. */
-export interface Anfrage {
-  endpunkt: Endpunkt;
-  pfad: string;
-  kopf: Record<string, string>;
-  roh: Buffer;
-  /** Felder vor der Datei, in Eingangsreihenfolge (Multipart). */
-  felder?: [string, string][];
-  wav?: WavInfo;
-  /** JSON-Körper (Chat). */
-  json?: Record<string, unknown>;
-}
-
-export interface LogEintrag {
-  nr: number;
-  zeit: Date;
-  methode: string;
-  pfad: string;
-  endpunkt: Endpunkt | undefined;
-  kopf: Record<string, string>;
-  roh: Buffer;
-  felder: [string, string][] | undefined;
-  json: Record<string, unknown> | undefined;
-  /** Beantworteter Status; 0 bei aufgelegter oder nie beantworteter Verbindung. */
-  status: number;
-  /** Grund einer Ablehnung (Problem-Detail). */
-  grund: string | undefined;
-}
-
-/** Abweisung mit Problem-Antwort. */
-export class Problem extends Error {
-  constructor(
-    readonly status: number,
-    readonly titel: string,
-    readonly detail: string,
-    readonly kopf: Record<string, string> = {},
-  ) {
-    super(`${status} ${titel}: ${detail}`);
-    this.name = "Problem";
-  }
-}

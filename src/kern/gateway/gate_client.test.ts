@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { GateClient, GateFehler, gateBasis, multipartGrenze, multipartKoerper } from "./gate_client";
+import { GateClient, GateFehler, gateBasis } from "./gate_client";
+import { multipartGrenze, multipartKoerper } from "./protokoll";
 import { type GateAnfrage, type GateAntwort, type Netz, type NetzFehlerArt } from "../../plattform/plattform";
 import { NetzFehler } from "../plattform_fehler";
 

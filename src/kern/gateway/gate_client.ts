@@ -3,6 +3,21 @@ import { NetzFehler } from "../plattform_fehler";
 import { GateFehler } from "./gate_fehler";
 import { istObjekt, textFormWennDa } from "../datensatz/json";
 import { APP_VERSION } from "../hersteller/version";
+import {
+  ANTWORT_MAX_BYTES,
+  ANTWORT_MS,
+  CHAT_TYP,
+  GATE_PFADE,
+  VERSION_KOPF,
+  ZEILE_MAX_ZEICHEN,
+  audioFelder,
+  bearerKopf,
+  chatKoerper,
+  multipartGrenze,
+  multipartKoerper,
+  problemLesen,
+  type ChatNachricht,
+} from "./protokoll";
 
 /** Die App-Version, die jede Anfrage mitschickt. */
 export const GATE_VERSION = APP_VERSION;
@@ -12,10 +27,7 @@ export { GateFehler };
 /** Ein Objekt aus einer Antwort des Gateways (JSON.parse): die Blätter sind noch ungeprüft. */
 export type GateObjekt = Record<string, unknown>;
 
-export interface ChatNachricht {
-  role: string;
-  content: string;
-}
+export type { ChatNachricht };
 
 export interface ChatOptionen {
   /** Erhält jedes nicht leere Textstück, sobald es ankommt. */
@@ -45,11 +57,6 @@ const DIARISIERUNG_MS = 600_000;
 const CHAT_ANTWORT_MS = 300_000;
 const CHAT_ZEILE_MS = 300_000;
 const LAENGEN_HINWEIS = "\n\n[… Antwort an der Längengrenze abgeschnitten]";
-/** Ein ganzer Antwortkörper: höchstens 8 MB, vollständig binnen 30 s nach dem Kopf. */
-const KOERPER_MAX_BYTES = 8 * 1024 * 1024;
-const KOERPER_MS = 30_000;
-/** Eine Zeile des Chat-Stroms; echte Ereignisse sind wenige hundert Zeichen lang. */
-const ZEILE_MAX_ZEICHEN = 1024 * 1024;
 
 /** Basisadresse ohne Leerraum, ohne abschließende "/" und ohne ein abschließendes "/v1". */
 export function gateBasis(url: string): string {
@@ -119,20 +126,8 @@ function abbilden(e: unknown): GateFehler {
 
 /** Problem-Antwort (`title`/`detail`) aus einem Körpertext lesen. */
 function problemAus(status: number, text: string, retryAfter?: number): GateFehler {
-  const ersatz = `HTTP ${status}`;
-  let daten: unknown;
-  try {
-    daten = JSON.parse(text);
-  } catch {
-    return new GateFehler(status, ersatz, "", retryAfter);
-  }
-  if (!istObjekt(daten)) return new GateFehler(status, ersatz, "", retryAfter);
-  return new GateFehler(
-    status,
-    textFormWennDa(daten.title) ?? ersatz,
-    textFormWennDa(daten.detail) ?? "",
-    retryAfter,
-  );
+  const p = problemLesen(text);
+  return new GateFehler(status, p?.titel ?? `HTTP ${status}`, p?.detail ?? "", retryAfter);
 }
 
 function utf8(bytes: Uint8Array): string {
@@ -179,7 +174,7 @@ export class GateClient {
     this.version = optionen.version ?? GATE_VERSION;
     this.timeout = optionen.timeout ?? 8_000;
     this.faktor = optionen.zeitFaktor ?? 1;
-    this.grenze = { maxBytes: KOERPER_MAX_BYTES, wartenMs: optionen.koerperMs ?? KOERPER_MS };
+    this.grenze = { maxBytes: ANTWORT_MAX_BYTES, wartenMs: optionen.koerperMs ?? ANTWORT_MS };
   }
 
   /** Reiner TCP-Test zum Host der Basis, ohne TLS und ohne Daten. */
@@ -196,8 +191,8 @@ export class GateClient {
   /** Setzt die gemeinsamen Kopfzeilen. */
   kopf(kopf: Record<string, string>): Record<string, string> {
     if (this.schluessel !== undefined && this.schluessel !== "")
-      kopf.authorization = `Bearer ${this.schluessel}`;
-    kopf["X-Murmelix-Version"] = this.version;
+      kopf.authorization = bearerKopf(this.schluessel);
+    kopf[VERSION_KOPF] = this.version;
     return kopf;
   }
 
@@ -231,55 +226,35 @@ export class GateClient {
   /** Spracherkennung eines WAV-Abschnitts; "auto" schickt eine leere Sprache. */
   transkribieren(wav: Uint8Array, sprache: string): Promise<GateObjekt> {
     return this.multipart(
-      "/v1/audio/transcriptions",
+      GATE_PFADE.transkription,
       wav,
-      [
-        ["language", sprache === "auto" ? "" : sprache],
-        ["response_format", "verbose_json"],
-        ["temperature", "0"],
-      ],
+      audioFelder("transkription", sprache),
       TRANSKRIPTION_MS,
     );
   }
 
   /** Sprechertrennung mit Stimmprofilen. */
   sprechertrennung(wav: Uint8Array): Promise<GateObjekt> {
-    return this.multipart(
-      "/v1/audio/diarization",
-      wav,
-      [
-        ["exclusive", "true"],
-        ["embeddings", "true"],
-      ],
-      DIARISIERUNG_MS,
-    );
+    return this.multipart(GATE_PFADE.diarisierung, wav, audioFelder("diarisierung"), DIARISIERUNG_MS);
   }
 
   /** Gestreamte Chat-Antwort des Sprachmodells, getrimmt, mit Hinweis bei Längengrenze. */
   chat(nachrichten: ChatNachricht[], optionen: ChatOptionen): Promise<string> {
     return this.rahmen(async (senden) => {
-      const koerper: GateObjekt = {
-        messages: nachrichten.map((n) => ({ role: n.role, content: n.content })),
-        stream: true,
-        temperature: 0.2,
-        chat_template_kwargs: { enable_thinking: false },
-        max_tokens: optionen.maxTokens,
-      };
-      const schicken = (): Promise<GateAntwort> =>
+      const schicken = (schalter: boolean): Promise<GateAntwort> =>
         senden(
-          "/v1/chat/completions",
-          { "content-type": "application/json; charset=utf-8" },
-          new TextEncoder().encode(JSON.stringify(koerper)),
+          GATE_PFADE.chat,
+          { "content-type": CHAT_TYP },
+          new TextEncoder().encode(JSON.stringify(chatKoerper(nachrichten, optionen.maxTokens, schalter))),
           CHAT_ANTWORT_MS,
         );
-      let antwort = await schicken();
+      let antwort = await schicken(true);
       if (antwort.status === 400) {
         const text = utf8(await antwort.bytes(this.grenze));
         antwort.schliessen();
         if (!text.includes("chat_template_kwargs")) throw problemAus(400, text);
         // Ältere Gateways kennen den Schalter nicht: einmal ohne ihn.
-        delete koerper.chat_template_kwargs;
-        antwort = await schicken();
+        antwort = await schicken(false);
       }
       if (antwort.status !== 200) throw await this.fehler(antwort);
 
@@ -365,28 +340,4 @@ export class GateClient {
       return this.json(antwort);
     });
   }
-}
-
-/** "murmelix" + sichere 32-Bit-Zufallszahl + Mikrosekunden seit der Epoche. */
-export function multipartGrenze(): string {
-  const zufall = globalThis.crypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
-  const mikros = BigInt(Math.trunc((performance.timeOrigin + performance.now()) * 1000));
-  return `murmelix${zufall}${mikros}`;
-}
-
-/** Der ganze Formularkörper im Speicher; die Datei heißt immer "audio.wav". */
-export function multipartKoerper(grenze: string, felder: [string, string][], wav: Uint8Array): Uint8Array {
-  let kopfText = "";
-  for (const [name, wert] of felder) {
-    kopfText += `--${grenze}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${wert}\r\n`;
-  }
-  kopfText += `--${grenze}\r\nContent-Disposition: form-data; name="file"; filename="audio.wav"\r\nContent-Type: audio/wav\r\n\r\n`;
-  const enc = new TextEncoder();
-  const vorne = enc.encode(kopfText);
-  const hinten = enc.encode(`\r\n--${grenze}--\r\n`);
-  const koerper = new Uint8Array(vorne.length + wav.length + hinten.length);
-  koerper.set(vorne, 0);
-  koerper.set(wav, vorne.length);
-  koerper.set(hinten, vorne.length + wav.length);
-  return koerper;
 }
