@@ -51,8 +51,9 @@ test.describe("Hosting-Kopfzeilen", () => {
     await page.goto("/");
     await expect(page.locator("#root")).not.toBeEmpty();
     const erlaubt = await page.evaluate(() => {
-      const fp = (document as Document & { featurePolicy?: { allowsFeature(f: string, o?: string): boolean } })
-        .featurePolicy;
+      const fp = (
+        document as Document & { featurePolicy?: { allowsFeature(f: string, o?: string): boolean } }
+      ).featurePolicy;
       const f = (name: string, herkunft?: string) => fp?.allowsFeature(name, herkunft);
       return {
         mikrofon: f("microphone"),
@@ -71,7 +72,9 @@ test.describe("Hosting-Kopfzeilen", () => {
       usb: false,
       lokal: true,
     });
-    expect(meldungen.filter((m) => /Permissions-Policy|Feature-Policy|Unrecognized feature/i.test(m))).toEqual([]);
+    expect(
+      meldungen.filter((m) => /Permissions-Policy|Feature-Policy|Unrecognized feature/i.test(m)),
+    ).toEqual([]);
   });
 
   test("eine fremde Seite kann die App nicht einbetten", async ({ page, baseURL }) => {

@@ -8,7 +8,7 @@ import { zertifikateErzeugen } from "../gateway/zertifikate";
 
 /**
  * normal: Länge bekannt, `groesse` im Manifest · ohne_laenge: weder Content-Length noch `groesse` ·
- * ohne_kopf: kein Content-Length, aber `groesse` im Manifest ·
+ * ohne_kopf: kein Content-Length, aber `groesse` im Manifest · umleitung: das Paket leitet weiter ·
  * abbruch: bricht nach der Hälfte ab · veraendert: ein Byte anders als die Prüfsumme sagt ·
  * status: das Paket antwortet mit `status` · manifest_kaputt: kein JSON · manifest_status: das Manifest antwortet mit `status`
  */
@@ -114,6 +114,10 @@ export async function updateServerStarten(anfang: Partial<UpdateEinstellung> = {
   async function paket(res: ServerResponse): Promise<void> {
     if (e.modus === "status") {
       res.writeHead(e.status).end();
+      return;
+    }
+    if (e.modus === "umleitung") {
+      res.writeHead(302, { location: `${adresse}/anderswo.apk` }).end();
       return;
     }
     const daten = e.modus === "veraendert" ? bytes.slice() : bytes;
