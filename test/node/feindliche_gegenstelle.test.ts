@@ -15,10 +15,15 @@ import { AesGcmAead } from "../../src/kern/siegel";
 import { apkLaden } from "../../src/dienste/update_dienst";
 import { nodeAbgleich, nodePlattform } from "../../src/plattform/node";
 import { nodeNetz } from "../../src/plattform/node/netz";
-import { FAELLE, gegenstelleStarten, type Fall, type Gegenstelle } from "../support/feindliche_gegenstelle";
+import {
+  ERWARTET,
+  FAELLE,
+  gegenstelleStarten,
+  UNVOLLSTAENDIG,
+  type Gegenstelle,
+} from "../support/feindliche_gegenstelle";
 
 const MB = 1024 * 1024;
-const UNVOLLSTAENDIG = /^Die heruntergeladene Datei ist unvollständig\.$/;
 const WAV = wavBytes(Array.from({ length: 1600 }, (_, i) => Math.round(3000 * Math.sin(i / 4))));
 const SCHLUESSEL = new Uint8Array(32).fill(7);
 
@@ -103,50 +108,10 @@ function abgleich(stelle: Gegenstelle): Promise<Ergebnis> {
   return fehlerVon(client.anfrage("hallo", {})).then((fehler) => ({ fehler }));
 }
 
-type Erwartung = Record<Fall, RegExp>;
-
-const GRUPPEN: [string, boolean, (s: Gegenstelle) => Promise<Ergebnis>, Erwartung][] = [
-  [
-    "Gateway-Client",
-    true,
-    gateway,
-    {
-      gross_mit_laenge: /^Verbindung abgebrochen: Die Antwort ist größer als 8192 KB\.$/,
-      gross_ohne_laenge: /^Verbindung abgebrochen: Die Antwort ist größer als 8192 KB\.$/,
-      tropfen: /^Zeitüberschreitung: Der KI-Server hat nicht rechtzeitig geantwortet\.$/,
-      html: /^Ungültige Antwort: Der KI-Server lieferte eine Webseite statt Daten/,
-      json_abgeschnitten: /^Ungültige Antwort: Die Antwort des KI-Servers ist kein vollständiges JSON\.$/,
-      abriss: /^Verbindung abgebrochen: Die Verbindung brach mitten in der Antwort ab\.$/,
-    },
-  ],
-  [
-    "Update-Download",
-    true,
-    (s) => update(s),
-    {
-      gross_mit_laenge: UNVOLLSTAENDIG,
-      gross_ohne_laenge: UNVOLLSTAENDIG,
-      tropfen:
-        /^Der Update-Server antwortet nicht rechtzeitig \(Die Antwort kam nicht innerhalb der Wartezeit vollständig an\)\.$/,
-      html: UNVOLLSTAENDIG,
-      json_abgeschnitten: UNVOLLSTAENDIG,
-      abriss: UNVOLLSTAENDIG,
-    },
-  ],
-  [
-    "Abgleich",
-    false,
-    abgleich,
-    {
-      gross_mit_laenge: /^Die Verbindung zum PC ist gestört \(Die Antwort ist größer als 32768 KB\.\)\.$/,
-      gross_ohne_laenge: /^Die Verbindung zum PC ist gestört \(Die Antwort ist größer als 32768 KB\.\)\.$/,
-      tropfen:
-        /^Der PC antwortet nicht rechtzeitig \(Die Antwort kam nicht innerhalb der Wartezeit vollständig an\.\)\.$/,
-      html: /^Entschlüsseln fehlgeschlagen: falscher Schlüssel oder veränderte Daten\.$/,
-      json_abgeschnitten: /^Entschlüsseln fehlgeschlagen: falscher Schlüssel oder veränderte Daten\.$/,
-      abriss: /^Die Verbindung zum PC ist gestört \(Die Verbindung brach mitten in der Antwort ab\.\)\.$/,
-    },
-  ],
+const GRUPPEN: [string, boolean, (s: Gegenstelle) => Promise<Ergebnis>][] = [
+  ["Gateway-Client", true, gateway],
+  ["Update-Download", true, (s) => update(s)],
+  ["Abgleich", false, abgleich],
 ];
 
 /** Größtes Wachstum des residenten Speichers während `lauf`, in MB. */
@@ -165,7 +130,7 @@ async function spitze<T>(lauf: () => Promise<T>): Promise<[T, number]> {
   }
 }
 
-describe.each(GRUPPEN)("Der %s gegen eine feindliche Gegenstelle", (gruppe, tls, lauf, erwartung) => {
+describe.each(GRUPPEN)("Der %s gegen eine feindliche Gegenstelle", (gruppe, tls, lauf) => {
   let stelle: Gegenstelle;
   beforeAll(async () => {
     stelle = await gegenstelleStarten({ tls });
@@ -178,7 +143,7 @@ describe.each(GRUPPEN)("Der %s gegen eine feindliche Gegenstelle", (gruppe, tls,
     const start = Date.now();
     const [ergebnis, wachstum] = await spitze(() => lauf(stelle));
     const dauer = Date.now() - start;
-    expect(ergebnis.fehler).toMatch(erwartung[fall]);
+    expect(ergebnis.fehler).toMatch(ERWARTET[gruppe]?.[fall] ?? /^$/);
     if (fall.startsWith("gross")) {
       // Die Grenzen liegen bei höchstens 32 MB: nichts sammelt das ganze Gigabyte.
       expect(wachstum).toBeLessThan(200);

@@ -22,6 +22,44 @@ export const FAELLE = [
 ] as const;
 export type Fall = (typeof FAELLE)[number];
 
+export const UNVOLLSTAENDIG = /^Die heruntergeladene Datei ist unvollständig\.$/;
+const ZU_GROSS_GATEWAY = /^Verbindung abgebrochen: Die Antwort ist größer als 8192 KB\.$/;
+const ZU_GROSS_PC = /^Die Verbindung zum PC ist gestört \(Die Antwort ist größer als 32768 KB\.\)\.$/;
+const SIEGEL = /^Entschlüsseln fehlgeschlagen: falscher Schlüssel oder veränderte Daten\.$/;
+
+/**
+ * Was jede Gruppe in jedem Fall sagt, in Node wie im Browser (Update mit 1 MB im Manifest;
+ * Fristen: Körper 3 s, Stille 1 s).
+ */
+export const ERWARTET: Record<string, Record<Fall, RegExp>> = {
+  "Gateway-Client": {
+    gross_mit_laenge: ZU_GROSS_GATEWAY,
+    gross_ohne_laenge: ZU_GROSS_GATEWAY,
+    tropfen: /^Zeitüberschreitung: Der KI-Server hat nicht rechtzeitig geantwortet\.$/,
+    html: /^Ungültige Antwort: Der KI-Server lieferte eine Webseite statt Daten/,
+    json_abgeschnitten: /^Ungültige Antwort: Die Antwort des KI-Servers ist kein vollständiges JSON\.$/,
+    abriss: /^Verbindung abgebrochen: Die Verbindung brach mitten in der Antwort ab\.$/,
+  },
+  "Update-Download": {
+    gross_mit_laenge: UNVOLLSTAENDIG,
+    gross_ohne_laenge: UNVOLLSTAENDIG,
+    tropfen:
+      /^Der Update-Server antwortet nicht rechtzeitig \(Die Antwort kam nicht innerhalb der Wartezeit vollständig an\)\.$/,
+    html: UNVOLLSTAENDIG,
+    json_abgeschnitten: UNVOLLSTAENDIG,
+    abriss: UNVOLLSTAENDIG,
+  },
+  Abgleich: {
+    gross_mit_laenge: ZU_GROSS_PC,
+    gross_ohne_laenge: ZU_GROSS_PC,
+    tropfen:
+      /^Der PC antwortet nicht rechtzeitig \(Die Antwort kam nicht innerhalb der Wartezeit vollständig an\.\)\.$/,
+    html: SIEGEL,
+    json_abgeschnitten: SIEGEL,
+    abriss: /^Die Verbindung zum PC ist gestört \(Die Verbindung brach mitten in der Antwort ab\.\)\.$/,
+  },
+};
+
 const GB = 1024 * 1024 * 1024;
 const STUECK = 64 * 1024;
 /** Ein Byte je halbe Sekunde, höchstens zehn Minuten lang. */

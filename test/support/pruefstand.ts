@@ -33,6 +33,8 @@ export interface PruefstandOptionen {
   app?: boolean;
   /** Zusätzliche Kopfzeilen jeder Datei, z. B. eine Content-Security-Policy. */
   kopfzeilen?: Record<string, string>;
+  /** Weitere HTML-Seiten der Testseite neben index.html, z. B. ein Rahmen. */
+  seiten?: string[];
   /** Beantwortet Anfragen unter /v1. */
   gateway?: (req: IncomingMessage, res: ServerResponse) => void;
 }
@@ -78,7 +80,20 @@ export async function pruefstandStarten(o: PruefstandOptionen): Promise<Pruefsta
     root: join(E2E, o.seite),
     ...(app ? { publicDir: OEFFENTLICH, plugins: [react()] } : {}),
     logLevel: "warn",
-    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
+    build: {
+      outDir: ausgabe,
+      emptyOutDir: true,
+      target: "es2022",
+      ...(o.seiten
+        ? {
+            rolldownOptions: {
+              input: Object.fromEntries(
+                ["index.html", ...o.seiten].map((n) => [n.replace(/\.html$/, ""), join(E2E, o.seite, n)]),
+              ),
+            },
+          }
+        : {}),
+    },
   });
   const server = createServer((req, res) => {
     const url = req.url ?? "/";

@@ -16,6 +16,7 @@ export type UpdateModus =
   | "normal"
   | "ohne_laenge"
   | "ohne_kopf"
+  | "umleitung"
   | "abbruch"
   | "veraendert"
   | "status"
