@@ -52,7 +52,8 @@ function browserRss(): number {
     }
   }
   const gehoert = (pid: number): boolean => {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = eltern.get(p)) if (p === wurzel) return true;
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = eltern.get(p))
+      if (p === wurzel) return true;
     return false;
   };
   let summe = 0;
@@ -85,7 +86,10 @@ async function messen(lauf: () => Promise<Ergebnis>): Promise<[Ergebnis, number,
 
 const GRUPPEN: [string, (s: Gegenstelle) => Promise<Ergebnis>][] = [
   ["Gateway-Client", (s) => page.evaluate((basis) => window.feind.gateway(basis), s.adresse)],
-  ["Update-Download", (s) => page.evaluate((url) => window.feind.update(`${url}/p.apk`, 1024 * 1024), s.adresse)],
+  [
+    "Update-Download",
+    (s) => page.evaluate((url) => window.feind.update(`${url}/p.apk`, 1024 * 1024), s.adresse),
+  ],
   [
     "Abgleich",
     (s) => {
