@@ -15,6 +15,10 @@ import { AesGcmAead } from "../../src/kern/siegel";
 import { apkLaden } from "../../src/dienste/update_dienst";
 import { nodeAbgleich, nodePlattform } from "../../src/plattform/node";
 import { nodeNetz } from "../../src/plattform/node/netz";
+import { httpAnfrage as nodeHttp } from "../../src/plattform/node/http";
+import { httpAnfrage as webHttp } from "../../src/plattform/web/http";
+import type { HttpAnfrage } from "../../src/plattform/plattform";
+import { NetzFehler } from "../../src/kern/plattform_fehler";
 import {
   ERWARTET,
   FAELLE,
@@ -174,4 +178,39 @@ describe("Der Update-Download hält an der Größe aus dem Manifest", () => {
       }
     },
   );
+});
+
+describe("Ein Abbruch schließt auch einen laufenden Körper, in beiden Laufzeiten", () => {
+  it.each([
+    ["Node", (a: HttpAnfrage) => nodeHttp(a, { art: "lan" })],
+    ["Browser (fetch)", (a: HttpAnfrage) => webHttp(a)],
+  ] as const)("%s", async (_, senden) => {
+    const stelle = await gegenstelleStarten();
+    try {
+      stelle.fall = "tropfen";
+      const steuerung = new AbortController();
+      const antwort = await senden({
+        url: `${stelle.adresse}/x`,
+        methode: "GET",
+        kopf: {},
+        verbindenMs: 1000,
+        oeffnenMs: 1000,
+        antwortMs: 1000,
+        signal: steuerung.signal,
+      });
+      const start = Date.now();
+      setTimeout(() => {
+        steuerung.abort();
+      }, 300);
+      const fehler = await antwort.bytes({ maxBytes: MB, wartenMs: 20_000 }).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(fehler).toBeInstanceOf(NetzFehler);
+      expect((fehler as NetzFehler).art).toBe("abgebrochen");
+      await expect.poll(() => stelle.zuletztGetrennt >= start).toBe(true);
+    } finally {
+      await stelle.beenden();
+    }
+  });
 });
