@@ -4,6 +4,7 @@
 
 import { chromium, expect, test, type Browser, type BrowserServer, type Page } from "@playwright/test";
 import { readdirSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { chromiumPfad, HERSTELLER_GESPERRT } from "../support/chromium";
 import { ERWARTET, FAELLE, gegenstelleStarten, type Gegenstelle } from "../support/feindliche_gegenstelle";
 import { netzraumAnlegen, netzraumMoeglich, type Netzraum } from "../support/netzraum";
@@ -11,6 +12,7 @@ import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 import type { Ergebnis } from "./feindlich/haken";
 
 const MB = 1024 * 1024;
+const DIST = process.env.MURMELIX_DIST ?? "dist";
 
 let stand: Pruefstand;
 let server: BrowserServer;
@@ -20,7 +22,8 @@ let page: Page;
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
-  stand = await pruefstandStarten({ seite: "feindlich", app: false, seiten: ["abgleich_rahmen.html"] });
+  // Der Abgleichsrahmen ist der ausgelieferte aus dem Build der App.
+  stand = await pruefstandStarten({ seite: "feindlich", app: false, zusatzOrdner: resolve(DIST) });
   server = await chromium.launchServer({
     executablePath: chromiumPfad(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", HERSTELLER_GESPERRT],
