@@ -80,11 +80,7 @@ export async function pruefstandStarten(o: PruefstandOptionen): Promise<Pruefsta
     root: join(E2E, o.seite),
     ...(app ? { publicDir: OEFFENTLICH, plugins: [react()] } : {}),
     logLevel: "warn",
-    build: {
-      outDir: ausgabe,
-      emptyOutDir: true,
-      target: "es2022",
-    },
+    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
   });
   const server = createServer((req, res) => {
     const url = req.url ?? "/";

@@ -135,7 +135,8 @@ function quelleAus(res: IncomingMessage, schliessen: () => void, signal?: AbortS
         if (signal?.aborted === true) throw new NetzFehler("abgebrochen", "abgebrochen");
         const f = netzFehlerAus(e, true);
         // Die Meldung von Node („aborted“, „socket hang up“) sagt der Nutzerin nichts.
-        if (f instanceof NetzFehler && f.art === "protokoll" && !(e instanceof NetzFehler)) throw abgerissen();
+        if (f instanceof NetzFehler && f.art === "protokoll" && !(e instanceof NetzFehler))
+          throw abgerissen();
         throw f;
       }
     },
