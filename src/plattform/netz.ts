@@ -1,23 +1,12 @@
-// Typen der Naht: Gateway über HTTPS, Abgleich im lokalen Netz und Abruf mit den Wurzeln der Plattform.
+// Typen der Naht: Gateway über HTTPS, Abgleich im lokalen Netz und Abruf mit den Wurzeln der
+// Plattform. Alle drei gehen je Laufzeit durch einen Transport (`HttpAnfrage`/`HttpAntwort`).
 
 export type { NetzFehler, NetzFehlerArt } from "../kern/plattform_fehler";
 
-export interface GateAnfrage {
-  url: string;
-  methode: "POST" | "GET";
-  /** Kopfzeilen; Namen wie angegeben. */
-  kopf: Record<string, string>;
-  /** Körper bekannter Länge; `content-length` setzt die Implementierung. */
-  koerper?: Uint8Array;
+/** Eine Anfrage ans Gateway: der Transport mit genau einer vertrauten CA. */
+export interface GateAnfrage extends HttpAnfrage {
   /** PEM der einzigen vertrauten CA. */
   caPem: string;
-  /** Zeit für Verbindungsaufbau (TCP/TLS). */
-  verbindenMs: number;
-  /** Zeit für Öffnen und Senden der Anfrage. */
-  oeffnenMs: number;
-  /** Zeit bis zum Kopf der Antwort nach dem Senden. */
-  antwortMs: number;
-  signal?: AbortSignal;
 }
 
 /** Grenzen beim Lesen eines ganzen Körpers, damit eine Gegenstelle den Speicher nicht füllt. */
