@@ -226,6 +226,7 @@ test("ohne Größe im Manifest wird nichts geladen: es gäbe keine Grenze", asyn
   await expect(meldung(page)).toHaveText(
     "Update fehlgeschlagen: Das Update nennt keine Paketgröße und wird deshalb nicht geladen.",
   );
+  await foto(page, "update_ohne_groesse");
   expect(server.log.filter((l) => l.pfad.endsWith(".apk"))).toEqual([]);
   expect(await updateOrdner(page)).toEqual([]);
   await page.context().close();
