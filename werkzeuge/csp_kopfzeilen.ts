@@ -12,12 +12,63 @@ import { cspAusIndex, INDEX_HTML } from "./csp.ts";
 export const RAHMEN_PFAD = "/abgleich_rahmen.html";
 const RAHMEN_HTML = path.join(path.dirname(INDEX_HTML), "abgleich_rahmen.html");
 
+/**
+ * Was die App selbst braucht, nur für ihre eigene Herkunft: Mikrofon und Kamera (QR-Code), die
+ * Sperre (WebAuthn), Bildschirm an, Zwischenablage, das Kamerabild (autoplay) und das lokale Netz
+ * für den Abgleichsrahmen. Nur Namen, die Chromium kennt: ein fremder Name ist ein Fehler in der
+ * Konsole (Teilen steht ohnehin auf der eigenen Herkunft).
+ */
+const EIGENE_FUNKTIONEN = [
+  "microphone",
+  "camera",
+  "publickey-credentials-create",
+  "publickey-credentials-get",
+  "screen-wake-lock",
+  "clipboard-write",
+  "autoplay",
+  "local-network-access",
+];
+
+/** Alles andere ist aus, auch für eingebettete Seiten. */
+const AUS = [
+  "accelerometer",
+  "browsing-topics",
+  "clipboard-read",
+  "compute-pressure",
+  "display-capture",
+  "encrypted-media",
+  "fullscreen",
+  "gamepad",
+  "geolocation",
+  "gyroscope",
+  "hid",
+  "identity-credentials-get",
+  "idle-detection",
+  "magnetometer",
+  "midi",
+  "otp-credentials",
+  "payment",
+  "picture-in-picture",
+  "serial",
+  "storage-access",
+  "usb",
+  "window-management",
+  "xr-spatial-tracking",
+];
+
+/** `Permissions-Policy` der App; `erlaubt` steht auf der eigenen Herkunft, der Rest ist aus. */
+export function berechtigungen(erlaubt: readonly string[] = EIGENE_FUNKTIONEN): string {
+  const aus = [...EIGENE_FUNKTIONEN.filter((f) => !erlaubt.includes(f)), ...AUS];
+  return [...erlaubt.map((f) => `${f}=(self)`), ...aus.map((f) => `${f}=()`)].join(", ");
+}
+
 /** Die Kopfzeilen jeder Antwort der gebauten App. */
 export function hostingKopfzeilen(html: string): Record<string, string> {
   const csp = cspAusIndex(html);
   if (csp === undefined) throw new Error("index.html hat kein CSP-Meta-Element.");
   return {
     "Content-Security-Policy": `${csp}; frame-ancestors 'none'`,
+    "Permissions-Policy": berechtigungen(),
     "X-Frame-Options": "DENY",
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
@@ -30,6 +81,8 @@ export function rahmenKopfzeilen(html: string): Record<string, string> {
   if (csp === undefined) throw new Error("abgleich_rahmen.html hat kein CSP-Meta-Element.");
   return {
     "Content-Security-Policy": `${csp}; frame-ancestors 'self'`,
+    // Der Rahmen spricht nur ins lokale Netz.
+    "Permissions-Policy": berechtigungen(["local-network-access"]),
     "X-Frame-Options": "SAMEORIGIN",
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",

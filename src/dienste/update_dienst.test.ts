@@ -134,13 +134,26 @@ describe("Das Paket wird im Strom geladen, gehasht und bei Fehlern gelöscht", (
     expect(await p.dateien.lesen(pfad)).toEqual(server.paket());
   });
 
-  it("meldet ohne Länge und ohne Größe keinen Fortschritt", async () => {
+  it("lädt ohne Größe im Manifest nichts: es gäbe keine Grenze", async () => {
     server.einstellen({ modus: "ohne_laenge" });
     const info = await holen();
     expect(info.groesse).toBeUndefined();
+    server.log.length = 0;
+    await expect(apkLaden(p, info, pfad, () => undefined)).rejects.toThrow(
+      "Das Update nennt keine Paketgröße und wird deshalb nicht geladen.",
+    );
+    expect(server.log).toEqual([]);
+    expect(await updateOrdner()).toEqual([]);
+  });
+
+  it("misst den Fortschritt ohne Länge im Kopf an der Größe aus dem Manifest", async () => {
+    server.einstellen({ modus: "ohne_kopf" });
+    const info = await holen();
     const anteile: number[] = [];
     await apkLaden(p, info, pfad, (a) => anteile.push(a));
-    expect(anteile).toEqual([]);
+    expect(anteile.length).toBeGreaterThan(2);
+    expect(anteile.at(-1)).toBe(1);
+    expect(await p.dateien.lesen(pfad)).toEqual(server.paket());
   });
 
   it.each([

@@ -6,7 +6,8 @@ import { isoSekunden } from "../kern/datensatz/datum";
 import { hex, Sha256Rechner } from "../kern/sha256";
 import { kuerzlichGeprueft, paketName, UpdateInfo, versionVergleich } from "../kern/hersteller/update";
 import { type Dateien, type SicherSpeicher, type UpdateZugang } from "../plattform/plattform";
-import { NetzFehler } from "../kern/plattform_fehler";
+import { GroesseFehler, NetzFehler } from "../kern/plattform_fehler";
+import { jsonAusBytes } from "../kern/datensatz/json";
 
 const GEPRUEFT = "update_geprueft";
 const PFLICHT = "update_pflicht";
@@ -43,14 +44,35 @@ export interface UpdateFortschritt {
   schliessen(): Promise<void>;
 }
 
-function stueckeVerbinden(teile: readonly Uint8Array[]): Uint8Array {
-  const aus = new Uint8Array(teile.reduce((n, t) => n + t.length, 0));
-  let pos = 0;
-  for (const t of teile) {
-    aus.set(t, pos);
-    pos += t.length;
-  }
-  return aus;
+/** Ein Manifest ist klein; mehr liest die App nicht. */
+const MANIFEST_MAX_BYTES = 64 * 1024;
+
+/** Fristen des Paket-Downloads: Stille, und für das Ganze eine Mindestrate von 16 KB/s. */
+export interface DownloadZeiten {
+  stilleMs: number;
+  gesamtMs: number;
+}
+
+export function downloadZeiten(groesse: number): DownloadZeiten {
+  return { stilleMs: STUECK_WARTEN_MS, gesamtMs: 60_000 + Math.ceil(groesse / 16.384) };
+}
+
+const UNVOLLSTAENDIG = "Die heruntergeladene Datei ist unvollständig.";
+
+/** Ein Netzfehler des Downloads als deutscher Satz; die Meldung der Plattform dahinter. */
+function netzSatz(f: NetzFehler): string {
+  const satz =
+    f.art === "zeitueberschreitung"
+      ? "Der Update-Server antwortet nicht rechtzeitig"
+      : f.art === "nicht_erreichbar"
+        ? "Der Update-Server ist nicht erreichbar"
+        : f.art === "zertifikat" || f.art === "tls"
+          ? "Die sichere Verbindung zum Update-Server kam nicht zustande"
+          : f.art === "abgebrochen"
+            ? "Der Download wurde abgebrochen"
+            : "Die Verbindung zum Update-Server ist gestört";
+  const detail = f.message.replace(/\.$/, "");
+  return detail === "" || f.art === "abgebrochen" ? `${satz}.` : `${satz} (${detail}).`;
 }
 
 /** Liest und prüft das Manifest; jedes Problem ergibt `undefined`. */
@@ -69,30 +91,19 @@ export async function updateHolen(
   } catch {
     return undefined;
   }
-  const a = antwort;
-  let uhr: ReturnType<typeof setTimeout> | undefined;
   try {
-    if (a.status !== 200) return undefined;
+    if (antwort.status !== 200) return undefined;
     // Der ganze Körper hat zehn Sekunden.
-    const lesen = (async () => {
-      const teile: Uint8Array[] = [];
-      for await (const t of a.stuecke(FRIST_MS)) teile.push(t);
-      return stueckeVerbinden(teile);
-    })();
-    const frist = new Promise<never>((_, nein) => {
-      uhr = setTimeout(() => {
-        a.schliessen();
-        nein(new NetzFehler("zeitueberschreitung", "Manifest zu langsam."));
-      }, FRIST_MS);
+    const bytes = await antwort.bytes({
+      maxBytes: MANIFEST_MAX_BYTES,
+      wartenMs: FRIST_MS,
+      stilleMs: FRIST_MS,
     });
-    const bytes = await Promise.race([lesen, frist]);
-    const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    return UpdateInfo.ausJson(json, adressen.updateHost);
+    return UpdateInfo.ausJson(jsonAusBytes(bytes), adressen.updateHost);
   } catch {
     return undefined;
   } finally {
-    clearTimeout(uhr);
-    a.schliessen();
+    antwort.schliessen();
   }
 }
 
@@ -105,45 +116,50 @@ export async function apkLaden(
   info: UpdateInfo,
   pfad: string,
   fortschritt: (anteil: number) => void,
+  zeiten?: DownloadZeiten,
 ): Promise<string> {
   if (info.url === undefined || info.sha256 === undefined)
     throw new Error("Dieses Update lässt sich nicht in der App installieren.");
-  const antwort = await p.update.holen({
-    url: info.url,
-    kopf: {},
-    verbindenMs: 15_000,
-    antwortMs: STUECK_WARTEN_MS,
-  });
+  // Ohne Größe gäbe es keine Grenze: ein endloser Körper füllte den Speicher.
+  const groesse = info.groesse;
+  if (groesse === undefined || groesse <= 0)
+    throw new Error("Das Update nennt keine Paketgröße und wird deshalb nicht geladen.");
+  const { stilleMs, gesamtMs } = zeiten ?? downloadZeiten(groesse);
+  let antwort;
+  try {
+    antwort = await p.update.holen({
+      url: info.url,
+      kopf: {},
+      verbindenMs: 15_000,
+      antwortMs: STUECK_WARTEN_MS,
+    });
+  } catch (e) {
+    throw e instanceof NetzFehler ? new Error(netzSatz(e), { cause: e }) : e;
+  }
   let strom;
   try {
     if (antwort.status !== 200) throw new Error(`Download fehlgeschlagen (HTTP ${antwort.status}).`);
     const laenge = Number(antwort.kopf["content-length"]);
-    const gesamt =
-      Number.isFinite(laenge) && laenge >= 1
-        ? laenge
-        : info.groesse !== undefined && info.groesse > 0
-          ? info.groesse
-          : 0;
+    const gesamt = Number.isFinite(laenge) && laenge >= 1 ? laenge : groesse;
     strom = await p.update.schreibStrom(pfad);
     const rechner = new Sha256Rechner();
     let anzahl = 0;
     try {
-      for await (const stueck of antwort.stuecke(STUECK_WARTEN_MS)) {
+      // Die Größe aus dem Manifest ist die Grenze: das erste Byte darüber beendet den Download.
+      for await (const stueck of antwort.stuecke({ maxBytes: groesse, stilleMs, gesamtMs })) {
         await strom.schreiben(stueck);
         rechner.add(stueck);
         anzahl += stueck.length;
-        if (gesamt > 0) fortschritt(Math.min(1, anzahl / gesamt));
+        fortschritt(Math.min(1, anzahl / gesamt));
       }
     } catch (e) {
-      // Bricht die Verbindung mitten im Paket ab, ist das bei bekannter Länge eine unvollständige Datei.
-      if (e instanceof NetzFehler && e.art === "protokoll" && gesamt > 0 && anzahl < gesamt) {
-        throw new Error("Die heruntergeladene Datei ist unvollständig.", { cause: e });
-      }
-      throw e;
+      // Zu viel, oder ein Abbruch mitten im Paket: die Datei stimmt nicht mit dem Manifest überein.
+      if (e instanceof GroesseFehler || (e instanceof NetzFehler && e.art === "protokoll" && anzahl < gesamt))
+        throw new Error(UNVOLLSTAENDIG, { cause: e });
+      throw e instanceof NetzFehler ? new Error(netzSatz(e), { cause: e }) : e;
     }
     await strom.schliessen();
-    if (info.groesse !== undefined && info.groesse > 0 && anzahl !== info.groesse)
-      throw new Error("Die heruntergeladene Datei ist unvollständig.");
+    if (anzahl !== groesse) throw new Error(UNVOLLSTAENDIG);
     if (hex(rechner.fertig()) !== info.sha256)
       throw new Error("Prüfsumme stimmt nicht – das Update wurde verworfen.");
     return pfad;

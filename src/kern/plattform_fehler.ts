@@ -21,6 +21,13 @@ export class NetzFehler extends Error {
   }
 }
 
+/** Ein Körper über seiner Grenze, angekündigt oder tatsächlich: die Verbindung ist geschlossen. */
+export class GroesseFehler extends NetzFehler {
+  constructor(readonly maxBytes: number) {
+    super("protokoll", `Die Antwort ist größer als ${Math.round(maxBytes / 1024)} KB.`);
+  }
+}
+
 /** Warum der QR-Scan nicht startet. */
 export type QrFehlerArt = "verweigert" | "keine_kamera" | "belegt" | "unbekannt";
 

@@ -1,16 +1,48 @@
-// Typen der Naht: Gateway über HTTPS, Abgleich im lokalen Netz und Abruf mit den Wurzeln der Plattform.
+// Typen der Naht: Gateway über HTTPS, Abgleich im lokalen Netz und Abruf mit den Wurzeln der
+// Plattform. Alle drei gehen je Laufzeit durch einen Transport (`HttpAnfrage`/`HttpAntwort`).
 
 export type { NetzFehler, NetzFehlerArt } from "../kern/plattform_fehler";
 
-export interface GateAnfrage {
+/** Eine Anfrage ans Gateway: der Transport mit genau einer vertrauten CA. */
+export interface GateAnfrage extends HttpAnfrage {
+  /** PEM der einzigen vertrauten CA. */
+  caPem: string;
+}
+
+/** Grenzen beim Lesen eines ganzen Körpers, damit eine Gegenstelle den Speicher nicht füllt. */
+export interface KoerperGrenze {
+  /**
+   * Höchstens so viele Bytes, angekündigt oder tatsächlich; mehr wirft `GroesseFehler` (Art
+   * „protokoll“) und schließt die Verbindung.
+   */
+  maxBytes: number;
+  /** Der ganze Körper muss in dieser Zeit da sein; sonst `NetzFehler("zeitueberschreitung")`. */
+  wartenMs: number;
+  /** Längste Pause ohne Daten; ohne Angabe nur `wartenMs`. */
+  stilleMs?: number;
+}
+
+/** Grenzen eines Körpers, der Stück für Stück weitergereicht wird. */
+export interface StromGrenze {
+  /** Höchstens so viele Bytes; das Stück, das darüber führt, wird nicht mehr geliefert. */
+  maxBytes: number;
+  /** Längste Pause ohne Daten. */
+  stilleMs: number;
+  /** Der ganze Körper muss in dieser Zeit da sein. */
+  gesamtMs: number;
+}
+
+/**
+ * Eine Anfrage über den Transport der Laufzeit. Wem vertraut wird (eine CA, die Wurzeln des
+ * Systems, einfaches HTTP im lokalen Netz), legt die Gruppe fest, die den Transport benutzt.
+ */
+export interface HttpAnfrage {
   url: string;
   methode: "POST" | "GET";
   /** Kopfzeilen; Namen wie angegeben. */
   kopf: Record<string, string>;
-  /** Körper bekannter Länge; `content-length` setzt die Implementierung. */
+  /** Körper bekannter Länge; `content-length` setzt der Transport. */
   koerper?: Uint8Array;
-  /** PEM der einzigen vertrauten CA. */
-  caPem: string;
   /** Zeit für Verbindungsaufbau (TCP/TLS). */
   verbindenMs: number;
   /** Zeit für Öffnen und Senden der Anfrage. */
@@ -18,14 +50,6 @@ export interface GateAnfrage {
   /** Zeit bis zum Kopf der Antwort nach dem Senden. */
   antwortMs: number;
   signal?: AbortSignal;
-}
-
-/** Grenzen beim Lesen eines ganzen Körpers, damit eine Gegenstelle den Speicher nicht füllt. */
-export interface KoerperGrenze {
-  /** Höchstens so viele Bytes; mehr wirft `NetzFehler("protokoll")` und schließt die Verbindung. */
-  maxBytes: number;
-  /** Der ganze Körper muss in dieser Zeit da sein; sonst `NetzFehler("zeitueberschreitung")`. */
-  wartenMs: number;
 }
 
 export interface GateAntwort {
@@ -42,6 +66,12 @@ export interface GateAntwort {
   zeilen(wartenMs: number, maxZeichen: number): AsyncIterable<string>;
   /** Schließt die Verbindung sofort. */
   schliessen(): void;
+}
+
+/** Die Antwort des Transports: ganz, zeilenweise oder Stück für Stück, immer mit Grenzen. */
+export interface HttpAntwort extends GateAntwort {
+  /** Der Körper so, wie er ankommt; Grenzen wie bei `bytes`. */
+  stuecke(grenze: StromGrenze): AsyncIterable<Uint8Array>;
 }
 
 export interface Netz {
@@ -66,6 +96,10 @@ export interface AbgleichAnfrage {
   antwortMs: number;
   /** Längste Pause beim Lesen des Antwortkörpers. */
   lesenMs: number;
+  /** Höchstens so viele Bytes Antwort; ohne Angabe die Grenze der Plattform (32 MB). */
+  maxBytes?: number;
+  /** Der ganze Antwortkörper muss in dieser Zeit da sein; ohne Angabe 120 s. */
+  gesamtMs?: number;
 }
 
 export interface AbgleichAntwort {
@@ -93,15 +127,5 @@ export interface HolAnfrage {
   antwortMs: number;
 }
 
-export interface HolAntwort {
-  status: number;
-  /** Kopfzeilen der Antwort, Namen klein geschrieben. */
-  kopf: Record<string, string>;
-  /**
-   * Der Körper Stück für Stück, so wie er ankommt. `wartenMs` begrenzt die Zeit bis zum
-   * jeweils nächsten Stück; Überschreitung wirft `NetzFehler("zeitueberschreitung")`.
-   */
-  stuecke(wartenMs: number): AsyncIterable<Uint8Array>;
-  /** Schließt die Verbindung; mehrfach aufrufbar. */
-  schliessen(): void;
-}
+/** Antwort auf eine `HolAnfrage`: der Transport der Laufzeit. */
+export type HolAntwort = HttpAntwort;

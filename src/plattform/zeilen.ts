@@ -1,5 +1,5 @@
-import { type KoerperGrenze } from "./plattform";
-import { NetzFehler } from "../kern/plattform_fehler";
+import type { HttpAntwort, KoerperGrenze, StromGrenze } from "./plattform";
+import { GroesseFehler, NetzFehler } from "../kern/plattform_fehler";
 
 /**
  * Zerlegt Text, der stückweise ankommt, in Zeilen. Trenner sind LF, CR LF und CR; ein CR am
@@ -63,6 +63,10 @@ export interface StueckQuelle {
    */
   freigeben(): void;
 }
+
+/** Grenzen einer Antwort des PCs, wenn die Anfrage keine nennt: 20 Datensätze passen weit hinein. */
+export const ABGLEICH_MAX_BYTES = 32 * 1024 * 1024;
+export const ABGLEICH_GESAMT_MS = 120_000;
 
 /** So lange und so viel darf eine freigegebene Antwort noch nachliefern. */
 export const AUSLAUF_MS = 2000;
@@ -162,7 +166,40 @@ export async function* zeilenLesen(
 
 /** Fehler für einen Körper über der Grenze. */
 export function zuGross(maxBytes: number): NetzFehler {
-  return new NetzFehler("protokoll", `Die Antwort ist größer als ${Math.round(maxBytes / 1024)} KB.`);
+  return new GroesseFehler(maxBytes);
+}
+
+/**
+ * Die Stücke eines Körpers innerhalb der Grenzen. Das Stück, das über `maxBytes` führt, wird
+ * nicht mehr geliefert; jede Überschreitung schließt die Verbindung und wirft.
+ */
+export async function* stueckeLesen(
+  quelle: StueckQuelle,
+  grenze: StromGrenze,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const frist = Date.now() + grenze.gesamtMs;
+  let laenge = 0;
+  let fertig = false;
+  try {
+    for (;;) {
+      const rest = frist - Date.now();
+      const still = grenze.stilleMs < rest;
+      const stueck = await mitFrist(
+        quelle,
+        still ? grenze.stilleMs : rest,
+        still
+          ? "Die Antwort stockt: keine Daten innerhalb der Wartezeit."
+          : "Die Antwort kam nicht innerhalb der Wartezeit vollständig an.",
+      );
+      if (stueck === undefined) break;
+      laenge += stueck.length;
+      if (laenge > grenze.maxBytes) throw zuGross(grenze.maxBytes);
+      yield stueck;
+    }
+    fertig = true;
+  } finally {
+    if (!fertig) quelle.schliessen();
+  }
 }
 
 /**
@@ -170,27 +207,16 @@ export function zuGross(maxBytes: number): NetzFehler {
  * schließt die Verbindung und wirft, statt weiter zu sammeln.
  */
 export async function koerperLesen(quelle: StueckQuelle, grenze: KoerperGrenze): Promise<Uint8Array> {
-  const frist = Date.now() + grenze.wartenMs;
   const teile: Uint8Array[] = [];
   let laenge = 0;
-  let fertig = false;
-  try {
-    for (;;) {
-      const stueck = await mitFrist(
-        quelle,
-        frist - Date.now(),
-        "Die Antwort kam nicht innerhalb der Wartezeit vollständig an.",
-      );
-      if (stueck === undefined) break;
-      laenge += stueck.length;
-      if (laenge > grenze.maxBytes) {
-        throw zuGross(grenze.maxBytes);
-      }
-      teile.push(stueck);
-    }
-    fertig = true;
-  } finally {
-    if (!fertig) quelle.schliessen();
+  const strom = stueckeLesen(quelle, {
+    maxBytes: grenze.maxBytes,
+    gesamtMs: grenze.wartenMs,
+    stilleMs: grenze.stilleMs ?? grenze.wartenMs,
+  });
+  for await (const stueck of strom) {
+    teile.push(stueck);
+    laenge += stueck.length;
   }
   const ganz = new Uint8Array(laenge);
   let pos = 0;
@@ -199,6 +225,51 @@ export async function koerperLesen(quelle: StueckQuelle, grenze: KoerperGrenze):
     pos += t.length;
   }
   return ganz;
+}
+
+/** Die angekündigte Länge, wenn sie über der Grenze liegt: dann wird gar nicht erst gelesen. */
+function angekuendigtZuGross(kopf: Record<string, string>, maxBytes: number): boolean {
+  const laenge = Number(kopf["content-length"] ?? "0");
+  return Number.isFinite(laenge) && laenge > maxBytes;
+}
+
+/**
+ * Die Antwort des Transports über einer Quelle: dieselben Grenzen für beide Laufzeiten.
+ * `schliessen` der Antwort darf eine auslaufende Antwort ihr Ende finden lassen.
+ */
+export function httpAntwort(
+  status: number,
+  kopf: Record<string, string>,
+  quelle: StueckQuelle,
+  schliessen: () => void = () => {
+    quelle.schliessen();
+  },
+): HttpAntwort {
+  const vorab = (maxBytes: number): void => {
+    if (!angekuendigtZuGross(kopf, maxBytes)) return;
+    quelle.schliessen();
+    throw zuGross(maxBytes);
+  };
+  return {
+    status,
+    kopf,
+    bytes(grenze) {
+      try {
+        vorab(grenze.maxBytes);
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      return koerperLesen(quelle, grenze);
+    },
+    zeilen(wartenMs, maxZeichen) {
+      return zeilenLesen(quelle, wartenMs, maxZeichen);
+    },
+    async *stuecke(grenze) {
+      vorab(grenze.maxBytes);
+      yield* stueckeLesen(quelle, grenze);
+    },
+    schliessen,
+  };
 }
 
 function mitFrist(

@@ -13,6 +13,7 @@ import { mitFalschemMikrofon } from "../support/chromium";
 import { anSimulator, pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 import { abdeckung, pcmAusBase64 } from "../support/abschnitte";
 import { erkenner, lageInVorlage, SKRIPT, trennen, VORLAGE } from "../support/vorlage";
+import { berechtigungen } from "../../werkzeuge/csp_kopfzeilen";
 
 // Außerhalb von test-results: parallele Läufe anderer Specs leeren diesen Ordner.
 const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "aufnahme");
@@ -67,6 +68,8 @@ test.beforeAll(async () => {
   stand = await pruefstandStarten({
     seite: "aufnahme",
     gateway: anSimulator(simPort),
+    // Dieselbe Permissions-Policy wie im Hosting: die Aufnahme bekommt das Mikrofon trotzdem.
+    kopfzeilen: { "permissions-policy": berechtigungen() },
   });
   adresse = stand.adresse;
 });

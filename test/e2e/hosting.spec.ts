@@ -43,6 +43,40 @@ test.describe("Hosting-Kopfzeilen", () => {
     expect(kopf["x-frame-options"]).toBe("SAMEORIGIN");
   });
 
+  test("Mikrofon und Kamera nur für die App selbst, Fremdes aus, und Chromium kennt jede Angabe", async ({
+    page,
+  }) => {
+    const meldungen: string[] = [];
+    page.on("console", (m) => meldungen.push(m.text()));
+    await page.goto("/");
+    await expect(page.locator("#root")).not.toBeEmpty();
+    const erlaubt = await page.evaluate(() => {
+      const fp = (
+        document as Document & { featurePolicy?: { allowsFeature(f: string, o?: string): boolean } }
+      ).featurePolicy;
+      const f = (name: string, herkunft?: string) => fp?.allowsFeature(name, herkunft);
+      return {
+        mikrofon: f("microphone"),
+        kamera: f("camera"),
+        mikrofonFremd: f("microphone", "https://fremd.example"),
+        ort: f("geolocation"),
+        usb: f("usb"),
+        lokal: f("local-network-access"),
+      };
+    });
+    expect(erlaubt).toEqual({
+      mikrofon: true,
+      kamera: true,
+      mikrofonFremd: false,
+      ort: false,
+      usb: false,
+      lokal: true,
+    });
+    expect(
+      meldungen.filter((m) => /Permissions-Policy|Feature-Policy|Unrecognized feature/i.test(m)),
+    ).toEqual([]);
+  });
+
   test("eine fremde Seite kann die App nicht einbetten", async ({ page, baseURL }) => {
     // localhost und 127.0.0.1 sind verschiedene Herkünfte: die Hülle kommt von der einen, die App von der anderen.
     const app = (baseURL ?? "").replace("127.0.0.1", "localhost");

@@ -8,6 +8,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { mitFalschemMikrofon } from "../support/chromium";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
+import { berechtigungen } from "../../werkzeuge/csp_kopfzeilen";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
 const vorlage = resolve(hier, "../fixtures/zwei_stimmen_kurz.wav");
@@ -29,7 +30,8 @@ test.beforeAll(async () => {
   pruef = await pruefstandStarten({
     seite: "mikrofon",
     app: false,
-    kopfzeilen: { "content-security-policy": CSP },
+    // Dieselbe Permissions-Policy wie im Hosting: das Mikrofon bleibt der eigenen Herkunft erlaubt.
+    kopfzeilen: { "content-security-policy": CSP, "permissions-policy": berechtigungen() },
   });
   adresse = pruef.adresse + "/";
 });

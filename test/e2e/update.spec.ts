@@ -205,17 +205,30 @@ test("ohne Netz zum Manifest sagt nur die Prüfung auf Wunsch etwas", async () =
   await page.context().close();
 });
 
-test("ohne Länge und ohne Größe bleibt der Balken unbestimmt bei „Verbinde …“", async () => {
-  server.einstellen({ modus: "ohne_laenge", pauseMs: 100 });
+test("ohne Länge im Kopf: „Verbinde …“ bis zum ersten Stück, dann misst der Balken an der Größe aus dem Manifest", async () => {
+  server.einstellen({ modus: "ohne_kopf", pauseMs: 100 });
   const page = await oeffnen();
   await pruefen(page, false);
   const download = page.waitForEvent("download");
   await angebot(page).getByRole("button", { name: "Jetzt aktualisieren" }).click();
-  await expect(laden(page).locator(".alert-message")).toHaveText("Verbinde …");
-  await page.waitForTimeout(1500);
-  await expect(laden(page).locator(".alert-message")).toHaveText("Verbinde …");
-  await expect(laden(page).locator(".update-balken")).toHaveClass(/unbestimmt/);
+  await expect(laden(page).locator(".alert-message")).toHaveText(/^(Verbinde …|\d+ %)$/);
+  await expect(laden(page).locator(".alert-message")).toHaveText(/^\d+ %$/);
+  await expect(laden(page).locator(".update-balken")).toHaveAttribute("aria-valuenow", /\d+/);
   expect((await download).suggestedFilename()).toBe("Murmelix-App-0.2.0.apk");
+  await page.context().close();
+});
+
+test("ohne Größe im Manifest wird nichts geladen: es gäbe keine Grenze", async () => {
+  server.einstellen({ modus: "ohne_laenge" });
+  const page = await oeffnen();
+  await pruefen(page, false);
+  await angebot(page).getByRole("button", { name: "Jetzt aktualisieren" }).click();
+  await expect(meldung(page)).toHaveText(
+    "Update fehlgeschlagen: Das Update nennt keine Paketgröße und wird deshalb nicht geladen.",
+  );
+  await foto(page, "update_ohne_groesse");
+  expect(server.log.filter((l) => l.pfad.endsWith(".apk"))).toEqual([]);
+  expect(await updateOrdner(page)).toEqual([]);
   await page.context().close();
 });
 
@@ -223,6 +236,10 @@ const FEHLER = [
   ["abbruch", "Update fehlgeschlagen: Die heruntergeladene Datei ist unvollständig."],
   ["veraendert", "Update fehlgeschlagen: Prüfsumme stimmt nicht – das Update wurde verworfen."],
   ["status", "Update fehlgeschlagen: Download fehlgeschlagen (HTTP 503)."],
+  [
+    "umleitung",
+    "Update fehlgeschlagen: Die Verbindung zum Update-Server ist gestört (Weiterleitungen sind nicht erlaubt).",
+  ],
 ] as const;
 
 for (const [modus, text] of FEHLER) {

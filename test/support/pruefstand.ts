@@ -33,6 +33,8 @@ export interface PruefstandOptionen {
   app?: boolean;
   /** Zusätzliche Kopfzeilen jeder Datei, z. B. eine Content-Security-Policy. */
   kopfzeilen?: Record<string, string>;
+  /** Was die Testseite nicht hat, kommt von hier (z. B. der Abgleichsrahmen aus dist/). */
+  zusatzOrdner?: string;
   /** Beantwortet Anfragen unter /v1. */
   gateway?: (req: IncomingMessage, res: ServerResponse) => void;
 }
@@ -92,16 +94,22 @@ export async function pruefstandStarten(o: PruefstandOptionen): Promise<Pruefsta
       res.writeHead(403).end();
       return;
     }
-    readFile(datei).then(
-      (inhalt) => {
-        res.writeHead(200, {
-          "content-type": TYPEN[extname(datei)] ?? "application/octet-stream",
-          ...o.kopfzeilen,
-        });
-        res.end(inhalt);
-      },
-      () => res.writeHead(404).end(),
-    );
+    const zusatz = o.zusatzOrdner === undefined ? undefined : join(o.zusatzOrdner, pfad);
+    readFile(datei)
+      .catch((e: unknown) => {
+        if (zusatz === undefined || !zusatz.startsWith(o.zusatzOrdner ?? "")) throw e;
+        return readFile(zusatz);
+      })
+      .then(
+        (inhalt) => {
+          res.writeHead(200, {
+            "content-type": TYPEN[extname(datei)] ?? "application/octet-stream",
+            ...o.kopfzeilen,
+          });
+          res.end(inhalt);
+        },
+        () => res.writeHead(404).end(),
+      );
   });
   await new Promise<void>((fertig) => server.listen(0, "127.0.0.1", fertig));
   const a = server.address();

@@ -8,11 +8,20 @@ import { zertifikateErzeugen } from "../gateway/zertifikate";
 
 /**
  * normal: Länge bekannt, `groesse` im Manifest · ohne_laenge: weder Content-Length noch `groesse` ·
+ * ohne_kopf: kein Content-Length, aber `groesse` im Manifest · umleitung: das Paket leitet weiter ·
  * abbruch: bricht nach der Hälfte ab · veraendert: ein Byte anders als die Prüfsumme sagt ·
  * status: das Paket antwortet mit `status` · manifest_kaputt: kein JSON · manifest_status: das Manifest antwortet mit `status`
  */
 export type UpdateModus =
-  "normal" | "ohne_laenge" | "abbruch" | "veraendert" | "status" | "manifest_kaputt" | "manifest_status";
+  | "normal"
+  | "ohne_laenge"
+  | "ohne_kopf"
+  | "umleitung"
+  | "abbruch"
+  | "veraendert"
+  | "status"
+  | "manifest_kaputt"
+  | "manifest_status";
 
 export interface UpdateEinstellung {
   modus: UpdateModus;
@@ -108,10 +117,14 @@ export async function updateServerStarten(anfang: Partial<UpdateEinstellung> = {
       res.writeHead(e.status).end();
       return;
     }
+    if (e.modus === "umleitung") {
+      res.writeHead(302, { location: `${adresse}/anderswo.apk` }).end();
+      return;
+    }
     const daten = e.modus === "veraendert" ? bytes.slice() : bytes;
     if (e.modus === "veraendert") daten[daten.length >> 1] = (daten[daten.length >> 1] ?? 0) ^ 0xff;
     const kopf: Record<string, string> = { "content-type": "application/vnd.android.package-archive" };
-    if (e.modus !== "ohne_laenge") kopf["content-length"] = String(daten.length);
+    if (e.modus !== "ohne_laenge" && e.modus !== "ohne_kopf") kopf["content-length"] = String(daten.length);
     res.writeHead(200, kopf);
     const ende = e.modus === "abbruch" ? daten.length >> 1 : daten.length;
     for (let pos = 0; pos < ende; pos += STUECK) {

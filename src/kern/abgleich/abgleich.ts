@@ -31,6 +31,9 @@ export interface AbgleichFristen {
   antwortMs: number;
   /** Längste Pause beim Lesen des Antwortkörpers. */
   lesenMs: number;
+  /** Grenzen des Antwortkörpers; ohne Angabe die der Plattform. */
+  maxBytes?: number;
+  gesamtMs?: number;
 }
 
 export const ABGLEICH_FRISTEN: AbgleichFristen = {

@@ -1,9 +1,13 @@
-// Läuft im Abgleichsrahmen: die einzige Stelle der Web-App, die per http ins lokale Netz spricht.
+// Läuft im Abgleichsrahmen: die einzige Stelle der Web-App, die per http ins lokale Netz spricht,
+// über denselben Transport wie Gateway und Update.
 // Die Policy des Rahmens wird vor allem anderen auf genau die Adresse aus der Sprungmarke verengt;
 // Aufträge kommen nur von der eigenen Herkunft über einen eigenen Nachrichtenkanal.
 
 import { KopplungsDaten } from "../../kern/abgleich/kopplung";
 import type { AbgleichAnfrage } from "../plattform";
+import { NetzFehler } from "../../kern/plattform_fehler";
+import { ABGLEICH_GESAMT_MS, ABGLEICH_MAX_BYTES } from "../zeilen";
+import { httpAnfrage } from "./http";
 import type { RahmenAuftrag, RahmenBereit, RahmenErgebnis } from "./abgleich_nachrichten";
 
 function zielAus(sprungmarke: string): URL | undefined {
@@ -49,65 +53,23 @@ async function ausfuehren(ziel: URL, a: AbgleichAnfrage): Promise<RahmenErgebnis
   }
   if (url.origin !== ziel.origin || !url.pathname.startsWith("/mxsync/v1/"))
     return { ok: false, art: "protokoll", meldung: "Adresse gehört nicht zur Kopplung" };
-  const steuerung = new AbortController();
-  const zeit = { abgelaufen: false };
-  const frist = (ms: number) =>
-    setTimeout(() => {
-      zeit.abgelaufen = true;
-      steuerung.abort();
-    }, ms);
-  // Verbinden und Senden lassen sich im Browser nicht getrennt messen: eine Frist bis zum Kopf.
-  let uhr = frist(a.oeffnenMs + a.antwortMs);
+  const { lesenMs, maxBytes, gesamtMs, ...rest } = a;
   try {
-    const init: RequestInit & { targetAddressSpace?: string } = {
-      method: "POST",
-      headers: a.kopf,
-      body: new Blob([new Uint8Array(a.koerper)]),
-      signal: steuerung.signal,
-      cache: "no-store",
-      credentials: "omit",
-      redirect: "error",
-      referrerPolicy: "no-referrer",
-      // Chromium: einfaches HTTP an eine private Adresse nach Erlaubnis des Nutzers.
-      targetAddressSpace: "local",
-    };
-    let res: Response;
+    const antwort = await httpAnfrage({ ...rest, url: url.href, methode: "POST" }, { lokalesNetz: true });
     try {
-      res = await fetch(url, init);
-    } catch (e) {
-      if (zeit.abgelaufen)
-        return { ok: false, art: "zeitueberschreitung", meldung: "keine Antwort innerhalb der Wartezeit" };
-      return await abgewiesen(e);
+      const koerper = await antwort.bytes({
+        maxBytes: maxBytes ?? ABGLEICH_MAX_BYTES,
+        wartenMs: gesamtMs ?? ABGLEICH_GESAMT_MS,
+        stilleMs: lesenMs,
+      });
+      return { ok: true, status: antwort.status, koerper };
+    } finally {
+      antwort.schliessen();
     }
-    clearTimeout(uhr);
-    const leser = res.body?.getReader();
-    const teile: Uint8Array[] = [];
-    let laenge = 0;
-    for (;;) {
-      if (!leser) break;
-      uhr = frist(a.lesenMs);
-      let r: ReadableStreamReadResult<Uint8Array>;
-      try {
-        r = await leser.read();
-      } catch (e) {
-        if (zeit.abgelaufen) return { ok: false, art: "zeitueberschreitung", meldung: "die Antwort stockt" };
-        return { ok: false, art: "protokoll", meldung: e instanceof Error ? e.message : String(e) };
-      }
-      clearTimeout(uhr);
-      if (r.done) break;
-      teile.push(r.value);
-      laenge += r.value.length;
-    }
-    const koerper = new Uint8Array(laenge);
-    let pos = 0;
-    for (const t of teile) {
-      koerper.set(t, pos);
-      pos += t.length;
-    }
-    return { ok: true, status: res.status, koerper };
-  } finally {
-    clearTimeout(uhr);
-    steuerung.abort();
+  } catch (e) {
+    if (e instanceof NetzFehler)
+      return e.art === "nicht_erreichbar" ? abgewiesen(e) : { ok: false, art: e.art, meldung: e.message };
+    return { ok: false, art: "protokoll", meldung: e instanceof Error ? e.message : String(e) };
   }
 }
 

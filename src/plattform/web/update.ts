@@ -1,4 +1,4 @@
-// Update-Zugang im Browser: fetch mit den Wurzeln des Browsers, Schreiben ins private
+// Update-Zugang im Browser: der Transport mit den Wurzeln des Browsers, Schreiben ins private
 // Dateisystem im Strom, Prüfsumme in einem Worker. Installieren kann der Browser nicht:
 // das geprüfte Paket wird als Download übergeben (auf Android öffnet der Browser von dort
 // den Paket-Installer).
@@ -11,7 +11,7 @@ import type {
   TeilDatei,
   UpdateZugang,
 } from "../plattform";
-import { NetzFehler } from "../../kern/plattform_fehler";
+import { httpAnfrage } from "./http";
 
 async function dateiGriff(pfad: string, anlegen: boolean): Promise<FileSystemFileHandle> {
   const teile = pfad.split("/").filter((t) => t !== "" && t !== ".");
@@ -23,79 +23,10 @@ async function dateiGriff(pfad: string, anlegen: boolean): Promise<FileSystemFil
   return ordner.getFileHandle(name, { create: anlegen });
 }
 
-function mitFrist<T>(p: Promise<T>, ms: number, beiAblauf: () => void): Promise<T> {
-  let uhr: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    p,
-    new Promise<never>((_, nein) => {
-      uhr = setTimeout(() => {
-        beiAblauf();
-        nein(new NetzFehler("zeitueberschreitung", "Keine Daten innerhalb der Wartezeit."));
-      }, ms);
-    }),
-  ]).finally(() => {
-    clearTimeout(uhr);
-  });
-}
-
 export function webUpdate(): UpdateZugang {
   return {
-    async holen(anfrage: HolAnfrage): Promise<HolAntwort> {
-      const steuerung = new AbortController();
-      const zeit = { abgelaufen: false };
-      // Der Browser trennt Verbindungsaufbau und Antwort nicht: eine Frist für beides.
-      const uhr = setTimeout(() => {
-        zeit.abgelaufen = true;
-        steuerung.abort();
-      }, anfrage.verbindenMs + anfrage.antwortMs);
-      let res: Response;
-      try {
-        res = await fetch(anfrage.url, {
-          headers: anfrage.kopf,
-          signal: steuerung.signal,
-          cache: "no-store",
-          credentials: "omit",
-          referrerPolicy: "no-referrer",
-        });
-      } catch (e) {
-        if (zeit.abgelaufen)
-          throw new NetzFehler("zeitueberschreitung", "Keine Antwort innerhalb der Wartezeit.");
-        if (e instanceof TypeError) throw new NetzFehler("nicht_erreichbar", e.message);
-        throw e;
-      } finally {
-        clearTimeout(uhr);
-      }
-      const kopf: Record<string, string> = {};
-      res.headers.forEach((wert, name) => {
-        kopf[name.toLowerCase()] = wert;
-      });
-      const schliessen = (): void => {
-        steuerung.abort();
-      };
-      return {
-        status: res.status,
-        kopf,
-        async *stuecke(wartenMs: number) {
-          if (!res.body) return;
-          const leser = res.body.getReader();
-          try {
-            for (;;) {
-              let r: ReadableStreamReadResult<Uint8Array>;
-              try {
-                r = await mitFrist(leser.read(), wartenMs, schliessen);
-              } catch (e) {
-                if (e instanceof NetzFehler) throw e;
-                throw new NetzFehler("protokoll", e instanceof Error ? e.message : String(e));
-              }
-              if (r.done) return;
-              yield r.value;
-            }
-          } finally {
-            leser.releaseLock();
-          }
-        },
-        schliessen,
-      };
+    holen(anfrage: HolAnfrage): Promise<HolAntwort> {
+      return httpAnfrage({ ...anfrage, methode: "GET", oeffnenMs: anfrage.antwortMs });
     },
 
     async schreibStrom(pfad: string): Promise<SchreibStrom> {
