@@ -3,14 +3,14 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
-import type { Json, JsonObjekt } from "../src/kern/datensatz/json";
+import { istObjekt, type Json, type JsonObjekt } from "../src/kern/datensatz/json";
 import { protokollMarkdown } from "./markdown";
 import { datensatzFehler, idGueltig, stempelFeld, type PcArt } from "./pruefung";
 
 const ORDNER: Record<PcArt, string> = { besprechung: "besprechungen", notiz: "notizen" };
 
 function objekt(wert: Json): JsonObjekt | undefined {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert) ? wert : undefined;
+  return istObjekt(wert) ? wert : undefined;
 }
 
 /** Schreibt über eine Temp-Datei mit fsync und benennt dann um: nie eine halbe Datei. */

@@ -3,6 +3,7 @@
 
 import { APP_VERSION, MANIFEST_URL, UPDATE_HOST, WEBSEITE } from "../kern/hersteller/hersteller";
 import { isoSekunden } from "../kern/datensatz/datum";
+import { jsonAusBytes } from "../kern/datensatz/json";
 import { hex, Sha256Rechner } from "../kern/sha256";
 import { kuerzlichGeprueft, paketName, UpdateInfo, versionVergleich } from "../kern/hersteller/update";
 import { type Dateien, type SicherSpeicher, type UpdateZugang } from "../plattform/plattform";
@@ -86,7 +87,7 @@ export async function updateHolen(
       }, FRIST_MS);
     });
     const bytes = await Promise.race([lesen, frist]);
-    const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    const json = jsonAusBytes(bytes);
     return UpdateInfo.ausJson(json, adressen.updateHost);
   } catch {
     return undefined;

@@ -1,8 +1,9 @@
 // App-Sperre mit PRF: der Tresor hängt am Authentifikator, ein Wiederherstellungscode öffnet ihn
 // ohne; ohne PRF sagt „Mehr“ das und die Sperre arbeitet wie bisher.
 
-import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
+import { authentifikator } from "../support/webauthn";
 
 // WebAuthn verlangt einen Domainnamen; "localhost" gilt auch ohne HTTPS als sicherer Kontext.
 const port = Number(process.env.MURMELIX_E2E_PORT ?? 4719);
@@ -15,28 +16,6 @@ async function foto(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.waitForTimeout(350);
   await page.screenshot({ path: `${BILDER}/${name}.png` });
-}
-
-async function authentifikator(
-  context: BrowserContext,
-  page: Page,
-  hasPrf: boolean,
-): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      ctap2Version: "ctap2_1",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-      hasPrf,
-    },
-  });
-  return { cdp, id: authenticatorId };
 }
 
 /**
