@@ -133,17 +133,13 @@ export async function konfigLesen(datei: string): Promise<Konfig> {
   try {
     inhalt = await readFile(datei, "utf8");
   } catch (e) {
-    throw new KonfigFehler(
-      `Die Konfiguration ${datei} ist nicht lesbar (${fehlerTextForm(e)}).`,
-    );
+    throw new KonfigFehler(`Die Konfiguration ${datei} ist nicht lesbar (${fehlerTextForm(e)}).`);
   }
   let roh: unknown;
   try {
     roh = JSON.parse(inhalt);
   } catch (e) {
-    throw new KonfigFehler(
-      `Die Konfiguration ${datei} ist kein gültiges JSON (${fehlerTextForm(e)}).`,
-    );
+    throw new KonfigFehler(`Die Konfiguration ${datei} ist kein gültiges JSON (${fehlerTextForm(e)}).`);
   }
   return konfigAus(roh, dirname(resolve(datei)));
 }

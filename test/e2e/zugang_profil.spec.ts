@@ -257,12 +257,10 @@ test("nach Einmalcode und Wiederherstellungscode steht kein Code im Profil, und 
     // Die Kopie des Profils: der Link steht im Verlauf, aufgehen darf er nicht.
     cpSync(profil, kopie, { recursive: true });
     const angriff = await ausKopieEntsiegeln(kopie);
-    test
-      .info()
-      .annotations.push({
-        type: "Kopie",
-        description: `${String(angriff.links.length)} Links, ${String(angriff.codes)} mögliche Codes`,
-      });
+    test.info().annotations.push({
+      type: "Kopie",
+      description: `${String(angriff.links.length)} Links, ${String(angriff.codes)} mögliche Codes`,
+    });
     expect(angriff.links).toContain(siegel);
     expect(angriff.geoeffnet).toEqual([]);
   } finally {
