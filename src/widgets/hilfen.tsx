@@ -126,8 +126,8 @@ const TEXTFELDER = new Set<AlertInput["type"]>([
  * landeten sonst im Klartext in den Formulardaten des Profils, und der versiegelte Link im
  * Verlauf wäre mit dem gemerkten Code offen. Dasselbe gilt für alles andere, was getippt wird.
  */
-function ohneGedaechtnis(eingaben: AlertInput[] | undefined): AlertInput[] | undefined {
-  return eingaben?.map((e) =>
+function ohneGedaechtnis(eingaben: AlertInput[]): AlertInput[] {
+  return eingaben.map((e) =>
     TEXTFELDER.has(e.type)
       ? {
           ...e,
@@ -154,7 +154,10 @@ export async function dialog(
   vorbereiten?: (alert: HTMLIonAlertElement) => void,
 ): Promise<DialogErgebnis> {
   await elementeDefinieren();
-  const alert = await alertController.create({ ...optionen, inputs: ohneGedaechtnis(optionen.inputs) });
+  // `inputs: undefined` mag ion-alert nicht: nur setzen, wo es Felder gibt.
+  const alert = await alertController.create(
+    optionen.inputs ? { ...optionen, inputs: ohneGedaechtnis(optionen.inputs) } : optionen,
+  );
   vorbereiten?.(alert);
   const abmelden = rueckwegEintragen(
     zurueck === null

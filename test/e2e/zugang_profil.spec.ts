@@ -88,16 +88,11 @@ async function ausKopieEntsiegeln(
       codes.add(m[0].toUpperCase().replace(/-/g, ""));
     }
   }
-  const geoeffnet: string[] = [];
-  for (const link of links) {
-    for (const code of codes) {
-      try {
-        geoeffnet.push(await zugangEntsiegeln(link, code));
-      } catch {
-        // falscher Code: so soll es sein
-      }
-    }
-  }
+  // Alle Versuche zugleich: PBKDF2 läuft im Thread-Pool.
+  const versuche = await Promise.allSettled(
+    [...links].flatMap((link) => [...codes].map((code) => zugangEntsiegeln(link, code))),
+  );
+  const geoeffnet = versuche.flatMap((v) => (v.status === "fulfilled" ? [v.value] : []));
   return { links: [...links], codes: codes.size, geoeffnet };
 }
 
