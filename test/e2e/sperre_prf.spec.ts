@@ -104,7 +104,8 @@ const hinweis = (page: Page) => page.locator(".sperre-hinweis");
 /** Schaltet die Sperre ein und liest den einmal gezeigten Wiederherstellungscode ab. */
 async function einschaltenMitCode(page: Page, bild?: string): Promise<string> {
   await schalter(page).click();
-  const dialog = page.locator("ion-alert", { hasText: "Wiederherstellungscode" });
+  // Nach Titel: der Hinweis nach dem Öffnen mit dem Code nennt das Wort auch.
+  const dialog = page.locator("ion-alert", { hasText: "Bitte notieren" });
   await expect(dialog).toBeVisible();
   // Der Code steht in zwei Zeilen zu je drei Gruppen.
   const teile = /([A-Z2-9]{4}(?:-[A-Z2-9]{4}){2})\s+([A-Z2-9]{4}(?:-[A-Z2-9]{4}){2})/.exec(
@@ -208,6 +209,7 @@ test.describe("App-Sperre mit PRF", () => {
     const info = page.locator("ion-alert", { hasText: "Mit dem Wiederherstellungscode geöffnet" });
     await expect(info).toBeVisible();
     await info.getByRole("button", { name: "OK" }).click();
+    await expect(info).toHaveCount(0);
     await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
 
     // Alles noch da, in der einfachen Form, die Sperre aus und neu einschaltbar.
@@ -269,5 +271,26 @@ test.describe("App-Sperre ohne PRF", () => {
     await page.locator(".huelle-decke").getByRole("button", { name: "Entsperren" }).click();
     await expect(page.locator(".huelle-decke")).toHaveCount(0);
     await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
+  });
+});
+
+test.describe("App-Sperre an einer IP-Adresse", () => {
+  // Dort verweigert der Browser WebAuthn; seine englische Meldung ist nie der Satz selbst.
+  test.use({ baseURL: `http://127.0.0.1:${port}` });
+
+  test("die Ausnahme des Browsers steht nur als Einzelheit hinter einem deutschen Satz", async ({
+    page,
+    context,
+  }) => {
+    await authentifikator(context, page, true);
+    await page.goto("/");
+    await bestaetigen(page);
+    await zuMehr(page);
+    await schalter(page).click();
+    await expect(page.locator("ion-toast")).toHaveText(
+      /^Der Browser lässt das hier aus Sicherheitsgründen nicht zu \(SecurityError: .+\)\.$/,
+    );
+    await expect(schalter(page)).not.toHaveClass(/toggle-checked/);
+    await foto(page, "sperre_ip_meldung");
   });
 });
