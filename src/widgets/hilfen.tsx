@@ -131,7 +131,7 @@ function ohneGedaechtnis(eingaben: AlertInput[]): AlertInput[] {
     TEXTFELDER.has(e.type)
       ? {
           ...e,
-          attributes: { autocomplete: "off", ...e.attributes },
+          attributes: { ...e.attributes, autocomplete: "off" },
         }
       : e,
   );
