@@ -108,19 +108,6 @@ export async function mitFortschritt<T>(
 // ---------------------------------------------------------------------------
 // Dialoge
 
-/** Textfelder, deren Inhalt der Browser nie in seine Formulardaten übernehmen darf. */
-const TEXTFELDER = new Set<AlertInput["type"]>([
-  undefined,
-  "text",
-  "textarea",
-  "password",
-  "search",
-  "email",
-  "tel",
-  "url",
-  "number",
-]);
-
 /**
  * Eingabefelder eines Dialogs ohne Gedächtnis des Browsers: Codes, Schlüssel und Zugangstexte
  * landeten sonst im Klartext in den Formulardaten des Profils, und der versiegelte Link im
@@ -128,12 +115,9 @@ const TEXTFELDER = new Set<AlertInput["type"]>([
  */
 function ohneGedaechtnis(eingaben: AlertInput[]): AlertInput[] {
   return eingaben.map((e) =>
-    TEXTFELDER.has(e.type)
-      ? {
-          ...e,
-          attributes: { ...e.attributes, autocomplete: "off" },
-        }
-      : e,
+    e.type === "radio" || e.type === "checkbox"
+      ? e
+      : { ...e, attributes: { ...e.attributes, autocomplete: "off" } },
   );
 }
 
