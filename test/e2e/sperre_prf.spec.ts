@@ -1,7 +1,7 @@
 // App-Sperre mit PRF: der Tresor hängt am Authentifikator, ein Wiederherstellungscode öffnet ihn
 // ohne; ohne PRF sagt „Mehr“ das und die Sperre arbeitet wie bisher.
 
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { authentifikator } from "../support/webauthn";
 
@@ -97,6 +97,15 @@ async function dunkel(page: Page): Promise<void> {
   await expect(page.locator("ion-alert")).toHaveCount(0);
 }
 
+/** Mit virtuellem Authentifikator: Start, Hinweis bestätigt, Reiter „Mehr“. */
+async function aufMehr(context: BrowserContext, page: Page, hasPrf: boolean) {
+  const a = await authentifikator(context, page, hasPrf);
+  await page.goto("/");
+  await bestaetigen(page);
+  await zuMehr(page);
+  return a;
+}
+
 const schalter = (page: Page) => page.locator("ion-toggle", { hasText: "App-Sperre" });
 const startSperre = (page: Page) => page.locator(".start-sperre");
 const hinweis = (page: Page) => page.locator(".sperre-hinweis");
@@ -128,10 +137,7 @@ test.describe("App-Sperre mit PRF", () => {
     page,
     context,
   }) => {
-    await authentifikator(context, page, true);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    await aufMehr(context, page, true);
     const vorher = await mitAbgelegtemSchluessel(page);
     expect(vorher.einstellungen).toContain("e8_bestaetigt");
 
@@ -178,10 +184,7 @@ test.describe("App-Sperre mit PRF", () => {
     page,
     context,
   }) => {
-    const a = await authentifikator(context, page, true);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    const a = await aufMehr(context, page, true);
     await dunkel(page);
     const vorher = await mitAbgelegtemSchluessel(page);
     const code = await einschaltenMitCode(page, "code_dialog_dunkel");
@@ -227,10 +230,7 @@ test.describe("App-Sperre mit PRF", () => {
   });
 
   test("Bildschirmfoto: Sperre mit Codefeld im hellen Thema", async ({ page, context }) => {
-    await authentifikator(context, page, true);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    await aufMehr(context, page, true);
     await einschaltenMitCode(page);
     await ersteAnmeldungAbbrechen(page);
     await page.reload();
@@ -247,10 +247,7 @@ test.describe("App-Sperre ohne PRF", () => {
     page,
     context,
   }) => {
-    await authentifikator(context, page, false);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    await aufMehr(context, page, false);
     await schalter(page).click();
     await expect(schalter(page)).toHaveClass(/toggle-checked/);
     // Kein Code ohne Bindung an den Authentifikator.
@@ -282,10 +279,7 @@ test.describe("App-Sperre an einer IP-Adresse", () => {
     page,
     context,
   }) => {
-    await authentifikator(context, page, true);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    await aufMehr(context, page, true);
     await schalter(page).click();
     await expect(page.locator("ion-toast")).toHaveText(
       /^Der Browser lässt das hier aus Sicherheitsgründen nicht zu \(SecurityError: .+\)\.$/,
