@@ -4,6 +4,8 @@
 import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { VERBINDUNGEN_MAX } from "../src/kern/gateway/protokoll";
+import { istObjekt } from "../src/kern/datensatz/json";
+import { fehlerTextForm } from "../src/kern/fehler_text";
 
 /** Ein weitergeleiteter Dienst: OpenAI-kompatible Basisadresse (mit /v1) und Modellname. */
 export interface Ziel {
@@ -46,9 +48,8 @@ export class KonfigFehler extends Error {
 type Roh = Record<string, unknown>;
 
 function objekt(w: unknown, name: string): Roh {
-  if (typeof w !== "object" || w === null || Array.isArray(w))
-    throw new KonfigFehler(`„${name}“ muss ein Objekt sein.`);
-  return w as Roh;
+  if (!istObjekt(w)) throw new KonfigFehler(`„${name}“ muss ein Objekt sein.`);
+  return w;
 }
 
 function text(o: Roh, name: string, vorgabe?: string): string {
@@ -136,17 +137,13 @@ export async function konfigLesen(datei: string): Promise<Konfig> {
   try {
     inhalt = await readFile(datei, "utf8");
   } catch (e) {
-    throw new KonfigFehler(
-      `Die Konfiguration ${datei} ist nicht lesbar (${e instanceof Error ? e.message : String(e)}).`,
-    );
+    throw new KonfigFehler(`Die Konfiguration ${datei} ist nicht lesbar (${fehlerTextForm(e)}).`);
   }
   let roh: unknown;
   try {
     roh = JSON.parse(inhalt);
   } catch (e) {
-    throw new KonfigFehler(
-      `Die Konfiguration ${datei} ist kein gültiges JSON (${e instanceof Error ? e.message : String(e)}).`,
-    );
+    throw new KonfigFehler(`Die Konfiguration ${datei} ist kein gültiges JSON (${fehlerTextForm(e)}).`);
   }
   return konfigAus(roh, dirname(resolve(datei)));
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { chmod, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Json, JsonObjekt } from "../src/kern/datensatz/json";
+import { istObjekt, type Json, type JsonObjekt } from "../src/kern/datensatz/json";
 import { dauerhaftSchreiben, ordnerAnlegen } from "../src/plattform/node/dauerhaft";
 import { protokollMarkdown } from "./markdown";
 import { datensatzFehler, idGueltig, stempelFeld, type PcArt } from "./pruefung";
@@ -11,7 +11,7 @@ import { datensatzFehler, idGueltig, stempelFeld, type PcArt } from "./pruefung"
 const ORDNER: Record<PcArt, string> = { besprechung: "besprechungen", notiz: "notizen" };
 
 function objekt(wert: Json): JsonObjekt | undefined {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert) ? wert : undefined;
+  return istObjekt(wert) ? wert : undefined;
 }
 
 // Die Ablage ist privat: Dateien 0600, Ordner 0700, was die umask auch sagt.

@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { abgleichAad } from "../src/kern/abgleich/abgleich";
-import type { Json, JsonObjekt } from "../src/kern/datensatz/json";
+import { istObjekt, jsonAusBytes, type Json, type JsonObjekt } from "../src/kern/datensatz/json";
+import { fehlerTextForm } from "../src/kern/fehler_text";
 import { AesGcmAead } from "../src/kern/siegel";
 import type { Ablage } from "./ablage";
 import { datensatzFehler, idGueltig, type PcArt } from "./pruefung";
@@ -54,7 +55,7 @@ class Abweisung extends Error {
 }
 
 function objekt(wert: Json | undefined): JsonObjekt | undefined {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert) ? wert : undefined;
+  return istObjekt(wert) ? wert : undefined;
 }
 
 function artAus(wert: Json | undefined): PcArt {
@@ -154,7 +155,7 @@ export class Gegenstelle {
     } catch (f) {
       const status = f instanceof Abweisung ? f.status : 500;
       const grund = f instanceof Abweisung ? f.message : "interner Fehler";
-      if (status === 500) this.melde(`Fehler: ${f instanceof Error ? f.message : String(f)}`);
+      if (status === 500) this.melde(`Fehler: ${fehlerTextForm(f)}`);
       if (!res.headersSent) {
         res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
         res.end(`${grund}\n`);
@@ -200,7 +201,7 @@ export class Gegenstelle {
     }
     let wert: Json;
     try {
-      wert = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(klar)) as Json;
+      wert = jsonAusBytes(klar) as Json;
     } catch {
       throw new Abweisung(400, "kein JSON");
     }

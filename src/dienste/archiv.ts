@@ -1,7 +1,7 @@
 // Das versiegelte Archiv: eine Datei je Datensatz oder gepuffertem Audioabschnitt.
 
 import { ARTEN, Art, konfliktKopie, neueId, sichereId, tiefeKopie } from "../kern/datensatz/modell";
-import { type Json, type JsonObjekt } from "../kern/datensatz/json";
+import { istObjekt, jsonAusBytes, type Json, type JsonObjekt } from "../kern/datensatz/json";
 import { listenEintrag, type ListenEintrag } from "../kern/datensatz/listen_eintrag";
 import type { Dateien, Sperren } from "../plattform/plattform";
 import { AesGcmAead } from "../kern/siegel";
@@ -117,8 +117,8 @@ export class Archiv {
     if (box === undefined) return undefined;
     try {
       const klar = await this.aead.entschluesseln(box, this.aad(art, id));
-      const wert = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(klar)) as Json;
-      if (typeof wert !== "object" || wert === null || Array.isArray(wert)) return undefined;
+      const wert = jsonAusBytes(klar) as Json;
+      if (!istObjekt(wert)) return undefined;
       this.bekannt.set(this.pfad(art, id), kennung(box));
       return wert;
     } catch {

@@ -299,7 +299,8 @@ describe("Statuszeile", () => {
         l.kern.sprecherZustand = "aus";
         l.kern.fehler = new GateFehler(401, "Nicht angemeldet", "Schlüssel falsch");
       },
-      "Sprechererkennung nicht verfügbar · Nicht angemeldet: Schlüssel falsch",
+      // Der Text des Servers steht als Einzelheit hinter dem deutschen Satz.
+      "Sprechererkennung nicht verfügbar · Die Murmelix Cloud hat den Zugang abgelehnt (HTTP 401): „Nicht angemeldet: Schlüssel falsch“",
     ],
   ])("nennt %s in fester Reihenfolge", async (_name, setzen, text) => {
     const a = await aufbauen();

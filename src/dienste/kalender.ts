@@ -2,6 +2,7 @@
 // eintragen und eine Diagnose für die Mehr-Seite. Die Auswahl der Termine ist rein.
 
 import { datumDe } from "../kern/datensatz/datum";
+import { fehlerTextForm } from "../kern/fehler_text";
 import { fristLesen, tag, type Aufgabe } from "../kern/protokoll/aufgaben";
 import { Teilnehmer } from "../kern/protokoll/teilnehmer";
 import { stabilSortiert } from "../kern/aufnahme/zeile";
@@ -122,16 +123,12 @@ export function aufgabenTermin(
 
 // ───────────────────────────── Dienst ─────────────────────────────
 
-function fehlerMeldung(fehler: unknown): string {
-  return fehler instanceof Error ? fehler.message : String(fehler);
-}
-
 /** Eine Abfrage, die nie wirft: eine Ausnahme der Plattform wird zur gescheiterten Antwort. */
 async function sicher<T>(abfrage: () => Promise<KalenderAntwort<T>>, leer: T): Promise<KalenderAntwort<T>> {
   try {
     return await abfrage();
   } catch (fehler) {
-    return { erfolg: false, daten: leer, fehler: [fehlerMeldung(fehler)] };
+    return { erfolg: false, daten: leer, fehler: [fehlerTextForm(fehler)] };
   }
 }
 
@@ -239,7 +236,7 @@ export class Kalender {
       for (const f of fehler) zeilen.push(`Fehler: ${f}`);
       if (kalender.length === 0) zeilen.push("", KEINE_KALENDER);
     } catch (fehler) {
-      zeilen.push(`Fehler beim Lesen: ${fehlerMeldung(fehler)}`);
+      zeilen.push(`Fehler beim Lesen: ${fehlerTextForm(fehler)}`);
     }
     return zeilen.join("\n").trimEnd();
   }

@@ -14,7 +14,7 @@ import {
   type ListenEintrag,
 } from "../kern/datensatz/listen_eintrag";
 import { Art } from "../kern/datensatz/modell";
-import { type Json, type JsonObjekt } from "../kern/datensatz/json";
+import { istObjekt, jsonAusBytes, type Json, type JsonObjekt } from "../kern/datensatz/json";
 import type { Dateien, DateiStand } from "../plattform/plattform";
 import type { AesGcmAead } from "../kern/siegel";
 
@@ -243,11 +243,11 @@ export class ListenIndex {
     try {
       const box = await this.dateien.lesen(this.pfad(art));
       const klar = await this.aead.entschluesseln(box, this.aad(art));
-      wert = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(klar)) as Json;
+      wert = jsonAusBytes(klar) as Json;
     } catch {
       return undefined;
     }
-    if (typeof wert !== "object" || wert === null || Array.isArray(wert)) return undefined;
+    if (!istObjekt(wert)) return undefined;
     const eintraege = wert["eintraege"];
     if (wert["fassung"] !== FASSUNG || wert["art"] !== art || !Array.isArray(eintraege)) return undefined;
     for (const e of eintraege) {

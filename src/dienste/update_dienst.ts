@@ -3,11 +3,11 @@
 
 import { APP_VERSION, MANIFEST_URL, UPDATE_HOST, WEBSEITE } from "../kern/hersteller/hersteller";
 import { isoSekunden } from "../kern/datensatz/datum";
+import { jsonAusBytes } from "../kern/datensatz/json";
 import { hex, Sha256Rechner } from "../kern/sha256";
 import { kuerzlichGeprueft, paketName, UpdateInfo, versionVergleich } from "../kern/hersteller/update";
 import { type Dateien, type SicherSpeicher, type UpdateZugang } from "../plattform/plattform";
 import { GroesseFehler, NetzFehler } from "../kern/plattform_fehler";
-import { jsonAusBytes } from "../kern/datensatz/json";
 
 const GEPRUEFT = "update_geprueft";
 const PFLICHT = "update_pflicht";

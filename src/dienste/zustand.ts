@@ -3,7 +3,8 @@
 import { GateClient, GateFehler, type GateObjekt } from "../kern/gateway/gate_client";
 import { ProtokollAblauf, type KiAufruf } from "../kern/protokoll/protokoll_ablauf";
 import { zweistellig } from "../kern/datensatz/datum";
-import { fehlerTextForm, type JsonObjekt } from "../kern/datensatz/json";
+import type { JsonObjekt } from "../kern/datensatz/json";
+import { fehlerTextForm } from "../kern/fehler_text";
 import { Prompts } from "../kern/protokoll/prompts";
 import type { Plattform } from "../plattform/plattform";
 import { Aenderungen } from "./aenderungen";

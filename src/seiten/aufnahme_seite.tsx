@@ -15,7 +15,6 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { IonChip, IonFooter } from "../widgets/ionic_spaet";
-import { alertController } from "@ionic/core/components";
 import { arrowBack, pause as pauseIcon, play, readerOutline, search, stop } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type UIEvent } from "react";
 import {
@@ -28,7 +27,7 @@ import { fehlerText } from "../kern/fehler_text";
 import { frageDialog } from "../widgets/frage_blatt";
 import { useAenderungen } from "../widgets/aenderungen";
 import { useUeberlagerung } from "../widgets/ueberlagerung";
-import { bestaetigen, elementeDefinieren, meldung, mitFortschritt } from "../widgets/hilfen";
+import { bestaetigen, dialog, meldung, mitFortschritt } from "../widgets/hilfen";
 import { MitschriftListe } from "../widgets/mitschrift_liste";
 import { PegelAnzeige } from "../widgets/pegel_anzeige";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
@@ -41,8 +40,7 @@ export type AufnahmeSeiteProps = BesprechungAufnahmeVorgaben;
 
 /** Dreiteilige Frage beim Verlassen einer laufenden Aufnahme. */
 async function verlassenFragen(): Promise<ZurueckWahl> {
-  await elementeDefinieren();
-  const alert = await alertController.create({
+  const { rolle } = await dialog({
     header: "Aufnahme läuft",
     message: "Besprechung beenden und speichern oder die Aufnahme verwerfen?",
     cssClass: "murmelix-dialog aufnahme-verlassen",
@@ -52,13 +50,7 @@ async function verlassenFragen(): Promise<ZurueckWahl> {
       { text: "Beenden", role: "beenden", cssClass: "knopf-gefuellt" },
     ],
   });
-  const abmelden = rueckwegEintragen(() => {
-    void alert.dismiss(undefined, "cancel");
-  });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  abmelden();
-  return role === "verwerfen" ? "verwerfen" : role === "beenden" ? "beenden" : "weiter";
+  return rolle === "verwerfen" ? "verwerfen" : rolle === "beenden" ? "beenden" : "weiter";
 }
 
 const MARKER: readonly [string, string][] = [

@@ -15,7 +15,6 @@ import {
 } from "ionicons/icons";
 import { useState } from "react";
 import {
-  ZugangFehler,
   adresseHost,
   schluesselMaskiert,
   zugangAusSprungmarke,
@@ -30,18 +29,13 @@ import { useSeitenKontext, type SeitenKontext } from "./navigation";
 import { QrScannerBlatt } from "./qr_scanner";
 import { ZustandScope } from "./zustand_scope";
 
-/** Abgewiesene Zugangstexte lesen sich als ihr Satz, alles andere wie üblich. */
-function zugangFehlerText(fehler: unknown): string {
-  return fehler instanceof ZugangFehler ? fehler.message : fehlerText(fehler);
-}
-
 /** Für den Scanner: der Fehlersatz zu einem gelesenen Code, `undefined` wenn er ein Zugang ist. */
 function zugangPruefen(text: string): string | undefined {
   try {
     zugangLesen(text);
     return undefined;
   } catch (fehler) {
-    return zugangFehlerText(fehler);
+    return fehlerText(fehler);
   }
 }
 
@@ -64,7 +58,7 @@ async function entsiegeln(kontext: SeitenKontext, siegel: string): Promise<strin
   try {
     return await zugangEntsiegeln(siegel, code);
   } catch (fehler) {
-    meldung(kontext, zugangFehlerText(fehler));
+    meldung(kontext, fehlerText(fehler));
     return undefined;
   }
 }
@@ -106,7 +100,7 @@ async function uebernehmenMitMeldung(
     meldung(kontext, "Murmelix Cloud ist eingerichtet.");
     return true;
   } catch (fehler) {
-    meldung(kontext, zugangFehlerText(fehler));
+    meldung(kontext, fehlerText(fehler));
     return false;
   }
 }
@@ -315,7 +309,7 @@ export async function cloudLinkAnbieten(
   try {
     host = adresseHost(zugangLesen(text).url);
   } catch (fehler) {
-    meldung(kontext, zugangFehlerText(fehler));
+    meldung(kontext, fehlerText(fehler));
     return;
   }
   const ersetzt = zustand.cloudBereit ? " Der bisherige Zugang wird ersetzt." : "";

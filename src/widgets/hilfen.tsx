@@ -1,7 +1,7 @@
 // Gemeinsame Rückmeldungen aller Seiten: Meldung, Fortschritt, Bestätigung,
 // Texteingabe und Auswahl.
 
-import { alertController, toastController } from "@ionic/core/components";
+import { alertController, toastController, type AlertInput, type AlertOptions } from "@ionic/core/components";
 import { fehlerText } from "../kern/fehler_text";
 import { fokusHalten } from "./fokus";
 import { meldungsAnker, platzHalten } from "./meldung_platz";
@@ -75,23 +75,10 @@ export async function mitFortschritt<T>(
   titel: string,
   aufgabe: (status: (text: string) => void) => Promise<T>,
 ): Promise<T | undefined> {
-  const rueckwegAbmelden = rueckwegEintragen(); // Zurück-Taste wird geschluckt
-  const dialog = (async () => {
-    await elementeDefinieren();
-    const alert = await alertController.create({
-      header: titel,
-      message: WARTEN,
-      backdropDismiss: false,
-      keyboardClose: false,
-      cssClass: "murmelix-fortschritt",
-      buttons: [],
-    });
-    await alert.present();
-    return alert;
-  })();
+  const dialog = sperrDialog({ header: titel, message: WARTEN, cssClass: "murmelix-fortschritt" });
 
   let statusSetzen = (text: string) => {
-    void dialog.then((alert) => {
+    void dialog.offen.then((alert) => {
       alert.message = text === "" ? WARTEN : text;
     });
   };
@@ -111,9 +98,7 @@ export async function mitFortschritt<T>(
   statusSetzen = () => undefined;
 
   // Der eigene Dialog wird immer geschlossen, sonst bliebe die App blockiert.
-  const alert = await dialog;
-  await alert.dismiss();
-  rueckwegAbmelden();
+  await dialog.schliessen();
 
   if (ergebnis.ok) return ergebnis.wert;
   if (kontext.angezeigt) meldung(kontext, fehlerText(ergebnis.fehler));
@@ -123,17 +108,90 @@ export async function mitFortschritt<T>(
 // ---------------------------------------------------------------------------
 // Dialoge
 
-/** Öffnet einen Dialog, meldet ihn bei der Zurück-Taste an und wartet auf seine Rolle und Daten. */
-async function dialogZeigen(
-  alert: HTMLIonAlertElement,
-): Promise<{ rolle: string | undefined; daten: unknown }> {
-  const abmelden = rueckwegEintragen(() => {
-    void alert.dismiss(undefined, "cancel");
-  });
-  await alert.present();
-  const { role, data } = await alert.onDidDismiss<unknown>();
-  abmelden();
-  return { rolle: role, daten: data };
+/**
+ * Eingabefelder eines Dialogs ohne Gedächtnis des Browsers: Codes, Schlüssel und Zugangstexte
+ * landeten sonst im Klartext in den Formulardaten des Profils, und der versiegelte Link im
+ * Verlauf wäre mit dem gemerkten Code offen. Dasselbe gilt für alles andere, was getippt wird.
+ */
+function ohneGedaechtnis(eingaben: AlertInput[]): AlertInput[] {
+  return eingaben.map((e) =>
+    e.type === "radio" || e.type === "checkbox"
+      ? e
+      : { ...e, attributes: { ...e.attributes, autocomplete: "off" } },
+  );
+}
+
+/** Ergebnis eines Dialogs: die Rolle des Knopfs (oder "backdrop", "cancel" …) und seine Daten. */
+export interface DialogErgebnis {
+  rolle: string | undefined;
+  daten: unknown;
+}
+
+/**
+ * Der eine Ablauf jedes Dialogs: erzeugen, bei der Zurück-Taste anmelden, zeigen, auf das
+ * Schließen warten, abmelden. Die Zurück-Taste schließt mit der Rolle `zurueck`; mit `null`
+ * bleibt der Dialog offen. `vorbereiten` sieht den Dialog vor dem Zeigen.
+ */
+export async function dialog(
+  optionen: AlertOptions,
+  zurueck: string | null = "cancel",
+  vorbereiten?: (alert: HTMLIonAlertElement) => void,
+): Promise<DialogErgebnis> {
+  await elementeDefinieren();
+  // `inputs: undefined` mag ion-alert nicht: nur setzen, wo es Felder gibt.
+  const alert = await alertController.create(
+    optionen.inputs ? { ...optionen, inputs: ohneGedaechtnis(optionen.inputs) } : optionen,
+  );
+  vorbereiten?.(alert);
+  const abmelden = rueckwegEintragen(
+    zurueck === null
+      ? undefined
+      : () => {
+          void alert.dismiss(undefined, zurueck); // Ergebnis kommt über onDidDismiss
+        },
+  );
+  try {
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<unknown>();
+    return { rolle: role, daten: data };
+  } finally {
+    abmelden();
+  }
+}
+
+/** Ein offener Dialog, den weder Tippen daneben noch die Zurück-Taste schließt. */
+export interface SperrDialog {
+  /** Der Dialog, sobald er gezeigt wird. */
+  readonly offen: Promise<HTMLIonAlertElement>;
+  /** Schließt ihn und gibt die Zurück-Taste frei. */
+  schliessen(): Promise<void>;
+}
+
+/** Öffnet einen Dialog ohne Knöpfe, etwa für einen Fortschritt; der Aufrufer schließt ihn. */
+export function sperrDialog(optionen: AlertOptions): SperrDialog {
+  const abmelden = rueckwegEintragen(); // Zurück-Taste wird geschluckt
+  const offen = (async () => {
+    await elementeDefinieren();
+    const alert = await alertController.create({
+      buttons: [],
+      ...optionen,
+      backdropDismiss: false,
+      keyboardClose: false,
+    });
+    await alert.present();
+    return alert;
+  })();
+  return {
+    offen,
+    async schliessen() {
+      try {
+        const alert = await offen;
+        await alert.dismiss();
+      } finally {
+        abmelden();
+      }
+    },
+  };
 }
 
 /** Ja/Nein-Frage; `true` nur über den Knopf `ja`. */
@@ -146,8 +204,7 @@ export async function bestaetigen(
   /** Löscht oder verwirft etwas: der Knopf steht in der Fehlerfarbe. */
   gefaehrlich = false,
 ): Promise<boolean> {
-  await elementeDefinieren();
-  const alert = await alertController.create({
+  const { rolle } = await dialog({
     header: titel,
     message: text,
     cssClass: "murmelix-dialog",
@@ -156,7 +213,6 @@ export async function bestaetigen(
       { text: ja, role: "confirm", cssClass: gefaehrlich ? "knopf-gefuellt knopf-gefahr" : "knopf-gefuellt" },
     ],
   });
-  const { rolle } = await dialogZeigen(alert);
   return rolle === "confirm";
 }
 
@@ -171,35 +227,38 @@ export async function texteingabe(
   start = "",
   zeilen = 1,
 ): Promise<string | undefined> {
-  await elementeDefinieren();
   const mehrzeilig = zeilen > 1;
-  const alert = await alertController.create({
-    header: titel,
-    cssClass: "murmelix-dialog murmelix-eingabe",
-    inputs: [
-      {
-        name: "text",
-        type: mehrzeilig ? "textarea" : "text",
-        placeholder: hinweis,
-        value: start,
-        attributes: mehrzeilig ? { rows: zeilen } : { enterkeyhint: "done" },
-      },
-    ],
-    buttons: [
-      { text: "Abbrechen", role: "cancel" },
-      { text: "OK", role: "confirm", cssClass: "knopf-gefuellt" },
-    ],
-  });
-  alert.style.setProperty("--zeilen-min", String(Math.max(1, zeilen)));
-  alert.style.setProperty("--zeilen-max", String(mehrzeilig ? zeilen + 4 : 1));
-  alert.addEventListener(
-    "ionAlertDidPresent",
-    () => {
-      fokusHalten(alert, () => alert.querySelector<HTMLElement>(".alert-input"));
+  const { rolle, daten } = await dialog(
+    {
+      header: titel,
+      cssClass: "murmelix-dialog murmelix-eingabe",
+      inputs: [
+        {
+          name: "text",
+          type: mehrzeilig ? "textarea" : "text",
+          placeholder: hinweis,
+          value: start,
+          attributes: mehrzeilig ? { rows: zeilen } : { enterkeyhint: "done" },
+        },
+      ],
+      buttons: [
+        { text: "Abbrechen", role: "cancel" },
+        { text: "OK", role: "confirm", cssClass: "knopf-gefuellt" },
+      ],
     },
-    { once: true },
-  ); // Fokus sofort ins Feld
-  const { rolle, daten } = await dialogZeigen(alert);
+    "cancel",
+    (alert) => {
+      alert.style.setProperty("--zeilen-min", String(Math.max(1, zeilen)));
+      alert.style.setProperty("--zeilen-max", String(mehrzeilig ? zeilen + 4 : 1));
+      alert.addEventListener(
+        "ionAlertDidPresent",
+        () => {
+          fokusHalten(alert, () => alert.querySelector<HTMLElement>(".alert-input"));
+        },
+        { once: true },
+      ); // Fokus sofort ins Feld
+    },
+  );
   if (rolle !== "confirm") return undefined;
   const werte = (daten as { values?: Record<string, unknown> } | undefined)?.values;
   const text = werte?.text;
@@ -218,22 +277,37 @@ export async function auswahl(
   eintraege: AuswahlEintrag[],
   aktuell: string,
 ): Promise<string | undefined> {
-  await elementeDefinieren();
-  const alert: HTMLIonAlertElement = await alertController.create({
-    header: titel,
-    cssClass: "murmelix-dialog murmelix-auswahl",
-    inputs: eintraege.map((e) => ({
-      type: "radio" as const,
-      label: e.text,
-      value: e.wert,
-      checked: e.wert === aktuell,
-      handler: () => {
-        void alert.dismiss({ wert: e.wert }, "auswahl");
-      },
-    })),
-    buttons: [{ text: "Abbrechen", role: "cancel" }],
-  });
-  const { rolle, daten } = await dialogZeigen(alert);
+  return einerAus(titel, eintraege, aktuell, "Abbrechen");
+}
+
+/** Auswahl als Dialog: Tippen auf einen Eintrag schließt mit ihm; `abbrechen` beschriftet den Knopf. */
+export async function einerAus(
+  titel: string,
+  eintraege: AuswahlEintrag[],
+  aktuell: string,
+  abbrechen: string,
+): Promise<string | undefined> {
+  let offen: HTMLIonAlertElement | undefined;
+  const { rolle, daten } = await dialog(
+    {
+      header: titel,
+      cssClass: "murmelix-dialog murmelix-auswahl",
+      inputs: eintraege.map((e) => ({
+        type: "radio" as const,
+        label: e.text,
+        value: e.wert,
+        checked: e.wert === aktuell,
+        handler: () => {
+          void offen?.dismiss({ wert: e.wert }, "auswahl"); // Ergebnis kommt über onDidDismiss
+        },
+      })),
+      buttons: [{ text: abbrechen, role: "cancel" }],
+    },
+    "cancel",
+    (alert) => {
+      offen = alert;
+    },
+  );
   if (rolle !== "auswahl") return undefined;
   return (daten as { wert: string }).wert;
 }

@@ -1,25 +1,16 @@
 // Kleine Dialoge der Start- und Mehr-Seite, die die gemeinsamen Hilfen nicht abdecken:
 // ein Hinweis mit einem Knopf und eine Wahl, die sich nicht durch Tippen daneben schließen lässt.
 
-import { alertController } from "@ionic/core/components";
-import { elementeDefinieren } from "./hilfen";
-import { rueckwegEintragen } from "./navigation";
+import { dialog } from "./hilfen";
 
 /** Zeigt `text` (als Text, nie als HTML) mit einem Knopf und wartet, bis der Dialog zu ist. */
 export async function hinweisDialog(titel: string, text: string, knopf: string, klasse = ""): Promise<void> {
-  await elementeDefinieren();
-  const alert = await alertController.create({
+  await dialog({
     header: titel,
     message: text,
     cssClass: `murmelix-dialog ${klasse}`.trim(),
     buttons: [{ text: knopf, role: "cancel" }],
   });
-  const abmelden = rueckwegEintragen(() => {
-    void alert.dismiss(undefined, "cancel");
-  });
-  await alert.present();
-  await alert.onDidDismiss();
-  abmelden();
 }
 
 export interface WahlKnopf<R extends string> {
@@ -38,23 +29,19 @@ export async function wahlDialog<R extends string>(
   knoepfe: readonly WahlKnopf<R>[],
   zurueck: R,
 ): Promise<R> {
-  await elementeDefinieren();
-  const alert = await alertController.create({
-    header: titel,
-    message: text,
-    backdropDismiss: false,
-    cssClass: "murmelix-dialog",
-    buttons: knoepfe.map((k) => ({
-      text: k.text,
-      role: k.rolle,
-      cssClass: k.gefuellt ? "knopf-gefuellt" : "",
-    })),
-  });
-  const abmelden = rueckwegEintragen(() => {
-    void alert.dismiss(undefined, zurueck);
-  });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  abmelden();
-  return knoepfe.find((k) => k.rolle === role)?.rolle ?? zurueck;
+  const { rolle } = await dialog(
+    {
+      header: titel,
+      message: text,
+      backdropDismiss: false,
+      cssClass: "murmelix-dialog",
+      buttons: knoepfe.map((k) => ({
+        text: k.text,
+        role: k.rolle,
+        cssClass: k.gefuellt ? "knopf-gefuellt" : "",
+      })),
+    },
+    zurueck,
+  );
+  return knoepfe.find((k) => k.rolle === rolle)?.rolle ?? zurueck;
 }

@@ -1,10 +1,9 @@
 // Kleine Dialoge über ion-alert und ion-toast: Protokollart wählen, Meldung mit Aktion.
 
-import { alertController, toastController } from "@ionic/core/components";
+import { toastController } from "@ionic/core/components";
 import { close } from "ionicons/icons";
-import { elementeDefinieren } from "./hilfen";
+import { einerAus, elementeDefinieren } from "./hilfen";
 import { meldungsAnker, platzHalten } from "./meldung_platz";
-import { rueckwegEintragen } from "./navigation";
 import "./besprechung.css";
 
 /**
@@ -17,28 +16,8 @@ export async function protokollArtWaehlen(
   aktuell: string,
   spaeter: boolean,
 ): Promise<string | undefined> {
-  await elementeDefinieren();
-  const alert: HTMLIonAlertElement = await alertController.create({
-    header: titel,
-    cssClass: "murmelix-dialog murmelix-auswahl",
-    inputs: [...arten].map(([wert, text]) => ({
-      type: "radio" as const,
-      label: text,
-      value: wert,
-      checked: wert === aktuell,
-      handler: () => {
-        void alert.dismiss({ wert }, "auswahl"); // Ergebnis kommt über onDidDismiss
-      },
-    })),
-    buttons: [{ text: spaeter ? "Später" : "Abbrechen", role: "cancel" }],
-  });
-  const abmelden = rueckwegEintragen(() => {
-    void alert.dismiss(undefined, "cancel"); // Ergebnis kommt über onDidDismiss
-  });
-  await alert.present();
-  const { role, data } = await alert.onDidDismiss<{ wert: string } | undefined>();
-  abmelden();
-  return role === "auswahl" ? data?.wert : undefined;
+  const eintraege = [...arten].map(([wert, text]) => ({ wert, text }));
+  return einerAus(titel, eintraege, aktuell, spaeter ? "Später" : "Abbrechen");
 }
 
 let dauerMeldungOffen: HTMLIonToastElement | undefined;

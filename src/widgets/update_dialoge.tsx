@@ -3,18 +3,16 @@
 
 import "./rueckmeldung.css";
 
-import { alertController } from "@ionic/core/components";
 import type { AppZustand } from "../dienste/zustand";
 import { updateDienst, type UpdateAnsicht, type UpdateFortschritt } from "../dienste/update_dienst";
 import { angebotText, angebotTitel, fortschrittText, type UpdateInfo } from "../kern/hersteller/update";
 import type { Teilen } from "../plattform/plattform";
 import { fehlerText } from "../kern/fehler_text";
-import { elementeDefinieren, meldung } from "./hilfen";
-import { rueckwegEintragen, type SeitenKontext } from "./navigation";
+import { dialog, meldung, sperrDialog } from "./hilfen";
+import type { SeitenKontext } from "./navigation";
 
 /** Das Angebot. Bei Pflicht ohne „Später“ und nicht schließbar; „Mehr erfahren“ lässt ihn offen. */
 export async function updateAnbieten(teilen: Teilen, info: UpdateInfo, webseite: string): Promise<boolean> {
-  await elementeDefinieren();
   const knoepfe = [];
   if (!info.pflicht) knoepfe.push({ text: "Später", role: "cancel" });
   if (info.installierbar)
@@ -29,31 +27,23 @@ export async function updateAnbieten(teilen: Teilen, info: UpdateInfo, webseite:
       },
     });
   }
-  const alert = await alertController.create({
-    header: angebotTitel(info),
-    message: angebotText(info),
-    backdropDismiss: !info.pflicht,
-    keyboardClose: false,
-    cssClass: "murmelix-dialog murmelix-update-angebot",
-    buttons: knoepfe,
-  });
-  // Bei Pflicht schluckt die Zurück-Taste den Schritt, statt zu schließen.
-  const abmelden = rueckwegEintragen(
-    info.pflicht
-      ? undefined
-      : () => {
-          void alert.dismiss(undefined, "cancel");
-        },
+  const { rolle } = await dialog(
+    {
+      header: angebotTitel(info),
+      message: angebotText(info),
+      backdropDismiss: !info.pflicht,
+      keyboardClose: false,
+      cssClass: "murmelix-dialog murmelix-update-angebot",
+      buttons: knoepfe,
+    },
+    // Bei Pflicht schluckt die Zurück-Taste den Schritt, statt zu schließen.
+    info.pflicht ? null : "cancel",
   );
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  abmelden();
-  return role === "confirm";
+  return rolle === "confirm";
 }
 
 /** Fortschritt des Downloads: Balken ohne Wert und „Verbinde …“, bis der Anteil bekannt ist. */
 export function updateFortschritt(titel: string): UpdateFortschritt {
-  const rueckwegAbmelden = rueckwegEintragen(); // Zurück-Taste wird geschluckt
   let anteil = 0;
   let balken: HTMLElement | undefined;
   const zeichnen = (alert: HTMLIonAlertElement): void => {
@@ -66,17 +56,13 @@ export function updateFortschritt(titel: string): UpdateFortschritt {
       .querySelector<HTMLElement>(".update-balken-wert")
       ?.style.setProperty("width", anteil > 0 ? `${anteil * 100}%` : "");
   };
-  const dialog = (async () => {
-    await elementeDefinieren();
-    const alert = await alertController.create({
-      header: titel,
-      message: fortschrittText(0),
-      backdropDismiss: false,
-      keyboardClose: false,
-      cssClass: "murmelix-dialog murmelix-update-laden",
-      buttons: [],
-    });
-    await alert.present();
+  const gesperrt = sperrDialog({
+    header: titel,
+    message: fortschrittText(0),
+    cssClass: "murmelix-dialog murmelix-update-laden",
+  });
+  const mitBalken = (async () => {
+    const alert = await gesperrt.offen;
     const b = document.createElement("div");
     b.className = "update-balken unbestimmt";
     b.setAttribute("role", "progressbar");
@@ -93,13 +79,9 @@ export function updateFortschritt(titel: string): UpdateFortschritt {
   return {
     anteil(wert) {
       anteil = wert;
-      void dialog.then(zeichnen);
+      void mitBalken.then(zeichnen);
     },
-    async schliessen() {
-      const alert = await dialog;
-      await alert.dismiss();
-      rueckwegAbmelden();
-    },
+    schliessen: () => gesperrt.schliessen(),
   };
 }
 

@@ -278,7 +278,10 @@ test.describe("Fehler beim Senden", () => {
     );
     sim.skript("chat", { art: "problem", status: 503, title: "Überlastet", detail: "Bitte später." });
     await knopf(page, "Senden").click();
-    await expect(toast(page)).toHaveText("Überlastet: Bitte später.");
+    // Der Text des Gateways steht als Einzelheit hinter dem deutschen Satz.
+    await expect(toast(page)).toHaveText(
+      "Die Murmelix Cloud meldet einen Fehler (HTTP 503): „Überlastet: Bitte später.“",
+    );
     await expect(blasen(page)).toHaveCount(1);
     const [chat] = await page.evaluate(() => window.chatPruefung.chats());
     expect(chat?.["verlauf"]).toEqual([{ role: "user", content: "Hallo?" }]);

@@ -1,11 +1,12 @@
 // Rahmen der App im echten Chromium: erster Start, Hinweis, Thema, Rechtstexte,
 // App-Sperre mit virtuellem Authentifikator und Start ohne Netz.
 
-import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { tresorSchreiben } from "../support/tresor_seite";
 import { archivAblegen } from "../support/archiv_seite";
+import { authentifikator } from "../support/webauthn";
 
 // WebAuthn verlangt einen Domainnamen; "localhost" gilt auch ohne HTTPS als sicherer Kontext.
 const port = Number(process.env.MURMELIX_E2E_PORT ?? 4719);
@@ -100,25 +101,6 @@ async function sichtbarkeit(page: Page, zustand: "hidden" | "visible"): Promise<
     Object.defineProperty(document, "hidden", { configurable: true, get: () => z === "hidden" });
     document.dispatchEvent(new Event("visibilitychange"));
   }, zustand);
-}
-
-async function authentifikator(
-  context: BrowserContext,
-  page: Page,
-): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
 }
 
 const decke = (page: Page) => page.locator(".huelle-decke");
@@ -309,7 +291,7 @@ test.describe("App-Sperre", () => {
     page,
     context,
   }) => {
-    const { cdp, id } = await authentifikator(context, page);
+    const { cdp, id } = await authentifikator(context, page, false);
     await page.clock.install();
     await page.goto("/");
     await bestaetigen(page);
@@ -360,7 +342,7 @@ test.describe("App-Sperre", () => {
   });
 
   test("fragt beim Start; ohne Anmeldung bleibt die Decke mit „Entsperren“", async ({ page, context }) => {
-    const { cdp, id } = await authentifikator(context, page);
+    const { cdp, id } = await authentifikator(context, page, false);
     await page.goto("/");
     await bestaetigen(page);
     await zuMehr(page);
@@ -395,7 +377,7 @@ test.describe("App-Sperre", () => {
     page,
     context,
   }) => {
-    const { cdp, id } = await authentifikator(context, page);
+    const { cdp, id } = await authentifikator(context, page, false);
     await page.goto("/");
     await bestaetigen(page);
     await zuMehr(page);
@@ -438,7 +420,7 @@ test.describe("App-Sperre", () => {
     page,
     context,
   }) => {
-    const { cdp, id } = await authentifikator(context, page);
+    const { cdp, id } = await authentifikator(context, page, false);
     await page.goto("/");
     await bestaetigen(page);
     await zuMehr(page);

@@ -1,8 +1,9 @@
 // App-Sperre mit PRF: der Tresor hängt am Authentifikator, ein Wiederherstellungscode öffnet ihn
 // ohne; ohne PRF sagt „Mehr“ das und die Sperre arbeitet wie bisher.
 
-import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
+import { authentifikator } from "../support/webauthn";
 
 // WebAuthn verlangt einen Domainnamen; "localhost" gilt auch ohne HTTPS als sicherer Kontext.
 const port = Number(process.env.MURMELIX_E2E_PORT ?? 4719);
@@ -15,28 +16,6 @@ async function foto(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.waitForTimeout(350);
   await page.screenshot({ path: `${BILDER}/${name}.png` });
-}
-
-async function authentifikator(
-  context: BrowserContext,
-  page: Page,
-  hasPrf: boolean,
-): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      ctap2Version: "ctap2_1",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-      hasPrf,
-    },
-  });
-  return { cdp, id: authenticatorId };
 }
 
 /**
@@ -118,6 +97,15 @@ async function dunkel(page: Page): Promise<void> {
   await expect(page.locator("ion-alert")).toHaveCount(0);
 }
 
+/** Mit virtuellem Authentifikator: Start, Hinweis bestätigt, Reiter „Mehr“. */
+async function aufMehr(context: BrowserContext, page: Page, hasPrf: boolean) {
+  const a = await authentifikator(context, page, hasPrf);
+  await page.goto("/");
+  await bestaetigen(page);
+  await zuMehr(page);
+  return a;
+}
+
 const schalter = (page: Page) => page.locator("ion-toggle", { hasText: "App-Sperre" });
 const startSperre = (page: Page) => page.locator(".start-sperre");
 const hinweis = (page: Page) => page.locator(".sperre-hinweis");
@@ -125,7 +113,8 @@ const hinweis = (page: Page) => page.locator(".sperre-hinweis");
 /** Schaltet die Sperre ein und liest den einmal gezeigten Wiederherstellungscode ab. */
 async function einschaltenMitCode(page: Page, bild?: string): Promise<string> {
   await schalter(page).click();
-  const dialog = page.locator("ion-alert", { hasText: "Wiederherstellungscode" });
+  // Nach Titel: der Hinweis nach dem Öffnen mit dem Code nennt das Wort auch.
+  const dialog = page.locator("ion-alert", { hasText: "Bitte notieren" });
   await expect(dialog).toBeVisible();
   // Der Code steht in zwei Zeilen zu je drei Gruppen; unter Last kommt er nach dem Dialog.
   await expect(dialog).toContainText(/[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}/);
@@ -149,10 +138,7 @@ test.describe("App-Sperre mit PRF", () => {
     page,
     context,
   }) => {
-    await authentifikator(context, page, true);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    await aufMehr(context, page, true);
     const vorher = await mitAbgelegtemSchluessel(page);
     expect(vorher.einstellungen).toContain("e8_bestaetigt");
 
@@ -199,10 +185,7 @@ test.describe("App-Sperre mit PRF", () => {
     page,
     context,
   }) => {
-    const a = await authentifikator(context, page, true);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    const a = await aufMehr(context, page, true);
     await dunkel(page);
     const vorher = await mitAbgelegtemSchluessel(page);
     const code = await einschaltenMitCode(page, "code_dialog_dunkel");
@@ -230,6 +213,7 @@ test.describe("App-Sperre mit PRF", () => {
     const info = page.locator("ion-alert", { hasText: "Mit dem Wiederherstellungscode geöffnet" });
     await expect(info).toBeVisible();
     await info.getByRole("button", { name: "OK" }).click();
+    await expect(info).toHaveCount(0);
     await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
 
     // Alles noch da, in der einfachen Form, die Sperre aus und neu einschaltbar.
@@ -247,10 +231,7 @@ test.describe("App-Sperre mit PRF", () => {
   });
 
   test("Bildschirmfoto: Sperre mit Codefeld im hellen Thema", async ({ page, context }) => {
-    await authentifikator(context, page, true);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    await aufMehr(context, page, true);
     await einschaltenMitCode(page);
     await ersteAnmeldungAbbrechen(page);
     await page.reload();
@@ -267,10 +248,7 @@ test.describe("App-Sperre ohne PRF", () => {
     page,
     context,
   }) => {
-    await authentifikator(context, page, false);
-    await page.goto("/");
-    await bestaetigen(page);
-    await zuMehr(page);
+    await aufMehr(context, page, false);
     await schalter(page).click();
     await expect(schalter(page)).toHaveClass(/toggle-checked/);
     // Kein Code ohne Bindung an den Authentifikator.
@@ -291,5 +269,23 @@ test.describe("App-Sperre ohne PRF", () => {
     await page.locator(".huelle-decke").getByRole("button", { name: "Entsperren" }).click();
     await expect(page.locator(".huelle-decke")).toHaveCount(0);
     await expect(page.locator("ion-title", { hasText: "Besprechungen" })).toBeVisible();
+  });
+});
+
+test.describe("App-Sperre an einer IP-Adresse", () => {
+  // Dort verweigert der Browser WebAuthn; seine englische Meldung ist nie der Satz selbst.
+  test.use({ baseURL: `http://127.0.0.1:${port}` });
+
+  test("die Ausnahme des Browsers steht nur als Einzelheit hinter einem deutschen Satz", async ({
+    page,
+    context,
+  }) => {
+    await aufMehr(context, page, true);
+    await schalter(page).click();
+    await expect(page.locator("ion-toast")).toHaveText(
+      /^Der Browser lässt das hier aus Sicherheitsgründen nicht zu \(SecurityError: .+\)\.$/,
+    );
+    await expect(schalter(page)).not.toHaveClass(/toggle-checked/);
+    await foto(page, "sperre_ip_meldung");
   });
 });

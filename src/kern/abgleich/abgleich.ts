@@ -4,7 +4,7 @@ import type { AbgleichNetz } from "../../plattform/plattform";
 import { NetzFehler } from "../plattform_fehler";
 import type { KopplungsDaten } from "./kopplung";
 import { sichereId } from "../datensatz/modell";
-import { type Json, type JsonObjekt } from "../datensatz/json";
+import { istObjekt, jsonAusBytes, type Json, type JsonObjekt } from "../datensatz/json";
 
 export { KopplungsDaten } from "./kopplung";
 
@@ -100,21 +100,19 @@ export class AbgleichClient {
     if (antwort.status === 403) throw new Error(ABGELEHNT);
     if (antwort.status !== 200) throw new Error(`PC antwortet mit HTTP ${antwort.status}.`);
     const klar = await this.aead.entschluesseln(antwort.koerper, abgleichAad(sitzung, op, true));
-    let text: string;
-    try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(klar);
-    } catch {
-      throw new Error("Die Antwort des PCs ist kein gültiger UTF-8-Text.");
-    }
     let wert: Json;
     try {
-      wert = JSON.parse(text) as Json;
-    } catch {
-      throw new Error("Die Antwort des PCs ist kein gültiges JSON.");
+      wert = jsonAusBytes(klar) as Json;
+    } catch (f) {
+      // Ungültiges UTF-8 meldet der Helfer als TypeError, kaputtes JSON als SyntaxError.
+      throw new Error(
+        f instanceof SyntaxError
+          ? "Die Antwort des PCs ist kein gültiges JSON."
+          : "Die Antwort des PCs ist kein gültiger UTF-8-Text.",
+        { cause: f },
+      );
     }
-    if (typeof wert !== "object" || wert === null || Array.isArray(wert)) {
-      throw new Error("Die Antwort des PCs ist kein JSON-Objekt.");
-    }
+    if (!istObjekt(wert)) throw new Error("Die Antwort des PCs ist kein JSON-Objekt.");
     return wert;
   }
 }

@@ -4,6 +4,7 @@
 import { ABTASTRATE, Abschnittbildner, STILLE_RMS, leiserAls, wavBytes, type Abschnitt } from "./audio";
 import { GateFehler, type GateObjekt } from "../gateway/gate_client";
 import type { JsonObjekt } from "../datensatz/json";
+import { fehlerTextForm } from "../fehler_text";
 import type { LiveSprecher } from "./sprecher";
 import type { LiveMitschrift } from "./zeile";
 
@@ -171,7 +172,7 @@ export class AufnahmeKern {
     this.offlineGrund =
       fehler instanceof GateFehler
         ? fehler
-        : new GateFehler(0, "Unerwarteter Fehler", fehler instanceof Error ? fehler.message : String(fehler));
+        : new GateFehler(0, "Unerwarteter Fehler", fehlerTextForm(fehler));
     return true;
   }
 

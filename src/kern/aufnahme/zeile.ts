@@ -1,7 +1,7 @@
 // Eine Zeile der Mitschrift: Uhrzeit, Sprecher, Text.
 
 import { uhrHM } from "../datensatz/datum";
-import { textForm, type Json, type JsonObjekt } from "../datensatz/json";
+import { istObjekt, textForm, type Json, type JsonObjekt } from "../datensatz/json";
 import type { Prompts } from "../protokoll/prompts";
 
 /** Textform eines gespeicherten Feldes; fehlt es oder ist es null, dann "". */
@@ -190,7 +190,7 @@ export class LiveMitschrift {
       : [{ text: ergebnis["text"] ?? "", start: 0, end: alsZahl(ergebnis["duration"]) ?? 0 }];
     const beruehrt: Eintrag[] = [];
     for (const seg of segmente) {
-      if (typeof seg !== "object" || seg === null || Array.isArray(seg)) continue;
+      if (!istObjekt(seg)) continue;
       const text = textForm(seg["text"]).trim();
       if (text === "") continue;
       if (istHalluzination(this.prompts, text, alsZahl(seg["avg_logprob"]), alsZahl(seg["no_speech_prob"])))

@@ -38,17 +38,6 @@ export function kuerzen(text: string, n: number): string {
   return text.slice(0, ende);
 }
 
-/** Textform eines Fehlers: seine Nachricht, sonst der Wert als Text. Wirft nie. */
-export function fehlerTextForm(fehler: unknown): string {
-  if (fehler instanceof Error) return fehler.message;
-  if (typeof fehler === "string") return fehler;
-  try {
-    return typeof fehler === "object" && fehler !== null ? JSON.stringify(fehler) : String(fehler);
-  } catch {
-    return String(fehler);
-  }
-}
-
 const UTF8_STRENG = new TextDecoder("utf-8", { fatal: true });
 
 /**

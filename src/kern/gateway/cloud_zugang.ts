@@ -5,6 +5,8 @@
  * `email` (Konto, darf leer sein). Als Link: App-Adresse + "#zugang=" + Text.
  */
 
+import { istObjekt, jsonAusBytes } from "../datensatz/json";
+
 export const ZUGANG_PRAEFIX = "MXCLOUD1:";
 const MAX_LAENGE = 32 * 1024;
 
@@ -198,13 +200,12 @@ export function zugangLesen(eingabe: string): ZugangDaten {
   if (!bytes) throw new ZugangFehler("Der Zugangstext ist beschädigt (ungültige Zeichen).");
   let daten: unknown;
   try {
-    daten = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    daten = jsonAusBytes(bytes);
   } catch {
     throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
   }
-  if (typeof daten !== "object" || daten === null || Array.isArray(daten))
-    throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
-  const obj = daten as Record<string, unknown>;
+  if (!istObjekt(daten)) throw new ZugangFehler("Der Zugangstext ist beschädigt (unlesbarer Inhalt).");
+  const obj = daten;
 
   const roh = textFeld(obj, "url", "Die Gateway-Adresse").trim();
   if (roh === "") throw new ZugangFehler("Die Gateway-Adresse fehlt.");

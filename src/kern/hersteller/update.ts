@@ -1,5 +1,6 @@
 // Update-Manifest lesen und Versionen vergleichen; ohne Plattform.
 
+import { istObjekt } from "../datensatz/json";
 import { APP_VERSION } from "./hersteller";
 
 const VERSION_MUSTER = /^\d+\.\d+\.\d+$/;
@@ -11,10 +12,6 @@ function textForm(wert: unknown): string {
   if (typeof wert === "number" || typeof wert === "boolean") return String(wert);
   // JSON.stringify(undefined) ergibt undefined, auch wenn der Typ es verschweigt.
   return wert === undefined ? "" : JSON.stringify(wert);
-}
-
-function istObjekt(wert: unknown): wert is Record<string, unknown> {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
 }
 
 /** Bis zu drei ganze Zahlen; ein Teil, der keine ganze Zahl ist, zählt 0. */

@@ -1,7 +1,7 @@
 // Rückblick: was von der letzten Besprechung derselben Reihe offen ist.
 
 import { datumDe, isoLesen } from "../datensatz/datum";
-import { textForm, type Json, type JsonObjekt } from "../datensatz/json";
+import { istObjekt, textForm, type Json, type JsonObjekt } from "../datensatz/json";
 import {
   abschnitte,
   aufgabenAus,
@@ -64,7 +64,7 @@ function textFeld(wert: Json | undefined): string {
 
 function teilnehmerTextVon(besprechung: JsonObjekt): string {
   const meta = besprechung["meta"];
-  if (typeof meta !== "object" || meta === null || Array.isArray(meta)) return "";
+  if (!istObjekt(meta)) return "";
   return textForm(meta["Teilnehmer"]);
 }
 

@@ -3,7 +3,8 @@
 // gelesen wird, ohne dass frühere Ergebnisse und Aufgaben still verloren gehen.
 
 import { runden } from "../datensatz/modell";
-import { fehlerTextForm, kuerzen } from "../datensatz/json";
+import { kuerzen } from "../datensatz/json";
+import { fehlerTextForm } from "../fehler_text";
 import type { Prompts } from "./prompts";
 import type { Zeile } from "../aufnahme/zeile";
 import {
