@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,7 +9,7 @@ import { Gegenstelle } from "../../pc/gegenstelle";
 import { ABGELEHNT, abgleichAad, type AbgleichFristen } from "../kern/abgleich/abgleich";
 import { KopplungsDaten } from "../kern/abgleich/kopplung";
 import { Art } from "../kern/datensatz/modell";
-import { type JsonObjekt } from "../kern/datensatz/json";
+import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { nodeAbgleich, nodeDateien } from "../plattform/node";
 import type { AbgleichAnfrage, AbgleichNetz } from "../plattform/plattform";
 import { MerkSpeicher } from "../../test/support/speicher";
@@ -144,6 +144,106 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     );
     expect(await pcDatei("notizen", "n-handy")).toMatchObject({ text: "vom Handy" });
     expect(JSON.parse(speicher.werte.get("abgleich") ?? "")).toEqual({ "pc-fest": "2025-03-07T09:15:30" });
+  });
+
+  /** Ein Lauf mit frischer Kopplung zur Zeit `jetzt`; das Protokoll des Handys. */
+  async function lauf(jetzt: Date): Promise<string[]> {
+    const k = stelle.kopplung ?? stelle.koppeln();
+    daten = new KopplungsDaten("127.0.0.1", stelle.port, k.schluessel, k.sitzung, "Büro");
+    const log: string[] = [];
+    await abgleichen(daten, { ...umgebung(nodeAbgleich()), jetzt: () => jetzt }, (z) => log.push(z));
+    return log;
+  }
+
+  /** Alle Protokolltexte einer Seite, Handy oder PC. */
+  async function protokolle(seite: "handy" | "pc"): Promise<string[]> {
+    if (seite === "handy") return (await archiv.alle(Art.besprechung)).map((d) => textForm(d["protokoll"]));
+    const namen = (await readdir(path.join(pcOrdner, "besprechungen"))).filter((n) => n.endsWith(".json"));
+    return Promise.all(
+      namen.map(async (n) => textForm((await pcDatei("besprechungen", n.slice(0, -5)))["protokoll"])),
+    );
+  }
+
+  describe("Konflikte behalten jede Fassung", () => {
+    it("verliert eine bearbeitete Konfliktkopie nicht, wenn dieselbe Besprechung wieder doppelt geändert wird", async () => {
+      await archiv.speichern(
+        Art.besprechung,
+        "abc",
+        besprechung("abc", "2025-03-06T08:00:00", { protokoll: "Handy 1" }),
+      );
+      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { protokoll: "PC 1" }));
+      await lauf(new Date(2025, 2, 7, 9, 0, 0));
+      expect((await archiv.ids(Art.besprechung)).sort()).toEqual(["abc", "abc-pc"]);
+
+      // Der Nutzer bearbeitet die Kopie; danach ändern beide Seiten das Original noch einmal.
+      const kopie = (await archiv.laden(Art.besprechung, "abc-pc")) ?? {};
+      await archiv.speichern(Art.besprechung, "abc-pc", {
+        ...kopie,
+        protokoll: "Kopie bearbeitet",
+        gespeichert: "2025-03-08T10:00:00",
+      });
+      await archiv.speichern(
+        Art.besprechung,
+        "abc",
+        besprechung("abc", "2025-03-08T11:00:00", { protokoll: "Handy 2" }),
+      );
+      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-08T12:00:00", { protokoll: "PC 2" }));
+
+      const zweiter = await lauf(new Date(2025, 2, 9, 9, 0, 0));
+      expect(zweiter).toContain(
+        "Besprechungen: 0 vom PC, 1 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      );
+      await lauf(new Date(2025, 2, 10, 9, 0, 0));
+      const handy = await protokolle("handy");
+      const pc = await protokolle("pc");
+      for (const fassung of ["Kopie bearbeitet", "Handy 2", "PC 2"]) {
+        expect(handy).toContain(fassung);
+        expect(pc).toContain(fassung);
+      }
+      expect(handy.sort()).toEqual(pc.sort());
+    });
+
+    it("sieht gleiche Stempel mit anderem Inhalt als Konflikt und behält beide Fassungen auf beiden Seiten", async () => {
+      await archiv.speichern(
+        Art.besprechung,
+        "abc",
+        besprechung("abc", "2025-03-06T08:00:00", { protokoll: "vom Handy" }),
+      );
+      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T08:00:00", { protokoll: "vom PC" }));
+      const log = await lauf(JETZT);
+      expect(log).toContain(
+        "Besprechungen: 0 vom PC, 0 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      );
+      expect((await protokolle("handy")).sort()).toEqual(["vom Handy", "vom PC"]);
+      expect((await protokolle("pc")).sort()).toEqual(["vom Handy", "vom PC"]);
+      // Gleicher Stempel, gleicher Inhalt bleibt „alles aktuell“.
+      expect(await lauf(new Date(2025, 2, 8))).toContain("Besprechungen: alles aktuell.");
+    });
+
+    it("der PC behält im Konflikt seine Fassung sofort und nennt den Konflikt in seinem Protokoll", async () => {
+      const pcLog: string[] = [];
+      await stelle.beenden();
+      const ablage = new Ablage(pcOrdner);
+      stelle = new Gegenstelle({
+        ablage,
+        pcId: await ablage.vorbereiten(),
+        pcName: "Büro-PC",
+        host: "127.0.0.1",
+        melde: (z) => pcLog.push(z),
+      });
+      await stelle.starten();
+      await archiv.speichern(Art.besprechung, "abc", besprechung("abc", "2025-03-06T08:00:00"));
+      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { titel: "PC-Titel" }));
+      await lauf(JETZT);
+      expect(await pcDatei("besprechungen", "abc-pc")).toEqual(await archiv.laden(Art.besprechung, "abc-pc"));
+      expect(await pcDatei("besprechungen", "abc-pc")).toMatchObject({
+        titel: "PC-Titel (Fassung vom PC)",
+        quelle: "pc",
+      });
+      expect(pcLog.filter((z) => z.includes("Konflikt"))).toEqual([
+        "Konflikt bei „abc“: beide Fassungen behalten, die des PCs als „abc-pc“.",
+      ]);
+    });
   });
 
   it("holt 45 Notizen in Stücken von 20, 20 und 5", async () => {

@@ -14,7 +14,9 @@ import {
   type AbgleichFristen,
 } from "../kern/abgleich/abgleich";
 import type { KopplungsDaten } from "../kern/abgleich/kopplung";
+import { inhaltDigest } from "../kern/abgleich/konflikt";
 import { textForm, type Json, type JsonObjekt } from "../kern/datensatz/json";
+import { sichereId } from "../kern/datensatz/modell";
 import { isoSekunden } from "../kern/datensatz/datum";
 import type { AbgleichNetz } from "../plattform/plattform";
 import type { Archiv } from "./archiv";
@@ -78,28 +80,46 @@ export async function abgleichen(
   for (const art of ABGLEICH_ARTEN) {
     const eigene = new Map<string, JsonObjekt>();
     for (const d of await u.archiv.alle(art.art)) eigene.set(textForm(d["id"]), d);
-    const plan = abgleichPlanen(
-      lokaleStaende([...eigene.values()], art.stempel),
-      pcStaende(liste[art.liste], art.stempel),
-      zuletzt,
-    );
+    const lokal = lokaleStaende([...eigene.values()], art.stempel);
+    const amPc = pcStaende(liste[art.liste], art.stempel);
+    const plan = abgleichPlanen(lokal, amPc, zuletzt);
     if (plan.leer) {
       melde(ergebnisZeile(art.bezeichnung, plan));
       continue;
     }
     const konflikte = new Set(plan.konflikte);
+    // Belegte Namen auf beiden Seiten: eine Konfliktkopie überschreibt nie etwas. "" heißt:
+    // belegt, Inhalt unbekannt (ein älterer PC sendet keinen Digest).
+    const belegung = new Map<string, string>();
+    for (const e of amPc) belegung.set(e.id, e.inhalt ?? "");
+    for (const e of lokal) belegung.set(e.id, e.inhalt ?? "");
+    const kopien: JsonObjekt = {};
     for (const ids of stuecke([...plan.holen, ...plan.konflikte])) {
       const antwort = await client.anfrage("holen", { art: art.art, ids });
       for (const eintrag of objekte(antwort["eintraege"])) {
-        const { id, datensatz } = geholtUebernehmen(eintrag, konflikte);
+        const eigen = eigene.get(sichereId(textForm(eintrag["id"])));
+        // Gleicher Inhalt wie die eigene Fassung braucht keine Kopie.
+        const k =
+          eigen !== undefined && inhaltDigest(eigen) === inhaltDigest(eintrag)
+            ? new Set<string>()
+            : konflikte;
+        const { id, datensatz, kopieVon, liegtSchon } = geholtUebernehmen(eintrag, k, (n) => belegung.get(n));
         // Ohne verwendbare Id ließe sich der Datensatz nie wieder finden.
-        if (id === "" || id === "-pc") continue;
-        await u.archiv.speichern(art.art, id, datensatz);
+        if (id === "" || kopieVon === "") continue;
+        if (kopieVon !== undefined) kopien[kopieVon] = id;
+        belegung.set(id, inhaltDigest(datensatz));
+        if (liegtSchon !== true) await u.archiv.speichern(art.art, id, datensatz);
       }
     }
     for (const ids of stuecke([...plan.senden, ...plan.konflikte])) {
       const eintraege = ids.map((id) => eigene.get(id)).filter((d): d is JsonObjekt => d !== undefined);
-      await client.anfrage("senden", { art: art.art, eintraege });
+      // Zu doppelt geänderten Einträgen der Name der Kopie: der PC legt seine Fassung dort ab,
+      // bevor er überschreibt. Ältere PCs übergehen das Feld.
+      const zuKopien = ids.filter((id) => typeof kopien[id] === "string");
+      const felder: JsonObjekt = { art: art.art, eintraege };
+      if (zuKopien.length > 0)
+        felder["konflikte"] = Object.fromEntries(zuKopien.map((id) => [id, kopien[id] ?? ""]));
+      await client.anfrage("senden", felder);
     }
     melde(ergebnisZeile(art.bezeichnung, plan));
   }
