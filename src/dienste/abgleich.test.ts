@@ -144,6 +144,11 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     );
     expect(await pcDatei("notizen", "n-handy")).toMatchObject({ text: "vom Handy" });
     expect(JSON.parse(speicher.werte.get("abgleich") ?? "")).toEqual({ "pc-fest": "2025-03-07T09:15:30" });
+    // Danach ist alles gleich: auch Geholtes, dem das Handy die Herkunft "pc" gab, und die Kopien.
+    expect((await lauf(new Date(2025, 2, 8))).slice(2)).toEqual([
+      "Besprechungen: alles aktuell.",
+      "Notizen: alles aktuell.",
+    ]);
   });
 
   /** Ein Lauf mit frischer Kopplung zur Zeit `jetzt`; das Protokoll des Handys. */

@@ -20,9 +20,14 @@ function kanonisch(wert: Json): string {
   return JSON.stringify(wert);
 }
 
-/** SHA-256 (hex) der kanonischen Form eines Datensatzes. */
+/**
+ * SHA-256 (hex) der kanonischen Form eines Datensatzes. Eine fehlende Herkunft zählt als "pc":
+ * so setzt das Handy sie beim Holen, und der geholte Datensatz soll dem am PC gleichen.
+ */
 export function inhaltDigest(datensatz: JsonObjekt): string {
-  return hex(sha256(new TextEncoder().encode(kanonisch(datensatz))));
+  const quelle = datensatz["quelle"];
+  const form = quelle === undefined || quelle === null ? { ...datensatz, quelle: "pc" } : datensatz;
+  return hex(sha256(new TextEncoder().encode(kanonisch(form))));
 }
 
 /** Ein Digest aus fremder Hand, wenn er die Form hat; sonst `undefined`. */
