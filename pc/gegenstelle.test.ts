@@ -113,8 +113,10 @@ describe("Die Gegenstelle am PC", () => {
       "# Besprechung b1\n\n## Ergebnis",
     );
     await c.anfrage("ende", {});
-    // Nach "ende" gilt die Sitzung nicht mehr.
+    // Nach "ende" gilt die Sitzung nicht mehr; eine neue liegt bereit, auch ohne Rückruf.
     await expect(c.anfrage("liste", {})).rejects.toThrow("abgelehnt");
+    expect(stelle.kopplung?.sitzung).not.toBe(kopplung.sitzung);
+    expect(stelle.kopplung?.beendet).toBe(false);
   });
 
   it("behält bei einem gemeldeten Konflikt die eigene Fassung, ohne einen belegten Namen zu überschreiben", async () => {

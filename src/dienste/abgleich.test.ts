@@ -153,7 +153,7 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
 
   /** Ein Lauf mit frischer Kopplung zur Zeit `jetzt`; das Protokoll des Handys. */
   async function lauf(jetzt: Date): Promise<string[]> {
-    const k = stelle.kopplung ?? stelle.koppeln();
+    const k = stelle.koppeln();
     daten = new KopplungsDaten("127.0.0.1", stelle.port, k.schluessel, k.sitzung, "Büro");
     const log: string[] = [];
     await abgleichen(daten, { ...umgebung(nodeAbgleich()), jetzt: () => jetzt }, (z) => log.push(z));
