@@ -9,6 +9,7 @@ import { Gegenstelle } from "../../pc/gegenstelle";
 import { ABGELEHNT, abgleichAad, type AbgleichFristen } from "../kern/abgleich/abgleich";
 import { KopplungsDaten } from "../kern/abgleich/kopplung";
 import { Art } from "../kern/datensatz/modell";
+import { NetzFehler } from "../kern/plattform_fehler";
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { nodeAbgleich, nodeDateien } from "../plattform/node";
 import type { AbgleichAnfrage, AbgleichNetz } from "../plattform/plattform";
@@ -223,6 +224,42 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
       expect((await protokolle("pc")).sort()).toEqual(["vom Handy", "vom PC"]);
       // Gleicher Stempel, gleicher Inhalt bleibt „alles aktuell“.
       expect(await lauf(new Date(2025, 2, 8))).toContain("Besprechungen: alles aktuell.");
+    });
+
+    it("wertet nach einem abgebrochenen ersten Lauf jeden Unterschied als doppelt geändert", async () => {
+      speicher.werte.delete("abgleich");
+      await archiv.speichern(
+        Art.besprechung,
+        "abc",
+        besprechung("abc", "2025-03-06T08:00:00", { protokoll: "1" }),
+      );
+      // Die Antwort auf „senden“ geht verloren: der PC hat die Besprechung, das Handy weiß es nicht.
+      const k = stelle.koppeln();
+      daten = new KopplungsDaten("127.0.0.1", stelle.port, k.schluessel, k.sitzung, "Büro");
+      const innen = nodeAbgleich();
+      const reisst: AbgleichNetz = {
+        senden: async (a) => {
+          const antwort = await innen.senden(a);
+          if (a.url.endsWith("/senden")) throw new NetzFehler("abgebrochen", "weg");
+          return antwort;
+        },
+      };
+      await expect(abgleichen(daten, umgebung(reisst), () => undefined)).rejects.toThrow("abgebrochen");
+      expect(speicher.werte.has("abgleich")).toBe(false);
+      await archiv.speichern(
+        Art.besprechung,
+        "abc",
+        besprechung("abc", "2025-03-06T10:00:00", { protokoll: "Handy" }),
+      );
+      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { protokoll: "PC" }));
+
+      expect(await lauf(JETZT)).toContain(
+        "Besprechungen: 0 vom PC, 0 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      );
+      expect((await protokolle("handy")).sort()).toEqual(["Handy", "PC"]);
+      expect((await protokolle("pc")).sort()).toEqual(["Handy", "PC"]);
+      // Nach dem ersten fertigen Lauf gilt wieder die Zeit des letzten Abgleichs.
+      expect(speicher.werte.get("abgleich_begonnen")).toBe("{}");
     });
 
     it("der PC behält im Konflikt seine Fassung sofort und nennt den Konflikt in seinem Protokoll", async () => {

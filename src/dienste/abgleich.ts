@@ -24,6 +24,11 @@ import { AesGcmAead } from "../kern/siegel";
 import type { Tresor } from "./tresor";
 import type { AppZustand } from "./zustand";
 
+/** Tresor: PCs, mit denen ein erster Lauf begann, aber noch keiner fertig wurde (Id → Beginn). */
+const BEGONNEN = "abgleich_begonnen";
+/** Früher als jeder Stempel: seit „nie“ hat sich alles geändert. */
+const NIE = "0000-00-00T00:00:00";
+
 /** Name, unter dem sich das Handy beim PC meldet. */
 export const APP_NAME_AM_PC = "Murmelix App (Android)";
 
@@ -74,7 +79,17 @@ export async function abgleichen(
 
   const protokoll = (await u.tresor.jsonLesen("abgleich")) ?? {};
   const bisher = protokoll[pcId];
-  const zuletzt = bisher === undefined || bisher === null ? undefined : textForm(bisher);
+  let zuletzt = bisher === undefined || bisher === null ? undefined : textForm(bisher);
+  // Brach schon ein erster Lauf mit diesem PC ab, kann er Fassungen getauscht haben, die seither
+  // beide Seiten änderten: dann gilt jeder Unterschied als doppelt geändert, nicht „neuer gewinnt“.
+  const begonnen = (await u.tresor.jsonLesen(BEGONNEN)) ?? {};
+  if (zuletzt === undefined) {
+    if (begonnen[pcId] !== undefined) zuletzt = NIE;
+    else {
+      begonnen[pcId] = isoSekunden(jetzt());
+      await u.tresor.jsonSchreiben(BEGONNEN, begonnen);
+    }
+  }
 
   const liste = await client.anfrage("liste", {});
   for (const art of ABGLEICH_ARTEN) {
@@ -126,4 +141,9 @@ export async function abgleichen(
   await client.anfrage("ende", {});
   protokoll[pcId] = isoSekunden(jetzt());
   await u.tresor.jsonSchreiben("abgleich", protokoll);
+  if (begonnen[pcId] !== undefined)
+    await u.tresor.jsonSchreiben(
+      BEGONNEN,
+      Object.fromEntries(Object.entries(begonnen).filter(([id]) => id !== pcId)),
+    );
 }

@@ -26,7 +26,7 @@ import { abgleichen } from "./abgleich";
 import { Archiv } from "./archiv";
 import { Tresor } from "./tresor";
 
-const LAEUFE = Number(process.env["MURMELIX_ABGLEICH_LAEUFE"] ?? "200");
+const LAEUFE = Number(process.env["MURMELIX_ABGLEICH_LAEUFE"] ?? "300");
 const SAAT = process.env["MURMELIX_ABGLEICH_SAAT"];
 
 type Seite = "handy" | "pc";
@@ -292,8 +292,6 @@ describe("Der Abgleich im Modell", () => {
         fc.asyncProperty(fc.array(schritt, { maxLength: 24 }), async (schritte) => {
           const welt = await Welt.anlegen();
           try {
-            // Der erste Lauf koppelt die leeren Seiten; ab dann kennt das Handy den letzten Abgleich.
-            await welt.abgleich();
             for (const x of schritte) await welt.ausfuehren(x);
             welt.sekunde += 1;
             await welt.abgleich();
