@@ -157,6 +157,20 @@ describe("Die Gegenstelle am PC", () => {
     ).toHaveLength(4);
   });
 
+  it("hängt nicht, wenn für eine Kopie kein gültiger Name mehr passt", async () => {
+    const lang = "a".repeat(118);
+    const c = handy();
+    await c.anfrage("senden", { art: "notiz", eintraege: [{ id: lang, text: "PC" }] });
+    await c.anfrage("senden", {
+      art: "notiz",
+      eintraege: [{ id: lang, text: "Handy" }],
+      konflikte: { [lang]: `${lang}-pc` },
+    });
+    expect(await c.anfrage("holen", { art: "notiz", ids: [lang] })).toEqual({
+      eintraege: [{ id: lang, text: "Handy" }],
+    });
+  });
+
   it("lehnt eine wiederholte Anfrage (gleiche nr) ab", async () => {
     await handy().anfrage("hallo", {});
     const alt = gemerkt[0];

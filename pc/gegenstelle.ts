@@ -232,7 +232,8 @@ export class Gegenstelle {
   /**
    * Doppelt geändert: bevor die Fassung des Handys `e` die eigene ersetzt, wird die eigene als Kopie
    * abgelegt – unter dem Namen, den das Handy für seine Kopie nahm, wenn er hier frei ist oder
-   * schon genau diese Kopie trägt, sonst unter dem nächsten freien. Überschrieben wird nichts.
+   * schon genau diese Kopie trägt, sonst unter dem nächsten freien. Überschrieben wird nichts; nur
+   * wenn kein gültiger Name mehr passt (Id zu lang), bleibt die Fassung des PCs als Kopie beim Handy.
    */
   private async eigeneFassungBehalten(art: PcArt, e: JsonObjekt, vorschlag: string): Promise<void> {
     const ablage = this.o.ablage;
@@ -244,7 +245,14 @@ export class Gegenstelle {
       yield* kopieNamen(id);
     })();
     for (const name of kandidaten) {
-      if (!idGueltig(name)) continue;
+      if (!idGueltig(name)) {
+        // Die Namen werden nur länger: ist einer zu lang, sind es alle folgenden auch.
+        if (name === vorschlag) continue;
+        this.melde(
+          `Konflikt bei „${id}“: kein Name für eine Kopie frei, die Fassung des PCs liegt auf dem Handy.`,
+        );
+        return;
+      }
       const kopie = konfliktKopie(eigen, name);
       const [dort] = await ablage.holen(art, [name]);
       // Auch eine unlesbare Datei unter dem Namen bleibt stehen.
