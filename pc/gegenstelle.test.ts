@@ -23,9 +23,13 @@ const netz = nodeAbgleich();
 const gemerkt: AbgleichAnfrage[] = [];
 const merkNetz = { senden: (a: AbgleichAnfrage) => (gemerkt.push(a), netz.senden(a)) };
 
+/** Was die Gegenstelle dem Nutzer am PC meldet. */
+let meldungen: string[] = [];
+
 beforeEach(async () => {
   ordner = await mkdtemp(path.join(tmpdir(), "mx-pc-"));
   jetzt = Date.now();
+  meldungen = [];
   const ablage = new Ablage(ordner);
   stelle = new Gegenstelle({
     ablage,
@@ -35,6 +39,7 @@ beforeEach(async () => {
     koerperMax: 64 * 1024,
     gueltigMs: 60_000,
     uhr: () => jetzt,
+    melde: (z) => meldungen.push(z),
   });
   await stelle.starten();
   kopplung = stelle.koppeln();
@@ -120,19 +125,6 @@ describe("Die Gegenstelle am PC", () => {
   });
 
   it("behält bei einem gemeldeten Konflikt die eigene Fassung, ohne einen belegten Namen zu überschreiben", async () => {
-    const meldungen: string[] = [];
-    await stelle.beenden();
-    const ablage = new Ablage(ordner);
-    stelle = new Gegenstelle({
-      ablage,
-      pcId: await ablage.vorbereiten(),
-      pcName: "Büro-PC",
-      host: "127.0.0.1",
-      uhr: () => jetzt,
-      melde: (z) => meldungen.push(z),
-    });
-    await stelle.starten();
-    kopplung = stelle.koppeln();
     const datei = (id: string) => path.join(ordner, "besprechungen", `${id}.json`);
     await writeFile(datei("abc"), JSON.stringify(besprechung("abc", { protokoll: "PC" })));
     await writeFile(datei("abc-pc"), JSON.stringify(besprechung("abc-pc", { protokoll: "andere Kopie" })));

@@ -65,17 +65,20 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
   let stelle: Gegenstelle;
   let pcOrdner: string;
   let daten: KopplungsDaten;
+  let pcLog: string[];
 
   beforeEach(async () => {
     pcOrdner = path.join(wurzel, "pc");
     await mkdir(pcOrdner, { recursive: true });
     await writeFile(path.join(pcOrdner, "pc.json"), JSON.stringify({ pc_id: "pc-fest" }));
     const ablage = new Ablage(pcOrdner);
+    pcLog = [];
     stelle = new Gegenstelle({
       ablage,
       pcId: await ablage.vorbereiten(),
       pcName: "Büro-PC",
       host: "127.0.0.1",
+      melde: (z) => pcLog.push(z),
     });
     await stelle.starten();
     const k = stelle.koppeln();
@@ -170,14 +173,15 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     );
   }
 
+  /** „abc“ auf beiden Seiten, je mit Stempel und Protokolltext. */
+  async function beide(handy: [string, string], pc: [string, string]): Promise<void> {
+    await archiv.speichern(Art.besprechung, "abc", besprechung("abc", handy[0], { protokoll: handy[1] }));
+    await pcSchreiben("besprechungen", besprechung("abc", pc[0], { protokoll: pc[1] }));
+  }
+
   describe("Konflikte behalten jede Fassung", () => {
     it("verliert eine bearbeitete Konfliktkopie nicht, wenn dieselbe Besprechung wieder doppelt geändert wird", async () => {
-      await archiv.speichern(
-        Art.besprechung,
-        "abc",
-        besprechung("abc", "2025-03-06T08:00:00", { protokoll: "Handy 1" }),
-      );
-      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { protokoll: "PC 1" }));
+      await beide(["2025-03-06T08:00:00", "Handy 1"], ["2025-03-06T09:00:00", "PC 1"]);
       await lauf(new Date(2025, 2, 7, 9, 0, 0));
       expect((await archiv.ids(Art.besprechung)).sort()).toEqual(["abc", "abc-pc"]);
 
@@ -188,12 +192,7 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
         protokoll: "Kopie bearbeitet",
         gespeichert: "2025-03-08T10:00:00",
       });
-      await archiv.speichern(
-        Art.besprechung,
-        "abc",
-        besprechung("abc", "2025-03-08T11:00:00", { protokoll: "Handy 2" }),
-      );
-      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-08T12:00:00", { protokoll: "PC 2" }));
+      await beide(["2025-03-08T11:00:00", "Handy 2"], ["2025-03-08T12:00:00", "PC 2"]);
 
       const zweiter = await lauf(new Date(2025, 2, 9, 9, 0, 0));
       expect(zweiter).toContain(
@@ -210,12 +209,7 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     });
 
     it("sieht gleiche Stempel mit anderem Inhalt als Konflikt und behält beide Fassungen auf beiden Seiten", async () => {
-      await archiv.speichern(
-        Art.besprechung,
-        "abc",
-        besprechung("abc", "2025-03-06T08:00:00", { protokoll: "vom Handy" }),
-      );
-      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T08:00:00", { protokoll: "vom PC" }));
+      await beide(["2025-03-06T08:00:00", "vom Handy"], ["2025-03-06T08:00:00", "vom PC"]);
       const log = await lauf(JETZT);
       expect(log).toContain(
         "Besprechungen: 0 vom PC, 0 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
@@ -246,12 +240,7 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
       };
       await expect(abgleichen(daten, umgebung(reisst), () => undefined)).rejects.toThrow("abgebrochen");
       expect(speicher.werte.has("abgleich")).toBe(false);
-      await archiv.speichern(
-        Art.besprechung,
-        "abc",
-        besprechung("abc", "2025-03-06T10:00:00", { protokoll: "Handy" }),
-      );
-      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { protokoll: "PC" }));
+      await beide(["2025-03-06T10:00:00", "Handy"], ["2025-03-06T09:00:00", "PC"]);
 
       expect(await lauf(JETZT)).toContain(
         "Besprechungen: 0 vom PC, 0 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
@@ -263,17 +252,6 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     });
 
     it("der PC behält im Konflikt seine Fassung sofort und nennt den Konflikt in seinem Protokoll", async () => {
-      const pcLog: string[] = [];
-      await stelle.beenden();
-      const ablage = new Ablage(pcOrdner);
-      stelle = new Gegenstelle({
-        ablage,
-        pcId: await ablage.vorbereiten(),
-        pcName: "Büro-PC",
-        host: "127.0.0.1",
-        melde: (z) => pcLog.push(z),
-      });
-      await stelle.starten();
       await archiv.speichern(Art.besprechung, "abc", besprechung("abc", "2025-03-06T08:00:00"));
       await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { titel: "PC-Titel" }));
       await lauf(JETZT);
