@@ -392,3 +392,57 @@ describe("Ein Gegenüber, das sich danebenbenimmt", () => {
     },
   );
 });
+
+describe("Ein älterer PC ohne Inhaltsdigest", () => {
+  it("vergleicht nach Stempeln und legt die Kopie neben einen Namen, den der PC schon trägt", async () => {
+    const { server, port } = await gegenueber(async (op, _res, gut) => {
+      if (op === "hallo") return gut({ pc_id: "pc-fest" });
+      if (op === "liste")
+        return gut({
+          besprechungen: [
+            { id: "abc", gespeichert: "2025-03-06T09:00:00" },
+            { id: "abc-pc", gespeichert: "2025-03-01T09:00:00" },
+            { id: "gleich", gespeichert: "2025-03-06T09:00:00" },
+          ],
+        });
+      if (op === "holen")
+        return gut({
+          eintraege: [
+            besprechung("abc-pc", "2025-03-01T09:00:00", { protokoll: "eigene Besprechung am PC" }),
+            besprechung("abc", "2025-03-06T09:00:00", { protokoll: "PC" }),
+          ],
+        });
+      return gut({});
+    });
+    try {
+      const daten = new KopplungsDaten("127.0.0.1", port, SCHLUESSEL, SITZUNG, "PC");
+      await archiv.speichern(Art.besprechung, "abc", besprechung("abc", "2025-03-06T08:00:00"));
+      // Gleicher Stempel, anderer Inhalt: ohne Digest des PCs bleibt es wie bisher bei „gleich“.
+      await archiv.speichern(
+        Art.besprechung,
+        "gleich",
+        besprechung("gleich", "2025-03-06T09:00:00", { protokoll: "anders" }),
+      );
+      const netz = new ZaehlNetz(nodeAbgleich(), () => daten);
+      const log: string[] = [];
+      await abgleichen(daten, umgebung(netz), (z) => log.push(z));
+      expect(log).toContain(
+        "Besprechungen: 1 vom PC, 0 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      );
+      expect(await archiv.laden(Art.besprechung, "abc-pc")).toMatchObject({
+        protokoll: "eigene Besprechung am PC",
+      });
+      expect(await archiv.laden(Art.besprechung, "abc-pc-2")).toMatchObject({
+        titel: "Besprechung abc (Fassung vom PC)",
+        protokoll: "PC",
+      });
+      const senden = netz.ops.filter((o) => o.op === "senden").map((o) => o.koerper);
+      expect(senden).toHaveLength(1);
+      expect(senden[0]?.["konflikte"]).toEqual({ abc: "abc-pc-2" });
+      expect(senden[0]?.["eintraege"]).toEqual([besprechung("abc", "2025-03-06T08:00:00")]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
