@@ -108,20 +108,19 @@ export async function abgleichen(
     const belegung = new Map<string, string>();
     for (const e of amPc) belegung.set(e.id, e.inhalt ?? "");
     for (const e of lokal) belegung.set(e.id, e.inhalt ?? "");
-    const kopien: JsonObjekt = {};
+    const kopien = new Map<string, string>();
     for (const ids of stuecke([...plan.holen, ...plan.konflikte])) {
       const antwort = await client.anfrage("holen", { art: art.art, ids });
       for (const eintrag of objekte(antwort["eintraege"])) {
         const eigen = eigene.get(sichereId(textForm(eintrag["id"])));
-        // Gleicher Inhalt wie die eigene Fassung braucht keine Kopie.
-        const k =
-          eigen !== undefined && inhaltDigest(eigen) === inhaltDigest(eintrag)
-            ? new Set<string>()
-            : konflikte;
-        const { id, datensatz, kopieVon, liegtSchon } = geholtUebernehmen(eintrag, k, (n) => belegung.get(n));
+        // Gleicher Inhalt wie die eigene Fassung: nichts zu kopieren, nichts zu schreiben.
+        if (eigen !== undefined && inhaltDigest(eigen) === inhaltDigest(eintrag)) continue;
+        const { id, datensatz, kopieVon, liegtSchon } = geholtUebernehmen(eintrag, konflikte, (n) =>
+          belegung.get(n),
+        );
         // Ohne verwendbare Id ließe sich der Datensatz nie wieder finden.
         if (id === "" || kopieVon === "") continue;
-        if (kopieVon !== undefined) kopien[kopieVon] = id;
+        if (kopieVon !== undefined) kopien.set(kopieVon, id);
         belegung.set(id, inhaltDigest(datensatz));
         if (liegtSchon !== true) await u.archiv.speichern(art.art, id, datensatz);
       }
@@ -130,10 +129,12 @@ export async function abgleichen(
       const eintraege = ids.map((id) => eigene.get(id)).filter((d): d is JsonObjekt => d !== undefined);
       // Zu doppelt geänderten Einträgen der Name der Kopie: der PC legt seine Fassung dort ab,
       // bevor er überschreibt. Ältere PCs übergehen das Feld.
-      const zuKopien = ids.filter((id) => typeof kopien[id] === "string");
+      const zuKopien = ids.flatMap((id) => {
+        const name = kopien.get(id);
+        return name === undefined ? [] : [[id, name] as const];
+      });
       const felder: JsonObjekt = { art: art.art, eintraege };
-      if (zuKopien.length > 0)
-        felder["konflikte"] = Object.fromEntries(zuKopien.map((id) => [id, kopien[id] ?? ""]));
+      if (zuKopien.length > 0) felder["konflikte"] = Object.fromEntries(zuKopien);
       await client.anfrage("senden", felder);
     }
     melde(ergebnisZeile(art.bezeichnung, plan));
