@@ -234,8 +234,15 @@ export class Gegenstelle {
    * abgelegt – unter dem Namen, den das Handy für seine Kopie nahm, wenn er hier frei ist oder
    * schon genau diese Kopie trägt, sonst unter dem nächsten freien. Überschrieben wird nichts; nur
    * wenn kein gültiger Name mehr passt (Id zu lang), bleibt die Fassung des PCs als Kopie beim Handy.
+   * `kommt`: Id → Digest der Einträge desselben Stücks. Bringt das Handy genau diese Kopie unter dem
+   * vorgeschlagenen Namen gleich mit, schreibt sie dieser Eintrag.
    */
-  private async eigeneFassungBehalten(art: PcArt, e: JsonObjekt, vorschlag: string): Promise<void> {
+  private async eigeneFassungBehalten(
+    art: PcArt,
+    e: JsonObjekt,
+    vorschlag: string,
+    kommt: ReadonlyMap<string, string>,
+  ): Promise<void> {
     const ablage = this.o.ablage;
     const id = textForm(e["id"]);
     const [eigen] = await ablage.holen(art, [id]);
@@ -254,11 +261,15 @@ export class Gegenstelle {
         return;
       }
       const kopie = konfliktKopie(eigen, name);
-      const [dort] = await ablage.holen(art, [name]);
-      // Auch eine unlesbare Datei unter dem Namen bleibt stehen.
-      const frei = dort === undefined && !(await ablage.vorhanden(art, name));
-      if (!frei && (dort === undefined || inhaltDigest(dort) !== inhaltDigest(kopie))) continue;
-      if (frei) await ablage.speichern(art, kopie);
+      const digest = inhaltDigest(kopie);
+      const mitgebracht = name === vorschlag && kommt.get(name) === digest;
+      if (!mitgebracht) {
+        const [dort] = await ablage.holen(art, [name]);
+        // Auch eine unlesbare Datei unter dem Namen bleibt stehen.
+        const frei = dort === undefined && !(await ablage.vorhanden(art, name));
+        if (!frei && (dort === undefined || inhaltDigest(dort) !== digest)) continue;
+        if (frei) await ablage.speichern(art, kopie);
+      }
       this.melde(`Konflikt bei „${id}“: beide Fassungen behalten, die des PCs als „${name}“.`);
       return;
     }
@@ -299,9 +310,11 @@ export class Gegenstelle {
           if (grund !== undefined) throw new Abweisung(400, `ungültiger Datensatz: ${grund}`);
         }
         const konflikte = objekt(a["konflikte"]) ?? {};
-        for (const e of eintraege as JsonObjekt[]) {
+        const stueck = eintraege as JsonObjekt[];
+        const kommt = new Map(stueck.map((e) => [textForm(e["id"]), inhaltDigest(e)]));
+        for (const e of stueck) {
           const vorschlag = konflikte[textForm(e["id"])];
-          if (typeof vorschlag === "string") await this.eigeneFassungBehalten(art, e, vorschlag);
+          if (typeof vorschlag === "string") await this.eigeneFassungBehalten(art, e, vorschlag, kommt);
           await ablage.speichern(art, e);
         }
         this.melde(

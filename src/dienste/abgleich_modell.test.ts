@@ -284,6 +284,38 @@ class Welt {
   }
 }
 
+/** Abläufe, an denen der Test früher Fehler fand; sie laufen jedes Mal zuerst. */
+const FUNDE: [Schritt[]][] = [
+  // Handy ändert in der Sekunde des letzten Abgleichs, der PC danach.
+  [
+    [
+      { was: "anlegen", seite: "handy", art: "besprechung", dt: 0 },
+      { was: "abgleich", dt: 0 },
+      { was: "aendern", seite: "handy", wahl: 0, kopie: false, dt: 0 },
+      { was: "aendern", seite: "pc", wahl: 0, kopie: false, dt: 2 },
+    ],
+  ],
+  // Der erste Lauf bricht nach „senden“ ab, dann ändern beide.
+  [
+    [
+      { was: "anlegen", seite: "handy", art: "besprechung", dt: 0 },
+      { was: "abgleich", schnitt: { bei: 2, vorher: false }, dt: 0 },
+      { was: "aendern", seite: "pc", wahl: 0, kopie: false, dt: 0 },
+      { was: "aendern", seite: "handy", wahl: 0, kopie: false, dt: 1 },
+    ],
+  ],
+  // Abbruch nach dem Holen eines Konflikts, dann legt der PC einen Datensatz unter dem Namen der Kopie an.
+  [
+    [
+      { was: "anlegen", seite: "handy", art: "besprechung", dt: 0 },
+      { was: "abgleich", dt: 0 },
+      { was: "aendern", seite: "handy", wahl: 0, kopie: false, dt: 0 },
+      { was: "abgleich", schnitt: { bei: 3, vorher: true }, dt: 0 },
+      { was: "namensvetter", wahl: 0, dt: 0 },
+    ],
+  ],
+];
+
 describe("Der Abgleich im Modell", () => {
   it(
     `verliert in ${LAEUFE} zufälligen Abläufen mit Verbindungsabrissen keine Fassung`,
@@ -307,7 +339,7 @@ describe("Der Abgleich im Modell", () => {
             await welt.aufraeumen();
           }
         }),
-        { numRuns: LAEUFE, ...(SAAT === undefined ? {} : { seed: Number(SAAT) }) },
+        { numRuns: LAEUFE, examples: FUNDE, ...(SAAT === undefined ? {} : { seed: Number(SAAT) }) },
       );
     },
     Math.max(60_000, LAEUFE * 2_000),
