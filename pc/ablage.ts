@@ -1,8 +1,9 @@
 // Ablage des PCs: je Datensatz eine JSON-Datei, bei Besprechungen das Protokoll als .md daneben.
 
 import { randomBytes } from "node:crypto";
-import { chmod, readdir, readFile } from "node:fs/promises";
+import { access, chmod, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { inhaltDigest } from "../src/kern/abgleich/konflikt";
 import { istObjekt, type Json, type JsonObjekt } from "../src/kern/datensatz/json";
 import { dauerhaftSchreiben, ordnerAnlegen } from "../src/plattform/node/dauerhaft";
 import { protokollMarkdown } from "./markdown";
@@ -61,7 +62,16 @@ export class Ablage {
     }
   }
 
-  /** Id und Stempel aller lesbaren Datensätze der Art, nach Id sortiert. */
+  /** Liegt unter der Id eine Datei, lesbar oder nicht? */
+  async vorhanden(art: PcArt, id: string): Promise<boolean> {
+    if (!idGueltig(id)) return false;
+    return access(path.join(this.artOrdner(art), `${id}.json`)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Id, Stempel und Inhaltsdigest aller lesbaren Datensätze der Art, nach Id sortiert. */
   async liste(art: PcArt): Promise<JsonObjekt[]> {
     const namen = (await readdir(this.artOrdner(art))).filter((n) => n.endsWith(".json")).sort();
     const ergebnis: JsonObjekt[] = [];
@@ -70,7 +80,11 @@ export class Ablage {
       const d = await this.lesen(art, id);
       if (d === undefined) continue;
       const stempel = d[stempelFeld(art)];
-      ergebnis.push({ id, [stempelFeld(art)]: typeof stempel === "string" ? stempel : "" });
+      ergebnis.push({
+        id,
+        [stempelFeld(art)]: typeof stempel === "string" ? stempel : "",
+        inhalt: inhaltDigest(d),
+      });
     }
     return ergebnis;
   }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AesGcmAead } from "../src/kern/siegel";
 import { AbgleichClient, abgleichAad } from "../src/kern/abgleich/abgleich";
 import { KopplungsDaten } from "../src/kern/abgleich/kopplung";
+import { inhaltDigest } from "../src/kern/abgleich/konflikt";
 import type { JsonObjekt } from "../src/kern/datensatz/json";
 import { nodeAbgleich } from "../src/plattform/node/abgleich";
 import type { AbgleichAnfrage } from "../src/plattform/plattform";
@@ -22,9 +23,13 @@ const netz = nodeAbgleich();
 const gemerkt: AbgleichAnfrage[] = [];
 const merkNetz = { senden: (a: AbgleichAnfrage) => (gemerkt.push(a), netz.senden(a)) };
 
+/** Was die Gegenstelle dem Nutzer am PC meldet. */
+let meldungen: string[] = [];
+
 beforeEach(async () => {
   ordner = await mkdtemp(path.join(tmpdir(), "mx-pc-"));
   jetzt = Date.now();
+  meldungen = [];
   const ablage = new Ablage(ordner);
   stelle = new Gegenstelle({
     ablage,
@@ -34,6 +39,7 @@ beforeEach(async () => {
     koerperMax: 64 * 1024,
     gueltigMs: 60_000,
     uhr: () => jetzt,
+    melde: (z) => meldungen.push(z),
   });
   await stelle.starten();
   kopplung = stelle.koppeln();
@@ -94,10 +100,16 @@ describe("Die Gegenstelle am PC", () => {
     });
     expect(await c.anfrage("liste", {})).toEqual({
       besprechungen: [
-        { id: "b1", gespeichert: "2025-03-06T08:00:00" },
-        { id: "b2", gespeichert: "2025-03-06T08:00:00" },
+        { id: "b1", gespeichert: "2025-03-06T08:00:00", inhalt: inhaltDigest(besprechung("b1")) },
+        { id: "b2", gespeichert: "2025-03-06T08:00:00", inhalt: inhaltDigest(besprechung("b2")) },
       ],
-      notizen: [{ id: "n1", geaendert: "2025-03-01T10:00:00" }],
+      notizen: [
+        {
+          id: "n1",
+          geaendert: "2025-03-01T10:00:00",
+          inhalt: inhaltDigest({ id: "n1", text: "x", geaendert: "2025-03-01T10:00:00" }),
+        },
+      ],
     });
     expect(await c.anfrage("holen", { art: "besprechung", ids: ["b2", "fehlt", "../b1"] })).toEqual({
       eintraege: [besprechung("b2")],
@@ -106,8 +118,49 @@ describe("Die Gegenstelle am PC", () => {
       "# Besprechung b1\n\n## Ergebnis",
     );
     await c.anfrage("ende", {});
-    // Nach "ende" gilt die Sitzung nicht mehr.
+    // Nach "ende" gilt die Sitzung nicht mehr; eine neue liegt bereit, auch ohne Rückruf.
     await expect(c.anfrage("liste", {})).rejects.toThrow("abgelehnt");
+    expect(stelle.kopplung?.sitzung).not.toBe(kopplung.sitzung);
+    expect(stelle.kopplung?.beendet).toBe(false);
+  });
+
+  it("behält bei einem gemeldeten Konflikt die eigene Fassung, ohne einen belegten Namen zu überschreiben", async () => {
+    const datei = (id: string) => path.join(ordner, "besprechungen", `${id}.json`);
+    await writeFile(datei("abc"), JSON.stringify(besprechung("abc", { protokoll: "PC" })));
+    await writeFile(datei("abc-pc"), JSON.stringify(besprechung("abc-pc", { protokoll: "andere Kopie" })));
+    await writeFile(datei("abc-pc-2"), "{ kaputt");
+    const c = handy();
+    const vomHandy = besprechung("abc", { protokoll: "Handy" });
+    await c.anfrage("senden", { art: "besprechung", eintraege: [vomHandy], konflikte: { abc: "abc-pc" } });
+    const lesen = async (id: string) => JSON.parse(await readFile(datei(id), "utf8")) as JsonObjekt;
+    expect(await lesen("abc")).toEqual(vomHandy);
+    expect(await lesen("abc-pc")).toMatchObject({ protokoll: "andere Kopie" });
+    expect(await readFile(datei("abc-pc-2"), "utf8")).toBe("{ kaputt");
+    expect(await lesen("abc-pc-3")).toEqual({
+      ...besprechung("abc-pc-3", { protokoll: "PC" }),
+      titel: "Besprechung abc (Fassung vom PC)",
+      quelle: "pc",
+    });
+    expect(meldungen).toContain("Konflikt bei „abc“: beide Fassungen behalten, die des PCs als „abc-pc-3“.");
+    // Dieselbe Meldung noch einmal (Lauf wiederholt): keine weitere Kopie.
+    await c.anfrage("senden", { art: "besprechung", eintraege: [vomHandy], konflikte: { abc: "abc-pc" } });
+    expect(
+      (await readdir(path.join(ordner, "besprechungen"))).filter((n) => n.endsWith(".json")),
+    ).toHaveLength(4);
+  });
+
+  it("hängt nicht, wenn für eine Kopie kein gültiger Name mehr passt", async () => {
+    const lang = "a".repeat(118);
+    const c = handy();
+    await c.anfrage("senden", { art: "notiz", eintraege: [{ id: lang, text: "PC" }] });
+    await c.anfrage("senden", {
+      art: "notiz",
+      eintraege: [{ id: lang, text: "Handy" }],
+      konflikte: { [lang]: `${lang}-pc` },
+    });
+    expect(await c.anfrage("holen", { art: "notiz", ids: [lang] })).toEqual({
+      eintraege: [{ id: lang, text: "Handy" }],
+    });
   });
 
   it("lehnt eine wiederholte Anfrage (gleiche nr) ab", async () => {

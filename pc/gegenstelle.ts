@@ -5,8 +5,9 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { abgleichAad } from "../src/kern/abgleich/abgleich";
-import { istObjekt, jsonAusBytes, type Json, type JsonObjekt } from "../src/kern/datensatz/json";
+import { istObjekt, jsonAusBytes, textForm, type Json, type JsonObjekt } from "../src/kern/datensatz/json";
 import { fehlerTextForm } from "../src/kern/fehler_text";
+import { inhaltDigest, konfliktKopie, kopieNamen } from "../src/kern/abgleich/konflikt";
 import { AesGcmAead } from "../src/kern/siegel";
 import type { Ablage } from "./ablage";
 import { datensatzFehler, idGueltig, type PcArt } from "./pruefung";
@@ -167,7 +168,9 @@ export class Gegenstelle {
 
   private nachEnde(): void {
     this.melde("Abgleich beendet.");
-    this.o.neueKopplung?.(this.koppeln());
+    // Erst koppeln, dann melden: `?.()` wertete sonst ohne Rückruf das Argument gar nicht aus.
+    const neu = this.koppeln();
+    this.o.neueKopplung?.(neu);
   }
 
   private async koerperLesen(req: http.IncomingMessage): Promise<Uint8Array> {
@@ -227,6 +230,52 @@ export class Gegenstelle {
     );
   }
 
+  /**
+   * Doppelt geändert: bevor die Fassung des Handys `e` die eigene ersetzt, wird die eigene als Kopie
+   * abgelegt – unter dem Namen, den das Handy für seine Kopie nahm, wenn er hier frei ist oder
+   * schon genau diese Kopie trägt, sonst unter dem nächsten freien. Überschrieben wird nichts; nur
+   * wenn kein gültiger Name mehr passt (Id zu lang), bleibt die Fassung des PCs als Kopie beim Handy.
+   * `kommt`: Id → Digest der Einträge desselben Stücks. Bringt das Handy genau diese Kopie unter dem
+   * vorgeschlagenen Namen gleich mit, schreibt sie dieser Eintrag.
+   */
+  private async eigeneFassungBehalten(
+    art: PcArt,
+    e: JsonObjekt,
+    vorschlag: string,
+    kommt: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    const ablage = this.o.ablage;
+    const id = textForm(e["id"]);
+    const [eigen] = await ablage.holen(art, [id]);
+    if (eigen === undefined || inhaltDigest(eigen) === inhaltDigest(e)) return;
+    const kandidaten = (function* () {
+      yield vorschlag;
+      yield* kopieNamen(id);
+    })();
+    for (const name of kandidaten) {
+      if (!idGueltig(name)) {
+        // Die Namen werden nur länger: ist einer zu lang, sind es alle folgenden auch.
+        if (name === vorschlag) continue;
+        this.melde(
+          `Konflikt bei „${id}“: kein Name für eine Kopie frei, die Fassung des PCs liegt auf dem Handy.`,
+        );
+        return;
+      }
+      const kopie = konfliktKopie(eigen, name);
+      const digest = inhaltDigest(kopie);
+      const mitgebracht = name === vorschlag && kommt.get(name) === digest;
+      if (!mitgebracht) {
+        const [dort] = await ablage.holen(art, [name]);
+        // Auch eine unlesbare Datei unter dem Namen bleibt stehen.
+        const frei = dort === undefined && !(await ablage.vorhanden(art, name));
+        if (!frei && (dort === undefined || inhaltDigest(dort) !== digest)) continue;
+        if (frei) await ablage.speichern(art, kopie);
+      }
+      this.melde(`Konflikt bei „${id}“: beide Fassungen behalten, die des PCs als „${name}“.`);
+      return;
+    }
+  }
+
   private async ausfuehren(op: string, a: JsonObjekt, k: Kopplung): Promise<JsonObjekt> {
     const ablage = this.o.ablage;
     switch (op) {
@@ -261,7 +310,14 @@ export class Gegenstelle {
           const grund = datensatzFehler(art, e);
           if (grund !== undefined) throw new Abweisung(400, `ungültiger Datensatz: ${grund}`);
         }
-        for (const e of eintraege) await ablage.speichern(art, e as JsonObjekt);
+        const konflikte = objekt(a["konflikte"]) ?? {};
+        const stueck = eintraege as JsonObjekt[];
+        const kommt = new Map(stueck.map((e) => [textForm(e["id"]), inhaltDigest(e)]));
+        for (const e of stueck) {
+          const vorschlag = konflikte[textForm(e["id"])];
+          if (typeof vorschlag === "string") await this.eigeneFassungBehalten(art, e, vorschlag, kommt);
+          await ablage.speichern(art, e);
+        }
         this.melde(
           `${eintraege.length} ${art === "besprechung" ? "Besprechung(en)" : "Notiz(en)"} vom Handy`,
         );

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,7 +9,8 @@ import { Gegenstelle } from "../../pc/gegenstelle";
 import { ABGELEHNT, abgleichAad, type AbgleichFristen } from "../kern/abgleich/abgleich";
 import { KopplungsDaten } from "../kern/abgleich/kopplung";
 import { Art } from "../kern/datensatz/modell";
-import { type JsonObjekt } from "../kern/datensatz/json";
+import { NetzFehler } from "../kern/plattform_fehler";
+import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { nodeAbgleich, nodeDateien } from "../plattform/node";
 import type { AbgleichAnfrage, AbgleichNetz } from "../plattform/plattform";
 import { MerkSpeicher } from "../../test/support/speicher";
@@ -64,17 +65,20 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
   let stelle: Gegenstelle;
   let pcOrdner: string;
   let daten: KopplungsDaten;
+  let pcLog: string[];
 
   beforeEach(async () => {
     pcOrdner = path.join(wurzel, "pc");
     await mkdir(pcOrdner, { recursive: true });
     await writeFile(path.join(pcOrdner, "pc.json"), JSON.stringify({ pc_id: "pc-fest" }));
     const ablage = new Ablage(pcOrdner);
+    pcLog = [];
     stelle = new Gegenstelle({
       ablage,
       pcId: await ablage.vorbereiten(),
       pcName: "Büro-PC",
       host: "127.0.0.1",
+      melde: (z) => pcLog.push(z),
     });
     await stelle.starten();
     const k = stelle.koppeln();
@@ -144,6 +148,122 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     );
     expect(await pcDatei("notizen", "n-handy")).toMatchObject({ text: "vom Handy" });
     expect(JSON.parse(speicher.werte.get("abgleich") ?? "")).toEqual({ "pc-fest": "2025-03-07T09:15:30" });
+    // Danach ist alles gleich: auch Geholtes, dem das Handy die Herkunft "pc" gab, und die Kopien.
+    expect((await lauf(new Date(2025, 2, 8))).slice(2)).toEqual([
+      "Besprechungen: alles aktuell.",
+      "Notizen: alles aktuell.",
+    ]);
+  });
+
+  /** Ein Lauf mit frischer Kopplung zur Zeit `jetzt`; das Protokoll des Handys. */
+  async function lauf(jetzt: Date): Promise<string[]> {
+    const k = stelle.koppeln();
+    daten = new KopplungsDaten("127.0.0.1", stelle.port, k.schluessel, k.sitzung, "Büro");
+    const log: string[] = [];
+    await abgleichen(daten, { ...umgebung(nodeAbgleich()), jetzt: () => jetzt }, (z) => log.push(z));
+    return log;
+  }
+
+  /** Alle Protokolltexte einer Seite, Handy oder PC. */
+  async function protokolle(seite: "handy" | "pc"): Promise<string[]> {
+    if (seite === "handy") return (await archiv.alle(Art.besprechung)).map((d) => textForm(d["protokoll"]));
+    const namen = (await readdir(path.join(pcOrdner, "besprechungen"))).filter((n) => n.endsWith(".json"));
+    return Promise.all(
+      namen.map(async (n) => textForm((await pcDatei("besprechungen", n.slice(0, -5)))["protokoll"])),
+    );
+  }
+
+  /** „abc“ auf beiden Seiten, je mit Stempel und Protokolltext. */
+  async function beide(handy: [string, string], pc: [string, string]): Promise<void> {
+    await archiv.speichern(Art.besprechung, "abc", besprechung("abc", handy[0], { protokoll: handy[1] }));
+    await pcSchreiben("besprechungen", besprechung("abc", pc[0], { protokoll: pc[1] }));
+  }
+
+  describe("Konflikte behalten jede Fassung", () => {
+    it("verliert eine bearbeitete Konfliktkopie nicht, wenn dieselbe Besprechung wieder doppelt geändert wird", async () => {
+      await beide(["2025-03-06T08:00:00", "Handy 1"], ["2025-03-06T09:00:00", "PC 1"]);
+      await lauf(new Date(2025, 2, 7, 9, 0, 0));
+      expect((await archiv.ids(Art.besprechung)).sort()).toEqual(["abc", "abc-pc"]);
+
+      // Der Nutzer bearbeitet die Kopie; danach ändern beide Seiten das Original noch einmal.
+      const kopie = (await archiv.laden(Art.besprechung, "abc-pc")) ?? {};
+      await archiv.speichern(Art.besprechung, "abc-pc", {
+        ...kopie,
+        protokoll: "Kopie bearbeitet",
+        gespeichert: "2025-03-08T10:00:00",
+      });
+      await beide(["2025-03-08T11:00:00", "Handy 2"], ["2025-03-08T12:00:00", "PC 2"]);
+
+      const zweiter = await lauf(new Date(2025, 2, 9, 9, 0, 0));
+      expect(zweiter).toContain(
+        "Besprechungen: 0 vom PC, 1 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      );
+      await lauf(new Date(2025, 2, 10, 9, 0, 0));
+      const handy = await protokolle("handy");
+      const pc = await protokolle("pc");
+      for (const fassung of ["Kopie bearbeitet", "Handy 2", "PC 2"]) {
+        expect(handy).toContain(fassung);
+        expect(pc).toContain(fassung);
+      }
+      expect(handy.sort()).toEqual(pc.sort());
+    });
+
+    it("sieht gleiche Stempel mit anderem Inhalt als Konflikt und behält beide Fassungen auf beiden Seiten", async () => {
+      await beide(["2025-03-06T08:00:00", "vom Handy"], ["2025-03-06T08:00:00", "vom PC"]);
+      const log = await lauf(JETZT);
+      expect(log).toContain(
+        "Besprechungen: 0 vom PC, 0 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      );
+      expect((await protokolle("handy")).sort()).toEqual(["vom Handy", "vom PC"]);
+      expect((await protokolle("pc")).sort()).toEqual(["vom Handy", "vom PC"]);
+      // Gleicher Stempel, gleicher Inhalt bleibt „alles aktuell“.
+      expect(await lauf(new Date(2025, 2, 8))).toContain("Besprechungen: alles aktuell.");
+    });
+
+    it("wertet nach einem abgebrochenen ersten Lauf jeden Unterschied als doppelt geändert", async () => {
+      speicher.werte.delete("abgleich");
+      await archiv.speichern(
+        Art.besprechung,
+        "abc",
+        besprechung("abc", "2025-03-06T08:00:00", { protokoll: "1" }),
+      );
+      // Die Antwort auf „senden“ geht verloren: der PC hat die Besprechung, das Handy weiß es nicht.
+      const k = stelle.koppeln();
+      daten = new KopplungsDaten("127.0.0.1", stelle.port, k.schluessel, k.sitzung, "Büro");
+      const innen = nodeAbgleich();
+      const reisst: AbgleichNetz = {
+        senden: async (a) => {
+          const antwort = await innen.senden(a);
+          if (a.url.endsWith("/senden")) throw new NetzFehler("abgebrochen", "weg");
+          return antwort;
+        },
+      };
+      await expect(abgleichen(daten, umgebung(reisst), () => undefined)).rejects.toThrow("abgebrochen");
+      expect(speicher.werte.has("abgleich")).toBe(false);
+      await beide(["2025-03-06T10:00:00", "Handy"], ["2025-03-06T09:00:00", "PC"]);
+
+      expect(await lauf(JETZT)).toContain(
+        "Besprechungen: 0 vom PC, 0 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      );
+      expect((await protokolle("handy")).sort()).toEqual(["Handy", "PC"]);
+      expect((await protokolle("pc")).sort()).toEqual(["Handy", "PC"]);
+      // Nach dem ersten fertigen Lauf gilt wieder die Zeit des letzten Abgleichs.
+      expect(speicher.werte.get("abgleich_begonnen")).toBe("{}");
+    });
+
+    it("der PC behält im Konflikt seine Fassung sofort und nennt den Konflikt in seinem Protokoll", async () => {
+      await archiv.speichern(Art.besprechung, "abc", besprechung("abc", "2025-03-06T08:00:00"));
+      await pcSchreiben("besprechungen", besprechung("abc", "2025-03-06T09:00:00", { titel: "PC-Titel" }));
+      await lauf(JETZT);
+      expect(await pcDatei("besprechungen", "abc-pc")).toEqual(await archiv.laden(Art.besprechung, "abc-pc"));
+      expect(await pcDatei("besprechungen", "abc-pc")).toMatchObject({
+        titel: "PC-Titel (Fassung vom PC)",
+        quelle: "pc",
+      });
+      expect(pcLog.filter((z) => z.includes("Konflikt"))).toEqual([
+        "Konflikt bei „abc“: beide Fassungen behalten, die des PCs als „abc-pc“.",
+      ]);
+    });
   });
 
   it("holt 45 Notizen in Stücken von 20, 20 und 5", async () => {
@@ -271,4 +391,58 @@ describe("Ein Gegenüber, das sich danebenbenimmt", () => {
       }
     },
   );
+});
+
+describe("Ein älterer PC ohne Inhaltsdigest", () => {
+  it("vergleicht nach Stempeln und legt die Kopie neben einen Namen, den der PC schon trägt", async () => {
+    const { server, port } = await gegenueber(async (op, _res, gut) => {
+      if (op === "hallo") return gut({ pc_id: "pc-fest" });
+      if (op === "liste")
+        return gut({
+          besprechungen: [
+            { id: "abc", gespeichert: "2025-03-06T09:00:00" },
+            { id: "abc-pc", gespeichert: "2025-03-01T09:00:00" },
+            { id: "gleich", gespeichert: "2025-03-06T09:00:00" },
+          ],
+        });
+      if (op === "holen")
+        return gut({
+          eintraege: [
+            besprechung("abc-pc", "2025-03-01T09:00:00", { protokoll: "eigene Besprechung am PC" }),
+            besprechung("abc", "2025-03-06T09:00:00", { protokoll: "PC" }),
+          ],
+        });
+      return gut({});
+    });
+    try {
+      const daten = new KopplungsDaten("127.0.0.1", port, SCHLUESSEL, SITZUNG, "PC");
+      await archiv.speichern(Art.besprechung, "abc", besprechung("abc", "2025-03-06T08:00:00"));
+      // Gleicher Stempel, anderer Inhalt: ohne Digest des PCs bleibt es wie bisher bei „gleich“.
+      await archiv.speichern(
+        Art.besprechung,
+        "gleich",
+        besprechung("gleich", "2025-03-06T09:00:00", { protokoll: "anders" }),
+      );
+      const netz = new ZaehlNetz(nodeAbgleich(), () => daten);
+      const log: string[] = [];
+      await abgleichen(daten, umgebung(netz), (z) => log.push(z));
+      expect(log).toContain(
+        "Besprechungen: 1 vom PC, 0 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
+      );
+      expect(await archiv.laden(Art.besprechung, "abc-pc")).toMatchObject({
+        protokoll: "eigene Besprechung am PC",
+      });
+      expect(await archiv.laden(Art.besprechung, "abc-pc-2")).toMatchObject({
+        titel: "Besprechung abc (Fassung vom PC)",
+        protokoll: "PC",
+      });
+      const senden = netz.ops.filter((o) => o.op === "senden").map((o) => o.koerper);
+      expect(senden).toHaveLength(1);
+      expect(senden[0]?.["konflikte"]).toEqual({ abc: "abc-pc-2" });
+      expect(senden[0]?.["eintraege"]).toEqual([besprechung("abc", "2025-03-06T08:00:00")]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
 });

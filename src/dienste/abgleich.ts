@@ -14,13 +14,20 @@ import {
   type AbgleichFristen,
 } from "../kern/abgleich/abgleich";
 import type { KopplungsDaten } from "../kern/abgleich/kopplung";
+import { inhaltDigest } from "../kern/abgleich/konflikt";
 import { textForm, type Json, type JsonObjekt } from "../kern/datensatz/json";
+import { sichereId } from "../kern/datensatz/modell";
 import { isoSekunden } from "../kern/datensatz/datum";
 import type { AbgleichNetz } from "../plattform/plattform";
 import type { Archiv } from "./archiv";
 import { AesGcmAead } from "../kern/siegel";
 import type { Tresor } from "./tresor";
 import type { AppZustand } from "./zustand";
+
+/** Tresor: PCs, mit denen ein erster Lauf begann, aber noch keiner fertig wurde (Id → Beginn). */
+const BEGONNEN = "abgleich_begonnen";
+/** Früher als jeder Stempel: seit „nie“ hat sich alles geändert. */
+const NIE = "0000-00-00T00:00:00";
 
 /** Name, unter dem sich das Handy beim PC meldet. */
 export const APP_NAME_AM_PC = "Murmelix App (Android)";
@@ -72,38 +79,72 @@ export async function abgleichen(
 
   const protokoll = (await u.tresor.jsonLesen("abgleich")) ?? {};
   const bisher = protokoll[pcId];
-  const zuletzt = bisher === undefined || bisher === null ? undefined : textForm(bisher);
+  let zuletzt = bisher === undefined || bisher === null ? undefined : textForm(bisher);
+  // Brach schon ein erster Lauf mit diesem PC ab, kann er Fassungen getauscht haben, die seither
+  // beide Seiten änderten: dann gilt jeder Unterschied als doppelt geändert, nicht „neuer gewinnt“.
+  const begonnen = (await u.tresor.jsonLesen(BEGONNEN)) ?? {};
+  if (zuletzt === undefined) {
+    if (begonnen[pcId] !== undefined) zuletzt = NIE;
+    else {
+      begonnen[pcId] = isoSekunden(jetzt());
+      await u.tresor.jsonSchreiben(BEGONNEN, begonnen);
+    }
+  }
 
   const liste = await client.anfrage("liste", {});
   for (const art of ABGLEICH_ARTEN) {
     const eigene = new Map<string, JsonObjekt>();
     for (const d of await u.archiv.alle(art.art)) eigene.set(textForm(d["id"]), d);
-    const plan = abgleichPlanen(
-      lokaleStaende([...eigene.values()], art.stempel),
-      pcStaende(liste[art.liste], art.stempel),
-      zuletzt,
-    );
+    const lokal = lokaleStaende([...eigene.values()], art.stempel);
+    const amPc = pcStaende(liste[art.liste], art.stempel);
+    const plan = abgleichPlanen(lokal, amPc, zuletzt);
     if (plan.leer) {
       melde(ergebnisZeile(art.bezeichnung, plan));
       continue;
     }
     const konflikte = new Set(plan.konflikte);
+    // Belegte Namen auf beiden Seiten: eine Konfliktkopie überschreibt nie etwas. "" heißt:
+    // belegt, Inhalt unbekannt (ein älterer PC sendet keinen Digest).
+    const belegung = new Map<string, string>();
+    for (const e of amPc) belegung.set(e.id, e.inhalt ?? "");
+    for (const e of lokal) belegung.set(e.id, e.inhalt ?? "");
+    const kopien = new Map<string, string>();
     for (const ids of stuecke([...plan.holen, ...plan.konflikte])) {
       const antwort = await client.anfrage("holen", { art: art.art, ids });
       for (const eintrag of objekte(antwort["eintraege"])) {
-        const { id, datensatz } = geholtUebernehmen(eintrag, konflikte);
+        const eigen = eigene.get(sichereId(textForm(eintrag["id"])));
+        // Gleicher Inhalt wie die eigene Fassung: nichts zu kopieren, nichts zu schreiben.
+        if (eigen !== undefined && inhaltDigest(eigen) === inhaltDigest(eintrag)) continue;
+        const { id, datensatz, kopieVon, liegtSchon } = geholtUebernehmen(eintrag, konflikte, (n) =>
+          belegung.get(n),
+        );
         // Ohne verwendbare Id ließe sich der Datensatz nie wieder finden.
-        if (id === "" || id === "-pc") continue;
-        await u.archiv.speichern(art.art, id, datensatz);
+        if (id === "" || kopieVon === "") continue;
+        if (kopieVon !== undefined) kopien.set(kopieVon, id);
+        belegung.set(id, inhaltDigest(datensatz));
+        if (liegtSchon !== true) await u.archiv.speichern(art.art, id, datensatz);
       }
     }
     for (const ids of stuecke([...plan.senden, ...plan.konflikte])) {
       const eintraege = ids.map((id) => eigene.get(id)).filter((d): d is JsonObjekt => d !== undefined);
-      await client.anfrage("senden", { art: art.art, eintraege });
+      // Zu doppelt geänderten Einträgen der Name der Kopie: der PC legt seine Fassung dort ab,
+      // bevor er überschreibt. Ältere PCs übergehen das Feld.
+      const zuKopien = ids.flatMap((id) => {
+        const name = kopien.get(id);
+        return name === undefined ? [] : [[id, name] as const];
+      });
+      const felder: JsonObjekt = { art: art.art, eintraege };
+      if (zuKopien.length > 0) felder["konflikte"] = Object.fromEntries(zuKopien);
+      await client.anfrage("senden", felder);
     }
     melde(ergebnisZeile(art.bezeichnung, plan));
   }
   await client.anfrage("ende", {});
   protokoll[pcId] = isoSekunden(jetzt());
   await u.tresor.jsonSchreiben("abgleich", protokoll);
+  if (begonnen[pcId] !== undefined)
+    await u.tresor.jsonSchreiben(
+      BEGONNEN,
+      Object.fromEntries(Object.entries(begonnen).filter(([id]) => id !== pcId)),
+    );
 }

@@ -224,7 +224,11 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
         expect(readFileSync(join(pc.ablage, "besprechungen", "nur-handy.md"), "utf8")).toContain(
           "# Besprechung nur-handy",
         );
-        expect(existsSync(join(pc.ablage, "besprechungen", "abc-pc.json"))).toBe(false);
+        // Der PC behält seine Fassung ebenfalls, unter demselben Namen wie das Handy, und nennt den Konflikt.
+        expect(pcDatei("besprechungen", "abc-pc")).toEqual(await archivLesen(page, "besprechung", "abc-pc"));
+        expect(pc.ausgabe.join("")).toContain(
+          "Konflikt bei „abc“: beide Fassungen behalten, die des PCs als „abc-pc“.",
+        );
         const zuletzt = JSON.parse((await tresorLesen(page, "abgleich")) ?? "{}") as Record<string, string>;
         expect(zuletzt["pc-e2e"]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
         expect(zuletzt["pc-e2e"]).not.toBe("2025-03-05T12:00:00");

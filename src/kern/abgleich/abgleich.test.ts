@@ -16,6 +16,7 @@ import {
 } from "./abgleich";
 import { KopplungsDaten } from "./kopplung";
 import type { JsonObjekt } from "../datensatz/json";
+import { inhaltDigest, konfliktKopie } from "./konflikt";
 
 const st = (id: string, stand: string): EintragStand => ({ id, stand });
 
@@ -72,6 +73,54 @@ describe("Die Planung", () => {
     expect(plan.leer).toBe(liste === undefined);
   });
 
+  const mit = (stand: string, inhalt: string): EintragStand => ({
+    id: "x",
+    stand,
+    inhalt: inhalt.repeat(64),
+  });
+
+  it.each([
+    [
+      "gleicher Stempel, anderer Inhalt → Konflikt, auch beim ersten Abgleich",
+      mit("2025-03-06T08:00:00", "a"),
+      mit("2025-03-06T08:00:00", "b"),
+      undefined,
+      "konflikte",
+    ],
+    [
+      "gleicher Stempel, gleicher Inhalt → nichts",
+      mit("2025-03-06T08:00:00", "a"),
+      mit("2025-03-06T08:00:00", "a"),
+      "2025-03-05T12:00:00",
+      undefined,
+    ],
+    [
+      "Handy in der Sekunde des letzten Abgleichs geändert, PC danach → Konflikt",
+      mit("2025-03-05T12:00:00", "a"),
+      mit("2025-03-05T12:00:01", "b"),
+      "2025-03-05T12:00:00",
+      "konflikte",
+    ],
+    [
+      "nur das Handy änderte sich, mit Inhalt → senden",
+      mit("2025-03-06T08:00:00", "a"),
+      mit("2025-03-04T09:00:00", "b"),
+      "2025-03-05T12:00:00",
+      "senden",
+    ],
+    [
+      "gleicher Stempel ohne Digest des PCs → nichts",
+      mit("2025-03-06T08:00:00", "a"),
+      st("x", "2025-03-06T08:00:00"),
+      "2025-03-05T12:00:00",
+      undefined,
+    ],
+  ] as const)("%s", (_name, handy, pc, zuletzt, liste) => {
+    const plan = abgleichPlanen([handy], [pc], zuletzt);
+    const wo = (["holen", "senden", "konflikte"] as const).filter((l) => plan[l].includes("x"));
+    expect(wo).toEqual(liste === undefined ? [] : [liste]);
+  });
+
   it("kopiert Einseitiges, sortiert nach Text und lässt den späteren Eintrag gleicher Id gelten", () => {
     const plan = abgleichPlanen(
       [st("b", "1"), st("c", "1"), st("a", "1"), st("d", "1"), st("d", "3")],
@@ -93,6 +142,16 @@ describe("Die Hilfen des Laufs", () => {
     expect(
       pcStaende([{ id: "a/b c", gespeichert: "2025" }, { id: 7 }, "kein Objekt", null], "gespeichert"),
     ).toEqual([st("abc", "2025"), st("7", "")]);
+    // Ein Digest zählt nur in seiner Form (64 Hexziffern klein).
+    expect(
+      pcStaende(
+        [
+          { id: "a", geaendert: "1", inhalt: "f".repeat(64) },
+          { id: "b", geaendert: "1", inhalt: "F".repeat(64) },
+        ],
+        "geaendert",
+      ),
+    ).toEqual([{ id: "a", stand: "1", inhalt: "f".repeat(64) }, st("b", "1")]);
     expect(pcStaende(undefined, "gespeichert")).toEqual([]);
   });
 
@@ -101,6 +160,7 @@ describe("Die Hilfen des Laufs", () => {
     expect(geholtUebernehmen({ id: "abc", titel: "Plan" }, konflikte)).toEqual({
       id: "abc-pc",
       datensatz: { id: "abc-pc", titel: "Plan (Fassung vom PC)", quelle: "pc" },
+      kopieVon: "abc",
     });
     expect(geholtUebernehmen({ id: "abc", quelle: "app" }, konflikte).datensatz).toEqual({
       id: "abc-pc",
@@ -112,6 +172,36 @@ describe("Die Hilfen des Laufs", () => {
       id: "abc",
       datensatz: { id: "a/b c", quelle: "pc" },
     });
+  });
+
+  it("legt eine Konfliktkopie nie über einen belegten Namen und erkennt eine schon liegende Kopie", () => {
+    const eintrag: JsonObjekt = { id: "abc", titel: "Plan", protokoll: "neu" };
+    const schonDa = inhaltDigest(konfliktKopie(eintrag, "abc-pc-3"));
+    const belegt = new Map([
+      ["abc-pc", inhaltDigest({ id: "abc-pc", titel: "bearbeitet" })],
+      ["abc-pc-2", ""],
+      ["abc-pc-3", schonDa],
+    ]);
+    const ergebnis = geholtUebernehmen(eintrag, new Set(["abc"]), (n) => belegt.get(n));
+    expect(ergebnis).toEqual({
+      id: "abc-pc-3",
+      datensatz: { id: "abc-pc-3", titel: "Plan (Fassung vom PC)", protokoll: "neu", quelle: "pc" },
+      kopieVon: "abc",
+      liegtSchon: true,
+    });
+    belegt.delete("abc-pc-3");
+    expect(geholtUebernehmen(eintrag, new Set(["abc"]), (n) => belegt.get(n))).toMatchObject({
+      id: "abc-pc-3",
+    });
+    expect(geholtUebernehmen(eintrag, new Set(["abc"]), (n) => belegt.get(n)).liegtSchon).toBeUndefined();
+  });
+
+  it("vergleicht Inhalte unabhängig von der Reihenfolge der Schlüssel", () => {
+    const d = inhaltDigest({ a: 1, b: { c: "ü", d: [1, { e: null, f: 2 }] } });
+    expect(d).toMatch(/^[0-9a-f]{64}$/);
+    expect(inhaltDigest({ b: { d: [1, { f: 2, e: null }], c: "ü" }, a: 1 })).toBe(d);
+    expect(inhaltDigest({ a: 1, b: { c: "ü", d: [{ e: null, f: 2 }, 1] } })).not.toBe(d);
+    expect(inhaltDigest({ a: "1", b: { c: "ü", d: [1, { e: null, f: 2 }] } })).not.toBe(d);
   });
 
   it("zählt Konflikte nur im Zusatz der Zeile", () => {

@@ -5,6 +5,7 @@ import { NetzFehler } from "../plattform_fehler";
 import type { KopplungsDaten } from "./kopplung";
 import { sichereId } from "../datensatz/modell";
 import { istObjekt, jsonAusBytes, type Json, type JsonObjekt } from "../datensatz/json";
+import { digestAus, inhaltDigest, kopieWaehlen } from "./konflikt";
 
 export { KopplungsDaten } from "./kopplung";
 
@@ -124,6 +125,8 @@ export class AbgleichClient {
 export interface EintragStand {
   id: string;
   stand: string;
+  /** Digest des Inhalts (`inhaltDigest`), wenn bekannt; ältere PCs senden keinen. */
+  inhalt?: string;
 }
 
 /** Was für eine Art zu tun ist; jede Liste aufsteigend nach reinem Textvergleich. */
@@ -146,26 +149,32 @@ function textSortiert(liste: string[]): string[] {
 /**
  * Zwei-Wege-Abgleich nach Stempeln: was nur auf einer Seite liegt, wandert zur anderen; sonst
  * gewinnt die neuere Fassung, außer beide änderten sich seit `zuletzt` – dann ein Konflikt.
+ * Sind beide Digests bekannt, entscheidet der Inhalt über „gleich“: gleiche Stempel mit anderem
+ * Inhalt sind ein Konflikt. Ein Stempel in der Sekunde von `zuletzt` zählt als geändert.
  */
 export function abgleichPlanen(
   lokal: readonly EintragStand[],
   pc: readonly EintragStand[],
   zuletzt?: string,
 ): AbgleichPlan {
-  const l = new Map(lokal.map((e) => [e.id, e.stand]));
-  const p = new Map(pc.map((e) => [e.id, e.stand]));
+  const l = new Map(lokal.map((e) => [e.id, e]));
+  const p = new Map(pc.map((e) => [e.id, e]));
   const z = zuletzt ?? "";
   const holen: string[] = [];
   const senden: string[] = [];
   const konflikte: string[] = [];
   const ids = [...l.keys(), ...[...p.keys()].filter((id) => !l.has(id))];
   for (const id of ids) {
-    const ls = l.get(id);
-    const ps = p.get(id);
-    if (ls === undefined) holen.push(id);
-    else if (ps === undefined) senden.push(id);
-    else if (ls !== ps) {
-      if (z !== "" && ls > z && ps > z) konflikte.push(id);
+    const le = l.get(id);
+    const pe = p.get(id);
+    if (le === undefined) holen.push(id);
+    else if (pe === undefined) senden.push(id);
+    else {
+      const ls = le.stand;
+      const ps = pe.stand;
+      const gleich = le.inhalt !== undefined && pe.inhalt !== undefined ? le.inhalt === pe.inhalt : ls === ps;
+      if (gleich) continue;
+      if (ls === ps || (z !== "" && ls >= z && ps >= z)) konflikte.push(id);
       else if (ps <= ls) senden.push(id);
       else holen.push(id);
     }
@@ -191,31 +200,44 @@ export function pcStaende(liste: Json | undefined, stempelFeld: string): Eintrag
   if (!Array.isArray(liste)) return [];
   return liste
     .filter((e): e is JsonObjekt => typeof e === "object" && e !== null && !Array.isArray(e))
-    .map((e) => ({ id: sichereId(text(e["id"])), stand: text(e[stempelFeld]) }));
+    .map((e) => {
+      const stand: EintragStand = { id: sichereId(text(e["id"])), stand: text(e[stempelFeld]) };
+      const inhalt = digestAus(e["inhalt"]);
+      if (inhalt !== undefined) stand.inhalt = inhalt;
+      return stand;
+    });
 }
 
-/** Id und Stempel der eigenen Datensätze. */
+/** Id, Stempel und Inhaltsdigest der eigenen Datensätze. */
 export function lokaleStaende(datensaetze: readonly JsonObjekt[], stempelFeld: string): EintragStand[] {
-  return datensaetze.map((d) => ({ id: text(d["id"]), stand: text(d[stempelFeld]) }));
+  return datensaetze.map((d) => ({
+    id: text(d["id"]),
+    stand: text(d[stempelFeld]),
+    inhalt: inhaltDigest(d),
+  }));
 }
 
 /**
- * Ein vom PC geholter Datensatz, bereit zum Speichern: Konfliktkopien bekommen "-pc" an der Id
- * und " (Fassung vom PC)" am Titel, fehlende Herkunft wird "pc". Sonst bleibt alles wie empfangen.
+ * Ein vom PC geholter Datensatz, bereit zum Speichern: Konfliktkopien bekommen den ersten freien
+ * Namen "<id>-pc", "<id>-pc-2", … (`belegt` wie bei `kopieWaehlen`) und " (Fassung vom PC)" am
+ * Titel, fehlende Herkunft wird "pc". Sonst bleibt alles wie empfangen. `liegtSchon`: genau diese
+ * Kopie gibt es schon (ein abgebrochener Lauf hat sie angelegt), sie muss nicht neu geschrieben werden.
  */
 export function geholtUebernehmen(
   eintrag: JsonObjekt,
   konflikte: ReadonlySet<string>,
-): { id: string; datensatz: JsonObjekt } {
-  const kopie: JsonObjekt = { ...eintrag };
-  let id = sichereId(text(kopie["id"]));
+  belegt: (name: string) => string | undefined = () => undefined,
+): { id: string; datensatz: JsonObjekt; kopieVon?: string; liegtSchon?: true } {
+  const id = sichereId(text(eintrag["id"]));
   if (konflikte.has(id)) {
-    id = `${id}-pc`;
-    kopie["id"] = id;
-    kopie["titel"] = `${text(kopie["titel"])} (Fassung vom PC)`;
+    const { name, kopie, liegtSchon } = kopieWaehlen(id, eintrag, belegt);
+    return liegtSchon
+      ? { id: name, datensatz: kopie, kopieVon: id, liegtSchon }
+      : { id: name, datensatz: kopie, kopieVon: id };
   }
-  if (kopie["quelle"] === undefined || kopie["quelle"] === null) kopie["quelle"] = "pc";
-  return { id, datensatz: kopie };
+  const datensatz: JsonObjekt = { ...eintrag };
+  if (datensatz["quelle"] === undefined || datensatz["quelle"] === null) datensatz["quelle"] = "pc";
+  return { id, datensatz };
 }
 
 /** Die Zeile des Protokolls für eine Art nach getaner Arbeit. */
