@@ -171,7 +171,7 @@ export class BesprechungsAufnahme {
       const tops = topZeilen(z.prompts, zeilen);
       if (tops.length > 0) this.naechsterTop = Math.max(...tops.map((t) => t.nummer)) + 1;
     }
-    z.inArbeit.add(id);
+    z.nachholen.inArbeit.add(id);
   }
 
   get id(): string {
@@ -222,7 +222,7 @@ export class BesprechungsAufnahme {
 
   /** Die Seite geht zu, gleich auf welchem Weg. */
   aushaengen(): void {
-    this.z.inArbeit.delete(this.id);
+    this.z.nachholen.inArbeit.delete(this.id);
     this.rueckwegAbmelden?.();
     this.rueckwegAbmelden = undefined;
     this.lauf.aushaengen();

@@ -5,7 +5,8 @@ import { datumZeitDe, isoLesen } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { Art, neueId } from "../kern/datensatz/modell";
-import { diktatText, notizNachholen, offeneAbschnitte } from "../kern/aufnahme/nachholen";
+import { diktatText } from "../kern/aufnahme/nachholen";
+import { offeneAbschnitte } from "../kern/aufnahme/offene_abschnitte";
 import {
   fassungen,
   fassungMerken,
@@ -125,8 +126,8 @@ export class NotizBearbeitung {
 
   async einhaengen(ansicht: NotizAnsicht, diktieren = false): Promise<void> {
     this.ansicht = ansicht;
-    this.z.inArbeit.add(this.pufferId);
-    if (this.vorhanden !== undefined) this.z.inArbeit.add(this.vorhanden);
+    this.z.nachholen.inArbeit.add(this.pufferId);
+    if (this.vorhanden !== undefined) this.z.nachholen.inArbeit.add(this.vorhanden);
     this.rueckwegSetzen();
     if (this.vorhanden !== undefined) {
       let daten: JsonObjekt | undefined;
@@ -168,8 +169,8 @@ export class NotizBearbeitung {
     // sonst holte der app-weite Lauf dieselben Abschnitte nach und überschriebe den Text.
     const speichern = this.geaendert && !this.geloescht ? this.speichern() : Promise.resolve();
     void Promise.allSettled([speichern, this.abwarten()]).then(() => {
-      this.z.inArbeit.delete(this.pufferId);
-      if (this.vorhanden !== undefined) this.z.inArbeit.delete(this.vorhanden);
+      this.z.nachholen.inArbeit.delete(this.pufferId);
+      if (this.vorhanden !== undefined) this.z.nachholen.inArbeit.delete(this.vorhanden);
     });
   }
 
@@ -403,19 +404,15 @@ export class NotizBearbeitung {
     this.holtNach = true;
     this.zeichnen();
     try {
-      const client = this.z.gate();
-      if (!(await client.erreichbar())) {
+      const ergebnis = await this.z.nachholen.datensatzNachholen(Art.notiz, this.d, {
+        bereit: () => {
+          this.d["text"] = this.feld.trim();
+        },
+      });
+      if (ergebnis === undefined) {
         if (!still) this.melden(SERVER_WEG);
         return;
       }
-      this.d["text"] = this.feld.trim();
-      const pid = this.pufferId;
-      const ergebnis = await notizNachholen(this.d, this.z.prompts, {
-        entfernen: (n) => this.z.archiv.pufferLoeschen(pid, n),
-        erkennen: (wav) => this.z.erkennen(client, wav),
-        holen: (n) => this.z.archiv.pufferLaden(pid, n),
-      });
-      if (ergebnis.fehler !== undefined) await this.z.fehlerMerken(ergebnis.fehler);
       // Auch ohne Seite: erkannte Abschnitte sind schon gelöscht, ihr Text muss bleiben.
       this.feld = textForm(this.d["text"]);
       this.geaendert = true;

@@ -8,7 +8,7 @@ import { Prompts } from "../kern/protokoll/prompts";
 import type { Plattform } from "../plattform/plattform";
 import { Aenderungen } from "./aenderungen";
 import { Archiv } from "./archiv";
-import { Belegung } from "./belegung";
+import { Nachholen } from "./nachholen";
 import { Tresor } from "./tresor";
 
 /** Gateway-Host im privaten Netz des Herstellers. */
@@ -167,10 +167,8 @@ export class AppZustand {
   readonly appId: string;
   einstellungen: Einstellungen;
   cloudZugang: CloudZugang | undefined;
-  /** Ids der Datensätze, die gerade ein Bildschirm offen hat; das Nachholen lässt sie in Ruhe. */
-  readonly inArbeit: Belegung;
-  nachholenLaeuft = false;
-  offeneAufnahmen = 0;
+  /** Das Nachholen gepufferter Abschnitte samt der Datensätze, die ein Bildschirm offen hat. */
+  readonly nachholen: Nachholen<GateClient>;
 
   private readonly aenderungen = new Aenderungen();
 
@@ -182,7 +180,7 @@ export class AppZustand {
     this.appId = teile.appId;
     this.einstellungen = teile.einstellungen;
     this.cloudZugang = teile.cloudZugang;
-    this.inArbeit = new Belegung(teile.plattform.sperren);
+    this.nachholen = new Nachholen<GateClient>(this, teile.plattform.sperren);
   }
 
   /** Baut den Zustand beim Start, Schritt für Schritt in fester Reihenfolge. Fehler beenden den Start. */
@@ -257,7 +255,7 @@ export class AppZustand {
     this.benachrichtigen();
     // Was ohne Zugang versiegelt liegen blieb, wird sofort nachgeholt.
     if (this.cloudBereit) {
-      void this.offenesNachholen().catch((fehler: unknown) => this.fehlerMerken(fehler));
+      void this.nachholen.lauf().catch((fehler: unknown) => this.fehlerMerken(fehler));
     }
   }
 
@@ -276,18 +274,6 @@ export class AppZustand {
   /** Spracherkennung mit der Sprache der Einstellungen. */
   erkennen(client: GateClient, wav: Uint8Array): Promise<GateObjekt> {
     return client.transkribieren(wav, this.einstellungen.sprache);
-  }
-
-  /**
-   * App-weites Nachholen abgelegter Abschnitte aller Notizen und Besprechungen, die kein
-   * Bildschirm offen hat; gibt die Zahl der erkannten Abschnitte und führt `offeneAufnahmen` nach.
-   */
-  async offenesNachholen(): Promise<number> {
-    // Was ein anderer Tab offen hat, holt dieser Tab nicht nach.
-    await this.inArbeit.auffrischen();
-    // Das Nachholen samt Audio-Hilfen wird erst hier geladen.
-    const { offenesNachholen } = await import("../kern/aufnahme/nachholen");
-    return offenesNachholen(this);
   }
 
   /** Ein-Prompt-Aufruf des Sprachmodells; jeder Aufruf baut einen neuen Client, ohne Abbruch. */

@@ -93,7 +93,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
       dauerMeldungSchliessen(); // eine neue Aktion ersetzt das Angebot der stehenden Meldung
       void (async () => {
         // Ändern darf nur der Tab, der die Besprechung hält.
-        const eigen = await zustand.inArbeit.eigen(id);
+        const eigen = await zustand.nachholen.inArbeit.eigen(id);
         if (offen(kontext)) setFremd(!eigen);
         if (!eigen) throw new Error(FREMD_TEXT);
         await ablauf();
@@ -190,12 +190,12 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   // ------------------------------------------------------------------ Lebenszyklus
 
   useEffect(() => {
-    zustand.inArbeit.add(id);
-    void zustand.inArbeit.eigen(id).then((eigen) => {
+    zustand.nachholen.inArbeit.add(id);
+    void zustand.nachholen.inArbeit.eigen(id).then((eigen) => {
       if (offen(kontext)) setFremd(!eigen);
     }); // eigen() wirft nicht
     return () => {
-      zustand.inArbeit.delete(id);
+      zustand.nachholen.inArbeit.delete(id);
       dauerMeldungSchliessen();
     };
   }, [zustand, id, kontext]);

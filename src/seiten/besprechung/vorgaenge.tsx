@@ -25,7 +25,8 @@ import {
   teilnehmerAus,
   type Teilnehmer,
 } from "../../kern/protokoll/teilnehmer";
-import { besprechungNachholen, offeneAbschnitte, type NachholErgebnis } from "../../kern/aufnahme/nachholen";
+import { type NachholErgebnis } from "../../kern/aufnahme/nachholen";
+import { offeneAbschnitte } from "../../kern/aufnahme/offene_abschnitte";
 import {
   gliederungZuruecknehmen,
   themenUebernehmen,
@@ -289,22 +290,19 @@ export function useVorgaenge({
       kontext,
       "Mitschrift wird nachgeholt",
       async (status) => {
-        const client = zustand.gate();
-        if (!(await client.erreichbar()))
-          return { offen: nummern, erkannt: 0, netzWeg: true, fehler: undefined };
-        new Besprechung(d).vervollstaendigen(new Date()); // die erste Mitschrift bleibt als Original
-        return besprechungNachholen(d, zustand.prompts, {
-          entfernen: (nr) => zustand.archiv.pufferLoeschen(id, nr),
-          erkennen: (wav) => zustand.erkennen(client, wav),
-          holen: (nr) => zustand.archiv.pufferLaden(id, nr),
+        const e = await zustand.nachholen.datensatzNachholen(Art.besprechung, d, {
+          // die erste Mitschrift bleibt als Original
+          bereit: () => {
+            new Besprechung(d).vervollstaendigen(new Date());
+          },
           fortschritt: (i, n) => {
             status(`Abschnitt ${i} von ${n} …`);
           },
         });
+        return e ?? { offen: nummern, erkannt: 0, netzWeg: true, fehler: undefined };
       },
     );
     if (ergebnis === undefined) return;
-    if (ergebnis.fehler) await zustand.fehlerMerken(ergebnis.fehler);
     // Erkanntes ist schon aus dem Puffer gelöscht: gespeichert wird auch, wenn die Seite inzwischen zu ist.
     await speichern(d);
     if (!offen(kontext)) return;
@@ -314,7 +312,7 @@ export function useVorgaenge({
       meldung(kontext, `Der Server ist von hier aus nicht erreichbar – ${n} Abschnitt(e) bleiben gesichert.`);
     else if (!ergebnis.fehler) meldung(kontext, `${n} Abschnitt(e) noch offen – später erneut versuchen.`);
     else meldung(kontext, fehlerText(ergebnis.fehler));
-  }, [datenRef, kontext, zustand, id, speichern]);
+  }, [datenRef, kontext, zustand, speichern]);
 
   const fortsetzen = useCallback(async (): Promise<void> => {
     const d = datenRef.current;
