@@ -18,6 +18,7 @@ import {
 } from "../kern/datensatz/notiz";
 import { Aenderungen } from "./aenderungen";
 import type { AufnahmeLauf } from "./aufnahme_lauf";
+import type { DialogBildschirm } from "./bildschirm";
 import { diktatLaufBauen, laufVermerken, zwischenstand, type DiktatAnfang } from "./notiz_diktat";
 import { notizTeilen, type NotizTeilWeg } from "./notiz_teilen";
 import type { AppZustand } from "./zustand";
@@ -30,17 +31,7 @@ export const LEERE_ANTWORT = "Der KI-Server hat keinen Text geliefert. Die Notiz
 const KI_SCHREIBT = "☁ KI-Server schreibt …";
 
 /** Was die Notiz von der Oberfläche braucht; die Seite gibt die echten Dialoge. */
-export interface NotizAnsicht {
-  angezeigt(): boolean;
-  meldung(text: string): void;
-  mitFortschritt<T>(
-    titel: string,
-    aufgabe: (status: (text: string) => void) => Promise<T>,
-  ): Promise<T | undefined>;
-  /** `gefaehrlich`: der Ja-Knopf steht in der Fehlerfarbe (Löschen). */
-  bestaetigen(titel: string, text: string, ja: string, gefaehrlich?: boolean): Promise<boolean>;
-  texteingabe(titel: string, hinweis: string): Promise<string | undefined>;
-  schliessen(): void;
+export interface NotizAnsicht extends DialogBildschirm {
   /** Meldet eine Ebene bei der Zurück-Taste an; gibt die Abmeldung. */
   rueckwegEintragen(zurueck: () => void): () => void;
 }

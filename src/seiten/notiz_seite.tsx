@@ -113,7 +113,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
         mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
         bestaetigen: (titel, text, ja, gefaehrlich) =>
           bestaetigen(kontext, titel, text, ja, undefined, gefaehrlich),
-        texteingabe: (titel, hinweis) => texteingabe(kontext, titel, hinweis),
+        texteingabe: (titel, hinweis, vorgabe) => texteingabe(kontext, titel, hinweis, vorgabe),
         schliessen: () => {
           kontext.schliessen();
         },

@@ -6,10 +6,11 @@ import type { GateObjekt } from "../gateway/gate_client";
 import { GateFehler } from "../gateway/gate_client";
 import { notizTitel } from "../datensatz/modell";
 import { isoLesen, isoSekunden } from "../datensatz/datum";
-import { istObjekt, textForm, type Json, type JsonObjekt } from "../datensatz/json";
+import { textForm, type Json, type JsonObjekt } from "../datensatz/json";
 import type { Prompts } from "../protokoll/prompts";
 import { LiveMitschrift, zeilenAlsJson, zeilenAus } from "./zeile";
 import { offeneAbschnitte } from "./offene_abschnitte";
+import { feld, NOTIZ_FELDER } from "../datensatz/felder";
 
 /** Ergebnis des Nachholens eines Datensatzes. */
 export interface NachholErgebnis {
@@ -127,8 +128,7 @@ export async function notizNachholen(
 ): Promise<NachholErgebnis> {
   const offen = offeneAbschnitte(datensatz);
   if (offen.length === 0) return leeresErgebnis();
-  const roh = datensatz["diktat"];
-  const diktat: JsonObjekt = istObjekt(roh) ? { ...roh } : {};
+  const diktat: JsonObjekt = { ...feld(NOTIZ_FELDER, datensatz, "diktat") };
   const vor = textForm(diktat["vor"]);
   const alt = textForm(diktat["text"]);
   const mitschrift = diktatMitschrift(prompts, datensatz);
@@ -176,8 +176,7 @@ export function diktatText(vor: string, diktiert: string): string {
 
 /** Die Mitschrift des letzten Diktats einer Notiz, mit ihren bisherigen Zeilen. */
 export function diktatMitschrift(prompts: Prompts, datensatz: JsonObjekt): LiveMitschrift {
-  const roh = datensatz["diktat"];
-  const diktat: JsonObjekt = istObjekt(roh) ? roh : {};
+  const diktat = feld(NOTIZ_FELDER, datensatz, "diktat") ?? {};
   const start = isoLesen(diktat["beginn"]) ?? isoLesen(datensatz["erstellt"]) ?? new Date();
   const mitschrift = new LiveMitschrift(prompts, start);
   mitschrift.bestand(zeilenAus(diktat["zeilen"]), zeitenAus(diktat["zeiten"]));
@@ -189,8 +188,7 @@ export function diktatMitschrift(prompts: Prompts, datensatz: JsonObjekt): LiveM
  * jedes offenen Abschnitts (höchstens 23 s lang, mit Reserve 30 s).
  */
 export function diktatEndeS(datensatz: JsonObjekt): number {
-  const roh = datensatz["diktat"];
-  const diktat: JsonObjekt = istObjekt(roh) ? roh : {};
+  const diktat = feld(NOTIZ_FELDER, datensatz, "diktat") ?? {};
   let ende = 0;
   for (const z of zeitenAus(diktat["zeiten"])) {
     const e = z?.[1];

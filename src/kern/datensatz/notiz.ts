@@ -4,6 +4,7 @@
 import { datumZeitDe, isoSekunden } from "./datum";
 import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 import { notizTitel } from "./modell";
+import { feld, NOTIZ_FELDER } from "./felder";
 import { offeneAbschnitte } from "../aufnahme/offene_abschnitte";
 
 /** So viele frühere Fassungen behält eine Notiz. */
@@ -53,8 +54,7 @@ export interface Fassung {
 
 /** Die gespeicherten Fassungen, ältere zuerst; Unlesbares fällt weg. */
 export function fassungen(d: JsonObjekt): Fassung[] {
-  const roh = d["fassungen"];
-  if (!Array.isArray(roh)) return [];
+  const roh = feld(NOTIZ_FELDER, d, "fassungen") ?? [];
   return roh.filter(istObjekt).map((f) => ({
     art: typeof f["art"] === "string" ? f["art"] : undefined,
     text: textForm(f["text"]),
