@@ -115,6 +115,11 @@ export class BesprechungBearbeitung implements Aenderlich {
     return this.aenderungen.abonnieren(hoerer);
   }
 
+  /** Läuft gerade eine Aktion? */
+  get beschaeftigt(): boolean {
+    return this.laeuft;
+  }
+
   private zeichnen(): void {
     this.aenderungen.melden();
   }
