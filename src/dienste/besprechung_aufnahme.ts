@@ -9,7 +9,7 @@ import {
 import { uhrHM } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
 import type { Json, JsonObjekt } from "../kern/datensatz/json";
-import { Art, Besprechung, neueId, tiefeKopie, unterbrochenAufheben } from "../kern/datensatz/modell";
+import { Art, besprechungLesen, neueId, tiefeKopie, unterbrochenAufheben } from "../kern/datensatz/modell";
 import { topTitel, type Zeile } from "../kern/aufnahme/zeile";
 import { Zwischenstand, zwischenstandBerechnen, type ZsArt } from "../kern/protokoll/zwischenstand";
 import { topZeilen } from "../kern/protokoll/zwischenstand_antwort";
@@ -123,7 +123,7 @@ export class BesprechungsAufnahme {
   ) {
     this.laufzeit.starten();
     const fort = vorgaben.fortsetzung;
-    const alt = fort === undefined ? undefined : new Besprechung(fort);
+    const alt = fort === undefined ? undefined : besprechungLesen(fort);
     const id = alt?.id || neueId(jetzt);
     this.angaben = {
       id,

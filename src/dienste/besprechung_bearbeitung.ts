@@ -4,7 +4,7 @@
 
 import { datumDe } from "../kern/datensatz/datum";
 import { type JsonObjekt } from "../kern/datensatz/json";
-import { Art, Besprechung, mailsAus, tiefeKopie } from "../kern/datensatz/modell";
+import { Art, besprechungLesen, mailsAus, tiefeKopie } from "../kern/datensatz/modell";
 import { besprechungAnsicht, versuche } from "../kern/datensatz/besprechung_ansicht";
 import {
   gliederungZuruecknehmen,
@@ -216,7 +216,7 @@ export class BesprechungBearbeitung implements Aenderlich {
   readonly aufgabenZeigen = async (): Promise<void> => {
     const d = this.d;
     if (!d) return;
-    const b = new Besprechung(d);
+    const b = besprechungLesen(d);
     const a = besprechungAnsicht(d);
     if (a.aufgaben.length === 0) {
       this.melden("Im Protokoll stehen keine Aufgaben.");
@@ -280,7 +280,7 @@ export class BesprechungBearbeitung implements Aenderlich {
     }
     const d = this.d;
     if (!d) return;
-    const b = new Besprechung(d);
+    const b = besprechungLesen(d);
     const art = await this.a.protokollArtWaehlen(
       fragen ? "Protokoll jetzt erstellen?" : "Protokoll erstellen",
       this.z.prompts.protokollArten,
@@ -345,7 +345,7 @@ export class BesprechungBearbeitung implements Aenderlich {
       );
       if (!ja || !this.angezeigt()) return;
     }
-    const b = new Besprechung(d);
+    const b = besprechungLesen(d);
     const zeilen = b.transcript;
     const plan = b.agendaPlan;
     const themen = await this.a.mitFortschritt("Themen werden ermittelt", (status) =>
@@ -372,7 +372,7 @@ export class BesprechungBearbeitung implements Aenderlich {
     const d = this.d;
     if (!d) return;
     const { markerSprecher, themaSprecher } = this.z.prompts;
-    const namen = [...new Set(new Besprechung(d).transcript.map((z) => z.sprecher))].filter(
+    const namen = [...new Set(besprechungLesen(d).transcript.map((z) => z.sprecher))].filter(
       (s) => s !== markerSprecher && s !== themaSprecher,
     );
     const zuordnung = await this.a.sprecherZuordnen(namen);
@@ -415,7 +415,7 @@ export class BesprechungBearbeitung implements Aenderlich {
   readonly fortsetzen = async (): Promise<void> => {
     const d = this.d;
     if (!d) return;
-    const b = new Besprechung(d);
+    const b = besprechungLesen(d);
     const zusatz = besprechungAnsicht(d).hatProtokoll
       ? "\n\nEs gibt schon ein Protokoll – es gilt danach als veraltet und sollte neu erstellt werden."
       : "";
@@ -466,7 +466,7 @@ export class BesprechungBearbeitung implements Aenderlich {
   readonly mail = async (): Promise<void> => {
     const d = this.d;
     if (!d) return;
-    const b = new Besprechung(d);
+    const b = besprechungLesen(d);
     const bisher = versuche(() => b.mailEmpfaenger, []);
     const antwort = await this.a.texteingabe(
       "Empfänger",
@@ -526,6 +526,6 @@ export class BesprechungBearbeitung implements Aenderlich {
   readonly frage = async (): Promise<void> => {
     const d = this.d;
     if (!d) return;
-    await this.a.frage(new Besprechung(d).transcript, this.zuZeile);
+    await this.a.frage(besprechungLesen(d).transcript, this.zuZeile);
   };
 }

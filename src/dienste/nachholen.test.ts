@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { testKatalog } from "../../test/support/katalog";
+import {
+  besprechung,
+  bytesFuer,
+  netzWeg,
+  normal,
+  nummerAus,
+  S,
+  type Antwort,
+} from "../../test/support/nachhol_vorlage";
 import type { GateObjekt } from "../kern/gateway/gate_client";
 import { GateFehler } from "../kern/gateway/gate_client";
 import { Art } from "../kern/datensatz/modell";
@@ -9,35 +18,6 @@ import { nodeSperren } from "../plattform/node/sperren";
 import { NACHHOLEN_TAKT_MS, Nachholen, type NachholArchiv, type NachholUmgebung } from "./nachholen";
 
 const katalog = testKatalog();
-const S = 16_000;
-const kodierer = new TextEncoder();
-const dekodierer = new TextDecoder();
-
-/** Abgelegte "WAV"-Bytes tragen ihre Nummer, die Erkennung antwortet mit "Text <Nummer>". */
-function bytesFuer(nummer: number): Uint8Array {
-  return kodierer.encode(String(nummer));
-}
-
-type Antwort = (nummer: number) => GateObjekt | Error;
-const normal: Antwort = (n) => ({ segments: [{ start: 0, end: 2, text: `Text ${n / S}` }] });
-const netzWeg = (): GateFehler => new GateFehler(0, "Nicht erreichbar");
-
-function besprechung(mehr: JsonObjekt = {}): JsonObjekt {
-  return {
-    id: "20250305-100000-a001",
-    start: "2025-03-05T10:00",
-    transcript: [
-      ["10:00", "Sprecher 1", "Anfang"],
-      ["10:00", "Thema", "TOP 1"],
-      ["10:00", "Sprecher 2", "Vierzig"],
-      ["10:01", "Sprecher 1", "Achtzig"],
-    ],
-    app_zeiten: [[0, 5], null, [40, 45], [80, 85]],
-    protokoll: null,
-    ...mehr,
-  };
-}
-
 class FakeArchiv implements NachholArchiv {
   readonly datensaetze = new Map<string, JsonObjekt>();
   readonly puffer = new Map<string, Uint8Array>();
@@ -100,7 +80,7 @@ class FakeUmgebung implements NachholUmgebung<FakeClient> {
   }
   erkennen(_client: FakeClient, wav: Uint8Array): Promise<GateObjekt> {
     this.beimErkennen();
-    const a = this.antwort(Number(dekodierer.decode(wav)));
+    const a = this.antwort(nummerAus(wav));
     return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
   }
   fehlerMerken(fehler: unknown): Promise<void> {

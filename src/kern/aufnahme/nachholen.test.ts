@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../../test/support/katalog";
-import type { GateObjekt } from "../gateway/gate_client";
+import {
+  besprechung,
+  bytesFuer,
+  netzWeg,
+  normal,
+  nummerAus,
+  S,
+  type Antwort,
+} from "../../../test/support/nachhol_vorlage";
 import { GateFehler } from "../gateway/gate_client";
 import { type Json, type JsonObjekt } from "../datensatz/json";
 import {
@@ -18,19 +26,6 @@ import {
 import { LiveMitschrift } from "./zeile";
 
 const katalog = testKatalog();
-const S = 16_000;
-const kodierer = new TextEncoder();
-const dekodierer = new TextDecoder();
-
-/** Abgelegte "WAV"-Bytes tragen ihre Nummer, die Erkennung antwortet mit "Text <Nummer>". */
-function bytesFuer(nummer: number): Uint8Array {
-  return kodierer.encode(String(nummer));
-}
-
-type Antwort = (nummer: number) => GateObjekt | Error;
-const normal: Antwort = (n) => ({ segments: [{ start: 0, end: 2, text: `Text ${n / S}` }] });
-const netzWeg = (): GateFehler => new GateFehler(0, "Nicht erreichbar");
-
 interface Ablage {
   aktionen: NachholAktionen;
   dateien: Map<number, Uint8Array>;
@@ -46,7 +41,7 @@ function ablage(nummern: number[], antwort: Antwort = normal): Ablage {
     aktionen: {
       holen: (n) => Promise.resolve(dateien.get(n)),
       erkennen: (wav) => {
-        const n = Number(dekodierer.decode(wav));
+        const n = nummerAus(wav);
         erkannt.push(n / S);
         const a = antwort(n);
         return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
@@ -56,22 +51,6 @@ function ablage(nummern: number[], antwort: Antwort = normal): Ablage {
         return Promise.resolve();
       },
     },
-  };
-}
-
-function besprechung(mehr: JsonObjekt = {}): JsonObjekt {
-  return {
-    id: "20250305-100000-a001",
-    start: "2025-03-05T10:00",
-    transcript: [
-      ["10:00", "Sprecher 1", "Anfang"],
-      ["10:00", "Thema", "TOP 1"],
-      ["10:00", "Sprecher 2", "Vierzig"],
-      ["10:01", "Sprecher 1", "Achtzig"],
-    ],
-    app_zeiten: [[0, 5], null, [40, 45], [80, 85]],
-    protokoll: null,
-    ...mehr,
   };
 }
 

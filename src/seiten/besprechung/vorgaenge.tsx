@@ -9,7 +9,7 @@ import { AufgabenBlatt } from "../../widgets/aufgaben_blatt";
 import { frageDialog } from "../../widgets/frage_blatt";
 import { dauerMeldungSchliessen, meldungMitAktion, protokollArtWaehlen } from "../../widgets/meldung_dialoge";
 import { SprecherDialog } from "../../widgets/sprecher_dialog";
-import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../../widgets/hilfen";
+import { dialogBildschirm } from "../../widgets/bildschirm";
 import type { Zeigen } from "../../widgets/ueberlagerung";
 import type { SeitenKontext } from "../../widgets/navigation";
 import { aufnahmeSeite } from "../wege";
@@ -36,17 +36,7 @@ export function besprechungAnsichtBauen({
   setSprungZiel,
 }: VorgangUmgebung): BesprechungAnsicht {
   return {
-    angezeigt: () => offen(kontext),
-    meldung: (text) => {
-      meldung(kontext, text);
-    },
-    mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
-    bestaetigen: (titel, text, ja, gefaehrlich) =>
-      bestaetigen(kontext, titel, text, ja, undefined, gefaehrlich),
-    texteingabe: (titel, hinweis, vorgabe) => texteingabe(kontext, titel, hinweis, vorgabe),
-    schliessen: () => {
-      kontext.schliessen();
-    },
+    ...dialogBildschirm(kontext),
     reiterWaehlen: setReiter,
     zeileZeigen: (zeile) => {
       setSprungZiel((alt) => ({ zeile, nr: (alt?.nr ?? 0) + 1 }));
