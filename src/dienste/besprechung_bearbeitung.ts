@@ -389,7 +389,7 @@ export class BesprechungBearbeitung implements Aenderlich {
     const ergebnis = await this.a.mitFortschritt<NachholErgebnis>(
       "Mitschrift wird nachgeholt",
       async (status) => {
-        const e = await this.z.nachholen.datensatzNachholen(Art.besprechung, d, {
+        const e = await this.z.nachholen.datensatzNachholen(Art.besprechung, this.id, d, {
           bereit: () => {
             originalFesthalten(d, new Date());
           },

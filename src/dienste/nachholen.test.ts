@@ -254,3 +254,40 @@ describe("Der Takt des Nachholens", () => {
     }
   });
 });
+
+describe("Nachholen für einen offenen Bildschirm", () => {
+  it("ohne Gateway: nichts geändert, nichts gelöscht", async () => {
+    const z = mitAufnahmen();
+    z.u.online = false;
+    const d = besprechung({ id: "b2", puffer_offen: [20 * S, 60 * S] });
+    const vorher = structuredClone(d);
+    let bereit = 0;
+    expect(
+      await z.n.datensatzNachholen(Art.besprechung, "b2", d, { bereit: () => bereit++ }),
+    ).toBeUndefined();
+    expect([d, bereit, z.archiv.puffer.has("b2-320000")]).toEqual([vorher, 0, true]);
+  });
+
+  it("erkennt unter der Puffer-Id der Art, ruft `bereit` vor der ersten Änderung und löscht Erkanntes", async () => {
+    const z = mitAufnahmen();
+    const d = { id: "n1", text: "", diktat: { vor: "", text: "" }, puffer_offen: [0] };
+    let textBeiBereit: unknown;
+    const e = await z.n.datensatzNachholen(Art.notiz, "n1", d, {
+      bereit: () => (textBeiBereit = d.text),
+    });
+    expect([e?.erkannt, e?.offen, textBeiBereit, d.text]).toEqual([1, [], "", "Text 0"]);
+    expect(z.archiv.puffer.has("notiz-n1-0")).toBe(false);
+    // Gespeichert wird vom Bildschirm, nicht hier.
+    expect(z.archiv.gespeichert).toEqual([]);
+  });
+
+  it("ein Gateway-Fehler mit Status landet im Fehlerprotokoll, der Abschnitt bleibt", async () => {
+    const z = mitAufnahmen();
+    z.u.antwort = () => new GateFehler(429, "Zu viele Anfragen");
+    const d = besprechung({ id: "b1", puffer_offen: [20 * S] });
+    const e = await z.n.datensatzNachholen(Art.besprechung, "b1", d);
+    expect([e?.offen, e?.fehler?.status]).toEqual([[20 * S], 429]);
+    expect(z.u.gemerkt.map((f) => (f as GateFehler).status)).toEqual([429]);
+    expect(z.archiv.puffer.has("b1-320000")).toBe(true);
+  });
+});

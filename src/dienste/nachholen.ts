@@ -193,7 +193,7 @@ export class Nachholen<C extends NachholGate> implements Aenderlich {
   }
 
   /**
-   * Für einen Bildschirm, der den Datensatz offen hat: holt seine offenen Abschnitte nach und
+   * Für einen Bildschirm, der den Datensatz `id` offen hat: holt seine offenen Abschnitte nach und
    * ändert ihn an Ort und Stelle; erkannte Abschnitte sind danach gelöscht, der Aufrufer
    * speichert. `bereit` läuft, sobald das Gateway erreichbar ist, vor der ersten Änderung.
    * Ein Gateway-Fehler mit Status landet im Fehlerprotokoll. `undefined`: das Gateway ist nicht
@@ -201,6 +201,7 @@ export class Nachholen<C extends NachholGate> implements Aenderlich {
    */
   async datensatzNachholen(
     art: typeof Art.notiz | typeof Art.besprechung,
+    id: string,
     d: JsonObjekt,
     wie: { bereit?: () => void; fortschritt?: (position: number, gesamt: number) => void } = {},
   ): Promise<NachholErgebnis | undefined> {
@@ -209,7 +210,7 @@ export class Nachholen<C extends NachholGate> implements Aenderlich {
     if (!(await client.erreichbar())) return undefined;
     wie.bereit?.();
     const kern = await import("../kern/aufnahme/nachholen");
-    const pufferId = pufferIdVon(art, textForm(d["id"]));
+    const pufferId = pufferIdVon(art, id);
     const aktionen = {
       holen: (nummer: number) => u.archiv.pufferLaden(pufferId, nummer),
       erkennen: (wav: Uint8Array) => u.erkennen(client, wav),

@@ -395,7 +395,7 @@ export class NotizBearbeitung {
     this.holtNach = true;
     this.zeichnen();
     try {
-      const ergebnis = await this.z.nachholen.datensatzNachholen(Art.notiz, this.d, {
+      const ergebnis = await this.z.nachholen.datensatzNachholen(Art.notiz, this.id, this.d, {
         bereit: () => {
           this.d["text"] = this.feld.trim();
         },
