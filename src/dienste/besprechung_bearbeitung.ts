@@ -4,11 +4,10 @@
 
 import { datumDe } from "../kern/datensatz/datum";
 import { type JsonObjekt } from "../kern/datensatz/json";
-import { Art, besprechungLesen, mailsAus, tiefeKopie } from "../kern/datensatz/modell";
-import { besprechungAnsicht, versuche } from "../kern/datensatz/besprechung_ansicht";
+import { Art, besprechungLesen, tiefeKopie } from "../kern/datensatz/modell";
+import { besprechungAnsicht } from "../kern/datensatz/besprechung_ansicht";
 import {
   gliederungZuruecknehmen,
-  mailEmpfaengerSetzen,
   originalFesthalten,
   protokollBearbeitet,
   protokollMitHerkunft,
@@ -17,35 +16,23 @@ import {
   themenUebernehmen,
   themenZeilenZahl,
   titelAendern,
-  versandMerken,
 } from "../kern/datensatz/besprechung";
-import { aufgabenAus, type Aufgabe } from "../kern/protokoll/aufgaben";
-import {
-  aufgabenJeTeilnehmer,
-  nachfassText,
-  teilnehmerAus,
-  type Teilnehmer,
-} from "../kern/protokoll/teilnehmer";
+import { aufgabenAus } from "../kern/protokoll/aufgaben";
 import type { NachholErgebnis } from "../kern/aufnahme/nachholen";
 import { offeneAbschnitte } from "../kern/aufnahme/offene_abschnitte";
 import type { Zeile } from "../kern/aufnahme/zeile";
 import { fehlerText } from "../kern/fehler_text";
 import { Aenderungen, type Aenderlich } from "./aenderungen";
 import { FassungsKonflikt } from "./archiv";
-import {
-  dateiTeilen,
-  exporteAufraeumen,
-  nachfassMail,
-  protokollAnhaenge,
-  protokollMail,
-  serverName,
-  teilDatei,
-  type TeilWahl,
-} from "./besprechung_aktionen";
+import { dateiTeilen, exporteAufraeumen, serverName, teilDatei, type TeilWahl } from "./besprechung_aktionen";
 import type { BesprechungAufnahmeVorgaben } from "./besprechung_aufnahme";
+import {
+  aufgabenZeigen,
+  protokollSenden,
+  type VersandAnsicht,
+  type VersandUmgebung,
+} from "./besprechung_versand";
 import type { DialogBildschirm } from "./bildschirm";
-import { faehigkeiten } from "./geraet";
-import { kalenderFuer } from "./kalender";
 import type { AppZustand } from "./zustand";
 
 export type BesprechungReiter = "protokoll" | "mitschrift" | "zwischenstand";
@@ -53,19 +40,8 @@ export type BesprechungReiter = "protokoll" | "mitschrift" | "zwischenstand";
 export const FREMD_TEXT =
   "Diese Besprechung ist in einem anderen Tab geöffnet. Ändern lässt sie sich nur dort; hier lässt sie sich ansehen.";
 
-/** Was das Aufgabenblatt zeigt und anbietet. */
-export interface AufgabenAngebot {
-  aufgaben: readonly Aufgabe[];
-  gruppen: readonly (readonly [Teilnehmer, readonly Aufgabe[]])[];
-  /** Bezug der Fristen (Beginn der Besprechung oder jetzt). */
-  bezug: Date;
-  eintragen: (aufgabe: Aufgabe) => Promise<boolean>;
-  kalenderDatei: boolean;
-  nachfassen: (teilnehmer: Teilnehmer, aufgaben: readonly Aufgabe[]) => Promise<boolean>;
-}
-
 /** Was die Besprechung von ihrer Seite braucht. */
-export interface BesprechungAnsicht extends DialogBildschirm {
+export interface BesprechungAnsicht extends DialogBildschirm, VersandAnsicht {
   reiterWaehlen(reiter: BesprechungReiter): void;
   /** Springt in der Mitschrift zur Zeile mit diesem Index. */
   zeileZeigen(index: number): void;
@@ -79,7 +55,6 @@ export interface BesprechungAnsicht extends DialogBildschirm {
   ): Promise<string | undefined>;
   /** Meldet erkannte Aufgaben mit dem Knopf „Übernehmen“. */
   aufgabenMelden(text: string, uebernehmen: () => void): void;
-  aufgabenBlatt(angebot: AufgabenAngebot): Promise<void>;
   sprecherZuordnen(namen: readonly string[]): Promise<Map<string, string> | undefined>;
   protokollEditor(protokoll: string): Promise<string | undefined>;
   /** Öffnet die Aufnahme für die Fortsetzung; erfüllt, wenn sie zu ist. */
@@ -211,66 +186,22 @@ export class BesprechungBearbeitung implements Aenderlich {
       }); // Fehler landen als Meldung
   }
 
+  private versand(): VersandUmgebung {
+    return {
+      z: this.z,
+      ansicht: this.a,
+      angezeigt: () => this.angezeigt(),
+      melden: (text) => {
+        this.melden(text);
+      },
+      speichern: (d) => this.speichern(d),
+    };
+  }
+
   // ---- Die Vorgänge --------------------------------------------------------------
 
   readonly aufgabenZeigen = async (): Promise<void> => {
-    const d = this.d;
-    if (!d) return;
-    const b = besprechungLesen(d);
-    const a = besprechungAnsicht(d);
-    if (a.aufgaben.length === 0) {
-      this.melden("Im Protokoll stehen keine Aufgaben.");
-      return;
-    }
-    const teilnehmer = teilnehmerAus(versuche(() => b.meta["Teilnehmer"] ?? "", ""));
-    const start = versuche(() => b.start, undefined);
-    const nachfassen = async (t: Teilnehmer, eigene: readonly Aufgabe[]): Promise<boolean> => {
-      let adresse = t.mail;
-      if (adresse === "") {
-        const antwort = await this.a.texteingabe(`E-Mail von ${t.name}`, "");
-        if (antwort === undefined || !this.angezeigt()) return false;
-        const gefunden = mailsAus(antwort)[0];
-        if (gefunden === undefined) return false;
-        adresse = gefunden;
-      }
-      const titel = a.titel;
-      try {
-        await nachfassMail(this.z, adresse, titel, nachfassText(t, eigene, start, titel));
-      } catch {
-        this.melden("Kein Mailprogramm gefunden.");
-        return false;
-      }
-      versandMerken(d, [adresse], true);
-      try {
-        await this.speichern(d);
-      } catch (fehler) {
-        this.melden(fehlerText(fehler));
-      }
-      return true;
-    };
-    const kalender = kalenderFuer(this.z);
-    const eintragen = async (aufgabe: Aufgabe): Promise<boolean> => {
-      try {
-        const ergebnis = await kalender.aufgabeEintragen(aufgabe, a.titel, start);
-        // Ohne Kalenderdialog (Browser) landet die Datei im Download: sagen, wo sie liegt.
-        if (ergebnis.art === "heruntergeladen")
-          this.melden(
-            `Kalenderdatei „${ergebnis.datei}“ heruntergeladen – zum Eintragen im Download-Ordner öffnen.`,
-          );
-        return ergebnis.art !== "abgebrochen";
-      } catch (fehler) {
-        this.melden(fehlerText(fehler));
-        return false;
-      }
-    };
-    await this.a.aufgabenBlatt({
-      aufgaben: a.aufgaben,
-      gruppen: aufgabenJeTeilnehmer(a.aufgaben, teilnehmer),
-      bezug: start ?? new Date(),
-      eintragen,
-      kalenderDatei: faehigkeiten(this.z).kalenderEintragen === "datei",
-      nachfassen,
-    });
+    if (this.d) await aufgabenZeigen(this.versand(), this.d);
   };
 
   readonly protokollErstellen = async (fragen: boolean): Promise<void> => {
@@ -464,42 +395,7 @@ export class BesprechungBearbeitung implements Aenderlich {
   };
 
   readonly mail = async (): Promise<void> => {
-    const d = this.d;
-    if (!d) return;
-    const b = besprechungLesen(d);
-    const bisher = versuche(() => b.mailEmpfaenger, []);
-    const antwort = await this.a.texteingabe(
-      "Empfänger",
-      "E-Mail-Adressen, getrennt mit ;",
-      bisher.join("; "),
-    );
-    if (antwort === undefined || !this.angezeigt()) return;
-    const adressen = mailsAus(antwort);
-    mailEmpfaengerSetzen(d, adressen);
-    await this.speichern(d);
-    const { titel, protokoll } = besprechungAnsicht(d);
-    const start = versuche(() => b.start, undefined);
-    try {
-      // Ein Fehler beim Export gehört zur Versandmeldung unten, nicht zur allgemeinen des Fortschritts.
-      const export_ = await this.a.mitFortschritt("Protokoll wird exportiert", async () => {
-        try {
-          return { dateien: await protokollAnhaenge(this.z, titel, protokoll) };
-        } catch (fehler) {
-          return { fehler };
-        }
-      });
-      if (export_ === undefined || !this.angezeigt()) return;
-      if ("fehler" in export_) throw export_.fehler;
-      const ergebnis = await protokollMail(this.z, adressen, titel, start, export_.dateien);
-      versandMerken(d, adressen, false);
-      await this.speichern(d);
-      if (ergebnis === "heruntergeladen")
-        this.melden(
-          "Der Mailentwurf ist geöffnet. PDF und DOCX wurden heruntergeladen – bitte von Hand an die Mail anhängen.",
-        );
-    } catch (fehler) {
-      this.melden(`Kein Mailprogramm gefunden oder Versand abgebrochen (${fehlerText(fehler)}).`);
-    }
+    if (this.d) await protokollSenden(this.versand(), this.d);
   };
 
   readonly teilen = async (wert: TeilWahl): Promise<void> => {
