@@ -4,6 +4,7 @@ import { GateClient, GateFehler, type GateObjekt } from "../kern/gateway/gate_cl
 import { ProtokollAblauf, type KiAufruf } from "../kern/protokoll/protokoll_ablauf";
 import { zweistellig } from "../kern/datensatz/datum";
 import { fehlerTextForm, type JsonObjekt } from "../kern/datensatz/json";
+import { EINSTELLUNGEN_FELDER, feld } from "../kern/datensatz/felder";
 import { Prompts } from "../kern/protokoll/prompts";
 import type { Plattform } from "../plattform/plattform";
 import { Aenderungen } from "./aenderungen";
@@ -31,10 +32,9 @@ function textAus(wahl: readonly string[], m: JsonObjekt, schluessel: string): st
   return wahl.includes(wert) ? wert : standard;
 }
 
-function textListe(m: JsonObjekt, schluessel: string): string[] {
-  const wert = m[schluessel];
+function textListe(m: JsonObjekt, schluessel: "zufrieden_gefragt" | "fehler_log"): string[] {
   // Ein anderer Typ als Liste (vom Programm nie geschrieben) liest sich wie eine leere Liste.
-  if (!Array.isArray(wert)) return [];
+  const wert = feld(EINSTELLUNGEN_FELDER, m, schluessel) ?? [];
   return wert.map((e) => (e === null ? "" : typeof e === "object" ? JSON.stringify(e) : String(e)));
 }
 
@@ -63,20 +63,20 @@ export class Einstellungen {
     e.cloud_url = text(m, "cloud_url", e.cloud_url);
     e.protokollart = text(m, "protokollart", e.protokollart);
     e.sprache = text(m, "sprache", e.sprache);
+    const wahr = (k: keyof typeof EINSTELLUNGEN_FELDER) => feld(EINSTELLUNGEN_FELDER, m, k);
     // Vorgabe ja: nur ein echtes JSON-false schaltet aus.
-    e.sprecher_live = m["sprecher_live"] !== false;
-    e.zwischenstand_auto = m["zwischenstand_auto"] !== false;
-    e.lautstaerke_marker = m["lautstaerke_marker"] !== false;
-    e.rueckblick = m["rueckblick"] !== false;
-    e.zufriedenheit_fragen = m["zufriedenheit_fragen"] !== false;
+    e.sprecher_live = wahr("sprecher_live") !== false;
+    e.zwischenstand_auto = wahr("zwischenstand_auto") !== false;
+    e.lautstaerke_marker = wahr("lautstaerke_marker") !== false;
+    e.rueckblick = wahr("rueckblick") !== false;
+    e.zufriedenheit_fragen = wahr("zufriedenheit_fragen") !== false;
     // Vorgabe nein: nur ein echtes JSON-true schaltet ein.
-    e.app_sperre = m["app_sperre"] === true;
-    e.e8_bestaetigt = m["e8_bestaetigt"] === true;
+    e.app_sperre = wahr("app_sperre") === true;
+    e.e8_bestaetigt = wahr("e8_bestaetigt") === true;
     e.design = textAus(["hell", "dunkel", "system"], m, "design") as Einstellungen["design"];
     e.kalender = textAus(["frage", "an", "aus"], m, "kalender") as Einstellungen["kalender"];
-    const anzahl = m["protokolle_erstellt"];
     // Nur Zahlen zählen; ein Text oder anderes an dieser Stelle gilt als 0.
-    e.protokolle_erstellt = typeof anzahl === "number" ? Math.trunc(anzahl) : 0;
+    e.protokolle_erstellt = Math.trunc(feld(EINSTELLUNGEN_FELDER, m, "protokolle_erstellt") ?? 0);
     e.zufrieden_gefragt = textListe(m, "zufrieden_gefragt");
     e.fehler_log = textListe(m, "fehler_log");
     return e;
