@@ -113,7 +113,7 @@ export default async function sucheMessen(): Promise<void> {
     // Nachtragen nach dem Speichern einer Besprechung von einer Stunde.
     const zeitenNachtrag: number[] = [];
     for (let i = 0; i < 10 && letzte; i++) {
-      const d = { ...letzte, titel: `Geändert ${i}` };
+      const d: JsonObjekt = { ...letzte, titel: `Geändert ${i}` };
       t = performance.now();
       const begriffe = suchBegriffe(Art.besprechung, d);
       (dienst as unknown as { index: { aufnehmen: (q: object, b: string[]) => void } }).index.aufnehmen(

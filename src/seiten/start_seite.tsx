@@ -42,7 +42,8 @@ import type { SchnellstartEintrag } from "../plattform/plattform";
 import { useAenderungen } from "../widgets/aenderungen";
 import { meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
-import { Liste, listeLaden, wiederhergestellt, type ListenLaden } from "../widgets/liste";
+import { Liste, listeLaden, sucheVorbereiten, wiederhergestellt, type ListenLaden } from "../widgets/liste";
+import type { SuchZiel } from "../widgets/such_treffer";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -72,6 +73,8 @@ export const SCHNELLSTART: readonly SchnellstartEintrag[] = [
 export const LEER_BESPRECHUNGEN = "Noch keine Besprechungen.\nMit „Neue Besprechung“ starten.";
 export const LEER_NOTIZEN = "Noch keine Notizen.\nMit „Diktat“ eine Notiz sprechen.";
 
+/** So lange nach dem Start werden Suchcode und Suchindex im Hintergrund geladen. */
+const SUCHE_VORBEREITEN_MS = 5_000;
 /** Abstand der Nachhol-Versuche, solange Aufnahmen offen sind. */
 const NACHHOLEN_TAKT_MS = 120_000;
 /** Nach jeder Aktualisierung folgt ein Nachholen mit diesem Abstand. */
@@ -332,6 +335,21 @@ export function StartSeite() {
   const [ablauf] = useState(() => new StartAblauf(zustand, kontext));
   const version = useAenderungen(ablauf.aenderungen);
   useEffect(() => ablauf.starten(), [ablauf]);
+  // Eine Suche für Besprechungen und Notizen; Code und Index laden erst, wenn Ruhe ist.
+  const geteilteSuche = useState("");
+  useEffect(() => {
+    const t = setTimeout(() => {
+      sucheVorbereiten(zustand.archiv);
+    }, SUCHE_VORBEREITEN_MS);
+    return () => {
+      clearTimeout(t);
+    };
+  }, [zustand]);
+  const trefferOeffnen = (z: SuchZiel): void => {
+    if (z.art === Art.besprechung)
+      void ablauf.seiteOeffnen(() => besprechungSeite(z.id, false, { zeile: z.zeile, abschnitt: z.abschnitt }));
+    else if (z.art === Art.notiz) void ablauf.seiteOeffnen(() => notizSeite(z.id)); // meldet Fehler selbst
+  };
 
   return (
     <IonTabs
@@ -359,6 +377,8 @@ export function StartSeite() {
             oeffnen={(d) => besprechungSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
             geladen={version === 0 ? ablauf.ersteBesprechungen : undefined}
+            geteilteSuche={geteilteSuche}
+            trefferOeffnen={trefferOeffnen}
           />
         </ReiterSeite>
       </IonTab>
@@ -380,6 +400,8 @@ export function StartSeite() {
             leerText={LEER_NOTIZEN}
             oeffnen={(d) => notizSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
+            geteilteSuche={geteilteSuche}
+            trefferOeffnen={trefferOeffnen}
           />
         </ReiterSeite>
       </IonTab>

@@ -37,11 +37,22 @@ import { ProtokollReiter } from "./protokoll_reiter";
 import { MitschriftReiter } from "./mitschrift_reiter";
 import { useVorgaenge } from "./vorgaenge";
 import { FassungsKonflikt } from "../../dienste/archiv";
+import type { BesprechungStelle } from "../wege";
+import { useAbschnittZeigen } from "./stelle";
 
 const FREMD_TEXT =
   "Diese Besprechung ist in einem anderen Tab geöffnet. Ändern lässt sie sich nur dort; hier lässt sie sich ansehen.";
 
-export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frischAufgenommen: boolean }) {
+export function BesprechungSeite({
+  id,
+  frischAufgenommen,
+  stelle,
+}: {
+  id: string;
+  frischAufgenommen: boolean;
+  /** Öffnet an dieser Stelle, etwa von einem Suchtreffer. */
+  stelle?: BesprechungStelle | undefined;
+}) {
   const kontext = useSeitenKontext();
   const zustand = ZustandScope.of();
   const [daten, setDaten] = useState<JsonObjekt | undefined>(undefined);
@@ -50,10 +61,13 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   const [stand, setStand] = useState(0);
   const gestartet = useRef(false);
   const laeuft = useRef(false);
-  const [reiter, setReiter] = useState<Reiter>("protokoll");
+  const [reiter, setReiter] = useState<Reiter>(stelle?.zeile !== undefined ? "mitschrift" : "protokoll");
   /** Ein anderer Tab hat diese Besprechung offen: hier nur ansehen. */
   const [fremd, setFremd] = useState(false);
-  const [sprungZiel, setSprungZiel] = useState<{ zeile: number; nr: number } | undefined>(undefined);
+  const [sprungZiel, setSprungZiel] = useState<{ zeile: number; nr: number } | undefined>(
+    stelle?.zeile !== undefined ? { zeile: stelle.zeile, nr: 1 } : undefined,
+  );
+  const protokollInhalt = useRef<HTMLDivElement | null>(null);
   const mitschriftInhalt = useRef<HTMLIonContentElement | null>(null);
   const { knoten, zeigen } = useUeberlagerung();
   const kennung = useId().replace(/[^A-Za-z0-9_-]/g, "");
@@ -237,7 +251,9 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     return () => {
       lauf.aktiv = false;
     };
-  }, [sprungZiel, reiter, kennung]);
+  }, [sprungZiel, reiter, kennung, daten]);
+
+  useAbschnittZeigen(protokollInhalt, reiter === "protokoll" && daten !== undefined, stelle?.abschnitt);
 
   // ------------------------------------------------------------------ Anzeige
 
@@ -380,6 +396,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
 
       {gezeigt === "protokoll" && (
         <ProtokollReiter
+          inhalt={protokollInhalt}
           ansicht={a}
           bereit={bereit}
           fabId={`${kennung}-fab`}
