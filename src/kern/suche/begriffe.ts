@@ -104,8 +104,8 @@ export function anfrageLesen(text: string): AnfrageTeil[] {
     for (const w of worte) teile.push({ begriffe: [begriff(w)], phrase: false, anfang: false, gefaltet: falten(w) });
   });
   const letztes = teile[teile.length - 1];
-  // Nur ein freies Wort am Ende wird weitergetippt; eine geschlossene Phrase nicht.
-  if (letztes && !letztes.phrase && /[\p{L}\p{N}]$/u.test(text) && (stuecke.length - 1) % 2 === 0)
-    letztes.anfang = true;
+  // Nur ein Wort am Ende wird weitergetippt (auch in einer noch offenen Phrase); eine
+  // geschlossene Phrase nicht.
+  if (letztes && !letztes.phrase && /[\p{L}\p{N}]$/u.test(text)) letztes.anfang = true;
   return teile;
 }
