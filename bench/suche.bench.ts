@@ -59,13 +59,19 @@ export default async function sucheMessen(): Promise<void> {
       const text = zeilen.map((l) => l[2] ?? "").join("\n");
       mitschriftBytes += new TextEncoder().encode(text).length;
       woerter += text.split(/\s+/).length;
-      texte.push({ id: textForm(d["id"]), text: `${textForm(d["titel"])}\n${text}\n${textForm(d["protokoll"])}`.toLowerCase() });
+      texte.push({
+        id: textForm(d["id"]),
+        text: `${textForm(d["titel"])}\n${text}\n${textForm(d["protokoll"])}`.toLowerCase(),
+      });
       await archiv.speichern(Art.besprechung, textForm(d["id"]), d);
       letzte = d;
     }
     for (let i = 0; i < NOTIZEN; i++) {
       const n = notizErzeugen(i, ws, z);
-      texte.push({ id: textForm(n["id"]), text: `${textForm(n["titel"])}\n${textForm(n["text"])}`.toLowerCase() });
+      texte.push({
+        id: textForm(n["id"]),
+        text: `${textForm(n["titel"])}\n${textForm(n["text"])}`.toLowerCase(),
+      });
       await archiv.speichern(Art.notiz, textForm(n["id"]), n);
     }
     console.log(
@@ -129,11 +135,19 @@ export default async function sucheMessen(): Promise<void> {
     const l95 = quantil(zeitenLinear, 0.95);
     const summeI = zeitenIndex.reduce((a, b) => a + b, 0);
     const summeL = zeitenLinear.reduce((a, b) => a + b, 0);
-    console.log(`  Aufbau aus den Datensätzen ${fmt(tAufbau / 1000)} s, Index im Speicher ≈ ${fmt(heapIndex, 0)} MB Heap`);
-    console.log(`  Anfrage (erste Seite, ${fmt(gruppen / anfragen.length)} Gruppen): p50 ${fmt(p50, 2)} ms, p95 ${fmt(p95, 2)} ms`);
+    console.log(
+      `  Aufbau aus den Datensätzen ${fmt(tAufbau / 1000)} s, Index im Speicher ≈ ${fmt(heapIndex, 0)} MB Heap`,
+    );
+    console.log(
+      `  Anfrage (erste Seite, ${fmt(gruppen / anfragen.length)} Gruppen): p50 ${fmt(p50, 2)} ms, p95 ${fmt(p95, 2)} ms`,
+    );
     console.log(`  Anker lineare Suche:            p50 ${fmt(l50, 2)} ms, p95 ${fmt(l95, 2)} ms`);
-    console.log(`  Verhältnis Index/linear: p50 ${fmt(p50 / l50, 3)}, p95 ${fmt(p95 / l95, 3)}, Summe ${fmt(summeI / summeL, 3)}`);
-    console.log(`  Öffnen des versiegelten Index ${fmt(tOeffnen, 0)} ms (Schreiben ${fmt(tSchreiben, 0)} ms)`);
+    console.log(
+      `  Verhältnis Index/linear: p50 ${fmt(p50 / l50, 3)}, p95 ${fmt(p95 / l95, 3)}, Summe ${fmt(summeI / summeL, 3)}`,
+    );
+    console.log(
+      `  Öffnen des versiegelten Index ${fmt(tOeffnen, 0)} ms (Schreiben ${fmt(tSchreiben, 0)} ms)`,
+    );
     console.log(
       `  Nachtragen einer Besprechung: p50 ${fmt(quantil(zeitenNachtrag, 0.5), 1)} ms, max ${fmt(Math.max(...zeitenNachtrag), 1)} ms`,
     );

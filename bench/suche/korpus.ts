@@ -29,7 +29,31 @@ const ECHT = (
   "dringend später heute morgen nächste Woche Monat Quartal Jahr Anfang Ende Standort Nord Süd"
 ).split(" ");
 
-const ANLAUT = ["b", "d", "f", "g", "h", "k", "l", "m", "n", "p", "r", "s", "t", "w", "z", "sch", "st", "pr", "tr", "kl", "fl", "gr", "br"];
+const ANLAUT = [
+  "b",
+  "d",
+  "f",
+  "g",
+  "h",
+  "k",
+  "l",
+  "m",
+  "n",
+  "p",
+  "r",
+  "s",
+  "t",
+  "w",
+  "z",
+  "sch",
+  "st",
+  "pr",
+  "tr",
+  "kl",
+  "fl",
+  "gr",
+  "br",
+];
 const VOKAL = ["a", "e", "i", "o", "u", "ä", "ö", "ü", "ei", "au", "ie", "eu"];
 const AUSLAUT = ["", "n", "r", "l", "s", "t", "ng", "nd", "ck", "ch", "ß", "rt", "lt"];
 const ENDUNG = ["", "", "e", "en", "er", "ung", "ungen", "heit", "lich", "isch", "keit", "es", "ern"];

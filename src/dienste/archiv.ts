@@ -128,12 +128,7 @@ export class Archiv {
     };
   }
 
-  private melden(
-    art: Art | undefined,
-    id: string,
-    daten: JsonObjekt | undefined,
-    stand?: DateiStand,
-  ): void {
+  private melden(art: Art | undefined, id: string, daten: JsonObjekt | undefined, stand?: DateiStand): void {
     for (const h of [...this.hoerer]) {
       try {
         h(art, id, daten, stand);

@@ -55,9 +55,21 @@ async function gefunden(dienst: SuchDienst, anfrage: string): Promise<string[]> 
 
 async function vorbereitet(): Promise<void> {
   const archiv = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
-  await archiv.speichern(Art.besprechung, besprechung(1, "x")["id"] as string, besprechung(1, "Das Angebot für die Halle"));
-  await archiv.speichern(Art.besprechung, besprechung(2, "x")["id"] as string, besprechung(2, "Zwiebelkuchen zum Richtfest"));
-  await archiv.speichern(Art.notiz, "20250305-090000-a005", { id: "20250305-090000-a005", titel: "Notiz", text: "Angebote vergleichen" });
+  await archiv.speichern(
+    Art.besprechung,
+    besprechung(1, "x")["id"] as string,
+    besprechung(1, "Das Angebot für die Halle"),
+  );
+  await archiv.speichern(
+    Art.besprechung,
+    besprechung(2, "x")["id"] as string,
+    besprechung(2, "Zwiebelkuchen zum Richtfest"),
+  );
+  await archiv.speichern(Art.notiz, "20250305-090000-a005", {
+    id: "20250305-090000-a005",
+    titel: "Notiz",
+    text: "Angebote vergleichen",
+  });
   const dienst = new SuchDienst(archiv);
   await dienst.oeffnen();
   await dienst.fertig();
@@ -67,7 +79,8 @@ describe("Der versiegelte Suchindex", () => {
   it("wird geschrieben, öffnet beim nächsten Start ohne Neubau und verrät kein Wort", async () => {
     await vorbereitet();
     const roh = new TextDecoder("latin1").decode(await readFile(indexDatei()));
-    for (const wort of ["Angebot", "angebot", "Zwiebel", "zwiebelkuch", "Richtfest"]) expect(roh).not.toContain(wort);
+    for (const wort of ["Angebot", "angebot", "Zwiebel", "zwiebelkuch", "Richtfest"])
+      expect(roh).not.toContain(wort);
     const { dateien, gelesen } = zaehlend();
     const dienst = new SuchDienst(await Archiv.oeffnen(dateien, schluessel));
     expect(await gefunden(dienst, "Angebot ")).toEqual(["Notiz", "Runde 1"]);
@@ -78,7 +91,14 @@ describe("Der versiegelte Suchindex", () => {
   it.each([
     ["fehlt", () => unlink(indexDatei())],
     ["abgeschnitten", async () => truncate(indexDatei(), (await readFile(indexDatei())).length >> 1)],
-    ["beschädigt", async () => writeFile(indexDatei(), (await readFile(indexDatei())).map((b, i) => (i > 20 ? b ^ 0x33 : b)))],
+    [
+      "beschädigt",
+      async () =>
+        writeFile(
+          indexDatei(),
+          (await readFile(indexDatei())).map((b, i) => (i > 20 ? b ^ 0x33 : b)),
+        ),
+    ],
     [
       "mit fremdem Schlüssel",
       async () => {
@@ -91,14 +111,23 @@ describe("Der versiegelte Suchindex", () => {
       async () => {
         const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
         const alt = JSON.parse(new TextDecoder().decode(await a.abgeleitetLesen("suche"))) as JsonObjekt;
-        await a.abgeleitetSchreiben("suche", new TextEncoder().encode(JSON.stringify({ ...alt, fassung: 99 })));
+        await a.abgeleitetSchreiben(
+          "suche",
+          new TextEncoder().encode(JSON.stringify({ ...alt, fassung: 99 })),
+        );
       },
     ],
     [
       "mit falscher Form",
       async () => {
         const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
-        const form = { fassung: 1, naechste: 1, quellen: [[5, "besprechung", "x", 1, 1]], wortschatz: [], flex: [] };
+        const form = {
+          fassung: 1,
+          naechste: 1,
+          quellen: [[5, "besprechung", "x", 1, 1]],
+          wortschatz: [],
+          flex: [],
+        };
         await a.abgeleitetSchreiben("suche", new TextEncoder().encode(JSON.stringify(form)));
       },
     ],
@@ -144,7 +173,11 @@ describe("Änderungen im Archiv", () => {
     expect(await gefunden(dienst, "Strasse")).toEqual(["Runde 9"]);
     await archiv.loeschen(Art.besprechung, "20250309-080000-a009");
     expect(await gefunden(dienst, "Strasse")).toEqual([]);
-    await archiv.speichern(Art.chat, "20250310-080000-a010", { id: "20250310-080000-a010", titel: "Frage zum Angebot", verlauf: [] });
+    await archiv.speichern(Art.chat, "20250310-080000-a010", {
+      id: "20250310-080000-a010",
+      titel: "Frage zum Angebot",
+      verlauf: [],
+    });
     expect(await gefunden(dienst, "Angebot ")).toEqual(["Frage zum Angebot", "Notiz", "Runde 1"]);
     await archiv.allesLoeschen();
     expect(await gefunden(dienst, "Angebot ")).toEqual([]);

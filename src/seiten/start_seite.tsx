@@ -347,7 +347,9 @@ export function StartSeite() {
   }, [zustand]);
   const trefferOeffnen = (z: SuchZiel): void => {
     if (z.art === Art.besprechung)
-      void ablauf.seiteOeffnen(() => besprechungSeite(z.id, false, { zeile: z.zeile, abschnitt: z.abschnitt }));
+      void ablauf.seiteOeffnen(() =>
+        besprechungSeite(z.id, false, { zeile: z.zeile, abschnitt: z.abschnitt }),
+      );
     else if (z.art === Art.notiz) void ablauf.seiteOeffnen(() => notizSeite(z.id)); // meldet Fehler selbst
   };
 

@@ -22,9 +22,7 @@ const SuchTreffer = lazy(() => import("./such_treffer").then((m) => ({ default: 
 
 /** Lädt Suchcode und Suchindex vorab, etwa wenn das Suchfeld den Fokus bekommt. */
 export function sucheVorbereiten(archiv: Archiv): void {
-  void import("../dienste/suche")
-    .then((m) => m.suchDienst(archiv).oeffnen())
-    .catch(() => undefined); // die Suche selbst meldet Fehler
+  void import("../dienste/suche").then((m) => m.suchDienst(archiv).oeffnen()).catch(() => undefined); // die Suche selbst meldet Fehler
 }
 
 /** Ab so vielen geladenen Datensätzen erscheint das Suchfeld. */
@@ -153,33 +151,6 @@ function gleicheEintraege(a: readonly ListenEintrag[], b: readonly ListenEintrag
 type Laden<T> = { stand: "laedt" } | { stand: "fertig"; daten: T } | { stand: "fehler"; text: string };
 
 const LAEDT = { stand: "laedt" } as const;
-
-/**
- * Lädt mit `laden` (ohne Angabe gar nicht) und liefert den Stand; ein anderes `laden` oder eine
- * neue `runde` lädt neu und zeigt bis dahin „lädt“.
- */
-function useLaden<T>(laden: (() => Promise<T>) | undefined, runde: number): Laden<T> {
-  const [ergebnis, setErgebnis] = useState<{ laden: () => Promise<T>; runde: number; stand: Laden<T> }>();
-  useEffect(() => {
-    if (!laden) return;
-    let aktiv = true;
-    laden().then(
-      (daten) => {
-        if (aktiv) setErgebnis({ laden, runde, stand: { stand: "fertig", daten } });
-      },
-      (fehler: unknown) => {
-        if (aktiv) setErgebnis({ laden, runde, stand: { stand: "fehler", text: fehlerText(fehler) } });
-      },
-    );
-    return () => {
-      aktiv = false;
-    };
-  }, [laden, runde]);
-  // Ein Ergebnis gilt nur für das Laden, aus dem es stammt.
-  return ergebnis !== undefined && ergebnis.laden === laden && ergebnis.runde === runde
-    ? ergebnis.stand
-    : LAEDT;
-}
 
 /**
  * Zeigt die vorläufige Liste, sobald sie da ist, und ersetzt sie durch die geprüfte; ein Fehler

@@ -85,7 +85,8 @@ export function SuchTreffer({
         try {
           const lauf = await dienst.suchen(anfrage);
           const seite = await lauf.weitere();
-          if (aktiv) setStand({ anfrage, s: { stand: "fertig", gruppen: seite.gruppen, mehr: seite.mehr, lauf } });
+          if (aktiv)
+            setStand({ anfrage, s: { stand: "fertig", gruppen: seite.gruppen, mehr: seite.mehr, lauf } });
         } catch (fehler) {
           if (aktiv) setStand({ anfrage, s: { stand: "fehler", text: fehlerText(fehler) } });
         }
@@ -137,7 +138,10 @@ export function SuchTreffer({
           <div className="such-kopf">
             <span className="liste-titel">{g.titel}</span>
             <span className="liste-untertitel">
-              {[g.art === Art.notiz ? "Notiz" : g.art === Art.chat ? "Chat" : "Besprechung", g.datum && datumZeitDe(g.datum)]
+              {[
+                g.art === Art.notiz ? "Notiz" : g.art === Art.chat ? "Chat" : "Besprechung",
+                g.datum && datumZeitDe(g.datum),
+              ]
                 .filter(Boolean)
                 .join(" · ")}
             </span>

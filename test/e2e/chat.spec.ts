@@ -443,7 +443,11 @@ test.describe("Der Chat liegt versiegelt im Archiv", () => {
     expect(orte.some((o) => /^\/support\/archiv\/chat\/.+\.mxx$/.test(o))).toBe(true);
     expect(orte).toContain("/support/archiv/suche.abgeleitet");
     // Der Index hält Stämme in Kleinschrift: auch die dürfen nicht lesbar sein.
-    const nadeln = [Buffer.from(wort, "utf8"), Buffer.from(wort, "utf16le"), Buffer.from("zitronenfalt", "utf8")];
+    const nadeln = [
+      Buffer.from(wort, "utf8"),
+      Buffer.from(wort, "utf16le"),
+      Buffer.from("zitronenfalt", "utf8"),
+    ];
     for (const f of roh) {
       const b = Buffer.from(f.bytes);
       for (const n of nadeln) expect(b.includes(n), f.ort).toBe(false);

@@ -29,7 +29,9 @@ describe("Deutsche Begriffe", () => {
   });
 
   it("der Stamm ist ein Anfang des flachen Wortes (darauf baut der Vorfilter)", () => {
-    const buchstabe = fc.constantFrom(..."abcdefghijklmnopqrstuvwxyzäöüßABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÜéè");
+    const buchstabe = fc.constantFrom(
+      ..."a b c d e f g h i j k l m n o p q r s t u v w x y z ä ö ü ß A E I O U Q S Ä Ö Ü é è".split(" "),
+    );
     fc.assert(
       fc.property(fc.array(buchstabe, { minLength: 1, maxLength: 16 }), (zeichen) => {
         const wort = zeichen.join("");

@@ -5,6 +5,7 @@ import { stemmer } from "@orama/stemmers/german";
 
 const WORT = /[\p{L}\p{N}]+/gu;
 const ZEICHEN = /\p{M}/gu;
+const UMLAUTE = "äöü";
 
 /**
  * Faltet ein Wort auf eine Vergleichsform: klein, ß → ss, „ae/oe/ue“ → Umlaut (außer „ue“
@@ -12,14 +13,14 @@ const ZEICHEN = /\p{M}/gu;
  */
 export function falten(wort: string): string {
   let w = wort.toLowerCase().replace(/ß/g, "ss");
-  w = w.replace(/ae/g, "ä").replace(/oe/g, "ö").replace(/(?<!q)ue/g, "ü");
+  w = w
+    .replace(/ae/g, "ä")
+    .replace(/oe/g, "ö")
+    .replace(/(?<!q)ue/g, "ü");
   // Umlaute bleiben für den Stammformer, alle anderen Zeichen verlieren ihre Akzente.
   return w
-    .normalize("NFD")
-    .replace(/([aou])\u0308/g, (_, v: string) => `${v}\u0001`)
-    .replace(ZEICHEN, "")
-    .replace(/([aou])\u0001/g, (_, v: string) => ({ a: "ä", o: "ö", u: "ü" })[v] ?? v)
-    .normalize("NFC");
+    .normalize("NFC")
+    .replace(/[^\s!-~]/gu, (c) => (UMLAUTE.includes(c) ? c : c.normalize("NFD").replace(ZEICHEN, "")));
 }
 
 /**
@@ -33,8 +34,8 @@ export function flach(text: string): string {
     .replace(/ae|ä/g, "a")
     .replace(/oe|ö/g, "o")
     .replace(/(?<!q)ue|ü/g, "u");
-  // eslint-disable-next-line no-control-regex -- reiner ASCII-Text braucht keine Zerlegung
-  if (/[^\x00-\x7f]/.test(w)) w = w.normalize("NFD").replace(ZEICHEN, "").normalize("NFC");
+  // Reiner ASCII-Text braucht keine Zerlegung.
+  if (/[^\s!-~]/u.test(w)) w = w.normalize("NFD").replace(ZEICHEN, "").normalize("NFC");
   return w;
 }
 
@@ -101,7 +102,8 @@ export function anfrageLesen(text: string): AnfrageTeil[] {
       teile.push({ begriffe: worte.map(begriff), phrase: true, anfang: false, gefaltet: "" });
       return;
     }
-    for (const w of worte) teile.push({ begriffe: [begriff(w)], phrase: false, anfang: false, gefaltet: falten(w) });
+    for (const w of worte)
+      teile.push({ begriffe: [begriff(w)], phrase: false, anfang: false, gefaltet: falten(w) });
   });
   const letztes = teile[teile.length - 1];
   // Nur ein Wort am Ende wird weitergetippt (auch in einer noch offenen Phrase); eine

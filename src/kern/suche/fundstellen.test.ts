@@ -50,7 +50,15 @@ describe("Fundstellen einer Besprechung", () => {
     ["„Angebot liegt“", ["09:00 Frau Weber: Angebot liegt"]],
     ["„liegt Angebot“", []],
     // Angefangenes Wort, über den Stamm hinaus getippt.
-    ["Angebo", ["09:01 Herr Meier: Angebote,Angebot", "09:00 Frau Weber: Angebot", "Protokoll 2 Ergebnisse: Angebot", "Aufgabe 3 Aufgaben: Angebot"]],
+    [
+      "Angebo",
+      [
+        "09:01 Herr Meier: Angebote,Angebot",
+        "09:00 Frau Weber: Angebot",
+        "Protokoll 2 Ergebnisse: Angebot",
+        "Aufgabe 3 Aufgaben: Angebot",
+      ],
+    ],
     ["Bauabn", ["titel: Bauabnahme"]],
     ["Ergebnis ", ["Protokoll 2 Ergebnisse: Ergebnisse"]],
   ])("„%s“", (anfrage, erwartet) => {
@@ -65,7 +73,11 @@ describe("Fundstellen einer Besprechung", () => {
   });
 
   it("findet in Notizen den Absatz", () => {
-    const n: JsonObjekt = { id: "n", titel: "Einkauf", text: "Milch holen.\n\nDas Angebot vom Bäcker prüfen." };
+    const n: JsonObjekt = {
+      id: "n",
+      titel: "Einkauf",
+      text: "Milch holen.\n\nDas Angebot vom Bäcker prüfen.",
+    };
     expect(kurz(n, "Angebot ", Art.notiz)).toEqual(["notiz: Angebot"]);
   });
 });

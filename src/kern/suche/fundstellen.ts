@@ -79,7 +79,10 @@ function pruefer(teile: readonly AnfrageTeil[]): Pruefer {
  * Die Wortstellen eines Textes, die zur Anfrage passen, und wie viele Teile vorkamen.
  * Eine Phrase zählt nur, wenn ihre Wörter unmittelbar nacheinander stehen.
  */
-export function treffer(text: string, p: Pruefer): { marken: [number, number][]; teile: number; anzahl: number } {
+export function treffer(
+  text: string,
+  p: Pruefer,
+): { marken: [number, number][]; teile: number; anzahl: number } {
   const leer = { marken: [], teile: 0, anzahl: 0 };
   // Vorfilter ohne Stammformer: jeder Stamm steht als Anfang seines gefalteten Wortes im Text.
   const f = flach(text);

@@ -156,7 +156,8 @@ export class SuchIndex {
       const wert = jsonAusBytes(bytes) as Json;
       if (typeof wert !== "object" || wert === null || Array.isArray(wert)) return undefined;
       const { fassung, naechste, quellen, wortschatz, flex } = wert;
-      if (fassung !== SUCH_FASSUNG || typeof naechste !== "number" || !Number.isInteger(naechste)) return undefined;
+      if (fassung !== SUCH_FASSUNG || typeof naechste !== "number" || !Number.isInteger(naechste))
+        return undefined;
       if (!Array.isArray(quellen) || !Array.isArray(wortschatz) || !Array.isArray(flex)) return undefined;
       const index = new SuchIndex();
       index.naechste = naechste;
@@ -171,7 +172,8 @@ export class SuchIndex {
       }
       for (const w of wortschatz) if (typeof w === "string") index.wortschatz.add(w);
       for (const teil of flex) {
-        if (!Array.isArray(teil) || typeof teil[0] !== "string" || typeof teil[1] !== "string") return undefined;
+        if (!Array.isArray(teil) || typeof teil[0] !== "string" || typeof teil[1] !== "string")
+          return undefined;
         index.flex.import(teil[0], teil[1]);
       }
       return index;

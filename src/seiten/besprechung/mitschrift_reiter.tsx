@@ -104,10 +104,24 @@ export function MitschriftReiter({
             <span className="mitschrift-anzahl" aria-live="polite">
               {anzahl === 0 ? "Keine Treffer" : `${aktuell + 1} von ${anzahl}`}
             </span>
-            <IonButton fill="clear" aria-label="Voriger Treffer" disabled={anzahl === 0} onClick={() => schritt(-1)}>
+            <IonButton
+              fill="clear"
+              aria-label="Voriger Treffer"
+              disabled={anzahl === 0}
+              onClick={() => {
+                schritt(-1);
+              }}
+            >
               <IonIcon slot="icon-only" icon={chevronUpOutline} />
             </IonButton>
-            <IonButton fill="clear" aria-label="Nächster Treffer" disabled={anzahl === 0} onClick={() => schritt(1)}>
+            <IonButton
+              fill="clear"
+              aria-label="Nächster Treffer"
+              disabled={anzahl === 0}
+              onClick={() => {
+                schritt(1);
+              }}
+            >
               <IonIcon slot="icon-only" icon={chevronDownOutline} />
             </IonButton>
           </>
@@ -117,7 +131,11 @@ export function MitschriftReiter({
       {a.einwilligung !== undefined && <p className="besprechung-einwilligung">{a.einwilligung}</p>}
       {a.zeilen.map((z, i) => {
         const f = funde?.je[i];
-        const text = f ? <MarkierterText text={z.text} marken={f.marken} erste={f.erste} aktuell={aktuell} /> : z.text;
+        const text = f ? (
+          <MarkierterText text={z.text} marken={f.marken} erste={f.erste} aktuell={aktuell} />
+        ) : (
+          z.text
+        );
         return z.sprecher === themaSprecher ? (
           <h3 key={i} id={`${kennung}-zeile-${i}`} className="zeile-thema">
             {"▶ "}
