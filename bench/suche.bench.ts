@@ -104,11 +104,13 @@ export default async function sucheMessen(): Promise<void> {
       i % 2 === 0 ? [ws.ziehen(qz)] : [ws.ziehen(qz), ws.ziehen(qz)],
     );
     const zeitenIndex: number[] = [];
+    const zeitenNachschlagen: number[] = [];
     const zeitenLinear: number[] = [];
     let gruppen = 0;
     for (const a of anfragen) {
       t = performance.now();
       const lauf = await dienst.suchen(`${a.join(" ")} `);
+      zeitenNachschlagen.push(performance.now() - t);
       gruppen += (await lauf.weitere(10)).gruppen.length;
       zeitenIndex.push(performance.now() - t);
       t = performance.now();
@@ -141,7 +143,9 @@ export default async function sucheMessen(): Promise<void> {
     console.log(
       `  Anfrage (erste Seite, ${fmt(gruppen / anfragen.length)} Gruppen): p50 ${fmt(p50, 2)} ms, p95 ${fmt(p95, 2)} ms`,
     );
-    console.log(`  Anker lineare Suche:            p50 ${fmt(l50, 2)} ms, p95 ${fmt(l95, 2)} ms`);
+    console.log(
+      `  Anker lineare Suche (Teiltext, klein, unversiegelt im Speicher): p50 ${fmt(l50, 2)} ms, p95 ${fmt(l95, 2)} ms`,
+    );
     console.log(
       `  Verhältnis Index/linear: p50 ${fmt(p50 / l50, 3)}, p95 ${fmt(p95 / l95, 3)}, Summe ${fmt(summeI / summeL, 3)}`,
     );
