@@ -140,14 +140,19 @@ export default async function sucheMessen(): Promise<void> {
     console.log(
       `  Aufbau aus den Datensätzen ${fmt(tAufbau / 1000)} s, Index im Speicher ≈ ${fmt(heapIndex, 0)} MB Heap`,
     );
+    const n50 = quantil(zeitenNachschlagen, 0.5);
+    const n95 = quantil(zeitenNachschlagen, 0.95);
     console.log(
-      `  Anfrage (erste Seite, ${fmt(gruppen / anfragen.length)} Gruppen): p50 ${fmt(p50, 2)} ms, p95 ${fmt(p95, 2)} ms`,
+      `  Nachschlagen im Index (alle Datensätze mit Treffern, neueste zuerst): p50 ${fmt(n50, 2)} ms, p95 ${fmt(n95, 2)} ms; Verhältnis zu linear p50 ${fmt(n50 / l50, 3)}, p95 ${fmt(n95 / l95, 3)}`,
+    );
+    console.log(
+      `  Anfrage bis zur ersten Trefferseite (${fmt(gruppen / anfragen.length)} Gruppen entsiegelt, Fundstellen): p50 ${fmt(p50, 2)} ms, p95 ${fmt(p95, 2)} ms`,
     );
     console.log(
       `  Anker lineare Suche (Teiltext, klein, unversiegelt im Speicher): p50 ${fmt(l50, 2)} ms, p95 ${fmt(l95, 2)} ms`,
     );
     console.log(
-      `  Verhältnis Index/linear: p50 ${fmt(p50 / l50, 3)}, p95 ${fmt(p95 / l95, 3)}, Summe ${fmt(summeI / summeL, 3)}`,
+      `  Verhältnis erste Seite/linear: p50 ${fmt(p50 / l50, 3)}, p95 ${fmt(p95 / l95, 3)}, Summe ${fmt(summeI / summeL, 3)}`,
     );
     console.log(
       `  Öffnen des versiegelten Index ${fmt(tOeffnen, 0)} ms (Schreiben ${fmt(tSchreiben, 0)} ms)`,

@@ -5,14 +5,11 @@
  * (CDP Emulation.setCPUThrottlingRate, Faktor aus MURMELIX_BENCH_DROSSEL, Vorgabe 4).
  * Anker im selben Lauf: dieselben Anfragen ungedrosselt.
  */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { chromiumPfad } from "../test/support/chromium";
+import { pruefstandStarten } from "../test/support/pruefstand";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
 const BESPRECHUNGEN = Number(process.env.MX_SUCHE_BESPRECHUNGEN ?? 1000);
@@ -23,30 +20,8 @@ function quantil(werte: readonly number[], q: number): number {
 }
 
 export default async function sucheImBrowser(): Promise<void> {
-  const ausgabe = await mkdtemp(join(tmpdir(), "mx-suche-browser-"));
-  await build({
-    configFile: false,
-    root: join(hier, "suche_browser"),
-    logLevel: "error",
-    build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
-  });
-  const server = createServer((req, res) => {
-    const pfad = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    const datei = join(ausgabe, pfad === "/" ? "index.html" : pfad);
-    if (!datei.startsWith(ausgabe)) return void res.writeHead(404).end();
-    readFile(datei).then(
-      (inhalt) => {
-        res.writeHead(200, {
-          "content-type": extname(datei) === ".html" ? "text/html; charset=utf-8" : "text/javascript",
-        });
-        res.end(inhalt);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const a = server.address();
-  const adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}/` : "";
+  const stand = await pruefstandStarten({ seite: "suche", wurzel: join(hier, "suche_browser"), app: false });
+  const adresse = `${stand.adresse}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPfad(),
     args: ["--disable-gpu", "--no-first-run"],
@@ -78,7 +53,6 @@ export default async function sucheImBrowser(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } finally {
     await browser.close();
-    server.close();
-    await rm(ausgabe, { recursive: true, force: true });
+    await stand.beenden();
   }
 }

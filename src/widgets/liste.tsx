@@ -1,7 +1,6 @@
 // Eine Liste gespeicherter Datensätze einer Art (Besprechungen oder Notizen) mit Suche.
 
-import { IonIcon, IonSpinner } from "@ionic/react";
-import { searchOutline } from "./start_symbole";
+import { IonSpinner } from "@ionic/react";
 import { lazy, Suspense, useEffect, useMemo, useState, type ReactElement } from "react";
 import type { Archiv } from "../dienste/archiv";
 import type { AppZustand } from "../dienste/zustand";
@@ -15,6 +14,7 @@ import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "./navigation";
 import { ZustandScope } from "./zustand_scope";
 import type { SuchZiel } from "./such_treffer";
+import { SuchFeld } from "./such_feld";
 import "./start.css";
 
 // Die Suche über alles (Index, Stammformer, Treffer) erst mit der ersten Suche laden.
@@ -261,22 +261,14 @@ export function Liste({
   return (
     <div className="liste" data-art={art}>
       {(laden.daten.length >= SUCHE_AB || gesucht) && (
-        <label className="liste-suche">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <input
-            type="search"
-            placeholder="Suchen"
-            aria-label="Suchen"
-            enterKeyHint="search"
-            value={suche}
-            onFocus={() => {
-              sucheVorbereiten(zustand.archiv);
-            }}
-            onChange={(e) => {
-              setSuche(e.target.value);
-            }}
-          />
-        </label>
+        <SuchFeld
+          beschriftung="Suchen"
+          wert={suche}
+          aendern={setSuche}
+          fokus={() => {
+            sucheVorbereiten(zustand.archiv);
+          }}
+        />
       )}
       {gesucht ? (
         <Suspense

@@ -8,7 +8,7 @@ import type { AppZustand } from "../../dienste/zustand";
 import { anfrageLesen } from "../../kern/suche/begriffe";
 import { treffer, vorbereiten } from "../../kern/suche/fundstellen";
 import { RedeanteilKarte } from "../../widgets/redeanteile";
-import { searchOutline } from "../../widgets/start_symbole";
+import { SuchFeld } from "../../widgets/such_feld";
 import "../../widgets/such_treffer.css";
 import { Ansicht } from "./ansicht";
 
@@ -82,23 +82,17 @@ export function MitschriftReiter({
   return (
     <div className="mitschrift" id={`${kennung}-mitschrift`}>
       <div className="mitschrift-suche" role="search">
-        <label className="liste-suche">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <input
-            type="search"
-            placeholder="In der Mitschrift suchen"
-            aria-label="In der Mitschrift suchen"
-            enterKeyHint="search"
-            value={suche}
-            onChange={(e) => {
-              setSuche(e.target.value);
-              setAktuell(0);
-            }}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") schritt(e.shiftKey ? -1 : 1);
-            }}
-          />
-        </label>
+        <SuchFeld
+          beschriftung="In der Mitschrift suchen"
+          wert={suche}
+          aendern={(text) => {
+            setSuche(text);
+            setAktuell(0);
+          }}
+          taste={(e) => {
+            if (e.key === "Enter") schritt(e.shiftKey ? -1 : 1);
+          }}
+        />
         {funde && (
           <>
             <span className="mitschrift-anzahl" aria-live="polite">
