@@ -339,7 +339,12 @@ export function StartSeite() {
   const geteilteSuche = useState("");
   useEffect(() => {
     const t = setTimeout(() => {
-      sucheVorbereiten(zustand.archiv);
+      // Erst wenn der Browser nichts anderes zu tun hat.
+      if ("requestIdleCallback" in window)
+        requestIdleCallback(() => {
+          sucheVorbereiten(zustand.archiv);
+        });
+      else sucheVorbereiten(zustand.archiv);
     }, SUCHE_VORBEREITEN_MS);
     return () => {
       clearTimeout(t);

@@ -20,9 +20,18 @@ import "./start.css";
 // Die Suche über alles (Index, Stammformer, Treffer) erst mit der ersten Suche laden.
 const SuchTreffer = lazy(() => import("./such_treffer").then((m) => ({ default: m.SuchTreffer })));
 
-/** Lädt Suchcode und Suchindex vorab, etwa wenn das Suchfeld den Fokus bekommt. */
+/**
+ * Lädt Suchcode und Suchindex vorab, etwa wenn das Suchfeld den Fokus bekommt; ist der Index
+ * schon offen, prüft er sich an den Dateien (ein anderer Tab kann gespeichert haben).
+ */
 export function sucheVorbereiten(archiv: Archiv): void {
-  void import("../dienste/suche").then((m) => m.suchDienst(archiv).oeffnen()).catch(() => undefined); // die Suche selbst meldet Fehler
+  void import("../dienste/suche")
+    .then(async (m) => {
+      const dienst = m.suchDienst(archiv);
+      await dienst.oeffnen();
+      await dienst.auffrischen();
+    })
+    .catch(() => undefined); // die Suche selbst meldet Fehler
 }
 
 /** Ab so vielen geladenen Datensätzen erscheint das Suchfeld. */

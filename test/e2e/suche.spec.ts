@@ -1,45 +1,76 @@
-// Die Suche im echten Chromium: drei Besprechungen mit eigener Mitschrift im versiegelten
-// Archiv; ein Wort, das nur in der zweiten fiel, wird mit Sprecher und Uhrzeit gefunden, der
-// Tipp öffnet die Mitschrift an dieser Zeile, die Suche in der Mitschrift zählt und springt,
-// und nach dem Löschen der Besprechung sind ihre Treffer fort.
+// Die Suche im echten Chromium: drei Besprechungen, aufgenommen über das Testmikrofon, deren
+// Erkennung je Besprechung einen eigenen Text liefert. Ein Wort, das nur in der zweiten fiel,
+// wird mit Sprecher und Uhrzeit gefunden, der Tipp öffnet die Mitschrift an dieser Zeile, die
+// Suche in der Mitschrift zählt und springt, und nach dem Löschen sind ihre Treffer fort.
 
 import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
-import { archivAblegen } from "../support/archiv_seite";
-import { tresorSchreiben } from "../support/tresor_seite";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { archivAblegen, archivLesen, archivNamen } from "../support/archiv_seite";
+import { mitFalschemMikrofon } from "../support/chromium";
 
+const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
 const BILDER = process.env.MURMELIX_BILDER ?? "/tmp/suche_bilder";
 mkdirSync(BILDER, { recursive: true });
 
-type Datensatz = Record<string, unknown>;
+test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
 
-function besprechung(nr: number, titel: string, transcript: string[][]): Datensatz {
-  return {
-    id: `2025031${nr}-093000-a00${nr}`,
-    titel,
-    start: `2025-03-1${nr}T09:30`,
-    dauer_min: 30,
-    transcript,
-    protokoll: null,
-    quelle: "app",
-  };
-}
-
-const DREI = [
-  besprechung(1, "Erste Runde", [
-    ["09:30", "Herr Meier", "Wir beginnen mit dem Angebot für die Halle."],
-    ["09:32", "Frau Weber", "Der Ärger mit dem Lieferanten ist erledigt."],
-  ]),
-  besprechung(2, "Zweite Runde", [
-    ["10:15", "Herr Meier", "Das Angebot liegt vor, die Angebote der anderen fehlen noch."],
-    ["10:17", "Frau Weber", "Zum Richtfest gibt es Zwiebelkuchen in der Hauptstraße."],
-    ["10:19", "Herr Meier", "Dann schicken wir die Angeboten-Liste an den Einkauf."],
-  ]),
-  besprechung(3, "Dritte Runde", [["11:00", "Frau Weber", "Kurzer Stand zur Halle, keine Angebote offen."]]),
-];
+/** Was die Erkennung je Besprechung sagt (erster Abschnitt; weitere bleiben stumm). */
+const GESAGT: Record<string, string[]> = {
+  "Erste Runde": [
+    "Wir beginnen mit dem Angebot für die Halle.",
+    "Der Ärger mit dem Lieferanten ist erledigt.",
+  ],
+  "Zweite Runde": [
+    "Das Angebot liegt vor, die Angebote der anderen fehlen noch.",
+    "Zum Richtfest gibt es Zwiebelkuchen in der Hauptstraße.",
+    "Dann schicken wir die Angeboten-Liste an den Einkauf.",
+  ],
+  "Dritte Runde": ["Kurzer Stand zur Halle, keine Angebote offen."],
+};
 
 /** Füllt die Liste bis zum Suchfeld (ab sechs Einträgen). */
-const FUELLER = [4, 5, 6].map((nr) => besprechung(nr, `Runde ${nr}`, [["08:00", "Anna", "Kurz."]]));
+const FUELLER = [4, 5, 6].map((nr) => ({
+  id: `2025031${nr}-093000-a00${nr}`,
+  titel: `Runde ${nr}`,
+  start: `2025-03-1${nr}T09:30`,
+  transcript: [["08:00", "Anna", "Kurz."]],
+}));
+
+/** Nimmt eine Besprechung über das Testmikrofon auf; die Erkennung spricht `GESAGT[titel]`. */
+async function aufnehmen(page: Page, titel: string): Promise<void> {
+  let erster = true;
+  await page.unroute("**/v1/audio/transcriptions");
+  await page.route("**/v1/audio/transcriptions", (route) => {
+    const saetze = erster ? (GESAGT[titel] ?? []) : [];
+    erster = false;
+    return route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({
+        text: "",
+        segments: saetze.map((t, i) => ({ id: i, start: 0.5 + 4 * i, end: 4 + 4 * i, text: ` ${t}` })),
+      }),
+    });
+  });
+  await page.locator("ion-tab-button", { hasText: "Besprechungen" }).click();
+  await page.getByRole("button", { name: "Neue Besprechung" }).click();
+  const neu = page.locator(".neu-spalte");
+  await neu.locator("ion-input input").fill(titel);
+  await neu.getByText("Alle Teilnehmer sind mit der Aufzeichnung einverstanden", { exact: false }).click();
+  await neu.getByRole("button", { name: "Aufnahme starten" }).click();
+  const beenden = page.getByRole("button", { name: "Beenden" });
+  await expect(beenden).toBeEnabled({ timeout: 15_000 });
+  await page.waitForTimeout(16_000);
+  await beenden.click();
+  await page.locator("ion-alert").getByRole("button", { name: "Beenden" }).click();
+  await page.locator("ion-alert").getByRole("button", { name: "Später" }).click({ timeout: 60_000 });
+  // Die Aufnahmeseite geht, die Besprechung steht: dann zurück zur Liste.
+  const zurueck = page.getByRole("button", { name: "Zurück" });
+  await expect(zurueck).toHaveCount(1);
+  await zurueck.click();
+  await expect(page.locator(".liste[data-art=besprechung] .liste-titel", { hasText: titel })).toBeVisible();
+}
 
 type Tab = "Besprechungen" | "Notizen";
 const reiter = (page: Page, tab: Tab) => page.getByRole("tabpanel", { name: tab });
@@ -55,24 +86,43 @@ async function foto(page: Page, name: string): Promise<void> {
 }
 
 test.describe("Suche über alles und in einer Mitschrift", () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
 
   test("findet ein Wort mit Sprecher und Zeit, öffnet die Zeile, zählt und springt; nach dem Löschen ist es fort", async ({
     page,
   }) => {
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
-    await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true }));
-    for (const d of [...DREI, ...FUELLER]) await archivAblegen(page, "besprechung", d);
+    await page.getByRole("button", { name: "Zur Kenntnis genommen – weiter" }).click();
+    await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
+    await page.getByText(/^Zugang einfügen$/).click();
+    await page.locator("ion-alert textarea").fill(process.env.MURMELIX_E2E_ZUGANG ?? "");
+    await page.locator("ion-alert").getByRole("button", { name: "OK" }).click();
+    await expect(page.locator("ion-toast").last()).toContainText("Murmelix Cloud ist eingerichtet.");
+    for (const titel of Object.keys(GESAGT)) await aufnehmen(page, titel);
+    for (const d of FUELLER) await archivAblegen(page, "besprechung", d);
     await page.goto("/");
     await expect(page.locator(".liste[data-art=besprechung] .liste-titel")).toHaveCount(6);
+
+    // Wer sprach das Wort wann? So steht es in der gespeicherten Mitschrift der zweiten.
+    let zeile: string[] = [];
+    for (const id of await archivNamen(page, "besprechung")) {
+      const d = await archivLesen(page, "besprechung", id.replace(/\.mxx$/, ""));
+      for (const z of (d["transcript"] as string[][] | undefined) ?? [])
+        if ((z[2] ?? "").includes("Zwiebelkuchen")) {
+          expect(d["titel"]).toBe("Zweite Runde");
+          zeile = z;
+        }
+    }
+    const [zeit = "", sprecher = ""] = zeile;
+    expect(zeit).toMatch(/^\d\d:\d\d/);
+    expect(sprecher).not.toBe("");
 
     // Nur in der zweiten gesprochen: ein Treffer mit Sprecher und Uhrzeit, das Wort markiert.
     await suche(page).fill("Zwiebelkuchen");
     await expect(gruppen(page)).toHaveCount(1);
     const gruppe = gruppen(page).first();
     await expect(gruppe.locator(".liste-titel")).toHaveText("Zweite Runde");
-    await expect(gruppe.locator(".such-ort")).toHaveText(["Mitschrift · Frau Weber · 10:17"]);
+    await expect(gruppe.locator(".such-ort")).toHaveText([`Mitschrift · ${sprecher} · ${zeit}`]);
     await expect(gruppe.locator("mark")).toHaveText(["Zwiebelkuchen"]);
     await foto(page, "treffer");
 
@@ -101,7 +151,7 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
     await gruppen(page, "Notizen").first().locator(".such-stelle").click();
     const ziel = page.locator(".zeile-ziel");
     await expect(ziel).toContainText("Zwiebelkuchen");
-    await expect(ziel).toContainText("[10:17] Frau Weber:");
+    await expect(ziel).toContainText(`[${zeit}] ${sprecher}:`);
     await expect(page.locator("ion-segment-button.segment-button-checked")).toHaveText("Mitschrift");
     await expect(ziel).toBeInViewport();
     await foto(page, "mitschrift_zeile");
