@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { anfrageLesen, begriff, flach, falten } from "./begriffe";
-import { ohneUmlaut } from "./suchindex";
+import { anfrageLesen, begriff, flach, falten, ohneUmlaut } from "./begriffe";
 
 describe("Deutsche Begriffe", () => {
   it.each([

@@ -43,11 +43,16 @@ export function flach(text: string): string {
 const GEMERKT_MAX = 50_000;
 const gemerkt = new Map<string, string>();
 
+/** ä, ö, ü als a, o, u. */
+export function ohneUmlaut(w: string): string {
+  return w.replace(/ä/g, "a").replace(/ö/g, "o").replace(/ü/g, "u");
+}
+
 /** Der Suchbegriff eines Wortes: gefaltet, dann der Snowball-Stamm ohne Umlaute. */
 export function begriff(wort: string): string {
   let b = gemerkt.get(wort);
   if (b === undefined) {
-    b = stemmer(falten(wort)).replace(/ä/g, "a").replace(/ö/g, "o").replace(/ü/g, "u");
+    b = ohneUmlaut(stemmer(falten(wort)));
     if (gemerkt.size >= GEMERKT_MAX) gemerkt.clear();
     gemerkt.set(wort, b);
   }

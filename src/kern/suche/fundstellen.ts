@@ -4,8 +4,7 @@
 import { Art } from "../datensatz/modell";
 import { textForm, type JsonObjekt } from "../datensatz/json";
 import { zeilenAus, type Zeile } from "../aufnahme/zeile";
-import { begriffe, flach, woerter, type AnfrageTeil, type Wortstelle } from "./begriffe";
-import { ohneUmlaut } from "./suchindex";
+import { begriffe, flach, ohneUmlaut, woerter, type AnfrageTeil, type Wortstelle } from "./begriffe";
 
 /** So viele Zeichen Umgebung zeigt ein Ausschnitt je Seite. */
 const UMGEBUNG = 60;

@@ -6,7 +6,7 @@ import { Index } from "flexsearch";
 import { Art } from "../datensatz/modell";
 import type { Json } from "../datensatz/json";
 import { jsonAusBytes } from "../datensatz/json";
-import type { AnfrageTeil } from "./begriffe";
+import { ohneUmlaut, type AnfrageTeil } from "./begriffe";
 
 /** Steigt, wenn sich Form oder Begriffsverarbeitung ändert: ein älterer Index wird neu gebaut. */
 export const SUCH_FASSUNG = 1;
@@ -181,8 +181,4 @@ export class SuchIndex {
       return undefined;
     }
   }
-}
-
-export function ohneUmlaut(w: string): string {
-  return w.replace(/ä/g, "a").replace(/ö/g, "o").replace(/ü/g, "u");
 }
