@@ -30,13 +30,24 @@ const GESAGT: Record<string, string[]> = {
   "Dritte Runde": ["Kurzer Stand zur Halle, keine Angebote offen."],
 };
 
-/** Füllt die Liste bis zum Suchfeld (ab sechs Einträgen). */
+/** Füllt die Liste bis zum Suchfeld (ab sechs Einträgen); die erste trägt ein Protokoll. */
 const FUELLER = [4, 5, 6].map((nr) => ({
   id: `2025031${nr}-093000-a00${nr}`,
   titel: `Runde ${nr}`,
   start: `2025-03-1${nr}T09:30`,
   transcript: [["08:00", "Anna", "Kurz."]],
+  protokoll:
+    nr === 4
+      ? `# Protokoll\n\n## Ergebnisse\n\n${"Alles besprochen. ".repeat(80)}\n\n## Aufgaben\n\n| Wer | Was | Bis |\n|---|---|---|\n| Anna | Dachrinne reinigen | Freitag |\n`
+      : null,
 }));
+
+const NOTIZ = {
+  id: "20250301-080000-a001",
+  titel: "Lager",
+  text: "Die Dachrinne am Lager tropft.",
+  geaendert: "2025-03-01T08:00:00",
+};
 
 /** Nimmt eine Besprechung über das Testmikrofon auf; die Erkennung spricht `GESAGT[titel]`. */
 async function aufnehmen(page: Page, titel: string): Promise<void> {
@@ -100,6 +111,7 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
     await expect(page.locator("ion-toast").last()).toContainText("Murmelix Cloud ist eingerichtet.");
     for (const titel of Object.keys(GESAGT)) await aufnehmen(page, titel);
     for (const d of FUELLER) await archivAblegen(page, "besprechung", d);
+    await archivAblegen(page, "notiz", NOTIZ);
     await page.goto("/");
     await expect(page.locator(".liste[data-art=besprechung] .liste-titel")).toHaveCount(6);
 
@@ -139,6 +151,23 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
       if (titel.length === 0) await expect(leer(page)).toHaveText("Keine Treffer.");
       else await expect(gruppen(page).locator(".liste-titel")).toHaveText([...titel]);
     }
+
+    // Ein Treffer in den Aufgaben öffnet das Protokoll an deren Überschrift, einer in einer Notiz die Notiz.
+    await suche(page).fill("Dachrinne");
+    await expect(gruppen(page).locator(".liste-titel")).toHaveText(["Runde 4", "Lager"]);
+    await expect(gruppen(page).locator(".such-ort")).toHaveText(["Aufgabe · Aufgaben", "Notiz"]);
+    await gruppen(page).first().locator(".such-stelle").click();
+    const kopf = page.locator(".protokoll-rand h2.zeile-ziel");
+    await expect(kopf).toHaveText("Aufgaben");
+    await expect(kopf).toBeInViewport();
+    await expect(page.locator("ion-segment-button.segment-button-checked")).toHaveText("Protokoll");
+    await foto(page, "protokoll_abschnitt");
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await gruppen(page).nth(1).locator(".such-stelle").click();
+    await expect(page.getByTestId("notiz-feld")).toHaveValue("Die Dachrinne am Lager tropft.");
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await suche(page).fill("„liegt Angebot“");
+    await expect(leer(page)).toHaveText("Keine Treffer.");
 
     // Der Reiter Notizen teilt die Suche: dieselbe Anfrage, dieselben Treffer über alles.
     await page.locator("ion-tab-button", { hasText: "Notizen" }).click();
