@@ -20,6 +20,11 @@ const NAME = "suche";
 const ARTEN: readonly Art[] = [Art.besprechung, Art.notiz, Art.chat];
 /** So lange nach der letzten Änderung wird der Index geschrieben. */
 const SCHREIBEN_NACH_MS = 1500;
+/**
+ * Höchstens so oft: eine Aufnahme sichert alle 20 s, und ein großer Index kostet beim Schreiben
+ * spürbar Rechenzeit. Was bis dahin fehlt, trägt das nächste Öffnen aus den Dateien nach.
+ */
+const SCHREIBEN_ABSTAND_MS = 60_000;
 /** Nach so viel Rechenzeit gibt der Aufbau die Bühne kurz frei. */
 const SCHEIBE_MS = 12;
 
@@ -86,6 +91,7 @@ export class SuchDienst {
   private schreibZeit: ReturnType<typeof setTimeout> | undefined;
   private schreibLauf: Promise<void> = Promise.resolve();
   private geaendert = false;
+  private zuletztGeschrieben = -Infinity;
   /** Fortschritt eines Aufbaus aus den Datensätzen; `undefined`, wenn keiner läuft. */
   aufbau: { fertig: number; gesamt: number } | undefined;
   /** Meldet Fortschritt und Änderungen des Index. */
@@ -206,10 +212,14 @@ export class SuchDienst {
   private vormerken(): void {
     this.geaendert = true;
     if (this.schreibZeit !== undefined) clearTimeout(this.schreibZeit);
-    this.schreibZeit = setTimeout(() => {
-      this.schreibZeit = undefined;
-      void this.schreiben(); // fängt seine Fehler selbst
-    }, SCHREIBEN_NACH_MS);
+    const frueh = this.zuletztGeschrieben + SCHREIBEN_ABSTAND_MS - performance.now();
+    this.schreibZeit = setTimeout(
+      () => {
+        this.schreibZeit = undefined;
+        void this.schreiben(); // fängt seine Fehler selbst
+      },
+      Math.max(SCHREIBEN_NACH_MS, frueh),
+    );
   }
 
   private schreiben(): Promise<void> {
@@ -217,6 +227,7 @@ export class SuchDienst {
       const index = this.index;
       if (!index || !this.geaendert) return;
       this.geaendert = false;
+      this.zuletztGeschrieben = performance.now();
       try {
         await this.archiv.abgeleitetSchreiben(NAME, index.bytes());
       } catch {
