@@ -3,6 +3,7 @@
 import { IonIcon } from "@ionic/react";
 import type { KeyboardEvent } from "react";
 import { searchOutline } from "./start_symbole";
+import "./start.css";
 
 export function SuchFeld({
   beschriftung,

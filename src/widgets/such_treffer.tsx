@@ -99,7 +99,9 @@ export function SuchTreffer({
   }, [dienst, anfrage]);
 
   const s = stand.s;
-  if (s.stand === "laedt" || stand.anfrage !== anfrage) {
+  // Beim Weitertippen bleiben die letzten Treffer stehen, bis die neuen da sind: kein Flackern.
+  const veraltet = stand.anfrage !== anfrage;
+  if (s.stand === "laedt" || (veraltet && s.stand !== "fertig")) {
     const aufbau = dienst.aufbau;
     return (
       <div className="liste-mitte" aria-busy="true">
@@ -116,7 +118,12 @@ export function SuchTreffer({
         {`Die Suche ließ sich nicht ausführen.\n${s.text}`}
       </div>
     );
-  if (s.gruppen.length === 0) return <div className="liste-mitte liste-leer">Keine Treffer.</div>;
+  if (s.gruppen.length === 0)
+    return (
+      <div className="liste-mitte liste-leer" aria-busy={veraltet} data-anfrage={stand.anfrage}>
+        Keine Treffer.
+      </div>
+    );
 
   const weitere = async () => {
     try {
@@ -132,7 +139,7 @@ export function SuchTreffer({
   };
 
   return (
-    <ul className="such-gruppen" aria-label="Suchtreffer">
+    <ul className="such-gruppen" aria-label="Suchtreffer" aria-busy={veraltet} data-anfrage={stand.anfrage}>
       {s.gruppen.map((g) => (
         <li key={`${g.art}/${g.id}`} className="such-gruppe" data-id={g.id}>
           <div className="such-kopf">
@@ -151,7 +158,7 @@ export function SuchTreffer({
               <li key={i}>
                 <button
                   type="button"
-                  className="such-stelle"
+                  className="liste-knopf such-stelle"
                   disabled={!oeffnen || g.art === Art.chat}
                   onClick={() => {
                     oeffnen?.(ziel(g, f));

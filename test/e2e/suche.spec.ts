@@ -90,6 +90,12 @@ const suche = (page: Page, tab: Tab = "Besprechungen") =>
 const gruppen = (page: Page, tab: Tab = "Besprechungen") => reiter(page, tab).locator(".such-gruppe");
 const leer = (page: Page, tab: Tab = "Besprechungen") => reiter(page, tab).locator(".liste-leer");
 
+/** Sucht und wartet, bis die gezeigten Treffer zu dieser Anfrage gehören. */
+async function suchen(page: Page, anfrage: string, tab: Tab = "Besprechungen"): Promise<void> {
+  await suche(page, tab).fill(anfrage);
+  if (anfrage !== "") await expect(reiter(page, tab).locator(`[data-anfrage="${anfrage}"]`)).toHaveCount(1);
+}
+
 async function foto(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.waitForTimeout(400);
@@ -130,7 +136,7 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
     expect(sprecher).not.toBe("");
 
     // Nur in der zweiten gesprochen: ein Treffer mit Sprecher und Uhrzeit, das Wort markiert.
-    await suche(page).fill("Zwiebelkuchen");
+    await suchen(page, "Zwiebelkuchen");
     await expect(gruppen(page)).toHaveCount(1);
     const gruppe = gruppen(page).first();
     await expect(gruppe.locator(".liste-titel")).toHaveText("Zweite Runde");
@@ -147,13 +153,13 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
       ["„Angebot liegt“", ["Zweite Runde"]],
       ["„liegt Angebot“", []],
     ] as const) {
-      await suche(page).fill(anfrage);
+      await suchen(page, anfrage);
       if (titel.length === 0) await expect(leer(page)).toHaveText("Keine Treffer.");
       else await expect(gruppen(page).locator(".liste-titel")).toHaveText([...titel]);
     }
 
     // Ein Treffer in den Aufgaben öffnet das Protokoll an deren Überschrift, einer in einer Notiz die Notiz.
-    await suche(page).fill("Dachrinne");
+    await suchen(page, "Dachrinne");
     await expect(gruppen(page).locator(".liste-titel")).toHaveText(["Runde 4", "Lager"]);
     await expect(gruppen(page).locator(".such-ort")).toHaveText(["Aufgabe · Aufgaben", "Notiz"]);
     await gruppen(page).first().locator(".such-stelle").click();
@@ -166,14 +172,14 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
     await gruppen(page).nth(1).locator(".such-stelle").click();
     await expect(page.getByTestId("notiz-feld")).toHaveValue("Die Dachrinne am Lager tropft.");
     await page.getByRole("button", { name: "Zurück" }).click();
-    await suche(page).fill("„liegt Angebot“");
+    await suchen(page, "„liegt Angebot“");
     await expect(leer(page)).toHaveText("Keine Treffer.");
 
     // Der Reiter Notizen teilt die Suche: dieselbe Anfrage, dieselben Treffer über alles.
     await page.locator("ion-tab-button", { hasText: "Notizen" }).click();
     await expect(reiter(page, "Notizen")).toBeVisible();
     await expect(suche(page, "Notizen")).toHaveValue("„liegt Angebot“");
-    await suche(page, "Notizen").fill("Zwiebelkuchen");
+    await suchen(page, "Zwiebelkuchen", "Notizen");
     await expect(gruppen(page, "Notizen").locator(".liste-titel")).toHaveText(["Zweite Runde"]);
 
     // Der Tipp öffnet die Mitschrift an der Zeile, hervorgehoben.
@@ -214,10 +220,10 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
     await page.locator("ion-tab-button", { hasText: "Besprechungen" }).click();
     await expect(suche(page)).toHaveValue("Zwiebelkuchen");
     await expect(leer(page)).toHaveText("Keine Treffer.");
-    await suche(page).fill("Angebot");
+    await suchen(page, "Angebot");
     await expect(gruppen(page).locator(".liste-titel")).toHaveText(["Dritte Runde", "Erste Runde"]);
     // Leer gesucht: wieder die Liste, jetzt mit fünf Besprechungen.
-    await suche(page).fill("");
+    await suchen(page, "");
     await expect(page.locator(".liste[data-art=besprechung] .liste-titel")).toHaveCount(5);
   });
 });
