@@ -9,6 +9,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { archivAblegen, archivLesen, archivNamen } from "../support/archiv_seite";
 import { mitFalschemMikrofon } from "../support/chromium";
+import { tresorSchreiben } from "../support/tresor_seite";
 
 const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
 const BILDER = process.env.MURMELIX_BILDER ?? "/tmp/suche_bilder";
@@ -225,5 +226,19 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
     // Leer gesucht: wieder die Liste, jetzt mit fünf Besprechungen.
     await suchen(page, "");
     await expect(page.locator(".liste[data-art=besprechung] .liste-titel")).toHaveCount(5);
+
+    // Dasselbe im dunklen Thema: Treffer und Suche in der Mitschrift.
+    await tresorSchreiben(page, "einstellungen", JSON.stringify({ e8_bestaetigt: true, design: "dunkel" }));
+    // Ein sechster Eintrag bringt das Suchfeld wieder.
+    await archivAblegen(page, "besprechung", { ...FUELLER[2], id: "20250317-093000-a007", titel: "Runde 7" });
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-thema", "dunkel");
+    await suchen(page, "Angebot");
+    await expect(gruppen(page).locator(".liste-titel")).toHaveText(["Dritte Runde", "Erste Runde"]);
+    await foto(page, "treffer_dunkel");
+    await gruppen(page).first().locator(".such-stelle").click();
+    await page.getByRole("searchbox", { name: "In der Mitschrift suchen" }).fill("Halle");
+    await expect(page.locator(".mitschrift-anzahl")).toHaveText("1 von 1");
+    await foto(page, "mitschrift_suche_dunkel");
   });
 });
