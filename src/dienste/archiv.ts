@@ -3,12 +3,20 @@
 import { ARTEN, Art, konfliktKopie, neueId, sichereId, tiefeKopie } from "../kern/datensatz/modell";
 import { istObjekt, jsonAusBytes, type Json, type JsonObjekt } from "../kern/datensatz/json";
 import { listenEintrag, type ListenEintrag } from "../kern/datensatz/listen_eintrag";
-import type { Dateien, Sperren } from "../plattform/plattform";
+import type { Dateien, DateiStand, Sperren } from "../plattform/plattform";
 import { AesGcmAead } from "../kern/siegel";
 import { LISTEN_ARTEN, ListenIndex } from "./listen_index";
 
 const ENDUNG = ".mxx";
 const utf8 = new TextEncoder();
+
+/** Hört auf Änderungen: gespeichert mit Daten, gelöscht ohne; `art` fehlt, wenn alles gelöscht wurde. */
+export type ArchivHoerer = (
+  art: Art | undefined,
+  id: string,
+  daten: JsonObjekt | undefined,
+  stand: DateiStand | undefined,
+) => void;
 
 /** Jede Versiegelung hat ihre eigene Nonce am Anfang der Box: sie kennzeichnet die Fassung. */
 function kennung(box: Uint8Array): string {
@@ -42,6 +50,7 @@ export class Archiv {
   private readonly schreibKette = new Map<string, Promise<void>>();
   /** Abgeleiteter Index der Listenfelder; maßgeblich bleiben die Datensätze. */
   readonly index: ListenIndex;
+  private readonly hoerer = new Set<ArchivHoerer>();
 
   private constructor(
     private readonly dateien: Dateien,
@@ -109,6 +118,53 @@ export class Archiv {
    */
   async listeVorab(art: Art): Promise<ListenEintrag[] | undefined> {
     return this.index.vorab(art);
+  }
+
+  /** Meldet jede Änderung an `hoerer`; gibt die Abmeldung zurück. */
+  beobachten(hoerer: ArchivHoerer): () => void {
+    this.hoerer.add(hoerer);
+    return () => {
+      this.hoerer.delete(hoerer);
+    };
+  }
+
+  private melden(art: Art | undefined, id: string, daten: JsonObjekt | undefined, stand?: DateiStand): void {
+    for (const h of [...this.hoerer]) {
+      try {
+        h(art, id, daten, stand);
+      } catch {
+        // Ein Hörer verdirbt das Speichern nicht.
+      }
+    }
+  }
+
+  /** Id, Größe und Änderungszeit jeder Datensatzdatei der Art. */
+  async staende(art: Art): Promise<{ id: string; groesse: number; geaendert: number }[]> {
+    return (await this.dateien.staende(`${this.wurzel}/${art}`))
+      .filter((s) => s.name.endsWith(ENDUNG))
+      .map((s) => ({ id: s.name.slice(0, -ENDUNG.length), groesse: s.groesse, geaendert: s.geaendert }));
+  }
+
+  private abgeleitetPfad(name: string): string {
+    return `${this.wurzel}/${sichereId(name)}.abgeleitet`;
+  }
+
+  /** Eine abgeleitete Datei (etwa ein Index) entsiegelt; `undefined`, wenn sie fehlt oder nicht öffnet. */
+  async abgeleitetLesen(name: string): Promise<Uint8Array | undefined> {
+    try {
+      const box = await this.dateien.lesen(this.abgeleitetPfad(name));
+      return await this.aead.entschluesseln(box, utf8.encode(`mxarchiv1/abgeleitet/${sichereId(name)}`));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Schreibt eine abgeleitete Datei versiegelt und atomar. */
+  async abgeleitetSchreiben(name: string, klar: Uint8Array): Promise<void> {
+    const pfad = this.abgeleitetPfad(name);
+    const box = await this.aead.verschluesseln(klar, utf8.encode(`mxarchiv1/abgeleitet/${sichereId(name)}`));
+    await this.dateien.schreiben(`${pfad}.tmp`, box);
+    await this.dateien.umbenennen(`${pfad}.tmp`, pfad);
   }
 
   /** Der Datensatz oder `undefined`, wenn die Datei fehlt oder sich nicht öffnen lässt. */
@@ -190,6 +246,7 @@ export class Archiv {
     this.bekannt.set(pfad, kennung(box));
     // Der Index gehört zum Speichern dazu; scheitert er, verdirbt das nichts (siehe ListenIndex).
     if (eintrag) await this.index.gespeichert(art, sichereId(id), eintrag, stand);
+    this.melden(art, sichereId(id), daten, stand);
   }
 
   /** Löscht die Datei des Datensatzes; fehlt sie, passiert nichts. */
@@ -197,6 +254,7 @@ export class Archiv {
     this.bekannt.delete(this.pfad(art, id));
     await this.dateien.loeschen(this.pfad(art, id));
     await this.index.geloescht(art, sichereId(id));
+    this.melden(art, sichereId(id), undefined);
   }
 
   /** Löscht das ganze Archiv und legt die vier leeren Ordner neu an. */
@@ -206,6 +264,7 @@ export class Archiv {
     await this.index.fertig();
     await this.dateien.ordnerLoeschen(this.wurzel);
     await this.ordnerAnlegen();
+    this.melden(undefined, "", undefined);
   }
 
   /** Legt einen gepufferten Abschnitt direkt ab (ohne Umbenennen; jeder Abschnitt wird nur einmal geschrieben). */

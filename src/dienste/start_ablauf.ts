@@ -21,7 +21,9 @@ export const NACHHOLEN_NACH_MS = 2_000;
 
 /** Eine Seite, die die Startseite öffnet. */
 export type StartZiel =
-  { art: "neue-besprechung" } | { art: "notiz"; diktat: boolean } | { art: "besprechung"; id: string };
+  | { art: "neue-besprechung" }
+  | { art: "notiz"; diktat: boolean; id?: string }
+  | { art: "besprechung"; id: string; zeile?: number | undefined; abschnitt?: number | undefined };
 
 /** Was der Ablauf von der Startseite braucht. */
 export interface StartAnsicht {

@@ -34,7 +34,8 @@ import { Art, unterbrochenText } from "../kern/datensatz/modell";
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { useAenderungen } from "../widgets/aenderungen";
 import { meldung } from "../widgets/hilfen";
-import { Liste, listeLaden, wiederhergestellt } from "../widgets/liste";
+import { Liste, listeLaden, sucheVorbereiten, wiederhergestellt } from "../widgets/liste";
+import type { SuchZiel } from "../widgets/such_treffer";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -57,6 +58,9 @@ export const REITER: readonly Reiter[] = [
 
 export const LEER_BESPRECHUNGEN = "Noch keine Besprechungen.\nMit „Neue Besprechung“ starten.";
 export const LEER_NOTIZEN = "Noch keine Notizen.\nMit „Diktat“ eine Notiz sprechen.";
+
+/** So lange nach dem Start werden Suchcode und Suchindex im Hintergrund geladen. */
+const SUCHE_VORBEREITEN_MS = 5_000;
 
 const UNTERBROCHEN_ZUSATZ =
   ".\n\nDie Aufnahme wurde beendet, bevor sie gespeichert war (z. B. weil das Handy die App geschlossen hat). Der gesicherte Stand lässt sich wiederherstellen und bei Bedarf fortsetzen.";
@@ -124,8 +128,8 @@ function startAnsicht(zustand: AppZustand, kontext: SeitenKontext): StartAnsicht
       const seite = await (ziel.art === "neue-besprechung"
         ? neueBesprechungSeite()
         : ziel.art === "notiz"
-          ? notizSeite(undefined, ziel.diktat)
-          : besprechungSeite(ziel.id));
+          ? notizSeite(ziel.id, ziel.diktat)
+          : besprechungSeite(ziel.id, false, { zeile: ziel.zeile, abschnitt: ziel.abschnitt }));
       if (!kontext.angezeigt) return;
       await kontext.oeffnen(seite);
     },
@@ -157,6 +161,27 @@ export function StartSeite() {
   const [{ ablauf, ersteBesprechungen }] = useState(() => startAblaufAnlegen(zustand, kontext));
   const version = useAenderungen(ablauf.aenderungen);
   useEffect(() => ablauf.starten(), [ablauf]);
+  // Eine Suche für Besprechungen und Notizen; Code und Index laden erst, wenn Ruhe ist.
+  const geteilteSuche = useState("");
+  useEffect(() => {
+    const t = setTimeout(() => {
+      // Erst wenn der Browser nichts anderes zu tun hat.
+      if ("requestIdleCallback" in window)
+        requestIdleCallback(() => {
+          sucheVorbereiten(zustand.archiv);
+        });
+      else sucheVorbereiten(zustand.archiv);
+    }, SUCHE_VORBEREITEN_MS);
+    return () => {
+      clearTimeout(t);
+    };
+  }, [zustand]);
+  const trefferOeffnen = (z: SuchZiel): void => {
+    // meldet Fehler selbst
+    if (z.art === Art.besprechung)
+      void ablauf.seiteOeffnen({ art: "besprechung", id: z.id, zeile: z.zeile, abschnitt: z.abschnitt });
+    else if (z.art === Art.notiz) void ablauf.seiteOeffnen({ art: "notiz", diktat: false, id: z.id });
+  };
 
   return (
     <IonTabs
@@ -184,6 +209,8 @@ export function StartSeite() {
             oeffnen={(d) => besprechungSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
             geladen={version === 0 ? ersteBesprechungen : undefined}
+            geteilteSuche={geteilteSuche}
+            trefferOeffnen={trefferOeffnen}
           />
         </ReiterSeite>
       </IonTab>
@@ -205,6 +232,8 @@ export function StartSeite() {
             leerText={LEER_NOTIZEN}
             oeffnen={(d) => notizSeite(textForm(d["id"]))}
             aktualisieren={ablauf.aktualisieren}
+            geteilteSuche={geteilteSuche}
+            trefferOeffnen={trefferOeffnen}
           />
         </ReiterSeite>
       </IonTab>

@@ -5,10 +5,20 @@ import type { ReactElement } from "react";
 import type { SeitenKontext } from "../widgets/navigation";
 import type { AufnahmeSeiteProps } from "./aufnahme_seite";
 
+/** Eine Stelle, an der die Besprechung öffnet: Zeile der Mitschrift oder Abschnitt des Protokolls. */
+export interface BesprechungStelle {
+  zeile?: number | undefined;
+  abschnitt?: number | undefined;
+}
+
 /** Die Besprechungsseite; `frischAufgenommen` nach dem Ende einer neuen Aufnahme. */
-export async function besprechungSeite(id: string, frischAufgenommen = false): Promise<ReactElement> {
+export async function besprechungSeite(
+  id: string,
+  frischAufgenommen = false,
+  stelle?: BesprechungStelle,
+): Promise<ReactElement> {
   const { BesprechungSeite } = await import("./besprechung/besprechung_seite");
-  return <BesprechungSeite id={id} frischAufgenommen={frischAufgenommen} />;
+  return <BesprechungSeite id={id} frischAufgenommen={frischAufgenommen} stelle={stelle} />;
 }
 
 /** Die Aufnahmeseite, neu oder als Fortsetzung. */

@@ -1,11 +1,10 @@
 // Eine Liste gespeicherter Datensätze einer Art (Besprechungen oder Notizen) mit Suche.
 
-import { IonIcon, IonSpinner } from "@ionic/react";
-import { searchOutline } from "./start_symbole";
-import { useEffect, useMemo, useState, type ReactElement } from "react";
+import { IonSpinner } from "@ionic/react";
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactElement } from "react";
 import type { Archiv } from "../dienste/archiv";
 import type { AppZustand } from "../dienste/zustand";
-import { listenEintrag, type ListenEintrag } from "../kern/datensatz/listen_eintrag";
+import type { ListenEintrag } from "../kern/datensatz/listen_eintrag";
 import { Art, istUnterbrochen } from "../kern/datensatz/modell";
 import { datumZeitDe, isoLesen } from "../kern/datensatz/datum";
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
@@ -14,7 +13,26 @@ import { meldung } from "./hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext } from "./navigation";
 import { ZustandScope } from "./zustand_scope";
+import type { SuchZiel } from "./such_treffer";
+import { SuchFeld } from "./such_feld";
 import "./start.css";
+
+// Die Suche über alles (Index, Stammformer, Treffer) erst mit der ersten Suche laden.
+const SuchTreffer = lazy(() => import("./such_treffer").then((m) => ({ default: m.SuchTreffer })));
+
+/**
+ * Lädt Suchcode und Suchindex vorab, etwa wenn das Suchfeld den Fokus bekommt; ist der Index
+ * schon offen, prüft er sich an den Dateien (ein anderer Tab kann gespeichert haben).
+ */
+export function sucheVorbereiten(archiv: Archiv): void {
+  void import("../dienste/suche")
+    .then(async (m) => {
+      const dienst = m.suchDienst(archiv);
+      await dienst.oeffnen();
+      await dienst.auffrischen();
+    })
+    .catch(() => undefined); // die Suche selbst meldet Fehler
+}
 
 /** Ab so vielen geladenen Datensätzen erscheint das Suchfeld. */
 const SUCHE_AB = 6;
@@ -55,14 +73,6 @@ export function listenTitel(d: JsonObjekt): string {
   return titel === "" ? "Ohne Titel" : titel;
 }
 
-/** Passt der Datensatz zur Suche? Gesucht wird in Titel, Text und Protokoll, nie in der Mitschrift. */
-export function passtZurSuche(d: JsonObjekt, suche: string): boolean {
-  if (suche === "") return true;
-  const heuhaufen =
-    `${textForm(d["titel"])} ${textForm(d["text"])} ${textForm(d["protokoll"])}`.toLowerCase();
-  return heuhaufen.includes(suche.toLowerCase());
-}
-
 /**
  * Macht aus einer unterbrochenen Besprechung wieder eine normale: Kennzeichen weg, Hinweis
  * auf den letzten gesicherten Stand in "meta", dann speichern.
@@ -91,6 +101,10 @@ export interface ListeEinstellung {
   geladen?: ListenLaden | undefined;
   /** Steigt, wenn die Liste neu laden soll; Suche und Stand beginnen dann von vorn. */
   version?: number;
+  /** Eine Suche, die mehrere Listen teilen, mit ihrem Setzer; ohne Angabe hat die Liste ihre eigene. */
+  geteilteSuche?: [string, (s: string) => void] | undefined;
+  /** Öffnet einen Suchtreffer. */
+  trefferOeffnen?: ((z: SuchZiel) => void) | undefined;
 }
 
 /** Eine Liste in zwei Schritten: vorläufig aus dem Index, danach an den Dateien geprüft. */
@@ -148,33 +162,6 @@ type Laden<T> = { stand: "laedt" } | { stand: "fertig"; daten: T } | { stand: "f
 const LAEDT = { stand: "laedt" } as const;
 
 /**
- * Lädt mit `laden` (ohne Angabe gar nicht) und liefert den Stand; ein anderes `laden` oder eine
- * neue `runde` lädt neu und zeigt bis dahin „lädt“.
- */
-function useLaden<T>(laden: (() => Promise<T>) | undefined, runde: number): Laden<T> {
-  const [ergebnis, setErgebnis] = useState<{ laden: () => Promise<T>; runde: number; stand: Laden<T> }>();
-  useEffect(() => {
-    if (!laden) return;
-    let aktiv = true;
-    laden().then(
-      (daten) => {
-        if (aktiv) setErgebnis({ laden, runde, stand: { stand: "fertig", daten } });
-      },
-      (fehler: unknown) => {
-        if (aktiv) setErgebnis({ laden, runde, stand: { stand: "fehler", text: fehlerText(fehler) } });
-      },
-    );
-    return () => {
-      aktiv = false;
-    };
-  }, [laden, runde]);
-  // Ein Ergebnis gilt nur für das Laden, aus dem es stammt.
-  return ergebnis !== undefined && ergebnis.laden === laden && ergebnis.runde === runde
-    ? ergebnis.stand
-    : LAEDT;
-}
-
-/**
  * Zeigt die vorläufige Liste, sobald sie da ist, und ersetzt sie durch die geprüfte; ein Fehler
  * der Prüfung ersetzt auch die vorläufige Liste, denn für sie bürgt dann niemand. Ein neues
  * Laden zeigt bis zu seiner ersten Liste „lädt“.
@@ -208,40 +195,33 @@ function useListe(quelle: ListenLaden): Laden<ListenEintrag[]> {
 }
 
 /** Die Liste lädt beim Anlegen und bei jeder neuen `version`. */
-export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version = 0 }: ListeEinstellung) {
+export function Liste({
+  art,
+  leerText,
+  oeffnen,
+  aktualisieren,
+  geladen,
+  version = 0,
+  geteilteSuche,
+  trefferOeffnen,
+}: ListeEinstellung) {
   const zustand = ZustandScope.lesen();
   const kontext = useSeitenKontext();
-  const [suche, setSuche] = useState("");
-  // Die Liste kommt aus dem Listenindex; ganze Datensätze erst, wenn gesucht wird (Protokoll und
-  // Text stehen nicht im Index).
-  const [volleNoetig, setVolleNoetig] = useState(false);
-  // Neu laden beginnt ohne Suche, wie beim ersten Öffnen.
+  const [eigeneSuche, setEigeneSuche] = useState("");
+  const [suche, setSuche] = geteilteSuche ?? [eigeneSuche, setEigeneSuche];
+  // Neu laden beginnt ohne eigene Suche, wie beim ersten Öffnen; eine geteilte bleibt stehen.
   const [runde, setRunde] = useState(version);
   if (runde !== version) {
     setRunde(version);
-    setSuche("");
-    setVolleNoetig(false);
+    setEigeneSuche("");
   }
   const laden = useListe(
     // eslint-disable-next-line react-hooks/exhaustive-deps -- jede neue Runde lädt neu
     useMemo(() => geladen ?? listeLaden(zustand.archiv, art), [zustand, art, geladen, runde]),
   );
-  const volle = useLaden(
-    useMemo(() => (volleNoetig ? () => zustand.archiv.alle(art) : undefined), [zustand, art, volleNoetig]),
-    runde,
-  );
-
-  const eintraege = laden.stand === "fertig" ? laden.daten : undefined;
-  const datensaetze = volle.stand === "fertig" ? volle.daten : undefined;
-  // Ohne Suche die Einträge selbst; mit Suche die passenden ganzen Datensätze, sobald sie da sind.
-  const gefiltert = useMemo(
-    () =>
-      suche === ""
-        ? (eintraege ?? [])
-        : datensaetze?.filter((d) => passtZurSuche(d, suche)).map(listenEintrag),
-    [eintraege, datensaetze, suche],
-  );
-  const gezeichnet = useSchrittweise(gefiltert?.length ?? 0);
+  const eintraege = laden.stand === "fertig" ? laden.daten : [];
+  const gezeichnet = useSchrittweise(eintraege.length);
+  const gesucht = suche.trim() !== "";
 
   if (laden.stand === "laedt") {
     return (
@@ -289,40 +269,36 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version 
 
   return (
     <div className="liste" data-art={art}>
-      {laden.daten.length >= SUCHE_AB && (
-        <label className="liste-suche">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <input
-            type="search"
-            placeholder="Suchen"
-            aria-label="Suchen"
-            enterKeyHint="search"
-            value={suche}
-            onFocus={() => {
-              setVolleNoetig(true);
-            }}
-            onChange={(e) => {
-              setVolleNoetig(true);
-              setSuche(e.target.value);
-            }}
-          />
-        </label>
+      {(laden.daten.length >= SUCHE_AB || gesucht) && (
+        <SuchFeld
+          beschriftung="Suchen"
+          wert={suche}
+          aendern={setSuche}
+          fokus={() => {
+            sucheVorbereiten(zustand.archiv);
+          }}
+        />
       )}
-      {gefiltert === undefined ? (
-        volle.stand === "fehler" ? (
-          <div className="liste-mitte liste-leer" role="alert">
-            {`Die Suche ließ sich nicht laden.\n${volle.text}`}
-          </div>
-        ) : (
-          <div className="liste-mitte" aria-busy="true">
-            <IonSpinner name="circular" aria-label="Wird geladen" />
-          </div>
-        )
-      ) : gefiltert.length === 0 ? (
-        <div className="liste-mitte liste-leer">{suche.trim() !== "" ? "Keine Treffer." : leerText}</div>
+      {gesucht ? (
+        <Suspense
+          fallback={
+            <div className="liste-mitte" aria-busy="true">
+              <IonSpinner name="circular" aria-label="Wird geladen" />
+            </div>
+          }
+        >
+          <SuchTreffer
+            key={runde}
+            archiv={zustand.archiv}
+            anfrage={suche}
+            oeffnen={oeffnen ? trefferOeffnen : undefined}
+          />
+        </Suspense>
+      ) : eintraege.length === 0 ? (
+        <div className="liste-mitte liste-leer">{leerText}</div>
       ) : (
         <ul className="liste-eintraege">
-          {gefiltert.slice(0, gezeichnet).map((d, i) => (
+          {eintraege.slice(0, gezeichnet).map((d, i) => (
             <li key={`${textForm(d.felder["id"])}|${i}`} className="liste-eintrag">
               <button
                 type="button"

@@ -397,6 +397,8 @@ test.describe("Der Chat liegt versiegelt im Archiv", () => {
     // Die App liest ihn zurück …
     const chats = await page.evaluate(() => window.chatPruefung.chats());
     expect(JSON.stringify(chats)).toContain(wort);
+    // Auch der Suchindex (mit dem Titel des Chats) liegt dabei.
+    await page.evaluate(() => window.chatPruefung.suchindexSchreiben());
 
     // … aber roh steht er nirgends.
     const roh = await page.evaluate(async () => {
@@ -442,7 +444,13 @@ test.describe("Der Chat liegt versiegelt im Archiv", () => {
     });
     const orte = roh.map((f) => f.ort);
     expect(orte.some((o) => /^\/support\/archiv\/chat\/.+\.mxx$/.test(o))).toBe(true);
-    const nadeln = [Buffer.from(wort, "utf8"), Buffer.from(wort, "utf16le")];
+    expect(orte).toContain("/support/archiv/suche.abgeleitet");
+    // Der Index hält Stämme in Kleinschrift: auch die dürfen nicht lesbar sein.
+    const nadeln = [
+      Buffer.from(wort, "utf8"),
+      Buffer.from(wort, "utf16le"),
+      Buffer.from("zitronenfalt", "utf8"),
+    ];
     for (const f of roh) {
       const b = Buffer.from(f.bytes);
       for (const n of nadeln) expect(b.includes(n), f.ort).toBe(false);

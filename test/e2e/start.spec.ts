@@ -138,7 +138,7 @@ function besprechung(id: string, felder: Datensatz = {}): Datensatz {
 // ---------------------------------------------------------------------------
 
 test.describe("Die Listen", () => {
-  test("zeigen Titel und Untertitel nach Art, suchen ab sechs Einträgen in Titel, Text und Protokoll", async ({
+  test("zeigen Titel und Untertitel nach Art, suchen ab sechs Einträgen in Titel, Text, Protokoll und Mitschrift", async ({
     page,
   }) => {
     const fuenf: Datensatz[] = [
@@ -221,7 +221,9 @@ test.describe("Die Listen", () => {
     for (const [text, treffer] of [
       ["JOUR FIXE", ["Jour fixe Vertrieb", "Zweiter Jour fixe"]],
       ["budget steht", ["Jour fixe Vertrieb"]],
-      ["Zauberwort", []],
+      // Die Suche über alles findet auch Wörter, die nur in der Mitschrift stehen.
+      ["Zauberwort", ["Nur die Mitschrift kennt das Wort"]],
+      ["Gibtesnicht", []],
     ] as const) {
       await suche.fill(text);
       await expect(titel).toHaveText([...treffer]);

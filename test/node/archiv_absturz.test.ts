@@ -1,6 +1,7 @@
 // Absturzfestigkeit von Archiv.speichern: ein Kindprozess speichert ohne Pause, wir töten ihn mit
 // SIGKILL zu zufälligen Zeitpunkten und prüfen danach, dass eine vollständige Fassung vorliegt
-// und die Liste (aus dem Listenindex, wo er passt) genau diese Fassung zeigt.
+// und die Liste (aus dem Listenindex, wo er passt) genau diese Fassung zeigt, ebenso die Suche
+// (aus dem versiegelten Suchindex, der nach jedem Speichern mitgeschrieben wird).
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -10,6 +11,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { Archiv } from "../../src/dienste/archiv";
+import { SuchDienst } from "../../src/dienste/suche";
 import { listenEintrag } from "../../src/kern/datensatz/listen_eintrag";
 import { Art } from "../../src/kern/datensatz/modell";
 import { nodeDateien } from "../../src/plattform/node/dateien";
@@ -115,6 +117,13 @@ async function arbeiter(ende: number, zaehler: Zaehler): Promise<void> {
     if (datensatzGelesen > vorher) zaehler.ausDatensatz++;
     else zaehler.ausIndex++;
     await neu.index.fertig();
+    // Die Suche eines frischen Starts findet genau diese Fassung, keine frühere.
+    const suche = new SuchDienst(neu);
+    const titel = async (anfrage: string) =>
+      (await (await suche.suchen(anfrage)).weitere()).gruppen.map((g) => g.titel);
+    expect(await titel(`„Fassung ${version as number}“`)).toEqual([`Fassung ${version as number}`]);
+    expect(await titel(`„Fassung ${(version as number) - 1}“`)).toEqual([]);
+    await suche.fertig();
     bestaetigt = version as number;
   }
 }

@@ -22,8 +22,11 @@ export function opfsDateien(page: Page): Promise<string[]> {
 
 /** Dateien, die nicht versiegelt sind: alles außer den Archivdateien (.mxx). */
 export async function klartextDateien(page: Page): Promise<string[]> {
-  // Versiegelt sind die Datensätze (.mxx) und der Listenindex des Archivs (.liste).
-  return (await opfsDateien(page)).filter((d) => !d.endsWith(".mxx") && !d.endsWith(".liste"));
+  // Versiegelt sind die Datensätze (.mxx), der Listenindex (.liste) und abgeleitete Dateien wie
+  // der Suchindex (.abgeleitet).
+  return (await opfsDateien(page)).filter(
+    (d) => !d.endsWith(".mxx") && !d.endsWith(".liste") && !d.endsWith(".abgeleitet"),
+  );
 }
 
 /** Legt eine Datei im OPFS an, etwa den Rest eines abgebrochenen Exports. */

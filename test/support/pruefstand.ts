@@ -29,6 +29,8 @@ const TYPEN: Record<string, string> = {
 export interface PruefstandOptionen {
   /** Ordner der Testseite unter test/e2e/. */
   seite: string;
+  /** Statt dessen ein Ordner anderswo (etwa eine Messseite unter bench/). */
+  wurzel?: string;
   /** Mit React-Baustein und public/ (App-Seiten); ohne für schlichte Seiten. */
   app?: boolean;
   /** Zusätzliche Kopfzeilen jeder Datei, z. B. eine Content-Security-Policy. */
@@ -77,7 +79,7 @@ export async function pruefstandStarten(o: PruefstandOptionen): Promise<Pruefsta
   const app = o.app ?? true;
   await build({
     configFile: false,
-    root: join(E2E, o.seite),
+    root: o.wurzel ?? join(E2E, o.seite),
     ...(app ? { publicDir: OEFFENTLICH, plugins: [react()] } : {}),
     logLevel: "warn",
     build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },

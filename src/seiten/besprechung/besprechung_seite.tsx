@@ -33,14 +33,28 @@ import { menueEintraege } from "./ansicht";
 import { ProtokollReiter } from "./protokoll_reiter";
 import { MitschriftReiter } from "./mitschrift_reiter";
 import { besprechungAnsichtBauen } from "./vorgaenge";
+import type { BesprechungStelle } from "../wege";
+import { useAbschnittZeigen } from "./stelle";
 
-export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frischAufgenommen: boolean }) {
+export function BesprechungSeite({
+  id,
+  frischAufgenommen,
+  stelle,
+}: {
+  id: string;
+  frischAufgenommen: boolean;
+  /** Öffnet an dieser Stelle, etwa von einem Suchtreffer. */
+  stelle?: BesprechungStelle | undefined;
+}) {
   const kontext = useSeitenKontext();
   const zustand = ZustandScope.of();
   const [b] = useState(() => new BesprechungBearbeitung(zustand, id));
   useAenderungen(b);
-  const [reiter, setReiter] = useState<Reiter>("protokoll");
-  const [sprungZiel, setSprungZiel] = useState<{ zeile: number; nr: number } | undefined>(undefined);
+  const [reiter, setReiter] = useState<Reiter>(stelle?.zeile !== undefined ? "mitschrift" : "protokoll");
+  const [sprungZiel, setSprungZiel] = useState<{ zeile: number; nr: number } | undefined>(
+    stelle?.zeile !== undefined ? { zeile: stelle.zeile, nr: 1 } : undefined,
+  );
+  const protokollInhalt = useRef<HTMLDivElement | null>(null);
   const mitschriftInhalt = useRef<HTMLIonContentElement | null>(null);
   const { knoten, zeigen } = useUeberlagerung();
   const kennung = useId().replace(/[^A-Za-z0-9_-]/g, "");
@@ -103,6 +117,12 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     [aktion, b],
   );
 
+  // Der Datensatz wird an Ort und Stelle geändert; `version` zählt die Änderungen, gelesen wird einmal je Stand.
+  const version = b.version;
+  const daten = b.d;
+  const geladen = b.geladen;
+  const fremd = b.fremd;
+
   // ------------------------------------------------------------------ Lebenszyklus
 
   // Sprung zu einer Fundstelle: erst wenn die Mitschrift gezeichnet ist.
@@ -125,15 +145,11 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     return () => {
       lauf.aktiv = false;
     };
-  }, [sprungZiel, reiter, kennung]);
+  }, [sprungZiel, reiter, kennung, daten]);
+
+  useAbschnittZeigen(protokollInhalt, reiter === "protokoll" && daten !== undefined, stelle?.abschnitt);
 
   // ------------------------------------------------------------------ Anzeige
-
-  // Der Datensatz wird an Ort und Stelle geändert; `version` zählt die Änderungen, gelesen wird einmal je Stand.
-  const version = b.version;
-  const daten = b.d;
-  const geladen = b.geladen;
-  const fremd = b.fremd;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` ist der Anlass, neu zu lesen
   const ansicht = useMemo(() => (daten ? ansichtAus(daten) : undefined), [daten, version]);
 
@@ -272,6 +288,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
 
       {gezeigt === "protokoll" && (
         <ProtokollReiter
+          inhalt={protokollInhalt}
           ansicht={a}
           bereit={bereit}
           fabId={`${kennung}-fab`}

@@ -1,6 +1,7 @@
 // Der Reiter „Protokoll“: das Protokoll als Markdown oder der Knopf zum Erstellen.
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import type { RefObject } from "react";
 import { IonFab, IonFabButton } from "../../widgets/ionic_spaet";
 import { createOutline } from "ionicons/icons";
 import { MarkdownBlock } from "../../widgets/markdown_block";
@@ -13,8 +14,11 @@ export function ProtokollReiter({
   fabId,
   erstellen,
   bearbeiten,
+  inhalt,
 }: {
   ansicht: Ansicht;
+  /** Der Block des Protokolls, etwa um zu einem Abschnitt zu springen. */
+  inhalt?: RefObject<HTMLDivElement | null>;
   fabId: string;
   bereit: boolean;
   erstellen: () => void;
@@ -48,7 +52,7 @@ export function ProtokollReiter({
           {VERALTET}
         </div>
       )}
-      <div className="protokoll-rand">
+      <div className="protokoll-rand" ref={inhalt}>
         <MarkdownBlock text={a.protokoll} />
       </div>
       <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">

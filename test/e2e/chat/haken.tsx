@@ -15,6 +15,8 @@ export interface ChatPruefung {
   chats(): Promise<JsonObjekt[]>;
   speichern(d: JsonObjekt): Promise<void>;
   fehlerLog(): string[];
+  /** Baut den Suchindex und schreibt ihn versiegelt ins Archiv. */
+  suchindexSchreiben(): Promise<void>;
   design(modus: "hell" | "dunkel"): Promise<void>;
 }
 
@@ -49,6 +51,11 @@ async function start(): Promise<void> {
     chats: () => zustand.archiv.alle("chat"),
     speichern: (d) => zustand.archiv.speichern("chat", textForm(d["id"]), d),
     fehlerLog: () => [...zustand.einstellungen.fehler_log],
+    async suchindexSchreiben() {
+      const { suchDienst } = await import("../../../src/dienste/suche");
+      await suchDienst(zustand.archiv).oeffnen();
+      await suchDienst(zustand.archiv).fertig();
+    },
     design: designSetzer(zustand),
   };
   pruefstandZeigen(zustand, () => <Wurzel />);

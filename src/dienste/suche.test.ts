@@ -1,0 +1,189 @@
+import { mkdtemp, readFile, rm, truncate, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Art } from "../kern/datensatz/modell";
+import type { JsonObjekt } from "../kern/datensatz/json";
+import { nodeDateien } from "../plattform/node/dateien";
+import type { Dateien } from "../plattform/plattform";
+import { Archiv } from "./archiv";
+import { SuchDienst } from "./suche";
+
+const schluessel = Uint8Array.from({ length: 32 }, (_, i) => i);
+let wurzel: string;
+
+beforeEach(async () => {
+  wurzel = await mkdtemp(path.join(tmpdir(), "mx-suche-"));
+});
+
+afterEach(async () => {
+  await rm(wurzel, { recursive: true, force: true });
+});
+
+const indexDatei = (): string => path.join(wurzel, "support", "archiv", "suche.abgeleitet");
+
+/** Dateien, die zählen, wie oft ein Datensatz gelesen wurde (ein Neubau liest alle). */
+function zaehlend(): { dateien: Dateien; gelesen: () => number } {
+  const echt = nodeDateien(wurzel);
+  let n = 0;
+  return {
+    dateien: {
+      ...echt,
+      lesen: (p) => {
+        if (p.endsWith(".mxx")) n++;
+        return echt.lesen(p);
+      },
+    },
+    gelesen: () => n,
+  };
+}
+
+function besprechung(nr: number, satz: string): JsonObjekt {
+  return {
+    id: `2025030${nr}-080000-a00${nr}`,
+    titel: `Runde ${nr}`,
+    start: `2025-03-0${nr}T08:00`,
+    transcript: [["08:00", "Anna", satz]],
+  };
+}
+
+/** Titel der Datensätze mit Treffern, neueste zuerst. */
+async function gefunden(dienst: SuchDienst, anfrage: string): Promise<string[]> {
+  const seite = await (await dienst.suchen(anfrage)).weitere(100);
+  return seite.gruppen.map((g) => g.titel);
+}
+
+async function vorbereitet(): Promise<void> {
+  const archiv = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+  await archiv.speichern(
+    Art.besprechung,
+    besprechung(1, "x")["id"] as string,
+    besprechung(1, "Das Angebot für die Halle"),
+  );
+  await archiv.speichern(
+    Art.besprechung,
+    besprechung(2, "x")["id"] as string,
+    besprechung(2, "Zwiebelkuchen zum Richtfest"),
+  );
+  await archiv.speichern(Art.notiz, "20250305-090000-a005", {
+    id: "20250305-090000-a005",
+    titel: "Notiz",
+    text: "Angebote vergleichen",
+  });
+  const dienst = new SuchDienst(archiv);
+  await dienst.oeffnen();
+  await dienst.fertig();
+}
+
+describe("Der versiegelte Suchindex", () => {
+  it("wird geschrieben, öffnet beim nächsten Start ohne Neubau und verrät kein Wort", async () => {
+    await vorbereitet();
+    const roh = new TextDecoder("latin1").decode(await readFile(indexDatei()));
+    for (const wort of ["Angebot", "angebot", "Zwiebel", "zwiebelkuch", "Richtfest"])
+      expect(roh).not.toContain(wort);
+    const { dateien, gelesen } = zaehlend();
+    const dienst = new SuchDienst(await Archiv.oeffnen(dateien, schluessel));
+    expect(await gefunden(dienst, "Angebot ")).toEqual(["Notiz", "Runde 1"]);
+    // Nur die zwei Treffer wurden für ihre Fundstellen gelesen, nichts neu aufgebaut.
+    expect(gelesen()).toBe(2);
+  });
+
+  it.each([
+    ["fehlt", () => unlink(indexDatei())],
+    ["abgeschnitten", async () => truncate(indexDatei(), (await readFile(indexDatei())).length >> 1)],
+    [
+      "beschädigt",
+      async () =>
+        writeFile(
+          indexDatei(),
+          (await readFile(indexDatei())).map((b, i) => (i > 20 ? b ^ 0x33 : b)),
+        ),
+    ],
+    [
+      "mit fremdem Schlüssel",
+      async () => {
+        const fremd = await Archiv.oeffnen(nodeDateien(wurzel), new Uint8Array(32).fill(7));
+        await fremd.abgeleitetSchreiben("suche", new TextEncoder().encode("{}"));
+      },
+    ],
+    [
+      "von einer anderen Fassung",
+      async () => {
+        const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+        const alt = JSON.parse(new TextDecoder().decode(await a.abgeleitetLesen("suche"))) as JsonObjekt;
+        await a.abgeleitetSchreiben(
+          "suche",
+          new TextEncoder().encode(JSON.stringify({ ...alt, fassung: 99 })),
+        );
+      },
+    ],
+    [
+      "mit falscher Form",
+      async () => {
+        const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+        const form = {
+          fassung: 1,
+          naechste: 1,
+          quellen: [[5, "besprechung", "x", 1, 1]],
+          wortschatz: [],
+          flex: [],
+        };
+        await a.abgeleitetSchreiben("suche", new TextEncoder().encode(JSON.stringify(form)));
+      },
+    ],
+  ])("wird neu gebaut, wenn er %s, und findet dann alles", async (_, verderben) => {
+    await vorbereitet();
+    await verderben();
+    const { dateien, gelesen } = zaehlend();
+    const dienst = new SuchDienst(await Archiv.oeffnen(dateien, schluessel));
+    expect(await gefunden(dienst, "Zwiebelkuchen")).toEqual(["Runde 2"]);
+    expect(await gefunden(dienst, "Angebot ")).toEqual(["Notiz", "Runde 1"]);
+    expect(gelesen()).toBeGreaterThanOrEqual(3);
+    // Danach liegt wieder ein brauchbarer Index: der nächste Start baut nicht neu.
+    await dienst.fertig();
+    const zweiter = zaehlend();
+    const wieder = new SuchDienst(await Archiv.oeffnen(zweiter.dateien, schluessel));
+    await wieder.oeffnen();
+    expect(zweiter.gelesen()).toBe(0);
+  });
+
+  it("trägt nach, was ein anderer Tab am Index vorbei gespeichert oder gelöscht hat", async () => {
+    await vorbereitet();
+    const dienst = new SuchDienst(await Archiv.oeffnen(nodeDateien(wurzel), schluessel));
+    await dienst.oeffnen();
+    // Ein anderer Tab: eigenes Archivobjekt ohne Suchdienst.
+    const anderer = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+    const id1 = besprechung(1, "")["id"] as string;
+    await anderer.speichern(Art.besprechung, id1, besprechung(1, "Jetzt geht es um Dachziegel"));
+    await anderer.loeschen(Art.besprechung, besprechung(2, "")["id"] as string);
+    await dienst.auffrischen();
+    expect(await gefunden(dienst, "Dachziegel")).toEqual(["Runde 1"]);
+    expect(await gefunden(dienst, "Zwiebelkuchen")).toEqual([]);
+    expect(await gefunden(dienst, "Angebot ")).toEqual(["Notiz"]);
+  });
+});
+
+describe("Änderungen im Archiv", () => {
+  it("Speichern, Löschen und alles Löschen gelangen sofort in den Index", async () => {
+    await vorbereitet();
+    const archiv = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+    const dienst = new SuchDienst(archiv);
+    await dienst.oeffnen();
+    await archiv.speichern(Art.besprechung, "20250309-080000-a009", besprechung(9, "Über die Straße"));
+    expect(await gefunden(dienst, "Strasse")).toEqual(["Runde 9"]);
+    await archiv.loeschen(Art.besprechung, "20250309-080000-a009");
+    expect(await gefunden(dienst, "Strasse")).toEqual([]);
+    await archiv.speichern(Art.chat, "20250310-080000-a010", {
+      id: "20250310-080000-a010",
+      titel: "Frage zum Angebot",
+      verlauf: [],
+    });
+    expect(await gefunden(dienst, "Angebot ")).toEqual(["Frage zum Angebot", "Notiz", "Runde 1"]);
+    await archiv.allesLoeschen();
+    expect(await gefunden(dienst, "Angebot ")).toEqual([]);
+    // Auch der geschriebene Index ist danach leer.
+    await dienst.fertig();
+    const neu = new SuchDienst(await Archiv.oeffnen(nodeDateien(wurzel), schluessel));
+    expect(await gefunden(neu, "Angebot ")).toEqual([]);
+  });
+});
