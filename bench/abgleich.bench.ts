@@ -163,7 +163,11 @@ async function kopieLauf(
     return performance.now() - t0;
   } finally {
     agent.destroy();
-    await new Promise<void>((r) => server.close(() => r()));
+    await new Promise<void>((r) =>
+      server.close(() => {
+        r();
+      }),
+    );
     await rm(ziel, { recursive: true, force: true });
   }
 }

@@ -312,11 +312,17 @@ export class Gegenstelle {
         }
         const konflikte = objekt(a["konflikte"]) ?? {};
         const stueck = eintraege as JsonObjekt[];
-        const kommt = new Map(stueck.map((e) => [textForm(e["id"]), inhaltDigest(e)]));
-        for (const e of stueck) {
-          const vorschlag = konflikte[textForm(e["id"])];
-          if (typeof vorschlag === "string") await this.eigeneFassungBehalten(art, e, vorschlag, kommt);
-          await ablage.speichern(art, e);
+        const mitKonflikt = stueck.some((e) => typeof konflikte[textForm(e["id"])] === "string");
+        if (!mitKonflikt) {
+          // Der gewöhnliche Fall: das ganze Stück mit einem fsync des Ordners.
+          await ablage.alleSpeichern(art, stueck);
+        } else {
+          const kommt = new Map(stueck.map((e) => [textForm(e["id"]), inhaltDigest(e)]));
+          for (const e of stueck) {
+            const vorschlag = konflikte[textForm(e["id"])];
+            if (typeof vorschlag === "string") await this.eigeneFassungBehalten(art, e, vorschlag, kommt);
+            await ablage.speichern(art, e);
+          }
         }
         this.melde(
           `${eintraege.length} ${art === "besprechung" ? "Besprechung(en)" : "Notiz(en)"} vom Handy`,
