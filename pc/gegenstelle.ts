@@ -68,6 +68,7 @@ export class Gegenstelle {
   kopplung: Kopplung | undefined;
   private readonly server: http.Server;
   private beschaeftigt = false;
+  private siegel: { kopplung: Kopplung; aead: AesGcmAead } | undefined;
   private readonly uhr: () => number;
   port = 0;
 
@@ -120,6 +121,12 @@ export class Gegenstelle {
     const name = encodeURIComponent(this.o.pcName);
     const schluessel = Buffer.from(k.schluessel).toString("base64url");
     return `MXSYNC1;h=${this.o.host};p=${this.port};s=${k.sitzung};k=${schluessel};n=${name}`;
+  }
+
+  /** Ein Siegel je Kopplung: der Schlüssel wird nur einmal importiert. */
+  private siegelFuer(k: Kopplung): AesGcmAead {
+    if (this.siegel?.kopplung !== k) this.siegel = { kopplung: k, aead: new AesGcmAead(k.schluessel) };
+    return this.siegel.aead;
   }
 
   private melde(zeile: string): void {
@@ -185,7 +192,8 @@ export class Gegenstelle {
       if (laenge > max) throw new Abweisung(413, "zu groß");
       teile.push(stueck);
     }
-    return new Uint8Array(Buffer.concat(teile));
+    const ganz = Buffer.concat(teile);
+    return new Uint8Array(ganz.buffer, ganz.byteOffset, ganz.byteLength);
   }
 
   private async vorgang(op: string, req: http.IncomingMessage): Promise<Uint8Array> {
@@ -195,7 +203,7 @@ export class Gegenstelle {
       throw new Abweisung(403, "unbekannte Sitzung");
     if (jetzt > k.ablauf) throw new Abweisung(403, "Kopplung abgelaufen");
     const box = await this.koerperLesen(req);
-    const aead = new AesGcmAead(k.schluessel);
+    const aead = this.siegelFuer(k);
     let klar: Uint8Array;
     try {
       klar = await aead.entschluesseln(box, abgleichAad(k.sitzung, op));
