@@ -111,6 +111,8 @@ export async function dauerhaftSchreibenAlle(
     }
   } catch (e) {
     await Promise.all(temps.slice(umbenannt).map((t) => rm(t.temp, { force: true }).catch(() => undefined)));
+    // Schon Umbenanntes bleibt und soll dauerhaft sein.
+    if (umbenannt > 0) await ordnerSync(ordner).catch(() => undefined);
     throw e;
   }
   await ordnerSync(ordner);
