@@ -3,7 +3,8 @@
  * eine dreistündige, jeweils in einen leeren PC-Ordner. Anker im selben Lauf: dieselben Bytes
  * (JSON je Datensatz) über eine HTTPS-Verbindung, am Server als Datei geschrieben, einmal ohne und
  * einmal mit fsync je Datensatz. Median aus RUNDEN Läufen, dazu kleinster und größter Wert.
- * Port der Gegenstelle: MX_BENCH_ABGLEICH_PORT (ohne Angabe ein freier).
+ * Port der Gegenstelle: MX_BENCH_ABGLEICH_PORT (ohne Angabe ein freier). Nur einzelne Fälle:
+ * MX_BENCH_FAELLE=100,1000,3h.
  */
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import https from "node:https";
@@ -25,6 +26,7 @@ import { zertifikateErzeugen } from "../werkzeuge/gateway/zertifikate";
 
 const RUNDEN = Number(process.env["MX_BENCH_RUNDEN"] ?? "3");
 const PORT = Number(process.env["MX_BENCH_ABGLEICH_PORT"] ?? "0");
+const AUSWAHL = process.env["MX_BENCH_FAELLE"]?.split(",");
 
 /** Eine Besprechung mit `zeilen` abwechslungsreichen Zeilen (≈ 1500 je zwei Stunden). */
 function besprechung(id: string, zeilen: number): JsonObjekt {
@@ -175,10 +177,10 @@ async function kopieLauf(
 export default async function abgleichMessen(): Promise<void> {
   const zert = await zertifikateErzeugen();
   const faelle = [
-    { name: "100 Besprechungen", anzahl: 100, zeilen: 1500 },
-    { name: "1000 Besprechungen", anzahl: 1000, zeilen: 1500 },
-    { name: "eine 3-h-Besprechung", anzahl: 1, zeilen: 2250 },
-  ];
+    { kurz: "100", name: "100 Besprechungen", anzahl: 100, zeilen: 1500 },
+    { kurz: "1000", name: "1000 Besprechungen", anzahl: 1000, zeilen: 1500 },
+    { kurz: "3h", name: "eine 3-h-Besprechung", anzahl: 1, zeilen: 2250 },
+  ].filter((f) => AUSWAHL === undefined || AUSWAHL.includes(f.kurz));
   console.log(`Abgleich Handy → PC, Median aus ${RUNDEN} Läufen (kleinster–größter)`);
   for (const fall of faelle) {
     const wurzel = await mkdtemp(path.join(tmpdir(), "mx-bench-abgleich-"));
