@@ -81,6 +81,39 @@ describe("Datensätze speichern und laden", () => {
     expect(await archiv.laden(Art.besprechung, "b1")).toEqual(fassungen[7]);
   });
 
+  it.each([
+    ["ohne Sperren", undefined],
+    ["mit Sperren", nodeSperren()],
+  ])(
+    "gleichzeitige Speichervorgänge eines Datensatzes landen in Aufrufreihenfolge (%s)",
+    async (_f, sperren) => {
+      // Die ersten Vorgänge dauern am längsten (großer Inhalt versiegelt langsamer, frühe
+      // Schreibvorgänge warten länger): wer nicht ansteht, überholt hier.
+      let verzoegerung = 40;
+      const langsam: Dateien = {
+        ...dateien,
+        schreiben: async (p, bytes) => {
+          verzoegerung = Math.max(0, verzoegerung - 10);
+          await new Promise((r) => setTimeout(r, verzoegerung));
+          await dateien.schreiben(p, bytes);
+        },
+      };
+      const tab = await Archiv.oeffnen(langsam, schluessel, sperren);
+      const reihenfolge: number[] = [];
+      await Promise.all(
+        [1, 2, 3, 4].map((v) =>
+          tab
+            .speichern(Art.notiz, "n1", { id: "n1", v, fuell: "x".repeat(v === 1 ? 4_000_000 : 10) })
+            .then(() => reihenfolge.push(v)),
+        ),
+      );
+      expect(reihenfolge).toEqual([1, 2, 3, 4]);
+      expect(await archiv.laden(Art.notiz, "n1")).toMatchObject({ id: "n1", v: 4 });
+      // Der eigene letzte Stand gilt als bekannt: das nächste Speichern ist kein Konflikt.
+      await expect(tab.speichern(Art.notiz, "n1", { id: "n1", v: 5 })).resolves.toBeUndefined();
+    },
+  );
+
   it("gibt Fehler des Dateisystems an den Aufrufer", async () => {
     await rm(path.join(wurzel, "support", "archiv", "notiz"), { recursive: true });
     await expect(archiv.speichern(Art.notiz, "n1", {})).rejects.toThrow(/ENOENT/);

@@ -145,7 +145,8 @@ export class Archiv {
    */
   async speichern(art: Art, id: string, daten: JsonObjekt): Promise<void> {
     const pfad = this.pfad(art, id);
-    // Der Stand zum Zeitpunkt des Aufrufs wird gespeichert, nicht ein späterer.
+    // Der Stand zum Zeitpunkt des Aufrufs wird gespeichert, nicht ein späterer. Versiegelt wird
+    // erst in der Warteschlange: so landen die Fassungen in Aufrufreihenfolge.
     const stand = tiefeKopie(daten);
     const vorher = this.schreibKette.get(pfad) ?? Promise.resolve();
     const dieser = vorher

@@ -95,7 +95,6 @@ export class MikrofonAufnahme {
   private abo: (() => void) | undefined;
   private nachholTakt: ReturnType<typeof setInterval> | undefined;
   private schutzAufheben: (() => void) | undefined;
-  private nachholtGerade = false;
   private readonly jetzt: () => Date;
   /** Höchster Effektivwert eines Stücks seit dem letzten `pegelNehmen`. */
   private pegelSpitze = 0;
@@ -220,15 +219,10 @@ export class MikrofonAufnahme {
   }
 
   private nachholTick(): void {
-    if (this.kern.offenePuffer.length === 0 || this.nachholtGerade) return;
-    this.nachholtGerade = true;
+    // Ob schon einer läuft, weiß der Kern: ein Takt startet keinen zweiten Lauf.
+    if (this.kern.offenePuffer.length === 0 || this.kern.holtNach) return;
     // Nicht abwarten; Fehler versucht der nächste Takt erneut, Gateway-Fehler wertet der Kern aus
-    void this.kern
-      .nachholen()
-      .catch(() => 0)
-      .finally(() => {
-        this.nachholtGerade = false;
-      });
+    void this.kern.nachholen().catch(() => 0);
   }
 
   async pause(): Promise<void> {

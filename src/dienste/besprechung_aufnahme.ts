@@ -9,7 +9,7 @@ import {
 import { uhrHM } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
 import type { Json, JsonObjekt } from "../kern/datensatz/json";
-import { Art, Besprechung, neueId, tiefeKopie, unterbrochenAufheben } from "../kern/datensatz/modell";
+import { Art, besprechungLesen, neueId, tiefeKopie, unterbrochenAufheben } from "../kern/datensatz/modell";
 import { topTitel, type Zeile } from "../kern/aufnahme/zeile";
 import { Zwischenstand, zwischenstandBerechnen, type ZsArt } from "../kern/protokoll/zwischenstand";
 import { topZeilen } from "../kern/protokoll/zwischenstand_antwort";
@@ -123,7 +123,7 @@ export class BesprechungsAufnahme {
   ) {
     this.laufzeit.starten();
     const fort = vorgaben.fortsetzung;
-    const alt = fort === undefined ? undefined : new Besprechung(fort);
+    const alt = fort === undefined ? undefined : besprechungLesen(fort);
     const id = alt?.id || neueId(jetzt);
     this.angaben = {
       id,
@@ -171,7 +171,7 @@ export class BesprechungsAufnahme {
       const tops = topZeilen(z.prompts, zeilen);
       if (tops.length > 0) this.naechsterTop = Math.max(...tops.map((t) => t.nummer)) + 1;
     }
-    z.inArbeit.add(id);
+    z.nachholen.inArbeit.add(id);
   }
 
   get id(): string {
@@ -222,7 +222,7 @@ export class BesprechungsAufnahme {
 
   /** Die Seite geht zu, gleich auf welchem Weg. */
   aushaengen(): void {
-    this.z.inArbeit.delete(this.id);
+    this.z.nachholen.inArbeit.delete(this.id);
     this.rueckwegAbmelden?.();
     this.rueckwegAbmelden = undefined;
     this.lauf.aushaengen();

@@ -14,15 +14,13 @@ import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { Art } from "../kern/datensatz/modell";
 import { Prompts } from "../kern/protokoll/prompts";
 import { Aenderungen } from "./aenderungen";
+import type { Bildschirm } from "./bildschirm";
 import type { AppZustand } from "./zustand";
 
 export const NICHT_VERFUEGBAR = "Murmelix Cloud ist nicht verfügbar.";
 
 /** Was die Sitzung von ihrer Seite braucht. */
-export interface ChatAnzeige {
-  /** Ist die Seite noch zu sehen? */
-  angezeigt(): boolean;
-  melden(text: string): void;
+export interface ChatAnzeige extends Bildschirm {
   /** Zeigt einen Fehler mit seinem deutschen Text. */
   fehlerZeigen(fehler: unknown): void;
   /** Die Frage ist übernommen: Eingabefeld leeren. */
@@ -76,7 +74,7 @@ export class ChatSitzung {
     const frage = eingabe.trim();
     if (frage === "" || this.streamt) return;
     if (!this.zustand.cloudBereit) {
-      this.anzeige.melden(NICHT_VERFUEGBAR);
+      this.anzeige.meldung(NICHT_VERFUEGBAR);
       return;
     }
     const prompts = this.zustand.prompts;

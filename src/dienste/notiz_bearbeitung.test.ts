@@ -104,7 +104,7 @@ const UNTERBROCHEN: JsonObjekt = {
 describe("Diktat einer Notiz", () => {
   it("setzt ein unterbrochenes Diktat fort: gleicher Vortext, Zeiten hinter dem Ende, offene Abschnitte bleiben", async () => {
     const { n, zustand, meldungen } = await aufbauen(UNTERBROCHEN);
-    expect([...zustand.inArbeit].sort()).toEqual([`notiz-${ID}`, ID].sort());
+    expect([...zustand.nachholen.inArbeit].sort()).toEqual([`notiz-${ID}`, ID].sort());
     await n.diktatStarten();
     expect(n.diktiert).toBe(true);
     expect(n.vor).toBe("Vorher ");
@@ -228,11 +228,11 @@ describe("Abläufe, die sich überschneiden", () => {
     await halt.gefragt;
     n.aushaengen();
     // Sonst nähme sich der app-weite Lauf dieselben Abschnitte vor.
-    expect([...zustand.inArbeit].sort()).toEqual([`notiz-${ID}`, ID].sort());
+    expect([...zustand.nachholen.inArbeit].sort()).toEqual([`notiz-${ID}`, ID].sort());
     halt.frei();
     await geoeffnet;
     await vi.waitFor(() => {
-      expect([...zustand.inArbeit]).toEqual([]);
+      expect([...zustand.nachholen.inArbeit]).toEqual([]);
     });
     const d = await zustand.archiv.laden("notiz", ID);
     expect(d?.["text"]).toBe(ERKANNT);
@@ -254,11 +254,11 @@ describe("Abläufe, die sich überschneiden", () => {
     expect(await n.verlassen()).toBe(false);
     expect(meldungen.at(-1)).toBe(DIKTAT_ERST_BEENDEN);
     n.aushaengen();
-    expect(zustand.inArbeit.has(`notiz-${ID}`)).toBe(true);
+    expect(zustand.nachholen.inArbeit.has(`notiz-${ID}`)).toBe(true);
     frei();
     await stopp;
     await vi.waitFor(() => {
-      expect([...zustand.inArbeit]).toEqual([]);
+      expect([...zustand.nachholen.inArbeit]).toEqual([]);
     });
     const d = await zustand.archiv.laden("notiz", ID);
     expect(d?.["puffer_offen"]).toEqual([640000]);

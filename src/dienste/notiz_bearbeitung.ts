@@ -5,7 +5,8 @@ import { datumZeitDe, isoLesen } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { Art, neueId } from "../kern/datensatz/modell";
-import { diktatText, notizNachholen, offeneAbschnitte } from "../kern/aufnahme/nachholen";
+import { diktatText } from "../kern/aufnahme/nachholen";
+import { offeneAbschnitte } from "../kern/aufnahme/offene_abschnitte";
 import {
   fassungen,
   fassungMerken,
@@ -17,6 +18,7 @@ import {
 } from "../kern/datensatz/notiz";
 import { Aenderungen } from "./aenderungen";
 import type { AufnahmeLauf } from "./aufnahme_lauf";
+import type { DialogBildschirm } from "./bildschirm";
 import { diktatLaufBauen, laufVermerken, zwischenstand, type DiktatAnfang } from "./notiz_diktat";
 import { notizTeilen, type NotizTeilWeg } from "./notiz_teilen";
 import type { AppZustand } from "./zustand";
@@ -29,17 +31,7 @@ export const LEERE_ANTWORT = "Der KI-Server hat keinen Text geliefert. Die Notiz
 const KI_SCHREIBT = "☁ KI-Server schreibt …";
 
 /** Was die Notiz von der Oberfläche braucht; die Seite gibt die echten Dialoge. */
-export interface NotizAnsicht {
-  angezeigt(): boolean;
-  meldung(text: string): void;
-  mitFortschritt<T>(
-    titel: string,
-    aufgabe: (status: (text: string) => void) => Promise<T>,
-  ): Promise<T | undefined>;
-  /** `gefaehrlich`: der Ja-Knopf steht in der Fehlerfarbe (Löschen). */
-  bestaetigen(titel: string, text: string, ja: string, gefaehrlich?: boolean): Promise<boolean>;
-  texteingabe(titel: string, hinweis: string): Promise<string | undefined>;
-  schliessen(): void;
+export interface NotizAnsicht extends DialogBildschirm {
   /** Meldet eine Ebene bei der Zurück-Taste an; gibt die Abmeldung. */
   rueckwegEintragen(zurueck: () => void): () => void;
 }
@@ -125,8 +117,8 @@ export class NotizBearbeitung {
 
   async einhaengen(ansicht: NotizAnsicht, diktieren = false): Promise<void> {
     this.ansicht = ansicht;
-    this.z.inArbeit.add(this.pufferId);
-    if (this.vorhanden !== undefined) this.z.inArbeit.add(this.vorhanden);
+    this.z.nachholen.inArbeit.add(this.pufferId);
+    if (this.vorhanden !== undefined) this.z.nachholen.inArbeit.add(this.vorhanden);
     this.rueckwegSetzen();
     if (this.vorhanden !== undefined) {
       let daten: JsonObjekt | undefined;
@@ -168,8 +160,8 @@ export class NotizBearbeitung {
     // sonst holte der app-weite Lauf dieselben Abschnitte nach und überschriebe den Text.
     const speichern = this.geaendert && !this.geloescht ? this.speichern() : Promise.resolve();
     void Promise.allSettled([speichern, this.abwarten()]).then(() => {
-      this.z.inArbeit.delete(this.pufferId);
-      if (this.vorhanden !== undefined) this.z.inArbeit.delete(this.vorhanden);
+      this.z.nachholen.inArbeit.delete(this.pufferId);
+      if (this.vorhanden !== undefined) this.z.nachholen.inArbeit.delete(this.vorhanden);
     });
   }
 
@@ -403,19 +395,15 @@ export class NotizBearbeitung {
     this.holtNach = true;
     this.zeichnen();
     try {
-      const client = this.z.gate();
-      if (!(await client.erreichbar())) {
+      const ergebnis = await this.z.nachholen.datensatzNachholen(Art.notiz, this.id, this.d, {
+        bereit: () => {
+          this.d["text"] = this.feld.trim();
+        },
+      });
+      if (ergebnis === undefined) {
         if (!still) this.melden(SERVER_WEG);
         return;
       }
-      this.d["text"] = this.feld.trim();
-      const pid = this.pufferId;
-      const ergebnis = await notizNachholen(this.d, this.z.prompts, {
-        entfernen: (n) => this.z.archiv.pufferLoeschen(pid, n),
-        erkennen: (wav) => this.z.erkennen(client, wav),
-        holen: (n) => this.z.archiv.pufferLaden(pid, n),
-      });
-      if (ergebnis.fehler !== undefined) await this.z.fehlerMerken(ergebnis.fehler);
       // Auch ohne Seite: erkannte Abschnitte sind schon gelöscht, ihr Text muss bleiben.
       this.feld = textForm(this.d["text"]);
       this.geaendert = true;

@@ -233,9 +233,9 @@ describe("AppZustand.laden", () => {
     expect(erster.einstellungen.alsJson()).toEqual(new Einstellungen().alsJson());
     expect([
       erster.cloudZugang,
-      erster.inArbeit.size,
-      erster.nachholenLaeuft,
-      erster.offeneAufnahmen,
+      erster.nachholen.inArbeit.size,
+      erster.nachholen.laeuft,
+      erster.nachholen.offeneAufnahmen,
     ]).toEqual([undefined, 0, false, 0]);
     await erster.archiv.speichern(Art.besprechung, "b1", { id: "b1" });
     erster.einstellungen.e8_bestaetigt = true;

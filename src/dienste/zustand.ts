@@ -5,11 +5,12 @@ import { ProtokollAblauf, type KiAufruf } from "../kern/protokoll/protokoll_abla
 import { zweistellig } from "../kern/datensatz/datum";
 import type { JsonObjekt } from "../kern/datensatz/json";
 import { fehlerTextForm } from "../kern/fehler_text";
+import { EINSTELLUNGEN_FELDER, feld } from "../kern/datensatz/felder";
 import { Prompts } from "../kern/protokoll/prompts";
 import type { Plattform } from "../plattform/plattform";
 import { Aenderungen } from "./aenderungen";
 import { Archiv } from "./archiv";
-import { Belegung } from "./belegung";
+import { Nachholen } from "./nachholen";
 import { Tresor } from "./tresor";
 
 /** Gateway-Host im privaten Netz des Herstellers. */
@@ -32,10 +33,9 @@ function textAus(wahl: readonly string[], m: JsonObjekt, schluessel: string): st
   return wahl.includes(wert) ? wert : standard;
 }
 
-function textListe(m: JsonObjekt, schluessel: string): string[] {
-  const wert = m[schluessel];
+function textListe(m: JsonObjekt, schluessel: "zufrieden_gefragt" | "fehler_log"): string[] {
   // Ein anderer Typ als Liste (vom Programm nie geschrieben) liest sich wie eine leere Liste.
-  if (!Array.isArray(wert)) return [];
+  const wert = feld(EINSTELLUNGEN_FELDER, m, schluessel) ?? [];
   return wert.map((e) => (e === null ? "" : typeof e === "object" ? JSON.stringify(e) : String(e)));
 }
 
@@ -64,20 +64,20 @@ export class Einstellungen {
     e.cloud_url = text(m, "cloud_url", e.cloud_url);
     e.protokollart = text(m, "protokollart", e.protokollart);
     e.sprache = text(m, "sprache", e.sprache);
+    const wahr = (k: keyof typeof EINSTELLUNGEN_FELDER) => feld(EINSTELLUNGEN_FELDER, m, k);
     // Vorgabe ja: nur ein echtes JSON-false schaltet aus.
-    e.sprecher_live = m["sprecher_live"] !== false;
-    e.zwischenstand_auto = m["zwischenstand_auto"] !== false;
-    e.lautstaerke_marker = m["lautstaerke_marker"] !== false;
-    e.rueckblick = m["rueckblick"] !== false;
-    e.zufriedenheit_fragen = m["zufriedenheit_fragen"] !== false;
+    e.sprecher_live = wahr("sprecher_live") !== false;
+    e.zwischenstand_auto = wahr("zwischenstand_auto") !== false;
+    e.lautstaerke_marker = wahr("lautstaerke_marker") !== false;
+    e.rueckblick = wahr("rueckblick") !== false;
+    e.zufriedenheit_fragen = wahr("zufriedenheit_fragen") !== false;
     // Vorgabe nein: nur ein echtes JSON-true schaltet ein.
-    e.app_sperre = m["app_sperre"] === true;
-    e.e8_bestaetigt = m["e8_bestaetigt"] === true;
+    e.app_sperre = wahr("app_sperre") === true;
+    e.e8_bestaetigt = wahr("e8_bestaetigt") === true;
     e.design = textAus(["hell", "dunkel", "system"], m, "design") as Einstellungen["design"];
     e.kalender = textAus(["frage", "an", "aus"], m, "kalender") as Einstellungen["kalender"];
-    const anzahl = m["protokolle_erstellt"];
     // Nur Zahlen zählen; ein Text oder anderes an dieser Stelle gilt als 0.
-    e.protokolle_erstellt = typeof anzahl === "number" ? Math.trunc(anzahl) : 0;
+    e.protokolle_erstellt = Math.trunc(feld(EINSTELLUNGEN_FELDER, m, "protokolle_erstellt") ?? 0);
     e.zufrieden_gefragt = textListe(m, "zufrieden_gefragt");
     e.fehler_log = textListe(m, "fehler_log");
     return e;
@@ -168,10 +168,8 @@ export class AppZustand {
   readonly appId: string;
   einstellungen: Einstellungen;
   cloudZugang: CloudZugang | undefined;
-  /** Ids der Datensätze, die gerade ein Bildschirm offen hat; das Nachholen lässt sie in Ruhe. */
-  readonly inArbeit: Belegung;
-  nachholenLaeuft = false;
-  offeneAufnahmen = 0;
+  /** Das Nachholen gepufferter Abschnitte samt der Datensätze, die ein Bildschirm offen hat. */
+  readonly nachholen: Nachholen<GateClient>;
 
   private readonly aenderungen = new Aenderungen();
 
@@ -183,7 +181,7 @@ export class AppZustand {
     this.appId = teile.appId;
     this.einstellungen = teile.einstellungen;
     this.cloudZugang = teile.cloudZugang;
-    this.inArbeit = new Belegung(teile.plattform.sperren);
+    this.nachholen = new Nachholen<GateClient>(this, teile.plattform.sperren);
   }
 
   /** Baut den Zustand beim Start, Schritt für Schritt in fester Reihenfolge. Fehler beenden den Start. */
@@ -258,7 +256,7 @@ export class AppZustand {
     this.benachrichtigen();
     // Was ohne Zugang versiegelt liegen blieb, wird sofort nachgeholt.
     if (this.cloudBereit) {
-      void this.offenesNachholen().catch((fehler: unknown) => this.fehlerMerken(fehler));
+      void this.nachholen.lauf().catch((fehler: unknown) => this.fehlerMerken(fehler));
     }
   }
 
@@ -277,18 +275,6 @@ export class AppZustand {
   /** Spracherkennung mit der Sprache der Einstellungen. */
   erkennen(client: GateClient, wav: Uint8Array): Promise<GateObjekt> {
     return client.transkribieren(wav, this.einstellungen.sprache);
-  }
-
-  /**
-   * App-weites Nachholen abgelegter Abschnitte aller Notizen und Besprechungen, die kein
-   * Bildschirm offen hat; gibt die Zahl der erkannten Abschnitte und führt `offeneAufnahmen` nach.
-   */
-  async offenesNachholen(): Promise<number> {
-    // Was ein anderer Tab offen hat, holt dieser Tab nicht nach.
-    await this.inArbeit.auffrischen();
-    // Das Nachholen samt Audio-Hilfen wird erst hier geladen.
-    const { offenesNachholen } = await import("../kern/aufnahme/nachholen");
-    return offenesNachholen(this);
   }
 
   /** Ein-Prompt-Aufruf des Sprachmodells; jeder Aufruf baut einen neuen Client, ohne Abbruch. */

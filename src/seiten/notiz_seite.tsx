@@ -32,7 +32,7 @@ import { NotizBearbeitung } from "../dienste/notiz_bearbeitung";
 import type { NotizTeilWeg } from "../dienste/notiz_teilen";
 import { notizArt } from "../kern/datensatz/notiz";
 import { useAenderungen } from "../widgets/aenderungen";
-import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../widgets/hilfen";
+import { dialogBildschirm } from "../widgets/bildschirm";
 import { IonFooter } from "../widgets/ionic_spaet";
 import { MenueKnopf } from "../widgets/menue_knopf";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
@@ -105,20 +105,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
   useEffect(() => {
     let offen = true;
     void n.einhaengen(
-      {
-        angezeigt: () => offen && kontext.angezeigt,
-        meldung: (text) => {
-          meldung(kontext, text);
-        },
-        mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
-        bestaetigen: (titel, text, ja, gefaehrlich) =>
-          bestaetigen(kontext, titel, text, ja, undefined, gefaehrlich),
-        texteingabe: (titel, hinweis) => texteingabe(kontext, titel, hinweis),
-        schliessen: () => {
-          kontext.schliessen();
-        },
-        rueckwegEintragen,
-      },
+      { ...dialogBildschirm(kontext, () => offen && kontext.angezeigt), rueckwegEintragen },
       diktieren,
     ); // meldet sich selbst
     return () => {

@@ -69,7 +69,7 @@ export function passtZurSuche(d: JsonObjekt, suche: string): boolean {
  */
 export async function wiederhergestellt(zustand: AppZustand, d: JsonObjekt): Promise<void> {
   // Hält ein anderer Tab sie offen, läuft die Aufnahme dort noch: nichts ändern.
-  if ((await zustand.inArbeit.auffrischen()).has(textForm(d["id"]))) {
+  if ((await zustand.nachholen.inArbeit.auffrischen()).has(textForm(d["id"]))) {
     throw new Error(
       "Murmelix ist in einem anderen Tab geöffnet und nimmt diese Besprechung dort noch auf. Wiederherstellen lässt sie sich erst, wenn sie dort beendet ist.",
     );

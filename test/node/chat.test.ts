@@ -46,7 +46,7 @@ function anzeige() {
   };
   const schnittstelle: ChatAnzeige = {
     angezeigt: () => a.offen,
-    melden: (t) => a.meldungen.push(t),
+    meldung: (t) => a.meldungen.push(t),
     fehlerZeigen: (f) => a.fehler.push(f),
     eingabeLeeren: () => (a.geleert += 1),
     ansEnde: () => (a.gerollt += 1),

@@ -216,6 +216,11 @@ export class AufnahmeKern {
     this.melden();
   }
 
+  /** Läuft gerade ein Nachholen dieses Laufs? */
+  get holtNach(): boolean {
+    return this.nachholLauf !== undefined;
+  }
+
   /**
    * Versucht die abgelegten Abschnitte dieses Laufs zu erkennen; gibt die Zahl der erkannten.
    * Läuft schon ein Nachholen, wird erst dessen Ende abgewartet (sonst doppelte Zeilen).

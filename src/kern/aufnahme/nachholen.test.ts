@@ -1,41 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../../test/support/katalog";
-import type { GateObjekt } from "../gateway/gate_client";
+import {
+  besprechung,
+  bytesFuer,
+  netzWeg,
+  normal,
+  nummerAus,
+  S,
+  type Antwort,
+} from "../../../test/support/nachhol_vorlage";
 import { GateFehler } from "../gateway/gate_client";
-import { Art } from "../datensatz/modell";
-import { textForm, type Json, type JsonObjekt } from "../datensatz/json";
+import { type Json, type JsonObjekt } from "../datensatz/json";
 import {
   besprechungNachholen,
   diktatEndeS,
   diktatMerken,
   diktatMitschrift,
-  diktatOffenTitel,
   diktatText,
   notizNachholen,
   offeneAbschnitte,
-  offenesNachholen,
   pufferNachholen,
   zeitenAus,
   type NachholAktionen,
-  type NachholArchiv,
-  type NachholZustand,
 } from "./nachholen";
 import { LiveMitschrift } from "./zeile";
 
 const katalog = testKatalog();
-const S = 16_000;
-const kodierer = new TextEncoder();
-const dekodierer = new TextDecoder();
-
-/** Abgelegte "WAV"-Bytes tragen ihre Nummer, die Erkennung antwortet mit "Text <Nummer>". */
-function bytesFuer(nummer: number): Uint8Array {
-  return kodierer.encode(String(nummer));
-}
-
-type Antwort = (nummer: number) => GateObjekt | Error;
-const normal: Antwort = (n) => ({ segments: [{ start: 0, end: 2, text: `Text ${n / S}` }] });
-const netzWeg = (): GateFehler => new GateFehler(0, "Nicht erreichbar");
-
 interface Ablage {
   aktionen: NachholAktionen;
   dateien: Map<number, Uint8Array>;
@@ -51,7 +41,7 @@ function ablage(nummern: number[], antwort: Antwort = normal): Ablage {
     aktionen: {
       holen: (n) => Promise.resolve(dateien.get(n)),
       erkennen: (wav) => {
-        const n = Number(dekodierer.decode(wav));
+        const n = nummerAus(wav);
         erkannt.push(n / S);
         const a = antwort(n);
         return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
@@ -61,22 +51,6 @@ function ablage(nummern: number[], antwort: Antwort = normal): Ablage {
         return Promise.resolve();
       },
     },
-  };
-}
-
-function besprechung(mehr: JsonObjekt = {}): JsonObjekt {
-  return {
-    id: "20250305-100000-a001",
-    start: "2025-03-05T10:00",
-    transcript: [
-      ["10:00", "Sprecher 1", "Anfang"],
-      ["10:00", "Thema", "TOP 1"],
-      ["10:00", "Sprecher 2", "Vierzig"],
-      ["10:01", "Sprecher 1", "Achtzig"],
-    ],
-    app_zeiten: [[0, 5], null, [40, 45], [80, 85]],
-    protokoll: null,
-    ...mehr,
   };
 }
 
@@ -288,10 +262,6 @@ describe("Diktat-Buchhaltung", () => {
     expect([wieder.text, wieder.uhr(60)]).toEqual(["Hallo", "10:01"]);
   });
 
-  it("diktatOffenTitel nennt Datum und Uhrzeit", () => {
-    expect(diktatOffenTitel(new Date(2025, 2, 5, 8, 4))).toBe("Diktat 05.03.2025 08:04 – wird noch erkannt");
-  });
-
   it.each<[Json | undefined, number[]]>([
     [undefined, []],
     [null, []],
@@ -313,179 +283,5 @@ describe("Diktat-Buchhaltung", () => {
       [4, 5, 6],
     ]);
     expect(zeitenAus(null)).toEqual([]);
-  });
-});
-
-// ---------------------------------------------------------------------------------------------
-
-class FakeArchiv implements NachholArchiv {
-  readonly datensaetze = new Map<string, JsonObjekt>();
-  readonly puffer = new Map<string, Uint8Array>();
-  readonly gespeichert: string[] = [];
-  kaputt = new Set<string>();
-
-  ids(art: Art): Promise<string[]> {
-    const quelle =
-      art === Art.puffer
-        ? [...this.puffer.keys()]
-        : [...this.datensaetze.keys()].filter((k) => k.startsWith(`${art}/`));
-    return Promise.resolve(quelle.sort().reverse());
-  }
-  async alle(art: Art): Promise<JsonObjekt[]> {
-    const ids = await this.ids(art);
-    return ids.map((k) => structuredClone(this.datensaetze.get(k) ?? {}));
-  }
-  speichern(art: Art, id: string, daten: JsonObjekt): Promise<void> {
-    this.gespeichert.push(id);
-    this.datensaetze.set(`${art}/${id}`, structuredClone(daten));
-    return Promise.resolve();
-  }
-  pufferLaden(pufferId: string, nummer: number): Promise<Uint8Array | undefined> {
-    const name = `${pufferId}-${nummer}`;
-    if (this.kaputt.has(name)) return Promise.reject(new Error("Verschlüsselte Daten unvollständig."));
-    return Promise.resolve(this.puffer.get(name));
-  }
-  pufferLoeschen(pufferId: string, nummer: number): Promise<void> {
-    this.puffer.delete(`${pufferId}-${nummer}`);
-    return Promise.resolve();
-  }
-
-  ablegen(art: Art, datensatz: JsonObjekt): void {
-    const id = textForm(datensatz["id"]);
-    this.datensaetze.set(`${art}/${id}`, datensatz);
-    const pufferId = art === Art.notiz ? `notiz-${id}` : id;
-    for (const n of offeneAbschnitte(datensatz)) this.puffer.set(`${pufferId}-${n}`, bytesFuer(n));
-  }
-}
-
-interface FakeClient {
-  erreichbar(zeit?: number): Promise<boolean>;
-}
-
-class FakeZustand implements NachholZustand<FakeClient> {
-  nachholenLaeuft = false;
-  offeneAufnahmen = 0;
-  readonly inArbeit = new Set<string>();
-  cloudBereit = true;
-  readonly prompts = katalog;
-  readonly archiv = new FakeArchiv();
-  gateAufrufe = 0;
-  online = true;
-  benachrichtigt = 0;
-  readonly gemerkt: unknown[] = [];
-  readonly protokolliert: unknown[] = [];
-  antwort: Antwort = normal;
-  /** Wird vor jeder Erkennung aufgerufen (z. B. um einen Bildschirm zu öffnen). */
-  beimErkennen: () => void = () => undefined;
-
-  gate(): FakeClient {
-    this.gateAufrufe++;
-    return { erreichbar: () => Promise.resolve(this.online) };
-  }
-  erkennen(_client: FakeClient, wav: Uint8Array): Promise<GateObjekt> {
-    this.beimErkennen();
-    const a = this.antwort(Number(dekodierer.decode(wav)));
-    return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
-  }
-  benachrichtigen(): void {
-    this.benachrichtigt++;
-  }
-  fehlerMerken(fehler: unknown): Promise<void> {
-    this.gemerkt.push(fehler);
-    return Promise.resolve();
-  }
-  fehlerProtokollieren(fehler: unknown): Promise<void> {
-    this.protokolliert.push(fehler);
-    return Promise.resolve();
-  }
-}
-
-function mitAufnahmen(): FakeZustand {
-  const z = new FakeZustand();
-  z.archiv.ablegen(Art.besprechung, besprechung({ id: "b1", puffer_offen: [20 * S] }));
-  z.archiv.ablegen(Art.besprechung, besprechung({ id: "b2", puffer_offen: [20 * S, 60 * S] }));
-  z.archiv.ablegen(Art.besprechung, besprechung({ id: "b3" }));
-  z.archiv.ablegen(Art.notiz, { id: "n1", text: "", diktat: { vor: "", text: "" }, puffer_offen: [0] });
-  return z;
-}
-
-describe("AppZustand.offenesNachholen holt app-weit nach", () => {
-  it("erkennt alles, speichert jeden Datensatz und setzt offeneAufnahmen auf 0", async () => {
-    const z = mitAufnahmen();
-    z.offeneAufnahmen = 3;
-    expect(await offenesNachholen(z)).toBe(4);
-    expect(z.archiv.gespeichert).toEqual(["n1", "b2", "b1"]);
-    expect(z.archiv.puffer.size).toBe(0);
-    expect(z.archiv.datensaetze.get("notiz/n1")?.["text"]).toBe("Text 0");
-    expect([z.offeneAufnahmen, z.benachrichtigt, z.nachholenLaeuft]).toEqual([0, 1, false]);
-  });
-
-  it("fragt ohne abgelegte Abschnitte das Gateway gar nicht", async () => {
-    const z = new FakeZustand();
-    z.offeneAufnahmen = 2;
-    expect(await offenesNachholen(z)).toBe(0);
-    expect([z.gateAufrufe, z.offeneAufnahmen, z.benachrichtigt]).toEqual([0, 0, 1]);
-  });
-
-  it.each([
-    ["läuft schon", (z: FakeZustand) => (z.nachholenLaeuft = true)],
-    ["Cloud nicht bereit", (z: FakeZustand) => (z.cloudBereit = false)],
-  ])("tut nichts, wenn es %s", async (_name, setzen) => {
-    const z = mitAufnahmen();
-    setzen(z);
-    expect(await offenesNachholen(z)).toBe(0);
-    expect([z.gateAufrufe, z.archiv.gespeichert.length]).toEqual([0, 0]);
-  });
-
-  it("lässt einen offenen Datensatz aus und zählt ihn als offen", async () => {
-    const z = mitAufnahmen();
-    z.inArbeit.add("b2");
-    expect(await offenesNachholen(z)).toBe(2);
-    expect(z.archiv.gespeichert).toEqual(["n1", "b1"]);
-    expect(z.offeneAufnahmen).toBe(1);
-    expect(z.archiv.puffer.has("b2-320000")).toBe(true);
-  });
-
-  it("speichert nicht und löscht nichts, wenn ein Bildschirm den Datensatz währenddessen öffnet", async () => {
-    const z = mitAufnahmen();
-    z.beimErkennen = () => z.inArbeit.add("b1");
-    await offenesNachholen(z);
-    expect(z.archiv.gespeichert).toEqual(["n1", "b2"]);
-    expect(z.archiv.puffer.has("b1-320000")).toBe(true);
-    expect(z.offeneAufnahmen).toBe(1);
-  });
-
-  it("zählt nach einem Netzausfall die übrigen Datensätze nur noch", async () => {
-    const z = mitAufnahmen();
-    z.antwort = (n) => (n === 60 * S ? netzWeg() : normal(n));
-    expect(await offenesNachholen(z)).toBe(2);
-    expect(z.archiv.gespeichert).toEqual(["n1", "b2"]);
-    expect(z.archiv.datensaetze.get("besprechung/b2")?.["puffer_offen"]).toEqual([60 * S]);
-    expect(z.offeneAufnahmen).toBe(2);
-  });
-
-  it("merkt sich einen Fehler mit Status und hört dann auf zu senden", async () => {
-    const z = mitAufnahmen();
-    z.antwort = () => new GateFehler(401, "Nicht angemeldet");
-    expect(await offenesNachholen(z)).toBe(0);
-    expect(z.gemerkt.map((f) => (f as GateFehler).status)).toEqual([401]);
-    expect(z.archiv.gespeichert).toEqual(["n1"]);
-    expect(z.offeneAufnahmen).toBe(3);
-  });
-
-  it("zählt offline alles als offen, ohne zu senden", async () => {
-    const z = mitAufnahmen();
-    z.online = false;
-    expect(await offenesNachholen(z)).toBe(0);
-    expect([z.archiv.gespeichert.length, z.offeneAufnahmen]).toEqual([0, 3]);
-  });
-
-  it("protokolliert einen unerwarteten Fehler und endet mit dem Stand bis dahin", async () => {
-    const z = mitAufnahmen();
-    z.archiv.kaputt.add("b2-960000");
-    expect(await offenesNachholen(z)).toBe(1);
-    expect(z.protokolliert).toHaveLength(1);
-    expect(z.archiv.puffer.has("b2-320000")).toBe(true);
-    expect([z.nachholenLaeuft, z.offeneAufnahmen, z.benachrichtigt]).toEqual([false, 0, 1]);
   });
 });

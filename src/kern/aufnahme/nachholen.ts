@@ -4,12 +4,13 @@
 import { ABTASTRATE } from "./audio";
 import type { GateObjekt } from "../gateway/gate_client";
 import { GateFehler } from "../gateway/gate_client";
-import { Art, notizTitel } from "../datensatz/modell";
-import { datumZeitDe, isoLesen, isoSekunden } from "../datensatz/datum";
-import { istObjekt, textForm, type Json, type JsonObjekt } from "../datensatz/json";
+import { notizTitel } from "../datensatz/modell";
+import { isoLesen, isoSekunden } from "../datensatz/datum";
+import { textForm, type Json, type JsonObjekt } from "../datensatz/json";
 import type { Prompts } from "../protokoll/prompts";
 import { LiveMitschrift, zeilenAlsJson, zeilenAus } from "./zeile";
 import { offeneAbschnitte } from "./offene_abschnitte";
+import { feld, NOTIZ_FELDER } from "../datensatz/felder";
 
 /** Ergebnis des Nachholens eines Datensatzes. */
 export interface NachholErgebnis {
@@ -127,8 +128,7 @@ export async function notizNachholen(
 ): Promise<NachholErgebnis> {
   const offen = offeneAbschnitte(datensatz);
   if (offen.length === 0) return leeresErgebnis();
-  const roh = datensatz["diktat"];
-  const diktat: JsonObjekt = istObjekt(roh) ? { ...roh } : {};
+  const diktat: JsonObjekt = { ...feld(NOTIZ_FELDER, datensatz, "diktat") };
   const vor = textForm(diktat["vor"]);
   const alt = textForm(diktat["text"]);
   const mitschrift = diktatMitschrift(prompts, datensatz);
@@ -176,8 +176,7 @@ export function diktatText(vor: string, diktiert: string): string {
 
 /** Die Mitschrift des letzten Diktats einer Notiz, mit ihren bisherigen Zeilen. */
 export function diktatMitschrift(prompts: Prompts, datensatz: JsonObjekt): LiveMitschrift {
-  const roh = datensatz["diktat"];
-  const diktat: JsonObjekt = istObjekt(roh) ? roh : {};
+  const diktat = feld(NOTIZ_FELDER, datensatz, "diktat") ?? {};
   const start = isoLesen(diktat["beginn"]) ?? isoLesen(datensatz["erstellt"]) ?? new Date();
   const mitschrift = new LiveMitschrift(prompts, start);
   mitschrift.bestand(zeilenAus(diktat["zeilen"]), zeitenAus(diktat["zeiten"]));
@@ -189,8 +188,7 @@ export function diktatMitschrift(prompts: Prompts, datensatz: JsonObjekt): LiveM
  * jedes offenen Abschnitts (höchstens 23 s lang, mit Reserve 30 s).
  */
 export function diktatEndeS(datensatz: JsonObjekt): number {
-  const roh = datensatz["diktat"];
-  const diktat: JsonObjekt = istObjekt(roh) ? roh : {};
+  const diktat = feld(NOTIZ_FELDER, datensatz, "diktat") ?? {};
   let ende = 0;
   for (const z of zeitenAus(diktat["zeiten"])) {
     const e = z?.[1];
@@ -216,116 +214,4 @@ export function diktatMerken(
     text: mitschrift.text,
   };
   datensatz["puffer_offen"] = aufsteigend([...offeneAbschnitte(datensatz), ...neueNummern]);
-}
-
-/** Titel einer Notiz, deren Diktat noch erkannt wird. */
-export function diktatOffenTitel(zeit: Date): string {
-  return `Diktat ${datumZeitDe(zeit)} – wird noch erkannt`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// App-weites Nachholen
-
-/** Was das app-weite Nachholen vom Archiv braucht. */
-export interface NachholArchiv {
-  ids(art: Art): Promise<string[]>;
-  alle(art: Art): Promise<JsonObjekt[]>;
-  speichern(art: Art, id: string, daten: JsonObjekt): Promise<void>;
-  pufferLaden(pufferId: string, nummer: number): Promise<Uint8Array | undefined>;
-  pufferLoeschen(pufferId: string, nummer: number): Promise<void>;
-}
-
-/** Der Teil des App-Zustands, den das app-weite Nachholen liest und setzt. */
-export interface NachholZustand<C extends { erreichbar(zeit?: number): Promise<boolean> }> {
-  nachholenLaeuft: boolean;
-  offeneAufnahmen: number;
-  readonly inArbeit: ReadonlySet<string>;
-  readonly cloudBereit: boolean;
-  readonly prompts: Prompts;
-  readonly archiv: NachholArchiv;
-  gate(): C;
-  erkennen(client: C, wav: Uint8Array): Promise<GateObjekt>;
-  benachrichtigen(): void;
-  fehlerMerken(fehler: unknown): Promise<void>;
-  fehlerProtokollieren(fehler: unknown): Promise<void>;
-}
-
-/**
- * Holt für alle Notizen und Besprechungen, die kein Bildschirm offen hat, die offenen Abschnitte
- * nach; gibt die Zahl der erkannten Abschnitte und führt `offeneAufnahmen` nach.
- */
-export async function offenesNachholen<C extends { erreichbar(zeit?: number): Promise<boolean> }>(
-  zustand: NachholZustand<C>,
-): Promise<number> {
-  if (zustand.nachholenLaeuft || !zustand.cloudBereit) return 0;
-  zustand.nachholenLaeuft = true;
-  let summe = 0;
-  let offen = 0;
-  try {
-    if ((await zustand.archiv.ids(Art.puffer)).length === 0) {
-      zustand.nachholenLaeuft = false;
-      if (zustand.offeneAufnahmen !== 0) {
-        zustand.offeneAufnahmen = 0;
-        zustand.benachrichtigen();
-      }
-      return 0;
-    }
-    const client = zustand.gate();
-    let online = await client.erreichbar();
-    for (const art of [Art.notiz, Art.besprechung]) {
-      for (const datensatz of await zustand.archiv.alle(art)) {
-        if (offeneAbschnitte(datensatz).length === 0) continue;
-        const id = textForm(datensatz["id"]);
-        const pufferId = art === Art.notiz ? `notiz-${id}` : id;
-        const offenImBildschirm = (): boolean => zustand.inArbeit.has(pufferId) || zustand.inArbeit.has(id);
-        if (!online || offenImBildschirm()) {
-          offen++;
-          continue;
-        }
-        // Erst speichern, dann löschen: öffnet ein Bildschirm den Datensatz inzwischen, bleibt
-        // alles liegen und der Bildschirm holt selbst nach.
-        const erledigt: number[] = [];
-        const aktionen: NachholAktionen = {
-          holen: (nummer) => zustand.archiv.pufferLaden(pufferId, nummer),
-          erkennen: (wav) => zustand.erkennen(client, wav),
-          entfernen: (nummer) => {
-            erledigt.push(nummer);
-            return Promise.resolve();
-          },
-        };
-        const ergebnis =
-          art === Art.notiz
-            ? await notizNachholen(datensatz, zustand.prompts, aktionen)
-            : await besprechungNachholen(datensatz, zustand.prompts, aktionen);
-        if (offenImBildschirm()) {
-          offen++;
-          continue;
-        }
-        await zustand.archiv.speichern(art, id, datensatz);
-        for (const nummer of erledigt) {
-          try {
-            await zustand.archiv.pufferLoeschen(pufferId, nummer);
-          } catch {
-            // verwaist, aber harmlos: der Datensatz verweist nicht mehr darauf
-          }
-        }
-        summe += ergebnis.erkannt;
-        if (ergebnis.offen.length > 0) offen++;
-        if (ergebnis.fehler !== undefined) await zustand.fehlerMerken(ergebnis.fehler);
-        if (ergebnis.netzWeg || ergebnis.fehler !== undefined) online = false;
-      }
-    }
-  } catch (fehler) {
-    try {
-      await zustand.fehlerProtokollieren(fehler);
-    } catch {
-      // Das Protokoll selbst ist nicht schreibbar; der Lauf endet trotzdem geordnet.
-    }
-  }
-  zustand.nachholenLaeuft = false;
-  if (offen !== zustand.offeneAufnahmen || summe > 0) {
-    zustand.offeneAufnahmen = offen;
-    zustand.benachrichtigen();
-  }
-  return summe;
 }

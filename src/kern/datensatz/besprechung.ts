@@ -13,7 +13,7 @@ import {
 } from "./modell";
 import { agendaVorgabeText, themenEinfuegen, type Thema } from "../protokoll/protokoll_ablauf";
 import type { Prompts } from "../protokoll/prompts";
-import { zeilenAlsJson, type Zeile } from "../aufnahme/zeile";
+import { Zeile, zeilenAlsJson } from "../aufnahme/zeile";
 
 /** Was eine Aufnahme über ihre Besprechung weiß. */
 export interface AufnahmeAngaben {
@@ -94,6 +94,32 @@ export function einwilligungAnhaengen(daten: JsonObjekt, vermerk: { zeit: string
     : alt === undefined || alt === null
       ? [eintrag]
       : [alt, eintrag];
+}
+
+/**
+ * Vor jedem Speichern und vor Änderungen an der Mitschrift: fehlende Grundschlüssel ergänzen, die
+ * erste Mitschrift in „original“ festhalten, „gespeichert“ setzen.
+ */
+export function originalFesthalten(d: JsonObjekt, jetzt: Date): void {
+  new Besprechung(d).vervollstaendigen(jetzt);
+}
+
+/**
+ * Benennt Sprecher nach `zuordnung` (alt → neu) um; Markerzeilen behalten ihren Sprecher. Die erste
+ * Mitschrift bleibt vorher als Original stehen.
+ */
+export function sprecherUmbenennen(
+  d: JsonObjekt,
+  zuordnung: ReadonlyMap<string, string>,
+  markerSprecher: string,
+  jetzt: Date,
+): void {
+  const b = new Besprechung(d);
+  b.vervollstaendigen(jetzt);
+  b.transcript = b.transcript.map((z) => {
+    const neu = z.sprecher === markerSprecher ? undefined : zuordnung.get(z.sprecher);
+    return neu === undefined ? z : new Zeile(z.zeit, neu, z.text);
+  });
 }
 
 /** Markiert den Datensatz als Zwischensicherung einer laufenden Aufnahme. */

@@ -5,6 +5,7 @@ import type { ChatNachricht } from "../gateway/gate_client";
 import { datumZeitDe, isoLesen, isoSekunden } from "./datum";
 import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 import { neueId, notizTitel } from "./modell";
+import { CHAT_FELDER, feld } from "./felder";
 
 /** Hängt an eine abgebrochene Antwort an, was angekommen war. */
 export const ABGEBROCHEN = "\n\n[… abgebrochen]";
@@ -15,8 +16,7 @@ export function chatNeu(jetzt: Date): JsonObjekt {
 }
 
 function verlaufRoh(d: JsonObjekt): Json[] {
-  const v = d["verlauf"];
-  return Array.isArray(v) ? v : [];
+  return feld(CHAT_FELDER, d, "verlauf") ?? [];
 }
 
 /** Die Nachrichten des Verlaufs; Einträge ohne Objektform fallen weg, fehlende Texte werden "". */

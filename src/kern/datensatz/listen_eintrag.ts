@@ -2,6 +2,7 @@
 // Datensatzes mit Mitschrift, Audiozeiten und Protokoll.
 
 import type { Json, JsonObjekt } from "./json";
+import { feld, LISTEN_EINTRAG_FELDER } from "./felder";
 
 /** Die Felder, die Titel, Untertitel und das Angebot unterbrochener Besprechungen lesen. */
 export const LISTEN_FELDER = [
@@ -41,10 +42,9 @@ export function listenEintrag(d: JsonObjekt): ListenEintrag {
 /** Liest einen gespeicherten Listeneintrag zurück; `undefined`, wenn die Form nicht stimmt. */
 export function listenEintragLesen(wert: Json | undefined): ListenEintrag | undefined {
   if (typeof wert !== "object" || wert === null || Array.isArray(wert)) return undefined;
-  const felder = wert["felder"];
-  const mitProtokoll = wert["mit_protokoll"];
-  if (typeof felder !== "object" || felder === null || Array.isArray(felder)) return undefined;
-  if (typeof mitProtokoll !== "boolean") return undefined;
+  const felder = feld(LISTEN_EINTRAG_FELDER, wert, "felder");
+  const mitProtokoll = feld(LISTEN_EINTRAG_FELDER, wert, "mit_protokoll");
+  if (felder === undefined || mitProtokoll === undefined) return undefined;
   return { felder, mitProtokoll };
 }
 

@@ -166,6 +166,29 @@ export class Besprechung {
   }
 }
 
+/** Was sich an einer Besprechung lesen lässt; geändert wird sie nur über die Funktionen in kern. */
+export type BesprechungLesart = Readonly<
+  Pick<
+    Besprechung,
+    | "id"
+    | "titel"
+    | "start"
+    | "protokoll"
+    | "transcript"
+    | "meta"
+    | "dauerMin"
+    | "protokollart"
+    | "agendaPlan"
+    | "mailEmpfaenger"
+    | "zwischenstand"
+  >
+>;
+
+/** Liest eine Besprechung nachsichtig; ein falscher Typ wirft erst beim Lesen des Felds (TypeError). */
+export function besprechungLesen(d: JsonObjekt): BesprechungLesart {
+  return new Besprechung(d);
+}
+
 /**
  * Übernimmt eine fortgesetzte Aufnahme in den Datensatz. `alleZeilen` ist die ganze Mitschrift
  * nach der Fortsetzung; ihr Anfang entspricht der bisherigen Mitschrift.

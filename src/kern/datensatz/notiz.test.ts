@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testKatalog } from "../../../test/support/katalog";
 import type { JsonObjekt } from "./json";
 import {
+  diktatOffenTitel,
   fassungen,
   fassungMerken,
   mailTeile,
@@ -98,4 +99,10 @@ describe("Prompts für Notizen", () => {
 
 it("zählt Wörter eines Textstücks", () => {
   expect([woerter(""), woerter("  "), woerter(" Guten\nTag, Frau  Berg ")]).toEqual([0, 0, 4]);
+});
+
+describe("diktatOffenTitel", () => {
+  it("nennt Datum und Uhrzeit", () => {
+    expect(diktatOffenTitel(new Date(2025, 2, 5, 8, 4))).toBe("Diktat 05.03.2025 08:04 – wird noch erkannt");
+  });
 });

@@ -1,10 +1,11 @@
 // Änderungen an einem Notiz-Datensatz: Anlegen, Speicherstand, Fassungen der Sprachmodell-Läufe
 // und die Aufteilung für einen Mailentwurf.
 
-import { isoSekunden } from "./datum";
+import { datumZeitDe, isoSekunden } from "./datum";
 import { istObjekt, textForm, type Json, type JsonObjekt } from "./json";
 import { notizTitel } from "./modell";
-import { diktatOffenTitel, offeneAbschnitte } from "../aufnahme/nachholen";
+import { feld, NOTIZ_FELDER } from "./felder";
+import { offeneAbschnitte } from "../aufnahme/offene_abschnitte";
 
 /** So viele frühere Fassungen behält eine Notiz. */
 export const FASSUNGEN_MAX = 10;
@@ -12,6 +13,11 @@ export const FASSUNGEN_MAX = 10;
 /** Die Puffer-Id der Diktat-Abschnitte einer Notiz. */
 export function notizPufferId(id: string): string {
   return `notiz-${id}`;
+}
+
+/** Titel einer Notiz, deren Diktat noch erkannt wird. */
+export function diktatOffenTitel(zeit: Date): string {
+  return `Diktat ${datumZeitDe(zeit)} – wird noch erkannt`;
 }
 
 /** Eine neue, noch nicht gespeicherte Notiz. */
@@ -48,8 +54,7 @@ export interface Fassung {
 
 /** Die gespeicherten Fassungen, ältere zuerst; Unlesbares fällt weg. */
 export function fassungen(d: JsonObjekt): Fassung[] {
-  const roh = d["fassungen"];
-  if (!Array.isArray(roh)) return [];
+  const roh = feld(NOTIZ_FELDER, d, "fassungen") ?? [];
   return roh.filter(istObjekt).map((f) => ({
     art: typeof f["art"] === "string" ? f["art"] : undefined,
     text: textForm(f["text"]),

@@ -1,14 +1,11 @@
 // Was die Besprechungsseite aus dem Datensatz zeigt, einmal je Änderung gelesen, dazu das Menü.
 
 import { type TeilWahl } from "../../dienste/besprechung_aktionen";
-import type { GemesseneZeit } from "../../kern/protokoll/frage";
-import { einwilligungVermerk, Besprechung } from "../../kern/datensatz/modell";
-import { textForm, type JsonObjekt } from "../../kern/datensatz/json";
-import { aufgabenAus, type Aufgabe } from "../../kern/protokoll/aufgaben";
-import { offeneAbschnitte, zeitenAus } from "../../kern/aufnahme/nachholen";
-import { gliederungRuecknehmbar } from "../../kern/datensatz/besprechung";
-import { Zeile } from "../../kern/aufnahme/zeile";
 import { type SeitenKontext } from "../../widgets/navigation";
+import type { Ansicht } from "../../kern/datensatz/besprechung_ansicht";
+
+// Das Lesen selbst steht in kern; die Seite zeigt es.
+export { besprechungAnsicht as ansichtAus, type Ansicht } from "../../kern/datensatz/besprechung_ansicht";
 
 export type Reiter = "protokoll" | "mitschrift" | "zwischenstand";
 
@@ -21,57 +18,9 @@ export const TEILEN_EINTRAEGE: readonly { wert: TeilWahl; text: string }[] = [
 
 export const VERALTET = "Die Mitschrift wurde fortgesetzt – das Protokoll ist veraltet. Bitte neu erstellen.";
 
-export function anzahlText(n: number, eins: string, mehr: string): string {
-  return `${n} ${n === 1 ? eins : mehr}`;
-}
-
 /** Noch angezeigt? Als Aufruf, damit die Prüfung nach jedem Warten frisch gelesen wird. */
 export function offen(kontext: SeitenKontext): boolean {
   return kontext.angezeigt;
-}
-
-export function versuche<T>(lesen: () => T, ersatz: T): T {
-  try {
-    return lesen();
-  } catch {
-    return ersatz;
-  }
-}
-
-/** Was die Seite aus dem Datensatz zeigt; ein beschädigtes Feld zeigt sich leer statt abzustürzen. */
-export interface Ansicht {
-  titel: string;
-  protokoll: string;
-  hatProtokoll: boolean;
-  veraltet: boolean;
-  zeilen: Zeile[];
-  zeiten: GemesseneZeit[];
-  zwischenstand: string;
-  puffer: number;
-  aufgaben: Aufgabe[];
-  einwilligung: string | undefined;
-  /** Die Mitschrift von vor der letzten Gliederung lässt sich zurückholen. */
-  gegliedert: boolean;
-}
-
-export function ansichtAus(d: JsonObjekt): Ansicht {
-  const b = new Besprechung(d);
-  // Kein Text an dieser Stelle (nie von der App geschrieben): in Textform zeigen, nicht verwerfen.
-  const protokoll = versuche(() => b.protokoll ?? "", textForm(d["protokoll"]));
-  const zwischenstand = versuche(() => b.zwischenstand, "");
-  return {
-    titel: versuche(() => b.titel, ""),
-    protokoll,
-    hatProtokoll: protokoll !== "",
-    veraltet: d["protokoll_veraltet"] === true,
-    zeilen: versuche(() => b.transcript, []),
-    zeiten: versuche(() => zeitenAus(d["app_zeiten"]), []),
-    zwischenstand,
-    puffer: versuche(() => offeneAbschnitte(d).length, 0),
-    aufgaben: aufgabenAus(protokoll.trim() !== "" ? protokoll : zwischenstand),
-    einwilligung: einwilligungVermerk(d["einwilligung"]),
-    gegliedert: gliederungRuecknehmbar(d),
-  };
 }
 
 export interface MenueEintrag {

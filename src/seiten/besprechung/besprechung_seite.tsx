@@ -18,204 +18,92 @@ import {
 import { IonBadge, IonSegment, IonSegmentButton } from "../../widgets/ionic_spaet";
 import { checkboxOutline, ellipsisVertical, mailOutline, shareSocialOutline } from "ionicons/icons";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import { Art, Besprechung } from "../../kern/datensatz/modell";
-import { type JsonObjekt } from "../../kern/datensatz/json";
+import { BesprechungBearbeitung, FREMD_TEXT } from "../../dienste/besprechung_bearbeitung";
+import { useAenderungen } from "../../widgets/aenderungen";
 import { MarkdownBlock } from "../../widgets/markdown_block";
 import { MenueKnopf } from "../../widgets/menue_knopf";
 import { dauerMeldungSchliessen } from "../../widgets/meldung_dialoge";
 import { useUeberlagerung } from "../../widgets/ueberlagerung";
-import { meldung } from "../../widgets/hilfen";
-import { fehlerText } from "../../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../../widgets/navigation";
 import { ZustandScope } from "../../widgets/zustand_scope";
 import { Reiter } from "./ansicht";
 import { TEILEN_EINTRAEGE } from "./ansicht";
-import { offen } from "./ansicht";
 import { ansichtAus } from "./ansicht";
 import { menueEintraege } from "./ansicht";
 import { ProtokollReiter } from "./protokoll_reiter";
 import { MitschriftReiter } from "./mitschrift_reiter";
-import { useVorgaenge } from "./vorgaenge";
-import { FassungsKonflikt } from "../../dienste/archiv";
-
-const FREMD_TEXT =
-  "Diese Besprechung ist in einem anderen Tab geöffnet. Ändern lässt sie sich nur dort; hier lässt sie sich ansehen.";
+import { besprechungAnsichtBauen } from "./vorgaenge";
 
 export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frischAufgenommen: boolean }) {
   const kontext = useSeitenKontext();
   const zustand = ZustandScope.of();
-  const [daten, setDaten] = useState<JsonObjekt | undefined>(undefined);
-  const datenRef = useRef<JsonObjekt | undefined>(undefined);
-  const [geladen, setGeladen] = useState(false);
-  const [stand, setStand] = useState(0);
-  const gestartet = useRef(false);
-  const laeuft = useRef(false);
+  const [b] = useState(() => new BesprechungBearbeitung(zustand, id));
+  useAenderungen(b);
   const [reiter, setReiter] = useState<Reiter>("protokoll");
-  /** Ein anderer Tab hat diese Besprechung offen: hier nur ansehen. */
-  const [fremd, setFremd] = useState(false);
   const [sprungZiel, setSprungZiel] = useState<{ zeile: number; nr: number } | undefined>(undefined);
   const mitschriftInhalt = useRef<HTMLIonContentElement | null>(null);
   const { knoten, zeigen } = useUeberlagerung();
   const kennung = useId().replace(/[^A-Za-z0-9_-]/g, "");
 
-  const neuZeichnen = useCallback(() => {
-    setStand((s) => s + 1);
-  }, []);
+  useEffect(() => {
+    const aushaengen = b.einhaengen(
+      besprechungAnsichtBauen({ kontext, zustand, setReiter, zeigen, kennung, setSprungZiel }),
+      frischAufgenommen,
+    );
+    return () => {
+      aushaengen();
+      dauerMeldungSchliessen();
+    };
+    // Einmal je Seite: der Dienst lebt so lange wie sie.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- die Umgebung ist für die Seite fest
+  }, [b]);
 
-  const laden = useCallback(async (): Promise<JsonObjekt | undefined> => {
-    const d = await zustand.archiv.laden(Art.besprechung, id);
-    if (!offen(kontext)) return undefined;
-    datenRef.current = d;
-    setDaten(d);
-    setGeladen(true);
-    neuZeichnen();
-    return d;
-  }, [zustand, id, kontext, neuZeichnen]);
-
-  const speichern = useCallback(
-    async (d: JsonObjekt): Promise<void> => {
-      new Besprechung(d).vervollstaendigen(new Date());
-      try {
-        await zustand.archiv.speichern(Art.besprechung, id, d);
-      } finally {
-        // Auch nach einem Fehler: die Seite zeigt, was im Speicher steht.
-        if (offen(kontext)) neuZeichnen();
-      }
-    },
-    [zustand, id, kontext, neuZeichnen],
-  );
-
-  /** Rahmen jeder Nutzeraktion: eine zur Zeit, jeder Fehler als Meldung. */
   const aktion = useCallback(
     (ablauf: () => Promise<void>): void => {
-      if (laeuft.current) return;
-      laeuft.current = true;
-      dauerMeldungSchliessen(); // eine neue Aktion ersetzt das Angebot der stehenden Meldung
-      void (async () => {
-        // Ändern darf nur der Tab, der die Besprechung hält.
-        const eigen = await zustand.inArbeit.eigen(id);
-        if (offen(kontext)) setFremd(!eigen);
-        if (!eigen) throw new Error(FREMD_TEXT);
-        await ablauf();
-      })()
-        .catch(async (fehler: unknown) => {
-          if (fehler instanceof FassungsKonflikt && offen(kontext)) await laden();
-          if (offen(kontext)) meldung(kontext, fehlerText(fehler));
-        })
-        .finally(() => {
-          laeuft.current = false;
-        }); // Fehler landen als Meldung
+      b.aktion(ablauf);
     },
-    [kontext, zustand, id, laden],
+    [b],
   );
-
-  const {
-    aufgabenZeigen,
-    protokollErstellen,
-    protokollBearbeiten,
-    themenErmitteln,
-    gliederungZurueck,
-    sprecherUmbenennen,
-    nachholen,
-    fortsetzen,
-    titelAendern,
-    loeschen,
-    mail,
-    teilen,
-    frage,
-  } = useVorgaenge({
-    kontext,
-    zustand,
-    id,
-    datenRef,
-    speichern,
-    laden,
-    aktion,
-    setReiter,
-    zeigen,
-    kennung,
-    setSprungZiel,
-  });
 
   const menue = useCallback(
     (wert: string): void => {
       switch (wert) {
         case "protokoll":
-          aktion(() => protokollErstellen(false));
+          aktion(() => b.protokollErstellen(false));
           break;
         case "themen":
-          aktion(themenErmitteln);
+          aktion(b.themenErmitteln);
           break;
         case "gliederung_zurueck":
-          aktion(gliederungZurueck);
+          aktion(b.gliederungZurueck);
           break;
         case "frage":
-          aktion(frage);
+          aktion(b.frage);
           break;
         case "aufgaben":
-          aktion(aufgabenZeigen);
+          aktion(b.aufgabenZeigen);
           break;
         case "fortsetzen":
-          aktion(fortsetzen);
+          aktion(b.fortsetzen);
           break;
         case "sprecher":
-          aktion(sprecherUmbenennen);
+          aktion(b.sprecherUmbenennen);
           break;
         case "nachholen":
-          aktion(nachholen);
+          aktion(b.nachholen);
           break;
         case "titel":
-          aktion(titelAendern);
+          aktion(b.titelAendern);
           break;
         case "loeschen":
-          aktion(loeschen);
+          aktion(b.loeschen);
           break;
       }
     },
-    [
-      aktion,
-      protokollErstellen,
-      themenErmitteln,
-      gliederungZurueck,
-      frage,
-      fortsetzen,
-      aufgabenZeigen,
-      sprecherUmbenennen,
-      nachholen,
-      titelAendern,
-      loeschen,
-    ],
+    [aktion, b],
   );
 
   // ------------------------------------------------------------------ Lebenszyklus
-
-  useEffect(() => {
-    zustand.inArbeit.add(id);
-    void zustand.inArbeit.eigen(id).then((eigen) => {
-      if (offen(kontext)) setFremd(!eigen);
-    }); // eigen() wirft nicht
-    return () => {
-      zustand.inArbeit.delete(id);
-      dauerMeldungSchliessen();
-    };
-  }, [zustand, id, kontext]);
-
-  useEffect(() => {
-    if (gestartet.current) return;
-    gestartet.current = true;
-    void laden().then(
-      (d) => {
-        if (!d || !frischAufgenommen) return;
-        const a = ansichtAus(d);
-        if (!a.hatProtokoll && a.zeilen.length > 0) aktion(() => protokollErstellen(true));
-      },
-      (fehler: unknown) => {
-        // Das Archiv antwortet sonst mit „nicht da“; ein Lesefehler zeigt sich als Meldung.
-        if (offen(kontext)) meldung(kontext, fehlerText(fehler));
-        setGeladen(true);
-      },
-    ); // beide Ausgänge sind behandelt
-  }, [aktion, laden, frischAufgenommen, protokollErstellen, kontext]);
 
   // Sprung zu einer Fundstelle: erst wenn die Mitschrift gezeichnet ist.
   useEffect(() => {
@@ -241,9 +129,13 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
 
   // ------------------------------------------------------------------ Anzeige
 
-  // Der Datensatz wird an Ort und Stelle geändert; `stand` zählt die Änderungen, gelesen wird einmal je Stand.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `stand` ist der Anlass, neu zu lesen
-  const ansicht = useMemo(() => (daten ? ansichtAus(daten) : undefined), [daten, stand]);
+  // Der Datensatz wird an Ort und Stelle geändert; `version` zählt die Änderungen, gelesen wird einmal je Stand.
+  const version = b.version;
+  const daten = b.d;
+  const geladen = b.geladen;
+  const fremd = b.fremd;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` ist der Anlass, neu zu lesen
+  const ansicht = useMemo(() => (daten ? ansichtAus(daten) : undefined), [daten, version]);
 
   if (!daten || !ansicht) {
     return (
@@ -291,7 +183,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
                         button
                         detail={false}
                         onClick={() => {
-                          aktion(() => teilen(e.wert));
+                          aktion(() => b.teilen(e.wert));
                         }}
                       >
                         <IonLabel>{e.text}</IonLabel>
@@ -307,7 +199,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
                 title={`Aufgaben (${a.aufgaben.length})`}
                 aria-label={`Aufgaben (${a.aufgaben.length})`}
                 onClick={() => {
-                  aktion(aufgabenZeigen);
+                  aktion(b.aufgabenZeigen);
                 }}
               >
                 <span className="aufgaben-symbol" slot="icon-only">
@@ -323,7 +215,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
                 title="Per E-Mail senden"
                 aria-label="Per E-Mail senden"
                 onClick={() => {
-                  aktion(mail);
+                  aktion(b.mail);
                 }}
               >
                 <IonIcon slot="icon-only" icon={mailOutline} />
@@ -384,10 +276,10 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
           bereit={bereit}
           fabId={`${kennung}-fab`}
           erstellen={() => {
-            aktion(() => protokollErstellen(false));
+            aktion(() => b.protokollErstellen(false));
           }}
           bearbeiten={() => {
-            aktion(protokollBearbeiten);
+            aktion(b.protokollBearbeiten);
           }}
         />
       )}

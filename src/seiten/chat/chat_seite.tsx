@@ -41,7 +41,7 @@ class Anzeige implements ChatAnzeige {
     return this.kontext.angezeigt;
   }
 
-  melden(text: string): void {
+  meldung(text: string): void {
     meldung(this.kontext, text);
   }
 

@@ -87,7 +87,7 @@ async function start(): Promise<void> {
     },
     speichern: (id, daten) => zustand.archiv.speichern("besprechung", id, daten),
     ids: (art) => zustand.archiv.ids(art),
-    inArbeit: () => [...zustand.inArbeit],
+    inArbeit: () => [...zustand.nachholen.inArbeit],
     design: designSetzer(zustand),
     mitschnitt: () => schnitt.base64(),
   };

@@ -63,7 +63,7 @@ async function start(): Promise<void> {
     pufferSpeichern: (id, nummer, bytes) =>
       zustand.archiv.pufferSpeichern(id, nummer, Uint8Array.from(bytes)),
     ids: (art) => zustand.archiv.ids(art),
-    inArbeit: () => [...zustand.inArbeit],
+    inArbeit: () => [...zustand.nachholen.inArbeit],
     fehlerLog: () => [...zustand.einstellungen.fehler_log],
     design: designSetzer(zustand),
   };

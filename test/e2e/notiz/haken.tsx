@@ -85,7 +85,7 @@ async function start(): Promise<void> {
     pufferSpeichern: (pufferId, nummer, bytes) =>
       zustand.archiv.pufferSpeichern(pufferId, nummer, new Uint8Array(bytes)),
     ids: (art) => zustand.archiv.ids(art),
-    inArbeit: () => [...zustand.inArbeit],
+    inArbeit: () => [...zustand.nachholen.inArbeit],
     design: designSetzer(zustand),
   };
   pruefstandZeigen(zustand, () => <Wurzel />);
