@@ -5,7 +5,7 @@ import { access, chmod, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { inhaltDigest } from "../src/kern/abgleich/konflikt";
 import { istObjekt, type Json, type JsonObjekt } from "../src/kern/datensatz/json";
-import { dauerhaftSchreiben, ordnerAnlegen } from "../src/plattform/node/dauerhaft";
+import { dauerhaftSchreiben, dauerhaftSchreibenAlle, ordnerAnlegen } from "../src/plattform/node/dauerhaft";
 import { protokollMarkdown } from "./markdown";
 import { datensatzFehler, idGueltig, stempelFeld, type PcArt } from "./pruefung";
 
@@ -101,10 +101,21 @@ export class Ablage {
 
   /** Schreibt einen geprüften Datensatz unter seiner Id; Besprechungen auch als Markdown. */
   async speichern(art: PcArt, d: JsonObjekt): Promise<void> {
-    const id = d["id"];
-    if (datensatzFehler(art, d) !== undefined || !idGueltig(id)) throw new Error("Ungültiger Datensatz.");
-    const basis = path.join(this.artOrdner(art), id);
-    await atomarSchreiben(`${basis}.json`, `${JSON.stringify(d, null, 2)}\n`);
-    if (art === "besprechung") await atomarSchreiben(`${basis}.md`, protokollMarkdown(d));
+    await this.alleSpeichern(art, [d]);
+  }
+
+  /**
+   * Schreibt geprüfte Datensätze wie `speichern`, mit einem fsync des Ordners für alle. Ist einer
+   * ungültig, wird keiner geschrieben.
+   */
+  async alleSpeichern(art: PcArt, datensaetze: readonly JsonObjekt[]): Promise<void> {
+    const dateien: { name: string; inhalt: string }[] = [];
+    for (const d of datensaetze) {
+      const id = d["id"];
+      if (datensatzFehler(art, d) !== undefined || !idGueltig(id)) throw new Error("Ungültiger Datensatz.");
+      dateien.push({ name: `${id}.json`, inhalt: `${JSON.stringify(d, null, 2)}\n` });
+      if (art === "besprechung") dateien.push({ name: `${id}.md`, inhalt: protokollMarkdown(d) });
+    }
+    await dauerhaftSchreibenAlle(this.artOrdner(art), dateien, { modus: DATEI_MODUS });
   }
 }

@@ -68,6 +68,7 @@ export class Gegenstelle {
   kopplung: Kopplung | undefined;
   private readonly server: http.Server;
   private beschaeftigt = false;
+  private siegel: { kopplung: Kopplung; aead: AesGcmAead } | undefined;
   private readonly uhr: () => number;
   port = 0;
 
@@ -120,6 +121,12 @@ export class Gegenstelle {
     const name = encodeURIComponent(this.o.pcName);
     const schluessel = Buffer.from(k.schluessel).toString("base64url");
     return `MXSYNC1;h=${this.o.host};p=${this.port};s=${k.sitzung};k=${schluessel};n=${name}`;
+  }
+
+  /** Ein Siegel je Kopplung: der Schlüssel wird nur einmal importiert. */
+  private siegelFuer(k: Kopplung): AesGcmAead {
+    if (this.siegel?.kopplung !== k) this.siegel = { kopplung: k, aead: new AesGcmAead(k.schluessel) };
+    return this.siegel.aead;
   }
 
   private melde(zeile: string): void {
@@ -185,7 +192,8 @@ export class Gegenstelle {
       if (laenge > max) throw new Abweisung(413, "zu groß");
       teile.push(stueck);
     }
-    return new Uint8Array(Buffer.concat(teile));
+    const ganz = Buffer.concat(teile);
+    return new Uint8Array(ganz.buffer, ganz.byteOffset, ganz.byteLength);
   }
 
   private async vorgang(op: string, req: http.IncomingMessage): Promise<Uint8Array> {
@@ -195,7 +203,7 @@ export class Gegenstelle {
       throw new Abweisung(403, "unbekannte Sitzung");
     if (jetzt > k.ablauf) throw new Abweisung(403, "Kopplung abgelaufen");
     const box = await this.koerperLesen(req);
-    const aead = new AesGcmAead(k.schluessel);
+    const aead = this.siegelFuer(k);
     let klar: Uint8Array;
     try {
       klar = await aead.entschluesseln(box, abgleichAad(k.sitzung, op));
@@ -312,11 +320,17 @@ export class Gegenstelle {
         }
         const konflikte = objekt(a["konflikte"]) ?? {};
         const stueck = eintraege as JsonObjekt[];
-        const kommt = new Map(stueck.map((e) => [textForm(e["id"]), inhaltDigest(e)]));
-        for (const e of stueck) {
-          const vorschlag = konflikte[textForm(e["id"])];
-          if (typeof vorschlag === "string") await this.eigeneFassungBehalten(art, e, vorschlag, kommt);
-          await ablage.speichern(art, e);
+        const mitKonflikt = stueck.some((e) => typeof konflikte[textForm(e["id"])] === "string");
+        if (!mitKonflikt) {
+          // Der gewöhnliche Fall: das ganze Stück mit einem fsync des Ordners.
+          await ablage.alleSpeichern(art, stueck);
+        } else {
+          const kommt = new Map(stueck.map((e) => [textForm(e["id"]), inhaltDigest(e)]));
+          for (const e of stueck) {
+            const vorschlag = konflikte[textForm(e["id"])];
+            if (typeof vorschlag === "string") await this.eigeneFassungBehalten(art, e, vorschlag, kommt);
+            await ablage.speichern(art, e);
+          }
         }
         this.melde(
           `${eintraege.length} ${art === "besprechung" ? "Besprechung(en)" : "Notiz(en)"} vom Handy`,

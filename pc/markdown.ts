@@ -6,9 +6,12 @@ function text(wert: Json | undefined): string {
   return typeof wert === "string" ? wert : typeof wert === "number" ? String(wert) : "";
 }
 
+const EINZEILIG = /^\S+(?: \S+)*$/;
+
 /** Eine Zeile ohne Umbrüche (für Überschrift und Kopfzeile). */
 function einzeilig(t: string): string {
-  return t.replace(/\s+/g, " ").trim();
+  // Meist schon einzeilig: dann ohne neue Zeichenkette.
+  return EINZEILIG.test(t) ? t : t.replace(/\s+/g, " ").trim();
 }
 
 /** Titel, Beginn und Dauer, dann das Protokoll; ohne Protokoll ein Hinweis und die Mitschrift. */

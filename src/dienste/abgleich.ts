@@ -105,9 +105,12 @@ export async function abgleichen(
     const konflikte = new Set(plan.konflikte);
     // Belegte Namen auf beiden Seiten: eine Konfliktkopie überschreibt nie etwas. "" heißt:
     // belegt, Inhalt unbekannt (ein älterer PC sendet keinen Digest).
+    // Gebraucht nur für Konfliktkopien: ohne Konflikt keine Digests.
     const belegung = new Map<string, string>();
-    for (const e of amPc) belegung.set(e.id, e.inhalt ?? "");
-    for (const e of lokal) belegung.set(e.id, e.inhalt ?? "");
+    if (konflikte.size > 0) {
+      for (const e of amPc) belegung.set(e.id, e.inhalt ?? "");
+      for (const e of lokal) belegung.set(e.id, e.inhalt ?? "");
+    }
     const kopien = new Map<string, string>();
     for (const ids of stuecke([...plan.holen, ...plan.konflikte])) {
       const antwort = await client.anfrage("holen", { art: art.art, ids });
@@ -121,7 +124,7 @@ export async function abgleichen(
         // Ohne verwendbare Id ließe sich der Datensatz nie wieder finden.
         if (id === "" || kopieVon === "") continue;
         if (kopieVon !== undefined) kopien.set(kopieVon, id);
-        belegung.set(id, inhaltDigest(datensatz));
+        if (konflikte.size > 0) belegung.set(id, inhaltDigest(datensatz));
         if (liegtSchon !== true) await u.archiv.speichern(art.art, id, datensatz);
       }
     }

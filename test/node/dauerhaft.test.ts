@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Zugaenge } from "../../gateway/zugaenge";
 import { Ablage } from "../../pc/ablage";
-import { dauerhaftSchreiben } from "../../src/plattform/node/dauerhaft";
+import { dauerhaftSchreiben, dauerhaftSchreibenAlle } from "../../src/plattform/node/dauerhaft";
 import { nodeDateien } from "../../src/plattform/node/dateien";
 import { nodeSicherSpeicher } from "../../src/plattform/node/sicher_speicher";
 
@@ -117,6 +117,53 @@ describe("dauerhaftSchreiben", () => {
     expect(await readdir(ordner)).toEqual(["ordner_statt_datei"]);
     expect(await readFile(path.join(ziel, "drin"), "utf8")).toBe("bleibt");
   });
+});
+
+describe("dauerhaftSchreibenAlle", () => {
+  it("syncet jede Temp-Datei, benennt der Reihe nach um und syncet den Ordner einmal am Ende", async () => {
+    await writeFile(path.join(ordner, "a.json"), "alt", { mode: 0o666 });
+    const pfade = await fsyncMitschnitt();
+    await dauerhaftSchreibenAlle(ordner, [
+      { name: "a.json", inhalt: "A" },
+      { name: "a.md", inhalt: new Uint8Array([0xc3, 0xa4]) },
+      { name: "b.json", inhalt: "B" },
+    ]);
+    expect(pfade.slice(0, 3).every((p) => p.endsWith(".tmp"))).toBe(true);
+    expect(pfade.slice(3)).toEqual([ordner]);
+    expect((await readdir(ordner)).sort()).toEqual(["a.json", "a.md", "b.json", "sonde"]);
+    expect(await readFile(path.join(ordner, "a.md"), "utf8")).toBe("ä");
+    for (const n of ["a.json", "a.md", "b.json"]) expect(await modus(path.join(ordner, n))).toBe(0o600);
+  });
+
+  it("scheitert ein Umbenennen, bleiben Vorgänger geschrieben, der Rest unberührt und keine Temp-Datei", async () => {
+    await mkdir(path.join(ordner, "b.json"));
+    await writeFile(path.join(ordner, "c.json"), "alt");
+    const pfade = await fsyncMitschnitt();
+    await expect(
+      dauerhaftSchreibenAlle(ordner, [
+        { name: "a.json", inhalt: "A" },
+        { name: "b.json", inhalt: "B" },
+        { name: "c.json", inhalt: "C" },
+      ]),
+    ).rejects.toThrow();
+    expect((await readdir(ordner)).sort()).toEqual(["a.json", "b.json", "c.json", "sonde"]);
+    expect(await readFile(path.join(ordner, "a.json"), "utf8")).toBe("A");
+    expect(await readFile(path.join(ordner, "c.json"), "utf8")).toBe("alt");
+    expect(pfade.at(-1)).toBe(ordner);
+  });
+
+  it.each(["../x.json", "unter/x.json", "", ".."])(
+    "schreibt nichts bei einem Namen wie „%s“",
+    async (name) => {
+      await expect(
+        dauerhaftSchreibenAlle(ordner, [
+          { name: "a.json", inhalt: "A" },
+          { name, inhalt: "B" },
+        ]),
+      ).rejects.toThrow("Kein einfacher Dateiname");
+      expect(await readdir(ordner)).toEqual([]);
+    },
+  );
 });
 
 describe("Die Ablage des PCs ist privat, was die umask auch sagt", () => {

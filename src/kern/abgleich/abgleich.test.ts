@@ -17,6 +17,7 @@ import {
 import { KopplungsDaten } from "./kopplung";
 import type { JsonObjekt } from "../datensatz/json";
 import { inhaltDigest, konfliktKopie } from "./konflikt";
+import { hex, sha256 } from "../sha256";
 
 const st = (id: string, stand: string): EintragStand => ({ id, stand });
 
@@ -202,6 +203,26 @@ describe("Die Hilfen des Laufs", () => {
     expect(inhaltDigest({ b: { d: [1, { f: 2, e: null }], c: "ü" }, a: 1 })).toBe(d);
     expect(inhaltDigest({ a: 1, b: { c: "ü", d: [{ e: null, f: 2 }, 1] } })).not.toBe(d);
     expect(inhaltDigest({ a: "1", b: { c: "ü", d: [1, { e: null, f: 2 }] } })).not.toBe(d);
+  });
+
+  it.each([
+    [{ quelle: "app", b: 1, a: [2, "x"] }, '{"a":[2,"x"],"b":1,"quelle":"app"}'],
+    [{ id: "n", text: 'Ä\n"z"' }, '{"id":"n","quelle":"pc","text":"Ä\\n\\"z\\""}'],
+    [
+      { quelle: "app", meta: { "10": "b", "9": "a", x: null } },
+      '{"meta":{"10":"b","9":"a","x":null},"quelle":"app"}',
+    ],
+    [
+      JSON.parse('{"quelle":"app","__proto__":{"z":1,"a":2}}') as JsonObjekt,
+      '{"__proto__":{"a":2,"z":1},"quelle":"app"}',
+    ],
+    [
+      { quelle: "app", t: [[{ b: 1, a: 2 }], []], leer: {} },
+      '{"leer":{},"quelle":"app","t":[[{"a":2,"b":1}],[]]}',
+    ],
+  ])("bildet den Digest über die feste kanonische Form (%#)", (datensatz, form) => {
+    // Handy und PC tauschen diese Digests: die Form darf sich nie ändern.
+    expect(inhaltDigest(datensatz)).toBe(hex(sha256(new TextEncoder().encode(form))));
   });
 
   it("zählt Konflikte nur im Zusatz der Zeile", () => {

@@ -172,7 +172,7 @@ export function abgleichPlanen(
     else {
       const ls = le.stand;
       const ps = pe.stand;
-      const gleich = le.inhalt !== undefined && pe.inhalt !== undefined ? le.inhalt === pe.inhalt : ls === ps;
+      const gleich = pe.inhalt !== undefined && le.inhalt !== undefined ? le.inhalt === pe.inhalt : ls === ps;
       if (gleich) continue;
       if (ls === ps || (z !== "" && ls >= z && ps >= z)) konflikte.push(id);
       else if (ps <= ls) senden.push(id);
@@ -208,13 +208,22 @@ export function pcStaende(liste: Json | undefined, stempelFeld: string): Eintrag
     });
 }
 
-/** Id, Stempel und Inhaltsdigest der eigenen Datensätze. */
+/**
+ * Id, Stempel und Inhaltsdigest der eigenen Datensätze. Der Digest wird erst beim ersten Lesen
+ * berechnet: für Datensätze, die der PC nicht hat, braucht ihn niemand.
+ */
 export function lokaleStaende(datensaetze: readonly JsonObjekt[], stempelFeld: string): EintragStand[] {
-  return datensaetze.map((d) => ({
-    id: text(d["id"]),
-    stand: text(d[stempelFeld]),
-    inhalt: inhaltDigest(d),
-  }));
+  return datensaetze.map((d) => {
+    let digest: string | undefined;
+    return {
+      id: text(d["id"]),
+      stand: text(d[stempelFeld]),
+      get inhalt(): string {
+        digest ??= inhaltDigest(d);
+        return digest;
+      },
+    };
+  });
 }
 
 /**

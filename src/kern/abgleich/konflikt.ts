@@ -12,10 +12,52 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 /** Kompakte JSON-Form mit sortierten Schlüsseln: gleicher Inhalt, gleicher Text. */
 function kanonisch(wert: Json): string {
-  if (Array.isArray(wert)) return `[${wert.map(kanonisch).join(",")}]`;
+  try {
+    return JSON.stringify(wert, sortiert);
+  } catch (e) {
+    if (e !== LANGSAM) throw e;
+    return kanonischLangsam(wert);
+  }
+}
+
+/** Der schnelle Weg trägt nicht: Ganzzahl-Schlüssel (ihre Reihenfolge legt JS selbst fest) o. Ä. */
+const LANGSAM = new Error("langsamer Weg");
+const INDEX = /^(?:0|[1-9]\d*)$/;
+
+/** Ersetzer für JSON.stringify: Objekte mit sortierten Schlüsseln, sonst unverändert. */
+function sortiert(_schluessel: string, wert: unknown): unknown {
+  if (typeof wert !== "object" || wert === null) {
+    if (
+      wert === undefined ||
+      typeof wert === "function" ||
+      typeof wert === "symbol" ||
+      typeof wert === "bigint"
+    )
+      throw LANGSAM;
+    return wert;
+  }
+  if (Array.isArray(wert)) return wert;
+  const o = wert as Record<string, unknown>;
+  const schluessel = Object.keys(o);
+  let geordnet = true;
+  for (let i = 0; i < schluessel.length; i++) {
+    const k = schluessel[i] ?? "";
+    if (INDEX.test(k)) throw LANGSAM;
+    if (i > 0 && (schluessel[i - 1] ?? "") > k) geordnet = false;
+  }
+  if (geordnet) return o;
+  // Ohne Prototyp: ein Schlüssel "__proto__" bleibt ein gewöhnliches Feld.
+  const neu = Object.create(null) as Record<string, unknown>;
+  for (const k of schluessel.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) neu[k] = o[k];
+  return neu;
+}
+
+/** Die Form Schritt für Schritt, für das, was der schnelle Weg nicht trägt. */
+function kanonischLangsam(wert: Json): string {
+  if (Array.isArray(wert)) return `[${wert.map(kanonischLangsam).join(",")}]`;
   if (typeof wert === "object" && wert !== null) {
     const schluessel = Object.keys(wert).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${schluessel.map((k) => `${JSON.stringify(k)}:${kanonisch(wert[k] ?? null)}`).join(",")}}`;
+    return `{${schluessel.map((k) => `${JSON.stringify(k)}:${kanonischLangsam(wert[k] ?? null)}`).join(",")}}`;
   }
   return JSON.stringify(wert);
 }

@@ -3,8 +3,9 @@ import { ABGLEICH_GESAMT_MS, ABGLEICH_MAX_BYTES } from "../zeilen";
 import { httpAnfrage } from "./http";
 
 /**
- * Einfaches HTTP im lokalen Netz über den Transport: je Anfrage eine eigene Verbindung, die nach
- * der Antwort sofort geschlossen wird; der Körper nur innerhalb seiner Grenzen.
+ * Einfaches HTTP im lokalen Netz über den Transport: die Verbindung bleibt für die nächste Anfrage
+ * offen, wenn die Antwort ganz gelesen wurde, sonst wird sie geschlossen; der Körper nur innerhalb
+ * seiner Grenzen.
  */
 export function nodeAbgleich(): AbgleichNetz {
   return {

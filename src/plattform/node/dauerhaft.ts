@@ -80,3 +80,40 @@ export async function dauerhaftSchreiben(
   }
   await ordnerSync(ordner);
 }
+
+/**
+ * Ersetzt mehrere Dateien desselben Ordners dauerhaft: alle Temp-Dateien schreiben und syncen,
+ * dann der Reihe nach umbenennen, zuletzt ein fsync des Ordners. Jede Datei ist danach die alte
+ * oder die neue, nie eine halbe; nach der Rückkehr sind alle dauerhaft.
+ */
+export async function dauerhaftSchreibenAlle(
+  ordner: string,
+  dateien: readonly { name: string; inhalt: string | Uint8Array }[],
+  o: { modus?: number } = {},
+): Promise<void> {
+  if (dateien.length === 0) return;
+  for (const d of dateien)
+    if (d.name === "" || d.name !== path.basename(d.name) || d.name === "..")
+      throw new Error(`Kein einfacher Dateiname: ${d.name}`);
+  const temps = dateien.map((d) => ({
+    ziel: path.join(ordner, d.name),
+    temp: path.join(ordner, `${d.name}.${randomBytes(6).toString("hex")}.tmp`),
+    inhalt: d.inhalt,
+  }));
+  let umbenannt = 0;
+  try {
+    await Promise.all(
+      temps.map((t) => schreibenMitSync(t.temp, t.inhalt, { flag: "wx", modus: o.modus ?? 0o600 })),
+    );
+    for (const t of temps) {
+      await rename(t.temp, t.ziel);
+      umbenannt++;
+    }
+  } catch (e) {
+    await Promise.all(temps.slice(umbenannt).map((t) => rm(t.temp, { force: true }).catch(() => undefined)));
+    // Schon Umbenanntes bleibt und soll dauerhaft sein.
+    if (umbenannt > 0) await ordnerSync(ordner).catch(() => undefined);
+    throw e;
+  }
+  await ordnerSync(ordner);
+}

@@ -141,18 +141,24 @@ function quelleAus(res: IncomingMessage, schliessen: () => void, signal?: AbortS
       }
     },
     schliessen,
-    // Node meldet ein Schließen nirgends, und die Verbindung wird ohnehin nicht wiederverwendet.
+    // Node meldet ein Schließen nirgends; eine ganz gelesene Antwort gibt ihre Verbindung selbst frei.
     freigeben: schliessen,
   };
 }
+
+/**
+ * Im lokalen Netz bleibt die Verbindung zum PC offen: ein Abgleich sind viele kurze Anfragen
+ * nacheinander. Die Frist des Servers (Kopf „Keep-Alive“) beachtet Node selbst.
+ */
+const LAN_AGENT = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
 function anfrageBauen(url: URL, anfrage: HttpAnfrage, vertrauen: Vertrauen, laenge: number): ClientRequest {
   const ziel = {
     hostname: url.hostname.replace(/^\[|\]$/g, ""),
     path: url.pathname + url.search,
     method: anfrage.methode,
-    // Eigene Verbindung je Anfrage; Proxy-Variablen der Umgebung lesen node:http(s) nicht.
-    agent: false as const,
+    // Über das Internet eigene Verbindung je Anfrage; Proxy-Variablen lesen node:http(s) nicht.
+    agent: vertrauen.art === "lan" ? LAN_AGENT : (false as const),
     headers: {
       ...anfrage.kopf,
       "user-agent": "Murmelix-App",
@@ -236,6 +242,12 @@ export function httpAnfrage(anfrage: HttpAnfrage, vertrauen: Vertrauen): Promise
     let antwortUhr: NodeJS.Timeout | undefined;
     req.once("socket", (s) => {
       if (vertrauen.art === "lan") {
+        // Wiederverwendet: die Verbindung steht schon.
+        if (!s.connecting) {
+          verbunden = true;
+          clearTimeout(verbindenUhr);
+          return;
+        }
         s.once("connect", () => {
           verbunden = true;
           clearTimeout(verbindenUhr);
@@ -271,6 +283,8 @@ export function httpAnfrage(anfrage: HttpAnfrage, vertrauen: Vertrauen): Promise
       aufraeumen();
       const schliessen = (): void => {
         signal?.removeEventListener("abort", schliessen);
+        // Ganz gelesen: die Verbindung darf zurück in den Vorrat (nur im lokalen Netz einer).
+        if (res.complete && vertrauen.art === "lan") return;
         res.destroy();
         req.destroy();
       };
