@@ -1,6 +1,6 @@
 // Eigene CA des Gateways: beim ersten Start erzeugt und im Datenordner behalten, damit
-// ausgegebene Zugänge gültig bleiben. Das Serverzertifikat wird bei jedem Start frisch von
-// ihr signiert (mit den Namen der Konfiguration); die App vertraut nur der CA.
+// ausgegebene Zugänge gültig bleiben. Das Serverzertifikat wird beim Start und vor seinem Ablauf
+// frisch von ihr signiert (mit den Namen der Konfiguration); die App vertraut nur der CA.
 
 import "reflect-metadata";
 import { webcrypto } from "node:crypto";
@@ -82,11 +82,6 @@ export async function caSichern(ordner: string): Promise<Ca> {
   return neu;
 }
 
-/** CA sichern und ein Serverzertifikat für die genannten Namen ausstellen (ein Jahr gültig). */
-export async function zertifikateBereitstellen(ordner: string, servernamen: string[]): Promise<Zertifikate> {
-  return zertifikatAusstellen(await caSichern(ordner), servernamen);
-}
-
 /**
  * Ein Serverzertifikat der CA für Namen und IP-Adressen. `zweck` "client" stellt eines aus, das
  * nur für Clients taugt: für Tests, dass ein falscher Verwendungszweck abgelehnt wird.
@@ -94,7 +89,7 @@ export async function zertifikateBereitstellen(ordner: string, servernamen: stri
 export async function zertifikatAusstellen(
   { caPem, schluesselPem }: Ca,
   servernamen: readonly string[],
-  o: { tage?: number; zweck?: "server" | "client" } = {},
+  o: { tage?: number; gueltigMs?: number; zweck?: "server" | "client" } = {},
 ): Promise<Zertifikate> {
   const ca = new x509.X509Certificate(caPem);
   const caSchluessel = await krypto.subtle.importKey("pkcs8", derAus(schluesselPem), ALG, false, ["sign"]);
@@ -108,7 +103,7 @@ export async function zertifikatAusstellen(
     subject: `CN=${(servernamen[0] ?? "localhost").replace(/[,=+<>#;"\\]/g, "")}`,
     issuer: ca.subject,
     notBefore: new Date(jetzt - TAG_MS),
-    notAfter: new Date(jetzt + (o.tage ?? 365) * TAG_MS),
+    notAfter: new Date(jetzt + (o.gueltigMs ?? (o.tage ?? 365) * TAG_MS)),
     publicKey: serverSchluessel.publicKey,
     signingKey: caSchluessel,
     signingAlgorithm: ALG,
