@@ -97,6 +97,8 @@ export interface FrontOptionen {
   verbindung?(s: Socket): boolean;
 }
 
+const TLS_MIN = "TLSv1.2";
+
 /** Wie lange nach einer Abweisung noch gesendete Bytes verworfen werden, bevor die Verbindung zugeht. */
 const NACHLAUF_MS = 2_000;
 
@@ -204,8 +206,10 @@ function koerperLesen(
 export interface Front {
   /** Ein Server mit dieser Vorderseite: HTTPS mit Schlüssel und Zertifikat, sonst HTTP. */
   server(tls?: { key: string; cert: string }): http.Server;
-  /** Alle offenen Verbindungen schließen. */
-  trennen(): void;
+  /** Alle offenen Verbindungen schließen; sanft: erst Gesendetes zustellen, dann zu. */
+  trennen(sanft?: boolean): void;
+  /** Neues Zertifikat für neue Verbindungen; laufende bleiben unberührt. */
+  zertifikatSetzen(tls: { key: string; cert: string }): void;
   /** Keine neuen Anfragen mehr (503 und Verbindung zu); laufende dürfen fertig werden. */
   abschalten(): void;
   /** Erfüllt, sobald keine Anfrage mehr läuft. */
@@ -222,6 +226,7 @@ export function frontBauen(o: FrontOptionen): Front {
   let aus = false;
   let leerMelden: (() => void)[] = [];
   const servers: http.Server[] = [];
+  const tlsServers: https.Server[] = [];
 
   /** Prüfungen am Kopf; wirft das Problem der ersten, die scheitert. */
   async function kopfPruefen(req: http.IncomingMessage, v: Vorgang): Promise<string> {
@@ -396,16 +401,23 @@ export function frontBauen(o: FrontOptionen): Front {
       }
     } finally {
       o.ende?.(v);
-      laufend--;
-      if (laufend === 0) {
-        for (const f of leerMelden) f();
-        leerMelden = [];
-      }
+      // Fertig erst, wenn die Antwort ganz aus der Hand ist.
+      const fertig = (): void => {
+        laufend--;
+        if (laufend === 0) {
+          for (const f of leerMelden) f();
+          leerMelden = [];
+        }
+      };
+      if (res.writableFinished || res.destroyed) fertig();
+      else res.once("close", fertig);
     }
   }
 
   function server(tls?: { key: string; cert: string }): http.Server {
-    const s = tls ? https.createServer({ ...tls, minVersion: "TLSv1.2" }) : http.createServer();
+    const t = tls ? https.createServer({ ...tls, minVersion: TLS_MIN }) : undefined;
+    if (t) tlsServers.push(t);
+    const s = t ?? http.createServer();
     s.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
       void eingang(req, res, false); // jeder Fehler endet in einer Antwort
     });
@@ -434,8 +446,18 @@ export function frontBauen(o: FrontOptionen): Front {
 
   return {
     server,
-    trennen() {
-      for (const s of sockets) s.destroy();
+    trennen(sanft = false) {
+      for (const s of sockets) {
+        if (!sanft) {
+          s.destroy();
+          continue;
+        }
+        s.end();
+        setTimeout(() => s.destroy(), NACHLAUF_MS).unref();
+      }
+    },
+    zertifikatSetzen(tls) {
+      for (const s of tlsServers) s.setSecureContext({ ...tls, minVersion: TLS_MIN });
     },
     abschalten() {
       aus = true;

@@ -110,7 +110,9 @@ export async function metrikServerStarten(
     beenden: () =>
       new Promise<void>((r) => {
         s.closeAllConnections();
-        s.close(() => r());
+        s.close(() => {
+          r();
+        });
       }),
   };
 }

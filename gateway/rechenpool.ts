@@ -66,7 +66,7 @@ export class Rechenpool {
       const a: Auftrag = { pcm, erfuellen, ablehnen, signal };
       if (signal) {
         if (signal.aborted) {
-          ablehnen(signal.reason);
+          ablehnen(new Error("Abgebrochen"));
           return;
         }
         a.abbrechen = () => {

@@ -2,7 +2,6 @@
 // Rate, danach gehen die Anfragen an die Zielserver. Das Log kennt nur Zeiten, Größen und Status.
 
 import type { ServerResponse } from "node:http";
-import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { ABWEISUNG, Problem } from "../src/kern/gateway/protokoll";
 import type { Konfig } from "./konfig";
@@ -107,7 +106,7 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
   async function ausstellen(): Promise<{ key: string; cert: string; bis: Date }> {
     const ms = laufzeitMs();
     const z = await zertifikatAusstellen(ca, k.servernamen, { gueltigMs: ms });
-    return { key: z.serverSchluesselPem, cert: z.serverPem, bis: new Date(Date.now() + ms) };
+    return { key: z.serverSchluesselPem, cert: z.serverPem, bis: z.bis };
   }
   let zert = await ausstellen();
 
@@ -187,7 +186,7 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
     verbindungen: () => front.verbindungen,
     laufend: () => front.laufend,
   });
-  const server = front.server({ key: zert.key, cert: zert.cert }) as HttpsServer;
+  const server = front.server({ key: zert.key, cert: zert.cert });
 
   // Erneuert das Serverzertifikat, wenn ein Drittel seiner Laufzeit übrig ist. Laufende
   // Verbindungen bleiben, neue bekommen das neue; die Geräte vertrauen der CA, nicht ihm.
@@ -207,7 +206,7 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
   async function erneuern(): Promise<void> {
     try {
       const neu = await ausstellen();
-      server.setSecureContext({ key: neu.key, cert: neu.cert, minVersion: "TLSv1.2" });
+      front.zertifikatSetzen({ key: neu.key, cert: neu.cert });
       zert = neu;
       melden("Serverzertifikat erneuert", { bis: neu.bis.toISOString() });
       planen();
@@ -253,7 +252,11 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
     beenden(sanft = false) {
       beendet ??= (async () => {
         clearTimeout(uhr);
-        const zu = new Promise<void>((r) => server.close(() => r()));
+        const zu = new Promise<void>((r) => {
+          server.close(() => {
+            r();
+          });
+        });
         front.abschalten();
         if (sanft) {
           let frist: NodeJS.Timeout | undefined;
@@ -263,7 +266,7 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
           ]);
           clearTimeout(frist);
         }
-        front.trennen();
+        front.trennen(sanft);
         await zu;
         await pool.beenden();
         await metrikServer?.beenden();

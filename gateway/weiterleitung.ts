@@ -42,7 +42,8 @@ export function wartenAus(wert: string | null, jetzt = Date.now()): number {
   const w = (wert ?? "").trim();
   let s: number;
   if (/^\d+$/.test(w)) s = Number(w);
-  else if (w !== "" && !Number.isNaN(Date.parse(w))) s = Math.ceil((Date.parse(w) - jetzt) / 1000);
+  else if (/^[A-Za-z]{3}, /.test(w) && !Number.isNaN(Date.parse(w)))
+    s = Math.ceil((Date.parse(w) - jetzt) / 1000);
   else return WARTEN_VORGABE_S;
   if (!Number.isFinite(s)) return WARTEN_MAX_S;
   return Math.min(WARTEN_MAX_S, Math.max(WARTEN_MIN_S, s));

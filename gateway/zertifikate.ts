@@ -13,6 +13,8 @@ export interface Zertifikate {
   caPem: string;
   serverPem: string;
   serverSchluesselPem: string;
+  /** Ende der Laufzeit, wie es im Zertifikat steht (auf Sekunden). */
+  bis: Date;
 }
 
 const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
@@ -122,5 +124,6 @@ export async function zertifikatAusstellen(
     caPem,
     serverPem: server.toString("pem") + "\n",
     serverSchluesselPem: pemAus("PRIVATE KEY", pkcs8),
+    bis: server.notAfter,
   };
 }

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { konfigAus, type Konfig } from "../../gateway/konfig";
-import { gatewayStarten, type Gateway, type LogZeile } from "../../gateway/server";
+import { gatewayStarten, type Gateway, type GatewayOptionen, type LogZeile } from "../../gateway/server";
 import { zielserverStarten, type Zielserver, type ZielserverOptionen } from "./zielserver";
 
 export interface TestGateway {
@@ -20,7 +20,12 @@ export interface TestGateway {
 }
 
 export async function testGatewayStarten(
-  o: { ziel?: ZielserverOptionen; konfig?: Record<string, unknown>; ordner?: string } = {},
+  o: {
+    ziel?: ZielserverOptionen;
+    konfig?: Record<string, unknown>;
+    ordner?: string;
+    gateway?: Omit<GatewayOptionen, "protokoll">;
+  } = {},
 ): Promise<TestGateway> {
   const ziel = await zielserverStarten(o.ziel);
   const ordner = o.ordner ?? (await mkdtemp(join(tmpdir(), "mx-gateway-")));
@@ -39,7 +44,7 @@ export async function testGatewayStarten(
     ordner,
   );
   const log: LogZeile[] = [];
-  const gateway = await gatewayStarten(konfig, { protokoll: (z) => log.push(z) });
+  const gateway = await gatewayStarten(konfig, { ...o.gateway, protokoll: (z) => log.push(z) });
   const { schluessel } = await gateway.zugaenge.neu("test@firma.example");
   return {
     gateway,
