@@ -3,6 +3,7 @@
 // nie in eine Fehlermeldung, sie könnten Inhalte der Besprechung enthalten.
 
 import { jsonAusBytes } from "../src/kern/datensatz/json";
+import { multipartGrenze, multipartKoerper } from "../src/kern/gateway/protokoll";
 import type { Ziel } from "./konfig";
 import { Problem } from "./problem";
 
@@ -156,15 +157,15 @@ export async function formularSenden(
   app: AbortSignal,
   maxBytes: number,
 ): Promise<Record<string, unknown>> {
-  const form = new FormData();
-  for (const [name, wert] of felder) form.append(name, wert);
-  form.append("file", new Blob([new Uint8Array(wav)], { type: "audio/wav" }), "audio.wav");
+  // Derselbe Körper, den die App baut: in einem Stück statt über FormData und Blob.
+  const grenze = multipartGrenze();
+  const form = multipartKoerper(grenze, felder, wav);
   const f = frist(ziel.antwortMs, app);
   try {
     const antwort = await fetch(ziel.basis + pfad, {
       method: "POST",
-      headers: kopfFuer(ziel),
-      body: form,
+      headers: kopfFuer(ziel, { "content-type": `multipart/form-data; boundary=${grenze}` }),
+      body: form as Uint8Array<ArrayBuffer>,
       signal: f.signal,
       redirect: "error",
     });
