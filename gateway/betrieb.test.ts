@@ -114,18 +114,18 @@ describe("Rechenarbeit hält die Ereignisschleife nicht auf", () => {
         ["exclusive", "true"],
         ["embeddings", "true"],
       ]);
-      let fertig = false;
+      const stand = { fertig: false };
       let hochgeladen = false;
       const lauf = schicken(t, "/v1/audio/diarization", { ...mitSchluessel(t), ...f.kopf }, f.koerper, {
         gesendet: () => (hochgeladen = true),
-      }).finally(() => (fertig = true));
+      }).finally(() => (stand.fertig = true));
       await expect.poll(() => hochgeladen, { timeout: 20_000 }).toBe(true);
       const agent = new https.Agent({ keepAlive: true, ca: t.gateway.caPem });
       let waehrenddessen = 0;
-      while (!fertig) {
+      while (!stand.fertig) {
         const a = await schicken(t, "/v1/chat/completions", JSON_TYP, chatKoerper, { agent });
         expect(a.status).toBe(401);
-        if (!fertig) waehrenddessen++;
+        if (!stand.fertig) waehrenddessen++;
       }
       agent.destroy();
       const antwort = await lauf;
@@ -472,7 +472,9 @@ describe("Signale des Prozesses", () => {
       await expect.poll(() => ausgabe, { timeout: 10_000 }).toContain("die bisherige gilt weiter");
       expect(prozess.exitCode).toBeNull();
       prozess.kill("SIGTERM");
-      const code = await new Promise((r) => prozess.once("exit", (c) => r(c)));
+      const code = await new Promise((r) => {
+        prozess.once("exit", r);
+      });
       expect(code).toBe(0);
     } finally {
       if (prozess.exitCode === null) prozess.kill("SIGKILL");

@@ -54,9 +54,11 @@ export class PgZugaenge implements Zugangsliste {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async oeffnen(o: { adresse: string; passwort: string | undefined }): Promise<PgZugaenge> {
+    // Das Passwort kommt aus der Umgebung; pg liest es nur aus der Adresse, wenn sie eine nennt.
+    const adresse = new URL(o.adresse);
+    if (o.passwort !== undefined) adresse.password = encodeURIComponent(o.passwort);
     const pool = new pg.Pool({
-      connectionString: o.adresse,
-      ...(o.passwort !== undefined ? { password: o.passwort } : {}),
+      connectionString: adresse.href,
       max: 10,
       connectionTimeoutMillis: 5_000,
       statement_timeout: 5_000,
