@@ -122,10 +122,12 @@ describe("Rechenarbeit hält die Ereignisschleife nicht auf", () => {
       await expect.poll(() => hochgeladen, { timeout: 20_000 }).toBe(true);
       const agent = new https.Agent({ keepAlive: true, ca: t.gateway.caPem });
       let waehrenddessen = 0;
-      while (!stand.fertig) {
+      const laeuft = (): boolean => !stand.fertig;
+      while (laeuft()) {
         const a = await schicken(t, "/v1/chat/completions", JSON_TYP, chatKoerper, { agent });
         expect(a.status).toBe(401);
-        if (!stand.fertig) waehrenddessen++;
+        // erst nach der Antwort gefragt: kam sie, während die Rechnung noch lief?
+        if (laeuft()) waehrenddessen++;
       }
       agent.destroy();
       const antwort = await lauf;

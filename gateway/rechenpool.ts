@@ -28,12 +28,11 @@ export class Rechenpool {
   private readonly warteschlange: Auftrag[] = [];
   private zu = false;
 
+  /** Threads entstehen erst, wenn Arbeit kommt: ein Gateway ohne eigene Sprechertrennung braucht keine. */
   constructor(
     readonly groesse: number,
     readonly maxWartend: number,
-  ) {
-    for (let i = 0; i < groesse; i++) this.arbeiter.push(this.starten());
-  }
+  ) {}
 
   /** Aufträge, die auf einen freien Thread warten. */
   get wartend(): number {
@@ -49,7 +48,11 @@ export class Rechenpool {
   diarisieren(pcm: Int16Array, signal?: AbortSignal): Promise<DiarisierungsAntwort> {
     if (this.zu)
       return Promise.reject(new Problem(503, "Gateway fährt herunter", "Bitte gleich erneut versuchen."));
-    const frei = this.arbeiter.find((a) => a.auftrag === undefined);
+    let frei = this.arbeiter.find((a) => a.auftrag === undefined);
+    if (!frei && this.arbeiter.length < this.groesse) {
+      frei = this.starten();
+      this.arbeiter.push(frei);
+    }
     if (!frei && this.warteschlange.length >= this.maxWartend) {
       return Promise.reject(
         new Problem(

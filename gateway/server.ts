@@ -81,6 +81,7 @@ function logZeile(v: Vorgang, ms: number, extra: { widerrufen: boolean; ursache?
 }
 
 const TAG_MS = 24 * 60 * 60 * 1000;
+const LEER = Buffer.alloc(0);
 /** Größte Wartezeit eines Zeitgebers in Node (gut 24 Tage). */
 const UHR_MAX_MS = 2 ** 31 - 1;
 const DIENST = { transkription: "Spracherkenner", chat: "Sprachmodell", diarisierung: "Sprechertrenner" };
@@ -123,6 +124,8 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
 
   async function bearbeiten(a: Anfrage, res: ServerResponse, v: Vorgang, signal: AbortSignal): Promise<void> {
     const dienst = a.endpunkt === "diarisierung" && !k.sprecher ? undefined : DIENST[a.endpunkt];
+    // Der rohe Körper ist gelesen und geprüft; freigeben, solange der Zielserver arbeitet.
+    a.roh = v.roh = LEER;
     const t0 = performance.now();
     try {
       if (a.endpunkt === "chat" && a.chat) {
