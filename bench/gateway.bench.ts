@@ -5,7 +5,6 @@
  * der Durchsatz unter Last: Gateway und Zielserver in einem Kindprozess, 50 Clients mit gehaltenen
  * Verbindungen hier, abwechselnd direkt und über das Gateway, samt Resident Set des Kindes.
  */
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent as HttpAgent, request as httpRequest } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
@@ -16,6 +15,7 @@ import { nodeNetz } from "../src/plattform/node/netz";
 import { diarisierenWav } from "../gateway/stimme";
 import { testGatewayStarten } from "../test/support/eigenes_gateway";
 import { zielserverStarten } from "../test/support/zielserver";
+import { gatewayKindStarten } from "./gateway_kind_start";
 
 const RUNDEN = 30;
 const STUECKE = 200;
@@ -181,24 +181,9 @@ async function unterLast(abschnitt: Uint8Array): Promise<void> {
     ziel.audio.length = 0;
     ziel.chats.length = 0;
   }, 100);
-  const kind = spawn(process.execPath, ["--import", "tsx", "bench/gateway_kind.ts", "--ziel", ziel.basis], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const g = { ...(await gatewayKindStarten(["--ziel", ziel.basis])), ziel: ziel.basis };
+  const kind = g.kind;
   try {
-    const zeile = await new Promise<string>((fertig, fehler) => {
-      let puffer = "";
-      kind.stdout.on("data", (d: Buffer) => {
-        puffer += d.toString("utf8");
-        if (puffer.includes("\n")) fertig(puffer.split("\n")[0] ?? "");
-      });
-      kind.once("exit", () => {
-        fehler(new Error("Gateway-Kindprozess endete vor dem Start"));
-      });
-    });
-    const g = {
-      ...(JSON.parse(zeile) as { port: number; caPem: string; schluessel: string }),
-      ziel: ziel.basis,
-    };
     const pid = kind.pid ?? 0;
     const gwAgent = new HttpsAgent({ keepAlive: true, ca: g.caPem, maxSockets: CLIENTS });
     const diAgent = new HttpAgent({ keepAlive: true, maxSockets: CLIENTS });

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import http from "node:http";
 import https from "node:https";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -8,10 +7,8 @@ import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavBytes } from "../src/kern/aufnahme/audio";
 import { multipartGrenze, multipartKoerper } from "../src/kern/gateway/protokoll";
-import { zugangLesen } from "../src/kern/gateway/cloud_zugang";
-import { testGatewayStarten, type TestGateway } from "../test/support/eigenes_gateway";
+import { gatewayProzessStarten, testGatewayStarten, type TestGateway } from "../test/support/eigenes_gateway";
 import { zielserverStarten } from "../test/support/zielserver";
-import { ausfuehren } from "./haupt";
 import { Rechenpool } from "./rechenpool";
 import { wartenAus, WARTEN_MAX_S } from "./weiterleitung";
 import type { Meldung } from "./server";
@@ -23,6 +20,16 @@ interface Antwort {
   status: number;
   kopf: http.IncomingHttpHeaders;
   text: string;
+}
+
+function sammeln(res: http.IncomingMessage): Promise<Antwort> {
+  return new Promise((erfuellen) => {
+    const teile: Buffer[] = [];
+    res.on("data", (d: Buffer) => teile.push(d));
+    res.on("end", () => {
+      erfuellen({ status: res.statusCode ?? 0, kopf: res.headers, text: Buffer.concat(teile).toString() });
+    });
+  });
 }
 
 /** Eine Anfrage ans Gateway mit fester CA; `agent` hält auf Wunsch die Verbindung. */
@@ -43,15 +50,7 @@ function schicken(
         headers: { ...VERSION, ...kopf, "content-length": String(Buffer.byteLength(koerper)) },
       },
       (res) => {
-        const teile: Buffer[] = [];
-        res.on("data", (d: Buffer) => teile.push(d));
-        res.on("end", () => {
-          erfuellen({
-            status: res.statusCode ?? 0,
-            kopf: res.headers,
-            text: Buffer.concat(teile).toString(),
-          });
-        });
+        erfuellen(sammeln(res));
       },
     );
     req.on("error", ablehnen);
@@ -240,15 +239,7 @@ describe("Grenzen überall", () => {
             headers: { ...VERSION, ...mitSchluessel(t), ...JSON_TYP, "content-length": "100" },
           },
           (res) => {
-            const teile: Buffer[] = [];
-            res.on("data", (d: Buffer) => teile.push(d));
-            res.on("end", () => {
-              erfuellen({
-                status: res.statusCode ?? 0,
-                kopf: res.headers,
-                text: Buffer.concat(teile).toString(),
-              });
-            });
+            erfuellen(sammeln(res));
           },
         );
         req.on("error", ablehnen);
@@ -316,11 +307,7 @@ describe("Beobachtbar und bedienbar", () => {
   it("meldet Bereitschaft und zählt Anfragen, Zielserver, Verbindungen in den Metriken", async () => {
     const gesund = await new Promise<Antwort>((erfuellen) => {
       https.get(`${t.basis}/health`, { ca: t.gateway.caPem }, (res) => {
-        let text = "";
-        res.on("data", (d: Buffer) => (text += d.toString()));
-        res.on("end", () => {
-          erfuellen({ status: res.statusCode ?? 0, kopf: res.headers, text });
-        });
+        erfuellen(sammeln(res));
       });
     });
     expect([gesund.status, JSON.parse(gesund.text)]).toEqual([200, { status: "bereit" }]);
@@ -434,15 +421,7 @@ describe("Signale des Prozesses", () => {
       chat: { basis: ziel.basis },
     };
     await writeFile(datei, JSON.stringify(konfig));
-    const aus: string[] = [];
-    await ausfuehren(["zugang", "neu", "--email", "s@firma.example", "--konfig", datei], (z) => aus.push(z));
-    const { zugang } = zugangLesen(/MXCLOUD1:[A-Za-z0-9_-]+/.exec(aus.join("\n"))?.[0] ?? "");
-    const prozess = spawn(process.execPath, ["--import", "tsx", "gateway/haupt.ts", "--konfig", datei], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let ausgabe = "";
-    prozess.stdout.on("data", (d: Buffer) => (ausgabe += d.toString("utf8")));
-    prozess.stderr.on("data", (d: Buffer) => (ausgabe += d.toString("utf8")));
+    const { prozess, ausgabe, port, zugang } = await gatewayProzessStarten(datei, "s@firma.example");
     const namen = async (port: number): Promise<string> =>
       new Promise((erfuellen, ablehnen) => {
         const s = tls.connect({
@@ -459,19 +438,15 @@ describe("Signale des Prozesses", () => {
         s.once("error", ablehnen);
       });
     try {
-      await expect
-        .poll(() => /lauscht auf 127\.0\.0\.1:(\d+)/.exec(ausgabe)?.[1], { timeout: 20_000 })
-        .toBeDefined();
-      const port = Number(/lauscht auf 127\.0\.0\.1:(\d+)/.exec(ausgabe)?.[1]);
       expect(await namen(port)).toBe("IP Address:127.0.0.1");
       await writeFile(datei, JSON.stringify({ ...konfig, servernamen: ["127.0.0.1", "gw.firma.example"] }));
       prozess.kill("SIGHUP");
-      await expect.poll(() => ausgabe, { timeout: 10_000 }).toContain("Konfiguration neu geladen");
+      await expect.poll(ausgabe, { timeout: 10_000 }).toContain("Konfiguration neu geladen");
       expect(await namen(port)).toBe("IP Address:127.0.0.1, DNS:gw.firma.example");
       // eine kaputte Konfiguration lässt die alte stehen
       await writeFile(datei, "{");
       prozess.kill("SIGHUP");
-      await expect.poll(() => ausgabe, { timeout: 10_000 }).toContain("die bisherige gilt weiter");
+      await expect.poll(ausgabe, { timeout: 10_000 }).toContain("die bisherige gilt weiter");
       expect(prozess.exitCode).toBeNull();
       prozess.kill("SIGTERM");
       const code = await new Promise((r) => {
