@@ -9,7 +9,6 @@
  * 32 MB ankündigen oder ohne Länge streamen; gemessen am Resident Set des Gateways, während eine
  * gültige Anfrage dazwischen beantwortet werden muss. Anker: dieselbe gültige Anfrage allein.
  */
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -18,6 +17,7 @@ import { wavBytes } from "../src/kern/aufnahme/audio";
 import { GateClient } from "../src/kern/gateway/gate_client";
 import { nodeNetz } from "../src/plattform/node/netz";
 import { zertifikateErzeugen } from "../werkzeuge/gateway/zertifikate";
+import { gatewayKindStarten } from "./gateway_kind_start";
 
 const MB = 1024 * 1024;
 type Art = "gueltig" | "koerper" | "ohneLaenge" | "zeile";
@@ -195,21 +195,9 @@ function ohneSchluessel(port: number, caPem: string, mitLaenge: boolean): Promis
 }
 
 async function gatewayAbweisungenMessen(wav: Uint8Array): Promise<void> {
-  const kind = spawn(process.execPath, ["--import", "tsx", "bench/gateway_kind.ts"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const g = await gatewayKindStarten();
+  const kind = g.kind;
   try {
-    const zeile = await new Promise<string>((fertig, fehler) => {
-      let puffer = "";
-      kind.stdout.on("data", (d: Buffer) => {
-        puffer += d.toString("utf8");
-        if (puffer.includes("\n")) fertig(puffer.split("\n")[0] ?? "");
-      });
-      kind.once("exit", () => {
-        fehler(new Error("Gateway-Kindprozess endete vor dem Start"));
-      });
-    });
-    const g = JSON.parse(zeile) as { port: number; caPem: string; schluessel: string };
     const pid = kind.pid ?? 0;
     const client = new GateClient(nodeNetz(), {
       basis: `https://127.0.0.1:${g.port}`,

@@ -1,14 +1,21 @@
 /**
  * Aufpreis des eigenen Gateways: ein 20-s-Abschnitt und ein gestreamter Chat, einmal über das
  * Gateway (Client der App, HTTPS mit fester CA, eine Verbindung je Anfrage) und im selben Lauf
- * direkt beim Zielserver des Tests (Anker). Dazu die eigene Sprechertrennung gegen Echtzeit.
+ * direkt beim Zielserver des Tests (Anker). Dazu die eigene Sprechertrennung gegen Echtzeit und
+ * der Durchsatz unter Last: Gateway und Zielserver in einem Kindprozess, 50 Clients mit gehaltenen
+ * Verbindungen hier, abwechselnd direkt und über das Gateway, samt Resident Set des Kindes.
  */
 import { readFileSync } from "node:fs";
+import { Agent as HttpAgent, request as httpRequest } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { multipartGrenze, multipartKoerper } from "../src/kern/gateway/protokoll";
 import { wavBytes } from "../src/kern/aufnahme/audio";
 import { GateClient } from "../src/kern/gateway/gate_client";
 import { nodeNetz } from "../src/plattform/node/netz";
 import { diarisierenWav } from "../gateway/stimme";
 import { testGatewayStarten } from "../test/support/eigenes_gateway";
+import { zielserverStarten } from "../test/support/zielserver";
+import { gatewayKindStarten } from "./gateway_kind_start";
 
 const RUNDEN = 30;
 const STUECKE = 200;
@@ -103,6 +110,8 @@ export default async function gatewayBench(): Promise<void> {
     await t.beenden();
   }
 
+  await unterLast(abschnitt);
+
   // Eigene Stimmabdrücke: die Sprechertrennung der Vorlage gegen ihre Dauer
   const vorlage = readFileSync(new URL("../test/fixtures/zwei_stimmen.wav", import.meta.url));
   diarisierenWav(vorlage);
@@ -110,4 +119,124 @@ export default async function gatewayBench(): Promise<void> {
   const ms = median(await mal(5, () => Promise.resolve(diarisierenWav(vorlage))));
   console.log(`Sprechertrennung im Gateway, ${dauerS.toFixed(1)} s Audio`);
   console.log(`  ${ms.toFixed(0)} ms  (${((dauerS * 1000) / ms).toFixed(0)}× schneller als Echtzeit)`);
+}
+
+const CLIENTS = 50;
+/** Dauer eines Durchsatzlaufs; `MURMELIX_BENCH_LAST_S` verlängert ihn. */
+const LAST_S = Number(process.env.MURMELIX_BENCH_LAST_S ?? 10);
+
+/** Eine POST-Anfrage über einen Agenten mit gehaltener Verbindung; der Körper wird ganz gelesen. */
+function schicken(agent: HttpAgent, adresse: string, kopf: Record<string, string>, koerper: Uint8Array) {
+  const url = new URL(adresse);
+  const anfrage = url.protocol === "https:" ? httpsRequest : httpRequest;
+  return new Promise<number>((fertig, fehler) => {
+    const req = anfrage(
+      url,
+      { method: "POST", agent, headers: { ...kopf, "content-length": String(koerper.length) } },
+      (res) => {
+        res.resume();
+        res.on("end", () => {
+          fertig(res.statusCode ?? 0);
+        });
+        res.on("error", fehler);
+      },
+    );
+    req.on("error", fehler);
+    req.end(koerper);
+  });
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return Number(m?.[1] ?? 0) / 1024;
+}
+
+/** `CLIENTS` Clients für `LAST_S` Sekunden; Anfragen je Sekunde, Median, Spitze des Kindes. */
+async function last(pid: number, einmal: () => Promise<number>) {
+  const ende = performance.now() + LAST_S * 1000;
+  const zeiten: number[] = [];
+  let fehler = 0;
+  let spitze = rssMb(pid);
+  const uhr = setInterval(() => (spitze = Math.max(spitze, rssMb(pid))), 50);
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < ende) {
+        const t0 = performance.now();
+        if ((await einmal()) !== 200) fehler++;
+        zeiten.push(performance.now() - t0);
+      }
+    }),
+  );
+  clearInterval(uhr);
+  return { proS: (zeiten.length - fehler) / LAST_S, fehler, p50: median(zeiten), spitzeMb: spitze };
+}
+
+async function unterLast(abschnitt: Uint8Array): Promise<void> {
+  // Der Zielserver läuft hier bei den Clients, für beide Wege gleich; das Gateway allein im Kind.
+  const ziel = await zielserverStarten({
+    erkennen: () => ({ text: "x", segments: [{ text: "x", start: 0, end: 20 }] }),
+    stuecke: () => Array.from({ length: STUECKE }, (_, i) => `Wort${i} `),
+  });
+  const vergessen = setInterval(() => {
+    ziel.audio.length = 0;
+    ziel.chats.length = 0;
+  }, 100);
+  const g = { ...(await gatewayKindStarten(["--ziel", ziel.basis])), ziel: ziel.basis };
+  const kind = g.kind;
+  try {
+    const pid = kind.pid ?? 0;
+    const gwAgent = new HttpsAgent({ keepAlive: true, ca: g.caPem, maxSockets: CLIENTS });
+    const diAgent = new HttpAgent({ keepAlive: true, maxSockets: CLIENTS });
+    const grenze = multipartGrenze();
+    const felder: [string, string][] = [
+      ["language", "de"],
+      ["response_format", "verbose_json"],
+      ["temperature", "0"],
+    ];
+    const formKopf = { "content-type": `multipart/form-data; boundary=${grenze}` };
+    const gwForm = multipartKoerper(grenze, felder, abschnitt);
+    const diForm = multipartKoerper(grenze, [["model", "whisper-test"], ...felder], abschnitt);
+    const chat = (modell?: string) =>
+      new TextEncoder().encode(
+        JSON.stringify({
+          ...(modell === undefined ? {} : { model: modell }),
+          messages: [{ role: "user", content: "x" }],
+          stream: true,
+          max_tokens: 10,
+        }),
+      );
+    const jsonKopf = { "content-type": "application/json; charset=utf-8" };
+    const gwKopf = { authorization: `Bearer ${g.schluessel}`, "x-murmelix-version": "0.1.12" };
+    const gw = `https://127.0.0.1:${g.port}/v1`;
+    const laeufe: [string, () => Promise<number>, () => Promise<number>][] = [
+      [
+        "Chat im Strom",
+        () => schicken(diAgent, `${g.ziel}/chat/completions`, jsonKopf, chat("m")),
+        () => schicken(gwAgent, `${gw}/chat/completions`, { ...gwKopf, ...jsonKopf }, chat()),
+      ],
+      [
+        `20-s-Abschnitt (${(abschnitt.length / 1024).toFixed(0)} KiB)`,
+        () => schicken(diAgent, `${g.ziel}/audio/transcriptions`, formKopf, diForm),
+        () => schicken(gwAgent, `${gw}/audio/transcriptions`, { ...gwKopf, ...formKopf }, gwForm),
+      ],
+    ];
+    console.log(
+      `Unter Last: ${CLIENTS} Clients, je ${LAST_S} s, gehaltene Verbindungen; Gateway im Kindprozess`,
+    );
+    for (const [name, direkt, ueber] of laeufe) {
+      for (let i = 0; i < 5; i++) await Promise.all([direkt(), ueber()]);
+      const d = await last(pid, direkt);
+      const u = await last(pid, ueber);
+      console.log(
+        `  ${name}: direkt ${d.proS.toFixed(0)}/s (p50 ${d.p50.toFixed(0)} ms), über das Gateway ${u.proS.toFixed(0)}/s (p50 ${u.p50.toFixed(0)} ms, ${u.fehler} Fehler), Verhältnis ${(u.proS / d.proS).toFixed(2)}; Kind resident höchstens ${u.spitzeMb.toFixed(0)} MB`,
+      );
+    }
+    gwAgent.destroy();
+    diAgent.destroy();
+  } finally {
+    kind.kill("SIGTERM");
+    await new Promise((r) => kind.once("exit", r));
+    clearInterval(vergessen);
+    await ziel.beenden();
+  }
 }

@@ -1,9 +1,18 @@
-// Kindprozess für gate_grenzen: ein eigenes Gateway mit Zielserver, damit dessen Resident Set
-// allein gemessen wird. Meldet Port, CA und Schlüssel als eine JSON-Zeile und läuft bis SIGTERM.
+// Kindprozess für gate_grenzen und gateway: ein eigenes Gateway mit Zielserver, damit dessen
+// Resident Set allein gemessen wird. `--ziel <basis>` leitet an einen Zielserver außerhalb
+// weiter (unter Last, ohne Ratenbremse). Meldet Port, CA und Schlüssel als eine JSON-Zeile und
+// läuft bis SIGTERM.
 
 import { testGatewayStarten } from "../test/support/eigenes_gateway";
 
-const t = await testGatewayStarten({ ziel: { erkennen: () => ({ text: "ok", segments: [] }) } });
+const i = process.argv.indexOf("--ziel");
+const ziel = i >= 0 ? process.argv[i + 1] : undefined;
+const t = await testGatewayStarten({
+  ziel: { erkennen: () => ({ text: "ok", segments: [] }) },
+  ...(ziel !== undefined
+    ? { konfig: { anfragenProMinute: 100_000, transkription: { basis: ziel }, chat: { basis: ziel } } }
+    : {}),
+});
 process.stdout.write(
   JSON.stringify({ port: t.gateway.port, caPem: t.gateway.caPem, schluessel: t.schluessel }) + "\n",
 );

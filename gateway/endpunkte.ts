@@ -5,8 +5,18 @@ import type { Konfig } from "./konfig";
 import type { ChatAnfrage } from "../src/kern/gateway/protokoll";
 import type { Anfrage } from "./front";
 import { Problem } from "./problem";
-import { diarisieren } from "./stimme";
-import { chatOeffnen, formularSenden, frist, statusProblem, zielProblem } from "./weiterleitung";
+import type { Rechenpool } from "./rechenpool";
+import {
+  begrenztLesen,
+  chatOeffnen,
+  formularSenden,
+  frist,
+  statusProblem,
+  zielProblem,
+} from "./weiterleitung";
+
+/** Größter gelesener Fehlerkörper des Sprachmodells (nur für die Suche nach einem Wort). */
+const FEHLERTEXT_MAX = 64 * 1024;
 
 /** Antwortet mit einem JSON-Objekt; gibt die Zahl der Bytes zurück. */
 export function jsonSchreiben(res: ServerResponse, daten: unknown): number {
@@ -30,7 +40,15 @@ export function transkribieren(k: Konfig, f: Anfrage, app: AbortSignal): Promise
   if (k.transkription.modell !== "") felder.push(["model", k.transkription.modell]);
   if (sprache !== "") felder.push(["language", sprache]);
   felder.push(["response_format", "verbose_json"], ["temperature", "0"]);
-  return formularSenden(k.transkription, "/audio/transcriptions", felder, datei(f), "Spracherkenner", app);
+  return formularSenden(
+    k.transkription,
+    "/audio/transcriptions",
+    felder,
+    datei(f),
+    "Spracherkenner",
+    app,
+    k.betrieb.antwortMaxBytes,
+  );
 }
 
 /** Sprechertrennung mit Stimmabdrücken: beim Zielserver, wenn einer eingestellt ist, sonst selbst. */
@@ -38,6 +56,7 @@ export async function sprechertrennung(
   k: Konfig,
   f: Anfrage,
   app: AbortSignal,
+  pool: Rechenpool,
 ): Promise<Record<string, unknown>> {
   if (k.sprecher) {
     return formularSenden(
@@ -50,9 +69,10 @@ export async function sprechertrennung(
       datei(f),
       "Sprechertrenner",
       app,
+      k.betrieb.antwortMaxBytes,
     );
   }
-  return { ...diarisieren(f.wav?.pcm ?? new Int16Array(0)) };
+  return { ...(await pool.diarisieren(f.wav?.pcm ?? new Int16Array(0), app)) };
 }
 
 /** Der Körper für den Zielserver: Modell dazu, sonst nur die bekannten Schlüssel der App. */
@@ -69,16 +89,17 @@ function chatKoerper(k: Konfig, a: ChatAnfrage): Record<string, unknown> {
 
 /**
  * Chat: der Ereignisstrom des Zielservers geht Stück für Stück unverändert an die App. Legt die
- * App auf, wird die Anfrage beim Zielserver abgebrochen. Gibt die gesendeten Bytes zurück.
+ * App auf, wird die Anfrage beim Zielserver abgebrochen. `gesendet` erfährt jedes Stück, auch
+ * wenn der Strom danach abbricht.
  */
 export async function chatWeiterreichen(
   k: Konfig,
   a: ChatAnfrage,
   res: ServerResponse,
   app: AbortSignal,
-): Promise<number> {
+  gesendet: (n: number) => void,
+): Promise<void> {
   const f = frist(k.chat.antwortMs, app);
-  let gesendet = 0;
   try {
     let antwort: Response;
     try {
@@ -87,7 +108,11 @@ export async function chatWeiterreichen(
       throw zielProblem(e, "Sprachmodell", f.signal);
     }
     if (!antwort.ok) {
-      const text = antwort.status === 400 ? await antwort.text().catch(() => "") : "";
+      const roh =
+        antwort.status === 400
+          ? await begrenztLesen(antwort, FEHLERTEXT_MAX).catch(() => undefined)
+          : undefined;
+      const text = roh ? Buffer.from(roh).toString("utf8") : "";
       await antwort.body?.cancel().catch(() => undefined);
       // Ältere Server kennen den Schalter nicht: die App versucht es dann ohne ihn.
       if (text.includes("chat_template_kwargs")) {
@@ -113,11 +138,13 @@ export async function chatWeiterreichen(
         throw zielProblem(e, "Sprachmodell", f.signal);
       }
       if (stueck.done) break;
-      gesendet += stueck.value.length;
-      res.write(stueck.value);
+      // Gezählt wird, was wirklich an den Kern übergeben wurde.
+      const n = stueck.value.length;
+      res.write(stueck.value, (e) => {
+        if (!e) gesendet(n);
+      });
     }
     res.end();
-    return gesendet;
   } finally {
     f.aufheben();
   }

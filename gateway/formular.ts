@@ -5,6 +5,8 @@ import busboy from "busboy";
 import type { IncomingHttpHeaders } from "node:http";
 import type { FormTeil } from "../src/kern/gateway/protokoll";
 
+const STUECK = 1024 * 1024;
+
 /** Wirft `Error` mit Grund, wenn der Körper kein lesbares Formular ist. */
 export function formularLesen(kopf: IncomingHttpHeaders, roh: Buffer): Promise<FormTeil[]> {
   return new Promise((erfuellen, ablehnen) => {
@@ -54,6 +56,13 @@ export function formularLesen(kopf: IncomingHttpHeaders, roh: Buffer): Promise<F
         else erfuellen(teile);
       });
     });
-    bb.end(roh);
+    // In Stücken, damit ein großer Körper die Ereignisschleife nicht lange am Stück belegt.
+    void (async () => {
+      for (let i = 0; i < roh.length; i += STUECK) {
+        bb.write(roh.subarray(i, i + STUECK));
+        if (i + STUECK < roh.length) await new Promise(setImmediate);
+      }
+      bb.end();
+    })();
   });
 }

@@ -74,11 +74,16 @@ export interface FrontOptionen {
   /** Offene Verbindungen je Server; darüber wird eine neue sofort geschlossen. */
   maxVerbindungen?: number;
   /** Kennung des Zugangs zu einem vorgelegten Schlüssel, sonst `undefined`. */
-  anmelden(schluessel: string): Promise<string | undefined> | string | undefined;
+  anmelden(schluessel: string, v: Vorgang): Promise<string | undefined> | string | undefined;
   /** Zusätzliche Prüfung der App-Version (der Simulator erwartet auf Wunsch genau eine). */
   versionPruefen?: (version: string) => boolean;
   /** Nach der Anmeldung, noch vor dem Körper, z. B. die Ratenbremse. */
-  zulassen?: (zugang: string) => Problem | undefined;
+  zulassen?: (zugang: string) => Promise<Problem | undefined> | Problem | undefined;
+  /** Längste Pause im Körper und längste Zeit für den ganzen Körper (ms); darüber 408. */
+  koerperPauseMs?: number;
+  koerperMaxMs?: number;
+  /** Mit Angabe antwortet `GET /health` für Lastverteiler: 200 bereit, sonst 503. */
+  bereit?: () => boolean;
   /** Genau den Körper der App verlangen: Inhaltstyp, Grenze, Schlüsselfolge und Werte. */
   genau?: boolean;
   /** Antwortet auf eine gültige Anfrage; `signal` bricht ab, wenn die Gegenseite auflegt. */
@@ -91,6 +96,8 @@ export interface FrontOptionen {
   /** Neue Verbindung; `false` setzt sie sofort zurück. */
   verbindung?(s: Socket): boolean;
 }
+
+const TLS_MIN = "TLSv1.2";
 
 /** Wie lange nach einer Abweisung noch gesendete Bytes verworfen werden, bevor die Verbindung zugeht. */
 const NACHLAUF_MS = 2_000;
@@ -125,39 +132,101 @@ function abweisen(req: http.IncomingMessage, res: http.ServerResponse, p: Proble
   return problemSchreiben(res, p, { connection: "close" });
 }
 
-/** Liest den Körper bis zur Grenze; darüber ein 413, ohne weiter zu puffern. */
-function koerperLesen(req: http.IncomingMessage, max: number): Promise<Buffer> {
+/** Vorgaben für den Empfang des Körpers: so lange wartet auch die App höchstens auf Daten. */
+const KOERPER_PAUSE_MS = 30_000;
+const KOERPER_MAX_MS = 300_000;
+
+/**
+ * Liest den Körper bis zur Grenze; darüber ein 413, ohne weiter zu puffern. Kommt `pauseMs`
+ * lang nichts oder dauert der ganze Körper länger als `gesamtMs`, folgt ein 408.
+ */
+function koerperLesen(
+  req: http.IncomingMessage,
+  max: number,
+  pauseMs: number,
+  gesamtMs: number,
+): Promise<Buffer> {
   return new Promise((erfuellen, ablehnen) => {
     const teile: Buffer[] = [];
     let n = 0;
+    const aufhoeren = (p: Problem): void => {
+      aufraeumen();
+      teile.length = 0;
+      ablehnen(p);
+    };
+    const gesamt = setTimeout(() => {
+      aufhoeren(
+        new Problem(
+          408,
+          "Zeitüberschreitung",
+          `Der Körper kam nicht binnen ${Math.round(gesamtMs / 1000)} s an.`,
+        ),
+      );
+    }, gesamtMs);
+    let pause: NodeJS.Timeout | undefined;
+    const warten = (): void => {
+      clearTimeout(pause);
+      pause = setTimeout(() => {
+        aufhoeren(
+          new Problem(408, "Zeitüberschreitung", `Der Körper stockte ${Math.round(pauseMs / 1000)} s lang.`),
+        );
+      }, pauseMs);
+    };
     const daten = (d: Buffer): void => {
+      warten();
       n += d.length;
       if (n > max) {
-        req.off("data", daten);
-        teile.length = 0;
-        ablehnen(ABWEISUNG.groesse(max));
+        aufhoeren(ABWEISUNG.groesse(max));
         return;
       }
       teile.push(d);
     };
-    req.on("data", daten);
-    req.on("end", () => {
+    const ende = (): void => {
+      aufraeumen();
       erfuellen(Buffer.concat(teile));
-    });
-    req.on("error", ablehnen);
+    };
+    const fehler = (e: Error): void => {
+      aufraeumen();
+      ablehnen(e);
+    };
+    function aufraeumen(): void {
+      clearTimeout(gesamt);
+      clearTimeout(pause);
+      req.off("data", daten);
+      req.off("end", ende);
+      req.off("error", fehler);
+    }
+    warten();
+    req.on("data", daten);
+    req.on("end", ende);
+    req.on("error", fehler);
   });
 }
 
 export interface Front {
   /** Ein Server mit dieser Vorderseite: HTTPS mit Schlüssel und Zertifikat, sonst HTTP. */
   server(tls?: { key: string; cert: string }): http.Server;
-  /** Alle offenen Verbindungen schließen. */
-  trennen(): void;
+  /** Alle offenen Verbindungen schließen; sanft: erst Gesendetes zustellen, dann zu. */
+  trennen(sanft?: boolean): void;
+  /** Neues Zertifikat für neue Verbindungen; laufende bleiben unberührt. */
+  zertifikatSetzen(tls: { key: string; cert: string }): void;
+  /** Keine neuen Anfragen mehr (503 und Verbindung zu); laufende dürfen fertig werden. */
+  abschalten(): void;
+  /** Erfüllt, sobald keine Anfrage mehr läuft. */
+  leer(): Promise<void>;
+  /** Offene Verbindungen und laufende Anfragen, für Metriken. */
+  readonly verbindungen: number;
+  readonly laufend: number;
 }
 
 export function frontBauen(o: FrontOptionen): Front {
   const sockets = new Set<Socket>();
   let nr = 0;
+  let laufend = 0;
+  let aus = false;
+  let leerMelden: (() => void)[] = [];
+  const servers: http.Server[] = [];
+  const tlsServers: https.Server[] = [];
 
   /** Prüfungen am Kopf; wirft das Problem der ersten, die scheitert. */
   async function kopfPruefen(req: http.IncomingMessage, v: Vorgang): Promise<string> {
@@ -166,7 +235,7 @@ export function frontBauen(o: FrontOptionen): Front {
     if (!endpunkt) throw ABWEISUNG.pfad(v.pfad);
     v.endpunkt = endpunkt;
     const schluessel = bearerAus(v.kopf.authorization);
-    const zugang = schluessel !== undefined ? await o.anmelden(schluessel) : undefined;
+    const zugang = schluessel !== undefined ? await o.anmelden(schluessel, v) : undefined;
     if (zugang === undefined) throw ABWEISUNG.schluessel();
     v.zugang = zugang;
     const version = v.kopf["x-murmelix-version"];
@@ -176,7 +245,7 @@ export function frontBauen(o: FrontOptionen): Front {
     if (v.kopf["transfer-encoding"] !== undefined || laenge === undefined || !/^\d+$/.test(laenge))
       throw ABWEISUNG.laenge();
     if (Number(laenge) > o.maxBytes) throw ABWEISUNG.groesse(o.maxBytes);
-    const halt = o.zulassen?.(zugang);
+    const halt = await o.zulassen?.(zugang);
     if (halt) throw halt;
     return zugang;
   }
@@ -252,12 +321,36 @@ export function frontBauen(o: FrontOptionen): Front {
       wav: undefined,
     };
     o.beginn?.(v);
+    laufend++;
     // Legt die Gegenseite auf, bevor die Antwort fertig ist, wird die Bearbeitung abgebrochen.
     const steuerung = new AbortController();
     res.on("close", () => {
       if (!res.writableFinished) steuerung.abort();
     });
     try {
+      if (o.bereit && v.methode === "GET" && v.pfad === "/health") {
+        req.resume();
+        const ok = !aus && o.bereit();
+        const koerper = JSON.stringify({ status: ok ? "bereit" : "nicht bereit" });
+        v.status = ok ? 200 : 503;
+        v.bytesAus = Buffer.byteLength(koerper);
+        res
+          .writeHead(v.status, {
+            "content-type": "application/json; charset=utf-8",
+            "cache-control": "no-store",
+          })
+          .end(koerper);
+        return;
+      }
+      if (aus) {
+        const p = new Problem(503, "Gateway fährt herunter", "Bitte gleich erneut versuchen.", {
+          "retry-after": "5",
+        });
+        v.status = p.status;
+        v.grund = p.detail;
+        v.bytesAus = abweisen(req, res, p);
+        return;
+      }
       // Erreichbarkeitsprobe: ohne Anmeldung und ohne Körper; jeder Status hieße „erreichbar“.
       if (istProbe(v.methode, v.pfad)) {
         req.resume();
@@ -278,7 +371,12 @@ export function frontBauen(o: FrontOptionen): Front {
       if (fortsetzen) res.writeContinue();
       let roh: Buffer;
       try {
-        roh = await koerperLesen(req, o.maxBytes);
+        roh = await koerperLesen(
+          req,
+          o.maxBytes,
+          o.koerperPauseMs ?? KOERPER_PAUSE_MS,
+          o.koerperMaxMs ?? KOERPER_MAX_MS,
+        );
       } catch (e) {
         const p = e instanceof Problem ? e : o.internerFehler(e);
         v.status = p.status;
@@ -303,11 +401,23 @@ export function frontBauen(o: FrontOptionen): Front {
       }
     } finally {
       o.ende?.(v);
+      // Fertig erst, wenn die Antwort ganz aus der Hand ist.
+      const fertig = (): void => {
+        laufend--;
+        if (laufend === 0) {
+          for (const f of leerMelden) f();
+          leerMelden = [];
+        }
+      };
+      if (res.writableFinished || res.destroyed) fertig();
+      else res.once("close", fertig);
     }
   }
 
   function server(tls?: { key: string; cert: string }): http.Server {
-    const s = tls ? https.createServer({ ...tls, minVersion: "TLSv1.2" }) : http.createServer();
+    const t = tls ? https.createServer({ ...tls, minVersion: TLS_MIN }) : undefined;
+    if (t) tlsServers.push(t);
+    const s = t ?? http.createServer();
     s.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
       void eingang(req, res, false); // jeder Fehler endet in einer Antwort
     });
@@ -326,15 +436,42 @@ export function frontBauen(o: FrontOptionen): Front {
     if (tls) s.on("tlsClientError", () => undefined); // fremde CA beim Client: nur dessen Sache
     s.maxConnections = o.maxVerbindungen ?? VERBINDUNGEN_MAX;
     s.headersTimeout = 20_000;
-    // Nur das Empfangen der Anfrage; auf Antworten warten die Fristen dahinter.
-    s.requestTimeout = 300_000;
+    // Gehaltene Verbindungen zur App: ein Abschnitt alle 20 s braucht so keinen neuen Handschlag.
+    s.keepAliveTimeout = 30_000;
+    // Rückhalt hinter den eigenen Fristen des Körpers; auf Antworten warten die Fristen dahinter.
+    s.requestTimeout = (o.koerperMaxMs ?? KOERPER_MAX_MS) + 5_000;
+    servers.push(s);
     return s;
   }
 
   return {
     server,
-    trennen() {
-      for (const s of sockets) s.destroy();
+    trennen(sanft = false) {
+      for (const s of sockets) {
+        if (!sanft) {
+          s.destroy();
+          continue;
+        }
+        s.end();
+        setTimeout(() => s.destroy(), NACHLAUF_MS).unref();
+      }
+    },
+    zertifikatSetzen(tls) {
+      for (const s of tlsServers) s.setSecureContext({ ...tls, minVersion: TLS_MIN });
+    },
+    abschalten() {
+      aus = true;
+      for (const s of servers) s.closeIdleConnections();
+    },
+    leer() {
+      if (laufend === 0) return Promise.resolve();
+      return new Promise((r) => leerMelden.push(r));
+    },
+    get verbindungen() {
+      return sockets.size;
+    },
+    get laufend() {
+      return laufend;
     },
   };
 }

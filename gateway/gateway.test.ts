@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,7 +8,7 @@ import { zugangLesen } from "../src/kern/gateway/cloud_zugang";
 import { GateClient, GateFehler } from "../src/kern/gateway/gate_client";
 import { nodeNetz } from "../src/plattform/node/netz";
 import { zertifikateErzeugen } from "../werkzeuge/gateway/zertifikate";
-import { testGatewayStarten, type TestGateway } from "../test/support/eigenes_gateway";
+import { gatewayProzessStarten, testGatewayStarten, type TestGateway } from "../test/support/eigenes_gateway";
 import { ausfuehren } from "./haupt";
 import { konfigAus } from "./konfig";
 import { kosinus } from "./stimme";
@@ -386,20 +385,8 @@ describe("Der Server von der Kommandozeile", () => {
         chat: { basis: t.ziel.basis },
       }),
     );
-    const aus: string[] = [];
-    await ausfuehren(["zugang", "neu", "--email", "p@firma.example", "--konfig", datei], (z) => aus.push(z));
-    const { zugang } = zugangLesen(/MXCLOUD1:[A-Za-z0-9_-]+/.exec(aus.join("\n"))?.[0] ?? "");
-    const prozess = spawn(process.execPath, ["--import", "tsx", "gateway/haupt.ts", "--konfig", datei], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let ausgabe = "";
-    prozess.stdout.on("data", (d: Buffer) => (ausgabe += d.toString("utf8")));
-    prozess.stderr.on("data", (d: Buffer) => (ausgabe += d.toString("utf8")));
+    const { prozess, ausgabe, port, zugang } = await gatewayProzessStarten(datei, "p@firma.example");
     try {
-      await expect
-        .poll(() => /lauscht auf 127\.0\.0\.1:(\d+)/.exec(ausgabe)?.[1], { timeout: 20_000 })
-        .toBeDefined();
-      const port = /lauscht auf 127\.0\.0\.1:(\d+)/.exec(ausgabe)?.[1] ?? "";
       const c = new GateClient(nodeNetz(), {
         basis: `https://127.0.0.1:${port}`,
         caPem: zugang.ca_pem,
@@ -409,9 +396,16 @@ describe("Der Server von der Kommandozeile", () => {
       expect(await c.chat([{ role: "user", content: "Kündigung Schmidt?" }], { maxTokens: 10 })).toContain(
         "vertraulich",
       );
-      await expect.poll(() => ausgabe.split("\n").filter((z) => z.includes('"status":200')).length).toBe(2);
+      await expect
+        .poll(
+          () =>
+            ausgabe()
+              .split("\n")
+              .filter((z) => z.includes('"status":200')).length,
+        )
+        .toBe(2);
       for (const wort of ["Vertrauliche", "Kündigung", "Schmidt", "vertraulich", zugang.schluessel])
-        expect(ausgabe).not.toContain(wort);
+        expect(ausgabe()).not.toContain(wort);
     } finally {
       prozess.kill("SIGTERM");
       await new Promise((r) => prozess.once("exit", r));

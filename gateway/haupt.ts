@@ -7,9 +7,8 @@
 import QRCode from "qrcode";
 import { zugangTextBauen } from "../src/kern/gateway/cloud_zugang";
 import { konfigLesen, KonfigFehler, type Konfig } from "./konfig";
-import { gatewayStarten } from "./server";
+import { gatewayStarten, zugaengeOeffnen, type Gateway } from "./server";
 import { caSichern } from "./zertifikate";
-import { Zugaenge } from "./zugaenge";
 
 interface Aufruf {
   befehl: string[];
@@ -40,11 +39,33 @@ export async function zugangAusstellen(
 ): Promise<{ text: string; qr: string; kennung: string }> {
   if (!EMAIL.test(email)) throw new KonfigFehler(`„${email}“ ist keine E-Mail-Adresse.`);
   const { caPem } = await caSichern(k.datenOrdner);
-  const zugaenge = await Zugaenge.oeffnen(k.datenOrdner);
-  const { zugang, schluessel } = await zugaenge.neu(email);
+  const zugaenge = await zugaengeOeffnen(k);
+  const { zugang, schluessel } = await zugaenge.neu(email).finally(() => zugaenge.schliessen());
   const text = zugangTextBauen({ url: k.adresse, schluessel, ca_pem: caPem, email });
   const qr = await QRCode.toString(text, { type: "terminal", small: true, errorCorrectionLevel: "L" });
   return { text, qr, kennung: zugang.id };
+}
+
+/**
+ * SIGTERM/SIGINT: laufende Anfragen werden fertig, neue bekommen 503, dann Ende.
+ * SIGHUP: Konfiguration neu lesen und das Serverzertifikat neu ausstellen; eine fehlerhafte
+ * Konfiguration wird gemeldet und die alte bleibt.
+ */
+function betriebSignale(g: Gateway, datei: string, aus: (t: string) => void): void {
+  const ende = (): void => {
+    void g.beenden(true).then(() => process.exit(0));
+  };
+  process.once("SIGTERM", ende);
+  process.once("SIGINT", ende);
+  process.on("SIGHUP", () => {
+    konfigLesen(datei)
+      .then((neu) => g.neuLaden(neu))
+      .catch((e: unknown) => {
+        aus(
+          `Konfiguration nicht neu geladen, die bisherige gilt weiter: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      });
+  });
 }
 
 export async function ausfuehren(argv: string[], aus: (t: string) => void): Promise<number> {
@@ -54,13 +75,9 @@ export async function ausfuehren(argv: string[], aus: (t: string) => void): Prom
   if (was === undefined) {
     const g = await gatewayStarten(k);
     aus(
-      `Murmelix-Gateway lauscht auf ${k.host}:${g.port} (${k.adresse}); Zugänge: ${g.zugaenge.alle().filter((z) => z.widerrufen === undefined).length}`,
+      `Murmelix-Gateway lauscht auf ${k.host}:${g.port} (${k.adresse}); Zugänge: ${(await g.zugaenge.liste()).filter((z) => z.widerrufen === undefined).length}`,
     );
-    const ende = (): void => {
-      void g.beenden().then(() => process.exit(0));
-    };
-    process.once("SIGTERM", ende);
-    process.once("SIGINT", ende);
+    betriebSignale(g, optionen.get("konfig") ?? "gateway.json", aus);
     return -1; // läuft weiter
   }
   if (was === "zugang" && wie === "neu") {
@@ -73,12 +90,14 @@ export async function ausfuehren(argv: string[], aus: (t: string) => void): Prom
     return 0;
   }
   if (was === "zugang" && wie === "widerrufen" && ziel !== undefined) {
-    const n = await (await Zugaenge.oeffnen(k.datenOrdner)).widerrufen(ziel);
+    const z = await zugaengeOeffnen(k);
+    const n = await z.widerrufen(ziel).finally(() => z.schliessen());
     aus(n === 0 ? `Kein gültiger Zugang „${ziel}“.` : `${n} Zugang/Zugänge widerrufen.`);
     return n === 0 ? 1 : 0;
   }
   if (was === "zugang" && wie === "liste") {
-    for (const z of (await Zugaenge.oeffnen(k.datenOrdner)).alle()) {
+    const liste = await zugaengeOeffnen(k);
+    for (const z of await liste.liste().finally(() => liste.schliessen())) {
       aus(
         `${z.id}  ${z.email}  seit ${z.erstellt}${z.widerrufen !== undefined ? `  widerrufen ${z.widerrufen}` : ""}`,
       );

@@ -2,6 +2,7 @@
 // stehen nie in der Datei selbst, sondern in einer Umgebungsvariable, deren Namen sie nennt.
 
 import { readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { VERBINDUNGEN_MAX } from "../src/kern/gateway/protokoll";
 import { istObjekt } from "../src/kern/datensatz/json";
@@ -36,6 +37,27 @@ export interface Konfig {
   maxVerbindungen: number;
   /** Längste Pause zwischen zwei Stücken eines Chat-Stroms in ms. */
   stromPauseMs: number;
+  betrieb: Betrieb;
+}
+
+/** Betrieb: Grenzen, Rechenthreads, Zertifikat, Metriken, gemeinsame Datenbank. */
+export interface Betrieb {
+  /** Längste Pause beim Empfang eines Körpers und längste Zeit für den ganzen Körper, in ms. */
+  koerperPauseMs: number;
+  koerperMaxMs: number;
+  /** Größte Antwort eines Zielservers (außer dem Chat-Strom) in Bytes. */
+  antwortMaxBytes: number;
+  rechenThreads: number;
+  rechenWarteschlange: number;
+  /** Laufzeit des Serverzertifikats; erneuert wird, wenn ein Drittel übrig ist. */
+  zertifikatTage: number;
+  /** Wie lange laufende Anfragen beim Beenden noch fertig werden dürfen. */
+  abschaltMs: number;
+  /** Metriken im Prometheus-Format auf eigenem Port; ohne Port keine. */
+  metrikHost: string;
+  metrikPort: number | undefined;
+  /** Zugänge und Ratenbremse in PostgreSQL statt in der JSON-Datei. */
+  postgres: { adresse: string; passwort: string | undefined } | undefined;
 }
 
 export class KonfigFehler extends Error {
@@ -128,6 +150,51 @@ export function konfigAus(roh: unknown, wurzel: string, umgebung: NodeJS.Process
     maxBytes: zahl(o, "maxMegabyte", 32, 1, 1024) * 1024 * 1024,
     maxVerbindungen: Math.trunc(zahl(o, "maxVerbindungen", VERBINDUNGEN_MAX, 1, 100_000)),
     stromPauseMs: zahl(o, "stromPauseS", 120, 1, 3600) * 1000,
+    betrieb: betriebAus(o, umgebung),
+  };
+}
+
+function betriebAus(o: Roh, umgebung: NodeJS.ProcessEnv): Betrieb {
+  const ganz = (name: string, vorgabe: number, min: number, max: number): number => {
+    const w = zahl(o, name, vorgabe, min, max);
+    if (!Number.isInteger(w)) throw new KonfigFehler(`„${name}“ muss eine ganze Zahl sein.`);
+    return w;
+  };
+  let postgres: Betrieb["postgres"];
+  if (o.postgres !== undefined) {
+    const pg = objekt(o.postgres, "postgres");
+    const adresse = text(pg, "adresse");
+    let u: URL;
+    try {
+      u = new URL(adresse);
+    } catch {
+      throw new KonfigFehler("„postgres.adresse“ ist keine gültige Adresse.");
+    }
+    if (u.protocol !== "postgres:" && u.protocol !== "postgresql:")
+      throw new KonfigFehler("„postgres.adresse“ muss mit postgres:// beginnen.");
+    if (u.password !== "")
+      throw new KonfigFehler(
+        "„postgres.adresse“: das Passwort gehört in eine Umgebungsvariable („passwortVariable“).",
+      );
+    const variable = pg.passwortVariable;
+    if (variable !== undefined && (typeof variable !== "string" || !/^[A-Z_][A-Z0-9_]*$/.test(variable)))
+      throw new KonfigFehler("„postgres.passwortVariable“ muss der Name einer Umgebungsvariable sein.");
+    const passwort = typeof variable === "string" ? umgebung[variable] : undefined;
+    if (typeof variable === "string" && (passwort === undefined || passwort === ""))
+      throw new KonfigFehler(`Die Umgebungsvariable ${variable} für „postgres“ ist nicht gesetzt.`);
+    postgres = { adresse, passwort };
+  }
+  return {
+    koerperPauseMs: zahl(o, "koerperPauseS", 30, 1, 600) * 1000,
+    koerperMaxMs: zahl(o, "koerperMaxS", 300, 1, 3600) * 1000,
+    antwortMaxBytes: zahl(o, "antwortMaxMegabyte", 64, 1, 1024) * 1024 * 1024,
+    rechenThreads: ganz("rechenThreads", Math.max(1, Math.min(4, availableParallelism() - 1)), 1, 64),
+    rechenWarteschlange: ganz("rechenWarteschlange", 8, 0, 10_000),
+    zertifikatTage: zahl(o, "zertifikatTage", 90, 1, 825),
+    abschaltMs: zahl(o, "abschaltS", 30, 0, 3600) * 1000,
+    metrikHost: text(o, "metrikHost", "127.0.0.1"),
+    metrikPort: o.metrikPort === undefined ? undefined : ganz("metrikPort", 0, 0, 65535),
+    postgres,
   };
 }
 

@@ -2,11 +2,64 @@
 // werden zu Problem-Antworten, die die App kennt; Körper der Zielserver gehen nie ins Log und
 // nie in eine Fehlermeldung, sie könnten Inhalte der Besprechung enthalten.
 
+import { jsonAusBytes } from "../src/kern/datensatz/json";
+import { multipartGrenze, multipartKoerper } from "../src/kern/gateway/protokoll";
 import type { Ziel } from "./konfig";
 import { Problem } from "./problem";
 
 /** Name des Dienstes in Meldungen. */
 export type Dienst = "Spracherkenner" | "Sprachmodell" | "Sprechertrenner";
+
+/** Artikel im Nominativ und Akkusativ. */
+const ARTIKEL: Record<Dienst, { nom: string; akk: string }> = {
+  Spracherkenner: { nom: "Der", akk: "den" },
+  Sprechertrenner: { nom: "Der", akk: "den" },
+  Sprachmodell: { nom: "Das", akk: "das" },
+};
+
+/** Grenzen für `retry-after` an die App, in Sekunden. */
+export const WARTEN_MIN_S = 1;
+export const WARTEN_MAX_S = 600;
+const WARTEN_VORGABE_S = 30;
+
+/** Ein Problem mit einem Zielserver samt Ursache fürs Log (nie dessen Körper). */
+export class ZielFehler extends Problem {
+  constructor(
+    status: number,
+    titel: string,
+    detail: string,
+    readonly ursache: string,
+    kopf: Record<string, string> = {},
+  ) {
+    super(status, titel, detail, kopf);
+  }
+}
+
+/**
+ * `retry-after` eines Zielservers gelesen (Sekunden oder HTTP-Datum) und auf einen vernünftigen
+ * Bereich begrenzt; Unlesbares wird zur Vorgabe.
+ */
+export function wartenAus(wert: string | null, jetzt = Date.now()): number {
+  const w = (wert ?? "").trim();
+  let s: number;
+  if (/^\d+$/.test(w)) s = Number(w);
+  else if (/^[A-Za-z]{3}, /.test(w) && !Number.isNaN(Date.parse(w)))
+    s = Math.ceil((Date.parse(w) - jetzt) / 1000);
+  else return WARTEN_VORGABE_S;
+  if (!Number.isFinite(s)) return WARTEN_MAX_S;
+  return Math.min(WARTEN_MAX_S, Math.max(WARTEN_MIN_S, s));
+}
+
+/** Kurze Ursache eines Netzfehlers: der Code des Systems, sonst die Art des Fehlers. */
+function ursacheVon(e: unknown): string {
+  let f: unknown = e;
+  for (let i = 0; i < 4 && f instanceof Error; i++) {
+    const code = (f as NodeJS.ErrnoException).code;
+    if (typeof code === "string") return code;
+    f = f.cause;
+  }
+  return e instanceof Error ? e.name : "unbekannt";
+}
 
 /** Abbruch mit Grund: die App hat aufgelegt oder die Wartezeit ist um. */
 export class Abbruch extends Error {
@@ -26,32 +79,43 @@ function kopfFuer(ziel: Ziel, zusatz: Record<string, string> = {}): Record<strin
 /** Fehler beim Aufruf eines Zielservers als Antwort an die App. */
 export function zielProblem(e: unknown, dienst: Dienst, signal: AbortSignal): Problem {
   const grund: unknown = signal.reason;
+  const a = ARTIKEL[dienst];
   if (grund instanceof Abbruch && grund.grund === "zeit") {
-    return new Problem(504, "Zeitüberschreitung", `Der ${dienst} hat nicht rechtzeitig geantwortet.`);
+    return new ZielFehler(
+      504,
+      "Zeitüberschreitung",
+      `${a.nom} ${dienst} hat nicht rechtzeitig geantwortet.`,
+      "Zeitüberschreitung",
+    );
   }
   if (e instanceof Problem) return e;
-  return new Problem(
+  return new ZielFehler(
     502,
     `${dienst} nicht erreichbar`,
-    `Das Gateway erreicht den ${dienst} der Organisation nicht.`,
+    `Das Gateway erreicht ${a.akk} ${dienst} der Organisation nicht.`,
+    ursacheVon(e),
     { "retry-after": "30" },
   );
 }
 
 /** Problem zu einer Antwort des Zielservers, die nicht 2xx ist. */
 export function statusProblem(status: number, dienst: Dienst, retryAfter: string | null): Problem {
+  const a = ARTIKEL[dienst];
   if (status === 429 || status === 503) {
-    const kopf: Record<string, string> = /^\d+$/.test(retryAfter ?? "")
-      ? { "retry-after": retryAfter ?? "" }
-      : { "retry-after": "30" };
-    return new Problem(
+    return new ZielFehler(
       503,
       `${dienst} ausgelastet`,
-      `Der ${dienst} ist gerade ausgelastet. Bitte später erneut versuchen.`,
-      kopf,
+      `${a.nom} ${dienst} ist gerade ausgelastet. Bitte später erneut versuchen.`,
+      `HTTP ${status}`,
+      { "retry-after": String(wartenAus(retryAfter)) },
     );
   }
-  return new Problem(502, `Fehler beim ${dienst}`, `Der ${dienst} antwortete mit HTTP ${status}.`);
+  return new ZielFehler(
+    502,
+    `Fehler beim ${dienst}`,
+    `${a.nom} ${dienst} antwortete mit HTTP ${status}.`,
+    `HTTP ${status}`,
+  );
 }
 
 /** Ein Signal, das nach `ms` mit Grund „zeit“ abbricht und dem Abbruch der App folgt. */
@@ -91,16 +155,17 @@ export async function formularSenden(
   wav: Uint8Array,
   dienst: Dienst,
   app: AbortSignal,
+  maxBytes: number,
 ): Promise<Record<string, unknown>> {
-  const form = new FormData();
-  for (const [name, wert] of felder) form.append(name, wert);
-  form.append("file", new Blob([new Uint8Array(wav)], { type: "audio/wav" }), "audio.wav");
+  // Derselbe Körper, den die App baut: in einem Stück statt über FormData und Blob.
+  const grenze = multipartGrenze();
+  const form = multipartKoerper(grenze, felder, wav);
   const f = frist(ziel.antwortMs, app);
   try {
     const antwort = await fetch(ziel.basis + pfad, {
       method: "POST",
-      headers: kopfFuer(ziel),
-      body: form,
+      headers: kopfFuer(ziel, { "content-type": `multipart/form-data; boundary=${grenze}` }),
+      body: form as Uint8Array<ArrayBuffer>,
       signal: f.signal,
       redirect: "error",
     });
@@ -108,14 +173,29 @@ export async function formularSenden(
       await antwort.body?.cancel();
       throw statusProblem(antwort.status, dienst, antwort.headers.get("retry-after"));
     }
+    const a = ARTIKEL[dienst];
+    const roh = await begrenztLesen(antwort, maxBytes);
+    if (roh === undefined) {
+      throw new ZielFehler(
+        502,
+        "Unerwartete Antwort",
+        `Die Antwort des ${dienst}s ist größer als ${Math.round(maxBytes / 1024 / 1024)} MB.`,
+        "Antwort zu groß",
+      );
+    }
     let daten: unknown;
     try {
-      daten = await antwort.json();
+      daten = jsonAusBytes(roh);
     } catch {
-      throw new Problem(502, "Unerwartete Antwort", `Der ${dienst} lieferte kein JSON.`);
+      throw new ZielFehler(502, "Unerwartete Antwort", `${a.nom} ${dienst} lieferte kein JSON.`, "kein JSON");
     }
     if (typeof daten !== "object" || daten === null || Array.isArray(daten)) {
-      throw new Problem(502, "Unerwartete Antwort", `Der ${dienst} lieferte kein JSON-Objekt.`);
+      throw new ZielFehler(
+        502,
+        "Unerwartete Antwort",
+        `${a.nom} ${dienst} lieferte kein JSON-Objekt.`,
+        "kein JSON-Objekt",
+      );
     }
     return daten as Record<string, unknown>;
   } catch (e) {
@@ -123,6 +203,33 @@ export async function formularSenden(
   } finally {
     f.aufheben();
   }
+}
+
+/**
+ * Liest den Körper einer Antwort höchstens bis `max` Bytes; darüber wird abgebrochen und
+ * `undefined` zurückgegeben, ohne mehr zu puffern.
+ */
+export async function begrenztLesen(antwort: Response, max: number): Promise<Uint8Array | undefined> {
+  const laenge = Number(antwort.headers.get("content-length") ?? "0");
+  if (laenge > max) {
+    await antwort.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  const leser = antwort.body?.getReader();
+  if (!leser) return new Uint8Array(0);
+  const teile: Uint8Array[] = [];
+  let n = 0;
+  for (;;) {
+    const s = await leser.read();
+    if (s.done) break;
+    n += s.value.length;
+    if (n > max) {
+      await leser.cancel().catch(() => undefined);
+      return undefined;
+    }
+    teile.push(s.value);
+  }
+  return Buffer.concat(teile, n);
 }
 
 /** Startet eine Chat-Anfrage beim Zielserver; gibt die Antwort mit offenem Körper zurück. */

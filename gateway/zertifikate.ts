@@ -1,6 +1,6 @@
 // Eigene CA des Gateways: beim ersten Start erzeugt und im Datenordner behalten, damit
-// ausgegebene Zugänge gültig bleiben. Das Serverzertifikat wird bei jedem Start frisch von
-// ihr signiert (mit den Namen der Konfiguration); die App vertraut nur der CA.
+// ausgegebene Zugänge gültig bleiben. Das Serverzertifikat wird beim Start und vor seinem Ablauf
+// frisch von ihr signiert (mit den Namen der Konfiguration); die App vertraut nur der CA.
 
 import "reflect-metadata";
 import { webcrypto } from "node:crypto";
@@ -13,6 +13,8 @@ export interface Zertifikate {
   caPem: string;
   serverPem: string;
   serverSchluesselPem: string;
+  /** Ende der Laufzeit, wie es im Zertifikat steht (auf Sekunden). */
+  bis: Date;
 }
 
 const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
@@ -82,11 +84,6 @@ export async function caSichern(ordner: string): Promise<Ca> {
   return neu;
 }
 
-/** CA sichern und ein Serverzertifikat für die genannten Namen ausstellen (ein Jahr gültig). */
-export async function zertifikateBereitstellen(ordner: string, servernamen: string[]): Promise<Zertifikate> {
-  return zertifikatAusstellen(await caSichern(ordner), servernamen);
-}
-
 /**
  * Ein Serverzertifikat der CA für Namen und IP-Adressen. `zweck` "client" stellt eines aus, das
  * nur für Clients taugt: für Tests, dass ein falscher Verwendungszweck abgelehnt wird.
@@ -94,7 +91,7 @@ export async function zertifikateBereitstellen(ordner: string, servernamen: stri
 export async function zertifikatAusstellen(
   { caPem, schluesselPem }: Ca,
   servernamen: readonly string[],
-  o: { tage?: number; zweck?: "server" | "client" } = {},
+  o: { tage?: number; gueltigMs?: number; zweck?: "server" | "client" } = {},
 ): Promise<Zertifikate> {
   const ca = new x509.X509Certificate(caPem);
   const caSchluessel = await krypto.subtle.importKey("pkcs8", derAus(schluesselPem), ALG, false, ["sign"]);
@@ -108,7 +105,7 @@ export async function zertifikatAusstellen(
     subject: `CN=${(servernamen[0] ?? "localhost").replace(/[,=+<>#;"\\]/g, "")}`,
     issuer: ca.subject,
     notBefore: new Date(jetzt - TAG_MS),
-    notAfter: new Date(jetzt + (o.tage ?? 365) * TAG_MS),
+    notAfter: new Date(jetzt + (o.gueltigMs ?? (o.tage ?? 365) * TAG_MS)),
     publicKey: serverSchluessel.publicKey,
     signingKey: caSchluessel,
     signingAlgorithm: ALG,
@@ -127,5 +124,6 @@ export async function zertifikatAusstellen(
     caPem,
     serverPem: server.toString("pem") + "\n",
     serverSchluesselPem: pemAus("PRIVATE KEY", pkcs8),
+    bis: server.notAfter,
   };
 }

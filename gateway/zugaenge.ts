@@ -38,8 +38,32 @@ function lesenAus(text: string | undefined): Zugang[] {
   );
 }
 
-export class Zugaenge {
-  private liste: Zugang[] = [];
+/** Die Zugänge, in der JSON-Datei oder in PostgreSQL. */
+export interface Zugangsliste {
+  /** Der Zugang zu einem Schlüssel, auch ein widerrufener (fürs Log); sonst `undefined`. */
+  finden(schluessel: string): Promise<Zugang | undefined>;
+  neu(email: string): Promise<{ zugang: Zugang; schluessel: string }>;
+  widerrufen(idOderEmail: string): Promise<number>;
+  liste(): Promise<readonly Zugang[]>;
+  schliessen(): Promise<void>;
+}
+
+/** Neuer Zugang: zufälliger Schlüssel (256 Bit), gespeichert wird nur sein Hash. */
+export function zugangErzeugen(email: string): { zugang: Zugang; schluessel: string } {
+  const schluessel = `mxg_${randomBytes(32).toString("base64url")}`;
+  return {
+    schluessel,
+    zugang: {
+      id: randomBytes(6).toString("hex"),
+      email,
+      hash: schluesselHash(schluessel),
+      erstellt: new Date().toISOString(),
+    },
+  };
+}
+
+export class Zugaenge implements Zugangsliste {
+  private eintraege: Zugang[] = [];
   private nachHash = new Map<string, Zugang>();
   private stand = -1;
 
@@ -58,34 +82,41 @@ export class Zugaenge {
       () => 0,
     );
     if (mtime === this.stand) return;
-    this.liste = lesenAus(await dateiLesen(this.pfad));
-    this.nachHash = new Map(this.liste.map((z) => [z.hash, z]));
+    this.eintraege = lesenAus(await dateiLesen(this.pfad));
+    this.nachHash = new Map(this.eintraege.map((z) => [z.hash, z]));
     this.stand = mtime;
   }
 
   /** Der gültige Zugang zu einem vorgelegten Schlüssel, sonst `undefined`. */
   async pruefen(schluessel: string): Promise<Zugang | undefined> {
-    await this.auffrischen();
-    const z = this.nachHash.get(schluesselHash(schluessel));
+    const z = await this.finden(schluessel);
     return z && z.widerrufen === undefined ? z : undefined;
   }
 
+  async finden(schluessel: string): Promise<Zugang | undefined> {
+    await this.auffrischen();
+    return this.nachHash.get(schluesselHash(schluessel));
+  }
+
   alle(): readonly Zugang[] {
-    return this.liste;
+    return this.eintraege;
+  }
+
+  async liste(): Promise<readonly Zugang[]> {
+    await this.auffrischen();
+    return this.eintraege;
+  }
+
+  schliessen(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Stellt einen Zugang aus; der Schlüssel kommt nur hier zurück. */
   async neu(email: string): Promise<{ zugang: Zugang; schluessel: string }> {
     await this.auffrischen();
-    const schluessel = `mxg_${randomBytes(32).toString("base64url")}`;
-    const zugang: Zugang = {
-      id: randomBytes(6).toString("hex"),
-      email,
-      hash: schluesselHash(schluessel),
-      erstellt: new Date().toISOString(),
-    };
-    await this.schreiben([...this.liste, zugang]);
-    return { zugang, schluessel };
+    const neu = zugangErzeugen(email);
+    await this.schreiben([...this.eintraege, neu.zugang]);
+    return neu;
   }
 
   /** Widerruft alle Zugänge mit dieser Kennung oder E-Mail; gibt ihre Anzahl zurück. */
@@ -93,7 +124,7 @@ export class Zugaenge {
     await this.auffrischen();
     const jetzt = new Date().toISOString();
     let n = 0;
-    const neu = this.liste.map((z) => {
+    const neu = this.eintraege.map((z) => {
       if (z.widerrufen !== undefined || (z.id !== idOderEmail && z.email !== idOderEmail)) return z;
       n++;
       return { ...z, widerrufen: jetzt };

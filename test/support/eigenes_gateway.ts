@@ -1,10 +1,14 @@
 // Das eigene Gateway für Tests: Temp-Datenordner, Zielserver auf 127.0.0.1, ein ausgestellter Zugang.
 
+import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ausfuehren } from "../../gateway/haupt";
 import { konfigAus, type Konfig } from "../../gateway/konfig";
-import { gatewayStarten, type Gateway, type LogZeile } from "../../gateway/server";
+import { zugangLesen, type ZugangFelder } from "../../src/kern/gateway/cloud_zugang";
+import { gatewayStarten, type Gateway, type GatewayOptionen, type LogZeile } from "../../gateway/server";
 import { zielserverStarten, type Zielserver, type ZielserverOptionen } from "./zielserver";
 
 export interface TestGateway {
@@ -20,7 +24,12 @@ export interface TestGateway {
 }
 
 export async function testGatewayStarten(
-  o: { ziel?: ZielserverOptionen; konfig?: Record<string, unknown>; ordner?: string } = {},
+  o: {
+    ziel?: ZielserverOptionen;
+    konfig?: Record<string, unknown>;
+    ordner?: string;
+    gateway?: Omit<GatewayOptionen, "protokoll">;
+  } = {},
 ): Promise<TestGateway> {
   const ziel = await zielserverStarten(o.ziel);
   const ordner = o.ordner ?? (await mkdtemp(join(tmpdir(), "mx-gateway-")));
@@ -39,7 +48,7 @@ export async function testGatewayStarten(
     ordner,
   );
   const log: LogZeile[] = [];
-  const gateway = await gatewayStarten(konfig, { protokoll: (z) => log.push(z) });
+  const gateway = await gatewayStarten(konfig, { ...o.gateway, protokoll: (z) => log.push(z) });
   const { schluessel } = await gateway.zugaenge.neu("test@firma.example");
   return {
     gateway,
@@ -55,4 +64,35 @@ export async function testGatewayStarten(
       if (o.ordner === undefined) await rm(ordner, { recursive: true, force: true });
     },
   };
+}
+
+export interface GatewayProzess {
+  prozess: ChildProcessByStdio<null, Readable, Readable>;
+  /** Standardausgabe und Fehlerausgabe bisher. */
+  ausgabe: () => string;
+  port: number;
+  zugang: ZugangFelder;
+}
+
+/** Stellt mit der Konfigurationsdatei einen Zugang aus und startet das Gateway als eigenen Prozess. */
+export async function gatewayProzessStarten(datei: string, email: string): Promise<GatewayProzess> {
+  const aus: string[] = [];
+  await ausfuehren(["zugang", "neu", "--email", email, "--konfig", datei], (z) => aus.push(z));
+  const { zugang } = zugangLesen(/MXCLOUD1:[A-Za-z0-9_-]+/.exec(aus.join("\n"))?.[0] ?? "");
+  const prozess = spawn(process.execPath, ["--import", "tsx", "gateway/haupt.ts", "--konfig", datei], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let ausgabe = "";
+  prozess.stdout.on("data", (d: Buffer) => (ausgabe += d.toString("utf8")));
+  prozess.stderr.on("data", (d: Buffer) => (ausgabe += d.toString("utf8")));
+  const lauscht = /lauscht auf 127\.0\.0\.1:(\d+)/;
+  const ende = Date.now() + 20_000;
+  while (!lauscht.test(ausgabe)) {
+    if (Date.now() > ende || prozess.exitCode !== null) {
+      prozess.kill("SIGKILL");
+      throw new Error(`Gateway startete nicht: ${ausgabe}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { prozess, ausgabe: () => ausgabe, port: Number(lauscht.exec(ausgabe)?.[1]), zugang };
 }

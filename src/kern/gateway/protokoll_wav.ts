@@ -9,9 +9,19 @@ export interface WavInfo {
 }
 
 const RATE = 16_000;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function kennung(b: Uint8Array, pos: number): string {
   return String.fromCharCode(...b.subarray(pos, pos + 4));
+}
+
+function rms(pcm: Int16Array): number {
+  let summe = 0;
+  for (let i = 0; i < pcm.length; i++) {
+    const s = pcm[i] ?? 0;
+    summe += s * s;
+  }
+  return pcm.length === 0 ? 0 : Math.sqrt(summe / pcm.length) / 32768;
 }
 
 /** Prüft ein WAV und liest seine Samples. Wirft `Error` mit dem Grund (deutsch). */
@@ -50,15 +60,24 @@ export function wavPruefen(b: Uint8Array): WavInfo {
         throw new Error("WAV: Byte-Rate oder Blockausrichtung falsch");
       if (inhalt + groesse !== b.length) throw new Error(`WAV: data-Länge ${groesse} passt nicht zur Datei`);
       if (groesse % 2 !== 0) throw new Error("WAV: ungerade data-Länge");
-      const pcm = new Int16Array(groesse / 2);
-      let summe = 0;
-      for (let i = 0; i < pcm.length; i++) {
-        const s = dv.getInt16(inhalt + i * 2, true);
-        pcm[i] = s;
-        summe += s * s;
+      // Liegen die Samples passend, sind sie ohne Kopie lesbar; der Pegel erst, wenn ihn wer braucht.
+      let pcm: Int16Array;
+      if (LITTLE_ENDIAN && (b.byteOffset + inhalt) % 2 === 0) {
+        pcm = new Int16Array(b.buffer, b.byteOffset + inhalt, groesse / 2);
+      } else {
+        pcm = new Int16Array(groesse / 2);
+        for (let i = 0; i < pcm.length; i++) pcm[i] = dv.getInt16(inhalt + i * 2, true);
       }
-      const pegel = pcm.length === 0 ? 0 : Math.sqrt(summe / pcm.length) / 32768;
-      return { samples: pcm.length, sekunden: pcm.length / RATE, pegel, pcm };
+      let pegel: number | undefined;
+      return {
+        samples: pcm.length,
+        sekunden: pcm.length / RATE,
+        pcm,
+        get pegel() {
+          pegel ??= rms(pcm);
+          return pegel;
+        },
+      };
     }
     pos = inhalt + groesse + (groesse % 2);
   }
