@@ -8,7 +8,7 @@
  * privaten Dateisystem (OPFS) lesen und parsen. Verhältnis: ganze Liste ab Navigation / Anker.
  * Server auf MURMELIX_BENCH_PORT (sonst ein freier Port).
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { chromium, type CDPSession, type Page } from "playwright-core";
@@ -19,7 +19,12 @@ import { benchPort } from "./port";
 import { median, spanne } from "./statistik";
 import { besprechung } from "./vorlage";
 
-const ANZAHLEN = [10, 100, 1000, 10_000] as const;
+/** Mit MURMELIX_BENCH_ANZAHLEN=1000,10000 nur diese Zahlen. */
+const ANZAHLEN = (
+  process.env.MURMELIX_BENCH_ANZAHLEN?.split(",").map(Number) ?? [10, 100, 1000, 10_000]
+).filter((n) => Number.isInteger(n) && n > 0);
+/** Mit MURMELIX_BENCH_SPUR=datei.json: CDP-Spur des ersten gedrosselten Starts bei 1000. */
+const SPUR = process.env.MURMELIX_BENCH_SPUR;
 /** Bei dieser Zahl misst der Anker und der gedrosselte kalte Start. */
 const ANZAHL = 1000;
 const RUNDEN = 5;
@@ -127,6 +132,7 @@ async function bisSichtbar(
   cdp: CDPSession,
   anzahl: number,
   rate = 1,
+  spurDatei?: string,
 ): Promise<{ erste: number; alle: number }> {
   await page.evaluate((n) => {
     localStorage.setItem("mxErwartet", String(n));
@@ -137,6 +143,7 @@ async function bisSichtbar(
   await page.goto("about:blank");
   await page.waitForTimeout(300);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const spur = spurDatei !== undefined ? await spurBeginnen(cdp) : undefined;
   try {
     await page.goto(adresse);
     await page.waitForFunction(() => (window as unknown as { mxAlle?: number }).mxAlle !== undefined, null, {
@@ -145,6 +152,7 @@ async function bisSichtbar(
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
+  if (spur && spurDatei !== undefined) await writeFile(spurDatei, JSON.stringify(await spur()));
   const eintraege = await page.locator(EINTRAG).count();
   if (eintraege !== anzahl) throw new Error(`Liste zeigt ${eintraege} statt ${anzahl}`);
   const t = await page.evaluate(() => {
@@ -154,6 +162,29 @@ async function bisSichtbar(
   // Bis die Prüfung an den Dateien durch ist und die App ruht: das nächste Neuladen misst allein.
   await page.waitForTimeout(anzahl > 100 ? 1500 + anzahl / 10 : 300);
   return t;
+}
+
+/** Startet eine CDP-Spur mit Zeitleiste und Abtastprofil; die Rückgabe beendet sie und liefert die Ereignisse. */
+async function spurBeginnen(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const ereignisse: unknown[] = [];
+  cdp.on("Tracing.dataCollected", (d: { value: unknown[] }) => {
+    ereignisse.push(...d.value);
+  });
+  await cdp.send("Tracing.start", {
+    categories:
+      "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,v8.execute,blink.user_timing,loading",
+    transferMode: "ReportEvents",
+  });
+  return async () => {
+    const fertig = new Promise<void>((r) =>
+      cdp.once("Tracing.tracingComplete", () => {
+        r();
+      }),
+    );
+    await cdp.send("Tracing.end");
+    await fertig;
+    return ereignisse;
+  };
 }
 
 /** Einmal neu laden, bis die Liste steht und die App den Index geschrieben hat. */
@@ -253,7 +284,7 @@ export default async function startMessen(): Promise<void> {
       if (DROSSEL > 1 && n >= ANZAHL) {
         const g: Messung = { erste: [], alle: [] };
         for (let i = 0; i < RUNDEN; i++) {
-          const t = await bisSichtbar(page, cdp, n, DROSSEL);
+          const t = await bisSichtbar(page, cdp, n, DROSSEL, i === 0 && n === ANZAHL ? SPUR : undefined);
           g.erste.push(t.erste);
           g.alle.push(t.alle);
         }
@@ -285,11 +316,13 @@ export default async function startMessen(): Promise<void> {
     console.log(
       `  Verhältnis ganze Liste / Anker bei ${ANZAHL}: ${fmt(alle(ANZAHL) / tAnker, 2)}   erste Bildschirmseite / Anker: ${fmt(median(je.get(ANZAHL)?.erste ?? []) / tAnker, 2)}`,
     );
-    const jeBesprechung = (n: number) => (alle(n) - tLeer) / n;
+    // Grenzkosten: was jede weitere Besprechung über die kleinste Liste hinaus kostet.
+    const basis = ANZAHLEN[0] ?? 0;
+    const jeBesprechung = (n: number) => (alle(n) - alle(basis)) / (n - basis);
     console.log(
-      `  Kosten je Besprechung (ganze Liste − leere Liste) / Zahl: ${[1000, 10_000].map((n) => `${n}: ${fmt(jeBesprechung(n), 3)} ms`).join("  ")}   Verhältnis 10 000 / 1000: ${fmt(jeBesprechung(10_000) / jeBesprechung(1000), 2)}`,
+      `  Kosten je weitere Besprechung (ganze Liste bei n − bei ${basis}) / (n − ${basis}): ${[1000, 10_000].map((n) => `${n}: ${fmt(jeBesprechung(n), 3)} ms`).join("  ")}   Verhältnis 10 000 / 1000: ${fmt(jeBesprechung(10_000) / jeBesprechung(1000), 2)}`,
     );
-    const klein = median(je.get(ANZAHLEN[0])?.erste ?? []);
+    const klein = median(je.get(ANZAHLEN[0] ?? 0)?.erste ?? []);
     const flach = [...je].map(([n, m]) => `${n}: ${fmt(median(m.erste) / klein, 2)}`).join("  ");
     console.log(`  Flachheit, erste Bildschirmseite gegen ${ANZAHLEN[0]} Besprechungen: ${flach}`);
   } finally {

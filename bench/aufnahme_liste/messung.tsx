@@ -9,6 +9,8 @@ import { MitschriftListe } from "../../src/widgets/mitschrift_liste";
 declare global {
   interface Window {
     messen: (n: number, runden: number) => Promise<{ skriptMs: number; bildMs: number; bildP90Ms: number }>;
+    /** Dieselben Updates für die Spur: vor jedem eine Marke „mx-update“, danach zwei Bilder Ruhe. */
+    spurUpdates: (n: number, runden: number) => Promise<void>;
   }
 }
 
@@ -116,6 +118,50 @@ window.messen = async (n, runden) => {
   wurzel.render(<></>);
   await bild();
   return { skriptMs: quantil(skript, 0.5), bildMs: quantil(gesamt, 0.5), bildP90Ms: quantil(gesamt, 0.9) };
+};
+
+window.spurUpdates = async (n, runden) => {
+  const eintraege: Eintrag[] = [];
+  for (let i = 0; i < n; i++) eintraege.push(eintrag(i));
+  let version = 0;
+  let liste: HTMLDivElement | null = null;
+  const zeichnen = () => {
+    wurzel.render(
+      <div
+        className="aufnahme-liste"
+        style={{ height: "760px", width: "412px" }}
+        ref={(el) => {
+          liste = el;
+        }}
+      >
+        <MitschriftListe
+          eintraege={eintraege}
+          markerSprecher="Markierung"
+          themaSprecher="Thema"
+          version={version}
+        />
+      </div>,
+    );
+  };
+  flushSync(zeichnen);
+  await bild();
+  (globalThis as { gc?: () => void }).gc?.();
+  for (let r = 0; r < runden; r++) {
+    const letzte = eintraege[eintraege.length - 1];
+    if (letzte) letzte.text += " Noch ein Satz.";
+    eintraege.push(eintrag(eintraege.length));
+    version++;
+    // Wie im Betrieb: das Update kommt in einer eigenen Aufgabe, dann zeichnet der Browser.
+    await new Promise((r) => setTimeout(r, 0));
+    performance.mark("mx-update");
+    flushSync(zeichnen);
+    const el = liste as HTMLDivElement | null;
+    if (el) el.scrollTop = el.scrollHeight;
+    await bild();
+    await bild();
+  }
+  wurzel.render(<></>);
+  await bild();
 };
 
 const stand = document.getElementById("stand");

@@ -85,6 +85,24 @@ const ChatSeite = lazy(() => import("./chat/chat_seite"));
 const MehrSeite = lazy(() => import("./mehr_seite").then((m) => ({ default: m.MehrSeite })));
 const REITER_CHAT = 2;
 
+/** Wird nach dem ersten gezeichneten Bild wahr: verborgene Reiter warten so nicht vor der Liste. */
+function useNachErstemBild(): boolean {
+  const [da, setDa] = useState(false);
+  useEffect(() => {
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const bild = requestAnimationFrame(() => {
+      t = setTimeout(() => {
+        setDa(true);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(bild);
+      if (t !== undefined) clearTimeout(t);
+    };
+  }, []);
+  return da;
+}
+
 /** Wird wahr, sobald `jetzt` einmal wahr war, und bleibt es. */
 function useGeoeffnet(jetzt: boolean): boolean {
   const [einmal, setEinmal] = useState(jetzt);
@@ -329,6 +347,8 @@ export function StartSeite() {
   const kontext = useSeitenKontext();
   const [gewaehlt, setGewaehlt] = useState(0);
   const chatGeoeffnet = useGeoeffnet(gewaehlt === REITER_CHAT);
+  // Die verborgenen Reiter Notizen und Mehr erst nach dem ersten Bild der Besprechungen.
+  const rest = useNachErstemBild() || gewaehlt !== 0;
   const [ablauf] = useState(() => new StartAblauf(zustand, kontext));
   const version = useAenderungen(ablauf.aenderungen);
   useEffect(() => ablauf.starten(), [ablauf]);
@@ -374,13 +394,15 @@ export function StartSeite() {
             </div>
           }
         >
-          <Liste
-            version={version}
-            art={Art.notiz}
-            leerText={LEER_NOTIZEN}
-            oeffnen={(d) => notizSeite(textForm(d["id"]))}
-            aktualisieren={ablauf.aktualisieren}
-          />
+          {rest && (
+            <Liste
+              version={version}
+              art={Art.notiz}
+              leerText={LEER_NOTIZEN}
+              oeffnen={(d) => notizSeite(textForm(d["id"]))}
+              aktualisieren={ablauf.aktualisieren}
+            />
+          )}
         </ReiterSeite>
       </IonTab>
       <IonTab tab="chat">
@@ -398,9 +420,11 @@ export function StartSeite() {
       </IonTab>
       <IonTab tab="mehr">
         <ReiterSeite titel="Mehr">
-          <Suspense fallback={null}>
-            <MehrSeite />
-          </Suspense>
+          {rest && (
+            <Suspense fallback={null}>
+              <MehrSeite />
+            </Suspense>
+          )}
         </ReiterSeite>
       </IonTab>
       <IonTabBar slot="bottom" selectedTab={REITER[gewaehlt]?.tab}>

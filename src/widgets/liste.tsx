@@ -2,7 +2,7 @@
 
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { searchOutline } from "./start_symbole";
-import { useEffect, useMemo, useState, type ReactElement } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import type { Archiv } from "../dienste/archiv";
 import type { AppZustand } from "../dienste/zustand";
 import { listenEintrag, type ListenEintrag } from "../kern/datensatz/listen_eintrag";
@@ -21,7 +21,7 @@ const SUCHE_AB = 6;
 /** So viele Einträge kommen gleich ins erste Bild, mehr als eine Bildschirmseite fasst. */
 const ERSTE_EINTRAEGE = 24;
 /** Der Rest folgt in Schritten dieser Größe, je einer pro Aufgabe, damit die erste Seite nicht wartet. */
-const WEITERE_EINTRAEGE = 200;
+const WEITERE_EINTRAEGE = 500;
 const TRENNER = " · ";
 
 /** Die Untertitelzeile eines Listeneintrags. Wirft nie. */
@@ -207,6 +207,51 @@ function useListe(quelle: ListenLaden): Laden<ListenEintrag[]> {
   return ergebnis?.quelle === quelle ? ergebnis.stand : LAEDT;
 }
 
+/**
+ * Ein Schritt der Liste als eigener Baustein: kommt ein Schritt dazu, zeichnet React nur ihn,
+ * nicht alle schon stehenden Einträge noch einmal (sonst wüchse die Arbeit mit der Länge).
+ */
+const ListenStueck = memo(function ListenStueck({
+  art,
+  alle,
+  von,
+  bis,
+  offen,
+  tippen,
+}: {
+  art: Art;
+  alle: readonly ListenEintrag[];
+  /** Die Einträge von … bis (ausschließlich) der ganzen Liste. */
+  von: number;
+  bis: number;
+  offen: boolean;
+  tippen: (e: ListenEintrag) => void;
+}) {
+  return alle.slice(von, bis).map((d, i) => (
+    <li key={`${textForm(d.felder["id"])}|${von + i}`} className="liste-eintrag">
+      <button
+        type="button"
+        className="liste-knopf"
+        disabled={!offen}
+        onClick={() => {
+          tippen(d);
+        }}
+      >
+        <span className="liste-titel">{listenTitel(d.felder)}</span>
+        <span className="liste-untertitel">{untertitel(art, d)}</span>
+      </button>
+    </li>
+  ));
+});
+
+/** Die Grenzen der Schritte, in denen die ersten `bis` Einträge gezeichnet werden. */
+function schrittGrenzen(bis: number): { von: number; bis: number }[] {
+  const aus = [{ von: 0, bis: Math.min(bis, ERSTE_EINTRAEGE) }];
+  for (let von = ERSTE_EINTRAEGE; von < bis; von += WEITERE_EINTRAEGE)
+    aus.push({ von, bis: Math.min(bis, von + WEITERE_EINTRAEGE) });
+  return aus;
+}
+
 /** Die Liste lädt beim Anlegen und bei jeder neuen `version`. */
 export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version = 0 }: ListeEinstellung) {
   const zustand = ZustandScope.lesen();
@@ -242,21 +287,11 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version 
     [eintraege, datensaetze, suche],
   );
   const gezeichnet = useSchrittweise(gefiltert?.length ?? 0);
-
-  if (laden.stand === "laedt") {
-    return (
-      <div className="liste-mitte" aria-busy="true">
-        <IonSpinner name="circular" aria-label="Wird geladen" />
-      </div>
-    );
-  }
-  if (laden.stand === "fehler") {
-    return (
-      <div className="liste-mitte liste-leer" role="alert">
-        {`Die Liste ließ sich nicht laden.\n${laden.text}`}
-      </div>
-    );
-  }
+  // Gleichbleibend für die Bausteine; ruft immer das aktuelle Tippen.
+  const tippenAktuell = useRef<(e: ListenEintrag) => Promise<void>>(() => Promise.resolve());
+  const [tippenFest] = useState(() => (e: ListenEintrag) => {
+    void tippenAktuell.current(e); // Fehler fängt tippen selbst ab
+  });
 
   // Als Funktion, damit die Prüfung nach jedem Warten neu liest.
   const gezeigt = () => kontext.angezeigt;
@@ -286,6 +321,24 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version 
     await kontext.oeffnen(seite);
     aktualisieren();
   };
+  useLayoutEffect(() => {
+    tippenAktuell.current = tippen;
+  });
+
+  if (laden.stand === "laedt") {
+    return (
+      <div className="liste-mitte" aria-busy="true">
+        <IonSpinner name="circular" aria-label="Wird geladen" />
+      </div>
+    );
+  }
+  if (laden.stand === "fehler") {
+    return (
+      <div className="liste-mitte liste-leer" role="alert">
+        {`Die Liste ließ sich nicht laden.\n${laden.text}`}
+      </div>
+    );
+  }
 
   return (
     <div className="liste" data-art={art}>
@@ -322,20 +375,16 @@ export function Liste({ art, leerText, oeffnen, aktualisieren, geladen, version 
         <div className="liste-mitte liste-leer">{suche.trim() !== "" ? "Keine Treffer." : leerText}</div>
       ) : (
         <ul className="liste-eintraege">
-          {gefiltert.slice(0, gezeichnet).map((d, i) => (
-            <li key={`${textForm(d.felder["id"])}|${i}`} className="liste-eintrag">
-              <button
-                type="button"
-                className="liste-knopf"
-                disabled={!oeffnen}
-                onClick={() => {
-                  void tippen(d); // Fehler fängt tippen selbst ab
-                }}
-              >
-                <span className="liste-titel">{listenTitel(d.felder)}</span>
-                <span className="liste-untertitel">{untertitel(art, d)}</span>
-              </button>
-            </li>
+          {schrittGrenzen(gezeichnet).map((st) => (
+            <ListenStueck
+              key={st.von}
+              art={art}
+              alle={gefiltert}
+              von={st.von}
+              bis={st.bis}
+              offen={oeffnen !== undefined}
+              tippen={tippenFest}
+            />
           ))}
         </ul>
       )}
