@@ -25,12 +25,17 @@ const CLIENTS = 50;
 /** Anfragen je Client im Durchsatzlauf. */
 const JE_CLIENT = 20;
 
-/** Eine Anfrage über einen Agenten mit gehaltener Verbindung; der Körper wird ganz gelesen. */
+/**
+ * Eine Anfrage über einen Agenten mit gehaltener Verbindung; der Körper wird ganz gelesen. Schließt
+ * der Server eine ruhende Verbindung, während sie wiederverwendet wird, geht die Anfrage einmal
+ * über eine neue (so empfiehlt es Node für gehaltene Verbindungen).
+ */
 function schicken(
   agent: HttpAgent,
   adresse: string,
   kopf: Record<string, string>,
   koerper: Uint8Array,
+  nochmal = true,
 ): Promise<{ status: number; kopf: IncomingHttpHeaders; text: string }> {
   const url = new URL(adresse);
   const anfrage = url.protocol === "https:" ? httpsRequest : httpRequest;
@@ -51,7 +56,11 @@ function schicken(
         res.on("error", fehler);
       },
     );
-    req.on("error", fehler);
+    req.on("error", (f: NodeJS.ErrnoException) => {
+      if (nochmal && req.reusedSocket && f.code === "ECONNRESET")
+        schicken(agent, adresse, kopf, koerper, false).then(fertig, fehler);
+      else fehler(f);
+    });
     req.end(koerper);
   });
 }

@@ -316,11 +316,10 @@ export default async function startMessen(): Promise<void> {
     console.log(
       `  Verhältnis ganze Liste / Anker bei ${ANZAHL}: ${fmt(alle(ANZAHL) / tAnker, 2)}   erste Bildschirmseite / Anker: ${fmt(median(je.get(ANZAHL)?.erste ?? []) / tAnker, 2)}`,
     );
-    // Grenzkosten: was jede weitere Besprechung über die kleinste Liste hinaus kostet.
-    const basis = ANZAHLEN[0] ?? 0;
-    const jeBesprechung = (n: number) => (alle(n) - alle(basis)) / (n - basis);
+    // Je Besprechung: ganze Liste / Zahl. Flach heißt: bei 10 000 nicht teurer als bei 1000.
+    const jeBesprechung = (n: number) => alle(n) / n;
     console.log(
-      `  Kosten je weitere Besprechung (ganze Liste bei n − bei ${basis}) / (n − ${basis}): ${[1000, 10_000].map((n) => `${n}: ${fmt(jeBesprechung(n), 3)} ms`).join("  ")}   Verhältnis 10 000 / 1000: ${fmt(jeBesprechung(10_000) / jeBesprechung(1000), 2)}`,
+      `  Kosten je Besprechung (ganze Liste / Zahl): ${[1000, 10_000].map((n) => `${n}: ${fmt(jeBesprechung(n), 3)} ms`).join("  ")}   Verhältnis 10 000 / 1000: ${fmt(jeBesprechung(10_000) / jeBesprechung(1000), 2)}`,
     );
     const klein = median(je.get(ANZAHLEN[0] ?? 0)?.erste ?? []);
     const flach = [...je].map(([n, m]) => `${n}: ${fmt(median(m.erste) / klein, 2)}`).join("  ");
