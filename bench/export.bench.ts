@@ -1,7 +1,8 @@
 /**
  * Export-Messung: CRC-32, ZIP, DOCX und PDF eines langen Protokolls (3 Stunden, ≈ 40 Seiten).
  * Anker im selben Lauf: node:zlib für CRC-32, fflate.zipSync für den ZIP-Container und die
- * npm-Bibliothek docx für dasselbe Dokument als DOCX.
+ * npm-Bibliothek docx für dasselbe Dokument als DOCX. Für das PDF zusätzlich die Zeit je Seite
+ * bei gut 100 gegen gut 10 Seiten: nahe 1 heißt, lange Protokolle kosten nicht mehr je Seite.
  */
 import {
   BorderStyle,
@@ -31,8 +32,11 @@ import {
 import { DEFLATE_OPTIONEN } from "../src/kern/dokument/zip";
 import { nodeAssets } from "../src/plattform/node/assets";
 
-/** Minuten eines dreistündigen Termins in der Form, die die Protokoll-Prompts verlangen. */
-export function langesProtokoll(): string {
+/**
+ * Minuten eines dreistündigen Termins in der Form, die die Protokoll-Prompts verlangen; mit
+ * `tops` Themenblöcken (30 ≈ 40 Seiten PDF) und `aufgaben` Zeilen in der Aufgabentabelle.
+ */
+export function langesProtokoll(tops = 30, aufgaben = 40): string {
   // Kleiner fester Zufall, damit der Text nicht unrealistisch gut komprimiert.
   let zustand = 12345;
   const zufall = (n: number): number => {
@@ -54,7 +58,7 @@ export function langesProtokoll(): string {
     "**Datum:** 04.03.2024 · **Dauer:** 3 Stunden",
     "",
   ];
-  for (let top = 1; top <= 30; top++) {
+  for (let top = 1; top <= tops; top++) {
     teile.push(`## TOP ${top}: Themenblock ${top} – Stand, Risiken und nächste Schritte`, "");
     for (let a = 0; a < 8; a++) teile.push(`${satz()} ${satz()} Die Runde **stimmt zu**. ${satz()}`);
     teile.push("", "### Beschlüsse");
@@ -62,7 +66,7 @@ export function langesProtokoll(): string {
     teile.push("", `> Hinweis: ${satz()}`, "", "---", "");
   }
   teile.push("## Aufgaben", "", "| Wer | Was genau | Bis wann |", "|---|---|---|");
-  for (let i = 1; i <= 40; i++) {
+  for (let i = 1; i <= aufgaben; i++) {
     teile.push(`| ${namen[i % namen.length] ?? ""} | ${satz()}<br>**freigeben** | ${(i % 28) + 1}.04. |`);
   }
   teile.push("", "## Offene Punkte", "- Parkplatzfrage", "- Schlüsselübergabe");
@@ -317,5 +321,20 @@ export default async function exportMessen(): Promise<void> {
   console.log(
     `  PDF (pdfmake, DejaVu eingebettet): ${ms(pdfZeit)} / ${kb(pdf.length)}, ${pdfSeiten(pdf)} Seiten; ` +
       `zum DOCX-Anker: Zeit ${(pdfZeit / ankerZeit).toFixed(2)}, Größe ${(pdf.length / ankerDatei.length).toFixed(2)}`,
+  );
+
+  // Zeit je Seite bei kurzem und langem Protokoll (Aufgabentabelle mitwachsend).
+  await pause();
+  const jeSeite = async (tops: number) => {
+    const md = langesProtokoll(tops, Math.round((tops * 4) / 3));
+    const seiten = pdfSeiten(await pdfErstellen({ assets }, titel, md, fuss));
+    const t = await messenAsync(() => pdfErstellen({ assets }, titel, md, fuss));
+    return { seiten, t, jeSeite: t / seiten };
+  };
+  const kurz = await jeSeite(7);
+  const lang = await jeSeite(80);
+  console.log(
+    `  PDF je Seite: ${kurz.seiten} Seiten ${ms(kurz.jeSeite)} (${ms(kurz.t)} gesamt), ` +
+      `${lang.seiten} Seiten ${ms(lang.jeSeite)} (${ms(lang.t)} gesamt); Verhältnis je Seite lang / kurz ${(lang.jeSeite / kurz.jeSeite).toFixed(2)}`,
   );
 }

@@ -8,8 +8,9 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { benchPort } from "./port";
 
-const port = Number(process.env.MURMELIX_LH_PORT ?? 4806);
+const port = Number(process.env.MURMELIX_LH_PORT ?? (benchPort(50) || 4806));
 const laeufe = Number(process.env.MURMELIX_LH_LAEUFE ?? 3);
 const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const adresse = `http://127.0.0.1:${port}/`;

@@ -9,6 +9,8 @@ import { MitschriftListe } from "../../src/widgets/mitschrift_liste";
 declare global {
   interface Window {
     messen: (n: number, runden: number) => Promise<{ skriptMs: number; bildMs: number; bildP90Ms: number }>;
+    /** Dieselben Updates für die Spur: vor jedem eine Marke „mx-update“, danach zwei Bilder Ruhe. */
+    spurUpdates: (n: number, runden: number) => Promise<void>;
   }
 }
 
@@ -63,7 +65,10 @@ const ziel = document.getElementById("root");
 if (!ziel) throw new Error("#root fehlt");
 const wurzel = createRoot(ziel);
 
-window.messen = async (n, runden) => {
+/** Zeichnet die Liste mit `n` Zeilen; `update` hängt eine Zeile an (die vorige wächst) und zeichnet. */
+async function aufbauen(
+  n: number,
+): Promise<{ update: () => HTMLDivElement | null; aufraeumen: () => Promise<void> }> {
   const eintraege: Eintrag[] = [];
   for (let i = 0; i < n; i++) eintraege.push(eintrag(i));
   let version = 0;
@@ -92,19 +97,32 @@ window.messen = async (n, runden) => {
   // gebaut. Einmal vor der Messung aufräumen, sonst kopiert die erste kleine Bereinigung im
   // Messlauf den ganzen frischen Baum (nur mit --js-flags=--expose-gc vorhanden).
   (globalThis as { gc?: () => void }).gc?.();
+  return {
+    update() {
+      // wie im Betrieb: eine neue Zeile, die vorige wird verlängert, die Liste folgt ans Ende
+      const letzte = eintraege[eintraege.length - 1];
+      if (letzte) letzte.text += " Noch ein Satz.";
+      eintraege.push(eintrag(eintraege.length));
+      version++;
+      flushSync(zeichnen);
+      const el: HTMLDivElement | null = liste;
+      if (el) el.scrollTop = el.scrollHeight;
+      return el;
+    },
+    async aufraeumen() {
+      wurzel.render(<></>);
+      await bild();
+    },
+  };
+}
+
+window.messen = async (n, runden) => {
+  const liste = await aufbauen(n);
   const skript: number[] = [];
   const gesamt: number[] = [];
   for (let r = 0; r < runden + 5; r++) {
-    // wie im Betrieb: eine neue Zeile, die vorige wird verlängert
-    const letzte = eintraege[eintraege.length - 1];
-    if (letzte) letzte.text += " Noch ein Satz.";
-    eintraege.push(eintrag(eintraege.length));
-    version++;
     const t0 = performance.now();
-    flushSync(zeichnen);
-    const el = liste as HTMLDivElement | null;
-    if (el) el.scrollTop = el.scrollHeight;
-    void el?.getBoundingClientRect();
+    void liste.update()?.getBoundingClientRect();
     const t1 = performance.now();
     const zeichnenMs = await bildKosten();
     await bild();
@@ -113,9 +131,21 @@ window.messen = async (n, runden) => {
       gesamt.push(t1 - t0 + zeichnenMs);
     }
   }
-  wurzel.render(<></>);
-  await bild();
+  await liste.aufraeumen();
   return { skriptMs: quantil(skript, 0.5), bildMs: quantil(gesamt, 0.5), bildP90Ms: quantil(gesamt, 0.9) };
+};
+
+window.spurUpdates = async (n, runden) => {
+  const liste = await aufbauen(n);
+  for (let r = 0; r < runden; r++) {
+    // Wie im Betrieb: das Update kommt in einer eigenen Aufgabe, dann zeichnet der Browser.
+    await new Promise((weiter) => setTimeout(weiter, 0));
+    performance.mark("mx-update");
+    liste.update();
+    await bild();
+    await bild();
+  }
+  await liste.aufraeumen();
 };
 
 const stand = document.getElementById("stand");

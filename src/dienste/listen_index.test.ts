@@ -299,6 +299,29 @@ describe("Vorab zeigt der Index allein, ohne eine Datensatzdatei anzusehen", () 
     expect(await archiv.liste(Art.besprechung)).toHaveLength(4);
   });
 
+  it("liest den Index für einen frühen Vorgriff und die Liste gleich danach nur einmal", async () => {
+    await befuellt();
+    // Ein frisch geöffnetes Archiv wie beim Start; gezählt wird das Lesen der Indexdatei.
+    const echt = nodeDateien(wurzel);
+    let indexGelesen = 0;
+    const start = await oeffnen({
+      ...echt,
+      lesen: (pfad) => {
+        if (pfad.endsWith(".liste")) indexGelesen++;
+        return echt.lesen(pfad);
+      },
+    });
+    const frueh = start.listeVorab(Art.besprechung);
+    const liste = start.listeVorab(Art.besprechung);
+    const [a, b] = await Promise.all([frueh, liste]);
+    expect(indexGelesen).toBe(1);
+    expect(b).toEqual(a);
+    expect(b).toHaveLength(4);
+    // Danach gilt wieder der Stand der Datei: nach einem Speichern steht der neue Eintrag vorab da.
+    await start.speichern(Art.besprechung, besprechung(5)["id"] as string, besprechung(5));
+    expect((await start.listeVorab(Art.besprechung))?.[0]?.felder["titel"]).toBe("Besprechung 5");
+  });
+
   it("darf veraltet sein; die Liste danach zeigt, was auf der Platte liegt, und bringt den Index nach", async () => {
     const { archiv } = await befuellt();
     await unlink(datensatzDatei("20250302-080000-a002"));

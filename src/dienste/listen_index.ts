@@ -40,6 +40,8 @@ export class ListenIndex {
   /** Änderungen seit dem letzten Schreiben je Art: Id → neuer Eintrag oder `null` für entfernt. */
   private readonly offen = new Map<Art, Map<string, IndexEintrag | null>>();
   private readonly schreibLauf = new Map<Art, Promise<void>>();
+  /** Laufendes Lesen für `vorab`: ein früher Vorgriff beim Start und die Liste teilen es. */
+  private readonly vorabLauf = new Map<Art, Promise<ReadonlyMap<string, IndexEintrag> | undefined>>();
   /** Zuletzt gelesener oder geschriebener Index je Art mit dem Stand seiner Datei. */
   private readonly bekannt = new Map<
     Art,
@@ -68,7 +70,16 @@ export class ListenIndex {
    * gilt, sagt danach `liste`.
    */
   async vorab(art: Art): Promise<ListenEintrag[] | undefined> {
-    const index = await this.aktuell(art).catch(() => undefined);
+    let lauf = this.vorabLauf.get(art);
+    if (!lauf) {
+      lauf = this.aktuell(art)
+        .catch(() => undefined)
+        .finally(() => {
+          this.vorabLauf.delete(art);
+        });
+      this.vorabLauf.set(art, lauf);
+    }
+    const index = await lauf;
     if (index === undefined) return undefined;
     const zusammen = new Map(index);
     for (const [id, e] of this.offen.get(art) ?? []) {

@@ -70,6 +70,24 @@ const ChatSeite = lazy(() => import("./chat/chat_seite"));
 const MehrSeite = lazy(() => import("./mehr_seite").then((m) => ({ default: m.MehrSeite })));
 const REITER_CHAT = 2;
 
+/** Wird nach dem ersten gezeichneten Bild wahr: verborgene Reiter warten so nicht vor der Liste. */
+function useNachErstemBild(): boolean {
+  const [da, setDa] = useState(false);
+  useEffect(() => {
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const bild = requestAnimationFrame(() => {
+      t = setTimeout(() => {
+        setDa(true);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(bild);
+      if (t !== undefined) clearTimeout(t);
+    };
+  }, []);
+  return da;
+}
+
 /** Wird wahr, sobald `jetzt` einmal wahr war, und bleibt es. */
 function useGeoeffnet(jetzt: boolean): boolean {
   const [einmal, setEinmal] = useState(jetzt);
@@ -158,6 +176,8 @@ export function StartSeite() {
   const kontext = useSeitenKontext();
   const [gewaehlt, setGewaehlt] = useState(0);
   const chatGeoeffnet = useGeoeffnet(gewaehlt === REITER_CHAT);
+  // Die verborgenen Reiter Notizen und Mehr erst nach dem ersten Bild der Besprechungen.
+  const rest = useNachErstemBild() || gewaehlt !== 0;
   const [{ ablauf, ersteBesprechungen }] = useState(() => startAblaufAnlegen(zustand, kontext));
   const version = useAenderungen(ablauf.aenderungen);
   useEffect(() => ablauf.starten(), [ablauf]);
@@ -226,15 +246,17 @@ export function StartSeite() {
             </div>
           }
         >
-          <Liste
-            version={version}
-            art={Art.notiz}
-            leerText={LEER_NOTIZEN}
-            oeffnen={(d) => notizSeite(textForm(d["id"]))}
-            aktualisieren={ablauf.aktualisieren}
-            geteilteSuche={geteilteSuche}
-            trefferOeffnen={trefferOeffnen}
-          />
+          {rest && (
+            <Liste
+              version={version}
+              art={Art.notiz}
+              leerText={LEER_NOTIZEN}
+              oeffnen={(d) => notizSeite(textForm(d["id"]))}
+              aktualisieren={ablauf.aktualisieren}
+              geteilteSuche={geteilteSuche}
+              trefferOeffnen={trefferOeffnen}
+            />
+          )}
         </ReiterSeite>
       </IonTab>
       <IonTab tab="chat">
@@ -252,9 +274,11 @@ export function StartSeite() {
       </IonTab>
       <IonTab tab="mehr">
         <ReiterSeite titel="Mehr">
-          <Suspense fallback={null}>
-            <MehrSeite />
-          </Suspense>
+          {rest && (
+            <Suspense fallback={null}>
+              <MehrSeite />
+            </Suspense>
+          )}
         </ReiterSeite>
       </IonTab>
       <IonTabBar slot="bottom" selectedTab={REITER[gewaehlt]?.tab}>

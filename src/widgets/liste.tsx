@@ -1,7 +1,17 @@
 // Eine Liste gespeicherter Datensätze einer Art (Besprechungen oder Notizen) mit Suche.
 
 import { IonSpinner } from "@ionic/react";
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactElement } from "react";
+import {
+  lazy,
+  memo,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from "react";
 import type { Archiv } from "../dienste/archiv";
 import type { AppZustand } from "../dienste/zustand";
 import type { ListenEintrag } from "../kern/datensatz/listen_eintrag";
@@ -39,7 +49,7 @@ const SUCHE_AB = 6;
 /** So viele Einträge kommen gleich ins erste Bild, mehr als eine Bildschirmseite fasst. */
 const ERSTE_EINTRAEGE = 24;
 /** Der Rest folgt in Schritten dieser Größe, je einer pro Aufgabe, damit die erste Seite nicht wartet. */
-const WEITERE_EINTRAEGE = 200;
+const WEITERE_EINTRAEGE = 500;
 const TRENNER = " · ";
 
 /** Die Untertitelzeile eines Listeneintrags. Wirft nie. */
@@ -194,6 +204,54 @@ function useListe(quelle: ListenLaden): Laden<ListenEintrag[]> {
   return ergebnis?.quelle === quelle ? ergebnis.stand : LAEDT;
 }
 
+/**
+ * Ein Schritt der Liste als eigener Baustein: kommt ein Schritt dazu, zeichnet React nur ihn,
+ * nicht alle schon stehenden Einträge noch einmal (sonst wüchse die Arbeit mit der Länge).
+ */
+const ListenStueck = memo(function ListenStueck({
+  art,
+  alle,
+  von,
+  bis,
+  offen,
+  tippen,
+}: {
+  art: Art;
+  alle: readonly ListenEintrag[];
+  /** Die Einträge von … bis (ausschließlich) der ganzen Liste. */
+  von: number;
+  bis: number;
+  offen: boolean;
+  tippen: (e: ListenEintrag) => void;
+}) {
+  return alle.slice(von, bis).map((d, i) => (
+    <li key={`${textForm(d.felder["id"])}|${von + i}`} className="liste-eintrag">
+      <button
+        type="button"
+        className="liste-knopf"
+        disabled={!offen}
+        onClick={() => {
+          tippen(d);
+        }}
+      >
+        <span className="liste-titel">{listenTitel(d.felder)}</span>
+        <span className="liste-untertitel">{untertitel(art, d)}</span>
+      </button>
+    </li>
+  ));
+});
+
+/** Die Grenzen der Schritte, in denen die ersten `bis` Einträge gezeichnet werden. */
+function schrittGrenzen(bis: number): { von: number; bis: number }[] {
+  const aus = [{ von: 0, bis: Math.min(bis, ERSTE_EINTRAEGE) }];
+  for (let von = ERSTE_EINTRAEGE; von < bis; von += WEITERE_EINTRAEGE)
+    aus.push({ von, bis: Math.min(bis, von + WEITERE_EINTRAEGE) });
+  return aus;
+}
+
+/** Leere Liste mit fester Identität, damit die Bausteine nicht neu zeichnen. */
+const KEINE: readonly ListenEintrag[] = [];
+
 /** Die Liste lädt beim Anlegen und bei jeder neuen `version`. */
 export function Liste({
   art,
@@ -219,24 +277,14 @@ export function Liste({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- jede neue Runde lädt neu
     useMemo(() => geladen ?? listeLaden(zustand.archiv, art), [zustand, art, geladen, runde]),
   );
-  const eintraege = laden.stand === "fertig" ? laden.daten : [];
+  const eintraege = laden.stand === "fertig" ? laden.daten : KEINE;
   const gezeichnet = useSchrittweise(eintraege.length);
   const gesucht = suche.trim() !== "";
-
-  if (laden.stand === "laedt") {
-    return (
-      <div className="liste-mitte" aria-busy="true">
-        <IonSpinner name="circular" aria-label="Wird geladen" />
-      </div>
-    );
-  }
-  if (laden.stand === "fehler") {
-    return (
-      <div className="liste-mitte liste-leer" role="alert">
-        {`Die Liste ließ sich nicht laden.\n${laden.text}`}
-      </div>
-    );
-  }
+  // Gleichbleibend für die Bausteine; ruft immer das aktuelle Tippen.
+  const tippenAktuell = useRef<(e: ListenEintrag) => Promise<void>>(() => Promise.resolve());
+  const [tippenFest] = useState(() => (e: ListenEintrag) => {
+    void tippenAktuell.current(e); // Fehler fängt tippen selbst ab
+  });
 
   // Als Funktion, damit die Prüfung nach jedem Warten neu liest.
   const gezeigt = () => kontext.angezeigt;
@@ -266,6 +314,24 @@ export function Liste({
     await kontext.oeffnen(seite);
     aktualisieren();
   };
+  useLayoutEffect(() => {
+    tippenAktuell.current = tippen;
+  });
+
+  if (laden.stand === "laedt") {
+    return (
+      <div className="liste-mitte" aria-busy="true">
+        <IonSpinner name="circular" aria-label="Wird geladen" />
+      </div>
+    );
+  }
+  if (laden.stand === "fehler") {
+    return (
+      <div className="liste-mitte liste-leer" role="alert">
+        {`Die Liste ließ sich nicht laden.\n${laden.text}`}
+      </div>
+    );
+  }
 
   return (
     <div className="liste" data-art={art}>
@@ -298,20 +364,16 @@ export function Liste({
         <div className="liste-mitte liste-leer">{leerText}</div>
       ) : (
         <ul className="liste-eintraege">
-          {eintraege.slice(0, gezeichnet).map((d, i) => (
-            <li key={`${textForm(d.felder["id"])}|${i}`} className="liste-eintrag">
-              <button
-                type="button"
-                className="liste-knopf"
-                disabled={!oeffnen}
-                onClick={() => {
-                  void tippen(d); // Fehler fängt tippen selbst ab
-                }}
-              >
-                <span className="liste-titel">{listenTitel(d.felder)}</span>
-                <span className="liste-untertitel">{untertitel(art, d)}</span>
-              </button>
-            </li>
+          {schrittGrenzen(gezeichnet).map((st) => (
+            <ListenStueck
+              key={st.von}
+              art={art}
+              alle={eintraege}
+              von={st.von}
+              bis={st.bis}
+              offen={oeffnen !== undefined}
+              tippen={tippenFest}
+            />
           ))}
         </ul>
       )}

@@ -386,6 +386,37 @@ test.describe("Feindliches Markdown in einer Antwort", () => {
   });
 });
 
+test.describe("Die erste Antwort wartet nicht auf den Markdown-Leser", () => {
+  test("bis der Leser da ist, steht die Antwort als schlichter, wirkungsloser Text da, danach als Markdown", async ({
+    page,
+  }) => {
+    // Der Leser kommt erst, wenn der Test ihn freigibt.
+    let freigeben: () => void = () => undefined;
+    const frei = new Promise<void>((r) => {
+      freigeben = r;
+    });
+    await page.route(/markdown_ansicht-[^/]*\.js$/, async (route) => {
+      await frei;
+      await route.continue();
+    });
+    await vorbereiten(page);
+    sim.skript("chat", strom(['Das ist **fett** und <img src="x" onerror="window.__boese=1"> hier.']));
+    await fragen(page, "Zeig mal");
+    const antwort = blasen(page).last();
+    await expect(antwort.locator(".markdown-schlicht")).toHaveText(
+      'Das ist **fett** und <img src="x" onerror="window.__boese=1"> hier.',
+    );
+    await foto(page, "antwort_schlicht");
+    expect(await antwort.locator("img, strong").count()).toBe(0);
+
+    freigeben();
+    await expect(antwort.locator(".markdown-ansicht strong")).toHaveText("fett");
+    await expect(antwort.locator(".markdown-schlicht")).toHaveCount(0);
+    expect(await antwort.locator("img, [onerror]").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __boese?: number }).__boese)).toBeUndefined();
+  });
+});
+
 test.describe("Der Chat liegt versiegelt im Archiv", () => {
   test("weder im privaten Dateisystem noch in IndexedDB steht die Frage im Klartext", async ({ page }) => {
     await vorbereiten(page);

@@ -39,6 +39,8 @@ export interface PruefstandOptionen {
   zusatzOrdner?: string;
   /** Beantwortet Anfragen unter /v1. */
   gateway?: (req: IncomingMessage, res: ServerResponse) => void;
+  /** Fester Port (Messungen); sonst ein freier. */
+  port?: number;
 }
 
 /**
@@ -113,7 +115,7 @@ export async function pruefstandStarten(o: PruefstandOptionen): Promise<Pruefsta
         () => res.writeHead(404).end(),
       );
   });
-  await new Promise<void>((fertig) => server.listen(0, "127.0.0.1", fertig));
+  await new Promise<void>((fertig) => server.listen(o.port ?? 0, "127.0.0.1", fertig));
   const a = server.address();
   const adresse = typeof a === "object" && a ? `http://127.0.0.1:${a.port}` : "";
   return {

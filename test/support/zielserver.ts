@@ -29,6 +29,8 @@ export interface ZielserverOptionen {
   stuecke?: (c: EmpfangenerChat) => string[];
   /** Pause zwischen zwei Stücken. */
   pauseMs?: number;
+  /** Fester Port (Messungen); sonst ein freier. */
+  port?: number;
 }
 
 export interface Zielserver {
@@ -139,7 +141,7 @@ export async function zielserverStarten(o: ZielserverOptionen = {}): Promise<Zie
     sockets.add(s);
     s.once("close", () => sockets.delete(s));
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  await new Promise<void>((r) => server.listen(o.port ?? 0, "127.0.0.1", r));
   z.basis = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
   z.beenden = () =>
     new Promise<void>((r) => {

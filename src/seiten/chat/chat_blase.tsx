@@ -1,7 +1,7 @@
 // Eine Nachricht als Blase: Fragen schlicht rechts, Antworten als Markdown links.
 
 import type { ChatNachricht } from "../../kern/gateway/gate_client";
-// Der Markdown-Leser kommt über MarkdownBlock erst bei Bedarf nach (sichere Ansicht, kein rohes HTML).
+// Antworten über MarkdownBlock: sichere Ansicht, kein rohes HTML.
 import { MarkdownBlock } from "../../widgets/markdown_block";
 import { useLangDruecken } from "./lang_druecken";
 

@@ -8,6 +8,7 @@ import { ChatSitzung, type ChatAnzeige } from "../../dienste/chat";
 import { chatModus } from "../../kern/datensatz/chat_datensatz";
 import type { JsonObjekt } from "../../kern/datensatz/json";
 import { useUeberlagerung } from "../../widgets/ueberlagerung";
+import { markdownLeserLaden } from "../../widgets/markdown_block";
 import { inZwischenablage } from "../../dienste/geraet";
 import { fehlerText } from "../../kern/fehler_text";
 import { meldung } from "../../widgets/hilfen";
@@ -90,6 +91,10 @@ export function ChatSeite() {
     t.style.height = `${Math.min(t.scrollHeight, zeile * ZEILEN_MAX)}px`;
   }, [eingabe]);
   useAenderungen(sitzung);
+  // Der Leser soll stehen, bevor die erste Antwort kommt.
+  useEffect(() => {
+    markdownLeserLaden().catch(() => undefined); // bis dahin schlichter Text
+  }, []);
   // Nach jedem Zeichnen, wenn die Sitzung es wollte: im nächsten Bild ans Ende, ausrollend.
   useEffect(() => {
     if (!anzeige.rollenAbholen()) return;
