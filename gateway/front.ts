@@ -90,7 +90,12 @@ export interface FrontOptionen {
   ende?(v: Vorgang): void;
   /** Neue Verbindung; `false` setzt sie sofort zurück. */
   verbindung?(s: Socket): boolean;
+  /** Vor den Prüfungen der API: beantwortet z. B. Dateien der App; `true` heißt erledigt. */
+  statisch?(req: http.IncomingMessage, res: http.ServerResponse, v: Vorgang): Promise<boolean>;
 }
+
+/** TLS eines Servers: Schlüssel und Zertifikat, auf Wunsch je Servername ein anderes. */
+export type FrontTls = Pick<https.ServerOptions, "key" | "cert" | "SNICallback">;
 
 /** Wie lange nach einer Abweisung noch gesendete Bytes verworfen werden, bevor die Verbindung zugeht. */
 const NACHLAUF_MS = 2_000;
@@ -150,7 +155,7 @@ function koerperLesen(req: http.IncomingMessage, max: number): Promise<Buffer> {
 
 export interface Front {
   /** Ein Server mit dieser Vorderseite: HTTPS mit Schlüssel und Zertifikat, sonst HTTP. */
-  server(tls?: { key: string; cert: string }): http.Server;
+  server(tls?: FrontTls): http.Server;
   /** Alle offenen Verbindungen schließen. */
   trennen(): void;
 }
@@ -265,6 +270,7 @@ export function frontBauen(o: FrontOptionen): Front {
         res.writeHead(204, { "cache-control": "no-store" }).end();
         return;
       }
+      if (o.statisch && (await o.statisch(req, res, v))) return;
       let zugang: string;
       try {
         zugang = await kopfPruefen(req, v);
@@ -306,7 +312,7 @@ export function frontBauen(o: FrontOptionen): Front {
     }
   }
 
-  function server(tls?: { key: string; cert: string }): http.Server {
+  function server(tls?: FrontTls): http.Server {
     const s = tls ? https.createServer({ ...tls, minVersion: "TLSv1.2" }) : http.createServer();
     s.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
       void eingang(req, res, false); // jeder Fehler endet in einer Antwort

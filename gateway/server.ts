@@ -8,6 +8,7 @@ import type { Konfig } from "./konfig";
 import { chatWeiterreichen, jsonSchreiben, sprechertrennung, transkribieren } from "./endpunkte";
 import { frontBauen, type Anfrage, type Vorgang } from "./front";
 import { Ratenbremse } from "./ratenbremse";
+import { hostingVorbereiten } from "./hosting";
 import { zertifikateBereitstellen } from "./zertifikate";
 import { Zugaenge } from "./zugaenge";
 
@@ -57,6 +58,7 @@ export async function gatewayStarten(k: Konfig, o: GatewayOptionen = {}): Promis
   const zert = await zertifikateBereitstellen(k.datenOrdner, k.servernamen);
   const zugaenge = await Zugaenge.oeffnen(k.datenOrdner);
   const bremse = new Ratenbremse(k.anfragenProMinute);
+  const hosting = await hostingVorbereiten(k, zert, zugaenge);
   const protokoll =
     o.protokoll ??
     ((z: LogZeile) => {
@@ -85,12 +87,13 @@ export async function gatewayStarten(k: Konfig, o: GatewayOptionen = {}): Promis
       return warten === undefined ? undefined : ABWEISUNG.rate(warten);
     },
     bearbeiten,
+    statisch: hosting.ausliefern,
     internerFehler: () => new Problem(500, "Gatewayfehler", "Ein interner Fehler des Gateways."),
     ende: (v) => {
       protokoll(logZeile(v, Date.now() - v.zeit.getTime()));
     },
   });
-  const server = front.server({ key: zert.serverSchluesselPem, cert: zert.serverPem });
+  const server = front.server(hosting.tls);
   await new Promise<void>((erfuellen, ablehnen) => {
     server.once("error", ablehnen);
     server.listen(o.port ?? k.port, k.host, () => {
@@ -104,6 +107,7 @@ export async function gatewayStarten(k: Konfig, o: GatewayOptionen = {}): Promis
     zugaenge,
     beenden: () =>
       new Promise<void>((r) => {
+        hosting.beenden();
         front.trennen();
         server.close(() => {
           r();

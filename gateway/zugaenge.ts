@@ -15,7 +15,12 @@ export interface Zugang {
   hash: string;
   erstellt: string;
   widerrufen?: string;
+  /** Kurzer Link für den QR-Code: führt auf den versiegelten Zugang (ohne Code nutzlos). */
+  link?: { id: string; siegel: string; bis: string };
 }
+
+/** So lange führt der kurze Link zum versiegelten Zugang. */
+export const LINK_TAGE = 7;
 
 const DATEI = "zugaenge.json";
 
@@ -88,15 +93,37 @@ export class Zugaenge {
     return { zugang, schluessel };
   }
 
-  /** Widerruft alle Zugänge mit dieser Kennung oder E-Mail; gibt ihre Anzahl zurück. */
-  async widerrufen(idOderEmail: string): Promise<number> {
+  /** Hinterlegt den versiegelten Zugang für den kurzen Link; gibt dessen Kennung zurück. */
+  async linkHinterlegen(id: string, siegel: string, jetzt = new Date()): Promise<string> {
+    await this.auffrischen();
+    const link = {
+      id: randomBytes(16).toString("base64url"),
+      siegel,
+      bis: new Date(jetzt.getTime() + LINK_TAGE * 24 * 3600_000).toISOString(),
+    };
+    await this.schreiben(this.liste.map((z) => (z.id === id ? { ...z, link } : z)));
+    return link.id;
+  }
+
+  /** Das Siegel hinter einem kurzen Link, solange er gilt und der Zugang nicht widerrufen ist. */
+  async linkSuchen(linkId: string, jetzt = new Date()): Promise<string | undefined> {
+    await this.auffrischen();
+    const z = this.liste.find((e) => e.link?.id === linkId);
+    if (!z?.link || z.widerrufen !== undefined || Date.parse(z.link.bis) < jetzt.getTime()) return undefined;
+    return z.link.siegel;
+  }
+
+  /** Widerruft alle Zugänge mit dieser Kennung oder E-Mail (`undefined`: alle); gibt ihre Anzahl zurück. */
+  async widerrufen(idOderEmail: string | undefined): Promise<number> {
     await this.auffrischen();
     const jetzt = new Date().toISOString();
     let n = 0;
     const neu = this.liste.map((z) => {
-      if (z.widerrufen !== undefined || (z.id !== idOderEmail && z.email !== idOderEmail)) return z;
+      if (z.widerrufen !== undefined) return z;
+      if (idOderEmail !== undefined && z.id !== idOderEmail && z.email !== idOderEmail) return z;
       n++;
-      return { ...z, widerrufen: jetzt };
+      const { link: _weg, ...rest } = z;
+      return { ...rest, widerrufen: jetzt };
     });
     if (n > 0) await this.schreiben(neu);
     return n;
