@@ -324,7 +324,8 @@ describe("Zugänge von der Kommandozeile", () => {
     ).toBe(0);
     const text = aus.join("\n");
     expect(text).not.toMatch(/MXCLOUD1:/); // nie offen
-    const link = /https:\/\/gateway\.firma\.example:8443\/#zugang=(MXCLOUD1S:[A-Za-z0-9_-]+)/.exec(text)?.[1] ?? "";
+    const link =
+      /https:\/\/gateway\.firma\.example:8443\/#zugang=(MXCLOUD1S:[A-Za-z0-9_-]+)/.exec(text)?.[1] ?? "";
     const code = /[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/.exec(text)?.[0] ?? "";
     const daten = zugangLesen(await zugangEntsiegeln(link, code));
     expect(daten.url).toBe("https://gateway.firma.example:8443");

@@ -101,7 +101,7 @@ export async function ausfuehren(argv: string[], aus: (t: string) => void): Prom
   if (was !== "zugang" || !["neu", "liste", "widerrufen"].includes(wie ?? ""))
     throw new KonfigFehler(`Unbekannter Befehl „${befehl.join(" ")}“.\n\n${HILFE}`);
   // Zugänge verwalten braucht keine Schlüssel der Zielserver.
-  const k = await konfigLesen(datei, undefined);
+  const k = await konfigLesen(datei, null);
   if (wie === "neu") {
     if (werte.email === undefined) throw new KonfigFehler("Bitte --email angeben.");
     const z = await zugangAusstellen(k, werte.email);

@@ -117,7 +117,7 @@ function basisAdresse(w: string, name: string): string {
   return basis;
 }
 
-function ziel(w: unknown, name: string, umgebung: NodeJS.ProcessEnv | undefined, vorgabeS: number): Ziel {
+function ziel(w: unknown, name: string, umgebung: NodeJS.ProcessEnv | null, vorgabeS: number): Ziel {
   const o = objekt(w, name);
   if ("schluessel" in o)
     throw new KonfigFehler(
@@ -130,11 +130,7 @@ function ziel(w: unknown, name: string, umgebung: NodeJS.ProcessEnv | undefined,
   }
   // Ohne Umgebung (Zugangsbefehle) wird kein Geheimnis gebraucht.
   const schluessel = typeof variable === "string" ? umgebung?.[variable] : undefined;
-  if (
-    umgebung !== undefined &&
-    typeof variable === "string" &&
-    (schluessel === undefined || schluessel === "")
-  ) {
+  if (umgebung !== null && typeof variable === "string" && (schluessel === undefined || schluessel === "")) {
     throw new KonfigFehler(`Die Umgebungsvariable ${variable} für „${name}“ ist nicht gesetzt.`);
   }
   return {
@@ -163,12 +159,12 @@ export function hostVon(u: URL): string {
 
 /**
  * Prüft ein gelesenes Konfigurationsobjekt; relative Pfade gelten ab `wurzel`. `umgebung`
- * `undefined` heißt: Schlüssel der Zielserver nicht auflösen (Zugangsbefehle brauchen keine).
+ * `null` heißt: Schlüssel der Zielserver nicht auflösen (Zugangsbefehle brauchen keine).
  */
 export function konfigAus(
   roh: unknown,
   wurzel: string,
-  umgebung: NodeJS.ProcessEnv | undefined = process.env,
+  umgebung: NodeJS.ProcessEnv | null = process.env,
 ): Konfig {
   const o = objekt(roh, "Konfiguration");
   nurBekannte(o, SCHLUESSEL_OBEN, "");
@@ -228,7 +224,7 @@ export function konfigAus(
 /** Liest die Konfigurationsdatei; Pfade darin gelten relativ zur Datei. */
 export async function konfigLesen(
   datei: string,
-  umgebung: NodeJS.ProcessEnv | undefined = process.env,
+  umgebung: NodeJS.ProcessEnv | null = process.env,
 ): Promise<Konfig> {
   let inhalt: string;
   try {

@@ -188,6 +188,7 @@ export async function orgZertifikatLaden(tls: {
   } catch (e) {
     throw new Error(
       `„tls“: Zertifikat oder Schlüssel nicht lesbar (${e instanceof Error ? e.message : String(e)}).`,
+      { cause: e },
     );
   }
   let z: X509Certificate;
