@@ -255,7 +255,9 @@ function holen(
         res.on("data", (d: Buffer) => {
           text += d.toString("utf8");
         });
-        res.on("end", () => erfuellen({ status: res.statusCode ?? 0, kopf: res.headers, text }));
+        res.on("end", () => {
+          erfuellen({ status: res.statusCode ?? 0, kopf: res.headers, text });
+        });
       },
     );
     r.on("error", ablehnen);
