@@ -10,13 +10,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, createPublicKey } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { caErzeugen, zertifikatAusstellen } from "../../gateway/zertifikate";
 import { mitFalschemMikrofon } from "../support/chromium";
+import { freierPort } from "../support/freier_port";
 import { zielserverStarten, type Zielserver } from "../support/zielserver";
 
 const hier = fileURLToPath(new URL(".", import.meta.url));
@@ -24,18 +24,6 @@ const WURZEL = resolve(hier, "../..");
 const VORLAGE = resolve(hier, "../fixtures/zwei_stimmen_kurz.wav");
 const BILDER = process.env.MURMELIX_BILDER ?? join(tmpdir(), "murmelix-bilder", "gateway_hosting");
 mkdirSync(BILDER, { recursive: true });
-
-/** Ein freier Port: das Gateway muss auf genau dem Port lauschen, den die Adresse nennt. */
-function freierPort(): Promise<number> {
-  return new Promise((erfuellen) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => {
-        erfuellen(port);
-      });
-    });
-  });
-}
 
 /** Führt einen Befehl der Verwaltung aus, wie sie ihn im Ordner der Konfiguration tippt. */
 function verwaltung(ordner: string, args: string[]): Promise<string> {

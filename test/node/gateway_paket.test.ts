@@ -6,7 +6,6 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +16,7 @@ import { zugangLesen } from "../../src/kern/gateway/cloud_zugang";
 import { GateClient } from "../../src/kern/gateway/gate_client";
 import { zugangEntsiegeln } from "../../src/kern/gateway/zugang_siegel";
 import { nodeNetz } from "../../src/plattform/node/netz";
+import { freierPort } from "../support/freier_port";
 import { zielserverStarten, type Zielserver } from "../support/zielserver";
 
 const WURZEL = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
@@ -25,17 +25,6 @@ const README = readFileSync(join(WURZEL, "gateway/README.md"), "utf8");
 /** Die Codeblöcke der Seite in ihrer Reihenfolge. */
 function bloecke(art: string): string[] {
   return [...README.matchAll(new RegExp("```" + art + "\\n([\\s\\S]*?)```", "g"))].map((m) => m[1] ?? "");
-}
-
-function freierPort(): Promise<number> {
-  return new Promise((erfuellen) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => {
-        erfuellen(port);
-      });
-    });
-  });
 }
 
 let ordner = "";
