@@ -153,7 +153,12 @@ test("die App vom Gateway selbst: versiegelter Link, Einmalcode, Aufnahme, Proto
   });
 
   // Der kurze Link aus dem QR-Code führt auf denselben versiegelten Link.
-  await page.goto(kurzLink);
+  const antwort = await page.goto(kurzLink);
+  // Die Seite kommt mit den Kopfzeilen, die der Build für das Hosting schreibt.
+  expect([antwort?.status(), new URL(antwort?.url() ?? "http://x").pathname]).toEqual([200, "/"]);
+  const kopf = antwort?.headers() ?? {};
+  expect(kopf["content-security-policy"]).toMatch(/connect-src 'self'.*frame-ancestors 'none'/);
+  expect(kopf["permissions-policy"]).toContain("microphone=(self)");
   await expect(page).toHaveURL(/\/$/); // die App nimmt die Sprungmarke sofort aus der Adresse
   await page.getByRole("button", { name: "Zur Kenntnis genommen – weiter" }).click();
   const dialog = page.locator("ion-alert");
@@ -166,6 +171,14 @@ test("die App vom Gateway selbst: versiegelter Link, Einmalcode, Aufnahme, Proto
   await expect(page.locator("ion-toast").getByText("Murmelix Cloud ist eingerichtet.")).toBeVisible();
   expect(link).toContain(new URL(page.url()).origin);
   await foto(page, "eingerichtet");
+
+  // Was vorher scheiterte: „Verbindung testen“ geht ohne Proxy direkt an die eigene Herkunft.
+  await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
+  await page.getByText("Verbindung testen").click();
+  await expect(page.locator("ion-toast").getByText("Verbindung zu Murmelix Cloud in Ordnung.")).toBeVisible({
+    timeout: 15_000,
+  });
+  await foto(page, "verbindung");
 
   // Aufnahme mit dem Testmikrofon
   await page.locator("ion-tab-button", { hasText: "Besprechungen" }).click();
