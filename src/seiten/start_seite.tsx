@@ -253,7 +253,7 @@ export function StartSeite() {
       <IonTab tab="mehr">
         <ReiterSeite titel="Mehr">
           <Suspense fallback={null}>
-            <MehrSeite />
+            <MehrSeite aktualisieren={ablauf.aktualisieren} />
           </Suspense>
         </ReiterSeite>
       </IonTab>
