@@ -95,9 +95,14 @@ export interface FrontOptionen {
   ende?(v: Vorgang): void;
   /** Neue Verbindung; `false` setzt sie sofort zurück. */
   verbindung?(s: Socket): boolean;
+  /** Vor den Prüfungen der API: beantwortet z. B. Dateien der App; `true` heißt erledigt. */
+  statisch?(req: http.IncomingMessage, res: http.ServerResponse, v: Vorgang): Promise<boolean>;
 }
 
 const TLS_MIN = "TLSv1.2";
+
+/** TLS eines Servers: Schlüssel und Zertifikat, auf Wunsch je Servername ein anderes. */
+export type FrontTls = Pick<https.ServerOptions, "key" | "cert" | "SNICallback">;
 
 /** Wie lange nach einer Abweisung noch gesendete Bytes verworfen werden, bevor die Verbindung zugeht. */
 const NACHLAUF_MS = 2_000;
@@ -205,7 +210,7 @@ function koerperLesen(
 
 export interface Front {
   /** Ein Server mit dieser Vorderseite: HTTPS mit Schlüssel und Zertifikat, sonst HTTP. */
-  server(tls?: { key: string; cert: string }): http.Server;
+  server(tls?: FrontTls): http.Server;
   /** Alle offenen Verbindungen schließen; sanft: erst Gesendetes zustellen, dann zu. */
   trennen(sanft?: boolean): void;
   /** Neues Zertifikat für neue Verbindungen; laufende bleiben unberührt. */
@@ -358,6 +363,7 @@ export function frontBauen(o: FrontOptionen): Front {
         res.writeHead(204, { "cache-control": "no-store" }).end();
         return;
       }
+      if (o.statisch && (await o.statisch(req, res, v))) return;
       let zugang: string;
       try {
         zugang = await kopfPruefen(req, v);
@@ -414,7 +420,7 @@ export function frontBauen(o: FrontOptionen): Front {
     }
   }
 
-  function server(tls?: { key: string; cert: string }): http.Server {
+  function server(tls?: FrontTls): http.Server {
     const t = tls ? https.createServer({ ...tls, minVersion: TLS_MIN }) : undefined;
     if (t) tlsServers.push(t);
     const s = t ?? http.createServer();

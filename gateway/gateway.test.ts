@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { wavBytes } from "../src/kern/aufnahme/audio";
 import { zugangLesen } from "../src/kern/gateway/cloud_zugang";
+import { zugangEntsiegeln } from "../src/kern/gateway/zugang_siegel";
 import { GateClient, GateFehler } from "../src/kern/gateway/gate_client";
 import { nodeNetz } from "../src/plattform/node/netz";
 import { zertifikateErzeugen } from "../werkzeuge/gateway/zertifikate";
@@ -313,7 +314,7 @@ describe("Zugänge von der Kommandozeile", () => {
     await rm(ordner, { recursive: true, force: true });
   });
 
-  it("stellt einen Zugang aus, zeigt Text und QR und speichert nur den Hash", async () => {
+  it("stellt einen Zugang aus, zeigt versiegelten Link, Code und QR und speichert nur den Hash", async () => {
     const aus: string[] = [];
     expect(
       await ausfuehren(["zugang", "neu", "--email", "anna@firma.example", "--konfig", datei], (z) =>
@@ -321,14 +322,18 @@ describe("Zugänge von der Kommandozeile", () => {
       ),
     ).toBe(0);
     const text = aus.join("\n");
-    const zugangText = /MXCLOUD1:[A-Za-z0-9_-]+/.exec(text)?.[0] ?? "";
-    const daten = zugangLesen(zugangText);
+    expect(text).not.toMatch(/MXCLOUD1:/); // nie offen
+    const link =
+      /https:\/\/gateway\.firma\.example:8443\/#zugang=(MXCLOUD1S:[A-Za-z0-9_-]+)/.exec(text)?.[1] ?? "";
+    const code = /[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/.exec(text)?.[0] ?? "";
+    const daten = zugangLesen(await zugangEntsiegeln(link, code));
     expect(daten.url).toBe("https://gateway.firma.example:8443");
     expect(daten.zugang.email).toBe("anna@firma.example");
     expect(daten.zugang.ca_pem).toBe(await readFile(join(ordner, "daten", "ca.pem"), "utf8"));
     expect(text).toMatch(/[▀▄█]/); // der QR-Code im Terminal
     const gespeichert = await readFile(join(ordner, "daten", "zugaenge.json"), "utf8");
     expect(gespeichert).not.toContain(daten.zugang.schluessel);
+    expect(gespeichert).not.toContain(code);
     expect(gespeichert).toContain("anna@firma.example");
   });
 
@@ -380,6 +385,7 @@ describe("Der Server von der Kommandozeile", () => {
         ...KONFIG,
         host: "127.0.0.1",
         port: 0,
+        adresse: "https://127.0.0.1",
         servernamen: ["127.0.0.1"],
         transkription: { basis: t.ziel.basis },
         chat: { basis: t.ziel.basis },

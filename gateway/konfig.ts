@@ -37,6 +37,10 @@ export interface Konfig {
   maxVerbindungen: number;
   /** Längste Pause zwischen zwei Stücken eines Chat-Stroms in ms. */
   stromPauseMs: number;
+  /** Zertifikat und Schlüssel aus der PKI der Organisation (PEM-Dateien); ohne Angabe nur die eigene CA. */
+  tls: { zertifikat: string; schluessel: string } | undefined;
+  /** Ordner der gebauten Web-App, die das Gateway unter "/" ausliefert; ohne Angabe dist/ des Pakets, falls vorhanden. */
+  app: string | undefined;
   betrieb: Betrieb;
 }
 
@@ -58,6 +62,48 @@ export interface Betrieb {
   metrikPort: number | undefined;
   /** Zugänge und Ratenbremse in PostgreSQL statt in der JSON-Datei. */
   postgres: { adresse: string; passwort: string | undefined } | undefined;
+}
+
+const SCHLUESSEL_OBEN = [
+  "host",
+  "port",
+  "adresse",
+  "servernamen",
+  "datenOrdner",
+  "app",
+  "tls",
+  "transkription",
+  "chat",
+  "sprecher",
+  "anfragenProMinute",
+  "maxMegabyte",
+  "maxVerbindungen",
+  "stromPauseS",
+  // Betrieb
+  "koerperPauseS",
+  "koerperMaxS",
+  "antwortMaxMegabyte",
+  "rechenThreads",
+  "rechenWarteschlange",
+  "zertifikatTage",
+  "abschaltS",
+  "metrikHost",
+  "metrikPort",
+  "postgres",
+];
+const SCHLUESSEL_ZIEL = ["basis", "modell", "schluesselVariable", "antwortS"];
+const SCHLUESSEL_TLS = ["zertifikat", "schluessel"];
+const SCHLUESSEL_POSTGRES = ["adresse", "passwortVariable"];
+
+/** Unbekannte Schlüssel sind fast immer Tippfehler: lieber nicht starten als still ignorieren. */
+function nurBekannte(o: Roh, erlaubt: readonly string[], wo: string): void {
+  for (const n of Object.keys(o)) {
+    if (!erlaubt.includes(n)) {
+      throw new KonfigFehler(
+        `Unbekannter Schlüssel „${wo}${n}“ in der Konfiguration. Erlaubt${wo === "" ? "" : ` in „${wo.slice(0, -1)}“`}: ${erlaubt.join(", ")}.`,
+      );
+    }
+  }
 }
 
 export class KonfigFehler extends Error {
@@ -100,21 +146,26 @@ function basisAdresse(w: string, name: string): string {
     throw new KonfigFehler(`„${name}.basis“ muss mit http:// oder https:// beginnen.`);
   if (u.search !== "" || u.hash !== "" || u.username !== "")
     throw new KonfigFehler(`„${name}.basis“ darf keine Abfrage und keine Zugangsdaten enthalten.`);
-  return u.href.replace(/\/+$/, "");
+  const basis = u.href.replace(/\/+$/, "");
+  if (!basis.endsWith("/v1"))
+    throw new KonfigFehler(`„${name}.basis“ muss auf /v1 enden (z. B. http://server:8000/v1).`);
+  return basis;
 }
 
-function ziel(w: unknown, name: string, umgebung: NodeJS.ProcessEnv, vorgabeS: number): Ziel {
+function ziel(w: unknown, name: string, umgebung: NodeJS.ProcessEnv | null, vorgabeS: number): Ziel {
   const o = objekt(w, name);
-  const variable = o.schluesselVariable;
-  if (variable !== undefined && (typeof variable !== "string" || !/^[A-Z_][A-Z0-9_]*$/.test(variable))) {
-    throw new KonfigFehler(`„${name}.schluesselVariable“ muss der Name einer Umgebungsvariable sein.`);
-  }
   if ("schluessel" in o)
     throw new KonfigFehler(
       `„${name}.schluessel“: Schlüssel gehören in eine Umgebungsvariable („schluesselVariable“).`,
     );
-  const schluessel = typeof variable === "string" ? umgebung[variable] : undefined;
-  if (typeof variable === "string" && (schluessel === undefined || schluessel === "")) {
+  nurBekannte(o, SCHLUESSEL_ZIEL, `${name}.`);
+  const variable = o.schluesselVariable;
+  if (variable !== undefined && (typeof variable !== "string" || !/^[A-Z_][A-Z0-9_]*$/.test(variable))) {
+    throw new KonfigFehler(`„${name}.schluesselVariable“ muss der Name einer Umgebungsvariable sein.`);
+  }
+  // Ohne Umgebung (Zugangsbefehle) wird kein Geheimnis gebraucht.
+  const schluessel = typeof variable === "string" ? umgebung?.[variable] : undefined;
+  if (umgebung !== null && typeof variable === "string" && (schluessel === undefined || schluessel === "")) {
     throw new KonfigFehler(`Die Umgebungsvariable ${variable} für „${name}“ ist nicht gesetzt.`);
   }
   return {
@@ -125,24 +176,74 @@ function ziel(w: unknown, name: string, umgebung: NodeJS.ProcessEnv, vorgabeS: n
   };
 }
 
-/** Prüft ein gelesenes Konfigurationsobjekt; relative Ordner gelten ab `wurzel`. */
-export function konfigAus(roh: unknown, wurzel: string, umgebung: NodeJS.ProcessEnv = process.env): Konfig {
+function pfad(w: string, wurzel: string): string {
+  return isAbsolute(w) ? w : resolve(wurzel, w);
+}
+
+function tlsAus(w: unknown, wurzel: string): Konfig["tls"] {
+  if (w === undefined) return undefined;
+  const o = objekt(w, "tls");
+  nurBekannte(o, SCHLUESSEL_TLS, "tls.");
+  return { zertifikat: pfad(text(o, "zertifikat"), wurzel), schluessel: pfad(text(o, "schluessel"), wurzel) };
+}
+
+/** Host einer Adresse ohne Klammern um IPv6. */
+export function hostVon(u: URL): string {
+  return u.hostname.replace(/^\[|\]$/g, "");
+}
+
+/**
+ * Prüft ein gelesenes Konfigurationsobjekt; relative Pfade gelten ab `wurzel`. `umgebung`
+ * `null` heißt: Schlüssel der Zielserver nicht auflösen (Zugangsbefehle brauchen keine).
+ */
+export function konfigAus(
+  roh: unknown,
+  wurzel: string,
+  umgebung: NodeJS.ProcessEnv | null = process.env,
+): Konfig {
   const o = objekt(roh, "Konfiguration");
-  const port = zahl(o, "port", 8443, 0, 65535);
-  if (!Number.isInteger(port)) throw new KonfigFehler("„port“ muss eine ganze Zahl sein.");
+  nurBekannte(o, SCHLUESSEL_OBEN, "");
   const adresse = text(o, "adresse");
   if (!adresse.startsWith("https://")) throw new KonfigFehler("„adresse“ muss mit https:// beginnen.");
-  const namen = o.servernamen ?? [new URL(adresse).hostname.replace(/^\[|\]$/g, "")];
+  let u: URL;
+  try {
+    u = new URL(adresse);
+  } catch {
+    throw new KonfigFehler("„adresse“ ist keine gültige Adresse.");
+  }
+  // App unter "/" und API unter "/v1" teilen eine Herkunft: die Adresse ist genau diese.
+  if (u.pathname !== "/" || u.search !== "" || u.hash !== "" || u.username !== "" || u.password !== "")
+    throw new KonfigFehler(
+      "„adresse“ ist nur Schema, Host und Port (ohne Pfad), z. B. https://murmelix.firma.de:8443.",
+    );
+  const adressPort = u.port === "" ? 443 : Number(u.port);
+  // Ohne Angabe lauscht das Gateway auf dem Port der Adresse.
+  const port = zahl(o, "port", adressPort, 0, 65535);
+  if (!Number.isInteger(port)) throw new KonfigFehler("„port“ muss eine ganze Zahl sein.");
+  // Port 0 (frei wählen) gibt es nur in Tests; sonst muss die App genau den Port erreichen, auf dem das Gateway lauscht.
+  if (port !== 0 && adressPort !== port)
+    throw new KonfigFehler(
+      `„adresse“ nennt Port ${adressPort}, das Gateway lauscht aber auf „port“ ${port}. Beide müssen gleich sein.`,
+    );
+  const namen = o.servernamen ?? [hostVon(u)];
   if (!Array.isArray(namen) || namen.length === 0 || !namen.every((n) => typeof n === "string" && n !== "")) {
     throw new KonfigFehler("„servernamen“ muss eine Liste von Namen oder IP-Adressen sein.");
   }
-  const ordner = text(o, "datenOrdner");
+  const tls = tlsAus(o.tls, wurzel);
+  // Mit Zertifikat der Organisation prüft zertifikate.ts dessen Namen beim Laden.
+  if (
+    tls === undefined &&
+    !(namen as string[]).map((n) => n.toLowerCase()).includes(hostVon(u).toLowerCase())
+  )
+    throw new KonfigFehler(
+      `Der Host von „adresse“ (${hostVon(u)}) steht nicht in „servernamen“ (${(namen as string[]).join(", ")}); das Zertifikat gälte für ihn nicht.`,
+    );
   return {
     host: text(o, "host", "0.0.0.0"),
     port,
-    adresse: adresse.replace(/\/+$/, ""),
+    adresse: u.origin,
     servernamen: namen as string[],
-    datenOrdner: isAbsolute(ordner) ? ordner : resolve(wurzel, ordner),
+    datenOrdner: pfad(text(o, "datenOrdner"), wurzel),
     transkription: ziel(o.transkription, "transkription", umgebung, 290),
     chat: ziel(o.chat, "chat", umgebung, 290),
     sprecher: o.sprecher === undefined ? undefined : ziel(o.sprecher, "sprecher", umgebung, 590),
@@ -150,7 +251,10 @@ export function konfigAus(roh: unknown, wurzel: string, umgebung: NodeJS.Process
     maxBytes: zahl(o, "maxMegabyte", 32, 1, 1024) * 1024 * 1024,
     maxVerbindungen: Math.trunc(zahl(o, "maxVerbindungen", VERBINDUNGEN_MAX, 1, 100_000)),
     stromPauseMs: zahl(o, "stromPauseS", 120, 1, 3600) * 1000,
-    betrieb: betriebAus(o, umgebung),
+    tls,
+    app: o.app === undefined ? undefined : pfad(text(o, "app"), wurzel),
+    // Das Datenbankpasswort brauchen auch die Zugangsbefehle.
+    betrieb: betriebAus(o, umgebung ?? process.env),
   };
 }
 
@@ -163,6 +267,7 @@ function betriebAus(o: Roh, umgebung: NodeJS.ProcessEnv): Betrieb {
   let postgres: Betrieb["postgres"];
   if (o.postgres !== undefined) {
     const pg = objekt(o.postgres, "postgres");
+    nurBekannte(pg, SCHLUESSEL_POSTGRES, "postgres.");
     const adresse = text(pg, "adresse");
     let u: URL;
     try {
@@ -198,8 +303,11 @@ function betriebAus(o: Roh, umgebung: NodeJS.ProcessEnv): Betrieb {
   };
 }
 
-/** Liest die Konfigurationsdatei; Ordner darin gelten relativ zur Datei. */
-export async function konfigLesen(datei: string): Promise<Konfig> {
+/** Liest die Konfigurationsdatei; Pfade darin gelten relativ zur Datei. */
+export async function konfigLesen(
+  datei: string,
+  umgebung: NodeJS.ProcessEnv | null = process.env,
+): Promise<Konfig> {
   let inhalt: string;
   try {
     inhalt = await readFile(datei, "utf8");
@@ -212,5 +320,10 @@ export async function konfigLesen(datei: string): Promise<Konfig> {
   } catch (e) {
     throw new KonfigFehler(`Die Konfiguration ${datei} ist kein gültiges JSON (${fehlerTextForm(e)}).`);
   }
-  return konfigAus(roh, dirname(resolve(datei)));
+  try {
+    return konfigAus(roh, dirname(resolve(datei)), umgebung);
+  } catch (e) {
+    if (e instanceof KonfigFehler) throw new KonfigFehler(`${datei}: ${e.message}`);
+    throw e;
+  }
 }

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
-import { chmod, chown, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
@@ -110,6 +110,7 @@ describe.skipIf(!BIN)("Mehrere Instanzen teilen Zugänge und Ratenbremse in Post
   let db: Awaited<ReturnType<typeof clusterStarten>>;
   let a: TestGateway;
   let b: TestGateway;
+  let ordnerB: string;
 
   beforeAll(async () => {
     db = await clusterStarten(BIN ?? "");
@@ -119,11 +120,16 @@ describe.skipIf(!BIN)("Mehrere Instanzen teilen Zugänge und Ratenbremse in Post
       anfragenProMinute: 4,
     };
     a = await testGatewayStarten({ konfig });
-    b = await testGatewayStarten({ konfig });
+    // Wie im README: alle Instanzen teilen die CA; ohne sie startete b nicht (Zugänge gelten schon).
+    ordnerB = await mkdtemp(join(tmpdir(), "mx-gateway-b-"));
+    for (const d of ["ca.pem", "ca-schluessel.pem"])
+      await copyFile(join(a.konfig.datenOrdner, d), join(ordnerB, d));
+    b = await testGatewayStarten({ konfig, ordner: ordnerB });
   }, 60_000);
   afterAll(async () => {
     await a.beenden();
     await b.beenden();
+    await rm(ordnerB, { recursive: true, force: true });
     await db.beenden();
   });
 
@@ -161,5 +167,22 @@ describe.skipIf(!BIN)("Mehrere Instanzen teilen Zugänge und Ratenbremse in Post
     expect(await a.gateway.zugaenge.widerrufen("weg@firma.example")).toBe(1);
     expect(await status(client(b, neu.schluessel).transkribieren(WAV, "de"))).toBe(401);
     expect(b.log.at(-1)).toMatchObject({ status: 401, zugang: neu.zugang.id, widerrufen: true });
+  });
+
+  it("kurzer Link gilt auf beiden Instanzen bis Ablauf oder Widerruf; --alle widerruft alle", async () => {
+    const neu = await a.gateway.zugaenge.neu("link@firma.example");
+    const link = await a.gateway.zugaenge.linkHinterlegen(neu.zugang.id, "MXCLOUD1S:siegel");
+    expect(await b.gateway.zugaenge.linkSuchen(link)).toBe("MXCLOUD1S:siegel");
+    expect(await b.gateway.zugaenge.linkSuchen("unbekannt")).toBeUndefined();
+    const spaeter = new Date(Date.now() + 8 * 24 * 3600_000);
+    expect(await b.gateway.zugaenge.linkSuchen(link, spaeter)).toBeUndefined();
+    // Liste und Log tragen das Siegel nicht.
+    expect(JSON.stringify(await a.gateway.zugaenge.liste())).not.toContain("MXCLOUD1S:siegel");
+
+    const offen = (await a.gateway.zugaenge.liste()).filter((z) => z.widerrufen === undefined).length;
+    expect(await b.gateway.zugaenge.widerrufen(undefined)).toBe(offen);
+    expect(await a.gateway.zugaenge.linkSuchen(link)).toBeUndefined();
+    expect(await status(client(a, a.schluessel).transkribieren(WAV, "de"))).toBe(401);
+    expect(await a.gateway.zugaenge.widerrufen(undefined)).toBe(0);
   });
 });

@@ -3,7 +3,14 @@
 // wirkt ein Widerruf auf allen Instanzen bei der nächsten Anfrage.
 
 import pg from "pg";
-import { schluesselHash, zugangErzeugen, type Zugang, type Zugangsliste } from "./zugaenge";
+import {
+  LINK_TAGE,
+  linkKennung,
+  schluesselHash,
+  zugangErzeugen,
+  type Zugang,
+  type Zugangsliste,
+} from "./zugaenge";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS murmelix_zugaenge (
@@ -13,6 +20,9 @@ CREATE TABLE IF NOT EXISTS murmelix_zugaenge (
   erstellt timestamptz NOT NULL,
   widerrufen timestamptz
 );
+ALTER TABLE murmelix_zugaenge ADD COLUMN IF NOT EXISTS link_id text UNIQUE;
+ALTER TABLE murmelix_zugaenge ADD COLUMN IF NOT EXISTS link_siegel text;
+ALTER TABLE murmelix_zugaenge ADD COLUMN IF NOT EXISTS link_bis timestamptz;
 CREATE TABLE IF NOT EXISTS murmelix_eimer (
   zugang text PRIMARY KEY,
   marken double precision NOT NULL,
@@ -31,6 +41,9 @@ ON CONFLICT (zugang) DO UPDATE SET
   erlaubt = ${GEFUELLT} >= 1,
   zeit = GREATEST(e.zeit, now())
 RETURNING e.marken, e.erlaubt`;
+
+// Das Siegel des kurzen Links gehört nicht in Liste und Log.
+const SPALTEN = "id, email, hash, erstellt, widerrufen";
 
 interface Zeile {
   id: string;
@@ -75,7 +88,7 @@ export class PgZugaenge implements Zugangsliste {
   }
 
   async finden(schluessel: string): Promise<Zugang | undefined> {
-    const r = await this.pool.query<Zeile>("SELECT * FROM murmelix_zugaenge WHERE hash = $1", [
+    const r = await this.pool.query<Zeile>(`SELECT ${SPALTEN} FROM murmelix_zugaenge WHERE hash = $1`, [
       schluesselHash(schluessel),
     ]);
     const z = r.rows[0];
@@ -92,16 +105,37 @@ export class PgZugaenge implements Zugangsliste {
     return neu;
   }
 
-  async widerrufen(idOderEmail: string): Promise<number> {
+  async widerrufen(idOderEmail: string | undefined): Promise<number> {
+    // Mit dem Zugang verfällt auch sein kurzer Link.
     const r = await this.pool.query(
-      "UPDATE murmelix_zugaenge SET widerrufen = clock_timestamp() WHERE widerrufen IS NULL AND (id = $1 OR email = $1)",
-      [idOderEmail],
+      "UPDATE murmelix_zugaenge SET widerrufen = clock_timestamp(), link_id = NULL, link_siegel = NULL, link_bis = NULL" +
+        " WHERE widerrufen IS NULL AND ($1::text IS NULL OR id = $1 OR email = $1)",
+      [idOderEmail ?? null],
     );
     return r.rowCount ?? 0;
   }
 
+  async linkHinterlegen(id: string, siegel: string, jetzt = new Date()): Promise<string> {
+    const link = linkKennung();
+    const bis = new Date(jetzt.getTime() + LINK_TAGE * 24 * 3600_000);
+    const r = await this.pool.query(
+      "UPDATE murmelix_zugaenge SET link_id = $2, link_siegel = $3, link_bis = $4 WHERE id = $1",
+      [id, link, siegel, bis],
+    );
+    if ((r.rowCount ?? 0) === 0) throw new Error(`Zugang ${id} nicht gefunden.`);
+    return link;
+  }
+
+  async linkSuchen(linkId: string, jetzt = new Date()): Promise<string | undefined> {
+    const r = await this.pool.query<{ link_siegel: string }>(
+      "SELECT link_siegel FROM murmelix_zugaenge WHERE link_id = $1 AND widerrufen IS NULL AND link_bis >= $2",
+      [linkId, jetzt],
+    );
+    return r.rows[0]?.link_siegel;
+  }
+
   async liste(): Promise<readonly Zugang[]> {
-    const r = await this.pool.query<Zeile>("SELECT * FROM murmelix_zugaenge ORDER BY erstellt, id");
+    const r = await this.pool.query<Zeile>(`SELECT ${SPALTEN} FROM murmelix_zugaenge ORDER BY erstellt, id`);
     return r.rows.map(zugangAus);
   }
 

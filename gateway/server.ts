@@ -10,6 +10,7 @@ import { frontBauen, type Anfrage, type Vorgang } from "./front";
 import { metrikenBauen, metrikServerStarten } from "./metriken";
 import { PgZugaenge } from "./postgres";
 import { Ratenbremse } from "./ratenbremse";
+import { hostingVorbereiten } from "./hosting";
 import { Rechenpool } from "./rechenpool";
 import { caSichern, zertifikatAusstellen, type Ca } from "./zertifikate";
 import { ZielFehler } from "./weiterleitung";
@@ -94,7 +95,6 @@ export async function zugaengeOeffnen(k: Konfig): Promise<Zugangsliste> {
 /** Startet das Gateway: CA sichern, Serverzertifikat ausstellen, HTTPS lauschen. */
 export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Promise<Gateway> {
   let k = start;
-  const ca: Ca = await caSichern(k.datenOrdner);
   const zeile = (z: LogZeile | Meldung): void => {
     process.stdout.write(JSON.stringify(z) + "\n");
   };
@@ -109,9 +109,26 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
     const z = await zertifikatAusstellen(ca, k.servernamen, { gueltigMs: ms });
     return { key: z.serverSchluesselPem, cert: z.serverPem, bis: z.bis };
   }
-  let zert = await ausstellen();
-
   const zugaenge = await zugaengeOeffnen(k);
+  let ca: Ca;
+  let zert: Awaited<ReturnType<typeof ausstellen>>;
+  let hosting: Awaited<ReturnType<typeof hostingVorbereiten>>;
+  try {
+    // Fehlt die CA, obwohl Zugänge gelten, startet das Gateway nicht (gleich welche Liste).
+    ca = await caSichern(k.datenOrdner, zugaenge);
+    zert = await ausstellen();
+    hosting = await hostingVorbereiten(
+      k,
+      { caPem: ca.caPem, serverPem: zert.cert, serverSchluesselPem: zert.key, bis: zert.bis },
+      zugaenge,
+      (t) => {
+        melden(t);
+      },
+    );
+  } catch (e) {
+    await zugaenge.schliessen();
+    throw e;
+  }
   const pg = zugaenge instanceof PgZugaenge ? zugaenge : undefined;
   let bremse = new Ratenbremse(k.anfragenProMinute);
   const pool = new Rechenpool(k.betrieb.rechenThreads, k.betrieb.rechenWarteschlange);
@@ -177,6 +194,7 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
       return warten === undefined ? undefined : ABWEISUNG.rate(warten);
     },
     bearbeiten,
+    statisch: hosting.ausliefern,
     internerFehler: () => new Problem(500, "Gatewayfehler", "Ein interner Fehler des Gateways."),
     ende: (v) => {
       const ms = Date.now() - v.zeit.getTime();
@@ -189,7 +207,7 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
     verbindungen: () => front.verbindungen,
     laufend: () => front.laufend,
   });
-  const server = front.server({ key: zert.key, cert: zert.cert });
+  const server = front.server(hosting.tls);
 
   // Erneuert das Serverzertifikat, wenn ein Drittel seiner Laufzeit übrig ist. Laufende
   // Verbindungen bleiben, neue bekommen das neue; die Geräte vertrauen der CA, nicht ihm.
@@ -209,7 +227,9 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
   async function erneuern(): Promise<void> {
     try {
       const neu = await ausstellen();
+      // Vorgabe des Servers und das, was SNI für fremde Namen ausgibt.
       front.zertifikatSetzen({ key: neu.key, cert: neu.cert });
+      hosting.server.eigenesSetzen({ key: neu.key, cert: neu.cert });
       zert = neu;
       melden("Serverzertifikat erneuert", { bis: neu.bis.toISOString() });
       planen();
@@ -249,12 +269,16 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
       k = neu;
       bremse = new Ratenbremse(k.anfragenProMinute);
       server.maxConnections = k.maxVerbindungen;
+      if (JSON.stringify(neu.tls) !== JSON.stringify(start.tls) || neu.app !== start.app)
+        melden("Geänderte Angaben zu „tls“ oder „app“ gelten erst nach einem Neustart");
       await erneuern();
+      await hosting.server.orgNeuLaden();
       melden("Konfiguration neu geladen");
     },
     beenden(sanft = false) {
       beendet ??= (async () => {
         clearTimeout(uhr);
+        hosting.beenden();
         const zu = new Promise<void>((r) => {
           server.close(() => {
             r();

@@ -15,7 +15,12 @@ export interface Zugang {
   hash: string;
   erstellt: string;
   widerrufen?: string;
+  /** Kurzer Link für den QR-Code: führt auf den versiegelten Zugang (ohne Code nutzlos). */
+  link?: { id: string; siegel: string; bis: string };
 }
+
+/** So lange führt der kurze Link zum versiegelten Zugang. */
+export const LINK_TAGE = 7;
 
 const DATEI = "zugaenge.json";
 
@@ -43,12 +48,22 @@ export interface Zugangsliste {
   /** Der Zugang zu einem Schlüssel, auch ein widerrufener (fürs Log); sonst `undefined`. */
   finden(schluessel: string): Promise<Zugang | undefined>;
   neu(email: string): Promise<{ zugang: Zugang; schluessel: string }>;
-  widerrufen(idOderEmail: string): Promise<number>;
+  /** `undefined`: alle. */
+  widerrufen(idOderEmail: string | undefined): Promise<number>;
   liste(): Promise<readonly Zugang[]>;
+  /** Kurzer Link zum versiegelten Zugang; gibt dessen Kennung zurück. */
+  linkHinterlegen(id: string, siegel: string, jetzt?: Date): Promise<string>;
+  /** Das Siegel hinter einem gültigen kurzen Link eines nicht widerrufenen Zugangs. */
+  linkSuchen(linkId: string, jetzt?: Date): Promise<string | undefined>;
   schliessen(): Promise<void>;
 }
 
 /** Neuer Zugang: zufälliger Schlüssel (256 Bit), gespeichert wird nur sein Hash. */
+/** Zufällige Kennung eines kurzen Links (128 Bit). */
+export function linkKennung(): string {
+  return randomBytes(16).toString("base64url");
+}
+
 export function zugangErzeugen(email: string): { zugang: Zugang; schluessel: string } {
   const schluessel = `mxg_${randomBytes(32).toString("base64url")}`;
   return {
@@ -119,15 +134,37 @@ export class Zugaenge implements Zugangsliste {
     return neu;
   }
 
-  /** Widerruft alle Zugänge mit dieser Kennung oder E-Mail; gibt ihre Anzahl zurück. */
-  async widerrufen(idOderEmail: string): Promise<number> {
+  /** Hinterlegt den versiegelten Zugang für den kurzen Link; gibt dessen Kennung zurück. */
+  async linkHinterlegen(id: string, siegel: string, jetzt = new Date()): Promise<string> {
+    await this.auffrischen();
+    const link = {
+      id: linkKennung(),
+      siegel,
+      bis: new Date(jetzt.getTime() + LINK_TAGE * 24 * 3600_000).toISOString(),
+    };
+    await this.schreiben(this.eintraege.map((z) => (z.id === id ? { ...z, link } : z)));
+    return link.id;
+  }
+
+  /** Das Siegel hinter einem kurzen Link, solange er gilt und der Zugang nicht widerrufen ist. */
+  async linkSuchen(linkId: string, jetzt = new Date()): Promise<string | undefined> {
+    await this.auffrischen();
+    const z = this.eintraege.find((e) => e.link?.id === linkId);
+    if (!z?.link || z.widerrufen !== undefined || Date.parse(z.link.bis) < jetzt.getTime()) return undefined;
+    return z.link.siegel;
+  }
+
+  /** Widerruft alle Zugänge mit dieser Kennung oder E-Mail (`undefined`: alle); gibt ihre Anzahl zurück. */
+  async widerrufen(idOderEmail: string | undefined): Promise<number> {
     await this.auffrischen();
     const jetzt = new Date().toISOString();
     let n = 0;
     const neu = this.eintraege.map((z) => {
-      if (z.widerrufen !== undefined || (z.id !== idOderEmail && z.email !== idOderEmail)) return z;
+      if (z.widerrufen !== undefined) return z;
+      if (idOderEmail !== undefined && z.id !== idOderEmail && z.email !== idOderEmail) return z;
       n++;
-      return { ...z, widerrufen: jetzt };
+      const { link: _weg, ...rest } = z;
+      return { ...rest, widerrufen: jetzt };
     });
     if (n > 0) await this.schreiben(neu);
     return n;

@@ -1,3 +1,4 @@
+import { APP_VERSION } from "../src/kern/hersteller/version";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -91,7 +92,7 @@ describe("Die Gegenstelle am PC", () => {
     const c = handy();
     expect(await c.anfrage("hallo", { name: "Murmelix App (Android)" })).toMatchObject({
       pc: "Büro-PC",
-      version: "1.0",
+      version: APP_VERSION,
     });
     await c.anfrage("senden", { art: "besprechung", eintraege: [besprechung("b1"), besprechung("b2")] });
     await c.anfrage("senden", {

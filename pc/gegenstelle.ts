@@ -8,11 +8,13 @@ import { abgleichAad } from "../src/kern/abgleich/abgleich";
 import { istObjekt, jsonAusBytes, textForm, type Json, type JsonObjekt } from "../src/kern/datensatz/json";
 import { fehlerTextForm } from "../src/kern/fehler_text";
 import { inhaltDigest, konfliktKopie, kopieNamen } from "../src/kern/abgleich/konflikt";
+import { APP_VERSION } from "../src/kern/hersteller/version";
 import { AesGcmAead } from "../src/kern/siegel";
 import type { Ablage } from "./ablage";
 import { datensatzFehler, idGueltig, type PcArt } from "./pruefung";
 
-export const PC_VERSION = "1.0";
+/** Die Gegenstelle gehört zur selben Fassung wie die App. */
+export const PC_VERSION = APP_VERSION;
 
 /** Eine Kopplung: gilt bis `ablauf`, für genau eine App, mit steigendem Zähler. */
 export interface Kopplung {
@@ -28,8 +30,10 @@ export interface GegenstelleOptionen {
   ablage: Ablage;
   pcId: string;
   pcName: string;
-  /** Adresse, an die der Server gebunden wird und die im Code steht. */
+  /** Adresse, die im Code steht (und an die der Server gebunden wird, ohne `lauschHost`). */
   host: string;
+  /** Bindeadresse, falls sie anders lautet, z. B. link-lokal mit Zone („fe80::1%eth0“). */
+  lauschHost?: string;
   /** 0: ein freier Port. */
   port?: number;
   gueltigMs?: number;
@@ -85,7 +89,7 @@ export class Gegenstelle {
   async starten(): Promise<number> {
     await new Promise<void>((ok, nein) => {
       this.server.once("error", nein);
-      this.server.listen(this.o.port ?? 0, this.o.host, () => {
+      this.server.listen(this.o.port ?? 0, this.o.lauschHost ?? this.o.host, () => {
         this.server.off("error", nein);
         ok();
       });

@@ -9,6 +9,7 @@ import { Gegenstelle } from "../../pc/gegenstelle";
 import { ABGELEHNT, abgleichAad, type AbgleichFristen } from "../kern/abgleich/abgleich";
 import { KopplungsDaten } from "../kern/abgleich/kopplung";
 import { Art } from "../kern/datensatz/modell";
+import { APP_VERSION } from "../kern/hersteller/version";
 import { NetzFehler } from "../kern/plattform_fehler";
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { nodeAbgleich, nodeDateien } from "../plattform/node";
@@ -120,7 +121,7 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
 
     expect(log).toEqual([
       `Verbinde mit „Büro“ (127.0.0.1) …`,
-      "Verbunden mit Büro-PC (Murmelix 1.0).",
+      `Verbunden mit Büro-PC (Murmelix ${APP_VERSION}).`,
       "Besprechungen: 1 vom PC, 1 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
       "Notizen: 1 vom PC, 1 zum PC.",
     ]);

@@ -26,7 +26,8 @@ export const ABGLEICH_HINWEIS =
   "Am PC in Murmelix „📱 Handy koppeln“ wählen und den QR-Code scannen. Handy und PC müssen im selben Netz (WLAN) sein. Es wird nichts über das Internet übertragen.";
 export const KEIN_KOPPLUNGSCODE = "Kein Murmelix-Kopplungscode (oder Adresse außerhalb des lokalen Netzes).";
 
-export function AbgleichSeite() {
+/** `nachAbgleich` läuft nach jedem Lauf, auch wenn die Seite schon verlassen ist (Listen neu laden). */
+export function AbgleichSeite({ nachAbgleich }: { nachAbgleich?: () => void } = {}) {
   const zustand = ZustandScope.lesen();
   const kontext = useSeitenKontext();
   const [log, setLog] = useState<readonly string[]>([]);
@@ -46,6 +47,8 @@ export function AbgleichSeite() {
     } catch (fehler) {
       melde(`Abgleich abgebrochen: ${fehlerText(fehler)}`);
     }
+    // Auch ein abgebrochener Lauf kann schon Datensätze gespeichert haben.
+    nachAbgleich?.();
     if (kontext.angezeigt) {
       setLaeuft(false);
       setFertig(true);

@@ -74,7 +74,8 @@ function spracheName(wert: string): string {
 type Schalter =
   "zwischenstand_auto" | "sprecher_live" | "rueckblick" | "lautstaerke_marker" | "zufriedenheit_fragen";
 
-export function MehrSeite() {
+/** `aktualisieren`: nach einem Abgleich laden die Listen der Startseite neu. */
+export function MehrSeite({ aktualisieren }: { aktualisieren?: () => void } = {}) {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
   const einstellungen = zustand.einstellungen;
@@ -196,7 +197,7 @@ export function MehrSeite() {
   const abgleichOeffnen = async () => {
     // Erst bei Bedarf geladen: Kopplung, Kanal und Lauf braucht nur diese Seite.
     const { AbgleichSeite } = await import("./abgleich_seite");
-    if (gezeigt()) await kontext.oeffnen(<AbgleichSeite />);
+    if (gezeigt()) await kontext.oeffnen(<AbgleichSeite nachAbgleich={aktualisieren} />);
   };
 
   return (

@@ -276,7 +276,7 @@ export function StartSeite() {
         <ReiterSeite titel="Mehr">
           {rest && (
             <Suspense fallback={null}>
-              <MehrSeite />
+              <MehrSeite aktualisieren={ablauf.aktualisieren} />
             </Suspense>
           )}
         </ReiterSeite>

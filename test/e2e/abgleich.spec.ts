@@ -1,6 +1,7 @@
 // Abgleich mit dem PC im echten Chromium: die Gegenstelle läuft als eigener Prozess in einem
 // Netz-Namensraum mit privater Adresse, ihr Kopplungscode kommt als Video in die Testkamera.
 
+import { APP_VERSION } from "../../src/kern/hersteller/version";
 import { test as basis, expect, type Browser, type Page } from "@playwright/test";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from "node:fs";
@@ -160,7 +161,11 @@ async function vorbereiten(page: Page, design: Design, archiv = true): Promise<s
     });
   }
   await page.goto("/");
-  await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
+  // Unter Last kann der erste Tipp auf den Reiter vor der Bereitschaft der Reiter landen.
+  await expect(async () => {
+    await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
+    await expect(page.getByText("Mit PC abgleichen", { exact: true })).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
   await page.getByText("Mit PC abgleichen", { exact: true }).click();
   await expect(page.locator("ion-title", { hasText: "Mit PC abgleichen" })).toBeVisible();
   return verstoesse;
@@ -196,7 +201,7 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
         await expect(hinweis(page)).toHaveText("Fertig.", { timeout: 30_000 });
         await expect(log(page)).toHaveText([
           `Verbinde mit „Büro-PC“ (${raum.pcAdresse}) …`,
-          "Verbunden mit Büro-PC (Murmelix 1.0).",
+          `Verbunden mit Büro-PC (Murmelix ${APP_VERSION}).`,
           "Besprechungen: 1 vom PC, 1 zum PC, 1 doppelt geändert (beide Fassungen behalten).",
           "Notizen: 1 vom PC, 1 zum PC.",
           "✓ Abgleich abgeschlossen.",
@@ -313,6 +318,10 @@ test.describe("Beim Verlassen der Seite", () => {
         .not.toEqual({ "pc-e2e": "2025-03-05T12:00:00" });
       expect(existsSync(join(pc.ablage, "besprechungen", "nur-handy.json"))).toBe(true);
       expect(await archivNamen(page, "besprechung")).toContain("abc-pc");
+      // Die Liste zeigt die geholten Besprechungen ohne Neuladen.
+      await page.locator("ion-tab-button", { hasText: "Besprechungen" }).click();
+      await expect(page.getByText("Besprechung nur-pc")).toBeVisible();
+      await page.locator("ion-tab-button", { hasText: "Mehr" }).click();
       // Eine neue Seite beginnt wieder mit der Kamera.
       await page.locator("ion-item", { hasText: "Mit PC abgleichen" }).click();
       await expect(page.locator("video")).toBeVisible();

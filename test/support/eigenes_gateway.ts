@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ausfuehren } from "../../gateway/haupt";
 import { konfigAus, type Konfig } from "../../gateway/konfig";
+import { zugangEntsiegeln } from "../../src/kern/gateway/zugang_siegel";
 import { zugangLesen, type ZugangFelder } from "../../src/kern/gateway/cloud_zugang";
 import { gatewayStarten, type Gateway, type GatewayOptionen, type LogZeile } from "../../gateway/server";
 import { zielserverStarten, type Zielserver, type ZielserverOptionen } from "./zielserver";
@@ -78,7 +79,14 @@ export interface GatewayProzess {
 export async function gatewayProzessStarten(datei: string, email: string): Promise<GatewayProzess> {
   const aus: string[] = [];
   await ausfuehren(["zugang", "neu", "--email", email, "--konfig", datei], (z) => aus.push(z));
-  const { zugang } = zugangLesen(/MXCLOUD1:[A-Za-z0-9_-]+/.exec(aus.join("\n"))?.[0] ?? "");
+  // Der Zugang kommt versiegelt im Link, der Einmalcode getrennt.
+  const text = aus.join("\n");
+  const { zugang } = zugangLesen(
+    await zugangEntsiegeln(
+      /#zugang=(MXCLOUD1S:[A-Za-z0-9_-]+)/.exec(text)?.[1] ?? "",
+      /[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/.exec(text)?.[0] ?? "",
+    ),
+  );
   const prozess = spawn(process.execPath, ["--import", "tsx", "gateway/haupt.ts", "--konfig", datei], {
     stdio: ["ignore", "pipe", "pipe"],
   });
