@@ -142,7 +142,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
               else void lauf.zurueck(); // meldet sich selbst
             }}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{titel === "" ? "Besprechung" : titel}</IonTitle>
@@ -156,7 +156,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
                 void frageDialog(kontext, zustand, lauf.zeilen, ueberlagerung.zeigen); // meldet sich selbst
             }}
           >
-            <IonIcon slot="icon-only" icon={search} />
+            <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
           </IonButton>
           <IonButton
             aria-label="Zwischenstand"
@@ -166,7 +166,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
               setBlattOffen(true);
             }}
           >
-            <IonIcon slot="icon-only" icon={readerOutline} />
+            <IonIcon slot="icon-only" icon={readerOutline} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -439,6 +439,7 @@ export function BesprechungNeuSeite() {
         </div>
         <IonModal
           className="termin-blatt"
+          aria-label={blatt?.titel ?? "Termine"}
           isOpen={blatt !== undefined}
           breakpoints={[0, 1]}
           initialBreakpoint={1}

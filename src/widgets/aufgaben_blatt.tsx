@@ -42,7 +42,12 @@ export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fe
   const [gemailt, setGemailt] = useState<ReadonlySet<string>>(new Set());
   const { aufgaben, gruppen, bezug, eintragen, nachfassen } = daten;
   return (
-    <Blatt<undefined> hoehe={0.7} fertig={fertig} kennung="aufgaben-blatt">
+    <Blatt<undefined>
+      hoehe={0.7}
+      fertig={fertig}
+      kennung="aufgaben-blatt"
+      titel={`Aufgaben (${aufgaben.length})`}
+    >
       <div className="blatt-rand">
         <h2 className="blatt-titel">{`Aufgaben (${aufgaben.length})`}</h2>
         <p className="blatt-hinweis">
@@ -73,6 +78,7 @@ export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fe
                   <IonIcon
                     slot="icon-only"
                     icon={eingetragen.has(i) ? checkmarkCircle : calendarClearOutline}
+                    aria-hidden="true"
                   />
                 </IonButton>
               )}

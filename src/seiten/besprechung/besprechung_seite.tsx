@@ -326,7 +326,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
                   aktion(mail);
                 }}
               >
-                <IonIcon slot="icon-only" icon={mailOutline} />
+                <IonIcon slot="icon-only" icon={mailOutline} aria-hidden="true" />
               </IonButton>
             )}
             <MenueKnopf titel="Weitere Aktionen" icon={ellipsisVertical}>

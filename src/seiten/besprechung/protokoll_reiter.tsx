@@ -53,7 +53,7 @@ export function ProtokollReiter({
       </div>
       <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton title="Protokoll bearbeiten" aria-label="Protokoll bearbeiten" onClick={bearbeiten}>
-          <IonIcon icon={createOutline} />
+          <IonIcon icon={createOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
     </IonContent>

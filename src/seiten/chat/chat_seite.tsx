@@ -224,7 +224,7 @@ export function ChatSeite() {
                 sitzung.abbrechen();
               }}
             >
-              <IonIcon slot="icon-only" icon={stop} />
+              <IonIcon slot="icon-only" icon={stop} aria-hidden="true" />
             </IonButton>
           ) : (
             <IonButton
@@ -236,7 +236,7 @@ export function ChatSeite() {
                 void sitzung.senden(eingabe); // meldet Fehler über die Seite
               }}
             >
-              <IonIcon slot="icon-only" icon={send} />
+              <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           )}
         </div>

@@ -1,0 +1,156 @@
+// Barrierefreiheit: axe-core auf jedem Bildschirm, hell und dunkel, bei 412 und 360 px. Kein
+// kritischer oder ernster Befund; jeder Bildschirm wird dabei fotografiert.
+
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test, type Page } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { zugangLesen } from "../../src/kern/gateway/cloud_zugang";
+import { mitFalschemMikrofon } from "../support/chromium";
+import { archivAblegen } from "../support/archiv_seite";
+import { tresorSchreiben } from "../support/tresor_seite";
+
+const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
+const BILDER = "/tmp/h12/a11y";
+mkdirSync(BILDER, { recursive: true });
+
+test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
+
+const ID = "20250312-093000-a001";
+
+const BESPRECHUNG = {
+  id: ID,
+  titel: "Jour fixe Lager",
+  start: "2025-03-12T09:30",
+  dauer_min: 12,
+  teilnehmer: "Anna Berg berg@firma.example",
+  transcript: [
+    { t: 0.5, sprecher: "Sprecher 1", text: "Guten Morgen, wir sprechen über den Umzug." },
+    {
+      t: 65,
+      sprecher: "Sprecher 2",
+      text: "Frau Berg übernimmt bis Freitag die Abstimmung mit dem Einkauf.",
+    },
+  ],
+  protokoll:
+    "## Tagesordnung\n- ✓ Umzug\n\n## Aufgaben\n| Wer | Was | Bis |\n|---|---|---|\n| Frau Berg | Abstimmung mit dem Einkauf | Freitag |\n\n## Offene Punkte\n- Termin für die Schulung?",
+};
+
+/** Erster Start, Einstellungen und Zugang in den Tresor, eine Besprechung und eine Notiz ins Archiv. */
+async function vorbereiten(page: Page, design: "hell" | "dunkel"): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
+  await pruefen(page, `willkommen_${design}`);
+  const { url, zugang } = zugangLesen(process.env.MURMELIX_E2E_ZUGANG ?? "");
+  await tresorSchreiben(page, "cloud_zugang", JSON.stringify(zugang));
+  await tresorSchreiben(
+    page,
+    "einstellungen",
+    JSON.stringify({ e8_bestaetigt: true, design, cloud_url: url }),
+  );
+  await archivAblegen(page, "besprechung", BESPRECHUNG);
+  await archivAblegen(page, "notiz", { id: "20250301-100000-a010", titel: "Einkaufsliste", text: "Milch" });
+  await page.goto("/");
+}
+
+const befunde: string[] = [];
+
+/** axe auf dem ganzen Dokument; merkt kritische und ernste Befunde und fotografiert. */
+async function pruefen(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${BILDER}/${name}.png` });
+  const ergebnis = await new AxeBuilder({ page }).analyze();
+  for (const v of ergebnis.violations) {
+    if (v.impact !== "critical" && v.impact !== "serious") continue;
+    const ziele = v.nodes.map((n) => n.target.join(" ")).slice(0, 3);
+    if (process.env.AXE_DETAIL)
+      console.log(
+        name,
+        v.id,
+        v.nodes.map((n) => `${n.html.slice(0, 300)} ${n.failureSummary ?? ""}`).join("\n"),
+      );
+    befunde.push(`${name}: ${v.id} (${v.impact}) ${ziele.join(" | ")}`);
+  }
+}
+
+const reiter = (page: Page, name: string) => page.locator("ion-tab-button", { hasText: name });
+
+for (const design of ["hell", "dunkel"] as const) {
+  for (const breite of [412, 360] as const) {
+    test(`kein kritischer oder ernster Befund auf allen Bildschirmen (${design}, ${breite} px)`, async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      befunde.length = 0;
+      await page.setViewportSize({ width: breite, height: breite === 412 ? 915 : 740 });
+      const n = (s: string) => `${s}_${design}_${breite}`;
+      await vorbereiten(page, design);
+      await expect(page.locator(".liste-eintrag").first()).toBeVisible();
+      await pruefen(page, n("start"));
+      for (const [name, datei] of [
+        ["Notizen", "notizen"],
+        ["KI fragen", "chat"],
+        ["Mehr", "mehr"],
+      ] as const) {
+        await reiter(page, name).click();
+        await expect(page.locator("ion-title", { hasText: name })).toBeVisible();
+        await pruefen(page, n(datei));
+      }
+      // Chat mit Antwort
+      await reiter(page, "KI fragen").click();
+      const frage = page.locator("ion-tab:not(.tab-hidden) textarea").first();
+      await frage.fill("Was ist offen?");
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(2500);
+      await pruefen(page, n("chat_antwort"));
+
+      await reiter(page, "Mehr").click();
+      await page.locator("ion-item", { hasText: "Über Murmelix" }).click();
+      await pruefen(page, n("ueber"));
+      await page.goBack();
+      await reiter(page, "Notizen").click();
+      await page.locator("ion-tab:not(.tab-hidden) .liste-eintrag").first().click();
+      await expect(page.getByRole("button", { name: "Zurück" })).toBeVisible();
+      await pruefen(page, n("notiz"));
+      await page.getByRole("button", { name: "Zurück" }).click();
+
+      await reiter(page, "Besprechungen").click();
+      await page.getByRole("button", { name: "Neue Besprechung" }).click();
+      await expect(page.locator(".neu-spalte")).toBeVisible();
+      await pruefen(page, n("neu"));
+      await page.getByRole("button", { name: "Zurück" }).click();
+
+      await page.locator("ion-tab:not(.tab-hidden) .liste-eintrag").first().click();
+      await expect(page.locator("ion-title", { hasText: "Jour fixe Lager" })).toBeVisible();
+      await pruefen(page, n("besprechung"));
+      await page.getByRole("button", { name: "Aufgaben (1)" }).click();
+      await expect(page.getByTestId("aufgaben-blatt")).toBeVisible();
+      await pruefen(page, n("aufgaben_blatt"));
+      await page.keyboard.press("Escape");
+      await expect(page.getByTestId("aufgaben-blatt")).toHaveCount(0);
+      await page.locator("ion-segment-button", { hasText: "Mitschrift" }).click();
+      await pruefen(page, n("mitschrift"));
+      await page.getByRole("button", { name: "Weitere Aktionen" }).click();
+      await expect(page.locator("ion-popover:not(.overlay-hidden)")).toBeVisible();
+      await pruefen(page, n("menue"));
+      await page.keyboard.press("Escape");
+      await expect(page.locator("ion-popover:not(.overlay-hidden)")).toHaveCount(0);
+
+      // Aufnahme vom Testmikrofon
+      await page.getByRole("button", { name: "Zurück" }).click();
+      await page.getByRole("button", { name: "Neue Besprechung" }).click();
+      const neu = page.locator(".neu-spalte");
+      await neu.locator("ion-input input").fill("Teamrunde");
+      await neu
+        .getByText("Alle Teilnehmer sind mit der Aufzeichnung einverstanden", { exact: false })
+        .click();
+      await neu.getByRole("button", { name: "Aufnahme starten" }).click();
+      await expect(page.getByRole("button", { name: "Beenden" })).toBeEnabled({ timeout: 15_000 });
+      await pruefen(page, n("aufnahme"));
+
+      expect(befunde).toEqual([]);
+    });
+  }
+}
