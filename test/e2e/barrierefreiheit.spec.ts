@@ -6,53 +6,14 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { zugangLesen } from "../../src/kern/gateway/cloud_zugang";
 import { mitFalschemMikrofon } from "../support/chromium";
-import { archivAblegen } from "../support/archiv_seite";
-import { tresorSchreiben } from "../support/tresor_seite";
+import { appVorbereiten } from "../support/app_vorbereiten";
 
 const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
 const BILDER = "/tmp/h12/a11y";
 mkdirSync(BILDER, { recursive: true });
 
 test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
-
-const ID = "20250312-093000-a001";
-
-const BESPRECHUNG = {
-  id: ID,
-  titel: "Jour fixe Lager",
-  start: "2025-03-12T09:30",
-  dauer_min: 12,
-  teilnehmer: "Anna Berg berg@firma.example",
-  transcript: [
-    { t: 0.5, sprecher: "Sprecher 1", text: "Guten Morgen, wir sprechen über den Umzug." },
-    {
-      t: 65,
-      sprecher: "Sprecher 2",
-      text: "Frau Berg übernimmt bis Freitag die Abstimmung mit dem Einkauf.",
-    },
-  ],
-  protokoll:
-    "## Tagesordnung\n- ✓ Umzug\n\n## Aufgaben\n| Wer | Was | Bis |\n|---|---|---|\n| Frau Berg | Abstimmung mit dem Einkauf | Freitag |\n\n## Offene Punkte\n- Termin für die Schulung?",
-};
-
-/** Erster Start, Einstellungen und Zugang in den Tresor, eine Besprechung und eine Notiz ins Archiv. */
-async function vorbereiten(page: Page, design: "hell" | "dunkel"): Promise<void> {
-  await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
-  await pruefen(page, `willkommen_${design}`);
-  const { url, zugang } = zugangLesen(process.env.MURMELIX_E2E_ZUGANG ?? "");
-  await tresorSchreiben(page, "cloud_zugang", JSON.stringify(zugang));
-  await tresorSchreiben(
-    page,
-    "einstellungen",
-    JSON.stringify({ e8_bestaetigt: true, design, cloud_url: url }),
-  );
-  await archivAblegen(page, "besprechung", BESPRECHUNG);
-  await archivAblegen(page, "notiz", { id: "20250301-100000-a010", titel: "Einkaufsliste", text: "Milch" });
-  await page.goto("/");
-}
 
 const befunde: string[] = [];
 
@@ -86,7 +47,10 @@ for (const design of ["hell", "dunkel"] as const) {
       befunde.length = 0;
       await page.setViewportSize({ width: breite, height: breite === 412 ? 915 : 740 });
       const n = (s: string) => `${s}_${design}_${breite}`;
-      await vorbereiten(page, design);
+      await page.goto("/");
+      await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
+      await pruefen(page, `willkommen_${design}`);
+      await appVorbereiten(page, { design });
       await expect(page.locator(".liste-eintrag").first()).toBeVisible();
       await pruefen(page, n("start"));
       for (const [name, datei] of [

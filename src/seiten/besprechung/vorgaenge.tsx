@@ -19,12 +19,7 @@ import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/datensatz/mod
 import { datumDe } from "../../kern/datensatz/datum";
 import { type JsonObjekt } from "../../kern/datensatz/json";
 import { aufgabenAus, type Aufgabe } from "../../kern/protokoll/aufgaben";
-import {
-  aufgabenJeTeilnehmer,
-  nachfassText,
-  teilnehmerAus,
-  type Teilnehmer,
-} from "../../kern/protokoll/teilnehmer";
+import { nachfassText, teilnehmerAus, type Teilnehmer } from "../../kern/protokoll/teilnehmer";
 import { besprechungNachholen, offeneAbschnitte, type NachholErgebnis } from "../../kern/aufnahme/nachholen";
 import {
   gliederungZuruecknehmen,
@@ -140,7 +135,7 @@ export function useVorgaenge({
     };
     const blatt: AufgabenBlattDaten = {
       aufgaben: a.aufgaben,
-      gruppen: aufgabenJeTeilnehmer(a.aufgaben, teilnehmer),
+      teilnehmer,
       bezug: start ?? new Date(),
       eintragen,
       kalenderDatei: faehigkeiten(zustand).kalenderEintragen === "datei",
