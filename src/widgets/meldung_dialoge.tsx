@@ -17,7 +17,7 @@ export async function protokollArtWaehlen(
   spaeter: boolean,
 ): Promise<string | undefined> {
   const eintraege = [...arten].map(([wert, text]) => ({ wert, text }));
-  return einerAus(titel, eintraege, aktuell, spaeter ? "Später" : "Abbrechen");
+  return einerAus(titel, eintraege, aktuell, spaeter ? "Später" : "Abbrechen", "Erstellen");
 }
 
 let dauerMeldungOffen: HTMLIonToastElement | undefined;

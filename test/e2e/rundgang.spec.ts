@@ -39,7 +39,7 @@ test.describe("Nachfass-Mail", () => {
     await page.goto("/");
     await appVorbereiten(page, {
       besprechung: {
-        protokoll: String(BESPRECHUNG.protokoll).replace("| Frau Berg |", "| Frau Berger |"),
+        protokoll: BESPRECHUNG.protokoll.replace("| Frau Berg |", "| Frau Berger |"),
       },
     });
     await eintrag(page).click();

@@ -919,6 +919,7 @@ test.describe("Der ganze Weg einer neuen Nutzerin", () => {
       timeout: 60_000,
     });
     await page.locator("ion-alert").getByText("Ergebnisprotokoll (professionell)", { exact: true }).click();
+    await page.locator("ion-alert").getByRole("button", { name: "Erstellen" }).click();
     await expect(meldung(page)).toContainText("erkannt", { timeout: 60_000 });
     await meldung(page).getByRole("button", { name: "Übernehmen" }).click();
     const blatt = page.getByTestId("aufgaben-blatt");

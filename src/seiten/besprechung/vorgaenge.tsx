@@ -173,18 +173,23 @@ export function useVorgaenge({
         if (!ja || !offen(kontext)) return;
       }
       const host = serverName(zustand.einstellungen.cloud_url);
-      const text = await mitFortschritt(kontext, "Protokoll wird erstellt", async (status) => {
-        const ablauf = zustand.protokollAblauf(status);
-        status("☁ KI-Server liest die Mitschrift ein …");
-        const roh = await ablauf.erstellen(
-          b.transcript,
-          art,
-          datumDe(b.start ?? new Date()),
-          b.dauerMin,
-          b.meta,
-        );
-        return protokollMitHerkunft(roh, host);
-      });
+      const text = await mitFortschritt(
+        kontext,
+        "Protokoll wird erstellt",
+        async (status, abgebrochen) => {
+          const ablauf = zustand.protokollAblauf(status, abgebrochen);
+          status("☁ KI-Server liest die Mitschrift ein …");
+          const roh = await ablauf.erstellen(
+            b.transcript,
+            art,
+            datumDe(b.start ?? new Date()),
+            b.dauerMin,
+            b.meta,
+          );
+          return protokollMitHerkunft(roh, host);
+        },
+        true,
+      );
       if (text === undefined || !offen(kontext)) return;
       protokollSetzen(d, text, art);
       await speichern(d);
