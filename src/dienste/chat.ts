@@ -16,13 +16,13 @@ import { Prompts } from "../kern/protokoll/prompts";
 import { Aenderungen } from "./aenderungen";
 import type { AppZustand } from "./zustand";
 
-export const NICHT_VERFUEGBAR = "Murmelix Cloud ist nicht verfügbar.";
-
 /** Was die Sitzung von ihrer Seite braucht. */
 export interface ChatAnzeige {
   /** Ist die Seite noch zu sehen? */
   angezeigt(): boolean;
   melden(text: string): void;
+  /** Ohne eingerichteten Zugang: „nicht verfügbar“ samt Weg zum Einrichten. */
+  keinZugang(): void;
   /** Zeigt einen Fehler mit seinem deutschen Text. */
   fehlerZeigen(fehler: unknown): void;
   /** Die Frage ist übernommen: Eingabefeld leeren. */
@@ -76,7 +76,7 @@ export class ChatSitzung {
     const frage = eingabe.trim();
     if (frage === "" || this.streamt) return;
     if (!this.zustand.cloudBereit) {
-      this.anzeige.melden(NICHT_VERFUEGBAR);
+      this.anzeige.keinZugang();
       return;
     }
     const prompts = this.zustand.prompts;

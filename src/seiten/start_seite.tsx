@@ -40,6 +40,7 @@ import { Art, istUnterbrochen, unterbrocheneAus, unterbrochenText } from "../ker
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import type { SchnellstartEintrag } from "../plattform/plattform";
 import { useAenderungen } from "../widgets/aenderungen";
+import { KeinZugangHinweis } from "../widgets/kein_zugang";
 import { meldung } from "../widgets/hilfen";
 import { fehlerText } from "../kern/fehler_text";
 import { Liste, listeLaden, wiederhergestellt, type ListenLaden } from "../widgets/liste";
@@ -224,8 +225,9 @@ class StartAblauf {
     void this.seiteOeffnen(neueBesprechungSeite); // meldet Fehler selbst
   };
 
+  /** „Diktat“ auf dem Reiter Notizen: wie die Schnellaktion gleich mit dem Diktat. */
   readonly neueNotiz = (): void => {
-    void this.seiteOeffnen(() => notizSeite()); // meldet Fehler selbst
+    void this.seiteOeffnen(() => notizSeite(undefined, true)); // meldet Fehler selbst
   };
 
   /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */
@@ -338,6 +340,8 @@ export function StartSeite() {
       onIonTabsDidChange={(e) => {
         const i = REITER.findIndex((r) => r.tab === e.detail.tab);
         if (i >= 0) setGewaehlt(i);
+        // Ein anderer Reiter kann inzwischen etwas abgelegt haben (etwa eine Antwort als Notiz).
+        ablauf.aktualisieren();
       }}
     >
       <IonTab tab="besprechungen">
@@ -352,6 +356,7 @@ export function StartSeite() {
             </div>
           }
         >
+          <KeinZugangHinweis />
           <Liste
             version={version}
             art={Art.besprechung}

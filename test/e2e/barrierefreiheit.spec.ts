@@ -64,10 +64,10 @@ for (const design of ["hell", "dunkel"] as const) {
       }
       // Chat mit Antwort
       await reiter(page, "KI fragen").click();
-      const frage = page.locator("ion-tab:not(.tab-hidden) textarea").first();
-      await frage.fill("Was ist offen?");
-      await page.keyboard.press("Enter");
-      await page.waitForTimeout(2500);
+      await page.getByRole("textbox", { name: "Nachricht" }).fill("Was ist offen?");
+      await page.getByRole("button", { name: "Senden" }).click();
+      await expect(page.locator(".chat-blase-assistent")).toHaveCount(1, { timeout: 15_000 });
+      await expect(page.getByRole("button", { name: "Senden" })).toBeVisible({ timeout: 30_000 });
       await pruefen(page, n("chat_antwort"));
 
       await reiter(page, "Mehr").click();

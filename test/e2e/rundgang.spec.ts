@@ -2,7 +2,13 @@
 
 import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { appVorbereiten, BESPRECHUNG } from "../support/app_vorbereiten";
+import { mitFalschemMikrofon } from "../support/chromium";
+
+const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
+test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
 
 const BILDER = "/tmp/h12/rundgang";
 mkdirSync(BILDER, { recursive: true });
@@ -66,5 +72,80 @@ test.describe("Nachfass-Mail", () => {
     expect(mail).toContain("mailto:berg@firma.example");
     expect(mail).toContain("Guten Tag Anna Berg,");
     expect(mail).toContain("Abstimmung mit dem Einkauf");
+  });
+});
+
+const reiter = (page: Page, name: string) => page.locator("ion-tab-button", { hasText: name });
+
+test.describe("Ohne Zugang", () => {
+  for (const design of ["hell", "dunkel"] as const)
+    for (const [breite, hoehe] of [
+      [412, 915],
+      [360, 740],
+    ] as const)
+      test(`sagen Startseite und abgelehnte Cloud-Aktion, wo der Zugang eingerichtet wird (${design}, ${breite} px)`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width: breite, height: hoehe });
+        await page.goto("/");
+        await appVorbereiten(page, { cloud: false, besprechung: null, design });
+        const hinweis = page.getByTestId("kein-zugang-hinweis");
+        await expect(hinweis).toContainText(
+          "Noch kein Zugang eingerichtet: Mehr → Murmelix Cloud → Zugang einfügen.",
+        );
+        await foto(page, `start_ohne_zugang_${design}_${breite}`);
+
+        await reiter(page, "KI fragen").click();
+        await page.getByRole("textbox", { name: "Nachricht" }).fill("Was ist offen?");
+        await page.getByRole("button", { name: "Senden" }).click();
+        await expect(meldung(page)).toContainText(
+          "Murmelix Cloud ist nicht verfügbar. Noch kein Zugang eingerichtet: Mehr → Murmelix Cloud → Zugang einfügen.",
+        );
+        await foto(page, `chat_ohne_zugang_${design}_${breite}`);
+        await meldung(page).getByRole("button", { name: "Einfügen" }).click();
+        const dialog = page.locator("ion-alert", { hasText: "Zugang einfügen" });
+        await dialog.locator("textarea").fill(process.env.MURMELIX_E2E_ZUGANG ?? "");
+        await dialog.getByRole("button", { name: "OK" }).click();
+        await expect(meldung(page)).toContainText("Murmelix Cloud ist eingerichtet.");
+        await reiter(page, "Besprechungen").click();
+        await expect(hinweis).toHaveCount(0);
+      });
+});
+
+test.describe("Diktat", () => {
+  test("„Diktat“ auf dem Reiter Notizen diktiert sofort, wie die Schnellaktion", async ({ page }) => {
+    await page.goto("/");
+    await appVorbereiten(page, { besprechung: null });
+    await reiter(page, "Notizen").click();
+    await page.locator("ion-tab:not(.tab-hidden)").getByRole("button", { name: "Diktat" }).click();
+    await expect(page.getByText("● Diktat läuft")).toBeVisible({ timeout: 15_000 });
+    await foto(page, "diktat_laeuft");
+  });
+});
+
+test.describe("KI fragen", () => {
+  test("eine fertige Antwort lässt sich kopieren und als Notiz speichern", async ({ page }) => {
+    await page.goto("/");
+    await appVorbereiten(page, { besprechung: null });
+    await reiter(page, "KI fragen").click();
+    await page.getByRole("textbox", { name: "Nachricht" }).fill("Was ist offen?");
+    await page.getByRole("button", { name: "Senden" }).click();
+    const antwort = page.locator(".chat-blase-assistent");
+    await expect(antwort).toHaveCount(1, { timeout: 15_000 });
+    const aktionen = page.locator(".chat-aktionen");
+    await expect(aktionen.locator("ion-button")).toHaveText(["Kopieren", "Teilen", "Als Notiz speichern"], {
+      timeout: 30_000,
+    });
+    await foto(page, "chat_aktionen");
+    const text = (await antwort.innerText()).trim();
+    await aktionen.locator("ion-button", { hasText: "Als Notiz speichern" }).click();
+    await expect(meldung(page)).toContainText("Als Notiz gespeichert.");
+    await reiter(page, "Notizen").click();
+    const notiz = page.locator("ion-tab:not(.tab-hidden) .liste-eintrag");
+    await expect(notiz).toHaveCount(1);
+    await notiz.click();
+    await expect(page.getByTestId("notiz-feld")).toHaveValue(
+      new RegExp(text.slice(0, 20).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")),
+    );
   });
 });

@@ -29,7 +29,7 @@ export const BESPRECHUNG = {
 /** Auf dem Willkommenshinweis: Einstellungen, Einstellungen und Zugang in den Tresor, eine Besprechung und eine Notiz ins Archiv. */
 export async function appVorbereiten(
   page: Page,
-  o: { design?: "hell" | "dunkel"; cloud?: boolean; besprechung?: Record<string, unknown> } = {},
+  o: { design?: "hell" | "dunkel"; cloud?: boolean; besprechung?: Record<string, unknown> | null } = {},
 ): Promise<void> {
   await expect(page.getByRole("heading", { name: "Willkommen bei Murmelix" })).toBeVisible();
   const einstellungen: Record<string, unknown> = { e8_bestaetigt: true, design: o.design ?? "hell" };
@@ -39,7 +39,10 @@ export async function appVorbereiten(
     einstellungen["cloud_url"] = url;
   }
   await tresorSchreiben(page, "einstellungen", JSON.stringify(einstellungen));
-  await archivAblegen(page, "besprechung", { ...BESPRECHUNG, ...o.besprechung });
-  await archivAblegen(page, "notiz", { id: "20250301-100000-a010", titel: "Einkaufsliste", text: "Milch" });
+  // `null`: ohne Besprechung und Notiz, wie beim ersten Start
+  if (o.besprechung !== null) {
+    await archivAblegen(page, "besprechung", { ...BESPRECHUNG, ...o.besprechung });
+    await archivAblegen(page, "notiz", { id: "20250301-100000-a010", titel: "Einkaufsliste", text: "Milch" });
+  }
   await page.goto("/");
 }

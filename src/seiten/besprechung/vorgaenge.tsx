@@ -30,6 +30,7 @@ import { Zeile } from "../../kern/aufnahme/zeile";
 import { AufgabenBlatt, type AufgabenBlattDaten } from "../../widgets/aufgaben_blatt";
 import { frageDialog } from "../../widgets/frage_blatt";
 import { meldungMitAktion, protokollArtWaehlen } from "../../widgets/meldung_dialoge";
+import { keinZugangMelden } from "../../widgets/kein_zugang";
 import { SprecherDialog } from "../../widgets/sprecher_dialog";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "../../widgets/hilfen";
 import {
@@ -147,10 +148,7 @@ export function useVorgaenge({
   const protokollErstellen = useCallback(
     async (fragen: boolean): Promise<void> => {
       if (!zustand.cloudBereit) {
-        meldung(
-          kontext,
-          "Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.",
-        );
+        keinZugangMelden(zustand, kontext);
         return;
       }
       const d = datenRef.current;

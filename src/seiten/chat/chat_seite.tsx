@@ -3,7 +3,7 @@
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { createOutline, school, send, stop, timeOutline } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ChatSitzung, type ChatAnzeige } from "../../dienste/chat";
 import { chatModus } from "../../kern/datensatz/chat_datensatz";
 import type { JsonObjekt } from "../../kern/datensatz/json";
@@ -15,9 +15,12 @@ import { IonChip, IonFooter } from "../../widgets/ionic_spaet";
 import { useSeitenKontext, type SeitenKontext } from "../../widgets/navigation";
 import { useAenderungen } from "../../widgets/aenderungen";
 import { ZustandScope } from "../../widgets/zustand_scope";
+import { AntwortAktionen } from "./antwort_aktionen";
 import { ChatBlase } from "./chat_blase";
 import { ChatVerlaufBlatt } from "./chat_verlauf_blatt";
 import "./chat.css";
+import { keinZugangMelden } from "../../widgets/kein_zugang";
+import type { AppZustand } from "../../dienste/zustand";
 
 export const LEER_CHAT =
   "Fragen Sie den Murmelix-Assistenten – z. B. „Schreibe ein Angebot für …“, „Formuliere eine E-Mail an …“ oder „Erkläre Art. 28 DSGVO“. Fachmodi werden automatisch erkannt.";
@@ -33,9 +36,14 @@ class Anzeige implements ChatAnzeige {
   private rollenFaellig = false;
 
   constructor(
+    private readonly zustand: AppZustand,
     private readonly kontext: SeitenKontext,
     private readonly leeren: () => void,
   ) {}
+
+  keinZugang(): void {
+    keinZugangMelden(this.zustand, this.kontext);
+  }
 
   angezeigt(): boolean {
     return this.kontext.angezeigt;
@@ -73,7 +81,7 @@ export function ChatSeite() {
   const { knoten, zeigen } = useUeberlagerung();
   const [anzeige] = useState(
     () =>
-      new Anzeige(kontext, () => {
+      new Anzeige(zustand, kontext, () => {
         setEingabe("");
       }),
   );
@@ -90,6 +98,13 @@ export function ChatSeite() {
     t.style.height = `${Math.min(t.scrollHeight, zeile * ZEILEN_MAX)}px`;
   }, [eingabe]);
   useAenderungen(sitzung);
+  // Der Verlauf rollt: mit der Tastatur erreichbar, damit er sich auch ohne Zeiger rollen lässt.
+  useEffect(() => {
+    void inhalt.current?.getScrollElement().then((el) => {
+      el.tabIndex = 0;
+      el.setAttribute("aria-label", "Verlauf");
+    });
+  }, []);
   // Nach jedem Zeichnen, wenn die Sitzung es wollte: im nächsten Bild ans Ende, ausrollend.
   useEffect(() => {
     if (!anzeige.rollenAbholen()) return;
@@ -178,13 +193,24 @@ export function ChatSeite() {
         ) : (
           <div className="chat-gespraech">
             {verlauf.map((n, i) => (
-              <ChatBlase
-                key={i}
-                nachricht={n}
-                kopieren={() => {
-                  kopieren(n.content);
-                }}
-              />
+              <Fragment key={i}>
+                <ChatBlase
+                  nachricht={n}
+                  kopieren={() => {
+                    kopieren(n.content);
+                  }}
+                />
+                {n.role === "assistant" && n.content !== "" && (
+                  <AntwortAktionen
+                    text={n.content}
+                    zustand={zustand}
+                    kontext={kontext}
+                    kopieren={() => {
+                      kopieren(n.content);
+                    }}
+                  />
+                )}
+              </Fragment>
             ))}
             {streamt && (
               <ChatBlase

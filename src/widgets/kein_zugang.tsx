@@ -1,0 +1,44 @@
+// Wenn noch kein Zugang zu Murmelix Cloud eingerichtet ist: der feste Satz bei abgelehnten
+// Cloud-Aktionen, dazu der Weg zum Einrichten und eine Aktion, die das Einfügen gleich öffnet.
+
+import { IonButton } from "@ionic/react";
+import type { AppZustand } from "../dienste/zustand";
+import { meldungMitAktion } from "./meldung_dialoge";
+import { useSeitenKontext, type SeitenKontext } from "./navigation";
+import { ZustandScope } from "./zustand_scope";
+
+export const NICHT_VERFUEGBAR = "Murmelix Cloud ist nicht verfügbar.";
+export const KEIN_ZUGANG_WEG = "Noch kein Zugang eingerichtet: Mehr → Murmelix Cloud → Zugang einfügen.";
+
+function einfuegen(zustand: AppZustand, kontext: SeitenKontext): void {
+  // Erst beim Tippen laden: die Einrichtung gehört nicht ins Startbündel.
+  void import("./cloud_abschnitt").then((m) => m.zugangEinfuegen(zustand, kontext)); // meldet selbst
+}
+
+/** Zeigt „nicht verfügbar“ samt Weg; „Einfügen“ öffnet den Dialog zum Zugang einfügen. */
+export function keinZugangMelden(zustand: AppZustand, kontext: SeitenKontext): void {
+  void meldungMitAktion(`${NICHT_VERFUEGBAR} ${KEIN_ZUGANG_WEG}`, "Einfügen", () => {
+    einfuegen(zustand, kontext);
+  });
+}
+
+/** Hinweis auf der Startseite, solange kein Zugang eingerichtet ist. */
+export function KeinZugangHinweis() {
+  const zustand = ZustandScope.of();
+  const kontext = useSeitenKontext();
+  if (zustand.cloudBereit) return null;
+  return (
+    <div className="kein-zugang-hinweis" data-testid="kein-zugang-hinweis">
+      <p>{KEIN_ZUGANG_WEG}</p>
+      <IonButton
+        fill="outline"
+        size="small"
+        onClick={() => {
+          einfuegen(zustand, kontext);
+        }}
+      >
+        Zugang einfügen
+      </IonButton>
+    </div>
+  );
+}
