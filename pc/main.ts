@@ -68,7 +68,8 @@ async function hauptprogramm(): Promise<void> {
   });
   await stelle.starten();
   console.log(`Murmelix-Abgleich auf ${host}:${stelle.port}, Ablage ${ablage.ordner}`);
-  await zeigen(stelle.koppeln());
+  // Der Code entsteht erst auf Wunsch: „📱 Handy koppeln“, wie es die App sagt.
+  console.log("📱 Handy koppeln: Eingabetaste drücken – dann erscheint der Kopplungscode.");
   const eingabe = createInterface({ input: process.stdin });
   eingabe.on("line", () => {
     void zeigen(stelle.koppeln()); // Ausgabe
