@@ -246,6 +246,9 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
                 markerSprecher={prompts.markerSprecher}
                 themaSprecher={prompts.themaSprecher}
                 version={version}
+                offenerSprecher={
+                  (lauf.kern.sprecher?.anzahl ?? 0) > 0 ? lauf.kern.mitschrift.importSprecher : undefined
+                }
               />
               {gestartet && !pausiert && ohneRede && <PegelAnzeige pegel={pegel} />}
             </div>
