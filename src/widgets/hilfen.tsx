@@ -10,7 +10,7 @@ import {
 } from "@ionic/core/components";
 import { fehlerText } from "../kern/fehler_text";
 import { fokusHalten } from "./fokus";
-import { meldungsAnker, platzHalten } from "./meldung_platz";
+import { meldungsLage, platzHalten } from "./meldung_platz";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 /** Anzeigedauer einer Meldung (übliche Snackbar-Dauer). */
@@ -44,6 +44,8 @@ let gezeigteMeldung: HTMLIonToastElement | undefined;
 
 /** Zeigt `text` unten als kurze Meldung, über den Bedienelementen; eine gerade sichtbare wird dafür geschlossen. */
 export function meldung(_kontext: SeitenKontext, text: string): void {
+  // Dieselbe Meldung noch einmal (etwa ein Fehler, den zwei Stellen melden): die sichtbare bleibt.
+  if (gezeigteMeldung !== undefined && gezeigteMeldung.message === text) return;
   const nummer = ++meldungNummer;
   const alt = gezeigteMeldung;
   gezeigteMeldung = undefined;
@@ -53,8 +55,7 @@ export function meldung(_kontext: SeitenKontext, text: string): void {
     const toast = await toastController.create({
       message: text,
       duration: MELDUNG_MS,
-      position: "bottom",
-      positionAnchor: meldungsAnker(),
+      ...meldungsLage(),
       cssClass: "murmelix-meldung",
     });
     // Kam inzwischen eine neuere Meldung, wird diese gar nicht erst gezeigt.

@@ -37,7 +37,7 @@ export function KeinZugangHinweis() {
           einfuegen(zustand, kontext);
         }}
       >
-        Zugang einfügen
+        Jetzt einfügen
       </IonButton>
     </div>
   );

@@ -3,7 +3,7 @@
 import { toastController } from "@ionic/core/components";
 import { close } from "ionicons/icons";
 import { einerAus, elementeDefinieren } from "./hilfen";
-import { meldungsAnker, platzHalten } from "./meldung_platz";
+import { meldungsLage, platzHalten } from "./meldung_platz";
 import "./besprechung.css";
 
 /**
@@ -46,8 +46,7 @@ export async function meldungMitAktion(
   const toast = await toastController.create({
     message: text,
     duration: 0,
-    position: "bottom",
-    positionAnchor: ankerElement ?? meldungsAnker(),
+    ...meldungsLage(ankerElement),
     cssClass: "murmelix-meldung",
     buttons: [
       { text: aktion, handler: beiAktion },

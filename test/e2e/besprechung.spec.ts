@@ -463,6 +463,11 @@ test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
     await expect(toast(page)).toContainText(
       "Kalenderdatei „Barkasse_auffüllen_Tom_Klein.ics“ heruntergeladen – zum Eintragen im Download-Ordner öffnen.",
     );
+    // Bei offenem Blatt steht die Meldung oben, nicht über seinem Inhalt.
+    const huelle = await toast(page).locator(".toast-wrapper").boundingBox();
+    const inhalt = await blatt.locator(".blatt-rand").boundingBox();
+    expect((huelle?.y ?? 1e9) + (huelle?.height ?? 0)).toBeLessThanOrEqual(inhalt?.y ?? 0);
+    await foto(page, "blatt_meldung_oben");
     await expect(blatt.getByRole("button", { name: "Im Kalender eingetragen" })).toHaveCount(1);
     expect(await klartextDateien(page)).toEqual([]);
   });

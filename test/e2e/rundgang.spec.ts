@@ -149,3 +149,43 @@ test.describe("KI fragen", () => {
     );
   });
 });
+
+test.describe("Meldungen", () => {
+  for (const [breite, hoehe] of [
+    [412, 915],
+    [360, 740],
+  ] as const)
+    test(`„Murmelix Cloud ist eingerichtet.“ verdeckt „Zugang entfernen“ nicht (${breite} px)`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: breite, height: hoehe });
+      await page.goto("/");
+      await appVorbereiten(page, { cloud: false, besprechung: null });
+      await reiter(page, "Mehr").click();
+      await page.getByText(/^Zugang einfügen$/).click();
+      await page.locator("ion-alert textarea").fill(process.env.MURMELIX_E2E_ZUGANG ?? "");
+      await page.locator("ion-alert").getByRole("button", { name: "OK" }).click();
+      await expect(meldung(page)).toContainText("Murmelix Cloud ist eingerichtet.");
+      const entfernen = page.locator("ion-tab:not(.tab-hidden) ion-item", { hasText: "Zugang entfernen" });
+      // Der sichtbare Rollbereich der Seite endet über der Meldung: nichts darin liegt unter ihr.
+      const abstand = () =>
+        page.evaluate(() => {
+          const huelle = [...document.querySelectorAll("ion-toast")]
+            .at(-1)
+            ?.shadowRoot?.querySelector(".toast-wrapper")
+            ?.getBoundingClientRect();
+          const rollen = document
+            .querySelector("ion-tab:not(.tab-hidden) ion-content")
+            ?.shadowRoot?.querySelector(".inner-scroll")
+            ?.getBoundingClientRect();
+          return huelle && rollen ? huelle.top - rollen.bottom : Number.NaN;
+        });
+      await expect.poll(abstand).toBeGreaterThanOrEqual(0);
+      // „Zugang entfernen“ lässt sich im verbleibenden Platz ganz über die Meldung rollen.
+      await entfernen.scrollIntoViewIfNeeded();
+      const m = await meldung(page).locator(".toast-wrapper").boundingBox();
+      const k = await entfernen.boundingBox();
+      expect((k?.y ?? 1e9) + (k?.height ?? 0)).toBeLessThanOrEqual(m?.y ?? 0);
+      await foto(page, `mehr_meldung_${breite}`);
+    });
+});
