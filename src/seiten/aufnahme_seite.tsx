@@ -27,7 +27,8 @@ import { fehlerText } from "../kern/fehler_text";
 import { frageDialog } from "../widgets/frage_blatt";
 import { useAenderungen } from "../widgets/aenderungen";
 import { useUeberlagerung } from "../widgets/ueberlagerung";
-import { bestaetigen, dialog, meldung, mitFortschritt } from "../widgets/hilfen";
+import { bestaetigen, dialog, meldung, MELDUNG_MS, mitFortschritt } from "../widgets/hilfen";
+import { meldungMitAktion } from "../widgets/meldung_dialoge";
 import { MitschriftListe } from "../widgets/mitschrift_liste";
 import { PegelAnzeige } from "../widgets/pegel_anzeige";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
@@ -89,8 +90,9 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
         };
         rollen(true);
       },
-      meldung: (text) => {
-        meldung(kontext, text);
+      meldung: (text, rueckgaengig) => {
+        if (rueckgaengig === undefined) meldung(kontext, text);
+        else void meldungMitAktion(text, "Rückgängig", rueckgaengig, undefined, MELDUNG_MS);
       },
       bestaetigen: (titel, text, ja) => bestaetigen(kontext, titel, text, ja),
       mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),

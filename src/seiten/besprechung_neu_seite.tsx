@@ -161,6 +161,8 @@ export function BesprechungNeuSeite() {
   const rueckblickUebernehmen = () => {
     if (!rueckblick) return;
     setAgenda(agendaMitRueckblick(rueckblick.titel, agenda));
+    // Dieselbe Runde: die Teilnehmer von damals, solange hier noch keine stehen.
+    if (teilnehmer.trim() === "" && rueckblick.teilnehmer !== "") setTeilnehmer(rueckblick.teilnehmer);
     setUebernommen(rueckblick);
   };
 

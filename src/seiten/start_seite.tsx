@@ -356,7 +356,8 @@ export function StartSeite() {
             </div>
           }
         >
-          <KeinZugangHinweis />
+          {/* Nur auf dem sichtbaren Reiter: der Hinweis nennt „Zugang einfügen“ wie die Mehr-Seite. */}
+          {gewaehlt === 0 && <KeinZugangHinweis />}
           <Liste
             version={version}
             art={Art.besprechung}

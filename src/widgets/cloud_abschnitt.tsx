@@ -52,7 +52,10 @@ async function entsiegeln(kontext: SeitenKontext, siegel: string): Promise<strin
   const code = await texteingabe(
     kontext,
     "Einmalcode eingeben",
-    "Code aus der Einladung, z. B. ABCD-EFGH-JKMN",
+    "ABCD-EFGH-JKMN",
+    "",
+    1,
+    "Der Code kommt getrennt vom Link: von der Person, die Sie eingeladen hat (beim Ausprobieren aus der Ausgabe von „npm start“).",
   );
   if (code === undefined || !kontext.angezeigt) return undefined;
   try {

@@ -14,7 +14,7 @@ import { meldungsLage, platzHalten } from "./meldung_platz";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 /** Anzeigedauer einer Meldung (übliche Snackbar-Dauer). */
-const MELDUNG_MS = 4000;
+export const MELDUNG_MS = 4000;
 const WARTEN = "Bitte warten …";
 
 let definiert: Promise<void> | undefined;
@@ -258,11 +258,14 @@ export async function texteingabe(
   hinweis = "",
   start = "",
   zeilen = 1,
+  /** Ein Satz über dem Feld, etwa woher die Eingabe kommt. */
+  erklaerung?: string,
 ): Promise<string | undefined> {
   const mehrzeilig = zeilen > 1;
   const { rolle, daten } = await dialog(
     {
       header: titel,
+      ...(erklaerung === undefined ? {} : { message: erklaerung }),
       cssClass: "murmelix-dialog murmelix-eingabe",
       inputs: [
         {

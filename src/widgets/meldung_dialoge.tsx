@@ -31,6 +31,8 @@ export async function meldungMitAktion(
   aktion: string,
   beiAktion: () => void,
   anker?: () => HTMLElement | null,
+  /** Nach so vielen ms von selbst fort; 0 bleibt stehen. */
+  dauerMs = 0,
 ): Promise<void> {
   await elementeDefinieren();
   // Der Anker entsteht oft mit derselben Änderung: einige Bilder lang nach ihm suchen.
@@ -45,7 +47,7 @@ export async function meldungMitAktion(
   if (alt) void alt.dismiss(); // die alte verschwindet, ohne dass wir warten
   const toast = await toastController.create({
     message: text,
-    duration: 0,
+    duration: dauerMs,
     ...meldungsLage(ankerElement),
     cssClass: "murmelix-meldung",
     buttons: [

@@ -911,8 +911,17 @@ test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
     await expect(feld).toHaveCount(0);
     await expect(frage).toHaveCount(0);
 
+    // Neuladen oder Tab schließen: mit ungesicherter Änderung hält der Browser an und fragt.
+    const haeltAn = () =>
+      page.evaluate(() => {
+        const e = new Event("beforeunload", { cancelable: true });
+        window.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
     await page.getByRole("button", { name: "Protokoll bearbeiten" }).click();
+    expect(await haeltAn()).toBe(false);
     await feld.fill("verworfen");
+    expect(await haeltAn()).toBe(true);
     await zurueck.click();
     await expect(frage).toBeVisible();
     await expect(frage.getByRole("button", { name: "Verwerfen" })).toHaveClass(/knopf-gefahr/);
@@ -931,6 +940,7 @@ test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
     await expect(feld).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Jour fixe Vertrieb" })).toBeVisible();
     expect((await archiv(page))?.["gespeichert"]).toBeUndefined();
+    expect(await haeltAn()).toBe(false);
 
     // „Fertig“ übernimmt den Text; der Vermerk bleibt.
     await page.getByRole("button", { name: "Protokoll bearbeiten" }).click();

@@ -980,6 +980,10 @@ test.describe("Der ganze Weg einer neuen Nutzerin", () => {
     await expect(
       page.locator(".neu-spalte ion-textarea", { hasText: "Tagesordnung" }).locator("textarea"),
     ).toHaveValue("Offenes aus „Jour fixe Lager“");
+    // Dieselbe Runde: die Teilnehmer von damals stehen im noch leeren Feld.
+    await expect(
+      page.locator(".neu-spalte ion-textarea", { hasText: "Teilnehmer" }).locator("textarea"),
+    ).toHaveValue("Frau Berger berger@firma.example; Herr Yilmaz yilmaz@firma.example");
     await foto(page, "weg_rueckblick_hell");
   });
 });
