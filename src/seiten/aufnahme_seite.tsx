@@ -29,6 +29,7 @@ import { useAenderungen } from "../widgets/aenderungen";
 import { useUeberlagerung } from "../widgets/ueberlagerung";
 import { bestaetigen, dialog, meldung, MELDUNG_MS, mitFortschritt } from "../widgets/hilfen";
 import { meldungMitAktion } from "../widgets/meldung_dialoge";
+import { topTitel } from "../kern/aufnahme/zeile";
 import { MitschriftListe } from "../widgets/mitschrift_liste";
 import { PegelAnzeige } from "../widgets/pegel_anzeige";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
@@ -271,6 +272,10 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
             {mitAgenda && (
               <IonChip
                 className="aufnahme-top"
+                // Wofür der Chip steht: den nächsten TOP beginnen (wie es die Vorbereitung sagt).
+                title={
+                  alleTops ? undefined : `Beginnt ${topTitel(prompts, lauf.agendaPlan, lauf.naechsterTop)}`
+                }
                 disabled={!gestartet || alleTops}
                 onClick={() => {
                   lauf.naechsterTopSetzen();

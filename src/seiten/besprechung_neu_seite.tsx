@@ -374,7 +374,7 @@ export function BesprechungNeuSeite() {
             fill="outline"
             rows={2}
             autoGrow
-            helperText="Während der Aufnahme mit „Nächster TOP“ weiterschalten"
+            helperText="Während der Aufnahme den Chip „TOP 1“, „TOP 2“ … tippen, wenn der Punkt beginnt"
             errorText={agendaHinweis}
             value={agenda}
             onIonInput={(e) => {

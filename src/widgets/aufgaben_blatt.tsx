@@ -96,7 +96,7 @@ export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fe
         <hr className="blatt-trenner" />
         <h3 className="blatt-untertitel">Nachfass-Mail je Teilnehmer</h3>
         {teilnehmer.length > 0 && offen.length > 0 && (
-          <p className="blatt-hinweis">
+          <p className="blatt-hinweis-zuordnung">
             Nicht zugeordnet: Diese Namen im Protokoll passen zu keinem eingetragenen Teilnehmer. Wählen Sie,
             wer gemeint ist.
           </p>

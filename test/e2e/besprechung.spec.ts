@@ -1108,8 +1108,9 @@ test.describe("Ohne Datensatz und ohne Cloud", () => {
     await expect.poll(() => page.evaluate(() => window.pruefung.geschlossen)).toBe(1);
 
     await oeffnen(page, ID, true);
+    // Der feste Satz, dazu der Weg zum Einrichten.
     await expect(toast(page)).toContainText(
-      "Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.",
+      "Murmelix Cloud ist nicht verfügbar. Noch kein Zugang eingerichtet: Mehr → Murmelix Cloud → Zugang einfügen.",
     );
     await expect(page.getByRole("button", { name: "Protokoll erstellen" })).toBeDisabled();
     await page.getByRole("button", { name: "Weitere Aktionen" }).click();

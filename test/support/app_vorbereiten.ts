@@ -15,12 +15,14 @@ export const BESPRECHUNG = {
   dauer_min: 12,
   meta: { "Anlass/Titel": "Jour fixe Lager", Teilnehmer: "Anna Berg berg@firma.example" },
   transcript: [
-    { t: 0.5, sprecher: "Sprecher 1", text: "Guten Morgen, wir sprechen über den Umzug." },
-    {
-      t: 65,
-      sprecher: "Sprecher 2",
-      text: "Frau Berg übernimmt bis Freitag die Abstimmung mit dem Einkauf.",
-    },
+    ["09:30", "Sprecher 1", "Guten Morgen, wir sprechen über den Umzug."],
+    ["09:31", "Sprecher 2", "Frau Berg übernimmt bis Freitag die Abstimmung mit dem Einkauf."],
+    ["09:33", "Sprecher 1", "Gut, dann ist das geklärt. Wann ist die Schulung?"],
+  ],
+  app_zeiten: [
+    [0, 50],
+    [60, 90],
+    [100, 130],
   ],
   protokoll:
     "## Tagesordnung\n- ✓ Umzug\n\n## Aufgaben\n| Wer | Was | Bis |\n|---|---|---|\n| Frau Berg | Abstimmung mit dem Einkauf | Freitag |\n\n## Offene Punkte\n- Termin für die Schulung?",

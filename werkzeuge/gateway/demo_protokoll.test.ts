@@ -127,6 +127,27 @@ describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
     }
   });
 
+  it("mit Tagesordnung, aber ohne getippten TOP: jeder geplante Punkt steht als ○ in der Agenda", () => {
+    const md =
+      demoProtokoll(
+        protokollPrompt(katalog, MITSCHRIFT.slice(1, 5), "12.03.2025", 7, "professionell", {
+          ...META,
+          "Tagesordnung (vorab festgelegt)": "TOP 1: Budget 2025; TOP 2: Umzug",
+        }),
+      ) ?? "";
+    expect(md).toContain("| – | ○ TOP 1: Budget 2025 (nicht besprochen) |");
+    expect(md).toContain("| – | ○ TOP 2: Umzug (nicht besprochen) |");
+    // Was als Thema vorkam, steht nicht noch einmal da.
+    const mitThema =
+      demoProtokoll(
+        protokollPrompt(katalog, MITSCHRIFT, "12.03.2025", 7, "professionell", {
+          ...META,
+          "Tagesordnung (vorab festgelegt)": "TOP 1: Budget 2025; TOP 2: Umzug",
+        }),
+      ) ?? "";
+    expect(mitThema).not.toContain("nicht besprochen");
+  });
+
   it("ohne Rahmenangaben und Themen: Sprecher werden Teilnehmer, keine Einträge heißen „keine“", () => {
     const zeilen = [
       new Zeile("14:00", "Sprecher 1", "Hallo zusammen."),

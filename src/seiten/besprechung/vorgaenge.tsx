@@ -18,6 +18,7 @@ import { nachProtokoll } from "../../widgets/rueckmeldung";
 import { Art, Besprechung, mailsAus, tiefeKopie } from "../../kern/datensatz/modell";
 import { datumDe } from "../../kern/datensatz/datum";
 import { type JsonObjekt } from "../../kern/datensatz/json";
+import { agendaErgaenzen } from "../../kern/protokoll/agenda_ergaenzen";
 import { aufgabenAus, type Aufgabe } from "../../kern/protokoll/aufgaben";
 import { nachfassText, teilnehmerAus, type Teilnehmer } from "../../kern/protokoll/teilnehmer";
 import { besprechungNachholen, offeneAbschnitte, type NachholErgebnis } from "../../kern/aufnahme/nachholen";
@@ -184,14 +185,25 @@ export function useVorgaenge({
             b.dauerMin,
             b.meta,
           );
-          return protokollMitHerkunft(roh, host);
+          // Jeder geplante TOP steht im Protokoll, auch wenn das Modell einen auslässt.
+          return protokollMitHerkunft(
+            agendaErgaenzen(
+              roh,
+              versuche(() => b.agendaPlan, []),
+            ),
+            host,
+          );
         },
         true,
       );
       if (text === undefined || !offen(kontext)) return;
       protokollSetzen(d, text, art);
       await speichern(d);
-      if (!offen(kontext)) return;
+      // Gezählt wird jedes gespeicherte Protokoll, auch wenn die Seite inzwischen zu ist.
+      if (!offen(kontext)) {
+        await nachProtokoll(kontext, zustand);
+        return;
+      }
       setReiter("protokoll");
       const n = aufgabenAus(text).length;
       if (n > 0) {
