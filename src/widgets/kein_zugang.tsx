@@ -3,7 +3,7 @@
 
 import { IonButton } from "@ionic/react";
 import type { AppZustand } from "../dienste/zustand";
-import { meldungMitAktion } from "./meldung_dialoge";
+import { dauerMeldungSchliessen, meldungMitAktion } from "./meldung_dialoge";
 import { useSeitenKontext, type SeitenKontext } from "./navigation";
 import { ZustandScope } from "./zustand_scope";
 
@@ -15,11 +15,30 @@ function einfuegen(zustand: AppZustand, kontext: SeitenKontext): void {
   void import("./cloud_abschnitt").then((m) => m.zugangEinfuegen(zustand, kontext)); // meldet selbst
 }
 
-/** Zeigt „nicht verfügbar“ samt Weg; „Einfügen“ öffnet den Dialog zum Zugang einfügen. */
+/** So lange steht die Meldung, wenn niemand sie wegtippt. */
+const KEIN_ZUGANG_MS = 10_000;
+
+/**
+ * Zeigt „nicht verfügbar“ samt Weg; „Einfügen“ öffnet den Dialog zum Zugang einfügen. Ist der
+ * Zugang inzwischen da, verschwindet die Meldung von selbst.
+ */
 export function keinZugangMelden(zustand: AppZustand, kontext: SeitenKontext): void {
-  void meldungMitAktion(`${NICHT_VERFUEGBAR} ${KEIN_ZUGANG_WEG}`, "Einfügen", () => {
-    einfuegen(zustand, kontext);
+  const text = `${NICHT_VERFUEGBAR} ${KEIN_ZUGANG_WEG}`;
+  const abmelden = zustand.abonnieren(() => {
+    if (!zustand.cloudBereit) return;
+    abmelden();
+    dauerMeldungSchliessen(text);
   });
+  setTimeout(abmelden, KEIN_ZUGANG_MS);
+  void meldungMitAktion(
+    text,
+    "Einfügen",
+    () => {
+      einfuegen(zustand, kontext);
+    },
+    undefined,
+    KEIN_ZUGANG_MS,
+  );
 }
 
 /** Hinweis auf der Startseite, solange kein Zugang eingerichtet ist. */

@@ -63,9 +63,10 @@ export async function meldungMitAktion(
   platzHalten(toast);
 }
 
-/** Schließt eine stehende Meldung (etwa wenn ihre Seite zugeht). */
-export function dauerMeldungSchliessen(): void {
+/** Schließt eine stehende Meldung (etwa wenn ihre Seite zugeht); mit `text` nur diese. */
+export function dauerMeldungSchliessen(text?: string): void {
   const t = dauerMeldungOffen;
+  if (text !== undefined && t?.message !== text) return;
   dauerMeldungOffen = undefined;
   if (t) void t.dismiss(); // niemand wartet darauf
 }
