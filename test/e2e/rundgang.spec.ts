@@ -189,3 +189,45 @@ test.describe("Meldungen", () => {
       await foto(page, `mehr_meldung_${breite}`);
     });
 });
+
+test.describe("Zwei Tabs", () => {
+  test("der Tab ohne die Besprechung ändert nichts und zeigt die Änderungen des anderen ohne Neuladen", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await appVorbereiten(page, { besprechung: {} });
+    await eintrag(page).click();
+    await expect(page.locator("ion-title", { hasText: "Jour fixe Lager" })).toBeVisible();
+
+    const zweiter = await context.newPage();
+    await zweiter.goto("/");
+    await eintrag(zweiter).click();
+    await expect(zweiter.locator(".fremd-hinweis")).toBeVisible();
+    // Nichts zum Ändern: die Menüeinträge sind aus, der Stift zum Bearbeiten fehlt.
+    await zweiter.getByRole("button", { name: "Weitere Aktionen" }).click();
+    const eintraege = zweiter.locator("ion-popover:not(.overlay-hidden) ion-item");
+    await expect(eintraege.first()).toBeVisible();
+    expect(
+      await eintraege.evaluateAll((l) => l.filter((e) => !e.classList.contains("item-disabled")).length),
+    ).toBe(0);
+    await zweiter.keyboard.press("Escape");
+    await expect(zweiter.getByRole("button", { name: "Protokoll bearbeiten" })).toHaveCount(0);
+    await foto(zweiter, "zweiter_tab");
+
+    // Der erste Tab benennt um; der zweite zeigt es bald, ohne neu zu laden.
+    await page.getByRole("button", { name: "Weitere Aktionen" }).click();
+    await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Titel ändern" }).click();
+    await page.locator("ion-alert input").fill("Jour fixe Lager Nord");
+    await page.locator("ion-alert").getByRole("button", { name: "OK" }).click();
+    await expect(zweiter.locator("ion-title", { hasText: "Jour fixe Lager Nord" })).toBeVisible({
+      timeout: 8000,
+    });
+
+    // Schließt der erste Tab die Besprechung, lässt sie sich im zweiten ändern.
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await expect(zweiter.locator(".fremd-hinweis")).toHaveCount(0, { timeout: 8000 });
+    await expect(zweiter.getByRole("button", { name: "Protokoll bearbeiten" })).toBeVisible();
+    await zweiter.close();
+  });
+});

@@ -41,6 +41,9 @@ import { FassungsKonflikt } from "../../dienste/archiv";
 const FREMD_TEXT =
   "Diese Besprechung ist in einem anderen Tab geöffnet. Ändern lässt sie sich nur dort; hier lässt sie sich ansehen.";
 
+/** So oft sieht ein Tab nach, was der andere an der Besprechung geändert hat. */
+const FREMD_NACHSEHEN_MS = 2000;
+
 export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frischAufgenommen: boolean }) {
   const kontext = useSeitenKontext();
   const zustand = ZustandScope.of();
@@ -200,6 +203,20 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     };
   }, [zustand, id, kontext]);
 
+  // Solange ein anderer Tab sie hält: dessen Änderungen hier zeigen, und übernehmen, sobald er sie freigibt.
+  useEffect(() => {
+    if (!fremd) return;
+    const uhr = setInterval(() => {
+      void laden().catch(() => undefined); // beim nächsten Mal wieder
+      void zustand.inArbeit.eigen(id).then((eigen) => {
+        if (eigen && offen(kontext)) setFremd(false);
+      }); // eigen() wirft nicht
+    }, FREMD_NACHSEHEN_MS);
+    return () => {
+      clearInterval(uhr);
+    };
+  }, [fremd, laden, zustand, id, kontext]);
+
   useEffect(() => {
     if (gestartet.current) return;
     gestartet.current = true;
@@ -270,7 +287,8 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   const bereit = zustand.cloudBereit;
   const mitZwischenstand = a.zwischenstand.trim() !== "";
   const gezeigt: Reiter = reiter === "zwischenstand" && !mitZwischenstand ? "protokoll" : reiter;
-  const eintraege = menueEintraege(a, bereit);
+  // Hält ein anderer Tab die Besprechung, wird hier nichts geändert: alles bleibt zum Ansehen.
+  const eintraege = menueEintraege(a, bereit).map((e) => (fremd ? { ...e, an: false } : e));
 
   return (
     <IonPage>
@@ -382,6 +400,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
         <ProtokollReiter
           ansicht={a}
           bereit={bereit}
+          gesperrt={fremd}
           fabId={`${kennung}-fab`}
           erstellen={() => {
             aktion(() => protokollErstellen(false));

@@ -10,6 +10,7 @@ import { Ansicht } from "./ansicht";
 export function ProtokollReiter({
   ansicht: a,
   bereit,
+  gesperrt = false,
   fabId,
   erstellen,
   bearbeiten,
@@ -17,6 +18,8 @@ export function ProtokollReiter({
   ansicht: Ansicht;
   fabId: string;
   bereit: boolean;
+  /** Ein anderer Tab hält die Besprechung: nichts bearbeiten. */
+  gesperrt?: boolean;
   erstellen: () => void;
   bearbeiten: () => void;
 }) {
@@ -34,7 +37,7 @@ export function ProtokollReiter({
           {a.puffer === 0 && !bereit && (
             <p>Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.</p>
           )}
-          <IonButton disabled={!bereit || a.zeilen.length === 0} onClick={erstellen}>
+          <IonButton disabled={!bereit || gesperrt || a.zeilen.length === 0} onClick={erstellen}>
             Protokoll erstellen
           </IonButton>
         </div>
@@ -51,11 +54,13 @@ export function ProtokollReiter({
       <div className="protokoll-rand">
         <MarkdownBlock text={a.protokoll} />
       </div>
-      <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton title="Protokoll bearbeiten" aria-label="Protokoll bearbeiten" onClick={bearbeiten}>
-          <IonIcon icon={createOutline} aria-hidden="true" />
-        </IonFabButton>
-      </IonFab>
+      {!gesperrt && (
+        <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton title="Protokoll bearbeiten" aria-label="Protokoll bearbeiten" onClick={bearbeiten}>
+            <IonIcon icon={createOutline} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      )}
     </IonContent>
   );
 }
