@@ -41,11 +41,15 @@ export function elementeDefinieren(): Promise<void> {
 
 let meldungNummer = 0;
 let gezeigteMeldung: HTMLIonToastElement | undefined;
+let gezeigtAm = 0;
+/** Innerhalb dieser Zeit gilt dieselbe Meldung als doppelt gemeldet. */
+const DOPPELT_MS = 500;
 
 /** Zeigt `text` unten als kurze Meldung, über den Bedienelementen; eine gerade sichtbare wird dafür geschlossen. */
 export function meldung(_kontext: SeitenKontext, text: string): void {
-  // Dieselbe Meldung noch einmal (etwa ein Fehler, den zwei Stellen melden): die sichtbare bleibt.
-  if (gezeigteMeldung !== undefined && gezeigteMeldung.message === text) return;
+  // Dieselbe Meldung gleich noch einmal (etwa ein Fehler, den zwei Stellen melden): die sichtbare bleibt.
+  if (gezeigteMeldung?.message === text && Date.now() - gezeigtAm < DOPPELT_MS) return;
+  gezeigtAm = Date.now();
   const nummer = ++meldungNummer;
   const alt = gezeigteMeldung;
   gezeigteMeldung = undefined;

@@ -4,7 +4,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appVorbereiten, BESPRECHUNG } from "../support/app_vorbereiten";
+import { appVorbereiten, BESPRECHUNG, mailAttrappe } from "../support/app_vorbereiten";
 import { mitFalschemMikrofon } from "../support/chromium";
 
 const VORLAGE = resolve(fileURLToPath(new URL(".", import.meta.url)), "../fixtures/zwei_stimmen_kurz.wav");
@@ -17,21 +17,6 @@ async function foto(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.waitForTimeout(450);
   await page.screenshot({ path: `${BILDER}/${name}.png` });
-}
-
-/** mailto-Links landen in window.__mails statt im Mailprogramm. */
-async function mailAttrappe(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __mails: string[] };
-    w.__mails = [];
-    const klick = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "click")?.value as (
-      this: HTMLElement,
-    ) => void;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.href.startsWith("mailto:")) w.__mails.push(this.href);
-      else klick.call(this);
-    };
-  });
 }
 
 const eintrag = (page: Page) => page.locator("ion-tab:not(.tab-hidden) .liste-eintrag").first();

@@ -48,3 +48,18 @@ export async function appVorbereiten(
   }
   await page.goto("/");
 }
+
+/** mailto-Links landen in window.__mails statt im Mailprogramm. */
+export async function mailAttrappe(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __mails: string[] };
+    w.__mails = [];
+    const klick = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "click")?.value as (
+      this: HTMLElement,
+    ) => void;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith("mailto:")) w.__mails.push(this.href);
+      else klick.call(this);
+    };
+  });
+}
