@@ -20,7 +20,8 @@ function pc(args: string[], vorne: string[] = []): Promise<{ code: number | null
     let aus = "";
     const lesen = (d: Buffer): void => {
       aus += d.toString("utf8");
-      // Läuft die Gegenstelle, ist der Test durch: beenden.
+      // Der Code kommt auf „📱 Handy koppeln“ (Eingabetaste); läuft die Gegenstelle, ist der Test durch.
+      if (aus.includes("Handy koppeln:") && !aus.includes("Kopplungscode:")) p.stdin.write("\n");
       if (aus.includes("Kopplungscode:")) p.kill("SIGTERM");
     };
     p.stdout.on("data", lesen);

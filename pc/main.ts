@@ -119,7 +119,8 @@ async function hauptprogramm(argv: string[]): Promise<void> {
   console.log(
     `Murmelix am PC ${PC_VERSION}: Abgleich auf ${lauschen}, Port ${stelle.port}, Ablage ${ablage.ordner}`,
   );
-  await zeigen(stelle.koppeln());
+  // Der Code entsteht erst auf Wunsch: „📱 Handy koppeln“, wie es die App sagt.
+  console.log("📱 Handy koppeln: Eingabetaste drücken – dann erscheint der Kopplungscode.");
   const eingabe = createInterface({ input: process.stdin });
   eingabe.on("line", () => {
     void zeigen(stelle.koppeln()); // Ausgabe

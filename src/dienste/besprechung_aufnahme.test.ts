@@ -30,6 +30,8 @@ interface Aufbau {
   zustand: AppZustand;
   plattform: NodePlattform;
   meldungen: string[];
+  /** „Rückgängig“ je Meldung, die eines trägt, in Reihenfolge. */
+  rueckgaengig: (() => void)[];
   kontext: SeitenKontext & { geschlossen: unknown[] };
   ersetzt: string[];
 }
@@ -59,6 +61,7 @@ async function aufbauen(
   Object.assign(zustand.einstellungen, optionen.einstellungen ?? {});
   const lauf = new BesprechungsAufnahme(zustand, props, BEGINN);
   const meldungen: string[] = [];
+  const rueckgaengig: (() => void)[] = [];
   const ersetzt: string[] = [];
   const geschlossen: unknown[] = [];
   const kontext = {
@@ -72,7 +75,10 @@ async function aufbauen(
   };
   const ansicht: AufnahmeAnsicht = {
     ...OHNE_ANSICHT,
-    meldung: (t) => meldungen.push(t),
+    meldung: (t, zurueck) => {
+      meldungen.push(t);
+      if (zurueck) rueckgaengig.push(zurueck);
+    },
     bestaetigen: () => Promise.resolve(true),
     mitFortschritt: async (_titel, aufgabe) => aufgabe(() => undefined),
     besprechungZeigen: (id) => ersetzt.push(id),
@@ -82,7 +88,7 @@ async function aufbauen(
     await rm(wurzel, { recursive: true, force: true });
   });
   if (optionen.starten ?? true) await lauf.einhaengen(kontext, ansicht);
-  return { lauf, zustand, plattform, meldungen, kontext, ersetzt };
+  return { lauf, zustand, plattform, meldungen, rueckgaengig, kontext, ersetzt };
 }
 
 const marker = (a: Aufbau) => a.lauf.zeilen.filter((z) => z.sprecher === a.zustand.prompts.markerSprecher);
@@ -123,6 +129,21 @@ describe("Lautstärketaste", () => {
     );
     expect(a.plattform.geraet.haptikAnzahl).toBe(anzahl);
     expect(a.meldungen.at(-1)).toBe("⚑ WICHTIG gesetzt");
+  });
+
+  it("„Rückgängig“ an der Meldung nimmt genau diesen Marker wieder heraus, einmal", async () => {
+    const a = await aufbauen();
+    const t0 = Date.now();
+    a.lauf.taste(t0);
+    a.lauf.markieren("entscheidung");
+    expect(marker(a)).toHaveLength(2);
+    const [ersterZurueck, zweiterZurueck] = a.rueckgaengig;
+    ersterZurueck?.();
+    expect(marker(a).map((z) => z.text)).toEqual(["⚑ ENTSCHEIDUNG (vom Protokollanten markiert)"]);
+    ersterZurueck?.();
+    expect(marker(a)).toHaveLength(1);
+    zweiterZurueck?.();
+    expect(marker(a)).toEqual([]);
   });
 
   it("wird vor dem Start und nach dem Verwerfen nicht angenommen", async () => {

@@ -57,7 +57,8 @@ export interface AufnahmeKontext {
 export interface AufnahmeAnsicht {
   /** Nach dem nächsten Bild ans Listenende rollen. */
   ansEnde(): void;
-  meldung(text: string): void;
+  /** Mit `rueckgaengig` trägt die Meldung „Rückgängig“. */
+  meldung(text: string, rueckgaengig?: () => void): void;
   bestaetigen(titel: string, text: string, ja: string): Promise<boolean>;
   mitFortschritt<T>(
     titel: string,
@@ -325,10 +326,12 @@ export class BesprechungsAufnahme {
   }
 
   markieren(art: string): void {
-    this.kern.mitschrift.markierung(art, this.kern.positionS);
+    const zeile = this.kern.mitschrift.markierung(art, this.kern.positionS);
     this.geaendert();
     const name = this.z.prompts.markerArten.get(art) ?? art;
-    this.ansicht.meldung(`${name} gesetzt`);
+    this.ansicht.meldung(`${name} gesetzt`, () => {
+      if (this.kern.mitschrift.entfernen(zeile)) this.geaendert();
+    });
   }
 
   naechsterTopSetzen(): void {

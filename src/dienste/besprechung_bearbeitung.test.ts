@@ -52,7 +52,12 @@ async function aufbauen(o: { tab2HaeltSie?: boolean } = {}): Promise<Aufbau> {
   const ansicht: BesprechungAnsicht = {
     angezeigt: () => offen,
     meldung: (t) => meldungen.push(t),
-    mitFortschritt: (_t, aufgabe) => aufgabe(() => undefined),
+    mitFortschritt: (_t, aufgabe) =>
+      aufgabe(
+        () => undefined,
+        () => false,
+      ),
+    keinZugang: () => meldungen.push("kein Zugang"),
     bestaetigen: () => Promise.resolve(true),
     texteingabe: () => Promise.resolve(eingaben.shift()),
     schliessen: () => {

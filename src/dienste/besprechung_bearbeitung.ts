@@ -17,6 +17,7 @@ import {
   themenZeilenZahl,
   titelAendern,
 } from "../kern/datensatz/besprechung";
+import { agendaErgaenzen } from "../kern/protokoll/agenda_ergaenzen";
 import { aufgabenAus } from "../kern/protokoll/aufgaben";
 import type { NachholErgebnis } from "../kern/aufnahme/nachholen";
 import { offeneAbschnitte } from "../kern/aufnahme/offene_abschnitte";
@@ -66,6 +67,9 @@ export interface BesprechungAnsicht extends DialogBildschirm, VersandAnsicht {
 function anzahlText(n: number, eins: string, mehr: string): string {
   return `${n} ${n === 1 ? eins : mehr}`;
 }
+
+/** So oft sieht ein Tab nach, was der andere an der Besprechung geändert hat. */
+const FREMD_NACHSEHEN_MS = 2000;
 
 export class BesprechungBearbeitung implements Aenderlich {
   /** Der Datensatz; `undefined`, solange nicht geladen oder nicht gefunden. */
@@ -137,13 +141,38 @@ export class BesprechungBearbeitung implements Aenderlich {
     ); // beide Ausgänge sind behandelt
     return () => {
       inArbeit.delete(this.id);
+      this.nachsehenBeenden();
     };
   }
 
   private fremdSetzen(fremd: boolean): void {
     if (!this.angezeigt() || this.fremd === fremd) return;
     this.fremd = fremd;
+    if (fremd) this.nachsehenStarten();
+    else this.nachsehenBeenden();
     this.zeichnen();
+  }
+
+  private nachsehenUhr: ReturnType<typeof setInterval> | undefined;
+
+  /** Solange ein anderer Tab sie hält: dessen Änderungen hier zeigen, und übernehmen, sobald er sie freigibt. */
+  private nachsehenStarten(): void {
+    if (this.nachsehenUhr !== undefined) return;
+    this.nachsehenUhr = setInterval(() => {
+      if (!this.angezeigt()) {
+        this.nachsehenBeenden();
+        return;
+      }
+      void this.laden().catch(() => undefined); // beim nächsten Mal wieder
+      void this.z.nachholen.inArbeit.eigen(this.id).then((eigen) => {
+        if (eigen) this.fremdSetzen(false);
+      }); // eigen() wirft nicht
+    }, FREMD_NACHSEHEN_MS);
+  }
+
+  private nachsehenBeenden(): void {
+    clearInterval(this.nachsehenUhr);
+    this.nachsehenUhr = undefined;
   }
 
   async laden(): Promise<JsonObjekt | undefined> {
@@ -206,7 +235,7 @@ export class BesprechungBearbeitung implements Aenderlich {
 
   readonly protokollErstellen = async (fragen: boolean): Promise<void> => {
     if (!this.z.cloudBereit) {
-      this.melden("Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.");
+      if (this.angezeigt()) this.a.keinZugang();
       return;
     }
     const d = this.d;
@@ -228,22 +257,31 @@ export class BesprechungBearbeitung implements Aenderlich {
       if (!ja || !this.angezeigt()) return;
     }
     const host = serverName(this.z.einstellungen.cloud_url);
-    const text = await this.a.mitFortschritt("Protokoll wird erstellt", async (status) => {
-      const ablauf = this.z.protokollAblauf(status);
-      status("☁ KI-Server liest die Mitschrift ein …");
-      const roh = await ablauf.erstellen(
-        b.transcript,
-        art,
-        datumDe(b.start ?? new Date()),
-        b.dauerMin,
-        b.meta,
-      );
-      return protokollMitHerkunft(roh, host);
-    });
+    const text = await this.a.mitFortschritt(
+      "Protokoll wird erstellt",
+      async (status, abgebrochen) => {
+        const ablauf = this.z.protokollAblauf(status, abgebrochen);
+        status("☁ KI-Server liest die Mitschrift ein …");
+        const roh = await ablauf.erstellen(
+          b.transcript,
+          art,
+          datumDe(b.start ?? new Date()),
+          b.dauerMin,
+          b.meta,
+        );
+        // Jeder geplante TOP steht im Protokoll, auch wenn das Modell einen auslässt.
+        return protokollMitHerkunft(agendaErgaenzen(roh, b.agendaPlan), host);
+      },
+      true,
+    );
     if (text === undefined || !this.angezeigt()) return;
     protokollSetzen(d, text, art);
     await this.speichern(d);
-    if (!this.angezeigt()) return;
+    // Gezählt wird jedes gespeicherte Protokoll, auch wenn die Seite inzwischen zu ist.
+    if (!this.angezeigt()) {
+      await this.a.nachProtokoll();
+      return;
+    }
     this.a.reiterWaehlen("protokoll");
     const n = aufgabenAus(text).length;
     if (n > 0) {

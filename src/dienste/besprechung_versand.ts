@@ -6,12 +6,7 @@ import { besprechungLesen, mailsAus } from "../kern/datensatz/modell";
 import { besprechungAnsicht, versuche } from "../kern/datensatz/besprechung_ansicht";
 import { mailEmpfaengerSetzen, versandMerken } from "../kern/datensatz/besprechung";
 import type { Aufgabe } from "../kern/protokoll/aufgaben";
-import {
-  aufgabenJeTeilnehmer,
-  nachfassText,
-  teilnehmerAus,
-  type Teilnehmer,
-} from "../kern/protokoll/teilnehmer";
+import { nachfassText, teilnehmerAus, type Teilnehmer } from "../kern/protokoll/teilnehmer";
 import { fehlerText } from "../kern/fehler_text";
 import { nachfassMail, protokollAnhaenge, protokollMail } from "./besprechung_aktionen";
 import type { DialogBildschirm } from "./bildschirm";
@@ -22,7 +17,8 @@ import type { AppZustand } from "./zustand";
 /** Was das Aufgabenblatt zeigt und anbietet. */
 export interface AufgabenAngebot {
   aufgaben: readonly Aufgabe[];
-  gruppen: readonly (readonly [Teilnehmer, readonly Aufgabe[]])[];
+  /** Die eingetragenen Teilnehmer; das Blatt ordnet ihnen die Aufgaben zu. */
+  teilnehmer: readonly Teilnehmer[];
   /** Bezug der Fristen (Beginn der Besprechung oder jetzt). */
   bezug: Date;
   eintragen: (aufgabe: Aufgabe) => Promise<boolean>;
@@ -96,7 +92,7 @@ export async function aufgabenZeigen(u: VersandUmgebung, d: JsonObjekt): Promise
   };
   await u.ansicht.aufgabenBlatt({
     aufgaben: a.aufgaben,
-    gruppen: aufgabenJeTeilnehmer(a.aufgaben, teilnehmer),
+    teilnehmer,
     bezug: start ?? new Date(),
     eintragen,
     kalenderDatei: faehigkeiten(u.z).kalenderEintragen === "datei",

@@ -11,10 +11,14 @@ export interface Bildschirm {
 
 /** Eine Seite mit den üblichen Dialogen. */
 export interface DialogBildschirm extends Bildschirm {
+  /** `abbrechbar`: mit „Abbrechen“; `abgebrochen` sagt der Aufgabe, ob es gedrückt wurde. */
   mitFortschritt<T>(
     titel: string,
-    aufgabe: (status: (text: string) => void) => Promise<T>,
+    aufgabe: (status: (text: string) => void, abgebrochen: () => boolean) => Promise<T>,
+    abbrechbar?: boolean,
   ): Promise<T | undefined>;
+  /** Ohne eingerichteten Zugang: „nicht verfügbar“ samt Weg zum Einrichten. */
+  keinZugang(): void;
   /** `gefaehrlich`: der Ja-Knopf steht in der Fehlerfarbe (Löschen). */
   bestaetigen(titel: string, text: string, ja: string, gefaehrlich?: boolean): Promise<boolean>;
   texteingabe(titel: string, hinweis: string, vorgabe?: string): Promise<string | undefined>;

@@ -17,10 +17,10 @@ import { Aenderungen } from "./aenderungen";
 import type { Bildschirm } from "./bildschirm";
 import type { AppZustand } from "./zustand";
 
-export const NICHT_VERFUEGBAR = "Murmelix Cloud ist nicht verfügbar.";
-
 /** Was die Sitzung von ihrer Seite braucht. */
 export interface ChatAnzeige extends Bildschirm {
+  /** Ohne eingerichteten Zugang: „nicht verfügbar“ samt Weg zum Einrichten. */
+  keinZugang(): void;
   /** Zeigt einen Fehler mit seinem deutschen Text. */
   fehlerZeigen(fehler: unknown): void;
   /** Die Frage ist übernommen: Eingabefeld leeren. */
@@ -74,7 +74,7 @@ export class ChatSitzung {
     const frage = eingabe.trim();
     if (frage === "" || this.streamt) return;
     if (!this.zustand.cloudBereit) {
-      this.anzeige.meldung(NICHT_VERFUEGBAR);
+      this.anzeige.keinZugang();
       return;
     }
     const prompts = this.zustand.prompts;

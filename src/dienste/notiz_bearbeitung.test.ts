@@ -61,9 +61,13 @@ async function aufbauen(
   const ansicht: NotizAnsicht = {
     angezeigt: () => geschlossen.length === 0,
     meldung: (t) => meldungen.push(t),
+    keinZugang: () => meldungen.push("kein Zugang"),
     mitFortschritt: async (_titel, aufgabe) => {
       try {
-        return await aufgabe(() => undefined);
+        return await aufgabe(
+          () => undefined,
+          () => false,
+        );
       } catch (fehler) {
         meldungen.push(fehlerText(fehler));
         return undefined;

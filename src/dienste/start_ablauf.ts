@@ -116,7 +116,8 @@ export class StartAblauf {
   };
 
   readonly neueNotiz = (): void => {
-    void this.seiteOeffnen({ art: "notiz", diktat: false }); // meldet Fehler selbst
+    // „Diktat“ auf dem Reiter Notizen: wie die Schnellaktion gleich mit dem Diktat.
+    void this.seiteOeffnen({ art: "notiz", diktat: true }); // meldet Fehler selbst
   };
 
   /** Bietet jede unterbrochene Besprechung in einem eigenen Dialog an, zuletzt gesicherte zuerst. */

@@ -1,5 +1,6 @@
 // Rückfrage beim Neuladen oder Schließen des Tabs, solange etwas läuft, das dabei abbräche
-// (Aufnahme, Diktat). Jeder Lauf meldet sich an und gibt seine Anmeldung selbst zurück.
+// oder verloren ginge (Aufnahme, Diktat, ungesicherte Änderungen im Texteditor). Jeder meldet sich
+// an und gibt seine Anmeldung selbst zurück.
 
 const laufend = new Set<symbol>();
 let angemeldet = false;

@@ -278,14 +278,17 @@ export class AppZustand {
   }
 
   /** Ein-Prompt-Aufruf des Sprachmodells; jeder Aufruf baut einen neuen Client, ohne Abbruch. */
-  kiAufruf(delta?: (stueck: string) => void): KiAufruf {
+  kiAufruf(delta?: (stueck: string) => void, abbruch?: () => boolean): KiAufruf {
     // Der Zweck ist nur für die Aufrufer; die Anfrage trägt ihn nicht.
     return (prompt, maxTokens, _zweck) =>
-      this.gate().chat([{ role: "user", content: prompt }], { delta, maxTokens });
+      this.gate().chat([{ role: "user", content: prompt }], { delta, maxTokens, abbruch });
   }
 
-  /** Ein neuer Protokoll-/Agendalauf mit dem Katalog der App und dem Modellaufruf ohne Textstücke. */
-  protokollAblauf(fortschritt?: (text: string) => void): ProtokollAblauf {
-    return new ProtokollAblauf(this.prompts, this.kiAufruf(), fortschritt);
+  /**
+   * Ein neuer Protokoll-/Agendalauf mit dem Katalog der App und dem Modellaufruf ohne Textstücke;
+   * `abbruch` beendet den laufenden Modellschritt.
+   */
+  protokollAblauf(fortschritt?: (text: string) => void, abbruch?: () => boolean): ProtokollAblauf {
+    return new ProtokollAblauf(this.prompts, this.kiAufruf(undefined, abbruch), fortschritt);
   }
 }

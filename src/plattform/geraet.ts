@@ -168,4 +168,6 @@ export interface Faehigkeiten {
   kalenderEintragen: "dialog" | "datei";
   /** Lautstärketasten kommen bei der App an (und können Marker setzen). */
   lautstaerkeTasten: boolean;
+  /** Ohne ladbares Paket kommt ein Update über den Store (Hinweis auf TestFlight/App Store); im Browser nicht. */
+  updateUeberStore: boolean;
 }

@@ -18,6 +18,7 @@ import { qrScanner } from "../dienste/geraet";
 import { KopplungsDaten } from "../kern/abgleich/kopplung";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
+import { KopplungEinfuegen } from "../widgets/kopplung_einfuegen";
 import { QrKamera } from "../widgets/qr_scanner";
 import { ZustandScope } from "../widgets/zustand_scope";
 import "../widgets/abgleich.css";
@@ -79,6 +80,7 @@ export function AbgleichSeite({ nachAbgleich }: { nachAbgleich?: () => void } = 
       <IonContent>
         <div className="abgleich">
           {!laeuft && !fertig && <QrKamera scanner={qrScanner(zustand)} erkannt={erkannt} />}
+          {!laeuft && !fertig && <KopplungEinfuegen koppeln={erkannt} />}
           <p className="abgleich-hinweis" data-testid="abgleich-hinweis">
             {fertig ? "Fertig." : ABGLEICH_HINWEIS}
           </p>

@@ -27,7 +27,9 @@ import { fehlerText } from "../kern/fehler_text";
 import { frageDialog } from "../widgets/frage_blatt";
 import { useAenderungen } from "../widgets/aenderungen";
 import { useUeberlagerung } from "../widgets/ueberlagerung";
-import { bestaetigen, dialog, meldung, mitFortschritt } from "../widgets/hilfen";
+import { bestaetigen, dialog, meldung, MELDUNG_MS, mitFortschritt } from "../widgets/hilfen";
+import { meldungMitAktion } from "../widgets/meldung_dialoge";
+import { topTitel } from "../kern/aufnahme/zeile";
 import { MitschriftListe } from "../widgets/mitschrift_liste";
 import { PegelAnzeige } from "../widgets/pegel_anzeige";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
@@ -89,8 +91,9 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
         };
         rollen(true);
       },
-      meldung: (text) => {
-        meldung(kontext, text);
+      meldung: (text, rueckgaengig) => {
+        if (rueckgaengig === undefined) meldung(kontext, text);
+        else void meldungMitAktion(text, "Rückgängig", rueckgaengig, undefined, MELDUNG_MS);
       },
       bestaetigen: (titel, text, ja) => bestaetigen(kontext, titel, text, ja),
       mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
@@ -142,7 +145,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
               else void lauf.zurueck(); // meldet sich selbst
             }}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{titel === "" ? "Besprechung" : titel}</IonTitle>
@@ -156,7 +159,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
                 void frageDialog(kontext, zustand, lauf.zeilen, ueberlagerung.zeigen); // meldet sich selbst
             }}
           >
-            <IonIcon slot="icon-only" icon={search} />
+            <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
           </IonButton>
           <IonButton
             aria-label="Zwischenstand"
@@ -166,7 +169,7 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
               setBlattOffen(true);
             }}
           >
-            <IonIcon slot="icon-only" icon={readerOutline} />
+            <IonIcon slot="icon-only" icon={readerOutline} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
@@ -246,6 +249,9 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
                 markerSprecher={prompts.markerSprecher}
                 themaSprecher={prompts.themaSprecher}
                 version={version}
+                offenerSprecher={
+                  (lauf.kern.sprecher?.anzahl ?? 0) > 0 ? lauf.kern.mitschrift.importSprecher : undefined
+                }
               />
               {gestartet && !pausiert && ohneRede && <PegelAnzeige pegel={pegel} />}
             </div>
@@ -266,6 +272,10 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
             {mitAgenda && (
               <IonChip
                 className="aufnahme-top"
+                // Wofür der Chip steht: den nächsten TOP beginnen (wie es die Vorbereitung sagt).
+                title={
+                  alleTops ? undefined : `Beginnt ${topTitel(prompts, lauf.agendaPlan, lauf.naechsterTop)}`
+                }
                 disabled={!gestartet || alleTops}
                 onClick={() => {
                   lauf.naechsterTopSetzen();

@@ -161,6 +161,8 @@ export function BesprechungNeuSeite() {
   const rueckblickUebernehmen = () => {
     if (!rueckblick) return;
     setAgenda(agendaMitRueckblick(rueckblick.titel, agenda));
+    // Dieselbe Runde: die Teilnehmer von damals, solange hier noch keine stehen.
+    if (teilnehmer.trim() === "" && rueckblick.teilnehmer !== "") setTeilnehmer(rueckblick.teilnehmer);
     setUebernommen(rueckblick);
   };
 
@@ -372,7 +374,7 @@ export function BesprechungNeuSeite() {
             fill="outline"
             rows={2}
             autoGrow
-            helperText="Während der Aufnahme mit „Nächster TOP“ weiterschalten"
+            helperText="Während der Aufnahme den Chip „TOP 1“, „TOP 2“ … tippen, wenn der Punkt beginnt"
             errorText={agendaHinweis}
             value={agenda}
             onIonInput={(e) => {
@@ -439,6 +441,7 @@ export function BesprechungNeuSeite() {
         </div>
         <IonModal
           className="termin-blatt"
+          aria-label={blatt?.titel ?? "Termine"}
           isOpen={blatt !== undefined}
           breakpoints={[0, 1]}
           initialBreakpoint={1}

@@ -73,7 +73,7 @@ function WahlBlatt({
 }) {
   const [ende, setEnde] = useState<{ wert: string | undefined }>();
   return (
-    <Blatt<string> hoehe={0.6} fertig={fertig} kennung={kennung} ende={ende}>
+    <Blatt<string> hoehe={0.6} fertig={fertig} kennung={kennung} titel={titel} ende={ende}>
       <div className="blatt-rand">
         <h2 className="blatt-titel">{titel}</h2>
         <IonList lines="none" className="blatt-liste">
@@ -134,7 +134,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                 void n.verlassen(); // meldet sich selbst
               }}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{notizArt(n.d)}</IonTitle>
@@ -148,7 +148,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
                   void n.zurueckNehmen();
                 }}
               >
-                <IonIcon slot="icon-only" icon={arrowUndoOutline} />
+                <IonIcon slot="icon-only" icon={arrowUndoOutline} aria-hidden="true" />
               </IonButton>
             )}
             <MenueKnopf titel="Teilen" icon={shareSocialOutline} disabled={!textDa || n.diktiert}>
@@ -286,7 +286,7 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
               ).then((wahl) => (wahl === undefined ? undefined : n.bearbeiten(wahl)));
             }}
           >
-            <IonIcon slot="icon-only" icon={colorWandOutline} />
+            <IonIcon slot="icon-only" icon={colorWandOutline} aria-hidden="true" />
           </IonButton>
         </div>
       </IonFooter>

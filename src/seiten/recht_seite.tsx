@@ -129,7 +129,7 @@ export function RechtText({
                   link(kontext, online);
                 }}
               >
-                <IonIcon slot="icon-only" icon={openOutline} />
+                <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}

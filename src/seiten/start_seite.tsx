@@ -33,6 +33,7 @@ import type { AppZustand } from "../dienste/zustand";
 import { Art, unterbrochenText } from "../kern/datensatz/modell";
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { useAenderungen } from "../widgets/aenderungen";
+import { KeinZugangHinweis } from "../widgets/kein_zugang";
 import { meldung } from "../widgets/hilfen";
 import { Liste, listeLaden, sucheVorbereiten, wiederhergestellt } from "../widgets/liste";
 import type { SuchZiel } from "../widgets/such_treffer";
@@ -208,6 +209,8 @@ export function StartSeite() {
       onIonTabsDidChange={(e) => {
         const i = REITER.findIndex((r) => r.tab === e.detail.tab);
         if (i >= 0) setGewaehlt(i);
+        // Ein anderer Reiter kann inzwischen etwas abgelegt haben (etwa eine Antwort als Notiz).
+        ablauf.aktualisieren();
       }}
     >
       <IonTab tab="besprechungen">
@@ -222,6 +225,8 @@ export function StartSeite() {
             </div>
           }
         >
+          {/* Nur auf dem sichtbaren Reiter: der Hinweis nennt „Zugang einfügen“ wie die Mehr-Seite. */}
+          {gewaehlt === 0 && <KeinZugangHinweis />}
           <Liste
             version={version}
             art={Art.besprechung}

@@ -3,6 +3,7 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect, useRef } from "react";
+import { verlassenSchuetzen } from "../dienste/verlassen_schutz";
 import { bestaetigen } from "../widgets/hilfen";
 import { rueckwegEintragen, useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import "../widgets/besprechung.css";
@@ -14,6 +15,17 @@ export function TextEditorSeite({ titel, protokoll }: { titel: string; protokoll
   // Eigene Ebene über der Seite: die Zurück-Taste des Browsers kommt zuerst hierher.
   const abmelden = useRef<() => void>(() => undefined);
   const fragtGerade = useRef(false);
+  // Mit ungesicherten Änderungen fragt auch der Browser beim Neuladen oder Schließen des Tabs.
+  const schutz = useRef<(() => void) | undefined>(undefined);
+  const schutzFreigeben = () => {
+    schutz.current?.();
+    schutz.current = undefined;
+  };
+  const eingabe = () => {
+    const geaendert = (feld.current?.value ?? protokoll) !== protokoll;
+    if (geaendert) schutz.current ??= verlassenSchuetzen();
+    else schutzFreigeben();
+  };
 
   const verlassen = async () => {
     if (fragtGerade.current) return;
@@ -34,6 +46,7 @@ export function TextEditorSeite({ titel, protokoll }: { titel: string; protokoll
       if (!weg) return;
     }
     abmelden.current();
+    schutzFreigeben();
     kontext.schliessen();
   };
 
@@ -48,6 +61,7 @@ export function TextEditorSeite({ titel, protokoll }: { titel: string; protokoll
     ebeneEintragen();
     return () => {
       abmelden.current();
+      schutzFreigeben();
     };
     // Nur beim Öffnen der Seite.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- einmalig
@@ -68,6 +82,7 @@ export function TextEditorSeite({ titel, protokoll }: { titel: string; protokoll
               className="text-knopf"
               onClick={() => {
                 abmelden.current();
+                schutzFreigeben();
                 kontext.schliessen(feld.current?.value ?? protokoll);
               }}
             >
@@ -83,6 +98,7 @@ export function TextEditorSeite({ titel, protokoll }: { titel: string; protokoll
             className="text-editor-feld"
             defaultValue={protokoll}
             aria-label={titel}
+            onInput={eingabe}
             spellCheck
           />
         </div>

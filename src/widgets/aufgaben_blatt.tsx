@@ -1,17 +1,19 @@
 // Aufgaben: Kalendereinträge und Nachfass-Mails.
 
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonSelect, IonSelectOption } from "./ionic_spaet";
 import { calendarClearOutline, checkmarkCircle, mailOpenOutline, mailOutline } from "ionicons/icons";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { datumDe } from "../kern/datensatz/datum";
 import { fristAngabe, fristLesen, type Aufgabe } from "../kern/protokoll/aufgaben";
-import { type Teilnehmer } from "../kern/protokoll/teilnehmer";
+import { aufgabenJeTeilnehmer, ohneTeilnehmer, type Teilnehmer } from "../kern/protokoll/teilnehmer";
 import "./besprechung.css";
 import { Blatt } from "./ueberlagerung";
 
 export interface AufgabenBlattDaten {
   aufgaben: readonly Aufgabe[];
-  gruppen: readonly (readonly [Teilnehmer, readonly Aufgabe[]])[];
+  /** Die eingetragenen Teilnehmer; die Mails gehen an die, denen Aufgaben gehören. */
+  teilnehmer: readonly Teilnehmer[];
   /** Bezug der Fristen (Beginn der Besprechung oder jetzt). */
   bezug: Date;
   /** Trägt eine Aufgabe in den Kalender ein; `true`, wenn übergeben. Fehlt ohne Kalender. */
@@ -40,9 +42,21 @@ export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fe
   // Beides gilt nur, solange das Blatt offen ist.
   const [eingetragen, setEingetragen] = useState<ReadonlySet<number>>(new Set());
   const [gemailt, setGemailt] = useState<ReadonlySet<string>>(new Set());
-  const { aufgaben, gruppen, bezug, eintragen, nachfassen } = daten;
+  // Von Hand gewählt: Verantwortlicher aus dem Protokoll → eingetragener Teilnehmer.
+  const [zuordnung, setZuordnung] = useState<ReadonlyMap<string, Teilnehmer>>(new Map());
+  const { aufgaben, teilnehmer, bezug, eintragen, nachfassen } = daten;
+  const gruppen = useMemo(
+    () => aufgabenJeTeilnehmer(aufgaben, teilnehmer, zuordnung),
+    [aufgaben, teilnehmer, zuordnung],
+  );
+  const offen = useMemo(() => ohneTeilnehmer(aufgaben, teilnehmer), [aufgaben, teilnehmer]);
   return (
-    <Blatt<undefined> hoehe={0.7} fertig={fertig} kennung="aufgaben-blatt">
+    <Blatt<undefined>
+      hoehe={0.7}
+      fertig={fertig}
+      kennung="aufgaben-blatt"
+      titel={`Aufgaben (${aufgaben.length})`}
+    >
       <div className="blatt-rand">
         <h2 className="blatt-titel">{`Aufgaben (${aufgaben.length})`}</h2>
         <p className="blatt-hinweis">
@@ -73,6 +87,7 @@ export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fe
                   <IonIcon
                     slot="icon-only"
                     icon={eingetragen.has(i) ? checkmarkCircle : calendarClearOutline}
+                    aria-hidden="true"
                   />
                 </IonButton>
               )}
@@ -81,11 +96,41 @@ export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fe
         </IonList>
         <hr className="blatt-trenner" />
         <h3 className="blatt-untertitel">Nachfass-Mail je Teilnehmer</h3>
-        {gruppen.length === 0 ? (
-          <p className="blatt-hinweis">
-            Keine Aufgabe ließ sich einem Teilnehmer zuordnen. Tragen Sie die Teilnehmer mit Namen (und
-            E-Mail) bei der Vorbereitung ein.
+        {teilnehmer.length > 0 && offen.length > 0 && (
+          <p className="blatt-hinweis-zuordnung">
+            Nicht zugeordnet: Diese Namen im Protokoll passen zu keinem eingetragenen Teilnehmer. Wählen Sie,
+            wer gemeint ist.
           </p>
+        )}
+        {teilnehmer.length > 0 &&
+          offen.map((wer) => (
+            <IonItem key={wer} className="zuordnung-zeile">
+              <IonSelect
+                label={`Wer ist „${wer}“?`}
+                labelPlacement="stacked"
+                interface="popover"
+                placeholder="Teilnehmer wählen"
+                value={zuordnung.get(wer)?.name}
+                onIonChange={(e) => {
+                  const t = teilnehmer.find((x) => x.name === e.detail.value);
+                  if (t) setZuordnung((alt) => new Map([...alt, [wer, t]]));
+                }}
+              >
+                {teilnehmer.map((t) => (
+                  <IonSelectOption key={t.name} value={t.name}>
+                    {t.name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </IonItem>
+          ))}
+        {gruppen.length === 0 ? (
+          teilnehmer.length === 0 && (
+            <p className="blatt-hinweis">
+              Keine Aufgabe ließ sich einem Teilnehmer zuordnen. Tragen Sie die Teilnehmer mit Namen (und
+              E-Mail) bei der Vorbereitung ein.
+            </p>
+          )
         ) : (
           <IonList lines="none" className="blatt-liste">
             {gruppen.map(([t, eigene]) => (

@@ -3,18 +3,25 @@
 import type { DialogBildschirm } from "../dienste/bildschirm";
 import { bestaetigen, meldung, mitFortschritt, texteingabe } from "./hilfen";
 import type { SeitenKontext } from "./navigation";
+import type { AppZustand } from "../dienste/zustand";
+import { KEIN_ZUGANG_WEG, keinZugangMelden, NICHT_VERFUEGBAR } from "./kein_zugang";
 
 /** `angezeigt`: ohne Angabe, solange die Seite oben liegt. */
 export function dialogBildschirm(
   kontext: SeitenKontext,
   angezeigt: () => boolean = () => kontext.angezeigt,
+  zustand?: AppZustand,
 ): DialogBildschirm {
   return {
     angezeigt,
     meldung: (text) => {
       meldung(kontext, text);
     },
-    mitFortschritt: (titel, aufgabe) => mitFortschritt(kontext, titel, aufgabe),
+    mitFortschritt: (titel, aufgabe, abbrechbar) => mitFortschritt(kontext, titel, aufgabe, abbrechbar),
+    keinZugang: () => {
+      if (zustand) keinZugangMelden(zustand, kontext);
+      else meldung(kontext, `${NICHT_VERFUEGBAR} ${KEIN_ZUGANG_WEG}`);
+    },
     bestaetigen: (titel, text, ja, gefaehrlich) =>
       bestaetigen(kontext, titel, text, ja, undefined, gefaehrlich),
     texteingabe: (titel, hinweis, vorgabe) => texteingabe(kontext, titel, hinweis, vorgabe),

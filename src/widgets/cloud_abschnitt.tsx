@@ -52,7 +52,10 @@ async function entsiegeln(kontext: SeitenKontext, siegel: string): Promise<strin
   const code = await texteingabe(
     kontext,
     "Einmalcode eingeben",
-    "Code aus der Einladung, z. B. ABCD-EFGH-JKMN",
+    "ABCD-EFGH-JKMN",
+    "",
+    1,
+    "Der Code kommt getrennt vom Link: von der Person, die Sie eingeladen hat (beim Ausprobieren aus der Ausgabe von „npm start“).",
   );
   if (code === undefined || !kontext.angezeigt) return undefined;
   try {
@@ -105,6 +108,38 @@ async function uebernehmenMitMeldung(
   }
 }
 
+/** Prüft einen eingefügten oder gescannten Zugangstext (offen oder versiegelt) und übernimmt ihn. */
+async function eingabeUebernehmen(
+  zustand: AppZustand,
+  kontext: SeitenKontext,
+  eingabe: string,
+): Promise<void> {
+  // Als Funktion, damit jede Abfrage nach einem await frisch gelesen wird.
+  const angezeigt = (): boolean => kontext.angezeigt;
+  const siegel = versiegelterTeil(eingabe);
+  const text = siegel === undefined ? eingabe : await entsiegeln(kontext, siegel);
+  if (text === undefined || !angezeigt()) return;
+  if (!(await serverwechselBestaetigt(zustand, kontext, text)) || !angezeigt()) return;
+  await uebernehmenMitMeldung(zustand, kontext, text);
+}
+
+function zugangstextFragen(zustand: AppZustand, kontext: SeitenKontext): Promise<string | undefined> {
+  return texteingabe(
+    kontext,
+    zustand.cloudBereit ? "Zugang ersetzen" : "Zugang einfügen",
+    "MXCLOUD1:… oder Link aus der Einladung",
+    "",
+    4,
+  );
+}
+
+/** „Zugang einfügen“ von überall, etwa aus der Meldung, dass noch keiner eingerichtet ist. */
+export async function zugangEinfuegen(zustand: AppZustand, kontext: SeitenKontext): Promise<void> {
+  const text = await zugangstextFragen(zustand, kontext);
+  if (text === undefined || !kontext.angezeigt) return;
+  await eingabeUebernehmen(zustand, kontext, text);
+}
+
 /** Zustand, Adresse, Konto und Knöpfe zum Einrichten, Testen und Entfernen. Der Schlüssel erscheint nur maskiert. */
 export function CloudAbschnitt() {
   const zustand = ZustandScope.of();
@@ -120,24 +155,14 @@ export function CloudAbschnitt() {
   const uebernehmen = async (eingabe: string) => {
     setBeschaeftigt(true);
     try {
-      const siegel = versiegelterTeil(eingabe);
-      const text = siegel === undefined ? eingabe : await entsiegeln(kontext, siegel);
-      if (text === undefined || !angezeigt()) return;
-      if (!(await serverwechselBestaetigt(zustand, kontext, text)) || !angezeigt()) return;
-      await uebernehmenMitMeldung(zustand, kontext, text);
+      await eingabeUebernehmen(zustand, kontext, eingabe);
     } finally {
       if (angezeigt()) setBeschaeftigt(false);
     }
   };
 
   const einfuegen = async () => {
-    const text = await texteingabe(
-      kontext,
-      bereit ? "Zugang ersetzen" : "Zugang einfügen",
-      "MXCLOUD1:… oder Link aus der Einladung",
-      "",
-      4,
-    );
+    const text = await zugangstextFragen(zustand, kontext);
     if (text === undefined || !angezeigt()) return;
     await uebernehmen(text);
   };

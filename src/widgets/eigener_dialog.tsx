@@ -66,6 +66,7 @@ export function DialogRahmen<T>({
       isOpen
       className="murmelix-eigener-dialog"
       data-testid={kennung}
+      aria-label={titel}
       backdropDismiss={schliessbar}
       onDidPresent={() => {
         abmelden.current ??= rueckwegEintragen(

@@ -63,7 +63,7 @@ function FrageBlatt({
   const [ende, setEnde] = useState<{ wert: Zeile | undefined } | undefined>(undefined);
   const stellen = ergebnis.fundstellen.filter((f) => f.zeilen.length > 0);
   return (
-    <Blatt<Zeile> hoehe={0.6} fertig={fertig} kennung="frage-blatt" ende={ende}>
+    <Blatt<Zeile> hoehe={0.6} fertig={fertig} kennung="frage-blatt" titel={ergebnis.frage} ende={ende}>
       <div className="blatt-rand">
         <h2 className="blatt-titel">{ergebnis.frage}</h2>
         <div className="frage-antwort">

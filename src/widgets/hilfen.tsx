@@ -1,14 +1,20 @@
 // Gemeinsame Rückmeldungen aller Seiten: Meldung, Fortschritt, Bestätigung,
 // Texteingabe und Auswahl.
 
-import { alertController, toastController, type AlertInput, type AlertOptions } from "@ionic/core/components";
+import {
+  alertController,
+  toastController,
+  type AlertButton,
+  type AlertInput,
+  type AlertOptions,
+} from "@ionic/core/components";
 import { fehlerText } from "../kern/fehler_text";
 import { fokusHalten } from "./fokus";
-import { meldungsAnker, platzHalten } from "./meldung_platz";
+import { meldungsLage, platzHalten } from "./meldung_platz";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 /** Anzeigedauer einer Meldung (übliche Snackbar-Dauer). */
-const MELDUNG_MS = 4000;
+export const MELDUNG_MS = 4000;
 const WARTEN = "Bitte warten …";
 
 let definiert: Promise<void> | undefined;
@@ -35,9 +41,15 @@ export function elementeDefinieren(): Promise<void> {
 
 let meldungNummer = 0;
 let gezeigteMeldung: HTMLIonToastElement | undefined;
+let gezeigtAm = 0;
+/** Innerhalb dieser Zeit gilt dieselbe Meldung als doppelt gemeldet. */
+const DOPPELT_MS = 500;
 
 /** Zeigt `text` unten als kurze Meldung, über den Bedienelementen; eine gerade sichtbare wird dafür geschlossen. */
 export function meldung(_kontext: SeitenKontext, text: string): void {
+  // Dieselbe Meldung gleich noch einmal (etwa ein Fehler, den zwei Stellen melden): die sichtbare bleibt.
+  if (gezeigteMeldung?.message === text && Date.now() - gezeigtAm < DOPPELT_MS) return;
+  gezeigtAm = Date.now();
   const nummer = ++meldungNummer;
   const alt = gezeigteMeldung;
   gezeigteMeldung = undefined;
@@ -47,8 +59,7 @@ export function meldung(_kontext: SeitenKontext, text: string): void {
     const toast = await toastController.create({
       message: text,
       duration: MELDUNG_MS,
-      position: "bottom",
-      positionAnchor: meldungsAnker(),
+      ...meldungsLage(),
       cssClass: "murmelix-meldung",
     });
     // Kam inzwischen eine neuere Meldung, wird diese gar nicht erst gezeigt.
@@ -68,14 +79,39 @@ export function meldung(_kontext: SeitenKontext, text: string): void {
 /**
  * Führt `aufgabe` hinter einem nicht schließbaren Dialog aus. Liefert ihren Wert, oder
  * `undefined`, wenn sie scheiterte; der Fehler erscheint dann als Meldung, sofern die
- * Seite noch angezeigt wird.
+ * Seite noch angezeigt wird. Mit `abbrechbar` trägt der Dialog „Abbrechen“: dann liefert er
+ * sofort `undefined` ohne Meldung, und `abgebrochen()` sagt es der Aufgabe.
  */
 export async function mitFortschritt<T>(
   kontext: SeitenKontext,
   titel: string,
-  aufgabe: (status: (text: string) => void) => Promise<T>,
+  aufgabe: (status: (text: string) => void, abgebrochen: () => boolean) => Promise<T>,
+  abbrechbar = false,
 ): Promise<T | undefined> {
-  const dialog = sperrDialog({ header: titel, message: WARTEN, cssClass: "murmelix-fortschritt" });
+  let abgebrochen = false;
+  let abbruchMelden = (): void => undefined;
+  const abbruch = new Promise<{ ok: "abbruch" }>((fertig) => {
+    abbruchMelden = () => {
+      fertig({ ok: "abbruch" });
+    };
+  });
+  const dialog = sperrDialog({
+    header: titel,
+    message: WARTEN,
+    cssClass: "murmelix-fortschritt",
+    buttons: abbrechbar
+      ? [
+          {
+            text: "Abbrechen",
+            handler: () => {
+              abgebrochen = true;
+              abbruchMelden();
+              return false; // schließt unten, wie sonst auch
+            },
+          },
+        ]
+      : [],
+  });
 
   let statusSetzen = (text: string) => {
     void dialog.offen.then((alert) => {
@@ -83,23 +119,23 @@ export async function mitFortschritt<T>(
     });
   };
 
-  let ergebnis: { ok: true; wert: T } | { ok: false; fehler: unknown };
-  try {
-    // Sofort starten, ohne auf den Dialog zu warten.
-    ergebnis = {
-      ok: true,
-      wert: await aufgabe((text) => {
-        statusSetzen(text);
-      }),
-    };
-  } catch (fehler) {
-    ergebnis = { ok: false, fehler };
-  }
+  // Sofort starten, ohne auf den Dialog zu warten.
+  const lauf: Promise<{ ok: true; wert: T } | { ok: false; fehler: unknown }> = aufgabe(
+    (text) => {
+      statusSetzen(text);
+    },
+    () => abgebrochen,
+  ).then(
+    (wert) => ({ ok: true, wert }),
+    (fehler: unknown) => ({ ok: false, fehler }),
+  );
+  const ergebnis = await Promise.race([lauf, abbruch]);
   statusSetzen = () => undefined;
 
   // Der eigene Dialog wird immer geschlossen, sonst bliebe die App blockiert.
   await dialog.schliessen();
 
+  if (ergebnis.ok === "abbruch") return undefined;
   if (ergebnis.ok) return ergebnis.wert;
   if (kontext.angezeigt) meldung(kontext, fehlerText(ergebnis.fehler));
   return undefined;
@@ -226,11 +262,14 @@ export async function texteingabe(
   hinweis = "",
   start = "",
   zeilen = 1,
+  /** Ein Satz über dem Feld, etwa woher die Eingabe kommt. */
+  erklaerung?: string,
 ): Promise<string | undefined> {
   const mehrzeilig = zeilen > 1;
   const { rolle, daten } = await dialog(
     {
       header: titel,
+      ...(erklaerung === undefined ? {} : { message: erklaerung }),
       cssClass: "murmelix-dialog murmelix-eingabe",
       inputs: [
         {
@@ -280,14 +319,28 @@ export async function auswahl(
   return einerAus(titel, eintraege, aktuell, "Abbrechen");
 }
 
-/** Auswahl als Dialog: Tippen auf einen Eintrag schließt mit ihm; `abbrechen` beschriftet den Knopf. */
+/**
+ * Auswahl als Dialog; `abbrechen` beschriftet den Knopf. Ohne `bestaetigen` schließt Tippen auf
+ * einen Eintrag mit ihm; mit `bestaetigen` wählt Tippen nur, und erst dieser Knopf schließt.
+ */
 export async function einerAus(
   titel: string,
   eintraege: AuswahlEintrag[],
   aktuell: string,
   abbrechen: string,
+  bestaetigen?: string,
 ): Promise<string | undefined> {
   let offen: HTMLIonAlertElement | undefined;
+  const knoepfe: AlertButton[] = [{ text: abbrechen, role: "cancel" }];
+  if (bestaetigen !== undefined)
+    knoepfe.push({
+      text: bestaetigen,
+      handler: (wert: unknown) => {
+        if (typeof wert !== "string") return false; // nichts gewählt: offen lassen
+        void offen?.dismiss({ wert }, "auswahl"); // Ergebnis kommt über onDidDismiss
+        return false;
+      },
+    });
   const { rolle, daten } = await dialog(
     {
       header: titel,
@@ -297,11 +350,14 @@ export async function einerAus(
         label: e.text,
         value: e.wert,
         checked: e.wert === aktuell,
-        handler: () => {
-          void offen?.dismiss({ wert: e.wert }, "auswahl"); // Ergebnis kommt über onDidDismiss
-        },
+        handler:
+          bestaetigen === undefined
+            ? () => {
+                void offen?.dismiss({ wert: e.wert }, "auswahl"); // Ergebnis kommt über onDidDismiss
+              }
+            : undefined,
       })),
-      buttons: [{ text: abbrechen, role: "cancel" }],
+      buttons: knoepfe,
     },
     "cancel",
     (alert) => {

@@ -32,6 +32,11 @@ import {
   IonSegmentButton as SegmentButtonEl,
   defineCustomElement as segmentButton,
 } from "@ionic/core/components/ion-segment-button.js";
+import { IonSelect as SelectEl, defineCustomElement as select } from "@ionic/core/components/ion-select.js";
+import {
+  IonSelectOption as SelectOptionEl,
+  defineCustomElement as selectOption,
+} from "@ionic/core/components/ion-select-option.js";
 import {
   IonTextarea as TextareaEl,
   defineCustomElement as textarea,
@@ -104,3 +109,15 @@ export const IonListHeader = huelle(
   ListHeaderEl,
   listHeader,
 ) as typeof IonReact.IonListHeader;
+export const IonSelect = huelle("ion-select", SelectEl, select, {
+  onIonChange: "ionChange",
+  onIonCancel: "ionCancel",
+  onIonDismiss: "ionDismiss",
+  onIonFocus: "ionFocus",
+  onIonBlur: "ionBlur",
+}) as typeof IonReact.IonSelect;
+export const IonSelectOption = huelle(
+  "ion-select-option",
+  SelectOptionEl,
+  selectOption,
+) as typeof IonReact.IonSelectOption;

@@ -3,7 +3,7 @@
 import { toastController } from "@ionic/core/components";
 import { close } from "ionicons/icons";
 import { einerAus, elementeDefinieren } from "./hilfen";
-import { meldungsAnker, platzHalten } from "./meldung_platz";
+import { meldungsLage, platzHalten } from "./meldung_platz";
 import "./besprechung.css";
 
 /**
@@ -17,7 +17,7 @@ export async function protokollArtWaehlen(
   spaeter: boolean,
 ): Promise<string | undefined> {
   const eintraege = [...arten].map(([wert, text]) => ({ wert, text }));
-  return einerAus(titel, eintraege, aktuell, spaeter ? "Später" : "Abbrechen");
+  return einerAus(titel, eintraege, aktuell, spaeter ? "Später" : "Abbrechen", "Erstellen");
 }
 
 let dauerMeldungOffen: HTMLIonToastElement | undefined;
@@ -31,6 +31,8 @@ export async function meldungMitAktion(
   aktion: string,
   beiAktion: () => void,
   anker?: () => HTMLElement | null,
+  /** Nach so vielen ms von selbst fort; 0 bleibt stehen. */
+  dauerMs = 0,
 ): Promise<void> {
   await elementeDefinieren();
   // Der Anker entsteht oft mit derselben Änderung: einige Bilder lang nach ihm suchen.
@@ -45,9 +47,8 @@ export async function meldungMitAktion(
   if (alt) void alt.dismiss(); // die alte verschwindet, ohne dass wir warten
   const toast = await toastController.create({
     message: text,
-    duration: 0,
-    position: "bottom",
-    positionAnchor: ankerElement ?? meldungsAnker(),
+    duration: dauerMs,
+    ...meldungsLage(ankerElement),
     cssClass: "murmelix-meldung",
     buttons: [
       { text: aktion, handler: beiAktion },
@@ -62,9 +63,10 @@ export async function meldungMitAktion(
   platzHalten(toast);
 }
 
-/** Schließt eine stehende Meldung (etwa wenn ihre Seite zugeht). */
-export function dauerMeldungSchliessen(): void {
+/** Schließt eine stehende Meldung (etwa wenn ihre Seite zugeht); mit `text` nur diese. */
+export function dauerMeldungSchliessen(text?: string): void {
   const t = dauerMeldungOffen;
+  if (text !== undefined && t?.message !== text) return;
   dauerMeldungOffen = undefined;
   if (t) void t.dismiss(); // niemand wartet darauf
 }

@@ -1,6 +1,6 @@
 // Meldungen (Snackbars) stehen über den Bedienelementen am unteren Rand – Reiterleiste,
-// Fußleiste, schwebender Knopf, Marker-Chips – und verdecken nichts dauerhaft: solange eine
-// zu sehen ist, bekommt der Inhalt darunter unten so viel Platz, dass er sich hervorrollen lässt.
+// Fußleiste, schwebender Knopf, Marker-Chips – und verdecken nichts: solange eine zu sehen ist,
+// endet der Rollbereich darunter über ihr (bzw. bekommt unten Platz zum Hervorrollen).
 
 import "./meldung.css";
 
@@ -26,6 +26,22 @@ export function meldungsAnker(): HTMLElement | undefined {
     anker = el;
   }
   return anker;
+}
+
+/** Ein offenes Blatt (Modal von unten): seinen Inhalt verdeckt eine Meldung unten immer. */
+function blattOffen(): boolean {
+  for (const m of document.querySelectorAll<HTMLElement>("ion-modal.show-modal"))
+    if (sichtbar(m) && !m.classList.contains("overlay-hidden")) return true;
+  return false;
+}
+
+/** Wo eine neue Meldung steht: über den Bedienelementen unten, bei offenem Blatt oben. */
+export function meldungsLage(anker?: HTMLElement): {
+  position: "top" | "bottom";
+  positionAnchor: HTMLElement | undefined;
+} {
+  if (blattOffen()) return { position: "top", positionAnchor: undefined };
+  return { position: "bottom", positionAnchor: anker ?? meldungsAnker() };
 }
 
 /** Wer den Platz eines Rollbereichs gerade hält; nur die jüngste Meldung gibt ihn wieder frei. */

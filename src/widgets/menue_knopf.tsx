@@ -19,13 +19,16 @@ export function MenueKnopf(props: { titel: string; icon: string; disabled?: bool
           setEreignis(e.nativeEvent);
         }}
       >
-        <IonIcon slot="icon-only" icon={props.icon} />
+        <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
       </IonButton>
       <IonPopover
         isOpen={ereignis !== undefined}
         event={ereignis}
         dismissOnSelect
         className="besprechung-menue"
+        // Ionic setzt aria-modal, aber keine Rolle: erst mit Rolle und Namen ist das erlaubt.
+        role="dialog"
+        aria-label={props.titel}
         // Schon beim Schließen: ein Tippen während der Ausblende öffnet das Menü danach wieder.
         onWillDismiss={() => {
           setEreignis(undefined);

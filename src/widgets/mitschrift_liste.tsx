@@ -81,12 +81,20 @@ export function MitschriftListe({
   eintraege,
   markerSprecher,
   themaSprecher,
+  offenerSprecher,
 }: {
   eintraege: readonly Eintrag[];
   markerSprecher: string;
   themaSprecher: string;
   version?: number;
+  /**
+   * Der neutrale Name noch nicht zugeordneter Zeilen, sobald andere schon nummeriert sind: er
+   * erscheint dann als „Sprecher …“ statt als nackter Name neben „Sprecher 1“.
+   */
+  offenerSprecher?: string | undefined;
 }) {
+  const wer = (sprecher: string): string =>
+    offenerSprecher !== undefined && sprecher === offenerSprecher ? `${sprecher} …` : sprecher;
   const vorher = letzteBloecke.get(eintraege) ?? [];
   const bloecke: (readonly BlockZeile[])[] = [];
   for (let k = 0, i = 0; i < eintraege.length; k++, i += BLOCK_ZEILEN) {
@@ -99,7 +107,7 @@ export function MitschriftListe({
       gleich =
         z.nr === e.nr &&
         z.zeit === e.zeit &&
-        z.sprecher === e.sprecher &&
+        z.sprecher === wer(e.sprecher) &&
         z.text === e.text &&
         z.art === zeilenArt(e, markerSprecher, themaSprecher);
     }
@@ -114,7 +122,7 @@ export function MitschriftListe({
         nr: e.nr,
         art: zeilenArt(e, markerSprecher, themaSprecher),
         zeit: e.zeit,
-        sprecher: e.sprecher,
+        sprecher: wer(e.sprecher),
         text: e.text,
       });
     }

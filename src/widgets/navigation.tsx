@@ -253,7 +253,7 @@ export function ZurueckKnopf({ aktion }: { aktion?: () => void } = {}) {
           else kontext.schliessen();
         }}
       >
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

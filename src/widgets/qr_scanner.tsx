@@ -121,6 +121,7 @@ export function QrScannerBlatt({
       ref={modal}
       isOpen={offen}
       className="qr-blatt"
+      aria-label={titel}
       onDidDismiss={(e) => {
         const text: unknown = e.detail.data;
         fertig.current = false;

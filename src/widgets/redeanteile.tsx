@@ -17,17 +17,31 @@ export function RedeanteilKarte({
 }) {
   const anteile = redeanteilKarte(prompts, zeilen, zeiten);
   if (anteile.length === 0) return null;
+  // Balken je Sprecher; der größte Anteil füllt die Spur, damit Unterschiede sichtbar sind.
+  const groesster = Math.max(...anteile.map((a) => a.anteil));
   return (
     <section className="redeanteile" aria-label="Redeanteile">
       <h3>Redeanteile</h3>
-      {anteile.map((a) => (
-        <div key={a.sprecher} className="redeanteil">
-          <div className="redeanteil-text">{redeanteilText(a)}</div>
-          <div className="redeanteil-balken" aria-hidden="true">
-            <div style={{ width: `${Math.max(0, Math.min(1, a.anteil)) * 100}%` }} />
-          </div>
-        </div>
-      ))}
+      <ul className="redeanteil-diagramm">
+        {anteile.map((a) => {
+          const [name, ...werte] = redeanteilText(a).split(" · ");
+          return (
+            <li key={a.sprecher} className="redeanteil" aria-label={redeanteilText(a)}>
+              <span className="redeanteil-name" aria-hidden="true">
+                {name}
+              </span>
+              <span className="redeanteil-balken" aria-hidden="true">
+                <span
+                  style={{ width: `${groesster > 0 ? (Math.max(0, a.anteil) / groesster) * 100 : 0}%` }}
+                />
+              </span>
+              <span className="redeanteil-wert" aria-hidden="true">
+                {werte.join(" · ")}
+              </span>
+            </li>
+          );
+        })}
+      </ul>
     </section>
   );
 }

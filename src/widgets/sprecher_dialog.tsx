@@ -26,6 +26,7 @@ export function SprecherDialog({
       isOpen
       className="besprechung-dialog"
       data-testid="sprecher-dialog"
+      aria-labelledby="sprecher-dialog-titel"
       onDidPresent={() => {
         zurueck.praesentiert();
         const el = modal.current;

@@ -65,13 +65,15 @@ interface BlattEigenschaften<T> {
   hoehe: number;
   fertig: (wert?: T) => void;
   kennung: string;
+  /** Name des Blatts für Screenreader (sonst namenloser Dialog). */
+  titel: string;
   /** Gesetzt, schließt sich das Blatt mit diesem Ergebnis. */
   ende?: { wert: T | undefined } | undefined;
   children: ReactNode;
 }
 
 /** Ein modales Blatt von unten mit Griff, zieh- und wischbar. */
-export function Blatt<T>({ hoehe, fertig, kennung, ende, children }: BlattEigenschaften<T>) {
+export function Blatt<T>({ hoehe, fertig, kennung, titel, ende, children }: BlattEigenschaften<T>) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   const zurueck = useZurueckSchliesst(modal);
   useEffect(() => {
@@ -83,6 +85,7 @@ export function Blatt<T>({ hoehe, fertig, kennung, ende, children }: BlattEigens
       isOpen
       className="besprechung-blatt"
       data-testid={kennung}
+      aria-label={titel}
       initialBreakpoint={hoehe}
       breakpoints={[0, hoehe, 1]}
       handle

@@ -12,7 +12,12 @@ import { dialog, meldung, sperrDialog } from "./hilfen";
 import type { SeitenKontext } from "./navigation";
 
 /** Das Angebot. Bei Pflicht ohne „Später“ und nicht schließbar; „Mehr erfahren“ lässt ihn offen. */
-export async function updateAnbieten(teilen: Teilen, info: UpdateInfo, webseite: string): Promise<boolean> {
+export async function updateAnbieten(
+  teilen: Teilen,
+  info: UpdateInfo,
+  webseite: string,
+  ueberStore: boolean,
+): Promise<boolean> {
   const knoepfe = [];
   if (!info.pflicht) knoepfe.push({ text: "Später", role: "cancel" });
   if (info.installierbar)
@@ -30,7 +35,7 @@ export async function updateAnbieten(teilen: Teilen, info: UpdateInfo, webseite:
   const { rolle } = await dialog(
     {
       header: angebotTitel(info),
-      message: angebotText(info),
+      message: angebotText(info, ueberStore),
       backdropDismiss: !info.pflicht,
       keyboardClose: false,
       cssClass: "murmelix-dialog murmelix-update-angebot",
@@ -100,7 +105,7 @@ export async function updatePruefen(
       meldung(kontext, text);
     },
     fehlerText,
-    anbieten: (info, webseite) => updateAnbieten(p.teilen, info, webseite),
+    anbieten: (info, webseite) => updateAnbieten(p.teilen, info, webseite, p.faehigkeiten.updateUeberStore),
     fortschritt: updateFortschritt,
   };
   await updateDienst.pruefen(ansicht, p, still);

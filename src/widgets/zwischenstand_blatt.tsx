@@ -57,6 +57,7 @@ export function ZwischenstandBlatt({
       breakpoints={[0, 0.6, 1]}
       handle
       className="zwischenstand-blatt"
+      aria-label={titel}
     >
       <IonContent>
         <div className="zs-inhalt">

@@ -86,12 +86,18 @@ async function pcStarten(raum: Netzraum, name: string): Promise<Pc> {
     { cwd: wurzel, stdio: ["pipe", "pipe", "pipe"] },
   );
   const ausgabe: string[] = [];
+  // „📱 Handy koppeln“ ist die Eingabetaste, sobald die Gegenstelle danach fragt.
+  let gekoppelt = false;
   const code = await new Promise<string>((ok, nein) => {
     const uhr = setTimeout(() => {
       nein(new Error(`Kein Kopplungscode:\n${ausgabe.join("")}`));
     }, 30_000);
     prozess.stdout.on("data", (b: Buffer) => {
       ausgabe.push(b.toString());
+      if (!gekoppelt && ausgabe.join("").includes("📱 Handy koppeln: Eingabetaste")) {
+        gekoppelt = true;
+        prozess.stdin.write("\n");
+      }
       const treffer = /Kopplungscode: (MXSYNC1;\S+)/.exec(ausgabe.join(""));
       if (treffer?.[1]) {
         clearTimeout(uhr);
@@ -265,6 +271,20 @@ test.describe("Abgleich mit der Gegenstelle am PC", () => {
         await expect(page.locator("video")).toBeVisible();
         await expect(hinweis(page)).toContainText("Am PC in Murmelix „📱 Handy koppeln“ wählen");
         await foto(page, `abgleich-scan-${design}`);
+        // Ohne Kamera: derselbe Code als Text eingefügt, erst ein fremder, dann der abgelehnte.
+        const feld = page.locator(".kopplung-einfuegen textarea");
+        await feld.fill("MXSYNC1;h=8.8.8.8;p=8080;s=0123456789abcdef;k=AAAA");
+        await page.locator(".kopplung-einfuegen ion-button", { hasText: "Koppeln" }).click();
+        await expect(log(page)).toHaveCount(2);
+        await expect(log(page).last()).toHaveText(
+          "Kein Murmelix-Kopplungscode (oder Adresse außerhalb des lokalen Netzes).",
+        );
+        await feld.fill(falsch);
+        await page.locator(".kopplung-einfuegen ion-button", { hasText: "Koppeln" }).click();
+        await expect(hinweis(page)).toHaveText("Fertig.", { timeout: 30_000 });
+        await expect(log(page).last()).toHaveText(
+          "Abgleich abgebrochen: Der PC hat die Kopplung abgelehnt (abgelaufen?). Bitte am PC neu koppeln.",
+        );
         await page.close();
 
         const page2 = await mitKamera(qrVideo(`abgelehnt-${design}`, falsch));

@@ -312,6 +312,12 @@ test.describe("Protokoll nach der Aufnahme", () => {
     sim.skript("chat", chatAntwort(PROTOKOLL, halt));
     await oeffnen(page, ID, true);
     await alert(page).getByText("Kurzprotokoll", { exact: true }).click();
+    // Tippen wählt nur; erst „Erstellen“ beginnt.
+    await page.waitForTimeout(300);
+    await expect(alert(page).getByText("Protokoll jetzt erstellen?")).toBeVisible();
+    await expect(alert(page).getByText("Protokoll wird erstellt")).toHaveCount(0);
+    await foto(page, "protokoll_frage_360");
+    await alert(page).getByRole("button", { name: "Erstellen" }).click();
     await expect(alert(page).getByText("Protokoll wird erstellt")).toBeVisible();
     await halt.erreicht;
     await expect(alert(page).locator(".alert-message")).toHaveText("Protokoll …");
@@ -365,11 +371,40 @@ test.describe("Protokoll nach der Aufnahme", () => {
     await oeffnen(page);
     await page.getByRole("button", { name: "Protokoll erstellen" }).click();
     await alert(page).getByText("Ergebnisprotokoll (professionell)").click();
+    await alert(page).getByRole("button", { name: "Erstellen" }).click();
     await expect(toast(page)).toContainText("Überlastet");
     await expect(page.getByRole("button", { name: "Protokoll erstellen" })).toBeVisible();
     const d = await archiv(page);
     expect(d?.["protokoll"]).toBeNull();
     expect(d?.["gespeichert"]).toBeUndefined();
+  });
+});
+
+test.describe("Lange KI-Arbeit", () => {
+  test("„Abbrechen“ beendet die Erstellung sofort und lässt das vorhandene Protokoll stehen", async ({
+    page,
+  }) => {
+    const alt = "## Tagesordnung\n- ✓ Altes Protokoll";
+    await vorbereiten(page, [besprechung({ protokoll: alt })]);
+    const halt = new Halt();
+    sim.skript("chat", chatAntwort("## Tagesordnung\n- ✓ Neu", halt));
+    await oeffnen(page);
+    await menue(page, "Protokoll neu erstellen");
+    await alert(page).getByRole("button", { name: "Erstellen" }).click();
+    await alert(page).getByRole("button", { name: "Ersetzen" }).click();
+    const fortschritt = alert(page).filter({ hasText: "Protokoll wird erstellt" });
+    await halt.erreicht;
+    await expect(fortschritt.locator(".alert-message")).toHaveText("Protokoll …");
+    await foto(page, "protokoll_fortschritt");
+    await fortschritt.getByRole("button", { name: "Abbrechen" }).click();
+    await expect(fortschritt).toHaveCount(0);
+    halt.freigeben();
+    await page.waitForTimeout(500);
+    await expect(page.getByText("Altes Protokoll")).toBeVisible();
+    await expect(page.getByText("✓ Neu")).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
+    const d = await archiv(page);
+    expect(d?.["protokoll"]).toBe(alt);
   });
 });
 
@@ -396,6 +431,7 @@ test.describe("Feindliches Markdown", () => {
     await oeffnen(page);
     await page.getByRole("button", { name: "Protokoll erstellen" }).click();
     await alert(page).getByText("Kurzprotokoll", { exact: true }).click();
+    await alert(page).getByRole("button", { name: "Erstellen" }).click();
     const ansicht = page.locator(".markdown-ansicht");
     await expect(ansicht.getByText("Gefährlicher Link")).toBeVisible();
     await expect(ansicht.getByText(/Vorher\s+nachher\./)).toBeVisible();
@@ -427,6 +463,11 @@ test.describe("Aufgaben, Kalender und Nachfass-Mails", () => {
     await expect(toast(page)).toContainText(
       "Kalenderdatei „Barkasse_auffüllen_Tom_Klein.ics“ heruntergeladen – zum Eintragen im Download-Ordner öffnen.",
     );
+    // Bei offenem Blatt steht die Meldung oben, nicht über seinem Inhalt.
+    const huelle = await toast(page).locator(".toast-wrapper").boundingBox();
+    const inhalt = await blatt.locator(".blatt-rand").boundingBox();
+    expect((huelle?.y ?? 1e9) + (huelle?.height ?? 0)).toBeLessThanOrEqual(inhalt?.y ?? 0);
+    await foto(page, "blatt_meldung_oben");
     await expect(blatt.getByRole("button", { name: "Im Kalender eingetragen" })).toHaveCount(1);
     expect(await klartextDateien(page)).toEqual([]);
   });
@@ -870,8 +911,17 @@ test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
     await expect(feld).toHaveCount(0);
     await expect(frage).toHaveCount(0);
 
+    // Neuladen oder Tab schließen: mit ungesicherter Änderung hält der Browser an und fragt.
+    const haeltAn = () =>
+      page.evaluate(() => {
+        const e = new Event("beforeunload", { cancelable: true });
+        window.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
     await page.getByRole("button", { name: "Protokoll bearbeiten" }).click();
+    expect(await haeltAn()).toBe(false);
     await feld.fill("verworfen");
+    expect(await haeltAn()).toBe(true);
     await zurueck.click();
     await expect(frage).toBeVisible();
     await expect(frage.getByRole("button", { name: "Verwerfen" })).toHaveClass(/knopf-gefahr/);
@@ -890,6 +940,7 @@ test.describe("Löschen, Nachholen und Fortsetzungsvermerk", () => {
     await expect(feld).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Jour fixe Vertrieb" })).toBeVisible();
     expect((await archiv(page))?.["gespeichert"]).toBeUndefined();
+    expect(await haeltAn()).toBe(false);
 
     // „Fertig“ übernimmt den Text; der Vermerk bleibt.
     await page.getByRole("button", { name: "Protokoll bearbeiten" }).click();
@@ -1057,8 +1108,9 @@ test.describe("Ohne Datensatz und ohne Cloud", () => {
     await expect.poll(() => page.evaluate(() => window.pruefung.geschlossen)).toBe(1);
 
     await oeffnen(page, ID, true);
+    // Der feste Satz, dazu der Weg zum Einrichten.
     await expect(toast(page)).toContainText(
-      "Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.",
+      "Murmelix Cloud ist nicht verfügbar. Noch kein Zugang eingerichtet: Mehr → Murmelix Cloud → Zugang einfügen.",
     );
     await expect(page.getByRole("button", { name: "Protokoll erstellen" })).toBeDisabled();
     await page.getByRole("button", { name: "Weitere Aktionen" }).click();
@@ -1179,6 +1231,7 @@ for (const [breite, hoehe] of [
       await menue(page, "Protokoll neu erstellen");
       await foto(page, n("art_dialog"));
       await alert(page).getByText("Kurzprotokoll", { exact: true }).click();
+      await alert(page).getByRole("button", { name: "Erstellen" }).click();
       await expect(alert(page).getByText("Protokoll ersetzen?")).toBeVisible();
       await foto(page, n("ersetzen_dialog"));
       await alert(page).getByRole("button", { name: "Ersetzen" }).click();

@@ -268,7 +268,9 @@ test.describe("Fehler beim Senden", () => {
   }) => {
     await vorbereiten(page, "hell", false);
     await fragen(page, "Hallo?");
-    await expect(toast(page)).toHaveText("Murmelix Cloud ist nicht verfügbar.");
+    await expect(toast(page).locator(".toast-message")).toHaveText(
+      "Murmelix Cloud ist nicht verfügbar. Noch kein Zugang eingerichtet: Mehr → Murmelix Cloud → Zugang einfügen.",
+    );
     await expect(eingabe(page)).toHaveValue("Hallo?");
     expect(await page.evaluate(() => window.chatPruefung.chats())).toEqual([]);
 

@@ -218,6 +218,29 @@ test("die Mehr-Seite öffnet die Rückmeldung mit „Idee“ und leerem Feld; oh
   await page.locator("ion-item", { hasText: "Idee oder Fehler melden" }).click();
   await expect(rueckmeldung(page).locator("ion-segment")).toHaveJSProperty("value", "idee");
   await expect(rueckmeldung(page).locator("textarea")).toHaveValue("");
+  // Das Feld wächst von 3 bis 8 Zeilen; darüber rollt es.
+  const feld = rueckmeldung(page).locator("textarea");
+  const hoeheBei = async (zeilen: number) => {
+    await feld.fill(Array.from({ length: zeilen }, (_, i) => `Zeile ${i + 1}`).join("\n"));
+    return feld.evaluate(
+      (e) =>
+        new Promise<number[]>((fertig) => {
+          requestAnimationFrame(() => {
+            requestAnimationFrame(() => {
+              fertig([e.clientHeight, e.scrollHeight]);
+            });
+          });
+        }),
+    );
+  };
+  const [drei] = await hoeheBei(3);
+  const [vier] = await hoeheBei(4);
+  const [acht] = await hoeheBei(8);
+  const [zwoelf, zwoelfGanz] = await hoeheBei(12);
+  const zeile = (vier ?? 0) - (drei ?? 0);
+  expect(zeile).toBeGreaterThan(10);
+  expect([acht, zwoelf]).toEqual([(drei ?? 0) + 5 * zeile, (drei ?? 0) + 5 * zeile]);
+  expect(zwoelfGanz).toBeGreaterThan(zwoelf ?? 0);
   await rueckmeldung(page).getByRole("button", { name: "Abbrechen" }).click();
   await expect(rueckmeldung(page)).toHaveCount(0);
   await page.locator("ion-item", { hasText: "Murmelix weiterempfehlen" }).click();

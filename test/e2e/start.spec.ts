@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zugangLesen } from "../../src/kern/gateway/cloud_zugang";
+import { mailAttrappe } from "../support/app_vorbereiten";
 import { mitFalschemMikrofon } from "../support/chromium";
 import { ARCHIV_SCHLUESSEL, archivSchluesselHolen, tresorSchreiben } from "../support/tresor_seite";
 
@@ -341,14 +342,18 @@ test.describe("Unterbrochene Besprechungen beim Start", () => {
     await foto(page, "anderer_tab_dunkel_360");
     await page.setViewportSize({ width: 412, height: 915 });
     await page.emulateMedia({ colorScheme: "light" });
+    // Ändern ist hier aus: der Eintrag lässt sich nicht wählen.
     await page.getByRole("button", { name: "Weitere Aktionen" }).last().click();
-    await page.locator("ion-popover ion-item", { hasText: "Titel ändern" }).click();
-    await expect(meldung(page)).toContainText("Diese Besprechung ist in einem anderen Tab geöffnet.");
+    await expect(page.locator("ion-popover ion-item", { hasText: "Titel ändern" })).toHaveClass(
+      /item-disabled/,
+    );
+    await page.keyboard.press("Escape");
     await expect(dialog(page)).toHaveCount(0);
     expect((await lesen(page, frueher["id"] as string))["unterbrochen"]).toBe(true);
 
-    // Ist der andere Tab zu, gehört sie diesem: der Hinweis geht, Ändern geht.
+    // Ist der andere Tab zu, gehört sie diesem: der Hinweis geht (ohne Neuladen), Ändern geht.
     await anderer.close();
+    await expect(hinweis).toHaveCount(0, { timeout: 8000 });
     await page.getByRole("button", { name: "Weitere Aktionen" }).last().click();
     await page.locator("ion-popover ion-item", { hasText: "Titel ändern" }).click();
     await expect(dialog(page).locator("input")).toHaveValue("Frühe Runde");
@@ -847,17 +852,7 @@ test.describe("Der ganze Weg einer neuen Nutzerin", () => {
   }) => {
     test.setTimeout(180_000);
     // Mailprogramm als Attrappe: mailto-Links landen in window.__mails.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __mails: string[] };
-      w.__mails = [];
-      const klick = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "click")?.value as (
-        this: HTMLElement,
-      ) => void;
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        if (this.href.startsWith("mailto:")) w.__mails.push(this.href);
-        else klick.call(this);
-      };
-    });
+    await mailAttrappe(page);
     // Die Erkennung kommt vom Simulator, ihr Text aber fest aus dem Test: so steht fest, welche Aufgabe entsteht.
     await page.route("**/v1/audio/transcriptions", (route) =>
       route.fulfill({
@@ -921,6 +916,7 @@ test.describe("Der ganze Weg einer neuen Nutzerin", () => {
       timeout: 60_000,
     });
     await page.locator("ion-alert").getByText("Ergebnisprotokoll (professionell)", { exact: true }).click();
+    await page.locator("ion-alert").getByRole("button", { name: "Erstellen" }).click();
     await expect(meldung(page)).toContainText("erkannt", { timeout: 60_000 });
     await meldung(page).getByRole("button", { name: "Übernehmen" }).click();
     const blatt = page.getByTestId("aufgaben-blatt");
@@ -981,6 +977,10 @@ test.describe("Der ganze Weg einer neuen Nutzerin", () => {
     await expect(
       page.locator(".neu-spalte ion-textarea", { hasText: "Tagesordnung" }).locator("textarea"),
     ).toHaveValue("Offenes aus „Jour fixe Lager“");
+    // Dieselbe Runde: die Teilnehmer von damals stehen im noch leeren Feld.
+    await expect(
+      page.locator(".neu-spalte ion-textarea", { hasText: "Teilnehmer" }).locator("textarea"),
+    ).toHaveValue("Frau Berger berger@firma.example; Herr Yilmaz yilmaz@firma.example");
     await foto(page, "weg_rueckblick_hell");
   });
 });

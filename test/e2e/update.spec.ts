@@ -162,9 +162,11 @@ for (const design of ["hell", "dunkel"] as const) {
     await pruefen(page, false);
     await expect(angebot(page)).toBeVisible();
     expect(await knopfTexte(page)).toEqual(["Mehr erfahren"]);
+    // Im Browser kein Hinweis auf TestFlight oder den App Store: die Fassung kommt mit der Webseite.
     await expect(angebot(page).locator(".alert-message")).toContainText(
-      "Bitte über TestFlight bzw. den App Store aktualisieren.",
+      "Im Browser kommt die neue Fassung mit der Webseite: bitte die App neu laden.",
     );
+    await expect(angebot(page).locator(".alert-message")).not.toContainText("TestFlight");
     await foto(page, `update_hinweis_${design}`);
     const fenster = page.context().waitForEvent("page");
     await angebot(page).getByRole("button", { name: "Mehr erfahren" }).click();

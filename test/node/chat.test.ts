@@ -47,6 +47,7 @@ function anzeige() {
   const schnittstelle: ChatAnzeige = {
     angezeigt: () => a.offen,
     meldung: (t) => a.meldungen.push(t),
+    keinZugang: () => a.meldungen.push("kein Zugang"),
     fehlerZeigen: (f) => a.fehler.push(f),
     eingabeLeeren: () => (a.geleert += 1),
     ansEnde: () => (a.gerollt += 1),
@@ -112,7 +113,7 @@ describe("Eine Frage wird gesendet, gestreamt und versiegelt abgelegt", () => {
     const { zustand, a, s } = await sitzung(false);
     await s.senden("Hallo");
     await s.senden("   ");
-    expect(a.meldungen).toEqual(["Murmelix Cloud ist nicht verfügbar."]);
+    expect(a.meldungen).toEqual(["kein Zugang"]);
     expect(a.geleert).toBe(0);
     expect(s.verlauf).toEqual([]);
     expect(await zustand.archiv.ids("chat")).toEqual([]);

@@ -218,6 +218,12 @@ function aufgabeDazu(a: Auswertung, t: DemoAufgabe): void {
   if (!a.aufgaben.some((x) => x.wer === t.wer && x.was === t.was)) a.aufgaben.push(t);
 }
 
+/** Eine offene Frage einmal, gleich wer sie (noch einmal) stellt: verglichen ohne „(Sprecher)“. */
+function offenDazu(a: Auswertung, frage: string): void {
+  const kern = (f: string): string => f.replace(/\s*\([^()]*\)$/u, "").trim();
+  if (!a.offen.some((x) => kern(x) === kern(frage))) a.offen.push(frage);
+}
+
 /** Wertet gesprochene Zeilen aus: Themen, Beiträge, Entscheidungen, Aufgaben, offene Fragen. */
 export function auswerten(zeilen: readonly MitschriftZeile[]): Auswertung {
   const a = leer();
@@ -266,7 +272,7 @@ export function auswerten(zeilen: readonly MitschriftZeile[]): Auswertung {
     t.beitraege.push(`[${z.zeit}] **${z.sprecher}:** ${kurz(z.text)}`);
     for (const satz of saetze(z.text)) {
       letzterSatz = { satz, sprecher: z.sprecher, zeit: z.zeit };
-      if (satz.endsWith("?")) a.offen.push(`${praefix}${satz} (${z.sprecher})`);
+      if (satz.endsWith("?")) offenDazu(a, `${praefix}${satz} (${z.sprecher})`);
       else if (ENTSCHEIDUNG.test(satz))
         entscheidungDazu(a, `${praefix}${ohneSatzzeichen(satz)} (${z.sprecher}, [${z.zeit}]).`);
       else if (AUFGABE.test(satz) || PERSON_AUFGABE.test(satz))
@@ -314,8 +320,8 @@ function teilprotokollEinlesen(a: Auswertung, z: MitschriftZeile): void {
     } else if (zeile.startsWith("- ") && zeile !== "- keine") {
       const inhalt = zeile.slice(2);
       if (abschnitt === "thema") a.themen.at(-1)?.beitraege.push(inhalt);
-      else if (abschnitt.includes("Entscheidungen")) a.entscheidungen.push(inhalt);
-      else if (abschnitt.includes("Offene")) a.offen.push(inhalt);
+      else if (abschnitt.includes("Entscheidungen")) entscheidungDazu(a, inhalt);
+      else if (abschnitt.includes("Offene")) offenDazu(a, inhalt);
     } else if (
       abschnitt.includes("Aufgaben") &&
       zeile.startsWith("|") &&
@@ -325,7 +331,7 @@ function teilprotokollEinlesen(a: Auswertung, z: MitschriftZeile): void {
         .replace(/^\||\|$/gu, "")
         .split("|")
         .map((c) => c.trim());
-      a.aufgaben.push({ wer, was, bis });
+      aufgabeDazu(a, { wer, was, bis });
     }
   }
 }

@@ -99,6 +99,55 @@ describe("Das Demo-Protokoll folgt der gesendeten Mitschrift", () => {
     expect(aufgabenAus(gesamt)).toHaveLength(3);
   });
 
+  it("was in der Mitschrift und in mehreren Teilprotokollen wiederkehrt, steht nur einmal da", () => {
+    // Die Demo-Erkennung wiederholt ihre Sätze: dieselbe Zusage und Frage, auch von anderen Sprechern.
+    const einmal = (zeit: string, sprecher: string): Zeile[] => [
+      new Zeile(zeit, sprecher, "Frau Berger übernimmt bis Freitag die Abstimmung mit dem Einkauf."),
+      new Zeile(zeit, sprecher, "Wer klärt die Termine für die Schulungen?"),
+    ];
+    const zeilen = [
+      ...einmal("09:00", "Sprecher 1"),
+      ...einmal("09:03", "Sprecher 2"),
+      ...einmal("09:06", "Sprecher 1"),
+    ];
+    const teile = [zeilen.slice(0, 2), zeilen.slice(2, 4), zeilen.slice(4)].map(
+      (block) =>
+        new Zeile(
+          block[0]?.zeit ?? "",
+          TEILPROTOKOLL_SPRECHER,
+          demoProtokoll(teilprotokollPrompt(block, 300, "")) ?? "",
+        ),
+    );
+    for (const md of [demoProtokoll(prompt(zeilen)) ?? "", demoProtokoll(prompt(teile)) ?? ""]) {
+      expect(aufgabenAus(md).map((a) => a.was)).toEqual(["Die Abstimmung mit dem Einkauf übernehmen"]);
+      const offen = md.slice(md.indexOf("## Offene Punkte"), md.indexOf("\n---"));
+      expect(offen.split("\n").filter((z) => z.startsWith("- "))).toEqual([
+        "- Wer klärt die Termine für die Schulungen? (Sprecher 1)",
+      ]);
+    }
+  });
+
+  it("mit Tagesordnung, aber ohne getippten TOP: jeder geplante Punkt steht als ○ in der Agenda", () => {
+    const md =
+      demoProtokoll(
+        protokollPrompt(katalog, MITSCHRIFT.slice(1, 5), "12.03.2025", 7, "professionell", {
+          ...META,
+          "Tagesordnung (vorab festgelegt)": "TOP 1: Budget 2025; TOP 2: Umzug",
+        }),
+      ) ?? "";
+    expect(md).toContain("| – | ○ TOP 1: Budget 2025 (nicht besprochen) |");
+    expect(md).toContain("| – | ○ TOP 2: Umzug (nicht besprochen) |");
+    // Was als Thema vorkam, steht nicht noch einmal da.
+    const mitThema =
+      demoProtokoll(
+        protokollPrompt(katalog, MITSCHRIFT, "12.03.2025", 7, "professionell", {
+          ...META,
+          "Tagesordnung (vorab festgelegt)": "TOP 1: Budget 2025; TOP 2: Umzug",
+        }),
+      ) ?? "";
+    expect(mitThema).not.toContain("nicht besprochen");
+  });
+
   it("ohne Rahmenangaben und Themen: Sprecher werden Teilnehmer, keine Einträge heißen „keine“", () => {
     const zeilen = [
       new Zeile("14:00", "Sprecher 1", "Hallo zusammen."),

@@ -37,6 +37,20 @@ function rahmenLesen(prompt: string): Map<string, string> {
   return rahmen;
 }
 
+/** Die geplanten TOPs („TOP 1: …; TOP 2: …“), zu denen die Mitschrift kein Thema hat. */
+function geplantOhneThema(a: Auswertung, vorgabe: string): string[] {
+  const klein = (s: string): string =>
+    s
+      .toLowerCase()
+      .replace(/^top\s*\d+\s*[:.]\s*/u, "")
+      .trim();
+  const themen = a.themen.map((t) => klein(t.titel));
+  return vorgabe
+    .split(";")
+    .map((t) => t.trim())
+    .filter((t) => t !== "" && !themen.some((x) => x !== "" && x.includes(klein(t))));
+}
+
 function liste(eintraege: readonly string[]): string[] {
   return eintraege.length > 0 ? eintraege.map((e) => `- ${e}`) : ["- keine"];
 }
@@ -197,6 +211,9 @@ function protokollText(a: Auswertung, rahmen: Map<string, string>, prompt: strin
     "| Zeit | Thema |",
     "|---|---|",
     ...a.themen.map((t) => `| ${t.zeit} | ${zelle(t.titel)} |`),
+    ...geplantOhneThema(a, rahmen.get("Tagesordnung (vorab festgelegt)") ?? "").map(
+      (top) => `| – | ○ ${zelle(top)} (nicht besprochen) |`,
+    ),
     "",
     ...hauptteil(a, art),
     "## Entscheidungen",

@@ -168,15 +168,18 @@ describe("Der Simulator weist ab, was die App falsch sendet", () => {
 });
 
 describe("Im Demobetrieb antwortet der Simulator plausibel und gekennzeichnet", () => {
-  it("Erkennung: Segmente über die ganze Dauer, erstes als simuliert markiert; auch über den HTTP-Port", async () => {
+  it("Erkennung: Segmente über die ganze Dauer, als simuliert markiert, der Text ohne Vermerk; auch über den HTTP-Port", async () => {
     const r = await senden("/v1/audio/transcriptions", ...formular(ERKENNUNG), true);
     expect(r.status).toBe(200);
     const a = JSON.parse(r.text) as {
       duration: number;
+      simuliert: boolean;
       segments: { start: number; end: number; text: string }[];
     };
     expect(a.duration).toBeCloseTo(13);
-    expect(a.segments[0]?.text).toMatch(/^ \(simuliert\) /);
+    expect(a.simuliert).toBe(true);
+    // Ein Vermerk im Text ergäbe Aufgaben wie „(simuliert) Frau Berger: …“.
+    expect(a.segments.filter((s) => s.text.includes("simuliert"))).toEqual([]);
     expect(a.segments.at(-1)?.end).toBeCloseTo(13);
   });
 

@@ -15,7 +15,8 @@ let zaehler = 0;
 
 /**
  * Plausible deutsche Mitschrift mit Zusagen, Fristen, einer Entscheidung und einer offenen Frage,
- * damit Protokoll, Aufgaben und Fragen in der Demo etwas finden; als simuliert gekennzeichnet.
+ * damit Protokoll, Aufgaben und Fragen in der Demo etwas finden; immer dieselben Sätze, gleich was
+ * gesprochen wird.
  */
 export function transkriptionDemo(a: Anfrage): SkriptAntwort {
   const sekunden = a.wav?.sekunden ?? 0;
@@ -38,8 +39,9 @@ export function transkriptionDemo(a: Anfrage): SkriptAntwort {
   const laenge = 6;
   for (let start = 0, id = 0; start < sekunden - 0.2; start += laenge, id++) {
     const ende = Math.min(sekunden, start + laenge);
-    let text = SAETZE[zaehler++ % SAETZE.length] ?? "";
-    if (id === 0) text = `(simuliert) ${text}`;
+    // Kein Vermerk im Text: er landete sonst in Aufgaben und Fragen („(simuliert) Frau Berger …“).
+    // Als simuliert kennzeichnet die Antwort das Feld „simuliert“.
+    const text = SAETZE[zaehler++ % SAETZE.length] ?? "";
     segmente.push({
       id,
       start: Number(start.toFixed(2)),

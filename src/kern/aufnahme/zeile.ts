@@ -225,6 +225,15 @@ export class LiveMitschrift {
     return this.ohneAudio(this.prompts.markerSprecher, text, audioS);
   }
 
+  /** Nimmt eine Zeile ohne Audio (Marker, Thema) wieder heraus; `false`, wenn sie nicht (mehr) da ist. */
+  entfernen(eintrag: Eintrag): boolean {
+    const pos = this.eintraege.indexOf(eintrag);
+    if (pos < 0 || !eintrag.ohneZeit) return false;
+    this.eintraege.splice(pos, 1);
+    this.nachNr.delete(eintrag.nr);
+    return true;
+  }
+
   /** Themenzeile (Beginn eines TOP oder Themas) zur Audiozeit. */
   thema(titel: string, audioS: number): Eintrag {
     return this.ohneAudio(this.prompts.themaSprecher, titel, audioS);

@@ -132,6 +132,17 @@ describe("Der Angebotstext folgt Hinweisen, Pflicht und Installierbarkeit", () =
     const info = UpdateInfo.ausJson(m, HOST);
     expect(info && angebotText(info)).toBe(text);
   });
+
+  it("im Browser nennt eine fremde Paketadresse weder TestFlight noch den iOS-Hinweis", () => {
+    const info = UpdateInfo.ausJson(
+      manifest({ ios: { hinweis: "Store öffnen" } }, { url: "https://fremd.example/app.apk" }),
+      HOST,
+    );
+    expect(info?.installierbar).toBe(false);
+    expect(info && angebotText(info, false)).toBe(
+      "Im Browser kommt die neue Fassung mit der Webseite: bitte die App neu laden.\n\nInstalliert: 0.1.12",
+    );
+  });
 });
 
 describe("Drosselung und Fortschritt", () => {

@@ -112,13 +112,20 @@ export function angebotTitel(info: UpdateInfo): string {
   return `Murmelix ${info.version} ist verfügbar`;
 }
 
-/** Text des Angebots, Absätze durch Leerzeilen getrennt. */
-export function angebotText(info: UpdateInfo): string {
+/** Im Browser ohne ladbares Paket: die Fassung kommt mit der Webseite der App. */
+export const WEB_OHNE_PAKET = "Im Browser kommt die neue Fassung mit der Webseite: bitte die App neu laden.";
+
+/**
+ * Text des Angebots, Absätze durch Leerzeilen getrennt. `ueberStore`: ohne ladbares Paket kommt
+ * das Update über den Store (sonst, im Browser, mit der Webseite).
+ */
+export function angebotText(info: UpdateInfo, ueberStore = true): string {
   const absaetze: string[] = [];
   if (info.notes !== "") absaetze.push(info.notes);
   if (info.pflicht)
     absaetze.push("Diese Version ist nötig, damit die App weiter mit Murmelix Cloud arbeitet.");
-  if (!info.installierbar) {
+  if (!info.installierbar && !ueberStore) absaetze.push(WEB_OHNE_PAKET);
+  else if (!info.installierbar) {
     absaetze.push(
       info.iosHinweis !== undefined && info.iosHinweis !== ""
         ? info.iosHinweis

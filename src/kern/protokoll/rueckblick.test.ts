@@ -210,6 +210,7 @@ describe("Der Rückblick sucht die letzte Besprechung derselben Reihe mit offene
       teilnehmer: "Anna Weber; Tom Klein",
     });
     const r = rueckblickSuchen("Abstimmung", "Weber, Klein", [alt]);
+    expect(r?.teilnehmer).toBe("Anna Weber; Tom Klein");
     expect(r?.aufgaben).toEqual([]);
     expect(r?.offenePunkte).toEqual(["Termin für Workshop"]);
   });
@@ -234,6 +235,7 @@ describe("Der Rückblickstext für die neue Besprechung", () => {
       datum: new Date(2025, 2, 12, 9, 0),
       aufgaben: [new Aufgabe("Meier", "Angebot einholen", "15.03."), new Aufgabe("", "Raum buchen", "")],
       offenePunkte: ["Termin für Workshop"],
+      teilnehmer: "",
     });
     expect(text).toBe(
       "Aus „Jour fixe“ (12.03.2025):\n- Meier: Angebot einholen (bis 15.03.)\n- Raum buchen\n- offen: Termin für Workshop",
@@ -247,6 +249,7 @@ describe("Der Rückblickstext für die neue Besprechung", () => {
       datum: undefined,
       aufgaben: [],
       offenePunkte: ["A"],
+      teilnehmer: "",
     });
     expect(text).toBe("Aus „Titel“:\n- offen: A");
   });

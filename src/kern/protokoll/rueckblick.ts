@@ -31,6 +31,8 @@ export interface Rueckblick {
   /** In Protokollreihenfolge. */
   aufgaben: Aufgabe[];
   offenePunkte: string[];
+  /** Der Teilnehmertext jener Besprechung ("" ohne); „Besprechen“ übernimmt ihn in ein leeres Feld. */
+  teilnehmer: string;
 }
 
 // „Ganzes Wort“ wie bei den Anreden: auch neben Umlauten.
@@ -153,6 +155,7 @@ export function rueckblickSuchen(
         datum: isoLesen(b["start"]),
         aufgaben,
         offenePunkte,
+        teilnehmer: teilnehmerTextVon(b).trim(),
       };
     }
   }

@@ -7,6 +7,7 @@ import {
   gehoertZu,
   nachfassText,
   norm,
+  ohneTeilnehmer,
   teile,
   teilnehmerAus,
   teilnehmerFeld,
@@ -130,6 +131,39 @@ describe("Aufgaben werden Teilnehmern über ihre Namen zugeordnet", () => {
     expect(gruppen.map(([t, liste]) => [t.name, liste.map((a) => a.wer)])).toEqual([
       ["Tom Klein", ["Weber/Klein"]],
       ["Anna Weber", ["Frau Weber", "Weber/Klein"]],
+    ]);
+  });
+});
+
+describe("Aufgaben, deren Verantwortliche niemandem entsprechen", () => {
+  // Die Erkennung schreibt „Berger“, eingetragen ist „Anna Berg“: kein Wort stimmt überein.
+  const anna = new Teilnehmer("Anna Berg", "berg@firma.example");
+  const tom = new Teilnehmer("Tom Klein", "");
+  const aufgaben = [
+    new Aufgabe("Frau Berger", "Abstimmung mit dem Einkauf", "Freitag"),
+    new Aufgabe("Frau Berger", "Liste schicken", ""),
+    new Aufgabe("Herr Klein", "Raum buchen", ""),
+    new Aufgabe("", "Ohne Namen", ""),
+  ];
+
+  it("nennt jeden nicht zugeordneten Namen einmal, ohne leere", () => {
+    expect(ohneTeilnehmer(aufgaben, [anna, tom])).toEqual(["Frau Berger"]);
+    expect(ohneTeilnehmer(aufgaben, [])).toEqual(["Frau Berger", "Herr Klein"]);
+  });
+
+  it("die gewählte Zuordnung gibt alle Aufgaben des Namens dem Teilnehmer und geht dem Vergleich vor", () => {
+    const ohne = aufgabenJeTeilnehmer(aufgaben, [anna, tom]);
+    expect(ohne.map(([t, l]) => [t.name, l.length])).toEqual([["Tom Klein", 1]]);
+    const mit = aufgabenJeTeilnehmer(
+      aufgaben,
+      [anna, tom],
+      new Map([
+        ["Frau Berger", anna],
+        ["Herr Klein", anna],
+      ]),
+    );
+    expect(mit.map(([t, l]) => [t.name, l.map((a) => a.was)])).toEqual([
+      ["Anna Berg", ["Abstimmung mit dem Einkauf", "Liste schicken", "Raum buchen"]],
     ]);
   });
 });

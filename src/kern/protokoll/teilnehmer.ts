@@ -77,17 +77,32 @@ export function gehoertZu(aufgabe: Aufgabe, teilnehmer: Teilnehmer): boolean {
   return langeWoerter(teilnehmer.name).some((w) => wer.has(w));
 }
 
-/** Je Teilnehmer (in Reihenfolge) seine Aufgaben; Teilnehmer ohne Aufgabe fehlen. */
+/**
+ * Je Teilnehmer (in Reihenfolge) seine Aufgaben; Teilnehmer ohne Aufgabe fehlen. `zuordnung`
+ * (Verantwortlicher → Teilnehmer, von Hand gewählt) geht dem Namensvergleich vor.
+ */
 export function aufgabenJeTeilnehmer(
   aufgaben: readonly Aufgabe[],
   teilnehmer: readonly Teilnehmer[],
+  zuordnung: ReadonlyMap<string, Teilnehmer> = new Map(),
 ): [Teilnehmer, Aufgabe[]][] {
   const ergebnis: [Teilnehmer, Aufgabe[]][] = [];
   for (const t of teilnehmer) {
-    const eigene = aufgaben.filter((a) => gehoertZu(a, t));
+    const eigene = aufgaben.filter((a) => {
+      const gewaehlt = zuordnung.get(a.wer);
+      return gewaehlt === undefined ? gehoertZu(a, t) : gewaehlt === t;
+    });
     if (eigene.length > 0) ergebnis.push([t, eigene]);
   }
   return ergebnis;
+}
+
+/** Die Verantwortlichen (einmal, in Reihenfolge), deren Aufgaben keinem Teilnehmer gehören. */
+export function ohneTeilnehmer(aufgaben: readonly Aufgabe[], teilnehmer: readonly Teilnehmer[]): string[] {
+  const namen = new Set<string>();
+  for (const a of aufgaben)
+    if (a.wer.trim() !== "" && !teilnehmer.some((t) => gehoertZu(a, t))) namen.add(a.wer);
+  return [...namen];
 }
 
 /** Die Grußzeile einer Nachfassmail. */

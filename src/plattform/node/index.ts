@@ -39,6 +39,7 @@ export const VOLLE_FAEHIGKEITEN: Faehigkeiten = {
   kalenderLesen: true,
   kalenderEintragen: "dialog",
   lautstaerkeTasten: true,
+  updateUeberStore: true,
 };
 
 export interface NodePlattform extends Plattform {

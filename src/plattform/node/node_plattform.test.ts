@@ -122,6 +122,7 @@ describe("Node-Assets und Plattform", () => {
       kalenderLesen: false,
       kalenderEintragen: "dialog",
       lautstaerkeTasten: true,
+      updateUeberStore: true,
     });
   });
 });

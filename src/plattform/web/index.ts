@@ -23,6 +23,7 @@ export const WEB_FAEHIGKEITEN: Faehigkeiten = {
   kalenderLesen: false,
   kalenderEintragen: "datei",
   lautstaerkeTasten: false,
+  updateUeberStore: false,
 };
 
 /**

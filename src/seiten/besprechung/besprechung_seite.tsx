@@ -178,7 +178,8 @@ export function BesprechungSeite({
   const bereit = zustand.cloudBereit;
   const mitZwischenstand = a.zwischenstand.trim() !== "";
   const gezeigt: Reiter = reiter === "zwischenstand" && !mitZwischenstand ? "protokoll" : reiter;
-  const eintraege = menueEintraege(a, bereit);
+  // Hält ein anderer Tab die Besprechung, wird hier nichts geändert: alles bleibt zum Ansehen.
+  const eintraege = menueEintraege(a, bereit).map((e) => (fremd ? { ...e, an: false } : e));
 
   return (
     <IonPage>
@@ -234,7 +235,7 @@ export function BesprechungSeite({
                   aktion(b.mail);
                 }}
               >
-                <IonIcon slot="icon-only" icon={mailOutline} />
+                <IonIcon slot="icon-only" icon={mailOutline} aria-hidden="true" />
               </IonButton>
             )}
             <MenueKnopf titel="Weitere Aktionen" icon={ellipsisVertical}>
@@ -291,6 +292,7 @@ export function BesprechungSeite({
           inhalt={protokollInhalt}
           ansicht={a}
           bereit={bereit}
+          gesperrt={fremd}
           fabId={`${kennung}-fab`}
           erstellen={() => {
             aktion(() => b.protokollErstellen(false));

@@ -11,6 +11,7 @@ import { Ansicht } from "./ansicht";
 export function ProtokollReiter({
   ansicht: a,
   bereit,
+  gesperrt = false,
   fabId,
   erstellen,
   bearbeiten,
@@ -21,6 +22,8 @@ export function ProtokollReiter({
   inhalt?: RefObject<HTMLDivElement | null>;
   fabId: string;
   bereit: boolean;
+  /** Ein anderer Tab hält die Besprechung: nichts bearbeiten. */
+  gesperrt?: boolean;
   erstellen: () => void;
   bearbeiten: () => void;
 }) {
@@ -38,7 +41,7 @@ export function ProtokollReiter({
           {a.puffer === 0 && !bereit && (
             <p>Es ist kein Murmelix-Cloud-Zugang eingerichtet. Einrichten unter Mehr › Murmelix Cloud.</p>
           )}
-          <IonButton disabled={!bereit || a.zeilen.length === 0} onClick={erstellen}>
+          <IonButton disabled={!bereit || gesperrt || a.zeilen.length === 0} onClick={erstellen}>
             Protokoll erstellen
           </IonButton>
         </div>
@@ -55,11 +58,13 @@ export function ProtokollReiter({
       <div className="protokoll-rand" ref={inhalt}>
         <MarkdownBlock text={a.protokoll} />
       </div>
-      <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton title="Protokoll bearbeiten" aria-label="Protokoll bearbeiten" onClick={bearbeiten}>
-          <IonIcon icon={createOutline} />
-        </IonFabButton>
-      </IonFab>
+      {!gesperrt && (
+        <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton title="Protokoll bearbeiten" aria-label="Protokoll bearbeiten" onClick={bearbeiten}>
+            <IonIcon icon={createOutline} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      )}
     </IonContent>
   );
 }

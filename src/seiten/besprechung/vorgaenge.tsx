@@ -36,7 +36,7 @@ export function besprechungAnsichtBauen({
   setSprungZiel,
 }: VorgangUmgebung): BesprechungAnsicht {
   return {
-    ...dialogBildschirm(kontext),
+    ...dialogBildschirm(kontext, undefined, zustand),
     reiterWaehlen: setReiter,
     zeileZeigen: (zeile) => {
       setSprungZiel((alt) => ({ zeile, nr: (alt?.nr ?? 0) + 1 }));

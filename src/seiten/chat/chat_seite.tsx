@@ -3,7 +3,7 @@
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { createOutline, school, send, stop, timeOutline } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ChatSitzung, type ChatAnzeige } from "../../dienste/chat";
 import { chatModus } from "../../kern/datensatz/chat_datensatz";
 import type { JsonObjekt } from "../../kern/datensatz/json";
@@ -16,9 +16,12 @@ import { IonChip, IonFooter } from "../../widgets/ionic_spaet";
 import { useSeitenKontext, type SeitenKontext } from "../../widgets/navigation";
 import { useAenderungen } from "../../widgets/aenderungen";
 import { ZustandScope } from "../../widgets/zustand_scope";
+import { AntwortAktionen } from "./antwort_aktionen";
 import { ChatBlase } from "./chat_blase";
 import { ChatVerlaufBlatt } from "./chat_verlauf_blatt";
 import "./chat.css";
+import { keinZugangMelden } from "../../widgets/kein_zugang";
+import type { AppZustand } from "../../dienste/zustand";
 
 export const LEER_CHAT =
   "Fragen Sie den Murmelix-Assistenten – z. B. „Schreibe ein Angebot für …“, „Formuliere eine E-Mail an …“ oder „Erkläre Art. 28 DSGVO“. Fachmodi werden automatisch erkannt.";
@@ -34,9 +37,14 @@ class Anzeige implements ChatAnzeige {
   private rollenFaellig = false;
 
   constructor(
+    private readonly zustand: AppZustand,
     private readonly kontext: SeitenKontext,
     private readonly leeren: () => void,
   ) {}
+
+  keinZugang(): void {
+    keinZugangMelden(this.zustand, this.kontext);
+  }
 
   angezeigt(): boolean {
     return this.kontext.angezeigt;
@@ -74,7 +82,7 @@ export function ChatSeite() {
   const { knoten, zeigen } = useUeberlagerung();
   const [anzeige] = useState(
     () =>
-      new Anzeige(kontext, () => {
+      new Anzeige(zustand, kontext, () => {
         setEingabe("");
       }),
   );
@@ -94,6 +102,13 @@ export function ChatSeite() {
   // Der Leser soll stehen, bevor die erste Antwort kommt.
   useEffect(() => {
     markdownLeserLaden().catch(() => undefined); // bis dahin schlichter Text
+  }, []);
+  // Der Verlauf rollt: mit der Tastatur erreichbar, damit er sich auch ohne Zeiger rollen lässt.
+  useEffect(() => {
+    void inhalt.current?.getScrollElement().then((el) => {
+      el.tabIndex = 0;
+      el.setAttribute("aria-label", "Verlauf");
+    });
   }, []);
   // Nach jedem Zeichnen, wenn die Sitzung es wollte: im nächsten Bild ans Ende, ausrollend.
   useEffect(() => {
@@ -183,13 +198,24 @@ export function ChatSeite() {
         ) : (
           <div className="chat-gespraech">
             {verlauf.map((n, i) => (
-              <ChatBlase
-                key={i}
-                nachricht={n}
-                kopieren={() => {
-                  kopieren(n.content);
-                }}
-              />
+              <Fragment key={i}>
+                <ChatBlase
+                  nachricht={n}
+                  kopieren={() => {
+                    kopieren(n.content);
+                  }}
+                />
+                {n.role === "assistant" && n.content !== "" && (
+                  <AntwortAktionen
+                    text={n.content}
+                    zustand={zustand}
+                    kontext={kontext}
+                    kopieren={() => {
+                      kopieren(n.content);
+                    }}
+                  />
+                )}
+              </Fragment>
             ))}
             {streamt && (
               <ChatBlase
@@ -229,7 +255,7 @@ export function ChatSeite() {
                 sitzung.abbrechen();
               }}
             >
-              <IonIcon slot="icon-only" icon={stop} />
+              <IonIcon slot="icon-only" icon={stop} aria-hidden="true" />
             </IonButton>
           ) : (
             <IonButton
@@ -241,7 +267,7 @@ export function ChatSeite() {
                 void sitzung.senden(eingabe); // meldet Fehler über die Seite
               }}
             >
-              <IonIcon slot="icon-only" icon={send} />
+              <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           )}
         </div>

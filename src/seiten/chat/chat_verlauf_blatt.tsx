@@ -22,7 +22,7 @@ export function ChatVerlaufBlatt({
 }) {
   const [ende, setEnde] = useState<{ wert: JsonObjekt | undefined } | undefined>(undefined);
   return (
-    <Blatt<JsonObjekt> hoehe={0.6} fertig={fertig} kennung="chat-verlauf" ende={ende}>
+    <Blatt<JsonObjekt> hoehe={0.6} fertig={fertig} kennung="chat-verlauf" titel="Verlauf" ende={ende}>
       <div className="blatt-rand">
         <h2 className="blatt-titel">Verlauf</h2>
         {chats.length === 0 ? (
@@ -54,7 +54,7 @@ export function ChatVerlaufBlatt({
                       }); // Fehler meldet der Aufrufer selbst
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
                 </IonItem>
               );
