@@ -18,6 +18,7 @@ import { textForm, type Json, type JsonObjekt } from "../kern/datensatz/json";
 import { isoSekunden } from "../kern/datensatz/datum";
 import type { AbgleichNetz } from "../plattform/plattform";
 import type { Archiv } from "./archiv";
+import { betriebsratsmodusErhalten } from "../kern/datensatz/betriebsrat";
 import { AesGcmAead } from "../kern/siegel";
 import type { Tresor } from "./tresor";
 import type { AppZustand } from "./zustand";
@@ -94,6 +95,7 @@ export async function abgleichen(
         const { id, datensatz } = geholtUebernehmen(eintrag, konflikte);
         // Ohne verwendbare Id ließe sich der Datensatz nie wieder finden.
         if (id === "" || id === "-pc") continue;
+        betriebsratsmodusErhalten(eigene.get(id), datensatz);
         await u.archiv.speichern(art.art, id, datensatz);
       }
     }

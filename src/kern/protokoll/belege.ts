@@ -2,7 +2,7 @@
 // der es gesagt wurde. Reine Textfunktionen; lieber keine Stelle als eine falsche.
 
 import { stichwoerter } from "./frage";
-import { abschnitte, istAufgabenAbschnitt, ohneMarkdown, nummer, topPraefix } from "./aufgaben";
+import { abschnitte, type Aufgabe, istAufgabenAbschnitt, ohneMarkdown, nummer, topPraefix } from "./aufgaben";
 import type { Zeile } from "../aufnahme/zeile";
 
 /** Ein Posten des Protokolls, der eine Belegstelle bekommen kann. */
@@ -180,4 +180,16 @@ export function protokollMitZeiten(markdown: string, belege: ReadonlyMap<number,
         : `${zeile.trimEnd()} [${b.zeit}]`;
     })
     .join("\n");
+}
+
+/** Belegstellen der Aufgaben des Aufgabenblatts, Index für Index. */
+export function aufgabenBelege(
+  aufgaben: readonly Aufgabe[],
+  zeilen: readonly Zeile[],
+  markerSprecher: string,
+  themaSprecher: string,
+): (Beleg | undefined)[] {
+  return aufgaben.map((a) =>
+    belegFinden(zeilen, { text: `${a.wer} ${a.was} ${a.bis}`, top: "" }, markerSprecher, themaSprecher),
+  );
 }

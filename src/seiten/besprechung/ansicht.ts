@@ -7,6 +7,7 @@ import { textForm, type JsonObjekt } from "../../kern/datensatz/json";
 import { aufgabenAus, type Aufgabe } from "../../kern/protokoll/aufgaben";
 import { offeneAbschnitte, zeitenAus } from "../../kern/aufnahme/nachholen";
 import { gliederungRuecknehmbar } from "../../kern/datensatz/besprechung";
+import { imBetriebsratsmodus } from "../../kern/datensatz/betriebsrat";
 import { Zeile } from "../../kern/aufnahme/zeile";
 import { type SeitenKontext } from "../../widgets/navigation";
 
@@ -52,6 +53,8 @@ export interface Ansicht {
   einwilligung: string | undefined;
   /** Die Mitschrift von vor der letzten Gliederung lässt sich zurückholen. */
   gegliedert: boolean;
+  /** Im Betriebsratsmodus aufgenommen: keine Kennzahlen je Person. */
+  betriebsrat: boolean;
 }
 
 export function ansichtAus(d: JsonObjekt): Ansicht {
@@ -71,6 +74,7 @@ export function ansichtAus(d: JsonObjekt): Ansicht {
     aufgaben: aufgabenAus(protokoll.trim() !== "" ? protokoll : zwischenstand),
     einwilligung: einwilligungVermerk(d["einwilligung"]),
     gegliedert: gliederungRuecknehmbar(d),
+    betriebsrat: imBetriebsratsmodus(d),
   };
 }
 

@@ -15,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { IonBadge, IonSegment, IonSegmentButton } from "../../widgets/ionic_spaet";
+import { IonBadge, IonSegment, IonSegmentButton, IonToggle } from "../../widgets/ionic_spaet";
 import { checkboxOutline, ellipsisVertical, mailOutline, shareSocialOutline } from "ionicons/icons";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { Art, Besprechung } from "../../kern/datensatz/modell";
@@ -37,6 +37,8 @@ import { ProtokollReiter } from "./protokoll_reiter";
 import { MitschriftReiter } from "./mitschrift_reiter";
 import { useVorgaenge } from "./vorgaenge";
 import { FassungsKonflikt } from "../../dienste/archiv";
+import { BetriebsratZeichen } from "../../widgets/betriebsrat_zeichen";
+import { protokollBelege, type Beleg } from "../../kern/protokoll/belege";
 
 const FREMD_TEXT =
   "Diese Besprechung ist in einem anderen Tab geöffnet. Ändern lässt sie sich nur dort; hier lässt sie sich ansehen.";
@@ -53,6 +55,8 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   const [reiter, setReiter] = useState<Reiter>("protokoll");
   /** Ein anderer Tab hat diese Besprechung offen: hier nur ansehen. */
   const [fremd, setFremd] = useState(false);
+  /** Export mit „[16:56]“ hinter jedem belegten Posten; aus, bis hier geschaltet wird. */
+  const [mitZeiten, setMitZeiten] = useState(false);
   const [sprungZiel, setSprungZiel] = useState<{ zeile: number; nr: number } | undefined>(undefined);
   const mitschriftInhalt = useRef<HTMLIonContentElement | null>(null);
   const { knoten, zeigen } = useUeberlagerung();
@@ -123,6 +127,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
     mail,
     teilen,
     frage,
+    zuZeile,
   } = useVorgaenge({
     kontext,
     zustand,
@@ -244,6 +249,25 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
   // Der Datensatz wird an Ort und Stelle geändert; `stand` zählt die Änderungen, gelesen wird einmal je Stand.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `stand` ist der Anlass, neu zu lesen
   const ansicht = useMemo(() => (daten ? ansichtAus(daten) : undefined), [daten, stand]);
+  const belege = useMemo(
+    () =>
+      ansicht
+        ? protokollBelege(
+            ansicht.protokoll,
+            ansicht.zeilen,
+            zustand.prompts.markerSprecher,
+            zustand.prompts.themaSprecher,
+          )
+        : new Map<number, Beleg>(),
+    [ansicht, zustand],
+  );
+  const zurStelle = useCallback(
+    (b: Beleg) => {
+      const z = ansicht?.zeilen[b.zeile];
+      if (z) zuZeile(z);
+    },
+    [ansicht, zuZeile],
+  );
 
   if (!daten || !ansicht) {
     return (
@@ -279,19 +303,30 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
           <ZurueckKnopf />
           <IonTitle className="besprechung-titel">
             <span className="titel-zweizeilig">{a.titel}</span>
+            {a.betriebsrat && <BetriebsratZeichen />}
           </IonTitle>
           <IonButtons slot="end">
             {a.hatProtokoll && (
               <>
                 <MenueKnopf titel="Teilen" icon={shareSocialOutline}>
                   <IonList lines="none">
+                    <IonItem lines="full">
+                      <IonToggle
+                        checked={mitZeiten}
+                        onIonChange={(e) => {
+                          setMitZeiten(e.detail.checked);
+                        }}
+                      >
+                        <IonLabel className="ion-text-wrap">Zeiten der Fundstellen im Export</IonLabel>
+                      </IonToggle>
+                    </IonItem>
                     {TEILEN_EINTRAEGE.map((e) => (
                       <IonItem
                         key={e.wert}
                         button
                         detail={false}
                         onClick={() => {
-                          aktion(() => teilen(e.wert));
+                          aktion(() => teilen(e.wert, mitZeiten));
                         }}
                       >
                         <IonLabel>{e.text}</IonLabel>
@@ -389,6 +424,8 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
           bearbeiten={() => {
             aktion(protokollBearbeiten);
           }}
+          belege={belege}
+          zurStelle={zurStelle}
         />
       )}
       {gezeigt === "mitschrift" && (

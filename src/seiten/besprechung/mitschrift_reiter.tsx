@@ -17,7 +17,7 @@ export function MitschriftReiter({
   const { markerSprecher, themaSprecher } = zustand.prompts;
   return (
     <div className="mitschrift">
-      <RedeanteilKarte prompts={zustand.prompts} zeilen={a.zeilen} zeiten={a.zeiten} />
+      {!a.betriebsrat && <RedeanteilKarte prompts={zustand.prompts} zeilen={a.zeilen} zeiten={a.zeiten} />}
       {a.einwilligung !== undefined && <p className="besprechung-einwilligung">{a.einwilligung}</p>}
       {a.zeilen.map((z, i) =>
         z.sprecher === themaSprecher ? (

@@ -3,7 +3,10 @@
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { IonFab, IonFabButton } from "../../widgets/ionic_spaet";
 import { createOutline } from "ionicons/icons";
+import { useCallback } from "react";
 import { MarkdownBlock } from "../../widgets/markdown_block";
+import { BelegChip } from "../../widgets/beleg_chip";
+import type { Beleg } from "../../kern/protokoll/belege";
 import { VERALTET } from "./ansicht";
 import { Ansicht } from "./ansicht";
 
@@ -13,13 +16,25 @@ export function ProtokollReiter({
   fabId,
   erstellen,
   bearbeiten,
+  belege,
+  zurStelle,
 }: {
   ansicht: Ansicht;
+  /** Belegstellen je Markdown-Zeile des Protokolls. */
+  belege: ReadonlyMap<number, Beleg>;
+  zurStelle: (beleg: Beleg) => void;
   fabId: string;
   bereit: boolean;
   erstellen: () => void;
   bearbeiten: () => void;
 }) {
+  const anhang = useCallback(
+    (mdZeile: number) => {
+      const b = belege.get(mdZeile);
+      return b ? <BelegChip beleg={b} oeffnen={zurStelle} /> : null;
+    },
+    [belege, zurStelle],
+  );
   if (!a.hatProtokoll) {
     return (
       <IonContent>
@@ -49,7 +64,7 @@ export function ProtokollReiter({
         </div>
       )}
       <div className="protokoll-rand">
-        <MarkdownBlock text={a.protokoll} />
+        <MarkdownBlock text={a.protokoll} anhang={belege.size > 0 ? anhang : undefined} />
       </div>
       <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton title="Protokoll bearbeiten" aria-label="Protokoll bearbeiten" onClick={bearbeiten}>

@@ -32,6 +32,9 @@ import {
   themenZeilenZahl,
 } from "../../kern/datensatz/besprechung";
 import { Zeile } from "../../kern/aufnahme/zeile";
+import { aufgabenBelege } from "../../kern/protokoll/belege";
+import { betriebsratKopf } from "../../kern/datensatz/betriebsrat";
+import { exportProtokoll } from "../../kern/dokument/export_protokoll";
 import { AufgabenBlatt, type AufgabenBlattDaten } from "../../widgets/aufgaben_blatt";
 import { frageDialog } from "../../widgets/frage_blatt";
 import { meldungMitAktion, protokollArtWaehlen } from "../../widgets/meldung_dialoge";
@@ -87,6 +90,18 @@ export function useVorgaenge({
   kennung,
   setSprungZiel,
 }: VorgangUmgebung) {
+  const zuZeile = useCallback(
+    (ziel: Zeile) => {
+      const d = datenRef.current;
+      if (!d) return;
+      const i = ansichtAus(d).zeilen.findIndex((z) => z.gleich(ziel));
+      if (i < 0) return;
+      setReiter("mitschrift");
+      setSprungZiel((alt) => ({ zeile: i, nr: (alt?.nr ?? 0) + 1 }));
+    },
+    [datenRef, setReiter, setSprungZiel],
+  );
+
   const aufgabenZeigen = useCallback(async (): Promise<void> => {
     const d = datenRef.current;
     if (!d) return;
@@ -145,9 +160,19 @@ export function useVorgaenge({
       eintragen,
       kalenderDatei: faehigkeiten(zustand).kalenderEintragen === "datei",
       nachfassen,
+      belege: aufgabenBelege(
+        a.aufgaben,
+        a.zeilen,
+        zustand.prompts.markerSprecher,
+        zustand.prompts.themaSprecher,
+      ),
+      zurStelle: (beleg) => {
+        const z = a.zeilen[beleg.zeile];
+        if (z) zuZeile(z);
+      },
     };
     await zeigen<undefined>((fertig) => <AufgabenBlatt daten={blatt} fertig={fertig} />);
-  }, [datenRef, kontext, zustand, speichern, zeigen]);
+  }, [datenRef, kontext, zustand, speichern, zeigen, zuZeile]);
 
   const protokollErstellen = useCallback(
     async (fragen: boolean): Promise<void> => {
@@ -393,7 +418,7 @@ export function useVorgaenge({
       // Ein Fehler beim Export gehört zur Versandmeldung unten, nicht zur allgemeinen des Fortschritts.
       const export_ = await mitFortschritt(kontext, "Protokoll wird exportiert", async () => {
         try {
-          return { dateien: await protokollAnhaenge(zustand, titel, protokoll) };
+          return { dateien: await protokollAnhaenge(zustand, titel, betriebsratKopf(d, protokoll)) };
         } catch (fehler) {
           return { fehler };
         }
@@ -416,12 +441,14 @@ export function useVorgaenge({
   }, [datenRef, kontext, zustand, speichern]);
 
   const teilen = useCallback(
-    async (wert: TeilWahl): Promise<void> => {
+    async (wert: TeilWahl, mitZeiten = false): Promise<void> => {
       const d = datenRef.current;
       if (!d) return;
       const a = ansichtAus(d);
+      const { markerSprecher, themaSprecher } = zustand.prompts;
+      const protokoll = exportProtokoll(d, a.protokoll, a.zeilen, mitZeiten, markerSprecher, themaSprecher);
       const datei = await mitFortschritt(kontext, "Datei wird erstellt", () =>
-        teilDatei(zustand, wert, a.titel, a.protokoll, a.zeilen),
+        teilDatei(zustand, wert, a.titel, protokoll, a.zeilen),
       );
       if (datei === undefined || !offen(kontext)) return;
       const ergebnis = await dateiTeilen(zustand, wert, datei, a.titel);
@@ -429,18 +456,6 @@ export function useVorgaenge({
         meldung(kontext, `„${datei.name}“ wurde heruntergeladen.`);
     },
     [datenRef, kontext, zustand],
-  );
-
-  const zuZeile = useCallback(
-    (ziel: Zeile) => {
-      const d = datenRef.current;
-      if (!d) return;
-      const i = ansichtAus(d).zeilen.findIndex((z) => z.gleich(ziel));
-      if (i < 0) return;
-      setReiter("mitschrift");
-      setSprungZiel((alt) => ({ zeile: i, nr: (alt?.nr ?? 0) + 1 }));
-    },
-    [datenRef, setReiter, setSprungZiel],
   );
 
   const frage = useCallback(async (): Promise<void> => {
