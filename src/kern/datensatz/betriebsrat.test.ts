@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Zeile } from "../aufnahme/zeile";
+import type { JsonObjekt } from "./json";
 import { exportProtokoll } from "../dokument/export_protokoll";
 import {
   BETRIEBSRAT_KOPF,
@@ -49,7 +50,7 @@ describe("Protokoll für den Export", () => {
     [true, false, "## Aufgaben\n- Anna: drei Catering-Angebote einholen (bis Freitag) [16:52]"],
     [false, true, `> ${BETRIEBSRAT_KOPF}\n\n${md}`],
   ])("mit Zeiten %s, im Modus %s", (mitZeiten, modus, soll) => {
-    const d = modus ? { betriebsratsmodus: true } : {};
+    const d: JsonObjekt = modus ? { betriebsratsmodus: true } : {};
     expect(exportProtokoll(d, md, zeilen, mitZeiten, "⚑", "§")).toBe(soll);
   });
 });

@@ -7,6 +7,7 @@ import { webGeraet } from "./geraet";
 import { webHintergrund } from "./hintergrund";
 import { webKalender } from "./kalender";
 import { webMikrofon } from "./mikrofon";
+import { webAudioDatei } from "./audio_datei";
 import { webSicherSpeicher } from "./sicher_speicher";
 import { webSchnellstart } from "./schnellstart";
 import { webSperren } from "./sperren";
@@ -56,6 +57,7 @@ export function webPlattform(): Promise<Plattform> {
       senden: true,
     }),
     mikrofon: webMikrofon(),
+    audioDatei: webAudioDatei(),
     hintergrund: webHintergrund(),
     teilen,
     schnellstart: webSchnellstart(),
