@@ -3,6 +3,7 @@
 
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -47,6 +48,8 @@ import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { besprechungSeite, neueBesprechungSeite, notizSeite } from "./wege";
+import { AufnahmeImportKnopf } from "../widgets/aufnahme_import";
+import { EINWILLIGUNG_SATZ } from "../kern/datensatz/einwilligung";
 
 interface Reiter {
   tab: string;
@@ -92,12 +95,24 @@ function useGeoeffnet(jetzt: boolean): boolean {
   return einmal || jetzt;
 }
 
-function ReiterSeite({ titel, children, knopf }: { titel: string; children: ReactNode; knopf?: ReactNode }) {
+function ReiterSeite({
+  titel,
+  children,
+  knopf,
+  aktion,
+}: {
+  titel: string;
+  children: ReactNode;
+  knopf?: ReactNode;
+  /** Zusätzlicher Knopf rechts in der Kopfleiste. */
+  aktion?: ReactNode;
+}) {
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{titel}</IonTitle>
+          {aktion !== undefined && <IonButtons slot="end">{aktion}</IonButtons>}
         </IonToolbar>
       </IonHeader>
       {/* Der Knopf steht fest über der Liste; ihr Ende bekommt Platz, damit er keine Zeile verdeckt. */}
@@ -343,6 +358,16 @@ export function StartSeite() {
       <IonTab tab="besprechungen">
         <ReiterSeite
           titel="Besprechungen"
+          aktion={
+            <AufnahmeImportKnopf
+              zustand={zustand}
+              kontext={kontext}
+              einwilligungText={EINWILLIGUNG_SATZ}
+              fertig={(id) => {
+                void ablauf.seiteOeffnen(() => besprechungSeite(id, true)); // meldet Fehler selbst
+              }}
+            />
+          }
           knopf={
             <div className="start-fab" slot="fixed" data-meldung-anker>
               <IonButton onClick={ablauf.neueBesprechung}>

@@ -1,0 +1,147 @@
+// „Aufnahme importieren“: Datei wählen, Einwilligung bestätigen, Fortschritt mit Restzeit und
+// Abbrechen. Die Arbeit macht der Importdienst; danach öffnet sich die neue Besprechung.
+
+import { IonButton, IonIcon } from "@ionic/react";
+import { cloudUploadOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { IonProgressBar } from "./ionic_spaet";
+import type { ImportStand } from "../dienste/aufnahme_import";
+import { betriebsratVoreinstellung } from "../dienste/betriebsrat";
+import type { AppZustand } from "../dienste/zustand";
+import { isoSekunden } from "../kern/datensatz/datum";
+import { fehlerText } from "../kern/fehler_text";
+import { bestaetigen, meldung } from "./hilfen";
+import { rueckwegEintragen, type SeitenKontext } from "./navigation";
+import "./aufnahme_import.css";
+
+/** Was die Dateiauswahl anbietet; gelesen wird, was der Browser dekodieren kann. */
+const DATEIARTEN = "audio/*,.wav,.mp3,.m4a,.aac,.ogg,.oga,.opus,.webm";
+
+/** „noch etwa 2 min“, „noch etwa 40 s“; ohne Schätzung leer. */
+export function restText(restS: number | undefined): string {
+  if (restS === undefined) return "";
+  if (restS >= 90) return `noch etwa ${Math.round(restS / 60)} min`;
+  return `noch etwa ${Math.max(5, Math.round(restS / 5) * 5)} s`;
+}
+
+interface Laufend {
+  name: string;
+  stand: ImportStand;
+  abbruch: AbortController;
+}
+
+export function AufnahmeImportKnopf({
+  zustand,
+  kontext,
+  einwilligungText,
+  fertig,
+}: {
+  zustand: AppZustand;
+  kontext: SeitenKontext;
+  /** Der Satz, den eine Aufnahme vor dem Start bestätigen lässt. */
+  einwilligungText: string;
+  /** Öffnet die neue Besprechung. */
+  fertig: (id: string) => void;
+}) {
+  const eingabe = useRef<HTMLInputElement | null>(null);
+  const [laufend, setLaufend] = useState<Laufend | undefined>(undefined);
+  const abbruch = laufend?.abbruch;
+
+  // Die Zurück-Taste bricht ab; wer die Seite verlässt, bricht ebenfalls ab.
+  useEffect(() => {
+    if (!abbruch) return;
+    const abmelden = rueckwegEintragen(() => {
+      abbruch.abort();
+    });
+    return () => {
+      abmelden();
+      abbruch.abort();
+    };
+  }, [abbruch]);
+
+  /** Als Aufruf: nach jedem Warten frisch gelesen. */
+  const offen = (): boolean => kontext.angezeigt;
+
+  const importieren = async (datei: File): Promise<void> => {
+    const ja = await bestaetigen(
+      kontext,
+      "Aufnahme importieren?",
+      einwilligungText,
+      "Einverstanden – importieren",
+    );
+    if (!ja || !offen()) return;
+    const betriebsrat = await betriebsratVoreinstellung(zustand.tresor).catch(() => false);
+    // Der Aufnahmekern gehört nicht ins erste Bild: erst beim Import geladen.
+    const { AufnahmeImport } = await import("../dienste/aufnahme_import");
+    if (!offen()) return;
+    const imp = new AufnahmeImport(
+      zustand,
+      { blob: datei, name: datei.name, geaendert: datei.lastModified },
+      { einwilligung: { zeit: isoSekunden(new Date()), text: einwilligungText }, betriebsrat },
+    );
+    const steuerung = new AbortController();
+    setLaufend({ name: datei.name, stand: { anteil: 0, restS: undefined }, abbruch: steuerung });
+    try {
+      const id = await imp.ausfuehren((stand) => {
+        setLaufend((alt) => (alt ? { ...alt, stand } : alt));
+      }, steuerung.signal);
+      setLaufend(undefined);
+      if (id !== undefined && offen()) fertig(id);
+      else if (offen()) meldung(kontext, "Import abgebrochen – es wurde nichts gespeichert.");
+    } catch (fehler) {
+      setLaufend(undefined);
+      if (offen()) meldung(kontext, fehlerText(fehler));
+    }
+  };
+
+  const prozent = Math.floor((laufend?.stand.anteil ?? 0) * 100);
+  return (
+    <>
+      <IonButton
+        fill="clear"
+        className="import-knopf"
+        disabled={laufend !== undefined}
+        onClick={() => {
+          eingabe.current?.click();
+        }}
+      >
+        <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+        Aufnahme importieren
+      </IonButton>
+      <input
+        ref={eingabe}
+        type="file"
+        accept={DATEIARTEN}
+        hidden
+        aria-label="Audiodatei wählen"
+        onChange={(e) => {
+          const datei = e.currentTarget.files?.[0];
+          e.currentTarget.value = ""; // dieselbe Datei lässt sich noch einmal wählen
+          if (datei) void importieren(datei); // meldet Fehler selbst
+        }}
+      />
+      {laufend && (
+        <div className="import-schleier">
+          <div className="import-karte" role="dialog" aria-modal="true" aria-labelledby="import-titel">
+            <h2 id="import-titel">Aufnahme wird importiert</h2>
+            <p className="import-datei">{laufend.name}</p>
+            <IonProgressBar value={laufend.stand.anteil} aria-label="Fortschritt des Imports" />
+            <p className="import-stand" role="status">
+              {[`${prozent} %`, restText(laufend.stand.restS)].filter((t) => t !== "").join(" · ")}
+            </p>
+            <div className="import-knoepfe">
+              <IonButton
+                fill="clear"
+                onClick={() => {
+                  laufend.abbruch.abort();
+                }}
+              >
+                Abbrechen
+              </IonButton>
+            </div>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
