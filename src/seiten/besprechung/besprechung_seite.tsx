@@ -15,7 +15,8 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { IonBadge, IonSegment, IonSegmentButton, IonToggle } from "../../widgets/ionic_spaet";
+import { IonBadge, IonSegment, IonSegmentButton } from "../../widgets/ionic_spaet";
+import { ExportZeitenSchalter } from "../../widgets/export_zeiten_schalter";
 import { checkboxOutline, ellipsisVertical, mailOutline, shareSocialOutline } from "ionicons/icons";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { Art, Besprechung } from "../../kern/datensatz/modell";
@@ -310,16 +311,7 @@ export function BesprechungSeite({ id, frischAufgenommen }: { id: string; frisch
               <>
                 <MenueKnopf titel="Teilen" icon={shareSocialOutline}>
                   <IonList lines="none">
-                    <IonItem lines="full">
-                      <IonToggle
-                        checked={mitZeiten}
-                        onIonChange={(e) => {
-                          setMitZeiten(e.detail.checked);
-                        }}
-                      >
-                        <IonLabel className="ion-text-wrap">Zeiten der Fundstellen im Export</IonLabel>
-                      </IonToggle>
-                    </IonItem>
+                    <ExportZeitenSchalter an={mitZeiten} setzen={setMitZeiten} />
                     {TEILEN_EINTRAEGE.map((e) => (
                       <IonItem
                         key={e.wert}
