@@ -4,6 +4,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { cloudUploadOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { IonProgressBar } from "./ionic_spaet";
 import type { ImportStand } from "../dienste/aufnahme_import";
 import { betriebsratVoreinstellung } from "../dienste/betriebsrat";
@@ -100,13 +101,15 @@ export function AufnahmeImportKnopf({
       <IonButton
         fill="clear"
         className="import-knopf"
+        aria-label="Aufnahme importieren"
+        title="Aufnahme importieren"
         disabled={laufend !== undefined}
         onClick={() => {
           eingabe.current?.click();
         }}
       >
         <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-        Aufnahme importieren
+        <span className="import-knopf-text">Aufnahme importieren</span>
       </IonButton>
       <input
         ref={eingabe}
@@ -120,28 +123,31 @@ export function AufnahmeImportKnopf({
           if (datei) void importieren(datei); // meldet Fehler selbst
         }}
       />
-      {laufend && (
-        <div className="import-schleier">
-          <div className="import-karte" role="dialog" aria-modal="true" aria-labelledby="import-titel">
-            <h2 id="import-titel">Aufnahme wird importiert</h2>
-            <p className="import-datei">{laufend.name}</p>
-            <IonProgressBar value={laufend.stand.anteil} aria-label="Fortschritt des Imports" />
-            <p className="import-stand" role="status">
-              {[`${prozent} %`, restText(laufend.stand.restS)].filter((t) => t !== "").join(" · ")}
-            </p>
-            <div className="import-knoepfe">
-              <IonButton
-                fill="clear"
-                onClick={() => {
-                  laufend.abbruch.abort();
-                }}
-              >
-                Abbrechen
-              </IonButton>
+      {laufend &&
+        createPortal(
+          <div className="import-schleier">
+            <div className="import-karte" role="dialog" aria-modal="true" aria-labelledby="import-titel">
+              <h2 id="import-titel">Aufnahme wird importiert</h2>
+              <p className="import-datei">{laufend.name}</p>
+              <IonProgressBar value={laufend.stand.anteil} aria-label="Fortschritt des Imports" />
+              <p className="import-stand" role="status">
+                {[`${prozent} %`, restText(laufend.stand.restS)].filter((t) => t !== "").join(" · ")}
+              </p>
+              <div className="import-knoepfe">
+                <IonButton
+                  fill="clear"
+                  onClick={() => {
+                    laufend.abbruch.abort();
+                  }}
+                >
+                  Abbrechen
+                </IonButton>
+              </div>
             </div>
-          </div>
-        </div>
-      )}
+          </div>,
+          // Über der ganzen App, nicht in der Kopfleiste, die „fixed“ sonst einfängt.
+          document.querySelector("ion-app") ?? document.body,
+        )}
     </>
   );
 }
