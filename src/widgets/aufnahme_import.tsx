@@ -2,12 +2,9 @@
 // Abbrechen. Die Arbeit macht der Importdienst; danach öffnet sich die neue Besprechung.
 
 import { IonButton, IonIcon } from "@ionic/react";
-import { cloudUploadOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
-import { IonProgressBar } from "./ionic_spaet";
+import { cloudUploadOutline } from "./start_symbole";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { ImportStand } from "../dienste/aufnahme_import";
-import { betriebsratVoreinstellung } from "../dienste/betriebsrat";
 import type { AppZustand } from "../dienste/zustand";
 import { isoSekunden } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
@@ -15,15 +12,11 @@ import { bestaetigen, meldung } from "./hilfen";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 import "./aufnahme_import.css";
 
+// Die Fortschrittskarte braucht Ionic-Bausteine, die nicht ins erste Laden gehören.
+const ImportFortschritt = lazy(() => import("./import_fortschritt"));
+
 /** Was die Dateiauswahl anbietet; gelesen wird, was der Browser dekodieren kann. */
 const DATEIARTEN = "audio/*,.wav,.mp3,.m4a,.aac,.ogg,.oga,.opus,.webm";
-
-/** „noch etwa 2 min“, „noch etwa 40 s“; ohne Schätzung leer. */
-export function restText(restS: number | undefined): string {
-  if (restS === undefined) return "";
-  if (restS >= 90) return `noch etwa ${Math.round(restS / 60)} min`;
-  return `noch etwa ${Math.max(5, Math.round(restS / 5) * 5)} s`;
-}
 
 interface Laufend {
   name: string;
@@ -71,9 +64,12 @@ export function AufnahmeImportKnopf({
       "Einverstanden – importieren",
     );
     if (!ja || !offen()) return;
-    const betriebsrat = await betriebsratVoreinstellung(zustand.tresor).catch(() => false);
     // Der Aufnahmekern gehört nicht ins erste Bild: erst beim Import geladen.
-    const { AufnahmeImport } = await import("../dienste/aufnahme_import");
+    const [{ AufnahmeImport }, { betriebsratVoreinstellung }] = await Promise.all([
+      import("../dienste/aufnahme_import"),
+      import("../dienste/betriebsrat"),
+    ]);
+    const betriebsrat = await betriebsratVoreinstellung(zustand.tresor).catch(() => false);
     if (!offen()) return;
     const imp = new AufnahmeImport(
       zustand,
@@ -95,7 +91,6 @@ export function AufnahmeImportKnopf({
     }
   };
 
-  const prozent = Math.floor((laufend?.stand.anteil ?? 0) * 100);
   return (
     <>
       <IonButton
@@ -123,31 +118,17 @@ export function AufnahmeImportKnopf({
           if (datei) void importieren(datei); // meldet Fehler selbst
         }}
       />
-      {laufend &&
-        createPortal(
-          <div className="import-schleier">
-            <div className="import-karte" role="dialog" aria-modal="true" aria-labelledby="import-titel">
-              <h2 id="import-titel">Aufnahme wird importiert</h2>
-              <p className="import-datei">{laufend.name}</p>
-              <IonProgressBar value={laufend.stand.anteil} aria-label="Fortschritt des Imports" />
-              <p className="import-stand" role="status">
-                {[`${prozent} %`, restText(laufend.stand.restS)].filter((t) => t !== "").join(" · ")}
-              </p>
-              <div className="import-knoepfe">
-                <IonButton
-                  fill="clear"
-                  onClick={() => {
-                    laufend.abbruch.abort();
-                  }}
-                >
-                  Abbrechen
-                </IonButton>
-              </div>
-            </div>
-          </div>,
-          // Über der ganzen App, nicht in der Kopfleiste, die „fixed“ sonst einfängt.
-          document.querySelector("ion-app") ?? document.body,
-        )}
+      {laufend && (
+        <Suspense fallback={null}>
+          <ImportFortschritt
+            name={laufend.name}
+            stand={laufend.stand}
+            abbrechen={() => {
+              laufend.abbruch.abort();
+            }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -7,7 +7,6 @@ import { webGeraet } from "./geraet";
 import { webHintergrund } from "./hintergrund";
 import { webKalender } from "./kalender";
 import { webMikrofon } from "./mikrofon";
-import { webAudioDatei } from "./audio_datei";
 import { webSicherSpeicher } from "./sicher_speicher";
 import { webSchnellstart } from "./schnellstart";
 import { webSperren } from "./sperren";
@@ -57,7 +56,13 @@ export function webPlattform(): Promise<Plattform> {
       senden: true,
     }),
     mikrofon: webMikrofon(),
-    audioDatei: webAudioDatei(),
+    // Erst beim ersten Import geladen.
+    audioDatei: {
+      async *lesen(datei, signal) {
+        const { webAudioDatei } = await import("./audio_datei");
+        yield* webAudioDatei().lesen(datei, signal);
+      },
+    },
     hintergrund: webHintergrund(),
     teilen,
     schnellstart: webSchnellstart(),
