@@ -97,7 +97,7 @@ async function protokollAbwarten(page: Page): Promise<void> {
   await expect(page.getByText("Die Firma Berger zieht das Lager")).toBeVisible({ timeout: 30_000 });
 }
 
-/** Wählt die Datei, bestätigt die Einwilligung; gibt zurück, sobald der Fortschritt steht. */
+/** Wählt die Datei und bestätigt die Einwilligung. */
 async function importStarten(page: Page, datei: string): Promise<void> {
   await page.getByRole("button", { name: "Aufnahme importieren" }).click();
   await page.locator('input[type="file"]').setInputFiles(join(FIXTURES, datei));
@@ -105,8 +105,10 @@ async function importStarten(page: Page, datei: string): Promise<void> {
   await expect(frage.getByText("Aufnahme importieren?")).toBeVisible();
   await expect(frage.getByText(/Alle Teilnehmer sind mit der Aufzeichnung einverstanden/)).toBeVisible();
   await frage.getByRole("button", { name: "Einverstanden – importieren" }).click();
-  await expect(page.getByRole("dialog", { name: "Aufnahme wird importiert" })).toBeVisible();
 }
+
+/** Die Fortschrittskarte; ohne Verzögerung der Erkennung ist ein kurzer Import oft schon vorbei. */
+const karte = (page: Page) => page.getByRole("dialog", { name: "Aufnahme wird importiert" });
 
 async function gespeichert(page: Page): Promise<Datensatz> {
   const ids = await page.evaluate(() => window.importPruefung.ids("besprechung"));
@@ -212,6 +214,7 @@ test.describe("Aufnahme importieren", () => {
     skriptFuellen(1500);
     await einrichten(page, false);
     await importStarten(page, "import_2min.ogg");
+    await expect(karte(page)).toBeVisible();
     await expect(page.getByRole("status").filter({ hasText: "%" })).toBeVisible();
     await page.getByRole("button", { name: "Abbrechen" }).click();
     await expect(page.getByText("Import abgebrochen – es wurde nichts gespeichert.")).toBeVisible();
@@ -223,6 +226,7 @@ test.describe("Aufnahme importieren", () => {
     skriptFuellen(2500);
     await einrichten(page, true);
     await importStarten(page, "import_2min.m4a");
+    await expect(karte(page)).toBeVisible();
     await expect(page.getByRole("status").filter({ hasText: /noch etwa/ })).toBeVisible({ timeout: 20_000 });
     for (const breite of [412, 360]) {
       await page.setViewportSize({ width: breite, height: 800 });
