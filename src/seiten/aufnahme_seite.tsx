@@ -32,6 +32,7 @@ import { MitschriftListe } from "../widgets/mitschrift_liste";
 import { PegelAnzeige } from "../widgets/pegel_anzeige";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
 import { ZwischenstandBlatt } from "../widgets/zwischenstand_blatt";
+import { BetriebsratZeichen } from "../widgets/redeanteile";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { besprechungSeite } from "./wege";
 
@@ -145,7 +146,10 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle>{titel === "" ? "Besprechung" : titel}</IonTitle>
+        <IonTitle>
+          <span className="titel-zweizeilig">{titel === "" ? "Besprechung" : titel}</span>
+          {typeof lauf !== "string" && lauf.betriebsrat && <BetriebsratZeichen />}
+        </IonTitle>
         <IonButtons slot="end">
           <IonButton
             aria-label="Frage an die Besprechung"
@@ -184,7 +188,8 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
         zs={lauf.zs}
         prompts={prompts}
         zeilen={blattOffen ? lauf.zeilen : []}
-        zeiten={blattOffen ? lauf.kern.mitschrift.zeiten : []}
+        zeiten={blattOffen && !lauf.betriebsrat ? lauf.kern.mitschrift.zeiten : []}
+        betriebsrat={lauf.betriebsrat}
         neuErstellen={() => lauf.neuErstellen()}
         version={version}
       />
