@@ -180,6 +180,28 @@ describe("Ein Abgleich mit der echten Gegenstelle", () => {
     await pcSchreiben("besprechungen", besprechung("abc", pc[0], { protokoll: pc[1] }));
   }
 
+  it("behält den Betriebsratsmodus, wenn die Fassung vom PC ihn nicht mehr trägt, auch in der Konfliktkopie", async () => {
+    const br = { betriebsratsmodus: true };
+    await archiv.speichern(Art.besprechung, "neu", besprechung("neu", "2025-03-06T08:00:00", br));
+    await pcSchreiben("besprechungen", besprechung("neu", "2025-03-06T09:00:00", { titel: "PC" }));
+    // „abc“ änderten seit dem letzten Lauf beide Seiten.
+    await archiv.speichern(
+      Art.besprechung,
+      "abc",
+      besprechung("abc", "2025-03-06T10:00:00", { protokoll: "Handy", ...br }),
+    );
+    speicher.werte.set("abgleich", JSON.stringify({ "pc-fest": "2025-03-06T08:30:00" }));
+    await pcSchreiben("besprechungen", {
+      ...besprechung("abc", "2025-03-06T09:00:00", { protokoll: "PC" }),
+      betriebsratsmodus: false,
+    });
+
+    await lauf(JETZT);
+    expect(await archiv.laden(Art.besprechung, "neu")).toMatchObject({ titel: "PC", ...br });
+    expect(await archiv.laden(Art.besprechung, "abc")).toMatchObject({ protokoll: "Handy", ...br });
+    expect(await archiv.laden(Art.besprechung, "abc-pc")).toMatchObject({ protokoll: "PC", ...br });
+  });
+
   describe("Konflikte behalten jede Fassung", () => {
     it("verliert eine bearbeitete Konfliktkopie nicht, wenn dieselbe Besprechung wieder doppelt geändert wird", async () => {
       await beide(["2025-03-06T08:00:00", "Handy 1"], ["2025-03-06T09:00:00", "PC 1"]);

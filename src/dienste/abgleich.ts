@@ -20,6 +20,7 @@ import { sichereId } from "../kern/datensatz/modell";
 import { isoSekunden } from "../kern/datensatz/datum";
 import type { AbgleichNetz } from "../plattform/plattform";
 import type { Archiv } from "./archiv";
+import { betriebsratsmodusErhalten } from "../kern/datensatz/betriebsrat";
 import { AesGcmAead } from "../kern/siegel";
 import type { Tresor } from "./tresor";
 import type { AppZustand } from "./zustand";
@@ -116,6 +117,8 @@ export async function abgleichen(
       const antwort = await client.anfrage("holen", { art: art.art, ids });
       for (const eintrag of objekte(antwort["eintraege"])) {
         const eigen = eigene.get(sichereId(textForm(eintrag["id"])));
+        // War die eigene Fassung im Betriebsratsmodus, bleibt es die geholte (auch als Kopie).
+        betriebsratsmodusErhalten(eigen, eintrag);
         // Gleicher Inhalt wie die eigene Fassung: nichts zu kopieren, nichts zu schreiben.
         if (eigen !== undefined && inhaltDigest(eigen) === inhaltDigest(eintrag)) continue;
         const { id, datensatz, kopieVon, liegtSchon } = geholtUebernehmen(eintrag, konflikte, (n) =>

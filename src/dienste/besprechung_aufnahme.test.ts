@@ -384,3 +384,25 @@ describe("Uhr", () => {
     expect(uhrText(s)).toBe(text);
   });
 });
+
+describe("Betriebsratsmodus", () => {
+  it.each([
+    ["neue Besprechung mit Schalter", { betriebsrat: true }, true],
+    ["neue Besprechung ohne", {}, false],
+    // Einmal so aufgenommen, bleibt es, auch wenn die Fortsetzung den Schalter nicht setzt.
+    ["Fortsetzung einer solchen", { fortsetzung: fortsetzung({ betriebsratsmodus: true }) }, true],
+    [
+      "Fortsetzung mit ausgeschaltetem Schalter",
+      { fortsetzung: fortsetzung({ betriebsratsmodus: true }), betriebsrat: false },
+      true,
+    ],
+  ] as [string, BesprechungAufnahmeVorgaben, boolean][])(
+    "%s: steht im Datensatz",
+    async (_fall, props, soll) => {
+      const a = await aufbauen(props, { starten: false });
+      expect(a.lauf.betriebsrat).toBe(soll);
+      const d = a.lauf.datensatz(new Date(2025, 2, 5, 9, 0));
+      expect(d["betriebsratsmodus"] === true).toBe(soll);
+    },
+  );
+});

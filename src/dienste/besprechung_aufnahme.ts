@@ -7,6 +7,7 @@ import {
   type AufnahmeAngaben,
 } from "../kern/datensatz/besprechung";
 import { uhrHM } from "../kern/datensatz/datum";
+import { imBetriebsratsmodus } from "../kern/datensatz/betriebsrat";
 import { fehlerText } from "../kern/fehler_text";
 import type { Json, JsonObjekt } from "../kern/datensatz/json";
 import { Art, besprechungLesen, neueId, tiefeKopie, unterbrochenAufheben } from "../kern/datensatz/modell";
@@ -36,6 +37,8 @@ export interface BesprechungAufnahmeVorgaben {
   offenesAusDerLetztenBesprechung?: string;
   /** Vermerk der Einwilligung zur Aufzeichnung; wird an „einwilligung“ des Datensatzes angehängt. */
   einwilligung?: { zeit: string; text: string };
+  /** Im Betriebsratsmodus aufnehmen; eine so begonnene Besprechung bleibt es. */
+  betriebsrat?: boolean;
 }
 
 /** So nah am Ende folgt die Liste wieder der neuesten Zeile. */
@@ -137,6 +140,7 @@ export class BesprechungsAufnahme {
       agendaVorgabeKey: z.prompts.agendaVorgabeKey,
       vorher: fort === undefined ? undefined : tiefeKopie(fort),
       einwilligung: vorgaben.einwilligung === undefined ? undefined : { ...vorgaben.einwilligung },
+      betriebsrat: vorgaben.betriebsrat === true || imBetriebsratsmodus(fort),
     };
     // Fremde Daten: ein kaputter Datensatz wirft hier einen Typfehler, den die Seite zeigt.
     const zeilen = alt?.transcript ?? [];
@@ -180,6 +184,9 @@ export class BesprechungsAufnahme {
   }
   get titel(): string {
     return this.angaben.titel;
+  }
+  get betriebsrat(): boolean {
+    return this.angaben.betriebsrat === true;
   }
   get agendaPlan(): readonly string[] {
     return this.angaben.agendaPlan;

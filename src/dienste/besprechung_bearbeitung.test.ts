@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObjekt } from "../kern/datensatz/json";
 import { nodePlattform } from "../plattform/node";
 import { BesprechungBearbeitung, FREMD_TEXT, type BesprechungAnsicht } from "./besprechung_bearbeitung";
+import type { AufgabenAngebot } from "./besprechung_versand";
 import { AppZustand } from "./zustand";
 
 const ID = "20250305-100000-a001";
@@ -173,5 +174,51 @@ describe("Zwei Tabs", () => {
     expect(b.d?.["titel"]).toBe("Aus Tab 2");
     const titel = (await zustand.archiv.alle("besprechung")).map((d) => d["titel"]).sort();
     expect(titel).toEqual(["Aus Tab 1 (Kopie aus anderem Tab)", "Aus Tab 2"]);
+  });
+});
+
+describe("Zeit-Chips im Aufgabenblatt", () => {
+  it("führt eine Aufgabe zu ihrer Zeile: Reiter Mitschrift, Sprung zum Index; ohne Beleg kein Chip", async () => {
+    const wurzel = await mkdtemp(join(tmpdir(), "mx-belege-"));
+    const zustand = await AppZustand.laden(nodePlattform(wurzel));
+    await zustand.archiv.speichern("besprechung", ID, {
+      ...GESPEICHERT,
+      transcript: [
+        ["10:00", "Sprecher 1", "Guten Morgen"],
+        ["10:02", "Sprecher 2", "Herr Krause übernimmt den Abbau der Regale bis Ende Februar"],
+      ],
+      protokoll:
+        "## Aufgaben\n- Herr Krause: Regale abbauen (bis Ende Februar)\n- Kantine: neue Stühle bestellen",
+    });
+    const gezeigt: unknown[] = [];
+    let angebot: AufgabenAngebot | undefined;
+    const ansicht = {
+      angezeigt: () => true,
+      meldung: () => undefined,
+      reiterWaehlen: (r: string) => gezeigt.push(r),
+      zeileZeigen: (i: number) => gezeigt.push(i),
+      meldungenSchliessen: () => undefined,
+      aufgabenBlatt: (a: AufgabenAngebot) => {
+        angebot = a;
+        return Promise.resolve();
+      },
+    } as unknown as BesprechungAnsicht;
+    const b = new BesprechungBearbeitung(zustand, ID);
+    const schliessen = b.einhaengen(ansicht, false);
+    aufraeumen.push(async () => {
+      schliessen();
+      await rm(wurzel, { recursive: true, force: true });
+    });
+    await vi.waitFor(() => {
+      expect(b.geladen).toBe(true);
+    });
+    await b.aufgabenZeigen();
+    const belege = angebot?.belege ?? [];
+    expect(belege).toHaveLength(2);
+    expect(belege[1]).toBeUndefined();
+    const beleg = belege[0];
+    expect(beleg).toBeDefined();
+    if (beleg) angebot?.zurStelle?.(beleg);
+    expect(gezeigt).toEqual(["mitschrift", 1]);
   });
 });

@@ -23,6 +23,7 @@ import type { NachholErgebnis } from "../kern/aufnahme/nachholen";
 import { offeneAbschnitte } from "../kern/aufnahme/offene_abschnitte";
 import type { Zeile } from "../kern/aufnahme/zeile";
 import { fehlerText } from "../kern/fehler_text";
+import { exportProtokoll } from "../kern/dokument/export_protokoll";
 import { Aenderungen, type Aenderlich } from "./aenderungen";
 import { FassungsKonflikt } from "./archiv";
 import { dateiTeilen, exporteAufraeumen, serverName, teilDatei, type TeilWahl } from "./besprechung_aktionen";
@@ -224,6 +225,7 @@ export class BesprechungBearbeitung implements Aenderlich {
         this.melden(text);
       },
       speichern: (d) => this.speichern(d),
+      zuZeile: this.zuZeile,
     };
   }
 
@@ -436,12 +438,15 @@ export class BesprechungBearbeitung implements Aenderlich {
     if (this.d) await protokollSenden(this.versand(), this.d);
   };
 
-  readonly teilen = async (wert: TeilWahl): Promise<void> => {
+  /** `mitZeiten`: hinter jedem belegten Posten seine Uhrzeit „[16:56]“. */
+  readonly teilen = async (wert: TeilWahl, mitZeiten = false): Promise<void> => {
     const d = this.d;
     if (!d) return;
     const a = besprechungAnsicht(d);
+    const { markerSprecher, themaSprecher } = this.z.prompts;
+    const protokoll = exportProtokoll(d, a.protokoll, a.zeilen, mitZeiten, markerSprecher, themaSprecher);
     const datei = await this.a.mitFortschritt("Datei wird erstellt", () =>
-      teilDatei(this.z, wert, a.titel, a.protokoll, a.zeilen),
+      teilDatei(this.z, wert, a.titel, protokoll, a.zeilen),
     );
     if (datei === undefined || !this.angezeigt()) return;
     const ergebnis = await dateiTeilen(this.z, wert, datei, a.titel);

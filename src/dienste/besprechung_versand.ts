@@ -8,6 +8,9 @@ import { mailEmpfaengerSetzen, versandMerken } from "../kern/datensatz/besprechu
 import type { Aufgabe } from "../kern/protokoll/aufgaben";
 import { nachfassText, teilnehmerAus, type Teilnehmer } from "../kern/protokoll/teilnehmer";
 import { fehlerText } from "../kern/fehler_text";
+import type { Zeile } from "../kern/aufnahme/zeile";
+import { betriebsratKopf } from "../kern/datensatz/betriebsrat";
+import { aufgabenBelege, type Beleg } from "../kern/protokoll/belege";
 import { nachfassMail, protokollAnhaenge, protokollMail } from "./besprechung_aktionen";
 import type { DialogBildschirm } from "./bildschirm";
 import { faehigkeiten } from "./geraet";
@@ -24,6 +27,10 @@ export interface AufgabenAngebot {
   eintragen: (aufgabe: Aufgabe) => Promise<boolean>;
   kalenderDatei: boolean;
   nachfassen: (teilnehmer: Teilnehmer, aufgaben: readonly Aufgabe[]) => Promise<boolean>;
+  /** Belegstelle je Aufgabe (gleicher Index); fehlt, wo nichts gut genug passt. */
+  belege?: readonly (Beleg | undefined)[];
+  /** Zeigt die Stelle in der Mitschrift. */
+  zurStelle?: (beleg: Beleg) => void;
 }
 
 /** Was der Versand von der Seite braucht. */
@@ -39,6 +46,8 @@ export interface VersandUmgebung {
   /** Meldet, solange die Seite zu sehen ist. */
   melden(text: string): void;
   speichern(d: JsonObjekt): Promise<void>;
+  /** Springt zu dieser Zeile der Mitschrift (wie Suche und Frage). */
+  zuZeile(zeile: Zeile): void;
 }
 
 /** Das Aufgabenblatt: Kalender je Aufgabe, Nachfass-Mail je Teilnehmer. */
@@ -97,6 +106,11 @@ export async function aufgabenZeigen(u: VersandUmgebung, d: JsonObjekt): Promise
     eintragen,
     kalenderDatei: faehigkeiten(u.z).kalenderEintragen === "datei",
     nachfassen,
+    belege: aufgabenBelege(a.aufgaben, a.zeilen, u.z.prompts.markerSprecher, u.z.prompts.themaSprecher),
+    zurStelle: (beleg) => {
+      const z = a.zeilen[beleg.zeile];
+      if (z) u.zuZeile(z);
+    },
   });
 }
 
@@ -119,7 +133,7 @@ export async function protokollSenden(u: VersandUmgebung, d: JsonObjekt): Promis
     // Ein Fehler beim Export gehört zur Versandmeldung unten, nicht zur allgemeinen des Fortschritts.
     const export_ = await u.ansicht.mitFortschritt("Protokoll wird exportiert", async () => {
       try {
-        return { dateien: await protokollAnhaenge(u.z, titel, protokoll) };
+        return { dateien: await protokollAnhaenge(u.z, titel, betriebsratKopf(d, protokoll)) };
       } catch (fehler) {
         return { fehler };
       }

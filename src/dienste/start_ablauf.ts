@@ -23,7 +23,14 @@ export const NACHHOLEN_NACH_MS = 2_000;
 export type StartZiel =
   | { art: "neue-besprechung" }
   | { art: "notiz"; diktat: boolean; id?: string }
-  | { art: "besprechung"; id: string; zeile?: number | undefined; abschnitt?: number | undefined };
+  | {
+      art: "besprechung";
+      id: string;
+      zeile?: number | undefined;
+      abschnitt?: number | undefined;
+      /** Gerade entstanden (etwa importiert): gleich das Protokoll anbieten. */
+      frisch?: boolean;
+    };
 
 /** Was der Ablauf von der Startseite braucht. */
 export interface StartAnsicht {

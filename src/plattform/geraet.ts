@@ -1,4 +1,6 @@
-// Typen der Naht: Gerät, Mikrofon, Vordergrunddienst, Schnellaktionen, QR-Leser und was die Plattform kann.
+// Typen der Naht: Gerät, Mikrofon, Audiodateien, Vordergrunddienst, Schnellaktionen, QR-Leser und was die Plattform kann.
+
+import type { AudioStueck } from "../kern/aufnahme/import_wandler";
 
 /** Lebenszyklus der App, wie ihn die Hülle sieht. */
 export type Lebenszustand = "inaktiv" | "versteckt" | "pausiert" | "fortgesetzt" | "getrennt";
@@ -73,6 +75,21 @@ export interface Mikrofon {
   berechtigt(): Promise<boolean>;
   /** Ein neuer Aufnehmer für eine Aufnahme. */
   aufnehmer(): AudioAufnehmer;
+}
+
+/** Eine Audiodatei in Stücken dekodiert, mit dem schon gelesenen Teil der Datei (0…1). */
+export interface AudioDateiStueck {
+  stueck: AudioStueck;
+  anteil: number;
+}
+
+/** Liest ausgewählte Audiodateien für den Import. */
+export interface AudioDateiLeser {
+  /**
+   * Dekodiert die Datei Stück für Stück. Ein Format, das die Plattform nicht lesen kann, wirft
+   * einen Fehler mit deutschem Text; `signal` bricht ab.
+   */
+  lesen(datei: Blob, signal: AbortSignal): AsyncIterable<AudioDateiStueck>;
 }
 
 /** Einstellungen des Vordergrunddienstes; Plattformen ohne den jeweiligen Teil übergehen ihn. */

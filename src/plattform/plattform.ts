@@ -7,7 +7,15 @@
  */
 
 import type { Assets, Dateien, SicherSpeicher, Sperren } from "./speicher";
-import type { Faehigkeiten, Geraet, HintergrundBetrieb, Mikrofon, QrScanner, Schnellstart } from "./geraet";
+import type {
+  AudioDateiLeser,
+  Faehigkeiten,
+  Geraet,
+  HintergrundBetrieb,
+  Mikrofon,
+  QrScanner,
+  Schnellstart,
+} from "./geraet";
 import type { AbgleichNetz, Netz } from "./netz";
 import type { KalenderZugriff, Teilen, UpdateZugang } from "./weitergabe";
 
@@ -24,6 +32,8 @@ export interface Plattform {
   netz: Netz;
   abgleich: AbgleichNetz;
   mikrofon: Mikrofon;
+  /** Audiodateien für den Import einer Aufnahme. */
+  audioDatei: AudioDateiLeser;
   hintergrund: HintergrundBetrieb;
   teilen: Teilen;
   schnellstart: Schnellstart;

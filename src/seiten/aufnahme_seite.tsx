@@ -34,6 +34,7 @@ import { MitschriftListe } from "../widgets/mitschrift_liste";
 import { PegelAnzeige } from "../widgets/pegel_anzeige";
 import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
 import { ZwischenstandBlatt } from "../widgets/zwischenstand_blatt";
+import { BetriebsratZeichen } from "../widgets/redeanteile";
 import { ZustandScope } from "../widgets/zustand_scope";
 import { besprechungSeite } from "./wege";
 
@@ -148,7 +149,10 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{titel === "" ? "Besprechung" : titel}</IonTitle>
+        <IonTitle>
+          <span className="titel-zweizeilig">{titel === "" ? "Besprechung" : titel}</span>
+          {typeof lauf !== "string" && lauf.betriebsrat && <BetriebsratZeichen />}
+        </IonTitle>
         <IonButtons slot="end">
           <IonButton
             aria-label="Frage an die Besprechung"
@@ -187,7 +191,8 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
         zs={lauf.zs}
         prompts={prompts}
         zeilen={blattOffen ? lauf.zeilen : []}
-        zeiten={blattOffen ? lauf.kern.mitschrift.zeiten : []}
+        zeiten={blattOffen && !lauf.betriebsrat ? lauf.kern.mitschrift.zeiten : []}
+        betriebsrat={lauf.betriebsrat}
         neuErstellen={() => lauf.neuErstellen()}
         version={version}
       />

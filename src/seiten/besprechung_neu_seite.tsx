@@ -37,6 +37,8 @@ import { useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { einstellungenAendern, ZustandScope } from "../widgets/zustand_scope";
 import type { AufnahmeSeiteProps } from "./aufnahme_seite";
 import { aufnahmeSeite } from "./wege";
+import { betriebsratVoreinstellung } from "../dienste/betriebsrat";
+import { BETRIEBSRAT_NAME } from "../kern/datensatz/betriebsrat";
 import "../widgets/start.css";
 import {
   EINWILLIGUNG_SATZ,
@@ -65,6 +67,9 @@ export function BesprechungNeuSeite() {
   const [teilnehmer, setTeilnehmer] = useState("");
   const [agenda, setAgenda] = useState("");
   const [einverstanden, setEinverstanden] = useState(false);
+  /** Betriebsratsmodus dieser Besprechung; folgt der Vorgabe, bis hier geschaltet wird. */
+  const [betriebsrat, setBetriebsrat] = useState(false);
+  const betriebsratGeschaltet = useRef(false);
   // Leer heißt: nie gewählt; dann gilt die Vorgabe der Einstellungen.
   const [art, setArt] = useState(einstellungen.protokollart);
   const [jetztTermine, setJetztTermine] = useState<Termin[]>([]);
@@ -176,6 +181,7 @@ export function BesprechungNeuSeite() {
       protokollart: art === "" ? "professionell" : art,
       offenesAusDerLetztenBesprechung: uebernommen ? rueckblickText(uebernommen) : "",
       einwilligung: einwilligungJetzt(),
+      betriebsrat,
     };
     aufnahmeSeite(props).then(
       (seite) => {
@@ -187,6 +193,15 @@ export function BesprechungNeuSeite() {
       },
     );
   };
+
+  useEffect(() => {
+    void betriebsratVoreinstellung(zustand.tresor).then(
+      (an) => {
+        if (kontext.angezeigt && !betriebsratGeschaltet.current) setBetriebsrat(an);
+      },
+      () => undefined, // ohne lesbare Vorgabe bleibt es aus
+    );
+  }, [zustand, kontext]);
 
   // Nach dem ersten Bild: Termine und frühere Besprechungen laden.
   useEffect(() => {
@@ -418,6 +433,20 @@ export function BesprechungNeuSeite() {
               <IonLabel>
                 <h2>Sprecher erkennen</h2>
                 <p>„Teilnehmer 1, 2 …“, später umbenennbar</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+          <IonItem className="neu-zeile" lines="none">
+            <IonToggle
+              checked={betriebsrat}
+              onIonChange={(e) => {
+                betriebsratGeschaltet.current = true;
+                setBetriebsrat(e.detail.checked);
+              }}
+            >
+              <IonLabel>
+                <h2>{BETRIEBSRAT_NAME}</h2>
+                <p>Keine Redeanteile oder Sprechzeiten einzelner Personen</p>
               </IonLabel>
             </IonToggle>
           </IonItem>

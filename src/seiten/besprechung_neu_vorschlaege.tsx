@@ -9,9 +9,9 @@ import { fristAngabe } from "../kern/protokoll/aufgaben";
 import { type Rueckblick } from "../kern/protokoll/rueckblick";
 import "../widgets/start.css";
 
-/** Der Satz, den die Nutzerin mit dem Haken bestätigt; er wird wörtlich im Datensatz vermerkt. */
-export const EINWILLIGUNG_SATZ =
-  "Alle Teilnehmer sind mit der Aufzeichnung einverstanden (§ 201 StGB – Vertraulichkeit des Wortes).";
+import { EINWILLIGUNG_SATZ } from "../kern/datensatz/einwilligung";
+
+export { EINWILLIGUNG_SATZ };
 
 const HINWEIS_TELEFONATE =
   "Telefonate anderer Apps kann das Handy nicht mitschneiden (Android/iOS erlauben das nicht). Aufgenommen wird nur das Mikrofon – bei Telefonaten also nur über den Lautsprecher.";

@@ -2,6 +2,7 @@
 
 import { IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { IonToggle } from "../widgets/ionic_spaet";
+import { BetriebsratSchalter } from "../widgets/betriebsrat_schalter";
 import {
   bulbOutline,
   calendarNumberOutline,
@@ -20,7 +21,7 @@ import {
   syncOutline,
   volumeHighOutline,
 } from "ionicons/icons";
-import { useRef, useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import {
   authentifizieren,
   bildschirmsperreEingerichtet,
@@ -78,6 +79,12 @@ type Schalter =
 export function MehrSeite({ aktualisieren }: { aktualisieren?: () => void } = {}) {
   const zustand = ZustandScope.of();
   const kontext = useSeitenKontext();
+  const fehlerMelden = useCallback(
+    (text: string) => {
+      if (kontext.angezeigt) meldung(kontext, text);
+    },
+    [kontext],
+  );
   const einstellungen = zustand.einstellungen;
   const [kalender] = useState(() => kalenderFuer(zustand));
   const koennen = faehigkeiten(zustand);
@@ -247,6 +254,7 @@ export function MehrSeite({ aktualisieren }: { aktualisieren?: () => void } = {}
           hourglassOutline,
         )}
         {schalter("sprecher_live", "Sprecher erkennen", undefined, peopleOutline)}
+        <BetriebsratSchalter tresor={zustand.tresor} fehler={fehlerMelden} />
         <IonItem>
           <IonIcon slot="start" icon={fingerPrintOutline} aria-hidden="true" />
           <IonToggle

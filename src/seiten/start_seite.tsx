@@ -3,6 +3,7 @@
 
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -66,6 +67,10 @@ const SUCHE_VORBEREITEN_MS = 5_000;
 const UNTERBROCHEN_ZUSATZ =
   ".\n\nDie Aufnahme wurde beendet, bevor sie gespeichert war (z. B. weil das Handy die App geschlossen hat). Der gesicherte Stand lässt sich wiederherstellen und bei Bedarf fortsetzen.";
 
+// Der Importknopf gehört nicht ins erste Laden; er erscheint kurz danach.
+const AufnahmeImportKnopf = lazy(() =>
+  import("../widgets/aufnahme_import").then((m) => ({ default: m.AufnahmeImportKnopf })),
+);
 const ChatSeite = lazy(() => import("./chat/chat_seite"));
 // Einstellungen und Rechtstexte erst nach dem ersten Bild laden.
 const MehrSeite = lazy(() => import("./mehr_seite").then((m) => ({ default: m.MehrSeite })));
@@ -96,12 +101,24 @@ function useGeoeffnet(jetzt: boolean): boolean {
   return einmal || jetzt;
 }
 
-function ReiterSeite({ titel, children, knopf }: { titel: string; children: ReactNode; knopf?: ReactNode }) {
+function ReiterSeite({
+  titel,
+  children,
+  knopf,
+  aktion,
+}: {
+  titel: string;
+  children: ReactNode;
+  knopf?: ReactNode;
+  /** Zusätzlicher Knopf rechts in der Kopfleiste. */
+  aktion?: ReactNode;
+}) {
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{titel}</IonTitle>
+          {aktion !== undefined && <IonButtons slot="end">{aktion}</IonButtons>}
         </IonToolbar>
       </IonHeader>
       {/* Der Knopf steht fest über der Liste; ihr Ende bekommt Platz, damit er keine Zeile verdeckt. */}
@@ -148,7 +165,10 @@ function startAnsicht(zustand: AppZustand, kontext: SeitenKontext): StartAnsicht
         ? neueBesprechungSeite()
         : ziel.art === "notiz"
           ? notizSeite(ziel.id, ziel.diktat)
-          : besprechungSeite(ziel.id, false, { zeile: ziel.zeile, abschnitt: ziel.abschnitt }));
+          : besprechungSeite(ziel.id, ziel.frisch === true, {
+              zeile: ziel.zeile,
+              abschnitt: ziel.abschnitt,
+            }));
       if (!kontext.angezeigt) return;
       await kontext.oeffnen(seite);
     },
@@ -216,6 +236,17 @@ export function StartSeite() {
       <IonTab tab="besprechungen">
         <ReiterSeite
           titel="Besprechungen"
+          aktion={
+            <Suspense fallback={null}>
+              <AufnahmeImportKnopf
+                zustand={zustand}
+                kontext={kontext}
+                fertig={(id) => {
+                  void ablauf.seiteOeffnen({ art: "besprechung", id, frisch: true }); // meldet Fehler selbst
+                }}
+              />
+            </Suspense>
+          }
           knopf={
             <div className="start-fab" slot="fixed" data-meldung-anker>
               <IonButton onClick={ablauf.neueBesprechung}>

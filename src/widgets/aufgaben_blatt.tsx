@@ -9,6 +9,8 @@ import { fristAngabe, fristLesen, type Aufgabe } from "../kern/protokoll/aufgabe
 import { aufgabenJeTeilnehmer, ohneTeilnehmer, type Teilnehmer } from "../kern/protokoll/teilnehmer";
 import "./besprechung.css";
 import { Blatt } from "./ueberlagerung";
+import { BelegChip } from "./beleg_chip";
+import type { Beleg } from "../kern/protokoll/belege";
 
 export interface AufgabenBlattDaten {
   aufgaben: readonly Aufgabe[];
@@ -22,6 +24,10 @@ export interface AufgabenBlattDaten {
   kalenderDatei?: boolean;
   /** Öffnet die Nachfass-Mail; `true`, wenn sie geöffnet wurde. */
   nachfassen: (teilnehmer: Teilnehmer, aufgaben: readonly Aufgabe[]) => Promise<boolean>;
+  /** Belegstelle je Aufgabe (gleicher Index); fehlt, wo nichts gut genug passt. */
+  belege?: readonly (Beleg | undefined)[];
+  /** Schließt das Blatt und zeigt die Stelle in der Mitschrift. */
+  zurStelle?: (beleg: Beleg) => void;
 }
 
 /** Untertitel einer Aufgabe: wer · bis … · → Datum. */
@@ -68,7 +74,18 @@ export function AufgabenBlatt({ daten, fertig }: { daten: AufgabenBlattDaten; fe
           {aufgaben.map((a, i) => (
             <IonItem key={i} className="aufgabe-zeile">
               <IonLabel>
-                <h2>{a.was}</h2>
+                <h2>
+                  {a.was}
+                  {daten.belege?.[i] && daten.zurStelle && (
+                    <BelegChip
+                      beleg={daten.belege[i]}
+                      oeffnen={(b) => {
+                        fertig();
+                        daten.zurStelle?.(b);
+                      }}
+                    />
+                  )}
+                </h2>
                 {aufgabeUntertitel(a, bezug) !== "" && <p>{aufgabeUntertitel(a, bezug)}</p>}
               </IonLabel>
               {eintragen && (

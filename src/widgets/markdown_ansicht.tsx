@@ -5,7 +5,7 @@
 import { IonContent } from "@ionic/react";
 import Markdown, { type Components, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { adresseErlaubt, imBrowserOeffnen, meldung } from "./hilfen";
 import { useSeitenKontextFallsDa } from "./navigation";
 
@@ -49,14 +49,48 @@ const BAUSTEINE: Components = {
   ),
 };
 
+/** Etwas hinter einer Zeile des Markdowns (etwa ein Zeit-Chip); `mdZeile` zählt ab 1. */
+export type ZeilenAnhang = (mdZeile: number) => ReactNode;
+
+/** Listenpunkte und Tabellenzeilen bekommen ihren Anhang ans Ende. */
+function mitAnhang(anhang: ZeilenAnhang): Components {
+  return {
+    ...BAUSTEINE,
+    li: ({ node, children }) => (
+      <li>
+        {children}
+        {node?.position ? anhang(node.position.start.line) : null}
+      </li>
+    ),
+    tr: ({ node, children }) => {
+      const zusatz = node?.position ? anhang(node.position.start.line) : null;
+      return (
+        <tr>
+          {children}
+          {zusatz !== null && zusatz !== undefined && <td className="md-anhang">{zusatz}</td>}
+        </tr>
+      );
+    },
+  };
+}
+
 /**
  * Zeigt `text` als Markdown mit auswählbarem Text. Mit `rollend` eine eigene
  * scrollende Fläche mit 16 px Rand, sonst ein Block in Höhe seines Inhalts.
  */
-export function MarkdownAnsicht({ text, rollend }: { text: string; rollend: boolean }) {
+export function MarkdownAnsicht({
+  text,
+  rollend,
+  anhang,
+}: {
+  text: string;
+  rollend: boolean;
+  anhang?: ZeilenAnhang | undefined;
+}) {
+  const bausteine = useMemo(() => (anhang ? mitAnhang(anhang) : BAUSTEINE), [anhang]);
   const inhalt = (
     <div className={rollend ? "markdown-ansicht markdown-rand" : "markdown-ansicht"}>
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={adresseFiltern} components={BAUSTEINE}>
+      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={adresseFiltern} components={bausteine}>
         {umbruecheErsetzen(text)}
       </Markdown>
     </div>

@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from "react";
 import "./besprechung.css";
+import type { ZeilenAnhang } from "./markdown_ansicht";
 
 type Ansicht = typeof import("./markdown_ansicht").MarkdownAnsicht;
 
@@ -23,7 +24,7 @@ export function markdownLeserLaden(): Promise<Ansicht> {
 }
 
 /** Markdown ohne eigenes Scrollen; schlichter Text, solange der Leser noch lädt. */
-export function MarkdownBlock({ text }: { text: string }) {
+export function MarkdownBlock({ text, anhang }: { text: string; anhang?: ZeilenAnhang | undefined }) {
   const [Leser, setLeser] = useState<Ansicht | undefined>(() => leser);
   useEffect(() => {
     if (Leser) return;
@@ -39,5 +40,5 @@ export function MarkdownBlock({ text }: { text: string }) {
     };
   }, [Leser]);
   if (!Leser) return <div className="markdown-schlicht">{text}</div>;
-  return <Leser text={text} rollend={false} />;
+  return <Leser text={text} rollend={false} anhang={anhang} />;
 }

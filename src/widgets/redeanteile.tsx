@@ -3,6 +3,7 @@
 import { redeanteilKarte, redeanteilText, type GemesseneZeit } from "../kern/protokoll/frage";
 import type { Prompts } from "../kern/protokoll/prompts";
 import type { Zeile } from "../kern/aufnahme/zeile";
+import { BETRIEBSRAT_ERKLAERUNG, BETRIEBSRAT_NAME } from "../kern/datensatz/betriebsrat";
 import "./besprechung.css";
 
 /** Karte „Redeanteile“; bei weniger als zwei Sprechern nichts. */
@@ -71,5 +72,14 @@ export function Fundstelle({
     >
       {inhalt}
     </button>
+  );
+}
+
+/** Kleines Zeichen „Betriebsratsmodus“ an einer Besprechung: hier gibt es keine Redeanteile. */
+export function BetriebsratZeichen() {
+  return (
+    <span className="betriebsrat-zeichen" title={BETRIEBSRAT_ERKLAERUNG}>
+      {BETRIEBSRAT_NAME}
+    </span>
   );
 }

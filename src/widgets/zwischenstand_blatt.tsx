@@ -21,6 +21,8 @@ export interface ZwischenstandBlattProps {
   prompts: Prompts;
   zeilen: readonly Zeile[];
   zeiten: readonly AudioZeit[];
+  /** Betriebsratsmodus: keine Redeanteile. */
+  betriebsrat: boolean;
   /** Fordert den Neuaufbau an und führt ihn aus; meldet sich über `version`. */
   neuErstellen: () => Promise<void>;
   /** Steigt bei jeder Änderung; das Blatt zeichnet dann neu. */
@@ -35,6 +37,7 @@ export function ZwischenstandBlatt({
   prompts,
   zeilen,
   zeiten,
+  betriebsrat,
   neuErstellen,
 }: ZwischenstandBlattProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
@@ -86,7 +89,7 @@ export function ZwischenstandBlatt({
           ) : (
             <MarkdownBlock text={zs.zwischenstand} />
           )}
-          <RedeanteilKarte prompts={prompts} zeilen={zeilen} zeiten={zeiten} />
+          {!betriebsrat && <RedeanteilKarte prompts={prompts} zeilen={zeilen} zeiten={zeiten} />}
         </div>
       </IonContent>
     </IonModal>

@@ -167,6 +167,13 @@ function sekunden(text: string): number {
   return text.split(":").reduce((s, t) => s * 60 + Number(t), 0);
 }
 
+/** Wartet, bis der Datensatz ohne „unterbrochen“ gespeichert ist. */
+async function gespeichertAbwarten(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 60_000 })
+    .toBe("weg");
+}
+
 async function beenden(page: Page): Promise<void> {
   await page.locator("ion-footer").getByRole("button", { name: "Beenden" }).click();
   const frage = page.locator("ion-alert");
@@ -297,9 +304,7 @@ test.describe("Eine Besprechung aufnehmen", () => {
     await beenden(page);
 
     // Gespeichert ohne „unterbrochen“, die Besprechungsseite übernimmt
-    await expect
-      .poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 60_000 })
-      .toBe("weg");
+    await gespeichertAbwarten(page, id);
     const d = await laden(page, id);
     expect(d).not.toBeNull();
     if (!d) return;
@@ -354,9 +359,7 @@ test.describe("Eine Besprechung aufnehmen", () => {
     await expect(status(page)).not.toHaveText(/Kein Netz/, { timeout: 60_000 });
     await vorlageAbwarten(page);
     await beenden(page);
-    await expect
-      .poll(async () => (await laden(page, id))?.unterbrochen ?? "weg", { timeout: 60_000 })
-      .toBe("weg");
+    await gespeichertAbwarten(page, id);
     const d = await laden(page, id);
     // Auf der Seite der App: jedes hörbare Sample des Mitschnitts kam in genau einem Abschnitt an.
     const mitschnitt = pcmAusBase64(await page.evaluate(() => window.aufnahmePruefung.mitschnitt()));
@@ -653,5 +656,41 @@ test.describe("Eine unterbrochene Aufnahme", () => {
     await page.locator("ion-alert").getByRole("button", { name: "Verwerfen" }).click();
     await expect.poll(() => page.evaluate(() => window.aufnahmePruefung.geschlossen)).toBe(1);
     expect(await page.evaluate((i) => window.aufnahmePruefung.ladenText(i), id)).toBe(vorher);
+  });
+});
+
+test.describe("Aufnahme im Betriebsratsmodus", () => {
+  test.setTimeout(300_000);
+
+  test("zeigt das Zeichen, der Zwischenstand hat keine Redeanteile, kein Prompt und kein Datensatz eine Kennzahl je Person", async ({
+    page,
+  }) => {
+    const id = await oeffnen(page, { titel: "Personalrunde", betriebsrat: true });
+    await expect(page.locator("ion-title .betriebsrat-zeichen")).toHaveText("Betriebsratsmodus");
+    // Erst wenn zwei Stimmen erkannt sind, hätte die Karte etwas zu zeigen.
+    await expect(status(page)).toHaveText(/2 Sprecher erkannt/, { timeout: 150_000 });
+    await page.getByRole("button", { name: "Zwischenstand" }).click();
+    const blatt = page.locator("ion-modal.zwischenstand-blatt");
+    await blatt.getByRole("button", { name: "Jetzt neu erstellen" }).click();
+    await expect(blatt.getByText("Herr Krause: Regale abbauen (bis Ende Februar)")).toBeVisible();
+    await expect(blatt.getByText("Redeanteile")).toHaveCount(0);
+    await expect(blatt.locator(".redeanteile")).toHaveCount(0);
+    for (const modus of ["hell", "dunkel"] as const) {
+      await page.evaluate((m) => window.aufnahmePruefung.design(m), modus);
+      await foto(page, `betriebsrat-blatt-${modus}`);
+    }
+    await page.keyboard.press("Escape");
+    await expect(blatt).toBeHidden();
+    await foto(page, "betriebsrat-aufnahme-dunkel");
+    await vorlageAbwarten(page);
+    await beenden(page);
+    await gespeichertAbwarten(page, id);
+    const d = await laden(page, id);
+    const kennzahl = /\d+\s*%\s*·|Redeanteil|\d+\s*%\s*·\s*(<1|\d+)\s*min/;
+    expect((d as unknown as Record<string, unknown>)["betriebsratsmodus"]).toBe(true);
+    expect(JSON.stringify(d)).not.toMatch(kennzahl);
+    const chats = sim.log.filter((e) => e.endpunkt === "chat");
+    expect(chats.length).toBeGreaterThan(0);
+    for (const c of chats) expect(JSON.stringify(c.json)).not.toMatch(kennzahl);
   });
 });

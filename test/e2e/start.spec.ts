@@ -683,6 +683,33 @@ test.describe("Neue Besprechung", () => {
     await expect(page.locator("ion-item", { hasText: "Protokollart (Vorgabe)" })).toContainText("gibtsnicht");
     await expect(page.locator("ion-toggle", { hasText: "Sprecher erkennen" })).toHaveClass(/toggle-checked/);
   });
+
+  test("der Betriebsratsmodus auf „Mehr“ ist die Vorgabe des Schalters einer neuen Besprechung", async ({
+    page,
+  }) => {
+    await vorbereiten(page, { einstellungen: { kalender: "aus" } });
+    await page.getByRole("button", { name: "Neue Besprechung" }).click();
+    const hier = page.locator(".neu-spalte ion-toggle", { hasText: "Betriebsratsmodus" });
+    await expect(hier).not.toHaveClass(/toggle-checked/);
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await reiter(page, "Mehr").click();
+    const vorgabe = page.locator("ion-toggle", { hasText: "Betriebsratsmodus" });
+    await vorgabe.click();
+    await expect(vorgabe).toHaveClass(/toggle-checked/);
+    await page.reload();
+    await reiter(page, "Mehr").click();
+    await expect(page.locator("ion-toggle", { hasText: "Betriebsratsmodus" })).toHaveClass(/toggle-checked/);
+    // Die Einstellungen behalten ihre Schlüssel: die Vorgabe liegt in einem eigenen Eintrag.
+    await reiter(page, "Besprechungen").click();
+    await page.getByRole("button", { name: "Neue Besprechung" }).click();
+    await expect(hier).toHaveClass(/toggle-checked/);
+    // Nur für diese Besprechung aus; die Vorgabe bleibt an.
+    await hier.click();
+    await expect(hier).not.toHaveClass(/toggle-checked/);
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await reiter(page, "Mehr").click();
+    await expect(page.locator("ion-toggle", { hasText: "Betriebsratsmodus" })).toHaveClass(/toggle-checked/);
+  });
 });
 
 test.describe("Schnellaktionen", () => {
@@ -728,6 +755,7 @@ test.describe("Mehr", () => {
       "Protokollart (Vorgabe)",
       "Zwischenstand automatisch",
       "Sprecher erkennen",
+      "Betriebsratsmodus",
       "App-Sperre",
       "Kalender",
       "„Letztes Mal vereinbart“ zeigen",

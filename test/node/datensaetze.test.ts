@@ -118,12 +118,16 @@ describe("Der PC prüft nach denselben Tabellen", () => {
   it("nimmt die heutigen Datensätze an, auch mit unbekannten Schlüsseln", () => {
     expect(datensatzFehler("besprechung", { ...vorlage("besprechung"), neu: [1] })).toBeUndefined();
     expect(datensatzFehler("notiz", { ...vorlage("notiz"), neu: "x" })).toBeUndefined();
+    expect(datensatzFehler("besprechung", { ...vorlage("besprechung"), betriebsratsmodus: true })).toBe(
+      undefined,
+    );
   });
 
   it.each<["besprechung" | "notiz", string, Json]>([
     ["besprechung", "protokoll", 5],
     ["besprechung", "vor_gliederung", []],
     ["besprechung", "dauer_min", "42"],
+    ["besprechung", "betriebsratsmodus", "ja"],
     ["notiz", "fassungen", "kaputt"],
     ["notiz", "diktat", [1]],
   ])("%s mit „%s“ vom falschen Typ wird abgelehnt", (art, schluessel, wert) => {

@@ -14,6 +14,7 @@ import {
 import { agendaVorgabeText, themenEinfuegen, type Thema } from "../protokoll/protokoll_ablauf";
 import type { Prompts } from "../protokoll/prompts";
 import { Zeile, zeilenAlsJson } from "../aufnahme/zeile";
+import { betriebsratsmodusVermerken } from "./betriebsrat";
 
 /** Was eine Aufnahme über ihre Besprechung weiß. */
 export interface AufnahmeAngaben {
@@ -31,6 +32,8 @@ export interface AufnahmeAngaben {
   vorher: JsonObjekt | undefined;
   /** Vermerk der Einwilligung zur Aufzeichnung. */
   einwilligung: { zeit: string; text: string } | undefined;
+  /** Im Betriebsratsmodus aufgenommen (bleibt bei einer Fortsetzung an). */
+  betriebsrat?: boolean;
 }
 
 /** Was die Aufnahme bis jetzt hat. */
@@ -81,6 +84,7 @@ export function aufnahmeDatensatz(a: AufnahmeAngaben, stand: AufnahmeStand, jetz
     daten["puffer_offen"] = [...(Array.isArray(bisher) ? bisher : []), ...stand.offenePuffer];
   }
   if (a.einwilligung !== undefined) einwilligungAnhaengen(daten, a.einwilligung);
+  if (a.betriebsrat === true) betriebsratsmodusVermerken(daten);
   new Besprechung(daten).vervollstaendigen(jetzt);
   return daten;
 }

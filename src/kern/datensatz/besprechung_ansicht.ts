@@ -9,6 +9,7 @@ import type { Zeile } from "../aufnahme/zeile";
 import { gliederungRuecknehmbar } from "./besprechung";
 import { textForm, type JsonObjekt } from "./json";
 import { Besprechung, einwilligungVermerk } from "./modell";
+import { imBetriebsratsmodus } from "./betriebsrat";
 
 export function versuche<T>(lesen: () => T, ersatz: T): T {
   try {
@@ -31,6 +32,8 @@ export interface Ansicht {
   einwilligung: string | undefined;
   /** Die Mitschrift von vor der letzten Gliederung lässt sich zurückholen. */
   gegliedert: boolean;
+  /** Im Betriebsratsmodus aufgenommen: keine Kennzahlen je Person. */
+  betriebsrat: boolean;
 }
 
 export function besprechungAnsicht(d: JsonObjekt): Ansicht {
@@ -50,5 +53,6 @@ export function besprechungAnsicht(d: JsonObjekt): Ansicht {
     aufgaben: aufgabenAus(protokoll.trim() !== "" ? protokoll : zwischenstand),
     einwilligung: einwilligungVermerk(d["einwilligung"]),
     gegliedert: gliederungRuecknehmbar(d),
+    betriebsrat: imBetriebsratsmodus(d),
   };
 }

@@ -46,6 +46,8 @@ export const BESPRECHUNG_FELDER = {
   protokoll_veraltet: "wahr",
   versand: "liste",
   vor_gliederung: "objekt",
+  // Betriebsratsmodus: nur ein echtes true zählt; einmal gesetzt, bleibt es.
+  betriebsratsmodus: "wahr",
 } as const satisfies FeldTabelle;
 
 export const NOTIZ_FELDER = {

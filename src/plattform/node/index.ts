@@ -9,6 +9,7 @@ import { FakeGeraet } from "./geraet";
 import { nodeHintergrund } from "./hintergrund";
 import { FakeKalender } from "./kalender";
 import { nodeMikrofon } from "./mikrofon";
+import { nodeAudioDatei } from "./audio_datei";
 import { nodeNetz } from "./netz";
 import { FakeQrScanner } from "./qr";
 import { nodeSicherSpeicher } from "./sicher_speicher";
@@ -61,6 +62,7 @@ export function nodePlattform(wurzel: string, optionen: NodePlattformOptionen = 
     netz: optionen.netz ?? nodeNetz(),
     abgleich: optionen.abgleich ?? nodeAbgleich(),
     mikrofon: optionen.mikrofon ?? nodeMikrofon({ quelle: new Int16Array(0) }),
+    audioDatei: nodeAudioDatei(),
     hintergrund: optionen.hintergrund ?? nodeHintergrund(),
     teilen: new AufzeichnendesTeilen(),
     schnellstart: new FakeSchnellstart(),

@@ -101,6 +101,7 @@ describe("Node-Assets und Plattform", () => {
     expect(Object.keys(p).sort()).toEqual([
       "abgleich",
       "assets",
+      "audioDatei",
       "dateien",
       "faehigkeiten",
       "geraet",

@@ -57,6 +57,13 @@ export function webPlattform(): Promise<Plattform> {
       senden: true,
     }),
     mikrofon: webMikrofon(),
+    // Erst beim ersten Import geladen.
+    audioDatei: {
+      async *lesen(datei, signal) {
+        const { webAudioDatei } = await import("./audio_datei");
+        yield* webAudioDatei().lesen(datei, signal);
+      },
+    },
     hintergrund: webHintergrund(),
     teilen,
     schnellstart: webSchnellstart(),

@@ -2,7 +2,6 @@
 // Kalenderdatei (.ics) ins Teilen-Menü oder, wo es das nicht gibt, in den Download.
 
 import { dateiname } from "../../kern/dokument/dateiname";
-import { icsDatei } from "../../kern/protokoll/ics";
 import type { Dateien, KalenderZugriff, Teilen, TeilErgebnis } from "../plattform";
 
 /** Was der Kalender im Browser sagt, wenn nach dem Zugriff gefragt wird. */
@@ -25,6 +24,8 @@ export function webKalender(
     kalender: () => Promise.resolve({ erfolg: false, daten: [], fehler: [NICHT_LESBAR] }),
     ereignisse: () => Promise.resolve({ erfolg: false, daten: [], fehler: [NICHT_LESBAR] }),
     async ereignisEintragen(ereignis) {
+      // Der Kalenderdatei-Baustein gehört nicht ins erste Laden.
+      const { icsDatei } = await import("../../kern/protokoll/ics");
       const text = icsDatei({ ...ereignis, uid: `${kennung()}@murmelix`, stempel: jetzt() });
       const ordner = `${dateien.tempOrdner}/kalender`;
       await dateien.ordnerAnlegen(ordner);

@@ -16,6 +16,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { IonBadge, IonSegment, IonSegmentButton } from "../../widgets/ionic_spaet";
+import { ExportZeitenSchalter } from "../../widgets/export_zeiten_schalter";
 import { checkboxOutline, ellipsisVertical, mailOutline, shareSocialOutline } from "ionicons/icons";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { BesprechungBearbeitung, FREMD_TEXT } from "../../dienste/besprechung_bearbeitung";
@@ -35,6 +36,8 @@ import { MitschriftReiter } from "./mitschrift_reiter";
 import { besprechungAnsichtBauen } from "./vorgaenge";
 import type { BesprechungStelle } from "../wege";
 import { useAbschnittZeigen } from "./stelle";
+import { BetriebsratZeichen } from "../../widgets/redeanteile";
+import { protokollBelege, type Beleg } from "../../kern/protokoll/belege";
 
 export function BesprechungSeite({
   id,
@@ -55,6 +58,8 @@ export function BesprechungSeite({
     stelle?.zeile !== undefined ? { zeile: stelle.zeile, nr: 1 } : undefined,
   );
   const protokollInhalt = useRef<HTMLDivElement | null>(null);
+  /** Export mit „[16:56]“ hinter jedem belegten Posten; aus, bis hier geschaltet wird. */
+  const [mitZeiten, setMitZeiten] = useState(false);
   const mitschriftInhalt = useRef<HTMLIonContentElement | null>(null);
   const { knoten, zeigen } = useUeberlagerung();
   const kennung = useId().replace(/[^A-Za-z0-9_-]/g, "");
@@ -152,6 +157,26 @@ export function BesprechungSeite({
   // ------------------------------------------------------------------ Anzeige
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` ist der Anlass, neu zu lesen
   const ansicht = useMemo(() => (daten ? ansichtAus(daten) : undefined), [daten, version]);
+  const belege = useMemo(
+    () =>
+      ansicht
+        ? protokollBelege(
+            ansicht.protokoll,
+            ansicht.zeilen,
+            zustand.prompts.markerSprecher,
+            zustand.prompts.themaSprecher,
+          )
+        : new Map<number, Beleg>(),
+    [ansicht, zustand],
+  );
+  // Wie Suche und Frage: zur Zeile in der Mitschrift springen.
+  const zurStelle = useCallback(
+    (beleg: Beleg) => {
+      const z = ansicht?.zeilen[beleg.zeile];
+      if (z) b.zuZeile(z);
+    },
+    [ansicht, b],
+  );
 
   if (!daten || !ansicht) {
     return (
@@ -188,19 +213,21 @@ export function BesprechungSeite({
           <ZurueckKnopf />
           <IonTitle className="besprechung-titel">
             <span className="titel-zweizeilig">{a.titel}</span>
+            {a.betriebsrat && <BetriebsratZeichen />}
           </IonTitle>
           <IonButtons slot="end">
             {a.hatProtokoll && (
               <>
                 <MenueKnopf titel="Teilen" icon={shareSocialOutline}>
                   <IonList lines="none">
+                    <ExportZeitenSchalter an={mitZeiten} setzen={setMitZeiten} />
                     {TEILEN_EINTRAEGE.map((e) => (
                       <IonItem
                         key={e.wert}
                         button
                         detail={false}
                         onClick={() => {
-                          aktion(() => b.teilen(e.wert));
+                          aktion(() => b.teilen(e.wert, mitZeiten));
                         }}
                       >
                         <IonLabel>{e.text}</IonLabel>
@@ -300,6 +327,8 @@ export function BesprechungSeite({
           bearbeiten={() => {
             aktion(b.protokollBearbeiten);
           }}
+          belege={belege}
+          zurStelle={zurStelle}
         />
       )}
       {gezeigt === "mitschrift" && (

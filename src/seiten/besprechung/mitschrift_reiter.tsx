@@ -121,7 +121,7 @@ export function MitschriftReiter({
           </>
         )}
       </div>
-      <RedeanteilKarte prompts={zustand.prompts} zeilen={a.zeilen} zeiten={a.zeiten} />
+      {!a.betriebsrat && <RedeanteilKarte prompts={zustand.prompts} zeilen={a.zeilen} zeiten={a.zeiten} />}
       {a.einwilligung !== undefined && <p className="besprechung-einwilligung">{a.einwilligung}</p>}
       {a.zeilen.map((z, i) => {
         const f = funde?.je[i];

@@ -1,10 +1,12 @@
 // Der Reiter „Protokoll“: das Protokoll als Markdown oder der Knopf zum Erstellen.
 
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
-import type { RefObject } from "react";
 import { IonFab, IonFabButton } from "../../widgets/ionic_spaet";
 import { createOutline } from "ionicons/icons";
+import { useCallback, type RefObject } from "react";
 import { MarkdownBlock } from "../../widgets/markdown_block";
+import { BelegChip } from "../../widgets/beleg_chip";
+import type { Beleg } from "../../kern/protokoll/belege";
 import { VERALTET } from "./ansicht";
 import { Ansicht } from "./ansicht";
 
@@ -16,10 +18,15 @@ export function ProtokollReiter({
   erstellen,
   bearbeiten,
   inhalt,
+  belege,
+  zurStelle,
 }: {
   ansicht: Ansicht;
   /** Der Block des Protokolls, etwa um zu einem Abschnitt zu springen. */
   inhalt?: RefObject<HTMLDivElement | null>;
+  /** Belegstellen je Markdown-Zeile des Protokolls. */
+  belege: ReadonlyMap<number, Beleg>;
+  zurStelle: (beleg: Beleg) => void;
   fabId: string;
   bereit: boolean;
   /** Ein anderer Tab hält die Besprechung: nichts bearbeiten. */
@@ -27,6 +34,13 @@ export function ProtokollReiter({
   erstellen: () => void;
   bearbeiten: () => void;
 }) {
+  const anhang = useCallback(
+    (mdZeile: number) => {
+      const b = belege.get(mdZeile);
+      return b ? <BelegChip beleg={b} oeffnen={zurStelle} /> : null;
+    },
+    [belege, zurStelle],
+  );
   if (!a.hatProtokoll) {
     return (
       <IonContent>
@@ -56,7 +70,7 @@ export function ProtokollReiter({
         </div>
       )}
       <div className="protokoll-rand" ref={inhalt}>
-        <MarkdownBlock text={a.protokoll} />
+        <MarkdownBlock text={a.protokoll} anhang={belege.size > 0 ? anhang : undefined} />
       </div>
       {!gesperrt && (
         <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
