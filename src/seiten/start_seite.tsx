@@ -34,7 +34,6 @@ import type { AppZustand } from "../dienste/zustand";
 import { Art, unterbrochenText } from "../kern/datensatz/modell";
 import { textForm, type JsonObjekt } from "../kern/datensatz/json";
 import { useAenderungen } from "../widgets/aenderungen";
-import { KeinZugangHinweis } from "../widgets/kein_zugang";
 import { meldung } from "../widgets/hilfen";
 import { Liste, listeLaden, sucheVorbereiten, wiederhergestellt } from "../widgets/liste";
 import type { SuchZiel } from "../widgets/such_treffer";
@@ -72,6 +71,10 @@ const AufnahmeImportKnopf = lazy(() =>
   import("../widgets/aufnahme_import").then((m) => ({ default: m.AufnahmeImportKnopf })),
 );
 const ChatSeite = lazy(() => import("./chat/chat_seite"));
+// Der Hinweis ohne Zugang kommt nach dem ersten Bild: das Startbündel bleibt klein.
+const KeinZugangHinweis = lazy(() =>
+  import("../widgets/kein_zugang").then((m) => ({ default: m.KeinZugangHinweis })),
+);
 // Einstellungen und Rechtstexte erst nach dem ersten Bild laden.
 const MehrSeite = lazy(() => import("./mehr_seite").then((m) => ({ default: m.MehrSeite })));
 const REITER_CHAT = 2;
@@ -257,7 +260,11 @@ export function StartSeite() {
           }
         >
           {/* Nur auf dem sichtbaren Reiter: der Hinweis nennt „Zugang einfügen“ wie die Mehr-Seite. */}
-          {gewaehlt === 0 && <KeinZugangHinweis />}
+          {gewaehlt === 0 && (
+            <Suspense fallback={null}>
+              <KeinZugangHinweis />
+            </Suspense>
+          )}
           <Liste
             version={version}
             art={Art.besprechung}

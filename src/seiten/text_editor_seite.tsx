@@ -4,7 +4,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect, useRef } from "react";
 import { verlassenSchuetzen } from "../dienste/verlassen_schutz";
-import { bestaetigen } from "../widgets/hilfen";
+import { bestaetigen } from "../widgets/dialoge";
 import { rueckwegEintragen, useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import "../widgets/besprechung.css";
 

@@ -6,7 +6,8 @@ import type { ImportStand } from "../dienste/aufnahme_import";
 import type { AppZustand } from "../dienste/zustand";
 import { isoSekunden } from "../kern/datensatz/datum";
 import { fehlerText } from "../kern/fehler_text";
-import { bestaetigen, meldung } from "./hilfen";
+import { meldung } from "./hilfen";
+import { bestaetigen } from "./dialoge";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 // Die Fortschrittskarte braucht Ionic-Bausteine, die nicht ins erste Laden gehören.

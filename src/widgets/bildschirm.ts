@@ -1,7 +1,9 @@
 // Die üblichen Dialoge einer Seite für ihren Dienst (dienste/bildschirm.ts).
 
 import type { DialogBildschirm } from "../dienste/bildschirm";
-import { bestaetigen, meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { meldung } from "./hilfen";
+import { bestaetigen, texteingabe } from "./dialoge";
+import { mitFortschritt } from "./fortschritt";
 import type { SeitenKontext } from "./navigation";
 import type { AppZustand } from "../dienste/zustand";
 import { KEIN_ZUGANG_WEG, keinZugangMelden, NICHT_VERFUEGBAR } from "./kein_zugang";

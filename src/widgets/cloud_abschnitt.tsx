@@ -23,7 +23,9 @@ import {
 import { istVersiegelt, zugangEntsiegeln } from "../kern/gateway/zugang_siegel";
 import { verbindungTesten, zugangEntfernen, zugangUebernehmen } from "../dienste/cloud_einrichtung";
 import type { AppZustand } from "../dienste/zustand";
-import { bestaetigen, meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { meldung } from "./hilfen";
+import { bestaetigen, texteingabe } from "./dialoge";
+import { mitFortschritt } from "./fortschritt";
 import { fehlerText } from "../kern/fehler_text";
 import { useSeitenKontext, type SeitenKontext } from "./navigation";
 import { QrScannerBlatt } from "./qr_scanner";

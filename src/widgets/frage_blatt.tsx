@@ -12,7 +12,9 @@ import {
   type FrageErgebnis,
 } from "../kern/protokoll/frage";
 import type { Zeile } from "../kern/aufnahme/zeile";
-import { meldung, mitFortschritt, texteingabe } from "./hilfen";
+import { meldung } from "./hilfen";
+import { texteingabe } from "./dialoge";
+import { mitFortschritt } from "./fortschritt";
 import { type SeitenKontext } from "./navigation";
 import "./besprechung.css";
 import { MarkdownBlock } from "./markdown_block";

@@ -2,7 +2,8 @@
 
 import { toastController } from "@ionic/core/components";
 import { close } from "ionicons/icons";
-import { einerAus, elementeDefinieren } from "./hilfen";
+import { elementeDefinieren } from "./hilfen";
+import { einerAus } from "./dialoge";
 import { meldungsLage, platzHalten } from "./meldung_platz";
 import "./besprechung.css";
 

@@ -18,7 +18,8 @@ import { RUECKMELDUNG_MAIL } from "../kern/hersteller/hersteller";
 import { ARTEN, artHinweis } from "../kern/hersteller/rueckmeldung";
 import { DialogRahmen, eigenerDialog } from "./eigener_dialog";
 import { fehlerText } from "../kern/fehler_text";
-import { bestaetigen, meldung } from "./hilfen";
+import { meldung } from "./hilfen";
+import { bestaetigen } from "./dialoge";
 import { IonCheckbox, IonSegment, IonSegmentButton, IonTextarea } from "./ionic_spaet";
 import type { SeitenKontext } from "./navigation";
 

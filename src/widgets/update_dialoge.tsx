@@ -8,7 +8,8 @@ import { updateDienst, type UpdateAnsicht, type UpdateFortschritt } from "../die
 import { angebotText, angebotTitel, fortschrittText, type UpdateInfo } from "../kern/hersteller/update";
 import type { Teilen } from "../plattform/plattform";
 import { fehlerText } from "../kern/fehler_text";
-import { dialog, meldung, sperrDialog } from "./hilfen";
+import { dialog, meldung } from "./hilfen";
+import { sperrDialog } from "./fortschritt";
 import type { SeitenKontext } from "./navigation";
 
 /** Das Angebot. Bei Pflicht ohne „Später“ und nicht schließbar; „Mehr erfahren“ lässt ihn offen. */
