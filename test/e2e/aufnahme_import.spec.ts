@@ -94,6 +94,8 @@ async function protokollAbwarten(page: Page): Promise<void> {
   const frage = page.locator("ion-alert");
   await expect(frage.getByText("Protokoll jetzt erstellen?")).toBeVisible({ timeout: 200_000 });
   await frage.getByText("Kurzprotokoll", { exact: true }).click();
+  // Tippen wählt nur; erst „Erstellen“ beginnt.
+  await frage.getByRole("button", { name: "Erstellen" }).click();
   await expect(page.getByText("Die Firma Berger zieht das Lager")).toBeVisible({ timeout: 30_000 });
 }
 

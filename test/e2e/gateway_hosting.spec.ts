@@ -199,6 +199,8 @@ test("die App vom Gateway selbst: versiegelter Link, Einmalcode, Aufnahme, Proto
 
   // Protokoll über das Gateway: nach dem Beenden fragt die App nach der Art.
   await page.locator("ion-alert").getByText("Kurzprotokoll", { exact: true }).click({ timeout: 60_000 });
+  // Tippen wählt nur; erst „Erstellen“ beginnt.
+  await page.locator("ion-alert").getByRole("button", { name: "Erstellen" }).click();
   await expect(page.locator(".markdown-ansicht").getByText("Die Spedition kommt am Montag.")).toBeVisible({
     timeout: 60_000,
   });
