@@ -347,7 +347,11 @@ test.describe("Unterbrochene Besprechungen beim Start", () => {
     await expect(page.locator("ion-popover ion-item", { hasText: "Titel ändern" })).toHaveClass(
       /item-disabled/,
     );
-    await page.keyboard.press("Escape");
+    // Das Menü muss zu sein, bevor es gleich wieder geöffnet wird; unter Last braucht das länger.
+    await expect(async () => {
+      await page.keyboard.press("Escape");
+      await expect(page.locator("ion-popover.besprechung-menue")).toBeHidden({ timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
     await expect(dialog(page)).toHaveCount(0);
     expect((await lesen(page, frueher["id"] as string))["unterbrochen"]).toBe(true);
 
