@@ -146,9 +146,16 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
     const t0 = performance.now();
     try {
       if (a.endpunkt === "chat" && a.chat) {
-        await chatWeiterreichen(k, a.chat, res, signal, (n) => {
+        const grenze = await chatWeiterreichen(k, a.chat, res, signal, (n) => {
           v.bytesAus += n;
         });
+        if (grenze !== undefined) {
+          // Sauber beendet, aber abgeschnitten: die Ursache gehört ins Log und in die Metriken.
+          v.status = 200;
+          extra(v).ursache = grenze;
+          if (dienst) metriken.ziel(dienst, (performance.now() - t0) / 1000, grenze);
+          return;
+        }
       } else {
         const antwort =
           a.endpunkt === "transkription"
