@@ -125,7 +125,12 @@ export default async function gatewayBench(): Promise<void> {
       stuecke: () => Array.from({ length: STUECKE }, (_, i) => `Wort${i} `),
       port: benchPort(31),
     },
-    konfig: { anfragenProMinute: 100_000, port: benchPort(30) },
+    konfig: {
+      anfragenProMinute: 100_000,
+      port: benchPort(30),
+      // Mit festem Port muss ihn auch die Adresse nennen (die Konfiguration prüft das).
+      ...(benchPort(30) !== 0 ? { adresse: `https://127.0.0.1:${benchPort(30)}` } : {}),
+    },
   });
   try {
     const app = new GateClient(nodeNetz(), {

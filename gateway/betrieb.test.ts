@@ -9,6 +9,7 @@ import { wavBytes } from "../src/kern/aufnahme/audio";
 import { multipartGrenze, multipartKoerper } from "../src/kern/gateway/protokoll";
 import { gatewayProzessStarten, testGatewayStarten, type TestGateway } from "../test/support/eigenes_gateway";
 import { zielserverStarten } from "../test/support/zielserver";
+import { Ratenbremse } from "./ratenbremse";
 import { Rechenpool } from "./rechenpool";
 import { wartenAus, WARTEN_MAX_S } from "./weiterleitung";
 import type { Meldung } from "./server";
@@ -407,7 +408,22 @@ describe("Beobachtbar und bedienbar", () => {
 });
 
 describe("Signale des Prozesses", () => {
-  it("lädt bei SIGHUP Konfiguration und Zertifikat neu und beendet sich bei SIGTERM geordnet", async () => {
+  it("eine neue Rate beim Neuladen gilt ab dann, die Eimer bleiben", () => {
+    let jetzt = 0;
+    const b = new Ratenbremse(60, () => jetzt);
+    for (let i = 0; i < 60; i++) expect(b.nehmen("a")).toBeUndefined();
+    expect(b.nehmen("a")).toBe(1);
+    b.rateSetzen(120);
+    expect(b.nehmen("a"), "kein voller Eimer durch das Neuladen").toBe(1);
+    jetzt += 500; // 120 je Minute: eine Marke je halbe Sekunde
+    expect([b.nehmen("a"), b.nehmen("a")]).toEqual([undefined, 1]);
+    // Sinkt die Rate, fasst der Eimer nur noch so viel.
+    expect(b.nehmen("b")).toBeUndefined();
+    b.rateSetzen(2);
+    expect([b.nehmen("b"), b.nehmen("b"), b.nehmen("b")]).toEqual([undefined, undefined, 30]);
+  });
+
+  it("lädt bei SIGHUP Konfiguration und Zertifikat neu, behält die Ratenbremse und beendet sich bei SIGTERM geordnet", async () => {
     const ziel = await zielserverStarten();
     const ordner = await mkdtemp(join(tmpdir(), "mx-signale-"));
     const datei = join(ordner, "gateway.json");
@@ -419,9 +435,32 @@ describe("Signale des Prozesses", () => {
       servernamen: ["127.0.0.1"],
       transkription: { basis: ziel.basis },
       chat: { basis: ziel.basis },
+      anfragenProMinute: 2,
     };
     await writeFile(datei, JSON.stringify(konfig));
     const { prozess, ausgabe, port, zugang } = await gatewayProzessStarten(datei, "s@firma.example");
+    const chat = (): Promise<number> =>
+      new Promise((erfuellen, ablehnen) => {
+        const req = https.request(
+          `https://127.0.0.1:${port}/v1/chat/completions`,
+          {
+            method: "POST",
+            ca: zugang.ca_pem,
+            headers: {
+              ...VERSION,
+              ...JSON_TYP,
+              authorization: `Bearer ${zugang.schluessel}`,
+              "content-length": String(Buffer.byteLength(chatKoerper)),
+            },
+          },
+          (res) => {
+            res.resume();
+            erfuellen(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", ablehnen);
+        req.end(chatKoerper);
+      });
     const namen = async (port: number): Promise<string> =>
       new Promise((erfuellen, ablehnen) => {
         const s = tls.connect({
@@ -439,10 +478,13 @@ describe("Signale des Prozesses", () => {
       });
     try {
       expect(await namen(port)).toBe("IP Address:127.0.0.1");
+      // Ein Zugang an seiner Grenze bleibt über das Neuladen begrenzt.
+      expect([await chat(), await chat(), await chat()]).toEqual([200, 200, 429]);
       await writeFile(datei, JSON.stringify({ ...konfig, servernamen: ["127.0.0.1", "gw.firma.example"] }));
       prozess.kill("SIGHUP");
       await expect.poll(ausgabe, { timeout: 10_000 }).toContain("Konfiguration neu geladen");
       expect(await namen(port)).toBe("IP Address:127.0.0.1, DNS:gw.firma.example");
+      expect(await chat()).toBe(429);
       // eine kaputte Konfiguration lässt die alte stehen
       await writeFile(datei, "{");
       prozess.kill("SIGHUP");

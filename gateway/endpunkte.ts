@@ -87,10 +87,38 @@ function chatKoerper(k: Konfig, a: ChatAnfrage): Record<string, unknown> {
   };
 }
 
+/** Warum das Gateway einen Chat-Strom abgeschnitten hat (fürs Log); `undefined`: er lief zu Ende. */
+export type StromGrenze = "Strom zu lang" | "Strom zu groß";
+
+/** Position hinter dem letzten Zeilenende (LF oder CR) in `b`, 0 ohne eines. */
+function hinterLetzterZeile(b: Uint8Array): number {
+  for (let i = b.length - 1; i >= 0; i--) if (b[i] === 10 || b[i] === 13) return i + 1;
+  return 0;
+}
+
+/**
+ * Das Ende eines abgeschnittenen Stroms, wie die App es kennt: ein Stück mit `finish_reason`
+ * "length" und "[DONE]". Die App behält den Text bis hierher und hängt ihren Hinweis an.
+ */
+function stromSchluss(grenze: StromGrenze, k: Konfig): string {
+  const warum =
+    grenze === "Strom zu lang"
+      ? `nach ${Math.round(k.stromMaxMs / 1000)} s`
+      : `nach ${Math.round(k.stromMaxBytes / 1024 / 1024)} MB`;
+  const stueck = {
+    object: "chat.completion.chunk",
+    choices: [{ index: 0, delta: {}, finish_reason: "length" }],
+  };
+  return `\n: Das Gateway hat die Antwort ${warum} beendet.\n\ndata: ${JSON.stringify(stueck)}\n\ndata: [DONE]\n\n`;
+}
+
 /**
  * Chat: der Ereignisstrom des Zielservers geht Stück für Stück unverändert an die App. Legt die
  * App auf, wird die Anfrage beim Zielserver abgebrochen. `gesendet` erfährt jedes Stück, auch
- * wenn der Strom danach abbricht.
+ * wenn der Strom danach abbricht. Weitergereicht wird nur bis zum letzten Zeilenende, damit ein
+ * abgeschnittener Strom nie mit einer halben Zeile endet; dauert der Strom länger als
+ * `stromMaxS` oder wird er größer als `stromMaxMegabyte`, endet er sauber (`stromSchluss`), und
+ * die Grenze kommt zurück.
  */
 export async function chatWeiterreichen(
   k: Konfig,
@@ -98,8 +126,9 @@ export async function chatWeiterreichen(
   res: ServerResponse,
   app: AbortSignal,
   gesendet: (n: number) => void,
-): Promise<void> {
+): Promise<StromGrenze | undefined> {
   const f = frist(k.chat.antwortMs, app);
+  let gesamt: NodeJS.Timeout | undefined;
   try {
     let antwort: Response;
     try {
@@ -128,6 +157,22 @@ export async function chatWeiterreichen(
       "x-accel-buffering": "no",
     });
     res.flushHeaders();
+    let grenze: StromGrenze | undefined;
+    // Ein wartendes Lesen endet mit dem Abbruch sofort (als Ende des Stroms).
+    gesamt = setTimeout(() => {
+      grenze = "Strom zu lang";
+      void leser.cancel().catch(() => undefined);
+    }, k.stromMaxMs);
+    const schreiben = (b: Uint8Array): void => {
+      // Gezählt wird, was wirklich an den Kern übergeben wurde.
+      const n = b.length;
+      res.write(b, (e) => {
+        if (!e) gesendet(n);
+      });
+    };
+    /** Die angefangene Zeile: erst mit ihrem Ende geht sie weiter. */
+    let offen: Uint8Array[] = [];
+    let bytes = 0;
     for (;;) {
       f.neu(k.stromPauseMs);
       let stueck: ReadableStreamReadResult<Uint8Array>;
@@ -137,15 +182,32 @@ export async function chatWeiterreichen(
         // Mitten im Strom bleibt nur das Auflegen; die App sieht einen Verbindungsabbruch.
         throw zielProblem(e, "Sprachmodell", f.signal);
       }
-      if (stueck.done) break;
-      // Gezählt wird, was wirklich an den Kern übergeben wurde.
-      const n = stueck.value.length;
-      res.write(stueck.value, (e) => {
-        if (!e) gesendet(n);
-      });
+      if (stueck.done || grenze !== undefined) break;
+      let daten = stueck.value;
+      bytes += daten.length;
+      if (bytes > k.stromMaxBytes) {
+        grenze = "Strom zu groß";
+        daten = daten.subarray(0, daten.length - (bytes - k.stromMaxBytes));
+      }
+      const schnitt = hinterLetzterZeile(daten);
+      if (schnitt > 0) {
+        for (const o of offen) schreiben(o);
+        offen = [];
+        schreiben(daten.subarray(0, schnitt));
+      }
+      if (grenze !== undefined) {
+        await leser.cancel().catch(() => undefined);
+        break;
+      }
+      if (schnitt < daten.length) offen.push(daten.subarray(schnitt));
     }
+    // Ohne Grenze geht auch eine letzte Zeile ohne Ende weiter; an der Grenze fiele sie halb an.
+    if (grenze === undefined) for (const o of offen) schreiben(o);
+    else schreiben(Buffer.from(stromSchluss(grenze, k)));
     res.end();
+    return grenze;
   } finally {
+    clearTimeout(gesamt);
     f.aufheben();
   }
 }

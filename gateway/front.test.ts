@@ -6,6 +6,8 @@ import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starteSimulator, type Simulator } from "../werkzeuge/gateway/simulator";
 import { testGatewayStarten, type TestGateway } from "../test/support/eigenes_gateway";
+import { wavBytes } from "../src/kern/aufnahme/audio";
+import { audioFelder, multipartGrenze, multipartKoerper } from "../src/kern/gateway/protokoll";
 
 interface Ziel {
   name: string;
@@ -24,6 +26,7 @@ interface Roh {
 }
 
 const MB = 1024 * 1024;
+const WAV = wavBytes(Array.from({ length: 16000 }, (_, i) => Math.round(8000 * Math.sin(i / 10))));
 
 function kopfText(pfad: string, kopf: Record<string, string>, methode = "POST"): string {
   return (
@@ -125,11 +128,11 @@ const FAELLE: [string, (z: Ziel) => string, number, string][] = [
   ["an einen unbekannten Pfad", (z) => kopfText("/v1/models", gut(z)), 404, "Unbekannter Pfad"],
   ["mit PUT", (z) => kopfText(ERKENNUNG, gut(z), "PUT"), 405, "Methode nicht erlaubt"],
   [
-    "mit chunked statt Länge",
+    "ohne Länge und ohne chunked",
     (z) => {
       const k = gut(z);
       delete k["content-length"];
-      return kopfText(ERKENNUNG, { ...k, "transfer-encoding": "chunked" });
+      return kopfText(ERKENNUNG, k);
     },
     411,
     "Länge fehlt",
@@ -230,4 +233,145 @@ describe("Die Zahl offener Verbindungen ist begrenzt", () => {
       }
     },
   );
+});
+
+interface Stueckweise {
+  status: number;
+  text: string;
+  fin: boolean;
+  /** Gesendete Bytes des Körpers, bis die Antwort kam. */
+  gesendet: number;
+  /** Größter Zuwachs des Speichers von Puffern und des residenten Speichers während der Anfrage. */
+  spitzePuffer: number;
+  spitzeRss: number;
+}
+
+/**
+ * Sendet den Körper mit `transfer-encoding: chunked` in Stücken von 64 KiB, hört auf, sobald eine
+ * Antwort kommt, und misst nebenher den Speicher dieses Prozesses (beide Server laufen hier).
+ */
+function stueckweise(ziel: Ziel, kopf: string, laenge: number, inhalt?: Uint8Array): Promise<Stueckweise> {
+  return new Promise((fertig) => {
+    const s = ziel.verbinden();
+    const start = process.memoryUsage();
+    let spitzePuffer = 0;
+    let spitzeRss = 0;
+    const messen = (): void => {
+      const m = process.memoryUsage();
+      spitzePuffer = Math.max(spitzePuffer, m.arrayBuffers - start.arrayBuffers);
+      spitzeRss = Math.max(spitzeRss, m.rss - start.rss);
+    };
+    const uhr = setInterval(messen, 5);
+    let text = "";
+    let fin = false;
+    let gesendet = 0;
+    let fertigGesendet = false;
+    const ende = (): void => {
+      clearInterval(uhr);
+      clearTimeout(frist);
+      messen();
+      s.destroy();
+      const [kopfTeil = "", koerper = ""] = text.split("\r\n\r\n");
+      fertig({
+        status: Number(/^HTTP\/1\.1 (\d+)/.exec(kopfTeil)?.[1] ?? 0),
+        text: koerper,
+        fin,
+        gesendet,
+        spitzePuffer,
+        spitzeRss,
+      });
+    };
+    const frist = setTimeout(ende, 20_000);
+    s.on("data", (d: Buffer) => (text += d.toString("utf8")));
+    s.on("end", () => {
+      fin = true;
+      ende();
+    });
+    s.on("close", ende);
+    s.on("error", () => undefined);
+    const stueck = Buffer.alloc(64 * 1024, 0x61);
+    const weiter = (): void => {
+      while (!s.destroyed && text === "" && gesendet < laenge) {
+        const n = Math.min(stueck.length, laenge - gesendet);
+        const daten = inhalt ? inhalt.subarray(gesendet, gesendet + n) : stueck.subarray(0, n);
+        gesendet += n;
+        if (!s.write(Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), daten, Buffer.from("\r\n")]))) {
+          s.once("drain", weiter);
+          return;
+        }
+      }
+      if (!fertigGesendet && gesendet >= laenge && !s.destroyed) {
+        fertigGesendet = true;
+        s.write("0\r\n\r\n");
+      }
+    };
+    s.write(kopf);
+    weiter();
+  });
+}
+
+describe("Ein Körper in Stücken (chunked) wird beim Lesen gezählt", () => {
+  let engSim: Simulator;
+  let engGw: TestGateway;
+  const enge: Ziel[] = [];
+  beforeAll(async () => {
+    engSim = await starteSimulator({ modus: "demo", httpsPort: 0, httpPort: false, maxBytes: MB });
+    engGw = await testGatewayStarten({ konfig: { maxMegabyte: 1 } });
+    enge.push(
+      {
+        name: "Simulator",
+        verbinden: () => tls.connect({ host: "127.0.0.1", port: engSim.httpsPort, ca: engSim.caPem }),
+        schluessel: engSim.schluessel,
+      },
+      {
+        name: "eigenes Gateway",
+        verbinden: () =>
+          tls.connect({ host: "127.0.0.1", port: engGw.gateway.port, ca: engGw.gateway.caPem }),
+        schluessel: engGw.schluessel,
+      },
+    );
+  });
+  afterAll(async () => {
+    await engSim.beenden();
+    await engGw.beenden();
+  });
+
+  const kopfStuecke = (z: Ziel, typ: string, zusatz: Record<string, string> = {}): string => {
+    const k = gut(z);
+    delete k["content-length"];
+    return kopfText(ERKENNUNG, { ...k, "content-type": typ, "transfer-encoding": "chunked", ...zusatz });
+  };
+
+  it("40 MB in Stücken über der Grenze von 1 MB: 413 mit dem deutschen Text, Verbindung zu, nie der ganze Körper im Speicher", async () => {
+    for (const z of enge) {
+      const r = await stueckweise(z, kopfStuecke(z, "multipart/form-data; boundary=murmelix1"), 40 * MB);
+      expect(r.status, z.name).toBe(413);
+      expect(JSON.parse(r.text)).toMatchObject({
+        title: "Anfrage zu groß",
+        detail: "Das Gateway nimmt höchstens 1 MB an.",
+      });
+      expect(r.fin, `${z.name} schließt die Verbindung`).toBe(true);
+      // Die Antwort kommt, sobald die Grenze überschritten ist, nicht erst am Ende des Körpers.
+      expect(r.gesendet, z.name).toBeLessThan(40 * MB);
+      expect(r.spitzePuffer, z.name).toBeLessThan(16 * MB);
+    }
+    expect(engGw.log.at(-1)).toMatchObject({ status: 413 });
+  });
+
+  it("ein gültiges Formular in Stücken wird angenommen und beantwortet", async () => {
+    const grenze = multipartGrenze();
+    const koerper = multipartKoerper(grenze, audioFelder("transkription", "de"), WAV);
+    for (const z of enge) {
+      const r = await stueckweise(
+        z,
+        kopfStuecke(z, `multipart/form-data; boundary=${grenze}`, { connection: "close" }),
+        koerper.length,
+        koerper,
+      );
+      expect(r.status, `${z.name}: ${r.text}`).toBe(200);
+      expect(JSON.parse(r.text)).toHaveProperty("text");
+    }
+    expect(Buffer.compare(engGw.ziel.audio.at(-1)?.wav ?? Buffer.alloc(0), Buffer.from(WAV))).toBe(0);
+    expect(engGw.log.at(-1)).toMatchObject({ status: 200, bytesEin: koerper.length });
+  });
 });

@@ -1,6 +1,7 @@
 // Die Vorderseite der Gateway-Server (eigenes Gateway und Simulator): prüft Pfad, Methode,
 // Schlüssel, Version und Länge am Kopf, bevor ein Byte des Körpers gelesen wird, und schließt
-// nach jeder solchen Abweisung die Verbindung. Erst danach liest sie den Körper (mit Grenze),
+// nach jeder solchen Abweisung die Verbindung. Erst danach liest sie den Körper (mit Grenze, die
+// bei chunked beim Lesen gezählt wird),
 // prüft Formular oder Chat nach dem gemeinsamen Protokoll und reicht die Anfrage weiter.
 
 import http from "node:http";
@@ -246,10 +247,13 @@ export function frontBauen(o: FrontOptionen): Front {
     const version = v.kopf["x-murmelix-version"];
     if (!versionGueltig(version) || (o.versionPruefen && !o.versionPruefen(version)))
       throw ABWEISUNG.version();
+    // Mit Länge wird am Kopf gemessen; ein Körper in Stücken wird beim Lesen gezählt.
     const laenge = v.kopf["content-length"];
-    if (v.kopf["transfer-encoding"] !== undefined || laenge === undefined || !/^\d+$/.test(laenge))
-      throw ABWEISUNG.laenge();
-    if (Number(laenge) > o.maxBytes) throw ABWEISUNG.groesse(o.maxBytes);
+    const stuecke = v.kopf["transfer-encoding"];
+    if (stuecke !== undefined) {
+      if (!/^chunked$/i.test(stuecke.trim())) throw ABWEISUNG.laenge();
+    } else if (laenge === undefined || !/^\d+$/.test(laenge)) throw ABWEISUNG.laenge();
+    else if (Number(laenge) > o.maxBytes) throw ABWEISUNG.groesse(o.maxBytes);
     const halt = await o.zulassen?.(zugang);
     if (halt) throw halt;
     return zugang;

@@ -135,6 +135,38 @@ describe("Der Chat wird Stück für Stück durchgereicht", () => {
   });
 });
 
+describe("Ein Chat-Strom ohne Ende wird vom Gateway sauber beendet", () => {
+  function* endlos(stueck: string): Generator<string> {
+    for (;;) yield stueck;
+  }
+  it.each([
+    ["zu lang", { stromMaxS: 1 }, "wort ", 20, "Strom zu lang"],
+    // Große Ereignisse: die Grenze fällt mitten in eines, an die App geht nur bis zum Zeilenende.
+    ["zu groß", { stromMaxMegabyte: 1 }, "x".repeat(3000), 1, "Strom zu groß"],
+  ])(
+    "%s: die App behält den Text mit Längenhinweis, das Log nennt die Ursache",
+    async (_n, konfig, stueck, pauseMs, ursache) => {
+      const g = await testGatewayStarten({ konfig, ziel: { stuecke: () => endlos(stueck), pauseMs } });
+      try {
+        const beginn = performance.now();
+        const text = await new GateClient(nodeNetz(), {
+          basis: `${g.basis}/v1/`,
+          caPem: g.gateway.caPem,
+          schluessel: g.schluessel,
+        }).chat([{ role: "user", content: "x" }], { maxTokens: 10 });
+        expect(text.startsWith(stueck.trim())).toBe(true);
+        expect(text.endsWith("\n\n[… Antwort an der Längengrenze abgeschnitten]")).toBe(true);
+        expect(performance.now() - beginn).toBeLessThan(10_000);
+        await expect.poll(() => g.ziel.chats[0]?.abgebrochen, { timeout: 3000 }).toBe(true);
+        await expect.poll(() => g.log.at(-1)).toMatchObject({ status: 200, ursache });
+        expect(g.log.at(-1)?.bytesAus).toBeLessThan(1024 * 1024 + 1024);
+      } finally {
+        await g.beenden();
+      }
+    },
+  );
+});
+
 describe("Die Sprechertrennung rechnet das Gateway selbst oder leitet sie weiter", () => {
   it("trennt die beiden Stimmen der Vorlage in zwei Sprecher mit verschiedenen Abdrücken", async () => {
     const antwort = await client().sprechertrennung(ZWEI_STIMMEN);

@@ -37,6 +37,9 @@ export interface Konfig {
   maxVerbindungen: number;
   /** Längste Pause zwischen zwei Stücken eines Chat-Stroms in ms. */
   stromPauseMs: number;
+  /** Längste Dauer und größte Menge eines Chat-Stroms; danach endet er mit „length“. */
+  stromMaxMs: number;
+  stromMaxBytes: number;
   /** Zertifikat und Schlüssel aus der PKI der Organisation (PEM-Dateien); ohne Angabe nur die eigene CA. */
   tls: { zertifikat: string; schluessel: string } | undefined;
   /** Ordner der gebauten Web-App, die das Gateway unter "/" ausliefert; ohne Angabe dist/ des Pakets, falls vorhanden. */
@@ -79,6 +82,8 @@ const SCHLUESSEL_OBEN = [
   "maxMegabyte",
   "maxVerbindungen",
   "stromPauseS",
+  "stromMaxS",
+  "stromMaxMegabyte",
   // Betrieb
   "koerperPauseS",
   "koerperMaxS",
@@ -251,6 +256,8 @@ export function konfigAus(
     maxBytes: zahl(o, "maxMegabyte", 32, 1, 1024) * 1024 * 1024,
     maxVerbindungen: Math.trunc(zahl(o, "maxVerbindungen", VERBINDUNGEN_MAX, 1, 100_000)),
     stromPauseMs: zahl(o, "stromPauseS", 120, 1, 3600) * 1000,
+    stromMaxMs: zahl(o, "stromMaxS", 900, 1, 86_400) * 1000,
+    stromMaxBytes: zahl(o, "stromMaxMegabyte", 16, 1, 1024) * 1024 * 1024,
     tls,
     app: o.app === undefined ? undefined : pfad(text(o, "app"), wurzel),
     // Das Datenbankpasswort brauchen auch die Zugangsbefehle.

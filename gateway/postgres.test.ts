@@ -50,8 +50,17 @@ async function clusterStarten(
   await writeFile(pwDatei, passwort + "\n", { mode: 0o600 });
   const alsRoot = userInfo().uid === 0;
   if (alsRoot) {
-    const id = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
-    const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
+    const kennung = (art: string): number => {
+      try {
+        return Number(execFileSync("id", [art, "postgres"], { stdio: "pipe" }).toString().trim());
+      } catch {
+        throw new Error(
+          "Als root braucht der Test den Nutzer postgres (legt das Debian-Paket postgresql an).",
+        );
+      }
+    };
+    const id = kennung("-u");
+    const gid = kennung("-g");
     await chown(ordner, id, gid);
     await chown(pwDatei, id, gid);
     await chmod(ordner, 0o700);

@@ -2,12 +2,26 @@
 
 export class Ratenbremse {
   private readonly eimer = new Map<string, { marken: number; zeit: number }>();
-  private readonly proMs: number;
+  private proMinute: number;
+  private proMs: number;
 
   constructor(
-    private readonly proMinute: number,
+    proMinute: number,
     private readonly uhr: () => number = Date.now,
   ) {
+    this.proMinute = proMinute;
+    this.proMs = proMinute / 60_000;
+  }
+
+  /** Neue Rate (Neuladen der Konfiguration); die Eimer bleiben, wie sie sind. */
+  rateSetzen(proMinute: number): void {
+    const jetzt = this.uhr();
+    // Bis jetzt gilt die alte Rate, danach die neue.
+    for (const e of this.eimer.values()) {
+      e.marken = Math.min(proMinute, e.marken + (jetzt - e.zeit) * this.proMs);
+      e.zeit = jetzt;
+    }
+    this.proMinute = proMinute;
     this.proMs = proMinute / 60_000;
   }
 

@@ -130,7 +130,7 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
     throw e;
   }
   const pg = zugaenge instanceof PgZugaenge ? zugaenge : undefined;
-  let bremse = new Ratenbremse(k.anfragenProMinute);
+  const bremse = new Ratenbremse(k.anfragenProMinute);
   const pool = new Rechenpool(k.betrieb.rechenThreads, k.betrieb.rechenWarteschlange);
   const extras = new WeakMap<Vorgang, { widerrufen: boolean; ursache?: string }>();
   const extra = (v: Vorgang) => {
@@ -146,9 +146,16 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
     const t0 = performance.now();
     try {
       if (a.endpunkt === "chat" && a.chat) {
-        await chatWeiterreichen(k, a.chat, res, signal, (n) => {
+        const grenze = await chatWeiterreichen(k, a.chat, res, signal, (n) => {
           v.bytesAus += n;
         });
+        if (grenze !== undefined) {
+          // Sauber beendet, aber abgeschnitten: die Ursache gehört ins Log und in die Metriken.
+          v.status = 200;
+          extra(v).ursache = grenze;
+          if (dienst) metriken.ziel(dienst, (performance.now() - t0) / 1000, grenze);
+          return;
+        }
       } else {
         const antwort =
           a.endpunkt === "transkription"
@@ -267,7 +274,8 @@ export async function gatewayStarten(start: Konfig, o: GatewayOptionen = {}): Pr
       if (neu.datenOrdner !== k.datenOrdner || Boolean(neu.betrieb.postgres) !== Boolean(pg))
         melden("Datenordner und Datenbank gelten erst nach einem Neustart");
       k = neu;
-      bremse = new Ratenbremse(k.anfragenProMinute);
+      // Die Eimer bleiben: ein Zugang an seiner Grenze bleibt es auch nach dem Neuladen.
+      bremse.rateSetzen(k.anfragenProMinute);
       server.maxConnections = k.maxVerbindungen;
       if (JSON.stringify(neu.tls) !== JSON.stringify(start.tls) || neu.app !== start.app)
         melden("Geänderte Angaben zu „tls“ oder „app“ gelten erst nach einem Neustart");

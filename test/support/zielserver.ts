@@ -25,8 +25,8 @@ export interface EmpfangenerChat {
 export interface ZielserverOptionen {
   /** Antwort der Spracherkennung zu einem empfangenen Abschnitt. */
   erkennen?: (a: EmpfangenesAudio) => Record<string, unknown>;
-  /** Textstücke der Chat-Antwort. */
-  stuecke?: (c: EmpfangenerChat) => string[];
+  /** Textstücke der Chat-Antwort; auch endlos (ein Generator). */
+  stuecke?: (c: EmpfangenerChat) => Iterable<string>;
   /** Pause zwischen zwei Stücken. */
   pauseMs?: number;
   /** Fester Port (Messungen); sonst ein freier. */

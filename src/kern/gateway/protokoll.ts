@@ -103,7 +103,7 @@ export const ABWEISUNG = {
     }),
   version: () => new Problem(400, "Version fehlt", `Die Kopfzeile ${VERSION_KOPF} fehlt oder ist ungültig.`),
   laenge: () =>
-    new Problem(411, "Länge fehlt", "Der Körper muss mit content-length und ohne chunked gesendet werden."),
+    new Problem(411, "Länge fehlt", "Der Körper braucht content-length oder transfer-encoding: chunked."),
   groesse: (max: number) =>
     new Problem(
       413,
