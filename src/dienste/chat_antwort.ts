@@ -19,7 +19,10 @@ export async function alsNotizSpeichern(
   return id;
 }
 
-/** Teilt die Antwort als Markdown-Datei; gibt den Dateinamen, wenn sie heruntergeladen wurde. */
-export function antwortTeilen(zustand: AppZustand, text: string): Promise<string | undefined> {
+/** Teilt die Antwort als Markdown-Datei wie eine Notiz; gibt die Meldung, wenn sie heruntergeladen wurde. */
+export function antwortTeilen(
+  zustand: Pick<AppZustand, "plattform">,
+  text: string,
+): Promise<string | undefined> {
   return notizTeilen(zustand.plattform, text, "text");
 }

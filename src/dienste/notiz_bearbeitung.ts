@@ -432,9 +432,8 @@ export class NotizBearbeitung {
     if (text === "" || this.diktiert) return;
     try {
       await this.speichern();
-      const datei = await notizTeilen(this.z.plattform, text, wie);
-      // Im Browser ohne Teilen-Menü landet die Datei im Download: das soll man erfahren.
-      if (datei !== undefined) this.melden(`„${datei}“ wurde heruntergeladen.`);
+      const hinweis = await notizTeilen(this.z.plattform, text, wie);
+      if (hinweis !== undefined) this.melden(hinweis);
     } catch (fehler) {
       this.melden(fehlerText(fehler));
     }

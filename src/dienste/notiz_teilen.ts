@@ -9,8 +9,9 @@ import { exportieren, mailEntwurf, teilen, type Format } from "./teilen";
 export type NotizTeilWeg = "mail" | Format;
 
 /**
- * Teilt den (getrimmten) Text; gibt den Dateinamen, wenn die Datei statt über das Teilen-Menü
- * heruntergeladen wurde. Fehler gehen an den Aufrufer.
+ * Teilt den (getrimmten) Text; gibt die Meldung „„Datei“ wurde heruntergeladen.“, wenn die Datei
+ * statt über das Teilen-Menü im Download landete (das soll man erfahren), sonst nichts. Notizen
+ * und Antworten aus „KI fragen“ teilen beide hierüber. Fehler gehen an den Aufrufer.
  */
 export async function notizTeilen(
   p: Pick<Plattform, "teilen" | "dateien" | "assets">,
@@ -25,5 +26,7 @@ export async function notizTeilen(
     return undefined;
   }
   const datei = await exportieren(p, titel, text, wie, `Erstellt mit Murmelix · ${datumZeitDe(jetzt)}`);
-  return (await teilen(p, datei, titel)) === "heruntergeladen" ? datei.name : undefined;
+  return (await teilen(p, datei, titel)) === "heruntergeladen"
+    ? `„${datei.name}“ wurde heruntergeladen.`
+    : undefined;
 }

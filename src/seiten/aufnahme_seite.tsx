@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { IonChip, IonFooter } from "../widgets/ionic_spaet";
-import { arrowBack, pause as pauseIcon, play, readerOutline, search, stop } from "ionicons/icons";
+import { pause as pauseIcon, play, readerOutline, search, stop } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type UIEvent } from "react";
 import {
   BesprechungsAufnahme,
@@ -34,7 +34,7 @@ import { meldungMitAktion } from "../widgets/meldung_dialoge";
 import { topTitel } from "../kern/aufnahme/zeile";
 import { MitschriftListe } from "../widgets/mitschrift_liste";
 import { PegelAnzeige } from "../widgets/pegel_anzeige";
-import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
+import { rueckwegEintragen, useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { ZwischenstandBlatt } from "../widgets/zwischenstand_blatt";
 import { BetriebsratZeichen } from "../widgets/redeanteile";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -139,18 +139,12 @@ export function AufnahmeSeite(props: AufnahmeSeiteProps) {
   const kopf = (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton
-            aria-label="Zurück"
-            title="Zurück"
-            onClick={() => {
-              if (typeof lauf === "string") kontext.schliessen();
-              else void lauf.zurueck(); // meldet sich selbst
-            }}
-          >
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
+        <ZurueckKnopf
+          aktion={() => {
+            if (typeof lauf === "string") kontext.schliessen();
+            else void lauf.zurueck(); // meldet sich selbst
+          }}
+        />
         <IonTitle>
           <span className="titel-zweizeilig">{titel === "" ? "Besprechung" : titel}</span>
           {typeof lauf !== "string" && lauf.betriebsrat && <BetriebsratZeichen />}

@@ -18,7 +18,6 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import {
-  arrowBack,
   arrowUndoOutline,
   colorWandOutline,
   ellipsisVertical,
@@ -35,7 +34,7 @@ import { useAenderungen } from "../widgets/aenderungen";
 import { dialogBildschirm } from "../widgets/bildschirm";
 import { IonFooter } from "../widgets/ionic_spaet";
 import { MenueKnopf } from "../widgets/menue_knopf";
-import { rueckwegEintragen, useSeitenKontext } from "../widgets/navigation";
+import { rueckwegEintragen, useSeitenKontext, ZurueckKnopf } from "../widgets/navigation";
 import { Blatt, useUeberlagerung, type Zeigen } from "../widgets/ueberlagerung";
 import { ZustandScope } from "../widgets/zustand_scope";
 
@@ -126,17 +125,11 @@ export function NotizSeite({ id, diktieren = false }: NotizSeiteProps) {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="Zurück"
-              title="Zurück"
-              onClick={() => {
-                void n.verlassen(); // meldet sich selbst
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ZurueckKnopf
+            aktion={() => {
+              void n.verlassen(); // meldet sich selbst
+            }}
+          />
           <IonTitle>{notizArt(n.d)}</IonTitle>
           <IonButtons slot="end">
             {n.hatFassungen && (

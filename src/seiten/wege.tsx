@@ -29,7 +29,7 @@ export async function aufnahmeSeite(props: AufnahmeSeiteProps): Promise<ReactEle
 
 /** Die Seite „Neue Besprechung“. */
 export async function neueBesprechungSeite(): Promise<ReactElement> {
-  const { BesprechungNeuSeite } = await import("./besprechung_neu_seite");
+  const { BesprechungNeuSeite } = await import("./besprechung_neu/besprechung_neu_seite");
   return <BesprechungNeuSeite />;
 }
 

@@ -3,6 +3,7 @@
 // Datenträger stehen, verspricht der Browser aber nicht.
 
 import type { DateiEintrag, Dateien, DateiStand } from "../plattform";
+import { pfadAufteilen as aufteilen, pfadTeile as teile } from "./opfs_pfad";
 
 /** move() fehlt in den DOM-Typen und in manchen Browsern. */
 interface Verschiebbar {
@@ -11,19 +12,6 @@ interface Verschiebbar {
 
 function istFehlend(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
-}
-
-function teile(pfad: string): string[] {
-  const t = pfad.split("/").filter((s) => s !== "" && s !== ".");
-  if (t.includes("..")) throw new Error(`Ungültiger Pfad: ${pfad}`);
-  return t;
-}
-
-function aufteilen(pfad: string): { ordner: string[]; name: string } {
-  const t = teile(pfad);
-  const name = t.pop();
-  if (name === undefined) throw new Error(`Ungültiger Pfad: ${pfad}`);
-  return { ordner: t, name };
 }
 
 /** `Dateien` im OPFS; "support" und "temp" sind Ordner an dessen Wurzel. */

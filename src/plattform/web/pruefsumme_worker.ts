@@ -1,6 +1,7 @@
 // Worker: SHA-256 einer Datei im privaten Dateisystem, synchron in Blöcken zu 1 MiB gelesen.
 
 import { hex, Sha256Rechner } from "../../kern/sha256";
+import { opfsDatei } from "./opfs_datei";
 
 const BLOCK = 1_048_576;
 
@@ -12,13 +13,7 @@ interface SyncZugriff {
 }
 
 async function rechnen(pfad: string): Promise<string> {
-  const teile = pfad.split("/").filter((t) => t !== "" && t !== ".");
-  if (teile.includes("..")) throw new Error(`Ungültiger Pfad: ${pfad}`);
-  const name = teile.pop();
-  if (name === undefined) throw new Error(`Ungültiger Pfad: ${pfad}`);
-  let ordner = await navigator.storage.getDirectory();
-  for (const t of teile) ordner = await ordner.getDirectoryHandle(t);
-  const datei = (await ordner.getFileHandle(name)) as FileSystemFileHandle & {
+  const datei = (await opfsDatei(pfad, false)) as FileSystemFileHandle & {
     createSyncAccessHandle(): Promise<SyncZugriff>;
   };
   const zugriff = await datei.createSyncAccessHandle();

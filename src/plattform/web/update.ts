@@ -12,16 +12,7 @@ import type {
   UpdateZugang,
 } from "../plattform";
 import { httpAnfrage } from "./http";
-
-async function dateiGriff(pfad: string, anlegen: boolean): Promise<FileSystemFileHandle> {
-  const teile = pfad.split("/").filter((t) => t !== "" && t !== ".");
-  if (teile.includes("..")) throw new Error(`Ungültiger Pfad: ${pfad}`);
-  const name = teile.pop();
-  if (name === undefined) throw new Error(`Ungültiger Pfad: ${pfad}`);
-  let ordner = await navigator.storage.getDirectory();
-  for (const t of teile) ordner = await ordner.getDirectoryHandle(t);
-  return ordner.getFileHandle(name, { create: anlegen });
-}
+import { opfsDatei } from "./opfs_datei";
 
 export function webUpdate(): UpdateZugang {
   return {
@@ -30,7 +21,7 @@ export function webUpdate(): UpdateZugang {
     },
 
     async schreibStrom(pfad: string): Promise<SchreibStrom> {
-      const strom = await (await dateiGriff(pfad, true)).createWritable();
+      const strom = await (await opfsDatei(pfad, true)).createWritable();
       let offen = true;
       return {
         async schreiben(bytes) {
@@ -67,7 +58,7 @@ export function webUpdate(): UpdateZugang {
 
     async paketOeffnen(datei: TeilDatei): Promise<OeffnenErgebnis> {
       // getFile() liefert eine Datei auf dem Datenträger; nichts davon muss in den Speicher.
-      const file = await (await dateiGriff(datei.pfad, false)).getFile();
+      const file = await (await opfsDatei(datei.pfad, false)).getFile();
       const url = URL.createObjectURL(new File([file], datei.name, { type: datei.typ }));
       try {
         const a = document.createElement("a");

@@ -22,6 +22,17 @@ export function AntwortAktionen({
   const melden = (t: string) => {
     if (kontext.angezeigt) meldung(kontext, t);
   };
+  /** Führt die Aktion aus und meldet ihren Hinweis oder ihren Fehler. */
+  const ausfuehren = (aktion: () => Promise<string | undefined>) => {
+    aktion().then(
+      (hinweis) => {
+        if (hinweis !== undefined) melden(hinweis);
+      },
+      (fehler: unknown) => {
+        melden(fehlerText(fehler));
+      },
+    );
+  };
   return (
     <div className="chat-aktionen">
       <IonButton fill="clear" size="small" onClick={kopieren}>
@@ -32,14 +43,7 @@ export function AntwortAktionen({
         fill="clear"
         size="small"
         onClick={() => {
-          antwortTeilen(zustand, text).then(
-            (datei) => {
-              if (datei !== undefined) melden(`„${datei}“ heruntergeladen.`);
-            },
-            (fehler: unknown) => {
-              melden(fehlerText(fehler));
-            },
-          );
+          ausfuehren(() => antwortTeilen(zustand, text));
         }}
       >
         <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
@@ -49,14 +53,10 @@ export function AntwortAktionen({
         fill="clear"
         size="small"
         onClick={() => {
-          alsNotizSpeichern(zustand, text).then(
-            () => {
-              melden("Als Notiz gespeichert.");
-            },
-            (fehler: unknown) => {
-              melden(fehlerText(fehler));
-            },
-          );
+          ausfuehren(async () => {
+            await alsNotizSpeichern(zustand, text);
+            return "Als Notiz gespeichert.";
+          });
         }}
       >
         <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />

@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { AppZustand } from "../../../src/dienste/zustand";
 import type { KalenderEreignis, KalenderZugriff } from "../../../src/plattform/plattform";
 import { webPlattform } from "../../../src/plattform/web";
-import { BesprechungNeuSeite } from "../../../src/seiten/besprechung_neu_seite";
+import { BesprechungNeuSeite } from "../../../src/seiten/besprechung_neu/besprechung_neu_seite";
 import { useSeitenKontext } from "../../../src/widgets/navigation";
 import { einstellungenAendern } from "../../../src/widgets/zustand_scope";
 import { designSetzer, PruefstandSeite, pruefstandZeigen } from "../../support/pruefstand_app";
