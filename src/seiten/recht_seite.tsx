@@ -15,7 +15,8 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowUndoOutline, codeSlashOutline, documentTextOutline, openOutline } from "ionicons/icons";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
+import { spaet } from "../widgets/spaet_laden";
 import { imBrowserOeffnen, meldung } from "../widgets/hilfen";
 import { useSeitenKontext, ZurueckKnopf, type SeitenKontext } from "../widgets/navigation";
 import { assetText } from "../dienste/geraet";
@@ -23,7 +24,7 @@ import { ZustandScope } from "../widgets/zustand_scope";
 import { WEBSEITE as HERSTELLER_WEBSEITE } from "../kern/hersteller/hersteller";
 
 // Der Markdown-Leser wird erst geladen, wenn ein Text ihn braucht.
-const MarkdownAnsicht = lazy(() => import("../widgets/markdown_ansicht"));
+const MarkdownAnsicht = spaet(() => import("../widgets/markdown_ansicht"));
 
 /** Die Website des Herstellers (Online-Fassungen, Widerruf). */
 export const WEBSEITE = HERSTELLER_WEBSEITE.replace(/\/$/, "");

@@ -27,7 +27,8 @@ import {
   people,
   peopleOutline,
 } from "../widgets/start_symbole";
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { spaet } from "../widgets/spaet_laden";
 import { updatePruefen } from "../widgets/update_spaet";
 import { StartAblauf, type StartAnsicht } from "../dienste/start_ablauf";
 import type { AppZustand } from "../dienste/zustand";
@@ -67,16 +68,16 @@ const UNTERBROCHEN_ZUSATZ =
   ".\n\nDie Aufnahme wurde beendet, bevor sie gespeichert war (z. B. weil das Handy die App geschlossen hat). Der gesicherte Stand lässt sich wiederherstellen und bei Bedarf fortsetzen.";
 
 // Der Importknopf gehört nicht ins erste Laden; er erscheint kurz danach.
-const AufnahmeImportKnopf = lazy(() =>
+const AufnahmeImportKnopf = spaet(() =>
   import("../widgets/aufnahme_import").then((m) => ({ default: m.AufnahmeImportKnopf })),
 );
-const ChatSeite = lazy(() => import("./chat/chat_seite"));
+const ChatSeite = spaet(() => import("./chat/chat_seite"));
 // Der Hinweis ohne Zugang kommt nach dem ersten Bild: das Startbündel bleibt klein.
-const KeinZugangHinweis = lazy(() =>
+const KeinZugangHinweis = spaet(() =>
   import("../widgets/kein_zugang").then((m) => ({ default: m.KeinZugangHinweis })),
 );
 // Einstellungen und Rechtstexte erst nach dem ersten Bild laden.
-const MehrSeite = lazy(() => import("./mehr_seite").then((m) => ({ default: m.MehrSeite })));
+const MehrSeite = spaet(() => import("./mehr_seite").then((m) => ({ default: m.MehrSeite })));
 const REITER_CHAT = 2;
 
 /** Wird nach dem ersten gezeichneten Bild wahr: verborgene Reiter warten so nicht vor der Liste. */

@@ -3,14 +3,15 @@
 
 import { IonButton, IonIcon } from "@ionic/react";
 import { cloudUploadOutline } from "./start_symbole";
-import { lazy, Suspense, useRef, useState } from "react";
+import { Suspense, useRef, useState } from "react";
+import { spaet } from "./spaet_laden";
 import type { AppZustand } from "../dienste/zustand";
 import { EINWILLIGUNG_SATZ } from "../kern/datensatz/einwilligung";
 import type { ImportAuftrag } from "./aufnahme_import_lauf";
 import type { SeitenKontext } from "./navigation";
 import "./aufnahme_import.css";
 
-const AufnahmeImportLauf = lazy(() => import("./aufnahme_import_lauf"));
+const AufnahmeImportLauf = spaet(() => import("./aufnahme_import_lauf"));
 
 /** Was die Dateiauswahl anbietet; gelesen wird, was der Browser dekodieren kann. */
 const DATEIARTEN = "audio/*,.wav,.mp3,.m4a,.aac,.ogg,.oga,.opus,.webm";

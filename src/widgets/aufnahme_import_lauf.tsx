@@ -1,7 +1,8 @@
 // Der Import selbst, erst bei der ersten gewählten Datei geladen: Einwilligung bestätigen,
 // Fortschritt mit Restzeit und Abbrechen. Danach öffnet sich die neue Besprechung.
 
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
+import { spaet } from "./spaet_laden";
 import type { ImportStand } from "../dienste/aufnahme_import";
 import type { AppZustand } from "../dienste/zustand";
 import { isoSekunden } from "../kern/datensatz/datum";
@@ -11,7 +12,7 @@ import { bestaetigen } from "./dialoge";
 import { rueckwegEintragen, type SeitenKontext } from "./navigation";
 
 // Die Fortschrittskarte braucht Ionic-Bausteine, die nicht ins erste Laden gehören.
-const ImportFortschritt = lazy(() => import("./import_fortschritt"));
+const ImportFortschritt = spaet(() => import("./import_fortschritt"));
 
 interface Laufend {
   name: string;

@@ -2,7 +2,6 @@
 
 import { IonSpinner } from "@ionic/react";
 import {
-  lazy,
   memo,
   Suspense,
   useEffect,
@@ -12,6 +11,7 @@ import {
   useState,
   type ReactElement,
 } from "react";
+import { spaet } from "./spaet_laden";
 import type { Archiv } from "../dienste/archiv";
 import type { AppZustand } from "../dienste/zustand";
 import type { ListenEintrag } from "../kern/datensatz/listen_eintrag";
@@ -28,7 +28,7 @@ import { SuchFeld } from "./such_feld";
 import "./start.css";
 
 // Die Suche über alles (Index, Stammformer, Treffer) erst mit der ersten Suche laden.
-const SuchTreffer = lazy(() => import("./such_treffer").then((m) => ({ default: m.SuchTreffer })));
+const SuchTreffer = spaet(() => import("./such_treffer").then((m) => ({ default: m.SuchTreffer })));
 
 /**
  * Lädt Suchcode und Suchindex vorab, etwa wenn das Suchfeld den Fokus bekommt; ist der Index

@@ -110,7 +110,7 @@ for (const [gruppe, lauf] of GRUPPEN) {
       if (gruppe === "Abgleich") {
         test.skip(!netzraumMoeglich(), "private Adresse nur als root");
         // Die Adresse außen am veth-Paar gehört diesem Rechner: der Browser erreicht sie direkt.
-        raum = netzraumAnlegen(200 + (process.pid % 40));
+        raum = netzraumAnlegen(200);
         stelle = await gegenstelleStarten({ host: raum.pcAdresse.replace(/\.2$/, ".1") });
       } else {
         stelle = await gegenstelleStarten();

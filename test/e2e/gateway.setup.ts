@@ -3,6 +3,7 @@
 
 import type { FullConfig } from "@playwright/test";
 import { starteSimulator } from "../../werkzeuge/gateway/simulator";
+import { netzraeumeVorab } from "../support/netzraum";
 
 export default async function gatewayStarten(config: FullConfig): Promise<() => Promise<void>> {
   const httpPort = Number(process.env.MURMELIX_GATEWAY_HTTP_PORT ?? 8787);
@@ -10,5 +11,10 @@ export default async function gatewayStarten(config: FullConfig): Promise<() => 
   const basis = config.projects[0]?.use.baseURL ?? "http://127.0.0.1:4719";
   process.env.MURMELIX_E2E_ZUGANG = sim.zugangText(new URL(basis).origin, "e2e@murmelix.example");
   process.env.MURMELIX_E2E_SCHLUESSEL = sim.schluessel;
-  return () => sim.beenden();
+  // Vor dem ersten Browser: eine neue Adresse später bräche dessen laufende Abrufe ab.
+  const raeumeWeg = netzraeumeVorab();
+  return async () => {
+    raeumeWeg();
+    await sim.beenden();
+  };
 }

@@ -171,6 +171,30 @@ test.describe("Erster Start und Einstieg", () => {
     await expect(page.locator("ion-tab")).toHaveCount(4);
   });
 
+  test("ein Netzwechsel beim Nachladen lässt keinen Reiter leer: der Teil wird neu geholt", async ({
+    page,
+  }) => {
+    // Die ersten Abrufe der später geladenen Reiter brechen ab, wie bei einem Wechsel des Netzes
+    // (Vorabladen und Import zugleich).
+    const abgebrochen: string[] = [];
+    await page.route(/\/assets\/(mehr_seite|chat_seite)-[^/]*\.js$/, async (route) => {
+      const name = new URL(route.request().url()).pathname;
+      if (abgebrochen.filter((n) => n === name).length >= 2) await route.continue();
+      else {
+        abgebrochen.push(name);
+        await route.abort("internetdisconnected");
+      }
+    });
+    await page.goto("/");
+    await bestaetigen(page);
+    await zuMehr(page);
+    await expect(page.getByText("Mit PC abgleichen", { exact: true })).toBeVisible();
+    await page.locator("ion-tab-button", { hasText: "KI fragen" }).click();
+    await expect(page.locator("ion-title", { hasText: "KI fragen" })).toBeVisible();
+    await expect(page.locator("ion-tab:not(.tab-hidden) textarea")).toBeVisible();
+    expect(abgebrochen).toHaveLength(4);
+  });
+
   test("der Datenschutz-Knopf öffnet die Hinweise, die Zurück-Taste schließt sie wieder", async ({
     page,
   }) => {

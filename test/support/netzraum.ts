@@ -1,5 +1,7 @@
 // Browser-Tests: ein eigener Netz-Namensraum mit privater Adresse für die Gegenstelle am PC.
 // Die Adresse gibt es nur auf dem veth-Paar, das der Test selbst anlegt; danach wird alles gelöscht.
+// Eine neue Adresse am Rechner lässt Chromium laufende Abrufe abbrechen (ERR_NETWORK_CHANGED):
+// darum legt die Vorbereitung der Browser-Tests die Namensräume an, bevor ein Browser läuft.
 
 import { execFileSync } from "node:child_process";
 
@@ -14,16 +16,46 @@ function ip(...argumente: string[]): void {
   execFileSync("ip", argumente, { stdio: ["ignore", "ignore", "pipe"] });
 }
 
+function vorhanden(name: string): boolean {
+  return execFileSync("ip", ["netns", "list"], { encoding: "utf8" })
+    .split("\n")
+    .some((z) => z.split(" ")[0] === name);
+}
+
 /** Nur als root lassen sich Namensräume anlegen. */
 export function netzraumMoeglich(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
+/** Die Nummern, die die Browser-Tests benutzen; vorab angelegt. */
+export const NETZRAUM_NUMMERN = [0, 1, 2, 3, 7, 200] as const;
+
+const VORAB = "MURMELIX_NETZRAUM_KENNUNG";
+
+function kennungFuer(nummer: number): string {
+  const basis = process.env[VORAB] ?? String(process.pid % 100000);
+  return `${basis}${String(nummer % 1000).padStart(3, "0")}`;
+}
+
+/** Legt vor dem ersten Browser alle Namensräume an; gibt das Aufräumen zurück. */
+export function netzraeumeVorab(): () => void {
+  if (!netzraumMoeglich()) return () => undefined;
+  process.env[VORAB] = String(process.pid % 100000);
+  const raeume = NETZRAUM_NUMMERN.map((n) => netzraumAnlegen(n));
+  return () => {
+    for (const r of raeume) r.aufraeumen();
+  };
+}
+
 /** Legt Namensraum und veth-Paar an: 10.231.<n>.1/30 draußen, .2/30 drinnen. */
 export function netzraumAnlegen(nummer: number): Netzraum {
   const n = (nummer % 250) + 1;
-  const kennung = `${process.pid % 100000}${nummer % 10}`;
+  const kennung = kennungFuer(nummer);
   const name = `mx-abgl-${kennung}`;
+  const pcAdresse = `10.231.${n}.2`;
+  // Schon vorab angelegt: der Test benutzt ihn, das Aufräumen macht die Vorbereitung.
+  if (process.env[VORAB] !== undefined && process.pid !== Number(process.env[VORAB]) && vorhanden(name))
+    return { name, pcAdresse, aufraeumen: () => undefined };
   const aussen = `mxa${kennung}`;
   const innen = `mxb${kennung}`;
   const aufraeumen = (): void => {
@@ -54,5 +86,5 @@ export function netzraumAnlegen(nummer: number): Netzraum {
   }
   // Auch wenn der Testprozess vorzeitig endet, bleibt nichts zurück.
   process.once("exit", aufraeumen);
-  return { name, pcAdresse: `10.231.${n}.2`, aufraeumen };
+  return { name, pcAdresse, aufraeumen };
 }
