@@ -7,8 +7,11 @@ import { klartextDateien, opfsSchreiben } from "../support/opfs";
 import { expect, test, type Page } from "@playwright/test";
 import ICAL from "ical.js";
 import { unzipSync } from "fflate";
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Halt, sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
@@ -1052,6 +1055,42 @@ test.describe("Teilen und Mail", () => {
     expect(Buffer.from(text?.files[0]?.b64 ?? "", "base64").toString("utf8")).toContain(
       "# Mitschrift Jour fixe Vertrieb\n\n[10:00] Sprecher 1: Guten Morgen",
     );
+  });
+
+  test("das PDF trägt die Redeanteile als Balkendiagramm, im Betriebsratsmodus nicht", async ({ page }) => {
+    const ordner = mkdtempSync(join(tmpdir(), "mx-pdf-"));
+    const pdfText = async (modus: boolean): Promise<string> => {
+      await vorbereiten(page, [
+        besprechung({ protokoll: PROTOKOLL, ...(modus ? { betriebsratsmodus: true } : {}) }),
+      ]);
+      await oeffnen(page);
+      await page.getByRole("button", { name: "Teilen" }).click();
+      await page
+        .locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Protokoll als PDF" })
+        .click();
+      await expect.poll(async () => (await geteilt(page)).length).toBe(1);
+      const datei = join(ordner, modus ? "betriebsrat.pdf" : "normal.pdf");
+      writeFileSync(datei, Buffer.from((await geteilt(page))[0]?.files[0]?.b64 ?? "", "base64"));
+      execFileSync("pdftoppm", [
+        "-r",
+        "80",
+        "-png",
+        "-singlefile",
+        datei,
+        join(BILDER, modus ? "pdf-betriebsrat" : "pdf-redeanteile"),
+      ]);
+      return execFileSync("pdftotext", ["-layout", datei, "-"], { encoding: "utf8" });
+    };
+    const normal = await pdfText(false);
+    expect(normal).toMatch(/^\s*Redeanteile\s*$/m);
+    expect(normal).toMatch(/Sprecher 2\s+53 % · 1 min/);
+    expect(normal).toMatch(/Sprecher 1\s+40 % · 1 min/);
+    expect(normal).toMatch(/Sprecher 3\s+7 % · <1 min/);
+    const modus = await pdfText(true);
+    expect(modus).toContain("Aufgenommen im Betriebsratsmodus");
+    // Der Vermerk nennt das Wort; eine Überschrift dazu gibt es nicht.
+    expect(modus).not.toMatch(/^\s*Redeanteile\s*$/m);
+    expect(modus).not.toMatch(/\d+ % · /);
   });
 
   test("die Mail merkt sich die Empfänger auch ohne Mailprogramm und nennt den Grund", async ({ page }) => {

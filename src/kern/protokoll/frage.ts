@@ -294,14 +294,19 @@ export function redeanteile(
   return stabilSortiert((a, b) => b.anteil - a.anteil, anteile);
 }
 
-/** Zeile der Anteilskarte: „Sprecher · 67 % · 2 min“, kurze Zeiten als „<1 min“. */
-export function redeanteilText(a: Redeanteil): string {
-  let text = `${a.sprecher} · ${runden(a.anteil * 100)} %`;
+/** Anteil und Minuten ohne den Namen: „67 % · 2 min“, kurze Zeiten als „<1 min“. */
+export function redeanteilWert(a: Redeanteil): string {
+  let text = `${runden(a.anteil * 100)} %`;
   if (a.sekunden > 0) {
     const minuten = runden(a.sekunden / 60);
     text += minuten === 0 ? " · <1 min" : ` · ${minuten} min`;
   }
   return text;
+}
+
+/** Zeile der Anteilskarte: „Sprecher · 67 % · 2 min“. */
+export function redeanteilText(a: Redeanteil): string {
+  return `${a.sprecher} · ${redeanteilWert(a)}`;
 }
 
 /** Was die Anteilskarte zeigt: die ersten acht Anteile, leer bei weniger als zwei Sprechern. */
