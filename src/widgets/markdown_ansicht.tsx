@@ -9,6 +9,7 @@ import Markdown, { type Components, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { useMemo, type ReactNode } from "react";
 import { zeitAusTreffer, zeitMuster } from "../kern/protokoll/frage";
+import "./beleg.css";
 import { adresseErlaubt, imBrowserOeffnen, meldung } from "./hilfen";
 import { useSeitenKontextFallsDa } from "./navigation";
 
