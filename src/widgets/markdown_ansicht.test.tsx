@@ -53,6 +53,19 @@ describe("Genannte Zeiten in einer Antwort sind tippbar, wo sie auch stehen", ()
     ]);
   });
 
+  it("Klammern und Satzzeichen um die Zeit bleiben mit ihr auf einer Zeile", () => {
+    const html = renderToStaticMarkup(
+      <MarkdownAnsicht
+        text={"ein neues Schloss (11:00). Dann [10:01]"}
+        rollend={false}
+        zeitTippen={() => () => undefined}
+      />,
+    );
+    expect(html).toContain('Schloss <span class="md-zeit-rand">(<button type="button" class="md-zeit"');
+    expect(html).toContain(">11:00</button>).</span> Dann <span");
+    expect(html).toContain(">10:01</button>]</span>");
+  });
+
   it("ohne Ziel für Zeiten bleibt jede Zeit Text", () => {
     const html = renderToStaticMarkup(<MarkdownAnsicht text={"- **10:01**"} rollend={false} />);
     expect(html).not.toContain("<button");

@@ -3,7 +3,7 @@
 // mit http(s)/mailto, fremde Bilder werden nicht geladen.
 
 import { IonContent } from "@ionic/react";
-import type { Emphasis, Root } from "mdast";
+import type { Emphasis, Root, Text } from "mdast";
 import { findAndReplace } from "mdast-util-find-and-replace";
 import Markdown, { type Components, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -60,20 +60,33 @@ export type ZeitTippen = (zeit: string) => (() => void) | undefined;
  * Jede Uhrzeit im Text wird ein eigener Knoten „button“ mit der Zeit, wo sie auch steht (Liste,
  * Fettdruck, Tabelle); nicht in Links. Das geschieht im Baum, rohes HTML bleibt übersprungen.
  */
+/** Eine Uhrzeit samt Klammer davor und Satzzeichen danach: sie bleiben mit ihr auf einer Zeile. */
+const ZEIT_MIT_RAND = new RegExp(String.raw`([[(]?)` + zeitMuster().source + String.raw`([\]).,;:!?]*)`, "g");
+
+const text = (value: string): Text[] => (value === "" ? [] : [{ type: "text", value }]);
+
 function zeitenMarkieren() {
   return (baum: Root) => {
     findAndReplace(
       baum,
       [
-        zeitMuster(),
-        // Ein Knoten mit Kindern (kein Text: benachbarter Text würde wieder verschmolzen).
-        (wert: string, stunde: string, minute: string): Emphasis => ({
+        ZEIT_MIT_RAND,
+        // Knoten mit Kindern (kein Text: benachbarter Text würde wieder verschmolzen).
+        (_treffer: string, vor: string, stunde: string, minute: string, nach: string): Emphasis => ({
           type: "emphasis",
-          children: [{ type: "text", value: wert }],
-          data: {
-            hName: "button",
-            hProperties: { type: "button", dataZeit: zeitAusTreffer(stunde, minute) },
-          },
+          data: { hName: "span", hProperties: { className: ["md-zeit-rand"] } },
+          children: [
+            ...text(vor),
+            {
+              type: "emphasis",
+              children: text(`${stunde}:${minute}`),
+              data: {
+                hName: "button",
+                hProperties: { type: "button", dataZeit: zeitAusTreffer(stunde, minute) },
+              },
+            },
+            ...text(nach),
+          ],
         }),
       ],
       { ignore: ["link", "linkReference"] },
