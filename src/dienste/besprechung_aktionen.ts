@@ -4,6 +4,7 @@
 import { datumDe, datumZeitDe } from "../kern/datensatz/datum";
 import { mitschriftText } from "../kern/datensatz/modell";
 import type { Zeile } from "../kern/aufnahme/zeile";
+import type { Redeanteil } from "../kern/protokoll/frage";
 import type { TeilDatei, TeilErgebnis } from "../plattform/plattform";
 import { exportieren, mailEntwurf, teilen, type Format } from "./teilen";
 import { exporteEntfernen } from "./teilen_aufraeumen";
@@ -33,17 +34,18 @@ export function protokollMailText(titel: string, start: Date | undefined): strin
   return `Guten Tag,\n\nanbei das Protokoll der Besprechung „${titel}“${vom}.\n\nMit freundlichen Grüßen`;
 }
 
-/** Die Datei zum Teilen: das Protokoll im gewählten Format oder die Mitschrift als Text. */
+/** Die Datei zum Teilen: das Protokoll im gewählten Format (als PDF mit den Redeanteilen) oder die Mitschrift als Text. */
 export function teilDatei(
   z: AppZustand,
   wahl: TeilWahl,
   titel: string,
   protokoll: string,
   zeilen: readonly Zeile[],
+  redeanteile: readonly Redeanteil[] = [],
 ): Promise<TeilDatei> {
   return wahl === "mitschrift"
     ? exportieren(z.plattform, `Mitschrift ${titel}`, mitschriftText(zeilen), "text")
-    : exportieren(z.plattform, titel, protokoll, wahl, fusszeile());
+    : exportieren(z.plattform, titel, protokoll, wahl, fusszeile(), true, redeanteile);
 }
 
 /** Öffnet das Teilen-Menü mit der Datei und dem passenden Begleittext. */
@@ -56,14 +58,15 @@ export function dateiTeilen(
   return teilen(z.plattform, datei, wahl === "mitschrift" ? `Mitschrift: ${titel}` : `Protokoll: ${titel}`);
 }
 
-/** Das Protokoll als PDF und DOCX für die Protokoll-Mail (ein Export-Ordner für beide). */
+/** Das Protokoll als PDF (mit den Redeanteilen) und DOCX für die Protokoll-Mail (ein Export-Ordner für beide). */
 export async function protokollAnhaenge(
   z: AppZustand,
   titel: string,
   protokoll: string,
+  redeanteile: readonly Redeanteil[] = [],
 ): Promise<TeilDatei[]> {
   const fuss = fusszeile();
-  const pdf = await exportieren(z.plattform, titel, protokoll, "pdf", fuss);
+  const pdf = await exportieren(z.plattform, titel, protokoll, "pdf", fuss, true, redeanteile);
   const docx = await exportieren(z.plattform, titel, protokoll, "docx", fuss, false);
   return [pdf, docx];
 }

@@ -9,6 +9,7 @@ import {
 import { uhrHM } from "../kern/datensatz/datum";
 import { imBetriebsratsmodus } from "../kern/datensatz/betriebsrat";
 import { fehlerText } from "../kern/fehler_text";
+import type { GateFehler } from "../kern/gateway/gate_fehler";
 import type { Json, JsonObjekt } from "../kern/datensatz/json";
 import { Art, besprechungLesen, neueId, tiefeKopie, unterbrochenAufheben } from "../kern/datensatz/modell";
 import { topTitel, type Zeile } from "../kern/aufnahme/zeile";
@@ -112,6 +113,8 @@ export class BesprechungsAufnahme {
   readonly zs: Zwischenstand;
   folgen = true;
   private rollPosition = 0;
+  /** Der endgültige Fehler, den die Seite schon gemeldet hat: jeder Neuzeichner danach meldet ihn nicht noch einmal. */
+  private gemeldeterFehler: GateFehler | undefined;
   naechsterTop = 1;
   startFehler: string | undefined;
   /** Uhr des Zwischenstands; läuft ab dem Öffnen. */
@@ -285,7 +288,9 @@ export class BesprechungsAufnahme {
     this.zeichnen();
     if (this.folgen) this.ansicht.ansEnde();
     const f = this.kern.fehler;
-    if (f !== undefined && !this.lauf.beendet && this.angezeigt()) this.ansicht.meldung(fehlerText(f));
+    if (f === undefined || f === this.gemeldeterFehler || this.lauf.beendet || !this.angezeigt()) return;
+    this.gemeldeterFehler = f;
+    this.ansicht.meldung(fehlerText(f));
   }
 
   sekunde(): void {

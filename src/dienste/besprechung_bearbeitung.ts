@@ -23,7 +23,7 @@ import type { NachholErgebnis } from "../kern/aufnahme/nachholen";
 import { offeneAbschnitte } from "../kern/aufnahme/offene_abschnitte";
 import type { Zeile } from "../kern/aufnahme/zeile";
 import { fehlerText } from "../kern/fehler_text";
-import { exportProtokoll } from "../kern/dokument/export_protokoll";
+import { exportProtokoll, exportRedeanteile } from "../kern/dokument/export_protokoll";
 import { Aenderungen, type Aenderlich } from "./aenderungen";
 import { FassungsKonflikt } from "./archiv";
 import { dateiTeilen, exporteAufraeumen, serverName, teilDatei, type TeilWahl } from "./besprechung_aktionen";
@@ -445,8 +445,9 @@ export class BesprechungBearbeitung implements Aenderlich {
     const a = besprechungAnsicht(d);
     const { markerSprecher, themaSprecher } = this.z.prompts;
     const protokoll = exportProtokoll(d, a.protokoll, a.zeilen, mitZeiten, markerSprecher, themaSprecher);
+    const anteile = exportRedeanteile(d, this.z.prompts, a.zeilen, a.zeiten);
     const datei = await this.a.mitFortschritt("Datei wird erstellt", () =>
-      teilDatei(this.z, wert, a.titel, protokoll, a.zeilen),
+      teilDatei(this.z, wert, a.titel, protokoll, a.zeilen, anteile),
     );
     if (datei === undefined || !this.angezeigt()) return;
     const ergebnis = await dateiTeilen(this.z, wert, datei, a.titel);

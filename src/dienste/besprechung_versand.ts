@@ -10,6 +10,7 @@ import { nachfassText, teilnehmerAus, type Teilnehmer } from "../kern/protokoll/
 import { fehlerText } from "../kern/fehler_text";
 import type { Zeile } from "../kern/aufnahme/zeile";
 import { betriebsratKopf } from "../kern/datensatz/betriebsrat";
+import { exportRedeanteile } from "../kern/dokument/export_protokoll";
 import { aufgabenBelege, type Beleg } from "../kern/protokoll/belege";
 import { nachfassMail, protokollAnhaenge, protokollMail } from "./besprechung_aktionen";
 import type { DialogBildschirm } from "./bildschirm";
@@ -127,13 +128,14 @@ export async function protokollSenden(u: VersandUmgebung, d: JsonObjekt): Promis
   const adressen = mailsAus(antwort);
   mailEmpfaengerSetzen(d, adressen);
   await u.speichern(d);
-  const { titel, protokoll } = besprechungAnsicht(d);
+  const { titel, protokoll, zeilen, zeiten } = besprechungAnsicht(d);
+  const anteile = exportRedeanteile(d, u.z.prompts, zeilen, zeiten);
   const start = versuche(() => b.start, undefined);
   try {
     // Ein Fehler beim Export gehört zur Versandmeldung unten, nicht zur allgemeinen des Fortschritts.
     const export_ = await u.ansicht.mitFortschritt("Protokoll wird exportiert", async () => {
       try {
-        return { dateien: await protokollAnhaenge(u.z, titel, betriebsratKopf(d, protokoll)) };
+        return { dateien: await protokollAnhaenge(u.z, titel, betriebsratKopf(d, protokoll), anteile) };
       } catch (fehler) {
         return { fehler };
       }

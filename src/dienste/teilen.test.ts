@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,8 @@ import { unzipSync } from "fflate";
 import { nodeAssets, nodeDateien } from "../plattform/node/index";
 import { AufzeichnendesTeilen } from "../plattform/node/teilen";
 import type { Dateien } from "../plattform/plattform";
+import { ANTEIL_SPUR, FARBE_BALKEN } from "../kern/dokument/pdf_layout";
+import type { Redeanteil } from "../kern/protokoll/frage";
 import { exporteEntfernen } from "./teilen_aufraeumen";
 import { dateiname, exportieren, exportOrdner, mailEntwurf, pdfErstellen, teilen } from "./teilen";
 
@@ -27,6 +29,7 @@ function vorhanden(programm: string): boolean {
 }
 const qpdf = vorhanden("qpdf");
 const werkzeuge = qpdf && ["pdftotext", "pdfinfo", "pdffonts"].every(vorhanden);
+const pdftoppm = vorhanden("pdftoppm");
 
 /** qpdf findet in der Datei keinen Syntax- oder Stream-Fehler (Exit 0, auch keine Warnung). */
 function qpdfPruefen(datei: string): void {
@@ -251,6 +254,75 @@ describe.runIf(werkzeuge)("Das PDF ist gültig und hält das Layout", () => {
     const p = await pdfLesen(await pdfErstellen({ assets }, "", ""));
     expect(p.seiten).toBe(1);
     expect(p.text()).toContain("Seite 1 von 1");
+  });
+});
+
+/**
+ * Die erste Seite bei 72 dpi (1 pt = 1 Pixel): je Balken in der Farbe `farbe` seine Länge, von oben
+ * nach unten. Ein Balken ist ein Band von Zeilen mit einem langen Lauf dieser Farbe; Schrift hat keine.
+ */
+async function balkenLaengen(pdf: Uint8Array, farbe: string): Promise<number[]> {
+  const ordner = await mkdtemp(path.join(wurzel, "bild-"));
+  await writeFile(path.join(ordner, "d.pdf"), pdf);
+  execFileSync("pdftoppm", ["-r", "72", "-f", "1", "-singlefile", "d.pdf", "seite"], { cwd: ordner });
+  const ppm = await readFile(path.join(ordner, "seite.ppm"));
+  const kopf = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString("latin1"));
+  if (!kopf) throw new Error("kein P6-Bild");
+  const [b, h, start] = [Number(kopf[1]), Number(kopf[2]), kopf[0].length];
+  const [r, g, bl] = [1, 3, 5].map((i) => parseInt(farbe.slice(i, i + 2), 16));
+  const laengen: number[] = [];
+  let imBand = false;
+  for (let y = 0; y < h; y++) {
+    let laengster = 0;
+    let lauf = 0;
+    for (let x = 0; x < b; x++) {
+      const o = start + (y * b + x) * 3;
+      const gleich =
+        Math.abs((ppm[o] ?? 0) - (r ?? 0)) +
+          Math.abs((ppm[o + 1] ?? 0) - (g ?? 0)) +
+          Math.abs((ppm[o + 2] ?? 0) - (bl ?? 0)) <
+        12;
+      lauf = gleich ? lauf + 1 : 0;
+      laengster = Math.max(laengster, lauf);
+    }
+    const balken = laengster >= 12;
+    if (balken && !imBand) laengen.push(laengster);
+    else if (balken) laengen[laengen.length - 1] = Math.max(laengen.at(-1) ?? 0, laengster);
+    imBand = balken;
+  }
+  return laengen;
+}
+
+describe.runIf(werkzeuge && pdftoppm)("Das PDF zeigt die Redeanteile als Balkendiagramm", () => {
+  const anteile: Redeanteil[] = [
+    { sprecher: "Frau Jäger", sekunden: 180, anteil: 0.6 },
+    { sprecher: "Herr Öztürk", sekunden: 90, anteil: 0.3 },
+    { sprecher: "Sprecher 3", sekunden: 20, anteil: 0.1 },
+  ];
+
+  it("am Ende je Sprecher Name, Balken als Vektorform (der größte füllt die Spur) sowie Anteil und Minuten", async () => {
+    const pdf = await pdfErstellen({ assets }, "Jour fixe", "Kurzes Protokoll.", undefined, anteile);
+    const p = await pdfLesen(pdf);
+    const text = p.text();
+    expect(text.indexOf("Redeanteile")).toBeGreaterThan(text.indexOf("Kurzes Protokoll."));
+    expect(text).toMatch(/Frau Jäger\s+60 % · 3 min/);
+    expect(text).toMatch(/Herr Öztürk\s+30 % · 2 min/);
+    expect(text).toMatch(/Sprecher 3\s+10 % · <1 min/);
+    const laengen = await balkenLaengen(pdf, FARBE_BALKEN);
+    expect(laengen).toHaveLength(3);
+    const erwartet = [1, 0.5, 1 / 6].map((x) => x * ANTEIL_SPUR);
+    laengen.forEach((l, i) => {
+      expect(Math.abs(l - (erwartet[i] ?? 0))).toBeLessThan(3);
+    });
+  });
+
+  it.each([
+    ["ohne Redeanteile", []],
+    ["mit nur einem Sprecher", anteile.slice(0, 1)],
+  ])("%s kein Diagramm", async (_fall, liste) => {
+    const pdf = await pdfErstellen({ assets }, "Jour fixe", "Kurzes Protokoll.", undefined, liste);
+    expect((await pdfLesen(pdf)).text()).not.toContain("Redeanteile");
+    expect(await balkenLaengen(pdf, FARBE_BALKEN)).toEqual([]);
   });
 });
 

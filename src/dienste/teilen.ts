@@ -5,6 +5,7 @@
 import type { TDocumentDefinitions } from "pdfmake/interfaces";
 import { dateiname } from "../kern/dokument/dateiname";
 import { docxErstellen, pdfPlan, SCHRIFT } from "../kern/dokument";
+import type { Redeanteil } from "../kern/protokoll/frage";
 import type { Assets, Dateien, TeilDatei, TeilErgebnis, Teilen } from "../plattform/plattform";
 import { nachUebergabeLoeschen } from "./teilen_aufraeumen";
 
@@ -36,7 +37,8 @@ export async function exportOrdner(p: { dateien: Dateien }, aufraeumen = true): 
 
 /**
  * Schreibt `inhalt` unter dem Titel als Datei in den Export-Ordner und gibt sie zurück, sobald
- * sie vollständig geschrieben ist. Die Fußzeile steht nur in PDF und DOCX.
+ * sie vollständig geschrieben ist. Die Fußzeile steht nur in PDF und DOCX, das Diagramm der
+ * `redeanteile` nur im PDF.
  */
 export async function exportieren(
   p: { dateien: Dateien; assets: Assets },
@@ -45,6 +47,7 @@ export async function exportieren(
   format: Format,
   fusszeile?: string,
   aufraeumen = true,
+  redeanteile: readonly Redeanteil[] = [],
 ): Promise<TeilDatei> {
   const ordner = await exportOrdner(p, aufraeumen);
   const name = dateiname(titel) + ENDUNG[format];
@@ -57,7 +60,7 @@ export async function exportieren(
       bytes = docxErstellen(titel, inhalt, fusszeile);
       break;
     case "pdf":
-      bytes = await pdfErstellen(p, titel, inhalt, fusszeile);
+      bytes = await pdfErstellen(p, titel, inhalt, fusszeile, redeanteile);
       break;
   }
   const pfad = `${ordner}/${name}`;
@@ -150,10 +153,11 @@ export async function pdfErstellen(
   titel: string,
   markdown: string,
   fusszeile?: string,
+  redeanteile: readonly Redeanteil[] = [],
 ): Promise<Uint8Array> {
   const pm = await pdfMake();
   await schriftenLaden(pm, p.assets);
-  const plan = pdfPlan(titel, markdown, fusszeile);
+  const plan = pdfPlan(titel, markdown, fusszeile, redeanteile);
   // Erster Lauf nur mit den Tabellen: pdfmake trägt die gemessenen Spaltenbreiten in die Knoten ein.
   if (plan.messung !== undefined) await bytesVon(pm, plan.messung);
   return bytesVon(pm, plan.dokument());

@@ -105,6 +105,24 @@ function useGeoeffnet(jetzt: boolean): boolean {
   return einmal || jetzt;
 }
 
+/**
+ * Eine Reiterfläche trägt von Ionic den Namen ihres Reiters; als benannte Fläche stünde er
+ * außerhalb jeder Landmarke, und Kopfzeile (Banner) und Reiter nennen ihn ohnehin schon.
+ */
+function reiterFlaechenOhneNamen(): () => void {
+  const flaechen = [...document.querySelectorAll("ion-tabs > ion-tab")];
+  const entfernen = (): void => {
+    for (const f of flaechen) f.removeAttribute("aria-labelledby");
+  };
+  // Ionic setzt ihn beim ersten Zeichnen, also vielleicht erst nach diesem Aufruf.
+  const beobachter = new MutationObserver(entfernen);
+  for (const f of flaechen) beobachter.observe(f, { attributes: true, attributeFilter: ["aria-labelledby"] });
+  entfernen();
+  return () => {
+    beobachter.disconnect();
+  };
+}
+
 function ReiterSeite({
   titel,
   children,
@@ -206,6 +224,7 @@ export function StartSeite() {
   const [{ ablauf, ersteBesprechungen }] = useState(() => startAblaufAnlegen(zustand, kontext));
   const version = useAenderungen(ablauf.aenderungen);
   useEffect(() => ablauf.starten(), [ablauf]);
+  useEffect(reiterFlaechenOhneNamen, []);
   // Eine Suche für Besprechungen und Notizen; Code und Index laden erst, wenn Ruhe ist.
   const geteilteSuche = useState("");
   useEffect(() => {
@@ -325,16 +344,19 @@ export function StartSeite() {
           )}
         </ReiterSeite>
       </IonTab>
-      <IonTabBar slot="bottom" selectedTab={REITER[gewaehlt]?.tab}>
-        {REITER.map((r, i) => (
-          <IonTabButton key={r.tab} tab={r.tab}>
-            <span className="reiter-markierung">
-              <IonIcon icon={i === gewaehlt ? r.iconGewaehlt : r.icon} aria-hidden="true" />
-            </span>
-            <IonLabel>{r.titel}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      {/* Die Reiterleiste als Landmarke „Navigation“; die Reiter erreichen sie über den Kontext. */}
+      <nav slot="bottom" aria-label="Bereiche">
+        <IonTabBar selectedTab={REITER[gewaehlt]?.tab}>
+          {REITER.map((r, i) => (
+            <IonTabButton key={r.tab} tab={r.tab}>
+              <span className="reiter-markierung">
+                <IonIcon icon={i === gewaehlt ? r.iconGewaehlt : r.icon} aria-hidden="true" />
+              </span>
+              <IonLabel>{r.titel}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </nav>
     </IonTabs>
   );
 }

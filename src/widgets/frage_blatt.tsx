@@ -1,6 +1,6 @@
 // Frage an die Besprechung: Eingabe, Fortschritt und Antwort mit Fundstellen im Blatt.
 
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { AppZustand } from "../dienste/zustand";
 import {
   FRAGE_FORTSCHRITT,
@@ -9,6 +9,7 @@ import {
   FUNDSTELLEN_TITEL,
   KEINE_MITSCHRIFT,
   frageAnBesprechung,
+  fundstelle,
   type FrageErgebnis,
 } from "../kern/protokoll/frage";
 import type { Zeile } from "../kern/aufnahme/zeile";
@@ -47,8 +48,12 @@ export async function frageDialog(
     frageAnBesprechung(zustand, zeilen, frage),
   );
   if (ergebnis === undefined || !offen(kontext)) return;
+  const { markerSprecher, themaSprecher } = zustand.prompts;
+  // Eine genannte Zeit führt zur ersten gesprochenen Zeile ab dieser Zeit, wie ihr Fundstellen-Kasten.
+  const zeileZu = (zeit: string): Zeile | undefined =>
+    fundstelle(zeilen, zeit, markerSprecher, themaSprecher)[0];
   const ziel = await zeigen<Zeile>((fertig) => (
-    <FrageBlatt ergebnis={ergebnis} fertig={fertig} springen={zuZeile !== undefined} />
+    <FrageBlatt ergebnis={ergebnis} fertig={fertig} zeileZu={zuZeile ? zeileZu : undefined} />
   ));
   if (ziel && zuZeile && offen(kontext)) zuZeile(ziel);
 }
@@ -56,20 +61,33 @@ export async function frageDialog(
 function FrageBlatt({
   ergebnis,
   fertig,
-  springen,
+  zeileZu,
 }: {
   ergebnis: FrageErgebnis;
   fertig: (ziel?: Zeile) => void;
-  springen: boolean;
+  /** Die Zeile zu einer genannten Zeit; ohne diese Funktion springt nichts. */
+  zeileZu: ((zeit: string) => Zeile | undefined) | undefined;
 }) {
   const [ende, setEnde] = useState<{ wert: Zeile | undefined } | undefined>(undefined);
+  const springen = zeileZu !== undefined;
   const stellen = ergebnis.fundstellen.filter((f) => f.zeilen.length > 0);
+  const zeitTippen = useCallback(
+    (zeit: string) => {
+      const zeile = zeileZu?.(zeit);
+      return zeile
+        ? () => {
+            setEnde({ wert: zeile });
+          }
+        : undefined;
+    },
+    [zeileZu],
+  );
   return (
     <Blatt<Zeile> hoehe={0.6} fertig={fertig} kennung="frage-blatt" titel={ergebnis.frage} ende={ende}>
       <div className="blatt-rand">
         <h2 className="blatt-titel">{ergebnis.frage}</h2>
         <div className="frage-antwort">
-          <MarkdownBlock text={ergebnis.antwort} />
+          <MarkdownBlock text={ergebnis.antwort} zeitTippen={springen ? zeitTippen : undefined} />
         </div>
         {ergebnis.zeiten.length > 0 && (
           <>

@@ -3,9 +3,13 @@
 // mit http(s)/mailto, fremde Bilder werden nicht geladen.
 
 import { IonContent } from "@ionic/react";
+import type { Emphasis, Root, Text } from "mdast";
+import { findAndReplace } from "mdast-util-find-and-replace";
 import Markdown, { type Components, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { useMemo, type ReactNode } from "react";
+import { zeitAusTreffer, zeitMuster } from "../kern/protokoll/frage";
+import "./beleg.css";
 import { adresseErlaubt, imBrowserOeffnen, meldung } from "./hilfen";
 import { useSeitenKontextFallsDa } from "./navigation";
 
@@ -49,6 +53,68 @@ const BAUSTEINE: Components = {
   ),
 };
 
+/** Was eine genannte Uhrzeit „HH:MM“ beim Tippen tut; ohne Ziel bleibt sie Text. */
+export type ZeitTippen = (zeit: string) => (() => void) | undefined;
+
+/**
+ * Jede Uhrzeit im Text wird ein eigener Knoten „button“ mit der Zeit, wo sie auch steht (Liste,
+ * Fettdruck, Tabelle); nicht in Links. Das geschieht im Baum, rohes HTML bleibt übersprungen.
+ */
+/** Eine Uhrzeit samt Klammer davor und Satzzeichen danach: sie bleiben mit ihr auf einer Zeile. */
+const ZEIT_MIT_RAND = new RegExp(String.raw`([[(]?)` + zeitMuster().source + String.raw`([\]).,;:!?]*)`, "g");
+
+const text = (value: string): Text[] => (value === "" ? [] : [{ type: "text", value }]);
+
+function zeitenMarkieren() {
+  return (baum: Root) => {
+    findAndReplace(
+      baum,
+      [
+        ZEIT_MIT_RAND,
+        // Knoten mit Kindern (kein Text: benachbarter Text würde wieder verschmolzen).
+        (_treffer: string, vor: string, stunde: string, minute: string, nach: string): Emphasis => ({
+          type: "emphasis",
+          data: { hName: "span", hProperties: { className: ["md-zeit-rand"] } },
+          children: [
+            ...text(vor),
+            {
+              type: "emphasis",
+              children: text(`${stunde}:${minute}`),
+              data: {
+                hName: "button",
+                hProperties: { type: "button", dataZeit: zeitAusTreffer(stunde, minute) },
+              },
+            },
+            ...text(nach),
+          ],
+        }),
+      ],
+      { ignore: ["link", "linkReference"] },
+    );
+  };
+}
+
+function mitZeiten(bausteine: Components, tippen: ZeitTippen): Components {
+  return {
+    ...bausteine,
+    button: ({ node, children }) => {
+      const zeit = node?.properties["dataZeit"];
+      const aktion = typeof zeit === "string" ? tippen(zeit) : undefined;
+      if (!aktion) return <>{children}</>;
+      return (
+        <button
+          type="button"
+          className="md-zeit"
+          aria-label={`In der Mitschrift zeigen: ${String(zeit)}`}
+          onClick={aktion}
+        >
+          {children}
+        </button>
+      );
+    },
+  };
+}
+
 /** Etwas hinter einer Zeile des Markdowns (etwa ein Zeit-Chip); `mdZeile` zählt ab 1. */
 export type ZeilenAnhang = (mdZeile: number) => ReactNode;
 
@@ -74,23 +140,37 @@ function mitAnhang(anhang: ZeilenAnhang): Components {
   };
 }
 
+const NUR_GFM = [remarkGfm];
+const MIT_ZEITEN = [remarkGfm, zeitenMarkieren];
+
 /**
  * Zeigt `text` als Markdown mit auswählbarem Text. Mit `rollend` eine eigene
  * scrollende Fläche mit 16 px Rand, sonst ein Block in Höhe seines Inhalts.
+ * Mit `zeitTippen` wird jede genannte Uhrzeit mit Ziel ein Knopf.
  */
 export function MarkdownAnsicht({
   text,
   rollend,
   anhang,
+  zeitTippen,
 }: {
   text: string;
   rollend: boolean;
   anhang?: ZeilenAnhang | undefined;
+  zeitTippen?: ZeitTippen | undefined;
 }) {
-  const bausteine = useMemo(() => (anhang ? mitAnhang(anhang) : BAUSTEINE), [anhang]);
+  const bausteine = useMemo(() => {
+    const grund = anhang ? mitAnhang(anhang) : BAUSTEINE;
+    return zeitTippen ? mitZeiten(grund, zeitTippen) : grund;
+  }, [anhang, zeitTippen]);
   const inhalt = (
     <div className={rollend ? "markdown-ansicht markdown-rand" : "markdown-ansicht"}>
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={adresseFiltern} components={bausteine}>
+      <Markdown
+        remarkPlugins={zeitTippen ? MIT_ZEITEN : NUR_GFM}
+        skipHtml
+        urlTransform={adresseFiltern}
+        components={bausteine}
+      >
         {umbruecheErsetzen(text)}
       </Markdown>
     </div>

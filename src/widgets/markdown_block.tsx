@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from "react";
 import "./besprechung.css";
-import type { ZeilenAnhang } from "./markdown_ansicht";
+import type { ZeilenAnhang, ZeitTippen } from "./markdown_ansicht";
 
 type Ansicht = typeof import("./markdown_ansicht").MarkdownAnsicht;
 
@@ -24,7 +24,15 @@ export function markdownLeserLaden(): Promise<Ansicht> {
 }
 
 /** Markdown ohne eigenes Scrollen; schlichter Text, solange der Leser noch lädt. */
-export function MarkdownBlock({ text, anhang }: { text: string; anhang?: ZeilenAnhang | undefined }) {
+export function MarkdownBlock({
+  text,
+  anhang,
+  zeitTippen,
+}: {
+  text: string;
+  anhang?: ZeilenAnhang | undefined;
+  zeitTippen?: ZeitTippen | undefined;
+}) {
   const [Leser, setLeser] = useState<Ansicht | undefined>(() => leser);
   useEffect(() => {
     if (Leser) return;
@@ -40,5 +48,5 @@ export function MarkdownBlock({ text, anhang }: { text: string; anhang?: ZeilenA
     };
   }, [Leser]);
   if (!Leser) return <div className="markdown-schlicht">{text}</div>;
-  return <Leser text={text} rollend={false} anhang={anhang} />;
+  return <Leser text={text} rollend={false} anhang={anhang} zeitTippen={zeitTippen} />;
 }

@@ -1,6 +1,6 @@
 // Redeanteile und Fundstellen-Kästen.
 
-import { redeanteilKarte, redeanteilText, type GemesseneZeit } from "../kern/protokoll/frage";
+import { redeanteilKarte, redeanteilText, redeanteilWert, type GemesseneZeit } from "../kern/protokoll/frage";
 import type { Prompts } from "../kern/protokoll/prompts";
 import type { Zeile } from "../kern/aufnahme/zeile";
 import { BETRIEBSRAT_ERKLAERUNG, BETRIEBSRAT_NAME } from "../kern/datensatz/betriebsrat";
@@ -25,11 +25,10 @@ export function RedeanteilKarte({
       <h3>Redeanteile</h3>
       <ul className="redeanteil-diagramm">
         {anteile.map((a) => {
-          const [name, ...werte] = redeanteilText(a).split(" · ");
           return (
             <li key={a.sprecher} className="redeanteil" aria-label={redeanteilText(a)}>
               <span className="redeanteil-name" aria-hidden="true">
-                {name}
+                {a.sprecher}
               </span>
               <span className="redeanteil-balken" aria-hidden="true">
                 <span
@@ -37,7 +36,7 @@ export function RedeanteilKarte({
                 />
               </span>
               <span className="redeanteil-wert" aria-hidden="true">
-                {werte.join(" · ")}
+                {redeanteilWert(a)}
               </span>
             </li>
           );

@@ -34,6 +34,24 @@ export function useUeberlagerung(): { knoten: ReactNode; zeigen: Zeigen } {
   return { knoten, zeigen };
 }
 
+function dialogBenennen(modal: HTMLIonModalElement | null, name: string): void {
+  modal?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute("aria-label", name);
+}
+
+/**
+ * Der Name eines Blatts für Screenreader gehört an den Dialog in seinem Inneren, nicht an das
+ * Element außen: dort stünde er außerhalb jeder Landmarke. Die Rückgabe gehört an `onWillPresent`.
+ */
+export function useDialogName(modal: React.RefObject<HTMLIonModalElement | null>, name: string): () => void {
+  // Ein neuer Titel bei offenem Blatt; vor dem ersten Zeigen gibt es den Dialog noch nicht.
+  useEffect(() => {
+    dialogBenennen(modal.current, name);
+  }, [modal, name]);
+  return () => {
+    dialogBenennen(modal.current, name);
+  };
+}
+
 /** Schließt das Blatt über die Zurück-Taste, solange es offen ist. */
 export function useZurueckSchliesst(modal: React.RefObject<HTMLIonModalElement | null>): {
   praesentiert: () => void;
@@ -76,6 +94,7 @@ interface BlattEigenschaften<T> {
 export function Blatt<T>({ hoehe, fertig, kennung, titel, ende, children }: BlattEigenschaften<T>) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   const zurueck = useZurueckSchliesst(modal);
+  const benennen = useDialogName(modal, titel);
   useEffect(() => {
     if (ende) void modal.current?.dismiss(); // Ergebnis kommt über onDidDismiss
   }, [ende]);
@@ -85,7 +104,7 @@ export function Blatt<T>({ hoehe, fertig, kennung, titel, ende, children }: Blat
       isOpen
       className="besprechung-blatt"
       data-testid={kennung}
-      aria-label={titel}
+      onWillPresent={benennen}
       initialBreakpoint={hoehe}
       breakpoints={[0, hoehe, 1]}
       handle

@@ -13,6 +13,7 @@ import type { Zwischenstand } from "../kern/protokoll/zwischenstand";
 import { MarkdownBlock } from "./markdown_block";
 import { RedeanteilKarte } from "./redeanteile";
 import { rueckwegEintragen } from "./navigation";
+import { useDialogName } from "./ueberlagerung";
 
 export interface ZwischenstandBlattProps {
   offen: boolean;
@@ -51,6 +52,7 @@ export function ZwischenstandBlatt({
   }, [offen]);
   const titel =
     zs.stand !== undefined && zs.zwischenstand !== "" ? `Zwischenstand (${zs.stand})` : "Zwischenstand";
+  const benennen = useDialogName(modal, titel);
   return (
     <IonModal
       ref={modal}
@@ -60,7 +62,7 @@ export function ZwischenstandBlatt({
       breakpoints={[0, 0.6, 1]}
       handle
       className="zwischenstand-blatt"
-      aria-label={titel}
+      onWillPresent={benennen}
     >
       <IonContent>
         <div className="zs-inhalt">

@@ -398,6 +398,50 @@ test.describe("Eine Besprechung aufnehmen", () => {
   });
 });
 
+test.describe("Ein endgültiger Fehler der Erkennung", () => {
+  test.setTimeout(180_000);
+
+  test("meldet sich mit genau einer Meldung, auch wenn danach weitere Abschnitte abgelegt werden", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      // Jede gezeigte Meldung mitschreiben, auch die, die längst wieder verschwunden ist.
+      const w = window as unknown as { gezeigt: string[] };
+      w.gezeigt = [];
+      document.addEventListener("ionToastDidPresent", (e) => {
+        w.gezeigt.push((e.target as HTMLElement & { message?: string }).message ?? "");
+      });
+    });
+    sim.normal();
+    for (let i = 0; i < 20; i++)
+      sim.skript("transkription", {
+        art: "problem",
+        status: 403,
+        title: "Zugang gesperrt",
+        detail: "Testkonto",
+      });
+    const id = await oeffnen(page, {
+      titel: "Gesperrt",
+      teilnehmer: "",
+      agendaPlan: [],
+      protokollart: "professionell",
+    });
+    await expect(status(page)).toContainText("Zugang gesperrt", { timeout: 60_000 });
+    // Nach dem Fehler wird weiter aufgenommen und abgelegt: jeder Abschnitt zeichnet die Seite neu.
+    await expect
+      .poll(async () => (await laden(page, id))?.puffer_offen.length ?? 0, {
+        timeout: 90_000,
+        intervals: [2000],
+      })
+      .toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(1000);
+    const gezeigt = await page.evaluate(() => (window as unknown as { gezeigt: string[] }).gezeigt);
+    const fehler = gezeigt.filter((m) => m.includes("Zugang gesperrt"));
+    expect(fehler).toHaveLength(1);
+    await foto(page, "aufnahme-endgueltiger-fehler");
+  });
+});
+
 test.describe("Ohne Cloud-Zugang", () => {
   test.setTimeout(180_000);
 

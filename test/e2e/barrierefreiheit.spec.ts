@@ -1,5 +1,5 @@
 // Barrierefreiheit: axe-core auf jedem Bildschirm, hell und dunkel, bei 412 und 360 px. Kein
-// kritischer oder ernster Befund; jeder Bildschirm wird dabei fotografiert.
+// Befund, gleich welcher Schwere; jeder Bildschirm wird dabei fotografiert.
 
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
@@ -17,14 +17,13 @@ test.use({ launchOptions: mitFalschemMikrofon(VORLAGE) });
 
 const befunde: string[] = [];
 
-/** axe auf dem ganzen Dokument; merkt kritische und ernste Befunde und fotografiert. */
+/** axe auf dem ganzen Dokument; merkt jeden Befund und fotografiert. */
 async function pruefen(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.waitForTimeout(450);
   await page.screenshot({ path: `${BILDER}/${name}.png` });
   const ergebnis = await new AxeBuilder({ page }).analyze();
   for (const v of ergebnis.violations) {
-    if (v.impact !== "critical" && v.impact !== "serious") continue;
     const ziele = v.nodes.map((n) => n.target.join(" ")).slice(0, 3);
     if (process.env.AXE_DETAIL)
       console.log(
@@ -40,9 +39,7 @@ const reiter = (page: Page, name: string) => page.locator("ion-tab-button", { ha
 
 for (const design of ["hell", "dunkel"] as const) {
   for (const breite of [412, 360] as const) {
-    test(`kein kritischer oder ernster Befund auf allen Bildschirmen (${design}, ${breite} px)`, async ({
-      page,
-    }) => {
+    test(`kein Befund von axe auf allen Bildschirmen (${design}, ${breite} px)`, async ({ page }) => {
       test.setTimeout(180_000);
       befunde.length = 0;
       await page.setViewportSize({ width: breite, height: breite === 412 ? 915 : 740 });

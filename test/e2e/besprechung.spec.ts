@@ -7,8 +7,11 @@ import { klartextDateien, opfsSchreiben } from "../support/opfs";
 import { expect, test, type Page } from "@playwright/test";
 import ICAL from "ical.js";
 import { unzipSync } from "fflate";
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Halt, sseStrom, starteSimulator, type Simulator } from "../../werkzeuge/gateway/simulator";
 import { pruefstandStarten, type Pruefstand } from "../support/pruefstand";
 
@@ -771,6 +774,54 @@ test.describe("Frage an die Besprechung", () => {
   });
 });
 
+test.describe("Zeiten in der Antwort", () => {
+  const ANTWORT_LISTE = [
+    "- Die Barkasse ist **leer [10:01]**.",
+    "- Sie bekommt ein neues Schloss (11:00).",
+    "- Ohne Zeile: 23:59, im Link: [10:05](mailto:kasse@firma.example), `10:04` als Code",
+    "",
+    '<button data-zeit="10:00">roh</button>',
+  ].join("\n");
+
+  for (const design of ["hell", "dunkel"] as const) {
+    test(`jede genannte Zeit mit Zeile ist tippbar, auch in Listen und Fettdruck, und öffnet die Mitschrift dort (${design})`, async ({
+      page,
+    }) => {
+      const lang: Json[] = [
+        ...ZEILEN,
+        ["11:00", "Sprecher 1", "Zum Schluss: Die Barkasse bekommt ein neues Schloss."],
+      ];
+      await vorbereiten(page, [besprechung({ transcript: lang })], { design });
+      sim.skript("chat", chatAntwort(ANTWORT_LISTE));
+      await oeffnen(page);
+      await menue(page, "Frage an die Besprechung");
+      await alert(page).locator("textarea").fill("Was ist mit der Barkasse?");
+      await alert(page).getByRole("button", { name: "OK" }).click();
+
+      const blatt = page.getByTestId("frage-blatt");
+      const zeiten = blatt.locator(".frage-antwort button.md-zeit");
+      await expect(zeiten).toHaveText(["10:01", "11:00"]);
+      await expect(blatt.locator(".frage-antwort li strong button.md-zeit")).toHaveText("10:01");
+      await expect(zeiten.first()).toHaveAccessibleName("In der Mitschrift zeigen: 10:01");
+      // Ohne Zeile, im Link und als Code bleibt die Zeit Text; vom rohen HTML bleibt nur sein Text.
+      await expect(blatt.locator(".frage-antwort").getByText("Ohne Zeile: 23:59")).toBeVisible();
+      await expect(blatt.locator(".frage-antwort a button, .frage-antwort code button")).toHaveCount(0);
+      await expect(blatt.locator("button", { hasText: "roh" })).toHaveCount(0);
+      await expect(blatt.locator("[data-zeit]")).toHaveCount(0);
+      await foto(page, `frage_zeiten_${design}_412`);
+      await page.setViewportSize({ width: 360, height: 740 });
+      await foto(page, `frage_zeiten_${design}_360`);
+
+      await zeiten.first().click();
+      await expect(blatt).toHaveCount(0);
+      await expect(page.locator("ion-segment-button.segment-button-checked")).toHaveText("Mitschrift");
+      const ziel = page.locator(".zeile", { hasText: "Die Barkasse ist leer" });
+      await expect(ziel).toHaveClass(/zeile-ziel/);
+      await expect(ziel).toBeInViewport();
+    });
+  }
+});
+
 test.describe("Konsole der Besprechungsseite", () => {
   test("Menüs öffnen ohne Warnung, und eine stückweise gestreamte Antwort lässt keine abgebrochene Anfrage zurück", async ({
     page,
@@ -1052,6 +1103,42 @@ test.describe("Teilen und Mail", () => {
     expect(Buffer.from(text?.files[0]?.b64 ?? "", "base64").toString("utf8")).toContain(
       "# Mitschrift Jour fixe Vertrieb\n\n[10:00] Sprecher 1: Guten Morgen",
     );
+  });
+
+  test("das PDF trägt die Redeanteile als Balkendiagramm, im Betriebsratsmodus nicht", async ({ page }) => {
+    const ordner = mkdtempSync(join(tmpdir(), "mx-pdf-"));
+    const pdfText = async (modus: boolean): Promise<string> => {
+      await vorbereiten(page, [
+        besprechung({ protokoll: PROTOKOLL, ...(modus ? { betriebsratsmodus: true } : {}) }),
+      ]);
+      await oeffnen(page);
+      await page.getByRole("button", { name: "Teilen" }).click();
+      await page
+        .locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Protokoll als PDF" })
+        .click();
+      await expect.poll(async () => (await geteilt(page)).length).toBe(1);
+      const datei = join(ordner, modus ? "betriebsrat.pdf" : "normal.pdf");
+      writeFileSync(datei, Buffer.from((await geteilt(page))[0]?.files[0]?.b64 ?? "", "base64"));
+      execFileSync("pdftoppm", [
+        "-r",
+        "80",
+        "-png",
+        "-singlefile",
+        datei,
+        join(BILDER, modus ? "pdf-betriebsrat" : "pdf-redeanteile"),
+      ]);
+      return execFileSync("pdftotext", ["-layout", datei, "-"], { encoding: "utf8" });
+    };
+    const normal = await pdfText(false);
+    expect(normal).toMatch(/^\s*Redeanteile\s*$/m);
+    expect(normal).toMatch(/Sprecher 2\s+53 % · 1 min/);
+    expect(normal).toMatch(/Sprecher 1\s+40 % · 1 min/);
+    expect(normal).toMatch(/Sprecher 3\s+7 % · <1 min/);
+    const modus = await pdfText(true);
+    expect(modus).toContain("Aufgenommen im Betriebsratsmodus");
+    // Der Vermerk nennt das Wort; eine Überschrift dazu gibt es nicht.
+    expect(modus).not.toMatch(/^\s*Redeanteile\s*$/m);
+    expect(modus).not.toMatch(/\d+ % · /);
   });
 
   test("die Mail merkt sich die Empfänger auch ohne Mailprogramm und nennt den Grund", async ({ page }) => {

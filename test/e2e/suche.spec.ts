@@ -85,7 +85,9 @@ async function aufnehmen(page: Page, titel: string): Promise<void> {
 }
 
 type Tab = "Besprechungen" | "Notizen";
-const reiter = (page: Page, tab: Tab) => page.getByRole("tabpanel", { name: tab });
+// Die Reiterfläche trägt keinen eigenen Namen (ihn nennt ihre Kopfzeile): an der Kopfzeile finden.
+const reiter = (page: Page, tab: Tab) =>
+  page.getByRole("tabpanel").filter({ has: page.getByRole("banner").filter({ hasText: tab }) });
 const suche = (page: Page, tab: Tab = "Besprechungen") =>
   reiter(page, tab).getByRole("searchbox", { name: "Suchen" });
 const gruppen = (page: Page, tab: Tab = "Besprechungen") => reiter(page, tab).locator(".such-gruppe");

@@ -1,10 +1,12 @@
 // Das Protokoll, wie es in eine Datei geht: auf Wunsch mit den Zeiten der Belegstellen, im
 // Betriebsratsmodus mit dem Vermerk im Kopf.
 
-import { betriebsratKopf } from "../datensatz/betriebsrat";
+import { betriebsratKopf, imBetriebsratsmodus } from "../datensatz/betriebsrat";
 import type { JsonObjekt } from "../datensatz/json";
 import type { Zeile } from "../aufnahme/zeile";
 import { protokollBelege, protokollMitZeiten } from "../protokoll/belege";
+import { redeanteilKarte, type GemesseneZeit, type Redeanteil } from "../protokoll/frage";
+import type { Prompts } from "../protokoll/prompts";
 
 export function exportProtokoll(
   d: JsonObjekt,
@@ -18,4 +20,14 @@ export function exportProtokoll(
     ? protokollMitZeiten(protokoll, protokollBelege(protokoll, zeilen, markerSprecher, themaSprecher))
     : protokoll;
   return betriebsratKopf(d, text);
+}
+
+/** Die Redeanteile fürs PDF, dieselben wie auf der Karte; im Betriebsratsmodus keine. */
+export function exportRedeanteile(
+  d: JsonObjekt,
+  prompts: Prompts,
+  zeilen: readonly Zeile[],
+  zeiten: readonly GemesseneZeit[],
+): Redeanteil[] {
+  return imBetriebsratsmodus(d) ? [] : redeanteilKarte(prompts, zeilen, zeiten);
 }

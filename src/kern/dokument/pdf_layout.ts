@@ -8,6 +8,7 @@ import type {
   TDocumentDefinitions,
   TableCell,
 } from "pdfmake/interfaces";
+import { redeanteilWert, type Redeanteil } from "../protokoll/frage";
 import { laeufe, mdZerlegen, zellZeilen, type MdBlock, type Tabelle } from "./bloecke";
 
 const FARBE_TITEL = "#1F3B57";
@@ -216,6 +217,67 @@ function inhaltAus(bloecke: readonly MdBlock[], breiten: Map<Tabelle, Breiten>):
   return inhalt;
 }
 
+// Redeanteile als Balkendiagramm wie auf dem Bildschirm: Name, Balken, Anteil und Minuten je Zeile.
+const ANTEIL_NAME = 150;
+const ANTEIL_WERT = 80;
+const ANTEIL_ABSTAND = 10;
+/** Länge der Spur; der größte Anteil füllt sie ganz. */
+export const ANTEIL_SPUR = INHALT_BREITE - ANTEIL_NAME - ANTEIL_WERT - 2 * ANTEIL_ABSTAND;
+const ANTEIL_HOEHE = 8;
+export const FARBE_BALKEN = FARBE_TITEL;
+const FARBE_SPUR = FARBE_KOPF;
+
+function anteilBalken(anteil: number, groesster: number): Content {
+  const laenge = groesster > 0 ? (Math.max(0, anteil) / groesster) * ANTEIL_SPUR : 0;
+  const r = ANTEIL_HOEHE / 2;
+  // Vektorformen: die Spur, darüber der Balken (auch ein winziger Anteil bleibt sichtbar).
+  return {
+    canvas: [
+      { type: "rect", x: 0, y: 2, w: ANTEIL_SPUR, h: ANTEIL_HOEHE, r, color: FARBE_SPUR },
+      ...(laenge > 0
+        ? [
+            {
+              type: "rect" as const,
+              x: 0,
+              y: 2,
+              w: Math.max(laenge, 1),
+              h: ANTEIL_HOEHE,
+              r,
+              color: FARBE_BALKEN,
+            },
+          ]
+        : []),
+    ],
+  };
+}
+
+/** Abschnitt „Redeanteile“ am Ende des Protokolls; zusammen auf einer Seite. */
+function anteilDiagramm(anteile: readonly Redeanteil[]): Content {
+  const groesster = Math.max(...anteile.map((a) => a.anteil));
+  return {
+    stack: [
+      lauf("Redeanteile", { fettAlles: true, groesse: 13, farbe: FARBE_TITEL }),
+      ...anteile.map((a): Content => ({
+        columns: [
+          { width: ANTEIL_NAME, text: a.sprecher, fontSize: 10 },
+          { width: ANTEIL_SPUR, stack: [anteilBalken(a.anteil, groesster)] },
+          {
+            width: ANTEIL_WERT,
+            text: redeanteilWert(a),
+            fontSize: 10,
+            color: FARBE_ZITAT,
+            alignment: "right",
+          },
+        ],
+        columnGap: ANTEIL_ABSTAND,
+        margin: [0, 6, 0, 0],
+      })),
+    ],
+    unbreakable: true,
+    margin: [0, 8, 0, 4],
+  };
+}
+
 function fuss(links: string): (seite: number, seiten: number, groesse: ContextPageSize) => Content {
   return (seite, seiten) => ({
     columns: [
@@ -252,8 +314,16 @@ export interface PdfPlan {
   dokument(): TDocumentDefinitions;
 }
 
-/** Das Layout eines Protokolls als PDF: Titel, Markdown-Blöcke, Tabellen nach ihrem Inhalt, Fuß mit Seitenzahl. */
-export function pdfPlan(titel: string, markdown: string, fusszeile?: string): PdfPlan {
+/**
+ * Das Layout eines Protokolls als PDF: Titel, Markdown-Blöcke, Tabellen nach ihrem Inhalt, Fuß mit
+ * Seitenzahl; mit `redeanteile` (wenigstens zwei) am Ende deren Balkendiagramm.
+ */
+export function pdfPlan(
+  titel: string,
+  markdown: string,
+  fusszeile?: string,
+  redeanteile: readonly Redeanteil[] = [],
+): PdfPlan {
   const bloecke = mdZerlegen(markdown);
   const tabellen = bloecke.filter((b): b is Tabelle => b.art === "tabelle");
   const messKnoten =
@@ -277,6 +347,7 @@ export function pdfPlan(titel: string, markdown: string, fusszeile?: string): Pd
       const inhalt: Content[] = [
         { text: titel, bold: true, fontSize: 18, color: FARBE_TITEL, margin: [0, 0, 0, 10] },
         ...inhaltAus(bloecke, breiten),
+        ...(redeanteile.length >= 2 ? [anteilDiagramm(redeanteile)] : []),
       ];
       return dokument(titel, inhalt, fusszeile);
     },

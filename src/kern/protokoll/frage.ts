@@ -161,12 +161,20 @@ export function fragePrompt(auszug: string, frage: string): string {
 
 // ───────────────────────────── Fundstellen ─────────────────────────────
 
+/** Eine Uhrzeit in einer Antwort („9:05“, „14:12“); global, also je Suche frisch anlegen. */
+export function zeitMuster(): RegExp {
+  return /\b([01]?\d|2[0-3]):([0-5]\d)\b/g;
+}
+
+/** Die Zeit eines Treffers von `zeitMuster` als "HH:MM". */
+export function zeitAusTreffer(stunde: string | undefined, minute: string | undefined): string {
+  return `${(stunde ?? "").padStart(2, "0")}:${minute ?? ""}`;
+}
+
 /** Die Uhrzeiten "HH:MM", die eine Antwort nennt, ohne Doppelte, in Reihenfolge des Auftretens. */
 export function zitierteZeiten(antwort: string): string[] {
   const zeiten = new Set<string>();
-  for (const m of antwort.matchAll(/\b([01]?\d|2[0-3]):([0-5]\d)\b/g)) {
-    zeiten.add(`${(m[1] ?? "").padStart(2, "0")}:${m[2] ?? ""}`);
-  }
+  for (const m of antwort.matchAll(zeitMuster())) zeiten.add(zeitAusTreffer(m[1], m[2]));
   return [...zeiten];
 }
 
@@ -294,14 +302,19 @@ export function redeanteile(
   return stabilSortiert((a, b) => b.anteil - a.anteil, anteile);
 }
 
-/** Zeile der Anteilskarte: „Sprecher · 67 % · 2 min“, kurze Zeiten als „<1 min“. */
-export function redeanteilText(a: Redeanteil): string {
-  let text = `${a.sprecher} · ${runden(a.anteil * 100)} %`;
+/** Anteil und Minuten ohne den Namen: „67 % · 2 min“, kurze Zeiten als „<1 min“. */
+export function redeanteilWert(a: Redeanteil): string {
+  let text = `${runden(a.anteil * 100)} %`;
   if (a.sekunden > 0) {
     const minuten = runden(a.sekunden / 60);
     text += minuten === 0 ? " · <1 min" : ` · ${minuten} min`;
   }
   return text;
+}
+
+/** Zeile der Anteilskarte: „Sprecher · 67 % · 2 min“. */
+export function redeanteilText(a: Redeanteil): string {
+  return `${a.sprecher} · ${redeanteilWert(a)}`;
 }
 
 /** Was die Anteilskarte zeigt: die ersten acht Anteile, leer bei weniger als zwei Sprechern. */
