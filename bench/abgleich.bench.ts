@@ -95,7 +95,11 @@ class PcKind {
 
   constructor() {
     const datei = fileURLToPath(new URL("./abgleich_kind.ts", import.meta.url));
-    this.kind = spawn(process.execPath, ["--import", "tsx", datei], { stdio: ["pipe", "pipe", "inherit"] });
+    // Mit --cpu-prof gestartet: der PC schreibt sein eigenes Profil.
+    const profil = process.execArgv.filter((a) => a.startsWith("--cpu-prof"));
+    this.kind = spawn(process.execPath, [...profil, "--import", "tsx", datei], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
     this.zeilen = createInterface({ input: this.kind.stdout })[Symbol.asyncIterator]();
   }
 

@@ -113,7 +113,8 @@ export class Ablage {
     for (const d of datensaetze) {
       const id = d["id"];
       if (datensatzFehler(art, d) !== undefined || !idGueltig(id)) throw new Error("Ungültiger Datensatz.");
-      dateien.push({ name: `${id}.json`, inhalt: `${JSON.stringify(d, null, 2)}\n` });
+      // Kompakt: eingerückt wäre die Datei fast doppelt so groß und das Schreiben entsprechend langsamer.
+      dateien.push({ name: `${id}.json`, inhalt: `${JSON.stringify(d)}\n` });
       if (art === "besprechung") dateien.push({ name: `${id}.md`, inhalt: protokollMarkdown(d) });
     }
     await dauerhaftSchreibenAlle(this.artOrdner(art), dateien, { modus: DATEI_MODUS });
