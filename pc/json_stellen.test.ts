@@ -20,6 +20,11 @@ describe("feldElemente", () => {
       `{"eintraege":[{"t":"a],}{[\\"b"},"\\\\",{"u":"ü 🙂 \\u00fc"}]}`,
       [`{"t":"a],}{[\\"b"}`, `"\\\\"`, `{"u":"ü 🙂 \\u00fc"}`],
     ],
+    [
+      "lange Texte mit Escapes",
+      `{"eintraege":["${"x".repeat(40)}\\\"${"y".repeat(40)}\\\\",2]}`,
+      [`"${"x".repeat(40)}\\\"${"y".repeat(40)}\\\\"`, "2"],
+    ],
     ["Zahlen und null", `{"eintraege":[1,-2.5e3,null,true]}`, ["1", "-2.5e3", "null", "true"]],
     ["verschachtelte Listen", `{"eintraege":[[1,[2,[]]],[]]}`, [`[1,[2,[]]]`, `[]`]],
     ["gleichnamiges Feld tiefer zählt nicht", `{"a":{"eintraege":[9]},"eintraege":[1]}`, ["1"]],
@@ -37,7 +42,7 @@ describe("feldElemente", () => {
     fc.assert(
       fc.property(
         fc.dictionary(fc.string(), fc.jsonValue()),
-        fc.array(fc.jsonValue()),
+        fc.array(fc.oneof(fc.jsonValue(), fc.string({ minLength: 20, maxLength: 80 }))),
         fc.constantFrom(undefined, 1, "\t"),
         (rest, eintraege, einzug) => {
           const text = JSON.stringify({ ...rest, eintraege, nach: rest }, null, einzug);

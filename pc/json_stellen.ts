@@ -16,19 +16,30 @@ function leer(c: number | undefined): boolean {
 
 /** Die Stelle der Anführung, die den bei `anfang` begonnenen Text schließt. */
 function textEnde(bytes: Uint8Array, anfang: number): number {
-  let i = anfang;
+  let i = anfang + 1;
   for (;;) {
-    // indexOf sucht nativ; die meisten Bytes eines Datensatzes stehen in Texten.
-    i = bytes.indexOf(ANFUEHRUNG, i + 1);
+    // Kurze Texte Byte für Byte, lange mit dem nativen indexOf.
+    const kurz = Math.min(i + 32, bytes.length);
+    while (i < kurz && bytes[i] !== ANFUEHRUNG) i++;
+    if (i === kurz) i = bytes.indexOf(ANFUEHRUNG, i);
     if (i < 0) return bytes.length;
     // Escaped ist die Anführung nur hinter einer ungeraden Zahl von Rückstrichen.
     let r = i - 1;
     while (bytes[r] === RUECKSTRICH) r--;
     if ((i - 1 - r) % 2 === 0) return i;
+    i++;
   }
 }
 
 const utf8 = new TextDecoder();
+
+/** Tief im Inneren zählen nur Texte und Klammern: 1 Anführung, 2 öffnend, 3 schließend. */
+const STRUKTUR = new Uint8Array(256);
+STRUKTUR[ANFUEHRUNG] = 1;
+STRUKTUR[GESCHWEIFT_AUF] = 2;
+STRUKTUR[ECKIG_AUF] = 2;
+STRUKTUR[GESCHWEIFT_ZU] = 3;
+STRUKTUR[ECKIG_ZU] = 3;
 
 /**
  * Die Elemente der Liste unter dem Schlüssel `feld` des äußeren Objekts als Ausschnitte von
@@ -54,6 +65,14 @@ export function feldElemente(bytes: Uint8Array, feld: string): Uint8Array[] | un
   };
   for (let i = 0; i < bytes.length; i++) {
     const c = bytes[i] as number;
+    // Innerhalb eines Elements (oder eines anderen Werts) nur Tiefe und Texte verfolgen.
+    if (tiefe >= 3 || (tiefe === 2 && liste === undefined)) {
+      const k = STRUKTUR[c];
+      if (k === 1) i = textEnde(bytes, i);
+      else if (k === 2) tiefe++;
+      else if (k === 3) tiefe--;
+      continue;
+    }
     if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
     if (liste !== undefined && tiefe === 2 && start < 0 && c !== KOMMA && c !== ECKIG_ZU) start = i;
     if (c === ANFUEHRUNG) {
