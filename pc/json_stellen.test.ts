@@ -22,8 +22,8 @@ describe("feldElemente", () => {
     ],
     [
       "lange Texte mit Escapes",
-      `{"eintraege":["${"x".repeat(40)}\\\"${"y".repeat(40)}\\\\",2]}`,
-      [`"${"x".repeat(40)}\\\"${"y".repeat(40)}\\\\"`, "2"],
+      `{"eintraege":["${"x".repeat(40)}\\"${"y".repeat(40)}\\\\",2]}`,
+      [`"${"x".repeat(40)}\\"${"y".repeat(40)}\\\\"`, "2"],
     ],
     ["Zahlen und null", `{"eintraege":[1,-2.5e3,null,true]}`, ["1", "-2.5e3", "null", "true"]],
     ["verschachtelte Listen", `{"eintraege":[[1,[2,[]]],[]]}`, [`[1,[2,[]]]`, `[]`]],
