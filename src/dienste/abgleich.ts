@@ -64,6 +64,8 @@ interface Eigene {
   staende: EintragStand[];
   /** Der Datensatz zur Id (seinem Feld "id" als Text) oder `undefined`. */
   laden(id: string): Promise<JsonObjekt | undefined>;
+  /** Digest des Inhalts (`inhaltDigest`) zur Id oder `undefined`. */
+  digest(id: string): Promise<string | undefined>;
   /** Vor dem Überschreiben der Datei `id`: `laden` liefert weiter die Fassung vom Beginn des Laufs. */
   sichern(id: string): Promise<void>;
 }
@@ -100,6 +102,10 @@ async function eigeneLesen(
     return {
       staende,
       laden,
+      async digest(id) {
+        const d = await laden(id);
+        return d === undefined ? undefined : inhaltDigest(d);
+      },
       async sichern(id) {
         if (gemerkt.has(id)) return;
         const d = await laden(id);
@@ -113,6 +119,10 @@ async function eigeneLesen(
   return {
     staende: lokaleStaende([...alle.values()], art.stempel),
     laden: (id) => Promise.resolve(alle.get(id)),
+    digest: (id) => {
+      const d = alle.get(id);
+      return Promise.resolve(d === undefined ? undefined : inhaltDigest(d));
+    },
     sichern: () => Promise.resolve(),
   };
 }
@@ -177,6 +187,14 @@ export async function abgleichen(
     // Gebraucht nur für Konfliktkopien: ohne Konflikt keine Digests.
     const belegung = new Map<string, string>();
     if (konflikte.size > 0) {
+      // Eine Konfliktkopie fragt nur nach Namen „<id>-pc…“: deren eigener Inhalt muss bekannt sein.
+      for (const e of lokal)
+        if (
+          e.inhalt === undefined &&
+          e.id.includes("-pc") &&
+          plan.konflikte.some((k) => e.id.startsWith(`${k}-pc`))
+        )
+          e.inhalt = await eigene.digest(e.id);
       for (const e of amPc) belegung.set(e.id, e.inhalt ?? "");
       for (const e of lokal) belegung.set(e.id, e.inhalt ?? "");
     }
