@@ -222,9 +222,11 @@ export async function abgleichen(
     }
     // Das nächste Stück wird geladen und versiegelt, während der PC das vorige schreibt.
     const sendeStuecke = stuecke([...zuSenden]);
-    const vorbereiten = async (ids: readonly string[]): Promise<VersiegelteAnfrage> => {
+    const vorbereiten = async (ids: readonly string[]): Promise<VersiegelteAnfrage | undefined> => {
       const geladen = await Promise.all(ids.map((id) => eigene.laden(id)));
       const eintraege = geladen.filter((d): d is JsonObjekt => d !== undefined);
+      // Öffnet seit der Liste keiner mehr (beschädigt, gelöscht): ein leeres Stück nähme der PC nicht an.
+      if (eintraege.length === 0) return undefined;
       // Zu doppelt geänderten Einträgen der Name der Kopie: der PC legt seine Fassung dort ab,
       // bevor er überschreibt. Ältere PCs übergehen das Feld.
       const zuKopien = ids.flatMap((id) => {
@@ -242,7 +244,7 @@ export async function abgleichen(
       naechste = folgende === undefined ? undefined : vorbereiten(folgende);
       // Scheitert das Senden, endet der Lauf; ein Fehler der Vorbereitung zählt dann nicht mehr.
       naechste?.catch(() => undefined);
-      await client.schicken(diese);
+      if (diese !== undefined) await client.schicken(diese);
     }
     melde(ergebnisZeile(art.bezeichnung, plan));
   }
