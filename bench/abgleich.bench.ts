@@ -1,18 +1,21 @@
 /**
  * Abgleich Handy → PC auf Loopback: 100 und 1000 Besprechungen (zwei Stunden, ≈ 1500 Zeilen) und
- * eine dreistündige, jeweils in einen leeren PC-Ordner. Anker im selben Lauf: dieselben Bytes
- * (JSON je Datensatz) über eine HTTPS-Verbindung, am Server als Datei geschrieben, einmal ohne und
- * einmal mit fsync je Datensatz. Median aus RUNDEN Läufen, dazu kleinster und größter Wert.
+ * eine dreistündige, jeweils in einen leeren PC-Ordner. Der PC läuft in einem eigenen Prozess
+ * (bench/abgleich_kind.ts), wie bei zwei Geräten. Anker im selben Lauf: dieselben Bytes (JSON je
+ * Datensatz) über eine HTTPS-Verbindung an einen Server im selben Kindprozess, dort als Datei
+ * geschrieben, einmal ohne und einmal mit fsync je Datensatz. Median aus RUNDEN Läufen, dazu kleinster und größter Wert.
  * Port der Gegenstelle: MX_BENCH_ABGLEICH_PORT (ohne Angabe ein freier). Nur einzelne Fälle:
  * MX_BENCH_FAELLE=100,1000,3h.
  */
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { Ablage } from "../pc/ablage";
-import { Gegenstelle } from "../pc/gegenstelle";
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import type { KindAntwort, KindBefehl } from "./abgleich_kind";
 import { abgleichen } from "../src/dienste/abgleich";
 import { Archiv } from "../src/dienste/archiv";
 import { Tresor } from "../src/dienste/tresor";
@@ -85,60 +88,71 @@ function spanne(werte: number[]): string {
   return `${fmt(median(werte))} ms (${fmt(Math.min(...werte))}–${fmt(Math.max(...werte))})`;
 }
 
+/** Die PC-Seite in ihrem eigenen Prozess: ein Befehl, eine Antwort (bench/abgleich_kind.ts). */
+class PcKind {
+  private readonly kind: ChildProcessByStdio<Writable, Readable, null>;
+  private readonly zeilen: AsyncIterator<string>;
+
+  constructor() {
+    const datei = fileURLToPath(new URL("./abgleich_kind.ts", import.meta.url));
+    // Mit --cpu-prof gestartet: der PC schreibt sein eigenes Profil.
+    const profil = process.execArgv.filter((a) => a.startsWith("--cpu-prof"));
+    this.kind = spawn(process.execPath, [...profil, "--import", "tsx", datei], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    this.zeilen = createInterface({ input: this.kind.stdout })[Symbol.asyncIterator]();
+  }
+
+  async befehl(b: KindBefehl): Promise<KindAntwort> {
+    this.kind.stdin.write(`${JSON.stringify(b)}\n`);
+    const z = await this.zeilen.next();
+    if (z.done === true) throw new Error("PC-Kindprozess beendet");
+    const antwort = JSON.parse(z.value) as KindAntwort;
+    if (antwort.fehler !== undefined) throw new Error(antwort.fehler);
+    return antwort;
+  }
+
+  beenden(): void {
+    this.kind.stdin.end();
+  }
+}
+
 /** Ein Abgleichslauf in einen frischen PC-Ordner; die Zeit des ganzen Laufs. */
-async function abgleichLauf(archiv: Archiv, wurzel: string, lauf: number): Promise<number> {
-  const pcOrdner = path.join(wurzel, `pc-${lauf}`);
-  const ablage = new Ablage(pcOrdner);
-  const stelle = new Gegenstelle({
-    ablage,
-    pcId: await ablage.vorbereiten(),
-    pcName: "PC",
-    host: "127.0.0.1",
-    port: PORT,
-  });
-  await stelle.starten();
+async function abgleichLauf(pc: PcKind, archiv: Archiv, wurzel: string, lauf: number): Promise<number> {
+  const a = await pc.befehl({ was: "pc", ordner: path.join(wurzel, `pc-${lauf}`), port: PORT });
   try {
-    const k = stelle.koppeln();
-    const daten = new KopplungsDaten("127.0.0.1", stelle.port, k.schluessel, k.sitzung, "PC");
+    const daten = new KopplungsDaten(
+      "127.0.0.1",
+      a.port ?? 0,
+      new Uint8Array(Buffer.from(a.schluessel ?? "", "base64")),
+      a.sitzung ?? "",
+      "PC",
+    );
     const tresor = new Tresor(new MerkSpeicher());
     const t0 = performance.now();
     await abgleichen(daten, { archiv, tresor, appId: "bench", netz: nodeAbgleich() }, () => undefined);
     return performance.now() - t0;
   } finally {
-    await stelle.beenden();
-    await rm(pcOrdner, { recursive: true, force: true });
+    await pc.befehl({ was: "stopp" });
   }
 }
 
 /** Die Bytes der Datensätze über eine HTTPS-Verbindung, am Server je Datensatz eine Datei. */
 async function kopieLauf(
+  pc: PcKind,
   bytes: readonly Buffer[],
   wurzel: string,
   lauf: number,
   mitSync: boolean,
   zert: { serverSchluesselPem: string; serverPem: string; caPem: string },
 ): Promise<number> {
-  const ziel = path.join(wurzel, `kopie-${lauf}`);
-  await mkdir(ziel);
-  let nr = 0;
-  const server = https.createServer({ key: zert.serverSchluesselPem, cert: zert.serverPem }, (req, res) => {
-    const teile: Buffer[] = [];
-    req.on("data", (t: Buffer) => teile.push(t));
-    req.on("end", () => {
-      const datei = path.join(ziel, `${nr++}.json`);
-      void (async () => {
-        if (mitSync) {
-          const h = await open(datei, "w");
-          await h.writeFile(Buffer.concat(teile));
-          await h.sync();
-          await h.close();
-        } else await writeFile(datei, Buffer.concat(teile));
-        res.end("ok");
-      })();
-    });
+  const { port } = await pc.befehl({
+    was: "kopie",
+    ordner: path.join(wurzel, `kopie-${lauf}`),
+    mitSync,
+    schluesselPem: zert.serverSchluesselPem,
+    zertPem: zert.serverPem,
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: zert.caPem });
   try {
     const t0 = performance.now();
@@ -165,12 +179,7 @@ async function kopieLauf(
     return performance.now() - t0;
   } finally {
     agent.destroy();
-    await new Promise<void>((r) =>
-      server.close(() => {
-        r();
-      }),
-    );
-    await rm(ziel, { recursive: true, force: true });
+    await pc.befehl({ was: "stopp" });
   }
 }
 
@@ -181,6 +190,7 @@ export default async function abgleichMessen(): Promise<void> {
     { kurz: "1000", name: "1000 Besprechungen", anzahl: 1000, zeilen: 1500 },
     { kurz: "3h", name: "eine 3-h-Besprechung", anzahl: 1, zeilen: 2250 },
   ].filter((f) => AUSWAHL === undefined || AUSWAHL.includes(f.kurz));
+  const pc = new PcKind();
   console.log(`Abgleich Handy → PC, Median aus ${RUNDEN} Läufen (kleinster–größter)`);
   for (const fall of faelle) {
     const wurzel = await mkdtemp(path.join(tmpdir(), "mx-bench-abgleich-"));
@@ -200,12 +210,12 @@ export default async function abgleichMessen(): Promise<void> {
       const kopie: number[] = [];
       const kopieSync: number[] = [];
       // Abwechselnd, damit keine Seite einen wärmeren Zustand erbt; ein Lauf zum Aufwärmen vorab.
-      await kopieLauf(bytes, wurzel, -1, false, zert);
-      await abgleichLauf(archiv, wurzel, -1);
+      await kopieLauf(pc, bytes, wurzel, -1, false, zert);
+      await abgleichLauf(pc, archiv, wurzel, -1);
       for (let r = 0; r < RUNDEN; r++) {
-        kopie.push(await kopieLauf(bytes, wurzel, r, false, zert));
-        kopieSync.push(await kopieLauf(bytes, wurzel, r, true, zert));
-        abgleich.push(await abgleichLauf(archiv, wurzel, r));
+        kopie.push(await kopieLauf(pc, bytes, wurzel, r, false, zert));
+        kopieSync.push(await kopieLauf(pc, bytes, wurzel, r, true, zert));
+        abgleich.push(await abgleichLauf(pc, archiv, wurzel, r));
       }
       const a = median(abgleich);
       console.log(`${fall.name} (${fmt(mb, 1)} MB):`);
@@ -217,4 +227,5 @@ export default async function abgleichMessen(): Promise<void> {
       await rm(wurzel, { recursive: true, force: true });
     }
   }
+  pc.beenden();
 }

@@ -18,6 +18,7 @@ function objekt(wert: Json): JsonObjekt | undefined {
 // Die Ablage ist privat: Dateien 0600, Ordner 0700, was die umask auch sagt.
 const DATEI_MODUS = 0o600;
 const ORDNER_MODUS = 0o700;
+const ZEILENENDE = Buffer.from("\n");
 
 /** Dauerhaft und atomar (siehe dauerhaft.ts): nie eine halbe Datei. */
 function atomarSchreiben(ziel: string, inhalt: string): Promise<void> {
@@ -106,14 +107,22 @@ export class Ablage {
 
   /**
    * Schreibt geprüfte Datensätze wie `speichern`, mit einem fsync des Ordners für alle. Ist einer
-   * ungültig, wird keiner geschrieben.
+   * ungültig, wird keiner geschrieben. `roh`: je Datensatz der JSON-Text (UTF-8), aus dem er
+   * gelesen ist; die Datei bekommt dann genau diese Bytes.
    */
-  async alleSpeichern(art: PcArt, datensaetze: readonly JsonObjekt[]): Promise<void> {
-    const dateien: { name: string; inhalt: string }[] = [];
-    for (const d of datensaetze) {
+  async alleSpeichern(
+    art: PcArt,
+    datensaetze: readonly JsonObjekt[],
+    roh?: readonly Uint8Array[],
+  ): Promise<void> {
+    const dateien: { name: string; inhalt: string | Uint8Array }[] = [];
+    for (const [i, d] of datensaetze.entries()) {
       const id = d["id"];
       if (datensatzFehler(art, d) !== undefined || !idGueltig(id)) throw new Error("Ungültiger Datensatz.");
-      dateien.push({ name: `${id}.json`, inhalt: `${JSON.stringify(d, null, 2)}\n` });
+      const text = roh?.[i];
+      // Kompakt: eingerückt wäre die Datei fast doppelt so groß und ihr Schreiben entsprechend langsamer.
+      const inhalt = text === undefined ? `${JSON.stringify(d)}\n` : Buffer.concat([text, ZEILENENDE]);
+      dateien.push({ name: `${id}.json`, inhalt });
       if (art === "besprechung") dateien.push({ name: `${id}.md`, inhalt: protokollMarkdown(d) });
     }
     await dauerhaftSchreibenAlle(this.artOrdner(art), dateien, { modus: DATEI_MODUS });

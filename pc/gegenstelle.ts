@@ -11,6 +11,7 @@ import { inhaltDigest, konfliktKopie, kopieNamen } from "../src/kern/abgleich/ko
 import { APP_VERSION } from "../src/kern/hersteller/version";
 import { AesGcmAead } from "../src/kern/siegel";
 import type { Ablage } from "./ablage";
+import { feldElemente } from "./json_stellen";
 import { datensatzFehler, idGueltig, type PcArt } from "./pruefung";
 
 /** Die Gegenstelle gehört zur selben Fassung wie die App. */
@@ -235,7 +236,7 @@ export class Gegenstelle {
     if (k.appId !== undefined && k.appId !== appId) throw new Abweisung(403, "andere App in dieser Sitzung");
     k.appId = appId;
     k.letzteNr = nr;
-    const antwort = await this.ausfuehren(op, anfrage, k);
+    const antwort = await this.ausfuehren(op, anfrage, k, klar);
     return aead.verschluesseln(
       new TextEncoder().encode(JSON.stringify(antwort)),
       abgleichAad(k.sitzung, op, true),
@@ -288,7 +289,8 @@ export class Gegenstelle {
     }
   }
 
-  private async ausfuehren(op: string, a: JsonObjekt, k: Kopplung): Promise<JsonObjekt> {
+  /** `klar`: der Klartext der Anfrage, aus dem `a` gelesen ist. */
+  private async ausfuehren(op: string, a: JsonObjekt, k: Kopplung, klar: Uint8Array): Promise<JsonObjekt> {
     const ablage = this.o.ablage;
     switch (op) {
       case "hallo":
@@ -326,8 +328,10 @@ export class Gegenstelle {
         const stueck = eintraege as JsonObjekt[];
         const mitKonflikt = stueck.some((e) => typeof konflikte[textForm(e["id"])] === "string");
         if (!mitKonflikt) {
-          // Der gewöhnliche Fall: das ganze Stück mit einem fsync des Ordners.
-          await ablage.alleSpeichern(art, stueck);
+          // Der gewöhnliche Fall: das ganze Stück mit einem fsync des Ordners, jeder Datensatz mit
+          // den Bytes, in denen er kam.
+          const roh = feldElemente(klar, "eintraege");
+          await ablage.alleSpeichern(art, stueck, roh?.length === stueck.length ? roh : undefined);
         } else {
           const kommt = new Map(stueck.map((e) => [textForm(e["id"]), inhaltDigest(e)]));
           for (const e of stueck) {

@@ -469,3 +469,93 @@ describe("Ein älterer PC ohne Inhaltsdigest", () => {
     }
   });
 });
+
+describe("Senden Stück für Stück", () => {
+  /** Ein Gegenüber ohne eigene Datensätze, das `holen` und das n-te `senden` nach Wunsch beantwortet. */
+  async function mitGegenueber(
+    holen: JsonObjekt[],
+    sendenNr: (n: number, res: http.ServerResponse, gut: (w: unknown) => Promise<void>) => Promise<void>,
+    ablauf: (daten: KopplungsDaten, netz: ZaehlNetz) => Promise<void>,
+  ): Promise<void> {
+    let n = 0;
+    const { server, port } = await gegenueber(async (op, res, gut) => {
+      if (op === "hallo") return gut({ pc_id: "pc-fest" });
+      if (op === "liste")
+        return gut({ besprechungen: holen.map((d) => ({ id: d["id"], gespeichert: d["gespeichert"] })) });
+      if (op === "holen") return gut({ eintraege: holen });
+      if (op === "senden") return sendenNr(++n, res, gut);
+      return gut({});
+    });
+    try {
+      const daten = new KopplungsDaten("127.0.0.1", port, SCHLUESSEL, SITZUNG, "PC");
+      await ablauf(daten, new ZaehlNetz(nodeAbgleich(), () => daten));
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  }
+
+  it("sendet nach einem gescheiterten Stück kein weiteres, obwohl das nächste schon bereitlag", async () => {
+    for (let i = 0; i < 45; i++) {
+      const id = `b${String(i).padStart(2, "0")}`;
+      await archiv.speichern(Art.besprechung, id, besprechung(id, "2025-03-06T08:00:00"));
+    }
+    await mitGegenueber(
+      [],
+      (n, res, gut) => (n === 2 ? Promise.resolve(void res.writeHead(500).end()) : gut({})),
+      async (daten, netz) => {
+        await expect(abgleichen(daten, umgebung(netz), () => undefined)).rejects.toThrow(
+          "PC antwortet mit HTTP 500.",
+        );
+        expect(netz.ops.map((o) => o.op)).toEqual(["hallo", "liste", "senden", "senden"]);
+        expect(netz.ops.map((o) => o.koerper["nr"])).toEqual([1, 2, 3, 4]);
+        const ids = netz.ops
+          .slice(2)
+          .map((o) => (o.koerper["eintraege"] as JsonObjekt[]).map((d) => d["id"]));
+        expect(ids[0]).toHaveLength(20);
+        expect(ids[1]?.[0]).toBe("b20");
+      },
+    );
+  });
+
+  it("sendet die eigene Fassung vom Beginn des Laufs, auch wenn der PC sie beim Holen mitschickt", async () => {
+    await archiv.speichern(
+      Art.besprechung,
+      "eigen",
+      besprechung("eigen", "2025-03-06T08:00:00", { protokoll: "Handy" }),
+    );
+    const fremd = besprechung("vom-pc", "2025-03-06T10:00:00");
+    // Ungefragt dabei: eine Fassung von „eigen“, die gleich zum PC gehen soll.
+    const untergeschoben = besprechung("eigen", "2025-03-01T08:00:00", { protokoll: "PC" });
+    await mitGegenueber(
+      [fremd, untergeschoben],
+      (_n, _res, gut) => gut({}),
+      async (daten, netz) => {
+        await abgleichen(daten, umgebung(netz), () => undefined);
+        const senden = netz.ops.filter((o) => o.op === "senden");
+        expect(senden.map((o) => o.koerper["eintraege"])).toEqual([
+          [besprechung("eigen", "2025-03-06T08:00:00", { protokoll: "Handy" })],
+        ]);
+      },
+    );
+  });
+
+  it("findet auch Datensätze, deren Id nicht ihr Dateiname ist", async () => {
+    await archiv.speichern(Art.besprechung, "datei-1", besprechung("anders", "2025-03-06T08:00:00"));
+    await archiv.speichern(Art.besprechung, "normal", besprechung("normal", "2025-03-06T08:00:00"));
+    await mitGegenueber(
+      [],
+      (_n, _res, gut) => gut({}),
+      async (daten, netz) => {
+        const log: string[] = [];
+        await abgleichen(daten, umgebung(netz), (z) => log.push(z));
+        expect(log).toContain("Besprechungen: 0 vom PC, 2 zum PC.");
+        const gesendet = netz.ops.filter((o) => o.op === "senden").flatMap((o) => o.koerper["eintraege"]);
+        expect(gesendet).toEqual([
+          besprechung("anders", "2025-03-06T08:00:00"),
+          besprechung("normal", "2025-03-06T08:00:00"),
+        ]);
+      },
+    );
+  });
+});

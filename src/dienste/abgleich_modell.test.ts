@@ -314,6 +314,16 @@ const FUNDE: [Schritt[]][] = [
       { was: "namensvetter", wahl: 0, dt: 0 },
     ],
   ],
+  // Erster Lauf bricht nach „senden“ ab, der zweite nach dem Holen des Konflikts: die Kopie vom
+  // PC liegt nur auf dem Handy und darf beim nächsten Konflikt nicht als fremd belegt gelten.
+  [
+    [
+      { was: "anlegen", seite: "handy", art: "besprechung", dt: 0 },
+      { was: "abgleich", schnitt: { bei: 2, vorher: false }, dt: 0 },
+      { was: "aendern", seite: "handy", wahl: 0, kopie: false, dt: 0 },
+      { was: "abgleich", schnitt: { bei: 3, vorher: true }, dt: 0 },
+    ],
+  ],
 ];
 
 describe("Der Abgleich im Modell", () => {

@@ -59,6 +59,12 @@ function netzSatz(f: NetzFehler): string {
   return f.message === "" ? `${satz}.` : `${satz} (${f.message}).`;
 }
 
+/** Eine Anfrage, versiegelt und bereit zum Senden. */
+export interface VersiegelteAnfrage {
+  op: AbgleichOp;
+  box: Uint8Array;
+}
+
 /** Ein Gespräch mit einem PC für einen Abgleichslauf; `nr` zählt die Anfragen ab 1. */
 export class AbgleichClient {
   nr = 0;
@@ -74,17 +80,31 @@ export class AbgleichClient {
 
   /** Eine versiegelte Anfrage; die Antwort als JSON-Objekt. Jeder Fehler wirft. */
   async anfrage(op: AbgleichOp, felder: JsonObjekt): Promise<JsonObjekt> {
+    return this.schicken(await this.versiegeln(op, felder));
+  }
+
+  /**
+   * Der versiegelte Körper der nächsten Anfrage, noch nicht gesendet: so kann der Lauf das nächste
+   * Stück vorbereiten, während die Antwort auf das vorige noch aussteht. Gesendet wird in der
+   * Reihenfolge des Versiegelns.
+   */
+  async versiegeln(op: AbgleichOp, felder: JsonObjekt): Promise<VersiegelteAnfrage> {
     this.nr += 1;
     // Kopie in eigener Reihenfolge; gleichnamige Felder behalten ihren Platz und den neuen Wert.
     const koerper: JsonObjekt = { ...felder };
     koerper["nr"] = this.nr;
     koerper["zeit"] = Math.trunc(this.uhr());
     koerper["app_id"] = this.appId;
-    const { host, port, sitzung } = this.daten;
     const box = await this.aead.verschluesseln(
       utf8.encode(JSON.stringify(koerper)),
-      abgleichAad(sitzung, op),
+      abgleichAad(this.daten.sitzung, op),
     );
+    return { op, box };
+  }
+
+  /** Sendet eine versiegelte Anfrage; die Antwort als JSON-Objekt. Jeder Fehler wirft. */
+  async schicken({ op, box }: VersiegelteAnfrage): Promise<JsonObjekt> {
+    const { host, port, sitzung } = this.daten;
     const hostTeil = host.includes(":") ? `[${host}]` : host;
     let antwort;
     try {
