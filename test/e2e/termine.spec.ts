@@ -145,6 +145,9 @@ test("„Aus dem Kalender übernehmen …“ zeigt die Termine von heute: laufen
   await page.getByText("Aus dem Kalender übernehmen …").click();
   const blatt = page.locator("ion-modal.termin-blatt");
   await expect(blatt.locator("h2").first()).toHaveText("Termine heute");
+  // Der Name gehört an den Dialog im Blatt, nicht an das Element außen.
+  await expect(page.getByRole("dialog", { name: "Termine heute" })).toBeVisible();
+  await expect(blatt).not.toHaveAttribute("aria-label");
   await expect(blatt.locator("ion-item h2")).toHaveText(["Teamrunde", "Mittag", "Frühbesprechung"]);
   await expect(blatt.locator("ion-item p")).toHaveText([
     "09:00–10:00 · Raum 2",

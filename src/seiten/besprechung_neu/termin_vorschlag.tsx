@@ -9,7 +9,7 @@ import {
   playCircleOutline,
   timeOutline,
 } from "ionicons/icons";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { kalenderFuer, termineHeute, termineJetzt, type Termin } from "../../dienste/kalender";
 import type { AppZustand } from "../../dienste/zustand";
 import { uhrHM } from "../../kern/datensatz/datum";
@@ -17,6 +17,7 @@ import { fehlerText } from "../../kern/fehler_text";
 import { teilnehmerFeld } from "../../kern/protokoll/teilnehmer";
 import { meldung } from "../../widgets/hilfen";
 import { IonModal } from "../../widgets/ionic_ueberlagerung";
+import { useDialogName } from "../../widgets/ueberlagerung";
 import type { SeitenKontext } from "../../widgets/navigation";
 import { einstellungenAendern } from "../../widgets/zustand_scope";
 import { Karte, type KartenKnopf } from "./karte";
@@ -249,10 +250,13 @@ export function KalenderKnopf({ v }: { v: TerminVorschlag }) {
 export function TerminBlatt({ v, gezeigt }: { v: TerminVorschlag; gezeigt: () => boolean }) {
   const { blatt } = v;
   const jetzt = new Date();
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  const benennen = useDialogName(modal, blatt?.titel ?? "Termine");
   return (
     <IonModal
+      ref={modal}
       className="termin-blatt"
-      aria-label={blatt?.titel ?? "Termine"}
+      onWillPresent={benennen}
       isOpen={blatt !== undefined}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
