@@ -12,7 +12,6 @@ import { SuchDienst } from "../src/dienste/suche";
 import { zufallsBytes } from "../src/kern/siegel";
 import { Art } from "../src/kern/datensatz/modell";
 import { textForm, type JsonObjekt } from "../src/kern/datensatz/json";
-import { suchBegriffe } from "../src/kern/suche/fundstellen";
 import { nodeDateien } from "../src/plattform/node/dateien";
 import { besprechungErzeugen, notizErzeugen, Wortschatz, zufallMit } from "./suche/korpus";
 
@@ -123,10 +122,9 @@ export default async function sucheMessen(): Promise<void> {
     for (let i = 0; i < 10 && letzte; i++) {
       const d: JsonObjekt = { ...letzte, titel: `Geändert ${i}` };
       t = performance.now();
-      const begriffe = suchBegriffe(Art.besprechung, d);
-      (dienst as unknown as { index: { aufnehmen: (q: object, b: string[]) => void } }).index.aufnehmen(
+      (dienst as unknown as { index: { aufnehmen: (q: object, d: JsonObjekt) => void } }).index.aufnehmen(
         { art: Art.besprechung, id: textForm(d["id"]), groesse: 0, geaendert: 0 },
-        begriffe,
+        d,
       );
       zeitenNachtrag.push(performance.now() - t);
     }

@@ -22,6 +22,24 @@ afterEach(async () => {
 
 const indexDatei = (): string => path.join(wurzel, "support", "archiv", "suche.abgeleitet");
 
+/** Die gespeicherte Form: vier Bytes Länge des JSON-Teils, JSON, dann die Wortfolgen. */
+function formLesen(bytes: Uint8Array): { kopf: JsonObjekt; rest: Uint8Array } {
+  const n = new DataView(bytes.buffer, bytes.byteOffset).getUint32(0);
+  return {
+    kopf: JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + n))) as JsonObjekt,
+    rest: bytes.subarray(4 + n),
+  };
+}
+
+function formSchreiben(kopf: JsonObjekt, rest: Uint8Array = new Uint8Array(0)): Uint8Array<ArrayBuffer> {
+  const json = new TextEncoder().encode(JSON.stringify(kopf));
+  const aus = new Uint8Array(4 + json.length + rest.length);
+  new DataView(aus.buffer).setUint32(0, json.length);
+  aus.set(json, 4);
+  aus.set(rest, 4 + json.length);
+  return aus;
+}
+
 /** Dateien, die zählen, wie oft ein Datensatz gelesen wurde (ein Neubau liest alle). */
 function zaehlend(): { dateien: Dateien; gelesen: () => number } {
   const echt = nodeDateien(wurzel);
@@ -84,8 +102,8 @@ describe("Der versiegelte Suchindex", () => {
     const { dateien, gelesen } = zaehlend();
     const dienst = new SuchDienst(await Archiv.oeffnen(dateien, schluessel));
     expect(await gefunden(dienst, "Angebot ")).toEqual(["Notiz", "Runde 1"]);
-    // Nur die zwei Treffer wurden für ihre Fundstellen gelesen, nichts neu aufgebaut.
-    expect(gelesen()).toBe(2);
+    // Fundstellen und Ausschnitte kommen aus dem Index: kein Datensatz gelesen, nichts neu aufgebaut.
+    expect(gelesen()).toBe(0);
   });
 
   it.each([
@@ -110,25 +128,25 @@ describe("Der versiegelte Suchindex", () => {
       "von einer anderen Fassung",
       async () => {
         const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
-        const alt = JSON.parse(new TextDecoder().decode(await a.abgeleitetLesen("suche"))) as JsonObjekt;
-        await a.abgeleitetSchreiben(
-          "suche",
-          new TextEncoder().encode(JSON.stringify({ ...alt, fassung: 99 })),
-        );
+        const alt = formLesen((await a.abgeleitetLesen("suche")) ?? new Uint8Array(4));
+        await a.abgeleitetSchreiben("suche", formSchreiben({ ...alt.kopf, fassung: 99 }, alt.rest));
       },
     ],
     [
       "mit falscher Form",
       async () => {
         const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
-        const form = {
-          fassung: 1,
-          naechste: 1,
-          quellen: [[5, "besprechung", "x", 1, 1]],
-          wortschatz: [],
-          flex: [],
-        };
-        await a.abgeleitetSchreiben("suche", new TextEncoder().encode(JSON.stringify(form)));
+        const alt = formLesen((await a.abgeleitetLesen("suche")) ?? new Uint8Array(4));
+        const form = { ...alt.kopf, naechste: 1, quellen: [[5, "besprechung", "x", 1, 1, -1, 0]] };
+        await a.abgeleitetSchreiben("suche", formSchreiben(form, alt.rest));
+      },
+    ],
+    [
+      "mit Wortfolgen, die nicht zu ihren Längen passen",
+      async () => {
+        const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+        const alt = formLesen((await a.abgeleitetLesen("suche")) ?? new Uint8Array(4));
+        await a.abgeleitetSchreiben("suche", formSchreiben(alt.kopf, alt.rest.subarray(1)));
       },
     ],
   ])("wird neu gebaut, wenn er %s, und findet dann alles", async (_, verderben) => {
