@@ -156,7 +156,7 @@ export function SuchTreffer({
                 <button
                   type="button"
                   className="liste-knopf such-stelle"
-                  disabled={!oeffnen || g.art === Art.chat}
+                  disabled={!oeffnen}
                   onClick={() => {
                     oeffnen?.(ziel(g, f));
                   }}

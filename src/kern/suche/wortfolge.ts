@@ -23,6 +23,8 @@ const SPRUNG = 16;
 const GLEICHER_SPRECHER = 32;
 /** Dieselbe Zeit wie in der vorigen Zeile. */
 const GLEICHE_ZEIT = 64;
+/** Hinter dem letzten Wort steht derselbe Trenner wie in der vorigen Stelle. */
+const GLEICHES_ENDE = 128;
 
 // Wörter: Formnummer + 1 in einem Byte (< 0xC0), in zwei (bis 0xC0 + 63·256) oder 0xFF und
 // Zahl. Das Byte 0 leitet den Trenner nach dem vorigen Wort ein, wenn er kein Leerzeichen ist.
@@ -126,12 +128,34 @@ class Leser {
   }
 }
 
+/** Wo `zahlAb` aufgehört hat. */
+let weiter = 0;
+
+/** Eine Zahl (7 Bit je Byte) ab `p`; das Ende steht danach in `weiter`. */
+function zahlAb(b: Uint8Array, p: number): number {
+  let x = b[p++];
+  if (x === undefined) throw new RangeError("Wortfolge zu kurz");
+  let n = x & 0x7f;
+  let faktor = 128;
+  while (x >= 0x80) {
+    x = b[p++];
+    if (x === undefined || faktor > 2 ** 35) throw new RangeError("Wortfolge kaputt");
+    n += (x & 0x7f) * faktor;
+    faktor *= 128;
+  }
+  weiter = p;
+  return n;
+}
+
 /** Der Kopf einer Stelle ohne Text; Zeile, Zeit und Sprecher zählen über die Stellen weiter. */
 interface Lauf {
   zeile: number;
   zeit: number;
   sprecher: number;
+  hinten: number;
 }
+
+const LAUF_ANFANG: Lauf = { zeile: -1, zeit: -1, sprecher: -1, hinten: -1 };
 
 /** Eine vorbereitete Anfrage: je Wortform, zu welchen Wörtern der Anfrage sie passt (Bits). */
 export interface Maske {
@@ -187,11 +211,14 @@ export class Wortfolgen {
   /** Die Stellen eines Datensatzes als Folge. */
   kodieren(orte: readonly Ort[]): Uint8Array {
     const s = new Schreiber();
-    const lauf: Lauf = { zeile: -1, zeit: -1, sprecher: -1 };
+    const lauf: Lauf = { ...LAUF_ANFANG };
     for (const { text, ort } of orte) {
       const w = woerter(text);
       const vorn = text.slice(0, w[0]?.von ?? text.length);
-      const merker = vorn === "" ? 0 : VORN;
+      const letztes = w[w.length - 1];
+      const hinten = this.trenner.nummer(letztes ? text.slice(letztes.bis) : "");
+      const merker = (vorn === "" ? 0 : VORN) | (hinten === lauf.hinten ? GLEICHES_ENDE : 0);
+      lauf.hinten = hinten;
       switch (ort.art) {
         case "titel":
           s.byte(TITEL | merker);
@@ -228,9 +255,8 @@ export class Wortfolgen {
           break;
       }
       s.zahl(w.length);
-      const letztes = w[w.length - 1];
-      s.zahl(this.trenner.nummer(letztes ? text.slice(letztes.bis) : ""));
-      if (merker) s.zahl(this.trenner.nummer(vorn));
+      if (!(merker & GLEICHES_ENDE)) s.zahl(hinten);
+      if (merker & VORN) s.zahl(this.trenner.nummer(vorn));
       w.forEach((x, i) => {
         s.wort(this.form(text.slice(x.von, x.bis), x.begriff));
         const naechstes = w[i + 1];
@@ -292,7 +318,8 @@ export class Wortfolgen {
       ort.push(l.zahl(), l.zahl());
     } else if (art > CHAT) throw new RangeError("Wortfolge kaputt");
     const n = l.zahl();
-    const hinten = l.zahl();
+    const hinten = kopf & GLEICHES_ENDE ? lauf.hinten : l.zahl();
+    lauf.hinten = hinten;
     const vorn = kopf & VORN ? l.zahl() : -1;
     return { kopf, n, vorn, hinten, ort };
   }
@@ -359,68 +386,136 @@ export class Wortfolgen {
   /**
    * Die Fundstellen eines Datensatzes: die besten `max` (mehr Anfrageteile, dann öfter, dann
    * früher) mit Ausschnitt, die Zahl aller und der Titel. Wirft `RangeError` bei kaputter Folge.
+   * Der heiße Weg der Suche: liest die Folge Byte für Byte, ohne Gegenstände je Stelle.
    */
   funde(folge: Uint8Array, m: Maske, max: number): IndexFunde {
-    const l = new Leser(folge);
-    const lauf: Lauf = { zeile: -1, zeit: -1, sprecher: -1 };
+    const b = folge;
+    const laenge = b.length;
+    const bits = m.bits;
+    const teile = m.teile;
+    const nurWoerter = teile.every((t) => !t.phrase);
+    const zaehler = new Int32Array(teile.length);
     const beste: { wert: number; pos: number; lauf: Lauf }[] = [];
     let anzahl = 0;
-    let titel = "";
-    const bits = m.bits;
-    while (!l.ende) {
-      const start = l.pos;
-      const vorher = { ...lauf };
-      const k = this.kopf(l, lauf);
-      const art = k.kopf & ART_BITS;
-      if (art === TITEL || art === CHAT) {
-        const textStart = l.pos;
-        titel = this.text(l, k).text;
-        l.pos = textStart;
+    let titelPos = -1;
+    let titelEnde = -1;
+    let zeile = -1;
+    let zeit = -1;
+    let sprecher = -1;
+    let hinten = -1;
+    let p = 0;
+    while (p < laenge) {
+      const start = p;
+      const zeile0 = zeile;
+      const zeit0 = zeit;
+      const sprecher0 = sprecher;
+      const hinten0 = hinten;
+      const kopf = b[p++] ?? 0;
+      const art = kopf & ART_BITS;
+      if (art === ZEILE) {
+        if (kopf & SPRUNG) {
+          zeile += zahlAb(b, p);
+          p = weiter;
+        } else zeile++;
+        if (!(kopf & GLEICHE_ZEIT)) {
+          zeit = zahlAb(b, p);
+          p = weiter;
+        }
+        if (!(kopf & GLEICHER_SPRECHER)) {
+          sprecher = zahlAb(b, p);
+          p = weiter;
+        }
+      } else if (art === PROTOKOLL || art === AUFGABE) {
+        zahlAb(b, p);
+        zahlAb(b, weiter);
+        p = weiter;
+      } else if (art === TITEL || art === CHAT) {
+        titelPos = start;
+        titelEnde = hinten;
+      } else if (art !== NOTIZ) throw new RangeError("Wortfolge kaputt");
+      let n = b[p++] ?? 0;
+      if (n >= 0x80) {
+        n = zahlAb(b, p - 1);
+        p = weiter;
       }
-      // Die Wörter der Stelle in den Puffer, Trenner überspringen.
-      const n = k.n;
+      if (!(kopf & GLEICHES_ENDE)) {
+        hinten = zahlAb(b, p);
+        p = weiter;
+      }
+      if (kopf & VORN) {
+        zahlAb(b, p);
+        p = weiter;
+      }
+      if (n > laenge - p) throw new RangeError("Wortfolge kaputt");
       if (n > this.puffer.length) this.puffer = new Int32Array(n * 2);
       const w = this.puffer;
       let alle = 0;
       for (let i = 0; i < n; i++) {
-        let v = l.wort();
-        if (v === 0) {
-          l.zahl();
-          v = l.wort();
+        let x = b[p++] ?? 0;
+        if (x === 0) {
+          zahlAb(b, p);
+          p = weiter;
+          x = b[p++] ?? 0;
         }
-        w[i] = v - 1;
-        alle |= bits[v - 1] ?? 0;
-      }
-      if (alle === 0) continue;
-      let teile = 0;
-      let treffer = 0;
-      for (const t of m.teile) {
-        let hier = 0;
-        if (!t.phrase) {
-          const b = 1 << t.bit;
-          for (let i = 0; i < n; i++) if ((bits[w[i] ?? 0] ?? 0) & b) hier++;
-        } else {
-          for (let i = 0; i + t.n <= n; i++) {
-            let j = 0;
-            while (j < t.n && (bits[w[i + j] ?? 0] ?? 0) & (1 << (t.bit + j))) j++;
-            if (j === t.n) hier++;
+        let v = x;
+        if (x >= EIN_BYTE) {
+          if (x < 0xff) v = EIN_BYTE + ((x - EIN_BYTE) << 8) + (b[p++] ?? 0);
+          else {
+            v = ZWEI_BYTE + zahlAb(b, p);
+            p = weiter;
           }
         }
-        if (hier > 0) teile++;
-        treffer += hier;
+        const f = bits[v - 1] ?? 0;
+        w[i] = f;
+        alle |= f;
       }
-      if (teile === 0) continue;
+      if (p > laenge) throw new RangeError("Wortfolge zu kurz");
+      if (alle === 0) continue;
+      let getroffen = 0;
+      let treffer = 0;
+      if (nurWoerter) {
+        zaehler.fill(0);
+        for (let i = 0; i < n; i++) {
+          const f = w[i] ?? 0;
+          if (f === 0) continue;
+          // Ohne Phrasen trägt Teil k genau das Bit k.
+          for (let k = 0; k < teile.length; k++) if (f & (1 << k)) zaehler[k] = (zaehler[k] ?? 0) + 1;
+        }
+        for (const z of zaehler) {
+          if (z > 0) getroffen++;
+          treffer += z;
+        }
+      } else {
+        for (const t of teile) {
+          let hier = 0;
+          for (let i = 0; i + t.n <= n; i++) {
+            let j = 0;
+            while (j < t.n && (w[i + j] ?? 0) & (1 << (t.bit + j))) j++;
+            if (j === t.n) hier++;
+          }
+          if (hier > 0) getroffen++;
+          treffer += hier;
+        }
+      }
+      if (getroffen === 0) continue;
       anzahl++;
-      const wert = teile * 1000 + treffer;
+      const wert = getroffen * 1000 + treffer;
       // Die besten `max` halten; bei gleichem Wert bleibt die frühere Stelle vorn.
       if (beste.length < max || wert > (beste[beste.length - 1]?.wert ?? 0)) {
         let i = beste.length;
         while (i > 0 && (beste[i - 1]?.wert ?? 0) < wert) i--;
-        beste.splice(i, 0, { wert, pos: start, lauf: vorher });
+        const lauf = { zeile: zeile0, zeit: zeit0, sprecher: sprecher0, hinten: hinten0 };
+        beste.splice(i, 0, { wert, pos: start, lauf });
         if (beste.length > max) beste.pop();
       }
     }
-    return { stellen: beste.map((b) => this.stelle(folge, b, m)), anzahl, titel };
+    let titel = "";
+    if (titelPos >= 0) {
+      const l = new Leser(b);
+      l.pos = titelPos;
+      titel = this.text(l, this.kopf(l, { ...LAUF_ANFANG, hinten: titelEnde })).text;
+    }
+    return { stellen: beste.map((x) => this.stelle(folge, x, m)), anzahl, titel };
   }
 
   /** Eine Fundstelle mit Ausschnitt und Marken aus ihrer Lage in der Folge. */
