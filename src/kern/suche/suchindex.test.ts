@@ -3,6 +3,7 @@ import { Art } from "../datensatz/modell";
 import type { JsonObjekt } from "../datensatz/json";
 import { anfrageLesen } from "./begriffe";
 import { fundstellen } from "./fundstellen";
+import { registerEntpacken, registerPacken } from "./register";
 import { SuchIndex } from "./suchindex";
 
 const BESPRECHUNG: JsonObjekt = {
@@ -92,5 +93,21 @@ describe("Fundstellen aus dem Index", () => {
       "20250303-080000-a003",
       "20250301-080000-a001",
     ]);
+  });
+});
+
+describe("Gepacktes Register", () => {
+  it("gibt Nummernlisten unverändert zurück, auch absteigende, leere und fehlende", () => {
+    const daten = [
+      ["angebot", [[0, 1, 2, 300, 70000], null, []]],
+      ["strass", [[9, 3, 2 ** 40]]],
+      ["leer", []],
+    ];
+    const gepackt = registerPacken(daten);
+    expect(gepackt && registerEntpacken(gepackt.terme, gepackt.bytes)).toEqual(daten);
+    // Abgeschnitten oder zu lang: Fehler, kein stilles Weniger.
+    expect(() => gepackt && registerEntpacken(gepackt.terme, gepackt.bytes.subarray(1))).toThrow(RangeError);
+    expect(() => gepackt && registerEntpacken(gepackt.terme.slice(1), gepackt.bytes)).toThrow(RangeError);
+    expect(registerPacken([["x", [[1.5]]]])).toBeUndefined();
   });
 });

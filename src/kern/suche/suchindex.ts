@@ -7,9 +7,10 @@ import { Index } from "flexsearch";
 import { Art } from "../datensatz/modell";
 import { isoLesen } from "../datensatz/datum";
 import type { Json, JsonObjekt } from "../datensatz/json";
-import { jsonAusBytes } from "../datensatz/json";
+import { istObjekt, jsonAusBytes } from "../datensatz/json";
 import { ohneUmlaut, type AnfrageTeil } from "./begriffe";
 import { orte, suchBegriffe } from "./fundstellen";
+import { registerEntpacken, registerPacken } from "./register";
 import { Wortfolgen, type IndexFunde, type Maske } from "./wortfolge";
 
 /** Steigt, wenn sich Form oder Begriffsverarbeitung ändert: ein älterer Index wird neu gebaut. */
@@ -190,9 +191,16 @@ export class SuchIndex {
 
   /** Die gespeicherte Form. */
   bytes(): Uint8Array {
+    // Die Nummernlisten des Registers kommen gepackt hinter die Wortfolgen.
     const flex: Json[] = [];
+    const register: Uint8Array[] = [];
     this.flex.export((k, v) => {
-      flex.push([k, v]);
+      const daten = JSON.parse(v) as Json;
+      const gepackt = k.endsWith("map") ? registerPacken(daten) : undefined;
+      if (gepackt) {
+        flex.push([k, { terme: gepackt.terme, laenge: gepackt.bytes.length }]);
+        register.push(gepackt.bytes);
+      } else flex.push([k, daten]);
     });
     const folgen: Uint8Array[] = [];
     const quellen: Json[] = [];
@@ -210,12 +218,13 @@ export class SuchIndex {
       tabellen: this.wortfolgen.tabellen(),
     };
     const json = new TextEncoder().encode(JSON.stringify(wert));
-    const laenge = folgen.reduce((s, f) => s + f.length, 0);
+    const anhang = [...folgen, ...register];
+    const laenge = anhang.reduce((s, f) => s + f.length, 0);
     const aus = new Uint8Array(4 + json.length + laenge);
     new DataView(aus.buffer).setUint32(0, json.length);
     aus.set(json, 4);
     let pos = 4 + json.length;
-    for (const f of folgen) {
+    for (const f of anhang) {
       aus.set(f, pos);
       pos += f.length;
     }
@@ -259,13 +268,26 @@ export class SuchIndex {
         index.folgen.set(nr, bytes.subarray(pos, pos + laenge));
         pos += laenge;
       }
-      if (pos !== bytes.length) return undefined;
       for (const w of wortschatz) if (typeof w === "string") index.wortschatz.add(w);
       for (const teil of flex) {
-        if (!Array.isArray(teil) || typeof teil[0] !== "string" || typeof teil[1] !== "string")
-          return undefined;
-        index.flex.import(teil[0], teil[1]);
+        if (!Array.isArray(teil) || typeof teil[0] !== "string" || teil[1] === undefined) return undefined;
+        let daten = teil[1];
+        if (istObjekt(daten)) {
+          const { terme, laenge } = daten;
+          if (!Array.isArray(terme) || !terme.every((t) => typeof t === "string")) return undefined;
+          if (
+            typeof laenge !== "number" ||
+            !Number.isInteger(laenge) ||
+            laenge < 0 ||
+            pos + laenge > bytes.length
+          )
+            return undefined;
+          daten = registerEntpacken(terme, bytes.subarray(pos, pos + laenge));
+          pos += laenge;
+        }
+        index.flex.import(teil[0], daten as Parameters<Index["import"]>[1]);
       }
+      if (pos !== bytes.length) return undefined;
       return index;
     } catch {
       return undefined;
