@@ -13,7 +13,8 @@ import type { JsonObjekt } from "../kern/datensatz/json";
 import type { DateiStand } from "../plattform/plattform";
 import { anfrageLesen, type AnfrageTeil } from "../kern/suche/begriffe";
 import type { Fundstelle } from "../kern/suche/fundstellen";
-import { SuchIndex, type IndexAnfrage } from "../kern/suche/suchindex";
+import { SuchIndex, type DateiQuelle, type IndexAnfrage } from "../kern/suche/suchindex";
+import { aufbauImWorker, type AufbauHelfer } from "./such_aufbau";
 
 const NAME = "suche";
 const ARTEN: readonly Art[] = [Art.besprechung, Art.notiz, Art.chat];
@@ -26,6 +27,10 @@ const SCHREIBEN_NACH_MS = 1500;
 const SCHREIBEN_ABSTAND_MS = 60_000;
 /** Nach so viel Rechenzeit gibt der Aufbau die Bühne kurz frei. */
 const SCHEIBE_MS = 12;
+/** Ab so vielen fehlenden Datensätzen baut ein leerer Index im Worker (wo es einen gibt). */
+const WORKER_AB = 20;
+/** Der Fortschritt eines Aufbaus im Worker wird alle so viele Datensätze gemeldet. */
+const MELDEN_JE = 20;
 
 /** So viele Fundstellen bringt eine Gruppe mit (die besten). */
 export const STELLEN_JE_GRUPPE = 5;
@@ -105,7 +110,11 @@ export class SuchDienst {
   /** Meldet Fortschritt und Änderungen des Index. */
   readonly aenderungen = new Aenderungen();
 
-  constructor(private readonly archiv: Archiv) {
+  constructor(
+    private readonly archiv: Archiv,
+    /** Startet den Aufbau im Worker; `undefined` heißt: hier bauen. */
+    private readonly workerStarten: (bestaetigt: () => void) => AufbauHelfer | undefined = aufbauImWorker,
+  ) {
     archiv.beobachten((art, id, daten, stand) => {
       this.archivGeaendert(art, id, daten, stand);
     });
@@ -182,6 +191,21 @@ export class SuchDienst {
         this.geaendert = true;
       }
     }
+    if (offen.length > 0 && index.alleQuellen().length === 0 && offen.length >= WORKER_AB) {
+      this.aufbau = { fertig: 0, gesamt: offen.length };
+      this.aenderungen.melden();
+      const neu = await this.imWorker(index, offen);
+      if (this.index !== index) return; // alles gelöscht: dieser Lauf gilt nicht mehr
+      if (neu) {
+        // Was während des Aufbaus gespeichert oder gelöscht wurde, trägt die Prüfung gleich nach:
+        // ihr Stand passt nicht mehr zu dem, den der Worker bekam.
+        this.index = neu;
+        this.aufbau = undefined;
+        this.geaendert = true;
+        await this.pruefen();
+        return;
+      }
+    }
     if (offen.length > 0) {
       this.aufbau = { fertig: 0, gesamt: offen.length };
       this.aenderungen.melden();
@@ -205,6 +229,36 @@ export class SuchDienst {
     }
     if (this.geaendert) this.vormerken();
     this.aenderungen.melden();
+  }
+
+  /**
+   * Baut einen neuen Index im Worker aus den Bytes der Datensätze; `undefined`, wenn es keinen
+   * Worker gibt, er scheitert oder der Lauf nicht mehr gilt (dann baut der Aufrufer selbst).
+   */
+  private async imWorker(index: SuchIndex, offen: readonly DateiQuelle[]): Promise<SuchIndex | undefined> {
+    const helfer = this.workerStarten(() => {
+      if (!this.aufbau) return;
+      this.aufbau.fertig++;
+      if (this.aufbau.fertig % MELDEN_JE === 0) this.aenderungen.melden();
+    });
+    if (!helfer) return undefined;
+    try {
+      for (const o of offen) {
+        const bytes = await this.archiv.bytesLaden(o.art, o.id);
+        if (this.index !== index) {
+          helfer.abbrechen();
+          return undefined;
+        }
+        if (bytes) await helfer.aufnehmen(o, bytes);
+        else if (this.aufbau) this.aufbau.fertig++;
+      }
+      return SuchIndex.lesen(await helfer.fertig());
+    } catch {
+      // Ohne Worker geht es auch: der Aufrufer baut in Scheiben.
+      helfer.abbrechen();
+      if (this.aufbau) this.aufbau.fertig = 0;
+      return undefined;
+    }
   }
 
   /** Sucht; die Fundstellen holt der Lauf seitenweise aus dem Index. */
