@@ -249,13 +249,8 @@ export class SuchIndex {
       index.naechste = naechste;
       index.wortfolgen = wortfolgen;
       let pos = 4 + jsonLaenge;
-      for (const q of quellen) {
-        if (!Array.isArray(q)) return undefined;
-        const [nr, art, id, groesse, geaendert, datum, laenge] = q;
-        if (typeof nr !== "number" || !Number.isInteger(nr) || nr < 0 || nr >= naechste) return undefined;
-        if (typeof art !== "string" || !SUCH_ARTEN.includes(art) || typeof id !== "string") return undefined;
-        if (typeof groesse !== "number" || typeof geaendert !== "number" || typeof datum !== "number")
-          return undefined;
+      /** Die nächsten `laenge` Bytes des Anhangs; `undefined`, wenn die Angabe nicht passt. */
+      const naechsteBytes = (laenge: Json | undefined): Uint8Array | undefined => {
         if (
           typeof laenge !== "number" ||
           !Number.isInteger(laenge) ||
@@ -263,10 +258,21 @@ export class SuchIndex {
           pos + laenge > bytes.length
         )
           return undefined;
+        pos += laenge;
+        return bytes.subarray(pos - laenge, pos);
+      };
+      for (const q of quellen) {
+        if (!Array.isArray(q)) return undefined;
+        const [nr, art, id, groesse, geaendert, datum, laenge] = q;
+        if (typeof nr !== "number" || !Number.isInteger(nr) || nr < 0 || nr >= naechste) return undefined;
+        if (typeof art !== "string" || !SUCH_ARTEN.includes(art) || typeof id !== "string") return undefined;
+        if (typeof groesse !== "number" || typeof geaendert !== "number" || typeof datum !== "number")
+          return undefined;
+        const folge = naechsteBytes(laenge);
+        if (!folge) return undefined;
         index.nummern.set(schluessel(art, id), nr);
         index.quellen.set(nr, { art: art as Art, id, groesse, geaendert, datum });
-        index.folgen.set(nr, bytes.subarray(pos, pos + laenge));
-        pos += laenge;
+        index.folgen.set(nr, folge);
       }
       for (const w of wortschatz) if (typeof w === "string") index.wortschatz.add(w);
       for (const teil of flex) {
@@ -275,15 +281,9 @@ export class SuchIndex {
         if (istObjekt(daten)) {
           const { terme, laenge } = daten;
           if (!Array.isArray(terme) || !terme.every((t) => typeof t === "string")) return undefined;
-          if (
-            typeof laenge !== "number" ||
-            !Number.isInteger(laenge) ||
-            laenge < 0 ||
-            pos + laenge > bytes.length
-          )
-            return undefined;
-          daten = registerEntpacken(terme, bytes.subarray(pos, pos + laenge));
-          pos += laenge;
+          const gepackt = naechsteBytes(laenge);
+          if (!gepackt) return undefined;
+          daten = registerEntpacken(terme, gepackt);
         }
         index.flex.import(teil[0], daten as Parameters<Index["import"]>[1]);
       }
