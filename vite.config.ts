@@ -65,6 +65,8 @@ export default defineConfig({
       "/v1": { target: `http://127.0.0.1:${gatewayPort}`, changeOrigin: false },
     },
   },
+  // Worker starten als Modul ({ type: "module" }): ihr Bündel ist dann auch eines.
+  worker: { format: "es" },
   build: {
     // Eigener Ausgabeordner je Testlauf, damit parallele Läufe sich nicht überschreiben.
     outDir: process.env.MURMELIX_DIST ?? "dist",

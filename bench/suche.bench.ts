@@ -1,8 +1,9 @@
 /**
  * Suche: 1000 erzeugte Besprechungen von einer Stunde (≈ 9000 Wörter) und 500 Notizen mit festem
  * Startwert im versiegelten Archiv auf der Node-Plattform. Gemessen: Aufbau, Öffnen des
- * versiegelten Index, Anfragen (erste Trefferseite) gegen eine lineare Suche über die
- * unversiegelten Texte im selben Lauf, Nachtragen einer gespeicherten Besprechung, Größe.
+ * versiegelten Index, ganze Anfragen bis zur ersten Trefferseite (Nachschlagen, dann je Gruppe
+ * Titel, Datum, Ort mit Sprecher und Zeit, Ausschnitt, Zahl der Stellen) gegen eine lineare Suche
+ * über die unversiegelten Texte im selben Lauf, Nachtragen einer gespeicherten Besprechung, Größe.
  */
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,7 +13,6 @@ import { SuchDienst } from "../src/dienste/suche";
 import { zufallsBytes } from "../src/kern/siegel";
 import { Art } from "../src/kern/datensatz/modell";
 import { textForm, type JsonObjekt } from "../src/kern/datensatz/json";
-import { suchBegriffe } from "../src/kern/suche/fundstellen";
 import { nodeDateien } from "../src/plattform/node/dateien";
 import { besprechungErzeugen, notizErzeugen, Wortschatz, zufallMit } from "./suche/korpus";
 
@@ -123,10 +123,9 @@ export default async function sucheMessen(): Promise<void> {
     for (let i = 0; i < 10 && letzte; i++) {
       const d: JsonObjekt = { ...letzte, titel: `Geändert ${i}` };
       t = performance.now();
-      const begriffe = suchBegriffe(Art.besprechung, d);
-      (dienst as unknown as { index: { aufnehmen: (q: object, b: string[]) => void } }).index.aufnehmen(
+      (dienst as unknown as { index: { aufnehmen: (q: object, d: JsonObjekt) => void } }).index.aufnehmen(
         { art: Art.besprechung, id: textForm(d["id"]), groesse: 0, geaendert: 0 },
-        begriffe,
+        d,
       );
       zeitenNachtrag.push(performance.now() - t);
     }
@@ -146,7 +145,7 @@ export default async function sucheMessen(): Promise<void> {
       `  Nachschlagen im Index (alle Datensätze mit Treffern, neueste zuerst): p50 ${fmt(n50, 2)} ms, p95 ${fmt(n95, 2)} ms; Verhältnis zu linear p50 ${fmt(n50 / l50, 3)}, p95 ${fmt(n95 / l95, 3)}`,
     );
     console.log(
-      `  Anfrage bis zur ersten Trefferseite (${fmt(gruppen / anfragen.length)} Gruppen entsiegelt, Fundstellen): p50 ${fmt(p50, 2)} ms, p95 ${fmt(p95, 2)} ms`,
+      `  Ganze Anfrage bis zur ersten Trefferseite (${fmt(gruppen / anfragen.length)} Gruppen mit Titel, Datum, Ort, Ausschnitt, aus dem Index): p50 ${fmt(p50, 2)} ms, p95 ${fmt(p95, 2)} ms`,
     );
     console.log(
       `  Anker lineare Suche (Teiltext, klein, unversiegelt im Speicher): p50 ${fmt(l50, 2)} ms, p95 ${fmt(l95, 2)} ms`,

@@ -32,10 +32,17 @@ export default async function sucheImBrowser(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await page.goto(adresse);
     await page.waitForFunction(() => document.getElementById("stand")?.textContent === "geladen");
-    const { aufbauMs } = await page.evaluate((n) => window.anlegen(n), BESPRECHUNGEN);
+    const { worker, hauptfaden } = await page.evaluate((n) => window.anlegen(n), BESPRECHUNGEN);
     console.log(
-      `${BESPRECHUNGEN} Besprechungen + ${BESPRECHUNGEN / 2} Notizen im OPFS; Aufbau des Index ${(aufbauMs / 1000).toFixed(1)} s`,
+      `${BESPRECHUNGEN} Besprechungen + ${BESPRECHUNGEN / 2} Notizen im OPFS; erster Aufbau des Index:`,
     );
+    for (const [wie, a] of [
+      ["im Worker", worker],
+      ["Anker in Scheiben im Hauptfaden", hauptfaden],
+    ] as const)
+      console.log(
+        `  ${wie}: ${(a.ms / 1000).toFixed(1)} s, längste Aufgabe im Hauptfaden ${a.laengsteMs.toFixed(0)} ms, ${a.lange} Aufgaben über 50 ms`,
+      );
     const drossel = Number(process.env.MURMELIX_BENCH_DROSSEL ?? 4);
     let anker = 0;
     for (const rate of drossel > 1 ? [1, drossel] : [1]) {

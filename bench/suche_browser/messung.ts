@@ -10,10 +10,32 @@ import { besprechungErzeugen, notizErzeugen, Wortschatz, zufallMit } from "../su
 
 declare global {
   interface Window {
-    anlegen: (besprechungen: number) => Promise<{ aufbauMs: number }>;
+    anlegen: (besprechungen: number) => Promise<{ worker: Aufbau; hauptfaden: Aufbau }>;
     oeffnen: () => Promise<number>;
     anfragen: () => Promise<number[]>;
   }
+}
+
+/** Ein Aufbau: Dauer, längste Aufgabe im Hauptfaden und wie viele über 50 ms. */
+interface Aufbau {
+  ms: number;
+  laengsteMs: number;
+  lange: number;
+}
+
+/** Misst einen ersten Aufbau samt den langen Aufgaben des Hauptfadens dabei. */
+async function aufbauMessen(dienst: SuchDienst): Promise<Aufbau> {
+  const dauern: number[] = [];
+  const beobachter = new PerformanceObserver((liste) => {
+    for (const e of liste.getEntries()) dauern.push(e.duration);
+  });
+  beobachter.observe({ type: "longtask", buffered: false });
+  const t = performance.now();
+  await dienst.oeffnen();
+  const ms = performance.now() - t;
+  await new Promise((weiter) => setTimeout(weiter, 100));
+  beobachter.disconnect();
+  return { ms, laengsteMs: Math.max(0, ...dauern), lange: dauern.length };
 }
 
 const schluessel = crypto.getRandomValues(new Uint8Array(32));
@@ -32,12 +54,13 @@ window.anlegen = async (anzahl) => {
     const n = notizErzeugen(i, ws, z);
     await archiv.speichern(Art.notiz, textForm(n["id"]), n);
   }
+  // Anker im selben Lauf: derselbe erste Aufbau in Scheiben im Hauptfaden (ohne Schreiben, so
+  // fehlt der Index danach noch), dann der im Worker, dessen Index geschrieben wird.
+  const hauptfaden = await aufbauMessen(new SuchDienst(archiv, () => undefined));
   const aufbau = new SuchDienst(archiv);
-  const t = performance.now();
-  await aufbau.oeffnen();
-  const aufbauMs = performance.now() - t;
+  const worker = await aufbauMessen(aufbau);
   await aufbau.fertig();
-  return { aufbauMs };
+  return { worker, hauptfaden };
 };
 
 window.oeffnen = async () => {

@@ -183,6 +183,21 @@ export class Archiv {
     }
   }
 
+  /**
+   * Der Datensatz entsiegelt, aber noch als Bytes (UTF-8-JSON), etwa für einen Worker, der ihn
+   * selbst liest; `undefined` wie bei `laden`. Merkt sich die Fassung nicht: zum Lesen, nicht
+   * als Grundlage eines Speicherns.
+   */
+  async bytesLaden(art: Art, id: string): Promise<Uint8Array | undefined> {
+    const box = await this.roh(art, id);
+    if (box === undefined) return undefined;
+    try {
+      return await this.aead.entschluesseln(box, this.aad(art, id));
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Die versiegelten Bytes oder `undefined`, wenn die Datei fehlt oder nicht lesbar ist. */
   private async roh(art: Art, id: string): Promise<Uint8Array | undefined> {
     try {

@@ -153,6 +153,17 @@ export class ChatSitzung {
     this.anzeige.ansEnde();
   }
 
+  /**
+   * Öffnet den gespeicherten Chat mit dieser Id (etwa aus einem Suchtreffer). Falsch, wenn es
+   * ihn nicht mehr gibt oder gerade eine Antwort läuft.
+   */
+  async oeffnenNachId(id: string): Promise<boolean> {
+    const d = await this.zustand.archiv.laden(Art.chat, id);
+    if (!d || this.streamt) return false;
+    this.oeffnen(d);
+    return true;
+  }
+
   /** Alle gespeicherten Chats, neueste zuerst. */
   alle(): Promise<JsonObjekt[]> {
     return this.zustand.archiv.alle(Art.chat);

@@ -8,6 +8,8 @@ import { nodeDateien } from "../plattform/node/dateien";
 import type { Dateien } from "../plattform/plattform";
 import { Archiv } from "./archiv";
 import { SuchDienst } from "./suche";
+import { auftragBearbeiten, type AufbauHelfer } from "./such_aufbau";
+import { SuchIndex } from "../kern/suche/suchindex";
 
 const schluessel = Uint8Array.from({ length: 32 }, (_, i) => i);
 let wurzel: string;
@@ -21,6 +23,24 @@ afterEach(async () => {
 });
 
 const indexDatei = (): string => path.join(wurzel, "support", "archiv", "suche.abgeleitet");
+
+/** Die gespeicherte Form: vier Bytes Länge des JSON-Teils, JSON, dann die Wortfolgen. */
+function formLesen(bytes: Uint8Array): { kopf: JsonObjekt; rest: Uint8Array } {
+  const n = new DataView(bytes.buffer, bytes.byteOffset).getUint32(0);
+  return {
+    kopf: JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + n))) as JsonObjekt,
+    rest: bytes.subarray(4 + n),
+  };
+}
+
+function formSchreiben(kopf: JsonObjekt, rest: Uint8Array = new Uint8Array(0)): Uint8Array<ArrayBuffer> {
+  const json = new TextEncoder().encode(JSON.stringify(kopf));
+  const aus = new Uint8Array(4 + json.length + rest.length);
+  new DataView(aus.buffer).setUint32(0, json.length);
+  aus.set(json, 4);
+  aus.set(rest, 4 + json.length);
+  return aus;
+}
 
 /** Dateien, die zählen, wie oft ein Datensatz gelesen wurde (ein Neubau liest alle). */
 function zaehlend(): { dateien: Dateien; gelesen: () => number } {
@@ -84,8 +104,8 @@ describe("Der versiegelte Suchindex", () => {
     const { dateien, gelesen } = zaehlend();
     const dienst = new SuchDienst(await Archiv.oeffnen(dateien, schluessel));
     expect(await gefunden(dienst, "Angebot ")).toEqual(["Notiz", "Runde 1"]);
-    // Nur die zwei Treffer wurden für ihre Fundstellen gelesen, nichts neu aufgebaut.
-    expect(gelesen()).toBe(2);
+    // Fundstellen und Ausschnitte kommen aus dem Index: kein Datensatz gelesen, nichts neu aufgebaut.
+    expect(gelesen()).toBe(0);
   });
 
   it.each([
@@ -110,25 +130,25 @@ describe("Der versiegelte Suchindex", () => {
       "von einer anderen Fassung",
       async () => {
         const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
-        const alt = JSON.parse(new TextDecoder().decode(await a.abgeleitetLesen("suche"))) as JsonObjekt;
-        await a.abgeleitetSchreiben(
-          "suche",
-          new TextEncoder().encode(JSON.stringify({ ...alt, fassung: 99 })),
-        );
+        const alt = formLesen((await a.abgeleitetLesen("suche")) ?? new Uint8Array(4));
+        await a.abgeleitetSchreiben("suche", formSchreiben({ ...alt.kopf, fassung: 99 }, alt.rest));
       },
     ],
     [
       "mit falscher Form",
       async () => {
         const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
-        const form = {
-          fassung: 1,
-          naechste: 1,
-          quellen: [[5, "besprechung", "x", 1, 1]],
-          wortschatz: [],
-          flex: [],
-        };
-        await a.abgeleitetSchreiben("suche", new TextEncoder().encode(JSON.stringify(form)));
+        const alt = formLesen((await a.abgeleitetLesen("suche")) ?? new Uint8Array(4));
+        const form = { ...alt.kopf, naechste: 1, quellen: [[5, "besprechung", "x", 1, 1, -1, 0]] };
+        await a.abgeleitetSchreiben("suche", formSchreiben(form, alt.rest));
+      },
+    ],
+    [
+      "mit Wortfolgen, die nicht zu ihren Längen passen",
+      async () => {
+        const a = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+        const alt = formLesen((await a.abgeleitetLesen("suche")) ?? new Uint8Array(4));
+        await a.abgeleitetSchreiben("suche", formSchreiben(alt.kopf, alt.rest.subarray(1)));
       },
     ],
   ])("wird neu gebaut, wenn er %s, und findet dann alles", async (_, verderben) => {
@@ -185,5 +205,89 @@ describe("Änderungen im Archiv", () => {
     await dienst.fertig();
     const neu = new SuchDienst(await Archiv.oeffnen(nodeDateien(wurzel), schluessel));
     expect(await gefunden(neu, "Angebot ")).toEqual([]);
+  });
+});
+
+/** Ein Aufbau wie im Worker, aber im selben Faden; `beim` läuft vor dem n-ten Datensatz. */
+function helferHier(beim: Record<number, () => Promise<void>> = {}): {
+  starten: (bestaetigt: () => void) => AufbauHelfer;
+  gereicht: () => number;
+} {
+  let n = 0;
+  return {
+    starten: (bestaetigt) => {
+      const index = new SuchIndex();
+      return {
+        async aufnehmen(quelle, bytes) {
+          await beim[n]?.();
+          n++;
+          auftragBearbeiten(index, { art: "datensatz", quelle, bytes });
+          bestaetigt();
+        },
+        fertig() {
+          const a = auftragBearbeiten(index, { art: "fertig" });
+          return Promise.resolve(a.art === "fertig" ? a.bytes : new Uint8Array(0));
+        },
+        abbrechen() {},
+      };
+    },
+    gereicht: () => n,
+  };
+}
+
+describe("Der erste Aufbau im Worker", () => {
+  const ANZAHL = 24;
+
+  async function archivMitVielen(): Promise<Archiv> {
+    const archiv = await Archiv.oeffnen(nodeDateien(wurzel), schluessel);
+    for (let i = 0; i < ANZAHL; i++) {
+      const id = `202503${String(i + 1).padStart(2, "0")}-080000-a0${String(i).padStart(2, "0")}`;
+      await archiv.speichern(Art.besprechung, id, {
+        id,
+        titel: `Runde ${i}`,
+        start: "2025-03-01T08:00",
+        transcript: [["08:00", "Anna", i === 5 ? "Zwiebelkuchen zum Richtfest" : "Kurz."]],
+      });
+    }
+    return archiv;
+  }
+
+  it("übernimmt den Index des Workers und trägt nach, was während des Aufbaus gespeichert wurde", async () => {
+    const archiv = await archivMitVielen();
+    const dienst = new SuchDienst(
+      archiv,
+      helferHier({
+        3: async () => {
+          await archiv.speichern(
+            Art.besprechung,
+            "20250401-080000-a099",
+            besprechung(9, "Dachziegel im Lager"),
+          );
+          await archiv.loeschen(Art.besprechung, "20250306-080000-a005");
+        },
+      }).starten,
+    );
+    await dienst.oeffnen();
+    expect(dienst.aufbau).toBeUndefined();
+    expect(await gefunden(dienst, "Dachziegel")).toEqual(["Runde 9"]);
+    expect(await gefunden(dienst, "Zwiebelkuchen")).toEqual([]);
+    expect(await gefunden(dienst, "Kurz")).toHaveLength(ANZAHL - 1);
+    // Der übernommene Index wird geschrieben; der nächste Start baut nicht neu.
+    await dienst.fertig();
+    const zweiter = zaehlend();
+    await new SuchDienst(await Archiv.oeffnen(zweiter.dateien, schluessel)).oeffnen();
+    expect(zweiter.gelesen()).toBe(0);
+  });
+
+  it("baut selbst in Scheiben, wenn der Worker scheitert", async () => {
+    const archiv = await archivMitVielen();
+    const dienst = new SuchDienst(
+      archiv,
+      helferHier({
+        2: () => Promise.reject(new Error("Worker weg")),
+      }).starten,
+    );
+    expect(await gefunden(dienst, "Zwiebelkuchen")).toEqual(["Runde 5"]);
+    expect(await gefunden(dienst, "Kurz")).toHaveLength(ANZAHL - 1);
   });
 });

@@ -9,12 +9,12 @@
 import type { Archiv } from "./archiv";
 import { Aenderungen } from "./aenderungen";
 import { Art } from "../kern/datensatz/modell";
-import { isoLesen } from "../kern/datensatz/datum";
-import { textForm, type JsonObjekt } from "../kern/datensatz/json";
+import type { JsonObjekt } from "../kern/datensatz/json";
 import type { DateiStand } from "../plattform/plattform";
 import { anfrageLesen, type AnfrageTeil } from "../kern/suche/begriffe";
-import { fundstellen, suchBegriffe, type Fundstelle } from "../kern/suche/fundstellen";
-import { SuchIndex, type SuchQuelle } from "../kern/suche/suchindex";
+import type { Fundstelle } from "../kern/suche/fundstellen";
+import { SuchIndex, type DateiQuelle, type IndexAnfrage } from "../kern/suche/suchindex";
+import { aufbauImWorker, type AufbauHelfer } from "./such_aufbau";
 
 const NAME = "suche";
 const ARTEN: readonly Art[] = [Art.besprechung, Art.notiz, Art.chat];
@@ -27,14 +27,22 @@ const SCHREIBEN_NACH_MS = 1500;
 const SCHREIBEN_ABSTAND_MS = 60_000;
 /** Nach so viel Rechenzeit gibt der Aufbau die Bühne kurz frei. */
 const SCHEIBE_MS = 12;
+/** Ab so vielen fehlenden Datensätzen baut ein leerer Index im Worker (wo es einen gibt). */
+const WORKER_AB = 20;
+/** Der Fortschritt eines Aufbaus im Worker wird alle so viele Datensätze gemeldet. */
+const MELDEN_JE = 20;
 
-/** Die Treffer eines Datensatzes: Titel, Datum und seine Fundstellen, beste zuerst. */
+/** So viele Fundstellen bringt eine Gruppe mit (die besten). */
+export const STELLEN_JE_GRUPPE = 5;
+
+/** Die Treffer eines Datensatzes: Titel, Datum, seine besten Fundstellen und ihre Gesamtzahl. */
 export interface SuchGruppe {
   art: Art;
   id: string;
   titel: string;
   datum: Date | undefined;
   stellen: Fundstelle[];
+  anzahl: number;
 }
 
 export interface SuchSeite {
@@ -43,44 +51,49 @@ export interface SuchSeite {
   mehr: boolean;
 }
 
-function titelVon(art: Art, d: JsonObjekt): string {
-  const t = textForm(d["titel"]).trim();
+function titelVon(art: Art, titel: string): string {
+  const t = titel.trim();
   if (t !== "") return t;
   return art === Art.chat ? "Chat" : "Ohne Titel";
-}
-
-function datumVon(art: Art, d: JsonObjekt): Date | undefined {
-  if (art === Art.besprechung) return isoLesen(d["start"]);
-  return isoLesen(d["geaendert"]) ?? isoLesen(d["erstellt"]);
 }
 
 function pause(): Promise<void> {
   return new Promise((weiter) => setTimeout(weiter, 0));
 }
 
-/** Eine laufende Suche: liefert ihre Treffer seitenweise, neueste Datensätze zuerst. */
+/**
+ * Eine laufende Suche: liefert ihre Treffer seitenweise, neueste Datensätze zuerst. Fundstellen
+ * und Ausschnitte kommen aus dem Index; kein Datensatz wird dafür entsiegelt.
+ */
 export class SuchLauf {
   private naechster = 0;
 
   constructor(
-    private readonly archiv: Archiv,
+    private readonly index: SuchIndex,
     readonly teile: readonly AnfrageTeil[],
-    private readonly kandidaten: readonly SuchQuelle[],
+    private readonly anfrage: IndexAnfrage,
   ) {}
 
   /** Die nächsten bis zu `anzahl` Datensätze mit Fundstellen. */
-  async weitere(anzahl = 10): Promise<SuchSeite> {
+  weitere(anzahl = 10): Promise<SuchSeite> {
     const gruppen: SuchGruppe[] = [];
-    while (gruppen.length < anzahl && this.naechster < this.kandidaten.length) {
-      const q = this.kandidaten[this.naechster++];
+    const { kandidaten, maske } = this.anfrage;
+    while (gruppen.length < anzahl && this.naechster < kandidaten.length) {
+      const q = kandidaten[this.naechster++];
       if (!q) continue;
-      const d = await this.archiv.laden(q.art, q.id);
-      if (!d) continue;
-      const stellen = fundstellen(q.art, d, this.teile);
-      if (stellen.length === 0) continue;
-      gruppen.push({ art: q.art, id: q.id, titel: titelVon(q.art, d), datum: datumVon(q.art, d), stellen });
+      const f = this.index.funde(q, maske, STELLEN_JE_GRUPPE);
+      if (!f || f.anzahl === 0) continue;
+      const datum = q.datum >= 0 ? new Date(q.datum) : undefined;
+      gruppen.push({
+        art: q.art,
+        id: q.id,
+        titel: titelVon(q.art, f.titel),
+        datum,
+        stellen: f.stellen,
+        anzahl: f.anzahl,
+      });
     }
-    return { gruppen, mehr: this.naechster < this.kandidaten.length };
+    return Promise.resolve({ gruppen, mehr: this.naechster < kandidaten.length });
   }
 }
 
@@ -97,7 +110,11 @@ export class SuchDienst {
   /** Meldet Fortschritt und Änderungen des Index. */
   readonly aenderungen = new Aenderungen();
 
-  constructor(private readonly archiv: Archiv) {
+  constructor(
+    private readonly archiv: Archiv,
+    /** Startet den Aufbau im Worker; `undefined` heißt: hier bauen. */
+    private readonly workerStarten: (bestaetigt: () => void) => AufbauHelfer | undefined = aufbauImWorker,
+  ) {
     archiv.beobachten((art, id, daten, stand) => {
       this.archivGeaendert(art, id, daten, stand);
     });
@@ -121,7 +138,7 @@ export class SuchDienst {
     else {
       // Ohne Stand nimmt die nächste Prüfung den Datensatz noch einmal aus der Datei.
       const quelle = { art, id, groesse: stand?.groesse ?? -1, geaendert: stand?.geaendert ?? -1 };
-      this.index.aufnehmen(quelle, suchBegriffe(art, daten));
+      this.index.aufnehmen(quelle, daten);
     }
     this.vormerken();
   }
@@ -174,6 +191,21 @@ export class SuchDienst {
         this.geaendert = true;
       }
     }
+    if (offen.length > 0 && index.alleQuellen().length === 0 && offen.length >= WORKER_AB) {
+      this.aufbau = { fertig: 0, gesamt: offen.length };
+      this.aenderungen.melden();
+      const neu = await this.imWorker(index, offen);
+      if (this.index !== index) return; // alles gelöscht: dieser Lauf gilt nicht mehr
+      if (neu) {
+        // Was während des Aufbaus gespeichert oder gelöscht wurde, trägt die Prüfung gleich nach:
+        // ihr Stand passt nicht mehr zu dem, den der Worker bekam.
+        this.index = neu;
+        this.aufbau = undefined;
+        this.geaendert = true;
+        await this.pruefen();
+        return;
+      }
+    }
     if (offen.length > 0) {
       this.aufbau = { fertig: 0, gesamt: offen.length };
       this.aenderungen.melden();
@@ -183,7 +215,7 @@ export class SuchDienst {
         // beim nächsten Mal nicht und sie wird wieder gelesen.
         const d = await this.archiv.laden(o.art, o.id);
         if (this.index !== index) return; // alles gelöscht: dieser Lauf gilt nicht mehr
-        if (d) index.aufnehmen(o, suchBegriffe(o.art, d));
+        if (d) index.aufnehmen(o, d);
         else index.entfernen(o.art, o.id);
         this.aufbau.fertig++;
         if (performance.now() - scheibe > SCHEIBE_MS) {
@@ -199,14 +231,41 @@ export class SuchDienst {
     this.aenderungen.melden();
   }
 
-  /** Sucht; die Fundstellen holt der Lauf seitenweise aus den Datensätzen. */
+  /**
+   * Baut einen neuen Index im Worker aus den Bytes der Datensätze; `undefined`, wenn es keinen
+   * Worker gibt, er scheitert oder der Lauf nicht mehr gilt (dann baut der Aufrufer selbst).
+   */
+  private async imWorker(index: SuchIndex, offen: readonly DateiQuelle[]): Promise<SuchIndex | undefined> {
+    const helfer = this.workerStarten(() => {
+      if (!this.aufbau) return;
+      this.aufbau.fertig++;
+      if (this.aufbau.fertig % MELDEN_JE === 0) this.aenderungen.melden();
+    });
+    if (!helfer) return undefined;
+    try {
+      for (const o of offen) {
+        const bytes = await this.archiv.bytesLaden(o.art, o.id);
+        if (this.index !== index) {
+          helfer.abbrechen();
+          return undefined;
+        }
+        if (bytes) await helfer.aufnehmen(o, bytes);
+        else if (this.aufbau) this.aufbau.fertig++;
+      }
+      return SuchIndex.lesen(await helfer.fertig());
+    } catch {
+      // Ohne Worker geht es auch: der Aufrufer baut in Scheiben.
+      helfer.abbrechen();
+      if (this.aufbau) this.aufbau.fertig = 0;
+      return undefined;
+    }
+  }
+
+  /** Sucht; die Fundstellen holt der Lauf seitenweise aus dem Index. */
   async suchen(anfrage: string): Promise<SuchLauf> {
     const index = await this.oeffnen();
     const teile = anfrageLesen(anfrage);
-    const kandidaten = index.kandidaten(teile);
-    // Neueste zuerst: Ids beginnen mit ihrer Entstehungszeit.
-    kandidaten.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-    return new SuchLauf(this.archiv, teile, kandidaten);
+    return new SuchLauf(index, teile, index.anfrage(teile));
   }
 
   private vormerken(): void {

@@ -38,6 +38,7 @@ import { useAenderungen } from "../widgets/aenderungen";
 import { meldung } from "../widgets/hilfen";
 import { Liste, listeLaden, sucheVorbereiten, wiederhergestellt } from "../widgets/liste";
 import type { SuchZiel } from "../widgets/such_treffer";
+import type { ChatZiel } from "./chat/chat_seite";
 import { wahlDialog } from "../widgets/hinweis_dialog";
 import { useSeitenKontext, type SeitenKontext } from "../widgets/navigation";
 import { ZustandScope } from "../widgets/zustand_scope";
@@ -240,11 +241,16 @@ export function StartSeite() {
       clearTimeout(t);
     };
   }, [zustand]);
+  const [chatZiel, setChatZiel] = useState<ChatZiel | undefined>(undefined);
   const trefferOeffnen = (z: SuchZiel): void => {
     // meldet Fehler selbst
     if (z.art === Art.besprechung)
       void ablauf.seiteOeffnen({ art: "besprechung", id: z.id, zeile: z.zeile, abschnitt: z.abschnitt });
     else if (z.art === Art.notiz) void ablauf.seiteOeffnen({ art: "notiz", diktat: false, id: z.id });
+    else {
+      setChatZiel({ id: z.id });
+      reiterWaehlen(REITER_CHAT);
+    }
   };
 
   return (
@@ -331,7 +337,7 @@ export function StartSeite() {
         {/* Erst beim ersten Öffnen geladen; danach bleibt der Chat samt Eingabe bestehen. */}
         {chatGeoeffnet && (
           <Suspense fallback={<IonContent />}>
-            <ChatSeite />
+            <ChatSeite ziel={chatZiel} />
           </Suspense>
         )}
       </IonTab>

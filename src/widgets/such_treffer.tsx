@@ -12,9 +12,6 @@ import type { Ausschnitt, Fundstelle } from "../kern/suche/fundstellen";
 import { useAenderungen } from "./aenderungen";
 import "./such_treffer.css";
 
-/** So viele Fundstellen zeigt ein Datensatz. */
-const STELLEN_MAX = 5;
-
 /** Wohin ein Tipp auf eine Fundstelle führt. */
 export type SuchZiel =
   | { art: typeof Art.besprechung; id: string; zeile?: number; abschnitt?: number }
@@ -154,12 +151,12 @@ export function SuchTreffer({
             </span>
           </div>
           <ul className="such-stellen">
-            {g.stellen.slice(0, STELLEN_MAX).map((f, i) => (
+            {g.stellen.map((f, i) => (
               <li key={i}>
                 <button
                   type="button"
                   className="liste-knopf such-stelle"
-                  disabled={!oeffnen || g.art === Art.chat}
+                  disabled={!oeffnen}
                   onClick={() => {
                     oeffnen?.(ziel(g, f));
                   }}
@@ -171,8 +168,8 @@ export function SuchTreffer({
                 </button>
               </li>
             ))}
-            {g.stellen.length > STELLEN_MAX && (
-              <li className="such-mehr-stellen">{`+ ${g.stellen.length - STELLEN_MAX} weitere Stellen`}</li>
+            {g.anzahl > g.stellen.length && (
+              <li className="such-mehr-stellen">{`+ ${g.anzahl - g.stellen.length} weitere Stellen`}</li>
             )}
           </ul>
         </li>

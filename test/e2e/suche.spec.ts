@@ -2,6 +2,7 @@
 // Erkennung je Besprechung einen eigenen Text liefert. Ein Wort, das nur in der zweiten fiel,
 // wird mit Sprecher und Uhrzeit gefunden, der Tipp öffnet die Mitschrift an dieser Zeile, die
 // Suche in der Mitschrift zählt und springt, und nach dem Löschen sind ihre Treffer fort.
+// Ein Treffer in einem Chat öffnet diesen Chat im Reiter „KI fragen“.
 
 import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
@@ -242,5 +243,67 @@ test.describe("Suche über alles und in einer Mitschrift", () => {
     await page.getByRole("searchbox", { name: "In der Mitschrift suchen" }).fill("Halle");
     await expect(page.locator(".mitschrift-anzahl")).toHaveText("1 von 1");
     await foto(page, "mitschrift_suche_dunkel");
+  });
+});
+
+/** Zwei gespeicherte Chats; nur ihre Titel kommen in die Suche. */
+const CHATS = [
+  {
+    id: "20250320-100000-a020",
+    titel: "Frage zur Dachrinne",
+    verlauf: [
+      { role: "user", content: "Wie oft muss die Dachrinne gereinigt werden?" },
+      { role: "assistant", content: "Zweimal im Jahr, im Frühjahr und im Herbst." },
+    ],
+    geaendert: "2025-03-20T10:00:00",
+  },
+  {
+    id: "20250321-100000-a021",
+    titel: "Angebot für das Hallendach",
+    verlauf: [
+      { role: "user", content: "Formuliere ein Angebot für das Hallendach." },
+      { role: "assistant", content: "Sehr geehrte Damen und Herren, anbei unser Angebot." },
+    ],
+    geaendert: "2025-03-21T10:00:00",
+  },
+];
+
+test.describe("Chat-Treffer", () => {
+  test("ein Tipp öffnet den Chat im Reiter „KI fragen“, ein zweiter Tipp einen anderen", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Zur Kenntnis genommen – weiter" }).click();
+    for (const d of FUELLER) await archivAblegen(page, "besprechung", d);
+    for (const d of FUELLER)
+      await archivAblegen(page, "besprechung", {
+        ...d,
+        id: d.id.replace("-a00", "-b00"),
+        titel: `${d.titel}b`,
+      });
+    for (const d of CHATS) await archivAblegen(page, "chat", d);
+    await page.goto("/");
+    await expect(page.locator(".liste[data-art=besprechung] .liste-titel")).toHaveCount(6);
+
+    const chatReiter = page.locator("ion-tab-button", { hasText: "KI fragen" });
+    const gespraech = page.locator(".chat-gespraech");
+    for (const [anfrage, titel, antwort] of [
+      ["Dachrinne", "Frage zur Dachrinne", "Zweimal im Jahr"],
+      ["Hallendach", "Angebot für das Hallendach", "anbei unser Angebot"],
+    ] as const) {
+      // Vom Chat zurück zur Suche; dort steht die Liste schon beim ersten Mal.
+      if (anfrage !== "Dachrinne") await page.locator("ion-tab-button", { hasText: "Besprechungen" }).click();
+      await suchen(page, anfrage);
+      const treffer = gruppen(page).filter({ hasText: titel });
+      await expect(treffer.locator(".such-ort")).toHaveText(["Chat"]);
+      await expect(treffer.locator("mark")).toHaveText([anfrage]);
+      const stelle = treffer.locator(".such-stelle");
+      await expect(stelle).toBeEnabled();
+      if (anfrage === "Dachrinne") await foto(page, "chat_treffer");
+      await stelle.click();
+      await expect(chatReiter).toHaveClass(/tab-selected/);
+      await expect(gespraech).toContainText(antwort);
+    }
+    // Der zuerst geöffnete Chat ist nicht mehr zu sehen: es ist wirklich der zweite.
+    await expect(gespraech).not.toContainText("Zweimal im Jahr");
+    await foto(page, "chat_geoeffnet");
   });
 });

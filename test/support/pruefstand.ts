@@ -84,6 +84,7 @@ export async function pruefstandStarten(o: PruefstandOptionen): Promise<Pruefsta
     root: o.wurzel ?? join(E2E, o.seite),
     ...(app ? { publicDir: OEFFENTLICH, plugins: [react()] } : {}),
     logLevel: "warn",
+    worker: { format: "es" },
     build: { outDir: ausgabe, emptyOutDir: true, target: "es2022" },
   });
   const server = createServer((req, res) => {

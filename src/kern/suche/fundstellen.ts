@@ -146,23 +146,21 @@ export function vorbereiten(teile: readonly AnfrageTeil[]): Pruefer {
   return pruefer(teile);
 }
 
+/** Eine Stelle eines Datensatzes, an der gesucht wird: ihr Text und wo sie steht. */
+export interface Ort {
+  text: string;
+  ort: Fundort;
+}
+
 /**
- * Die Fundstellen eines Datensatzes, beste zuerst (mehr Anfrageteile, dann öfter, dann früher).
- * Wirft nie; ein beschädigtes Feld trägt keine Fundstellen bei.
+ * Die Stellen eines Datensatzes in ihrer Reihenfolge: Titel, Zeilen der Mitschrift, Zeilen des
+ * Protokolls (Tabellenzeilen als „a · b“), Absätze einer Notiz. Wirft nie.
  */
-export function fundstellen(art: Art, d: JsonObjekt, teile: readonly AnfrageTeil[]): Fundstelle[] {
-  if (teile.length === 0) return [];
-  const p = pruefer(teile);
-  const liste: Fundstelle[] = [];
-  const pruefen = (text: string, ort: Fundort) => {
-    const t = treffer(text, p);
-    if (t.teile === 0) return;
-    liste.push({ ort, ausschnitt: ausschnitt(text, t.marken), wert: t.teile * 1000 + t.anzahl });
-  };
-  pruefen(textForm(d["titel"]), { art: "titel" });
+export function orte(art: Art, d: JsonObjekt): Ort[] {
+  const liste: Ort[] = [{ text: textForm(d["titel"]), ort: { art: art === Art.chat ? "chat" : "titel" } }];
   if (art === Art.besprechung) {
     zeilen(d).forEach((z, i) => {
-      pruefen(z.text, { art: "mitschrift", zeile: i, zeit: z.zeit, sprecher: z.sprecher });
+      liste.push({ text: z.text, ort: { art: "mitschrift", zeile: i, zeit: z.zeit, sprecher: z.sprecher } });
     });
     let ueberschrift = "";
     let abschnitt = 0;
@@ -173,7 +171,10 @@ export function fundstellen(art: Art, d: JsonObjekt, teile: readonly AnfrageTeil
         ueberschrift = kopf[1] ?? "";
         abschnitt++;
         aufgaben = /aufgabe/i.test(ueberschrift);
-        pruefen(ueberschrift, { art: "protokoll", ueberschrift, abschnitt, aufgabe: aufgaben });
+        liste.push({
+          text: ueberschrift,
+          ort: { art: "protokoll", ueberschrift, abschnitt, aufgabe: aufgaben },
+        });
         continue;
       }
       const zeile = roh.trim();
@@ -186,12 +187,30 @@ export function fundstellen(art: Art, d: JsonObjekt, teile: readonly AnfrageTeil
             .filter((s) => s !== "")
             .join(" · ")
         : zeile.replace(/^[-*+]\s+|^\d+\.\s+/, "").replace(/[*_`]/g, "");
-      pruefen(text, { art: "protokoll", ueberschrift, abschnitt, aufgabe: aufgaben && istTabelle });
+      liste.push({
+        text,
+        ort: { art: "protokoll", ueberschrift, abschnitt, aufgabe: aufgaben && istTabelle },
+      });
     }
   } else if (art === Art.notiz) {
-    for (const absatz of textForm(d["text"]).split(/\n+/)) pruefen(absatz, { art: "notiz" });
-  } else if (art === Art.chat) {
-    liste.forEach((f) => (f.ort = { art: "chat" }));
+    for (const absatz of textForm(d["text"]).split(/\n+/))
+      liste.push({ text: absatz, ort: { art: "notiz" } });
+  }
+  return liste;
+}
+
+/**
+ * Die Fundstellen eines Datensatzes, beste zuerst (mehr Anfrageteile, dann öfter, dann früher).
+ * Wirft nie; ein beschädigtes Feld trägt keine Fundstellen bei.
+ */
+export function fundstellen(art: Art, d: JsonObjekt, teile: readonly AnfrageTeil[]): Fundstelle[] {
+  if (teile.length === 0) return [];
+  const p = pruefer(teile);
+  const liste: Fundstelle[] = [];
+  for (const { text, ort } of orte(art, d)) {
+    const t = treffer(text, p);
+    if (t.teile === 0) continue;
+    liste.push({ ort, ausschnitt: ausschnitt(text, t.marken), wert: t.teile * 1000 + t.anzahl });
   }
   // Stabil: gleich gute Stellen bleiben in ihrer Reihenfolge im Datensatz.
   return liste

@@ -75,7 +75,12 @@ class Anzeige implements ChatAnzeige {
   }
 }
 
-export function ChatSeite() {
+/** Ein Chat, den die Seite öffnen soll (jeder Tipp ein neues Objekt, auch für dieselbe Id). */
+export interface ChatZiel {
+  id: string;
+}
+
+export function ChatSeite({ ziel }: { ziel?: ChatZiel | undefined }) {
   const zustand = ZustandScope.lesen();
   const kontext = useSeitenKontext();
   const [eingabe, setEingabe] = useState("");
@@ -103,6 +108,25 @@ export function ChatSeite() {
   useEffect(() => {
     markdownLeserLaden().catch(() => undefined); // bis dahin schlichter Text
   }, []);
+  // Ein Suchtreffer öffnet seinen Chat.
+  useEffect(() => {
+    if (!ziel) return;
+    sitzung.oeffnenNachId(ziel.id).then(
+      (offen) => {
+        if (!offen && angezeigt())
+          meldung(
+            kontext,
+            sitzung.streamt
+              ? "Der Chat lässt sich öffnen, sobald die Antwort fertig ist."
+              : "Dieser Chat ist nicht mehr vorhanden.",
+          );
+      },
+      (fehler: unknown) => {
+        if (angezeigt()) meldung(kontext, fehlerText(fehler));
+      },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- nur bei einem neuen Ziel
+  }, [ziel]);
   // Der Verlauf rollt: mit der Tastatur erreichbar, damit er sich auch ohne Zeiger rollen lässt.
   useEffect(() => {
     void inhalt.current?.getScrollElement().then((el) => {
