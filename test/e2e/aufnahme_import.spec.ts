@@ -1,5 +1,5 @@
-// Import einer Aufnahme im echten Chromium: die Zwei-Minuten-Besprechung als MP3, Ogg/Opus und
-// M4A/AAC über „Aufnahme importieren“ auf der echten Startseite. Ein Simulator im Skriptmodus
+// Import einer Aufnahme im echten Chromium: die Zwei-Minuten-Besprechung als MP3, Ogg/Opus,
+// M4A/AAC und WebM über „Aufnahme importieren“ auf der echten Startseite. Ein Simulator im Skriptmodus
 // erkennt die Abschnitte anhand der Vorlage; danach entsteht das Protokoll wie nach einer Aufnahme.
 // Dazu die Zeit-Chips des Protokolls und der Betriebsratsmodus über Seiten, Export und Anfragen.
 
@@ -77,11 +77,23 @@ interface Datensatz {
   einwilligung: { text: string }[];
 }
 
-async function einrichten(page: Page, betriebsrat: boolean): Promise<void> {
+/**
+ * `gestreamt`: das Dekodieren am Stück ist gesperrt, die Datei muss Stück für Stück durch
+ * WebCodecs gehen. `amStueck`: ohne WebCodecs, der begrenzte Rückfall.
+ */
+type Lesart = "gestreamt" | "amStueck";
+
+async function einrichten(page: Page, betriebsrat: boolean, lesart: Lesart = "gestreamt"): Promise<void> {
   // Ohne Teilen von Dateien: der Export kommt als Download an, den der Test liest.
-  await page.addInitScript(() => {
+  await page.addInitScript((art) => {
     Object.defineProperty(navigator, "canShare", { configurable: true, value: () => false });
-  });
+    if (art === "gestreamt") {
+      BaseAudioContext.prototype.decodeAudioData = () =>
+        Promise.reject(new Error("Die ganze Datei wurde am Stück dekodiert."));
+    } else {
+      Reflect.deleteProperty(window, "AudioDecoder");
+    }
+  }, lesart);
   await page.goto(`${adresse}/`);
   await expect(page.locator("#stand")).toHaveText("geladen");
   const zugang = sim.zugangText(adresse, "e2e@murmelix.example");
@@ -128,16 +140,18 @@ async function foto(page: Page, name: string): Promise<void> {
 test.describe("Aufnahme importieren", () => {
   test.setTimeout(240_000);
 
-  for (const [datei, betriebsrat] of [
-    ["import_2min.mp3", false],
-    ["import_2min.ogg", true],
-    ["import_2min.m4a", false],
+  for (const [datei, betriebsrat, lesart] of [
+    ["import_2min.mp3", false, "gestreamt"],
+    ["import_2min.ogg", true, "gestreamt"],
+    ["import_2min.m4a", false, "gestreamt"],
+    ["import_2min.webm", false, "gestreamt"],
+    ["import_2min.m4a", false, "amStueck"],
   ] as const) {
-    test(`${datei}: jede Äußerung genau einmal in der Mitschrift, danach das Protokoll${betriebsrat ? " im Betriebsratsmodus" : ""}`, async ({
+    test(`${datei} ${lesart === "gestreamt" ? "Stück für Stück" : "ohne WebCodecs am Stück"}: jede Äußerung genau einmal in der Mitschrift, danach das Protokoll${betriebsrat ? " im Betriebsratsmodus" : ""}`, async ({
       page,
     }) => {
       skriptFuellen(0);
-      await einrichten(page, betriebsrat);
+      await einrichten(page, betriebsrat, lesart);
       await importStarten(page, datei);
 
       // Fertig: die Besprechung öffnet sich und schreibt ihr Protokoll.
