@@ -4,6 +4,8 @@
 // Dazu die Zeit-Chips des Protokolls und der Betriebsratsmodus über Seiten, Export und Anfragen.
 
 import { expect, test, type Page } from "@playwright/test";
+import { unzipSync } from "fflate";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -27,6 +29,20 @@ const PROTOKOLL =
 
 /** Kennzahlen einzelner Personen, wie sie Karte oder Prompt zeigen würden. */
 const KENNZAHL = /(Teilnehmer|Sprecher|SPEAKER_\d+)[^\n]{0,20}·\s*\d+\s*%|\d+\s*%\s*·\s*(<1|\d+)\s*min/;
+
+/** Text eines PDFs (poppler), Zeilenumbrüche als Leerzeichen. */
+function pdfText(pfad: string): string {
+  return execFileSync("pdftotext", [pfad, "-"], { encoding: "utf8" }).replace(/\s+/g, " ");
+}
+
+/** Text eines DOCX: die Läufe des Hauptdokuments, Absätze als Leerzeichen. */
+function docxText(pfad: string): string {
+  const xml = new TextDecoder().decode(unzipSync(readFileSync(pfad))["word/document.xml"]);
+  return xml
+    .replace(/<\/w:p>/g, " ")
+    .replace(/<[^>]+>/g, "")
+    .replace(/\s+/g, " ");
+}
 
 let stand: Pruefstand | undefined;
 let sim: Simulator;
@@ -223,6 +239,21 @@ test.describe("Aufnahme importieren", () => {
       expect(exportiert).toContain(`- Herr Krause: Regale abbauen (bis Ende Februar) [${zeit}]`);
       expect(exportiert).toContain("- Die Kantine bekommt neue Stühle\n");
       expect(exportiert).not.toMatch(KENNZAHL);
+
+      // PDF und DOCX tragen denselben Vermerk im Kopf, vor dem Protokoll, und keine Kennzahl.
+      for (const [knopf, lesen] of [
+        ["Protokoll als PDF", pdfText],
+        ["Protokoll als Word (DOCX)", docxText],
+      ] as const) {
+        await page.getByRole("button", { name: "Teilen" }).click();
+        const geladen = page.waitForEvent("download", { timeout: 30_000 });
+        await page.getByText(knopf).click();
+        const inhalt = lesen(await (await geladen).path());
+        const vermerk = inhalt.indexOf("Aufgenommen im Betriebsratsmodus: Es wurden keine Redeanteile");
+        expect(vermerk, knopf).toBeGreaterThanOrEqual(0);
+        expect(inhalt.indexOf("Die Firma Berger zieht das Lager"), knopf).toBeGreaterThan(vermerk);
+        expect(inhalt).not.toMatch(KENNZAHL);
+      }
     });
   }
 
@@ -236,6 +267,44 @@ test.describe("Aufnahme importieren", () => {
     await expect(page.getByText("Import abgebrochen – es wurde nichts gespeichert.")).toBeVisible();
     expect(await page.evaluate(() => window.importPruefung.ids("besprechung"))).toEqual([]);
     await expect.poll(() => page.evaluate(() => window.importPruefung.ids("puffer"))).toEqual([]);
+  });
+
+  test("Aufgabenblatt: der Zeit-Chip schließt das Blatt und zeigt die Zeile hervorgehoben, hell und dunkel bei 412 und 360 px", async ({
+    page,
+  }) => {
+    skriptFuellen(0);
+    await einrichten(page, false);
+    await importStarten(page, "import_2min.m4a");
+    await expect(page.locator(".besprechung-titel")).toContainText("import 2min", { timeout: 120_000 });
+    await protokollAbwarten(page);
+    const d = await gespeichert(page);
+    const krause = d.transcript.find((z) => z[2].includes("Herr Krause den Abbau"));
+    expect(krause).toBeDefined();
+    const blatt = page.getByTestId("aufgaben-blatt");
+    for (const breite of [412, 360]) {
+      await page.setViewportSize({ width: breite, height: 800 });
+      for (const modus of ["hell", "dunkel"] as const) {
+        await page.evaluate((m) => window.importPruefung.design(m), modus);
+        await page.locator("ion-segment-button", { hasText: "Protokoll" }).click();
+        await page.getByRole("button", { name: "Aufgaben (1)" }).click();
+        await expect(blatt).toBeVisible();
+        const chip = blatt.locator(".aufgabe-zeile", { hasText: "Regale abbauen" }).locator(".beleg-chip");
+        await expect(chip).toHaveText(krause?.[0] ?? "");
+        await foto(page, `aufgabenblatt-${breite}-${modus}`);
+        await chip.click();
+        await expect(blatt).toHaveCount(0);
+        const ziel = page.locator(".zeile.zeile-ziel");
+        await expect(ziel).toHaveCount(1);
+        await expect(ziel).toContainText("Herr Krause den Abbau");
+        await expect(ziel).toBeInViewport();
+        await expect(page.locator("ion-segment-button", { hasText: "Mitschrift" })).toHaveClass(
+          /segment-button-checked/,
+        );
+        // Der Reiterstrich gleitet noch; die Hervorhebung bleibt zwei Sekunden.
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: `${BILDER}/aufgabenblatt-stelle-${breite}-${modus}.png` });
+      }
+    }
   });
 
   test("Bilder: Fortschritt, Chips und Zeichen hell und dunkel bei 412 und 360 px", async ({ page }) => {

@@ -75,14 +75,22 @@ async function* gestreamt(
   const buendel = new StueckBuendel(STUECK_S);
   const anteil = (ende: number) => (dauer > 0 ? Math.min(1, Math.max(0, ende / dauer)) : 0);
   try {
+    // Ein Zwischenpuffer je Kanal für alle Rahmen: das Bündel kopiert weiter, Müll entsteht keiner.
+    let zwischen: Float32Array[] = [];
     for await (const sample of new AudioSampleSink(spur).samples()) {
       let rahmen: Float32Array[];
       let ende: number;
       try {
-        rahmen = Array.from({ length: sample.numberOfChannels }, (_, c) => {
-          const k = new Float32Array(sample.numberOfFrames);
-          sample.copyTo(k, { planeIndex: c, format: "f32-planar" });
-          return k;
+        const n = sample.numberOfFrames;
+        if (zwischen.length !== sample.numberOfChannels || (zwischen[0]?.length ?? 0) < n)
+          zwischen = Array.from(
+            { length: sample.numberOfChannels },
+            () => new Float32Array(Math.max(n, 8192)),
+          );
+        rahmen = zwischen.map((k, c) => {
+          const ziel = k.subarray(0, n);
+          sample.copyTo(ziel, { planeIndex: c, format: "f32-planar" });
+          return ziel;
         });
         ende = sample.timestamp + sample.duration;
       } finally {
