@@ -89,7 +89,7 @@ async function lauf(page: Page, pid: number, datei: string, art: "import" | "amS
     spitze = Math.max(spitze, rss(pid) - basis);
   }, 50);
   try {
-    const e = await page.evaluate((a) => window.messen(a), art);
+    const e = await page.evaluate((a) => window.importMessen(a), art);
     spitze = Math.max(spitze, rss(pid) - basis);
     return { ...e, spitze };
   } finally {

@@ -13,7 +13,7 @@ interface Ergebnis {
 
 declare global {
   interface Window {
-    messen: (art: "import" | "amStueck") => Promise<Ergebnis>;
+    importMessen: (art: "import" | "amStueck") => Promise<Ergebnis>;
   }
 }
 
@@ -31,7 +31,7 @@ async function* amStueck(f: File): AsyncGenerator<{ stueck: AudioStueck }> {
     yield { stueck: { rate: puffer.sampleRate, kanaele: kanaele.map((k) => k.subarray(i, i + schritt)) } };
 }
 
-window.messen = async (art) => {
+window.importMessen = async (art) => {
   const f = datei();
   const t = performance.now();
   const umtaster = new Umtaster();
