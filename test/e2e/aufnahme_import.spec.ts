@@ -6,7 +6,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { unzipSync } from "fflate";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -248,9 +248,14 @@ test.describe("Aufnahme importieren", () => {
         await page.getByRole("button", { name: "Teilen" }).click();
         const geladen = page.waitForEvent("download", { timeout: 30_000 });
         await page.getByText(knopf).click();
-        const inhalt = lesen(await (await geladen).path());
+        const pfad = await (await geladen).path();
+        // Zum Ansehen neben den Bildern
+        copyFileSync(pfad, join(BILDER, `betriebsrat-${(await geladen).suggestedFilename()}`));
+        const inhalt = lesen(pfad);
         const vermerk = inhalt.indexOf("Aufgenommen im Betriebsratsmodus: Es wurden keine Redeanteile");
         expect(vermerk, knopf).toBeGreaterThanOrEqual(0);
+        // als Zitatabsatz gesetzt, nicht als rohes Markdown
+        expect(inhalt, knopf).not.toContain("> Aufgenommen");
         expect(inhalt.indexOf("Die Firma Berger zieht das Lager"), knopf).toBeGreaterThan(vermerk);
         expect(inhalt).not.toMatch(KENNZAHL);
       }
