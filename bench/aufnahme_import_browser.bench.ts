@@ -3,10 +3,10 @@
  * WebM/Opus (44,1 oder 48 kHz, stereo; mit ffmpeg aus der Zwei-Minuten-Besprechung gemacht)
  * wird zerlegt, dekodiert, auf 16 kHz mono gebracht und geschnitten – ohne Gateway.
  * Gemessen: Tempo gegen Echtzeit (Median aus MX_IMPORT_LAEUFE Läufen, Vorgabe 3) und der
- * Speicherzuwachs aller Chromium-Prozesse (Summe der RSS) bei 10 und bei 60 Minuten.
+ * Speicherzuwachs aller Chromium-Prozesse (Summe der RSS) bei 10, 30 und 60 Minuten.
  * Anker im selben Lauf: dieselbe 10-Minuten-Datei am Stück durch decodeAudioData.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -101,6 +101,10 @@ const mb = (b: number) => `${(b / 2 ** 20).toFixed(0)} MB`;
 const median = (w: number[]) => [...w].sort((a, b) => a - b)[Math.floor(w.length / 2)] ?? 0;
 
 export default async function importImBrowser(): Promise<void> {
+  if (spawnSync("ffmpeg", ["-version"]).status !== 0) {
+    console.log("Import im Chromium: übersprungen, ffmpeg fehlt (Debian-Paket ffmpeg) für die Messdateien.");
+    return;
+  }
   const ordner = await mkdtemp(join(tmpdir(), "mx-import-browser-"));
   const stand = await pruefstandStarten({
     seite: "import",
@@ -124,9 +128,12 @@ export default async function importImBrowser(): Promise<void> {
     for (const [name, endung, optionen] of FORMATE) {
       const stunde = join(ordner, `60.${endung}`);
       const zehn = join(ordner, `10.${endung}`);
+      const halb = join(ordner, `30.${endung}`);
       ffmpeg(["-stream_loop", "29", "-i", QUELLE, "-t", "3600", ...optionen, "-map_metadata", "-1", stunde]);
       ffmpeg(["-i", stunde, "-t", "600", "-c", "copy", zehn]);
+      ffmpeg(["-i", stunde, "-t", "1800", "-c", "copy", halb]);
       const kurz = await lauf(page, pid, zehn, "import");
+      const mittel = await lauf(page, pid, halb, "import");
       const lang: Lauf[] = [];
       for (let i = 0; i < LAEUFE; i++) lang.push(await lauf(page, pid, stunde, "import"));
       const anker = await lauf(page, pid, zehn, "amStueck");
@@ -139,8 +146,10 @@ export default async function importImBrowser(): Promise<void> {
           `${l0.abschnitte} Abschnitte, ${(l0.audioS / 60).toFixed(1)} min Audio; Speicherzuwachs +${mb(spitze)}`,
       );
       console.log(
-        `    10 min: ${((kurz.audioS * 1000) / kurz.ms).toFixed(0)}× Echtzeit, Speicherzuwachs +${mb(kurz.spitze)}; ` +
-          `Verhältnis Speicher 60 min / 10 min: ${(spitze / Math.max(1, kurz.spitze)).toFixed(2)}`,
+        `    10 min: ${((kurz.audioS * 1000) / kurz.ms).toFixed(0)}× Echtzeit, +${mb(kurz.spitze)}; ` +
+          `30 min: ${((mittel.audioS * 1000) / mittel.ms).toFixed(0)}× Echtzeit, +${mb(mittel.spitze)}; ` +
+          `Verhältnis Speicher 60 / 30 / 10 min: ${(spitze / Math.max(1, kurz.spitze)).toFixed(2)} / ` +
+          `${(mittel.spitze / Math.max(1, kurz.spitze)).toFixed(2)} / 1`,
       );
       console.log(
         `    Anker am Stück (decodeAudioData, 10 min): ${((anker.audioS * 1000) / anker.ms).toFixed(0)}× Echtzeit, ` +
@@ -149,6 +158,7 @@ export default async function importImBrowser(): Promise<void> {
       );
       await rm(stunde);
       await rm(zehn);
+      await rm(halb);
     }
   } finally {
     await browser.close();
