@@ -262,6 +262,31 @@ test.describe("Aufnahme importieren", () => {
     });
   }
 
+  test("Unlesbare Dateien: ein deutscher Satz, nichts gespeichert", async ({ page }) => {
+    skriptFuellen(0);
+    await einrichten(page, false);
+    const m4a = readFileSync(join(FIXTURES, "import_2min.m4a"));
+    for (const [name, inhalt] of [
+      [
+        "kein_audio.mp3",
+        Buffer.from("Das ist kein Audio, nur Text in einer Datei mit falscher Endung.\n".repeat(200)),
+      ],
+      // ohne den Index am Ende (moov) lässt sich die Datei nicht zerlegen
+      ["abgeschnitten.m4a", m4a.subarray(0, Math.floor(m4a.length * 0.6))],
+    ] as const) {
+      await page.getByRole("button", { name: "Aufnahme importieren" }).click();
+      await page
+        .locator('input[type="file"]')
+        .setInputFiles({ name, mimeType: "audio/mpeg", buffer: inhalt });
+      await page.locator("ion-alert").getByRole("button", { name: "Einverstanden – importieren" }).click();
+      const meldung = page.getByText("Diese Datei lässt sich hier nicht als Audio lesen.", { exact: false });
+      await expect(meldung, name).toBeVisible({ timeout: 30_000 });
+      expect(await page.evaluate(() => window.importPruefung.ids("besprechung"))).toEqual([]);
+      await expect.poll(() => page.evaluate(() => window.importPruefung.ids("puffer"))).toEqual([]);
+      await expect(meldung).toBeHidden({ timeout: 15_000 });
+    }
+  });
+
   test("Abbrechen lässt nichts zurück", async ({ page }) => {
     skriptFuellen(1500);
     await einrichten(page, false);
