@@ -1,5 +1,5 @@
 // Audiodateien im Browser lesen, Stück für Stück: WAV direkt aus der Datei; MP3, M4A/AAC,
-// Ogg/Opus/Vorbis, WebM und FLAC zerlegt mediabunny, dekodiert WebCodecs (`AudioDecoder`).
+// Ogg/Opus und WebM zerlegt mediabunny, dekodiert WebCodecs (`AudioDecoder`).
 // Nur wo das nicht geht (kein WebCodecs, unbekannter Container oder Codec), dekodiert der
 // Browser die Datei am Stück – begrenzt auf GANZ_HOECHSTENS_BYTES, denn dann liegt alles im Speicher.
 
