@@ -3,7 +3,8 @@
  * WebM/Opus (44,1 oder 48 kHz, stereo; mit ffmpeg aus der Zwei-Minuten-Besprechung gemacht)
  * wird zerlegt, dekodiert, auf 16 kHz mono gebracht und geschnitten – ohne Gateway.
  * Gemessen: Tempo gegen Echtzeit (Median aus MX_IMPORT_LAEUFE Läufen, Vorgabe 3) und der
- * Speicherzuwachs aller Chromium-Prozesse (Summe der RSS) bei 10, 30 und 60 Minuten.
+ * Speicherzuwachs aller Chromium-Prozesse (Summe der RSS) bei 10, 30 und 60 Minuten, dazu der
+ * lebende JS-Heap nach GC zur Hälfte und am Ende der Stunde (was der Import festhält).
  * Anker im selben Lauf: dieselbe 10-Minuten-Datei am Stück durch decodeAudioData.
  */
 import { execFileSync, spawnSync } from "node:child_process";
@@ -77,6 +78,8 @@ interface Lauf {
   abschnitte: number;
   audioS: number;
   spitze: number;
+  heapMitte: number;
+  heapEnde: number;
 }
 
 async function lauf(page: Page, pid: number, datei: string, art: "import" | "amStueck"): Promise<Lauf> {
@@ -116,7 +119,13 @@ export default async function importImBrowser(): Promise<void> {
   const marke = `${process.pid}-${Date.now()}`;
   const browser = await chromium.launch({
     executablePath: chromiumPfad(),
-    args: ["--disable-gpu", "--no-first-run", "--js-flags=--expose-gc", `--mx-messung=${marke}`],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--js-flags=--expose-gc",
+      "--enable-precise-memory-info",
+      `--mx-messung=${marke}`,
+    ],
   });
   try {
     const page = await browser.newPage();
@@ -143,7 +152,8 @@ export default async function importImBrowser(): Promise<void> {
       console.log(`  ${name}, stereo:`);
       console.log(
         `    60 min: ${(ms / 1000).toFixed(1)} s = ${((l0.audioS * 1000) / ms).toFixed(0)}× Echtzeit (Median aus ${LAEUFE}), ` +
-          `${l0.abschnitte} Abschnitte, ${(l0.audioS / 60).toFixed(1)} min Audio; Speicherzuwachs +${mb(spitze)}`,
+          `${l0.abschnitte} Abschnitte, ${(l0.audioS / 60).toFixed(1)} min Audio; Speicherzuwachs +${mb(spitze)}; ` +
+          `lebender JS-Heap nach GC zur Hälfte +${mb(l0.heapMitte)}, am Ende +${mb(l0.heapEnde)}`,
       );
       console.log(
         `    10 min: ${((kurz.audioS * 1000) / kurz.ms).toFixed(0)}× Echtzeit, +${mb(kurz.spitze)}; ` +
@@ -153,7 +163,7 @@ export default async function importImBrowser(): Promise<void> {
       );
       console.log(
         `    Anker am Stück (decodeAudioData, 10 min): ${((anker.audioS * 1000) / anker.ms).toFixed(0)}× Echtzeit, ` +
-          `Speicherzuwachs +${mb(anker.spitze)}; Tempo Import / Anker ${(anker.ms / kurz.ms).toFixed(2)}, ` +
+          `Speicherzuwachs +${mb(anker.spitze)}, lebender JS-Heap am Ende +${mb(anker.heapEnde)}; Tempo Import / Anker ${(anker.ms / kurz.ms).toFixed(2)}, ` +
           `Speicher Import / Anker ${(kurz.spitze / Math.max(1, anker.spitze)).toFixed(2)}`,
       );
       await rm(stunde);
