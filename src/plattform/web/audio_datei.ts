@@ -71,10 +71,10 @@ async function* gestreamt(
   spur: InputAudioTrack,
   signal: AbortSignal,
 ): AsyncGenerator<AudioDateiStueck> {
-  const dauer = await dauerS(eingabe, spur);
   const buendel = new StueckBuendel(STUECK_S);
-  const anteil = (ende: number) => (dauer > 0 ? Math.min(1, Math.max(0, ende / dauer)) : 0);
   try {
+    const dauer = await dauerS(eingabe, spur);
+    const anteil = (ende: number) => (dauer > 0 ? Math.min(1, Math.max(0, ende / dauer)) : 0);
     // Ein Zwischenpuffer je Kanal für alle Rahmen: das Bündel kopiert weiter, Müll entsteht keiner.
     let zwischen: Float32Array[] = [];
     for await (const sample of new AudioSampleSink(spur).samples()) {
