@@ -1,5 +1,6 @@
 // Audiodateien im Browser lesen, Stück für Stück: WAV direkt aus der Datei; MP3, M4A/AAC,
-// Ogg/Opus und WebM zerlegt mediabunny, dekodiert WebCodecs (`AudioDecoder`).
+// Ogg/Opus und WebM zerlegt mediabunny, dekodiert WebCodecs (`AudioDecoder`). Mit der Länge
+// wächst dabei nur mediabunnys Verzeichnis der gelesenen Rahmen, nicht der Ton.
 // Nur wo das nicht geht (kein WebCodecs, unbekannter Container oder Codec), dekodiert der
 // Browser die Datei am Stück – begrenzt auf GANZ_HOECHSTENS_BYTES, denn dann liegt alles im Speicher.
 
