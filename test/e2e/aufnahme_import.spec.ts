@@ -1,10 +1,12 @@
-// Import einer Aufnahme im echten Chromium: die Zwei-Minuten-Besprechung als MP3, Ogg/Opus und
-// M4A/AAC über „Aufnahme importieren“ auf der echten Startseite. Ein Simulator im Skriptmodus
+// Import einer Aufnahme im echten Chromium: die Zwei-Minuten-Besprechung als MP3, Ogg/Opus,
+// M4A/AAC und WebM über „Aufnahme importieren“ auf der echten Startseite. Ein Simulator im Skriptmodus
 // erkennt die Abschnitte anhand der Vorlage; danach entsteht das Protokoll wie nach einer Aufnahme.
 // Dazu die Zeit-Chips des Protokolls und der Betriebsratsmodus über Seiten, Export und Anfragen.
 
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, readFileSync } from "node:fs";
+import { unzipSync } from "fflate";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +29,20 @@ const PROTOKOLL =
 
 /** Kennzahlen einzelner Personen, wie sie Karte oder Prompt zeigen würden. */
 const KENNZAHL = /(Teilnehmer|Sprecher|SPEAKER_\d+)[^\n]{0,20}·\s*\d+\s*%|\d+\s*%\s*·\s*(<1|\d+)\s*min/;
+
+/** Text eines PDFs (poppler), Zeilenumbrüche als Leerzeichen. */
+function pdfText(pfad: string): string {
+  return execFileSync("pdftotext", [pfad, "-"], { encoding: "utf8" }).replace(/\s+/g, " ");
+}
+
+/** Text eines DOCX: die Läufe des Hauptdokuments, Absätze als Leerzeichen. */
+function docxText(pfad: string): string {
+  const xml = new TextDecoder().decode(unzipSync(readFileSync(pfad))["word/document.xml"]);
+  return xml
+    .replace(/<\/w:p>/g, " ")
+    .replace(/<[^>]+>/g, "")
+    .replace(/\s+/g, " ");
+}
 
 let stand: Pruefstand | undefined;
 let sim: Simulator;
@@ -77,11 +93,23 @@ interface Datensatz {
   einwilligung: { text: string }[];
 }
 
-async function einrichten(page: Page, betriebsrat: boolean): Promise<void> {
+/**
+ * `gestreamt`: das Dekodieren am Stück ist gesperrt, die Datei muss Stück für Stück durch
+ * WebCodecs gehen. `amStueck`: ohne WebCodecs, der begrenzte Rückfall.
+ */
+type Lesart = "gestreamt" | "amStueck";
+
+async function einrichten(page: Page, betriebsrat: boolean, lesart: Lesart = "gestreamt"): Promise<void> {
   // Ohne Teilen von Dateien: der Export kommt als Download an, den der Test liest.
-  await page.addInitScript(() => {
+  await page.addInitScript((art) => {
     Object.defineProperty(navigator, "canShare", { configurable: true, value: () => false });
-  });
+    if (art === "gestreamt") {
+      BaseAudioContext.prototype.decodeAudioData = () =>
+        Promise.reject(new Error("Die ganze Datei wurde am Stück dekodiert."));
+    } else {
+      Reflect.deleteProperty(window, "AudioDecoder");
+    }
+  }, lesart);
   await page.goto(`${adresse}/`);
   await expect(page.locator("#stand")).toHaveText("geladen");
   const zugang = sim.zugangText(adresse, "e2e@murmelix.example");
@@ -128,16 +156,18 @@ async function foto(page: Page, name: string): Promise<void> {
 test.describe("Aufnahme importieren", () => {
   test.setTimeout(240_000);
 
-  for (const [datei, betriebsrat] of [
-    ["import_2min.mp3", false],
-    ["import_2min.ogg", true],
-    ["import_2min.m4a", false],
+  for (const [datei, betriebsrat, lesart] of [
+    ["import_2min.mp3", false, "gestreamt"],
+    ["import_2min.ogg", true, "gestreamt"],
+    ["import_2min.m4a", false, "gestreamt"],
+    ["import_2min.webm", false, "gestreamt"],
+    ["import_2min.m4a", false, "amStueck"],
   ] as const) {
-    test(`${datei}: jede Äußerung genau einmal in der Mitschrift, danach das Protokoll${betriebsrat ? " im Betriebsratsmodus" : ""}`, async ({
+    test(`${datei} ${lesart === "gestreamt" ? "Stück für Stück" : "ohne WebCodecs am Stück"}: jede Äußerung genau einmal in der Mitschrift, danach das Protokoll${betriebsrat ? " im Betriebsratsmodus" : ""}`, async ({
       page,
     }) => {
       skriptFuellen(0);
-      await einrichten(page, betriebsrat);
+      await einrichten(page, betriebsrat, lesart);
       await importStarten(page, datei);
 
       // Fertig: die Besprechung öffnet sich und schreibt ihr Protokoll.
@@ -209,8 +239,53 @@ test.describe("Aufnahme importieren", () => {
       expect(exportiert).toContain(`- Herr Krause: Regale abbauen (bis Ende Februar) [${zeit}]`);
       expect(exportiert).toContain("- Die Kantine bekommt neue Stühle\n");
       expect(exportiert).not.toMatch(KENNZAHL);
+
+      // PDF und DOCX tragen denselben Vermerk im Kopf, vor dem Protokoll, und keine Kennzahl.
+      for (const [knopf, lesen] of [
+        ["Protokoll als PDF", pdfText],
+        ["Protokoll als Word (DOCX)", docxText],
+      ] as const) {
+        await page.getByRole("button", { name: "Teilen" }).click();
+        const geladen = page.waitForEvent("download", { timeout: 30_000 });
+        await page.getByText(knopf).click();
+        const pfad = await (await geladen).path();
+        // Zum Ansehen neben den Bildern
+        copyFileSync(pfad, join(BILDER, `betriebsrat-${(await geladen).suggestedFilename()}`));
+        const inhalt = lesen(pfad);
+        const vermerk = inhalt.indexOf("Aufgenommen im Betriebsratsmodus: Es wurden keine Redeanteile");
+        expect(vermerk, knopf).toBeGreaterThanOrEqual(0);
+        // als Zitatabsatz gesetzt, nicht als rohes Markdown
+        expect(inhalt, knopf).not.toContain("> Aufgenommen");
+        expect(inhalt.indexOf("Die Firma Berger zieht das Lager"), knopf).toBeGreaterThan(vermerk);
+        expect(inhalt).not.toMatch(KENNZAHL);
+      }
     });
   }
+
+  test("Unlesbare Dateien: ein deutscher Satz, nichts gespeichert", async ({ page }) => {
+    skriptFuellen(0);
+    await einrichten(page, false);
+    const m4a = readFileSync(join(FIXTURES, "import_2min.m4a"));
+    for (const [name, inhalt] of [
+      [
+        "kein_audio.mp3",
+        Buffer.from("Das ist kein Audio, nur Text in einer Datei mit falscher Endung.\n".repeat(200)),
+      ],
+      // ohne den Index am Ende (moov) lässt sich die Datei nicht zerlegen
+      ["abgeschnitten.m4a", m4a.subarray(0, Math.floor(m4a.length * 0.6))],
+    ] as const) {
+      await page.getByRole("button", { name: "Aufnahme importieren" }).click();
+      await page
+        .locator('input[type="file"]')
+        .setInputFiles({ name, mimeType: "audio/mpeg", buffer: inhalt });
+      await page.locator("ion-alert").getByRole("button", { name: "Einverstanden – importieren" }).click();
+      const meldung = page.getByText("Diese Datei lässt sich hier nicht als Audio lesen.", { exact: false });
+      await expect(meldung, name).toBeVisible({ timeout: 30_000 });
+      expect(await page.evaluate(() => window.importPruefung.ids("besprechung"))).toEqual([]);
+      await expect.poll(() => page.evaluate(() => window.importPruefung.ids("puffer"))).toEqual([]);
+      await expect(meldung).toBeHidden({ timeout: 15_000 });
+    }
+  });
 
   test("Abbrechen lässt nichts zurück", async ({ page }) => {
     skriptFuellen(1500);
@@ -222,6 +297,44 @@ test.describe("Aufnahme importieren", () => {
     await expect(page.getByText("Import abgebrochen – es wurde nichts gespeichert.")).toBeVisible();
     expect(await page.evaluate(() => window.importPruefung.ids("besprechung"))).toEqual([]);
     await expect.poll(() => page.evaluate(() => window.importPruefung.ids("puffer"))).toEqual([]);
+  });
+
+  test("Aufgabenblatt: der Zeit-Chip schließt das Blatt und zeigt die Zeile hervorgehoben, hell und dunkel bei 412 und 360 px", async ({
+    page,
+  }) => {
+    skriptFuellen(0);
+    await einrichten(page, false);
+    await importStarten(page, "import_2min.m4a");
+    await expect(page.locator(".besprechung-titel")).toContainText("import 2min", { timeout: 120_000 });
+    await protokollAbwarten(page);
+    const d = await gespeichert(page);
+    const krause = d.transcript.find((z) => z[2].includes("Herr Krause den Abbau"));
+    expect(krause).toBeDefined();
+    const blatt = page.getByTestId("aufgaben-blatt");
+    for (const breite of [412, 360]) {
+      await page.setViewportSize({ width: breite, height: 800 });
+      for (const modus of ["hell", "dunkel"] as const) {
+        await page.evaluate((m) => window.importPruefung.design(m), modus);
+        await page.locator("ion-segment-button", { hasText: "Protokoll" }).click();
+        await page.getByRole("button", { name: "Aufgaben (1)" }).click();
+        await expect(blatt).toBeVisible();
+        const chip = blatt.locator(".aufgabe-zeile", { hasText: "Regale abbauen" }).locator(".beleg-chip");
+        await expect(chip).toHaveText(krause?.[0] ?? "");
+        await foto(page, `aufgabenblatt-${breite}-${modus}`);
+        await chip.click();
+        await expect(blatt).toHaveCount(0);
+        const ziel = page.locator(".zeile.zeile-ziel");
+        await expect(ziel).toHaveCount(1);
+        await expect(ziel).toContainText("Herr Krause den Abbau");
+        await expect(ziel).toBeInViewport();
+        await expect(page.locator("ion-segment-button", { hasText: "Mitschrift" })).toHaveClass(
+          /segment-button-checked/,
+        );
+        // Der Reiterstrich gleitet noch; die Hervorhebung bleibt zwei Sekunden.
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: `${BILDER}/aufgabenblatt-stelle-${breite}-${modus}.png` });
+      }
+    }
   });
 
   test("Bilder: Fortschritt, Chips und Zeichen hell und dunkel bei 412 und 360 px", async ({ page }) => {
