@@ -4,7 +4,6 @@ import { IonSpinner } from "@ionic/react";
 import {
   lazy,
   memo,
-  startTransition,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -49,7 +48,7 @@ export function sucheVorbereiten(archiv: Archiv): void {
 const SUCHE_AB = 6;
 /** So viele Einträge kommen gleich ins erste Bild, mehr als eine Bildschirmseite fasst. */
 const ERSTE_EINTRAEGE = 24;
-/** Der Rest steht in Blöcken dieser Größe: ein neuer Block zeichnet nur sich, nicht die übrigen. */
+/** Der Rest folgt in Schritten dieser Größe, je einer pro Aufgabe, damit die erste Seite nicht wartet. */
 const WEITERE_EINTRAEGE = 500;
 const TRENNER = " · ";
 
@@ -148,18 +147,17 @@ export function listeLaden(archiv: Archiv, art: Art): ListenLaden {
   return { vorab, geprueft };
 }
 
-/**
- * Wie viele von `anzahl` Einträgen schon gezeichnet werden: erst eine Seite, dann alle übrigen
- * in einem Übergang. React gibt dabei alle paar Millisekunden ab (Eingaben und Bilder kommen
- * dazwischen), wartet aber nicht je Schritt auf ein Bild.
- */
+/** Wie viele von `anzahl` Einträgen schon gezeichnet werden: erst eine Seite, dann schrittweise alle. */
 function useSchrittweise(anzahl: number): number {
   const [bis, setBis] = useState(ERSTE_EINTRAEGE);
   useEffect(() => {
     if (bis >= anzahl) return;
-    startTransition(() => {
-      setBis(anzahl);
-    });
+    const t = setTimeout(() => {
+      setBis((b) => b + WEITERE_EINTRAEGE);
+    }, 0);
+    return () => {
+      clearTimeout(t);
+    };
   }, [bis, anzahl]);
   return Math.min(bis, anzahl);
 }
