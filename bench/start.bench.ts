@@ -172,7 +172,7 @@ async function spurBeginnen(cdp: CDPSession): Promise<() => Promise<unknown[]>> 
   });
   await cdp.send("Tracing.start", {
     categories:
-      "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,v8.execute,blink.user_timing,loading",
+      "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,v8.execute,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler",
     transferMode: "ReportEvents",
   });
   return async () => {

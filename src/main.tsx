@@ -21,7 +21,6 @@ import { webPlattform } from "./plattform/web";
 import { StartSeite } from "./seiten/start_seite";
 import { WillkommenSeite } from "./seiten/willkommen_seite";
 import { fehlerText } from "./kern/fehler_text";
-import { Art } from "./kern/datensatz/modell";
 import { hinweisDialog } from "./widgets/hinweis_dialog";
 import type { Entsperrt } from "./widgets/start_sperre";
 import { Navigation } from "./widgets/navigation";
@@ -291,8 +290,6 @@ export async function main(): Promise<void> {
       : undefined;
     const { AppZustand } = await zustandModul;
     const zustand = await AppZustand.laden(plattform);
-    // Den Listenindex schon lesen, während die Oberfläche aufgebaut wird; die Liste übernimmt das Lesen.
-    void zustand.archiv.listeVorab(Art.besprechung); // fängt Fehler selbst ab
     if (wie === "code") await nachWiederherstellung(zustand);
     // Von einem abgebrochenen Export darf keine Klartextdatei übrig bleiben.
     await exporteEntfernen(plattform).catch((fehler: unknown) => {

@@ -76,7 +76,8 @@ export class Archiv {
   }
 
   private async ordnerAnlegen(): Promise<void> {
-    for (const art of ARTEN) await this.dateien.ordnerAnlegen(`${this.wurzel}/${art}`);
+    // Nebeneinander: beim Start wartet sonst jede Art auf die vorige.
+    await Promise.all(ARTEN.map((art) => this.dateien.ordnerAnlegen(`${this.wurzel}/${art}`)));
   }
 
   private pfad(art: Art, id: string): string {

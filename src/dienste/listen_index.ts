@@ -86,10 +86,7 @@ export class ListenIndex {
       if (e) zusammen.set(id, e);
       else zusammen.delete(id);
     }
-    // Dieselbe Reihenfolge wie `liste`: nach Dateinamen absteigend.
-    const namen = [...zusammen.keys()].map((id) => id + ENDUNG);
-    namen.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-    return namen.map((n) => (zusammen.get(n.slice(0, -ENDUNG.length)) as IndexEintrag).eintrag);
+    return listenReihenfolge([...zusammen.keys()]).map((id) => (zusammen.get(id) as IndexEintrag).eintrag);
   }
 
   /**
@@ -204,8 +201,10 @@ export class ListenIndex {
           if (e) index.set(id, e);
           else index.delete(id);
         }
+        // In Listenreihenfolge: beim Lesen ist die Sortierung von `vorab` dann nur ein Durchlauf.
         const eintraege: Json[] = [];
-        for (const [id, e] of index) {
+        for (const id of listenReihenfolge([...index.keys()])) {
+          const e = index.get(id) as IndexEintrag;
           eintraege.push({
             id,
             groesse: e.groesse,
@@ -271,6 +270,13 @@ export class ListenIndex {
     }
     return index;
   }
+}
+
+/** Die Ids in der Reihenfolge von `liste`: nach Dateinamen absteigend. */
+function listenReihenfolge(ids: string[]): string[] {
+  const namen = ids.map((id) => id + ENDUNG);
+  namen.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return namen.map((n) => n.slice(0, -ENDUNG.length));
 }
 
 function passt(e: IndexEintrag, stand: DateiStand): boolean {

@@ -9,6 +9,7 @@ import { EINSTELLUNGEN_FELDER, feld } from "../kern/datensatz/felder";
 import { Prompts } from "../kern/protokoll/prompts";
 import type { Plattform } from "../plattform/plattform";
 import { Aenderungen } from "./aenderungen";
+import { Art } from "../kern/datensatz/modell";
 import { Archiv } from "./archiv";
 import { Nachholen } from "./nachholen";
 import { Tresor } from "./tresor";
@@ -193,6 +194,9 @@ export class AppZustand {
       await tresor.archivSchluessel(),
       plattform.sperren,
     );
+    // Den Listenindex schon lesen, während der Tresor liest und die Oberfläche entsteht; die
+    // Startliste übernimmt das Lesen.
+    void archiv.listeVorab(Art.besprechung); // fängt Fehler selbst ab
     const einstellungen = Einstellungen.ausJson(await tresor.jsonLesen("einstellungen"));
     const zugang = await tresor.jsonLesen("cloud_zugang");
     const cloudZugang = zugang ? cloudZugangAusJson(zugang) : undefined;

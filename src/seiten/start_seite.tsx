@@ -303,19 +303,20 @@ export function StartSeite() {
           />
         </ReiterSeite>
       </IonTab>
+      {/* Die verborgenen Reiter samt Kopfleiste erst nach dem ersten Bild: das erste Bild baut weniger Bausteine. */}
       <IonTab tab="notizen">
-        <ReiterSeite
-          titel="Notizen"
-          knopf={
-            <div className="start-fab" slot="fixed" data-meldung-anker>
-              <IonButton onClick={ablauf.neueNotiz}>
-                <IonIcon slot="start" icon={recordingOutline} aria-hidden="true" />
-                Diktat
-              </IonButton>
-            </div>
-          }
-        >
-          {rest && (
+        {rest && (
+          <ReiterSeite
+            titel="Notizen"
+            knopf={
+              <div className="start-fab" slot="fixed" data-meldung-anker>
+                <IonButton onClick={ablauf.neueNotiz}>
+                  <IonIcon slot="start" icon={recordingOutline} aria-hidden="true" />
+                  Diktat
+                </IonButton>
+              </div>
+            }
+          >
             <Liste
               version={version}
               art={Art.notiz}
@@ -325,15 +326,17 @@ export function StartSeite() {
               geteilteSuche={geteilteSuche}
               trefferOeffnen={trefferOeffnen}
             />
-          )}
-        </ReiterSeite>
+          </ReiterSeite>
+        )}
       </IonTab>
       <IonTab tab="chat">
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>KI fragen</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        {rest && (
+          <IonHeader>
+            <IonToolbar>
+              <IonTitle>KI fragen</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+        )}
         {/* Erst beim ersten Öffnen geladen; danach bleibt der Chat samt Eingabe bestehen. */}
         {chatGeoeffnet && (
           <Suspense fallback={<IonContent />}>
@@ -342,13 +345,13 @@ export function StartSeite() {
         )}
       </IonTab>
       <IonTab tab="mehr">
-        <ReiterSeite titel="Mehr">
-          {rest && (
+        {rest && (
+          <ReiterSeite titel="Mehr">
             <Suspense fallback={null}>
               <MehrSeite aktualisieren={ablauf.aktualisieren} />
             </Suspense>
-          )}
-        </ReiterSeite>
+          </ReiterSeite>
+        )}
       </IonTab>
       {/* Die Reiterleiste als Landmarke „Navigation“; die Reiter erreichen sie über den Kontext. */}
       <nav slot="bottom" aria-label="Bereiche">

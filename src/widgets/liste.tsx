@@ -204,9 +204,14 @@ function useListe(quelle: ListenLaden): Laden<ListenEintrag[]> {
   return ergebnis?.quelle === quelle ? ergebnis.stand : LAEDT;
 }
 
+/** Geschätzte Höhe eines Eintrags in px, bis sein Block einmal gezeichnet ist. */
+const EINTRAG_HOEHE = 73;
+
 /**
  * Ein Schritt der Liste als eigener Baustein: kommt ein Schritt dazu, zeichnet React nur ihn,
  * nicht alle schon stehenden Einträge noch einmal (sonst wüchse die Arbeit mit der Länge).
+ * Der Block überspringt außerhalb der Sicht Stil, Layout und Zeichnen als Ganzes; der Browser
+ * prüft dann je Bild nur die Blöcke statt jedes einzelnen Eintrags auf Sichtbarkeit.
  */
 const ListenStueck = memo(function ListenStueck({
   art,
@@ -224,21 +229,25 @@ const ListenStueck = memo(function ListenStueck({
   offen: boolean;
   tippen: (e: ListenEintrag) => void;
 }) {
-  return alle.slice(von, bis).map((d, i) => (
-    <li key={`${textForm(d.felder["id"])}|${von + i}`} className="liste-eintrag">
-      <button
-        type="button"
-        className="liste-knopf"
-        disabled={!offen}
-        onClick={() => {
-          tippen(d);
-        }}
-      >
-        <span className="liste-titel">{listenTitel(d.felder)}</span>
-        <span className="liste-untertitel">{untertitel(art, d)}</span>
-      </button>
-    </li>
-  ));
+  return (
+    <div className="liste-block" style={{ containIntrinsicSize: `auto ${(bis - von) * EINTRAG_HOEHE}px` }}>
+      {alle.slice(von, bis).map((d, i) => (
+        <div key={`${textForm(d.felder["id"])}|${von + i}`} role="listitem" className="liste-eintrag">
+          <button
+            type="button"
+            className="liste-knopf"
+            disabled={!offen}
+            onClick={() => {
+              tippen(d);
+            }}
+          >
+            <span className="liste-titel">{listenTitel(d.felder)}</span>
+            <span className="liste-untertitel">{untertitel(art, d)}</span>
+          </button>
+        </div>
+      ))}
+    </div>
+  );
 });
 
 /** Die Grenzen der Schritte, in denen die ersten `bis` Einträge gezeichnet werden. */
@@ -363,7 +372,8 @@ export function Liste({
       ) : eintraege.length === 0 ? (
         <div className="liste-mitte liste-leer">{leerText}</div>
       ) : (
-        <ul className="liste-eintraege">
+        // Eine Liste aus Blöcken: die Blöcke selbst sind für Hilfstechnik unsichtbar.
+        <div role="list" className="liste-eintraege">
           {schrittGrenzen(gezeichnet).map((st) => (
             <ListenStueck
               key={st.von}
@@ -375,7 +385,7 @@ export function Liste({
               tippen={tippenFest}
             />
           ))}
-        </ul>
+        </div>
       )}
     </div>
   );
