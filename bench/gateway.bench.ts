@@ -132,6 +132,11 @@ export default async function gatewayBench(): Promise<void> {
       ...(benchPort(30) !== 0 ? { adresse: `https://127.0.0.1:${benchPort(30)}` } : {}),
     },
   });
+  // Der Zielserver des Tests merkt sich jede Anfrage samt WAV; das gehört nicht zur Messung.
+  const vergessen = setInterval(() => {
+    t.ziel.audio.length = 0;
+    t.ziel.chats.length = 0;
+  }, 100);
   try {
     const app = new GateClient(nodeNetz(), {
       basis: t.basis,
@@ -293,6 +298,7 @@ export default async function gatewayBench(): Promise<void> {
     gwAgent.destroy();
     diAgent.destroy();
   } finally {
+    clearInterval(vergessen);
     await t.beenden();
   }
 

@@ -13,6 +13,9 @@ const t = await testGatewayStarten({
     ? { konfig: { anfragenProMinute: 100_000, transkription: { basis: ziel }, chat: { basis: ziel } } }
     : {}),
 });
+// Im Betrieb gehen die Logzeilen auf die Standardausgabe; hier sammelt sie der Test nur, und ihr
+// Wachsen gehörte nicht zum gemessenen Gateway.
+setInterval(() => (t.log.length = 0), 100).unref();
 process.stdout.write(
   JSON.stringify({ port: t.gateway.port, caPem: t.gateway.caPem, schluessel: t.schluessel }) + "\n",
 );

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tls from "node:tls";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { wavBytes } from "../src/kern/aufnahme/audio";
 import { multipartGrenze, multipartKoerper } from "../src/kern/gateway/protokoll";
 import { gatewayProzessStarten, testGatewayStarten, type TestGateway } from "../test/support/eigenes_gateway";
@@ -163,6 +163,28 @@ describe("Rechenarbeit hält die Ereignisschleife nicht auf", () => {
       const a = await pool.diarisieren(pcm);
       expect(Object.keys(a.speakers).length).toBeGreaterThan(0);
       expect([pool.laufend, pool.wartend]).toEqual([0, 0]);
+    } finally {
+      await pool.beenden();
+    }
+  }, 30_000);
+
+  it("startet Threads erst bei Arbeit und beendet sie, wenn sie ruhen", async () => {
+    const pool = new Rechenpool(2, 1, 300);
+    const pcm = new Int16Array(16000 * 2).map((_, i) => Math.round(6000 * Math.sin(i / 9)));
+    try {
+      expect(pool.threads).toBe(0);
+      await Promise.all([pool.diarisieren(pcm), pool.diarisieren(pcm)]);
+      expect(pool.threads).toBe(2);
+      await vi.waitFor(
+        () => {
+          expect(pool.threads).toBe(0);
+        },
+        { timeout: 5000, interval: 50 },
+      );
+      // danach entsteht wieder einer und rechnet
+      const a = await pool.diarisieren(pcm);
+      expect(Object.keys(a.speakers).length).toBeGreaterThan(0);
+      expect(pool.threads).toBe(1);
     } finally {
       await pool.beenden();
     }

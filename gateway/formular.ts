@@ -7,6 +7,21 @@ import type { FormTeil } from "../src/kern/gateway/protokoll";
 
 const STUECK = 1024 * 1024;
 
+/**
+ * Die Stücke einer Datei als ein Puffer. Liegen sie lückenlos hintereinander im Körper (der
+ * Normalfall), ist das nur eine Sicht darauf statt einer zweiten Kopie.
+ */
+function zusammen(stuecke: Buffer[]): Buffer {
+  const erstes = stuecke[0];
+  if (!erstes) return Buffer.alloc(0);
+  let ende = erstes.byteOffset + erstes.length;
+  for (const s of stuecke.slice(1)) {
+    if (s.buffer !== erstes.buffer || s.byteOffset !== ende) return Buffer.concat(stuecke);
+    ende += s.length;
+  }
+  return Buffer.from(erstes.buffer, erstes.byteOffset, ende - erstes.byteOffset);
+}
+
 /** Wirft `Error` mit Grund, wenn der Körper kein lesbares Formular ist. */
 export function formularLesen(kopf: IncomingHttpHeaders, roh: Buffer): Promise<FormTeil[]> {
   return new Promise((erfuellen, ablehnen) => {
@@ -41,7 +56,7 @@ export function formularLesen(kopf: IncomingHttpHeaders, roh: Buffer): Promise<F
         new Promise((fertig) => {
           strom.on("data", (d: Buffer) => stuecke.push(d));
           strom.on("end", () => {
-            teil.bytes = Buffer.concat(stuecke);
+            teil.bytes = zusammen(stuecke);
             fertig();
           });
         }),

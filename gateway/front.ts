@@ -152,12 +152,20 @@ function koerperLesen(
   pauseMs: number,
   gesamtMs: number,
 ): Promise<Buffer> {
+  // Mit angesagter Länge gleich in einen Puffer: die Stücke des Sockets werden sofort frei, und
+  // der Körper liegt nie zweimal im Speicher.
+  const angesagt = Number(req.headers["content-length"]);
+  let ziel =
+    Number.isSafeInteger(angesagt) && angesagt > 0 && angesagt <= max
+      ? Buffer.allocUnsafeSlow(angesagt)
+      : undefined;
   return new Promise((erfuellen, ablehnen) => {
     const teile: Buffer[] = [];
     let n = 0;
     const aufhoeren = (p: Problem): void => {
       aufraeumen();
       teile.length = 0;
+      ziel = undefined;
       ablehnen(p);
     };
     const gesamt = setTimeout(() => {
@@ -185,11 +193,15 @@ function koerperLesen(
         aufhoeren(ABWEISUNG.groesse(max));
         return;
       }
-      teile.push(d);
+      if (!ziel) teile.push(d);
+      else if (n <= ziel.length) d.copy(ziel, n - d.length);
     };
     const ende = (): void => {
       aufraeumen();
-      erfuellen(Buffer.concat(teile));
+      if (!ziel) erfuellen(Buffer.concat(teile));
+      // Node liefert bei content-length genau so viele Bytes; alles andere ist kein gültiger Körper.
+      else if (n === ziel.length) erfuellen(ziel);
+      else ablehnen(ABWEISUNG.laenge());
     };
     const fehler = (e: Error): void => {
       aufraeumen();

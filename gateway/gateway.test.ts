@@ -71,6 +71,9 @@ describe("Die Spracherkennung wird weitergeleitet", () => {
     ]);
     expect([a?.dateiname, a?.typ]).toEqual(["audio.wav", "audio/wav"]);
     expect(Buffer.compare(a?.wav ?? Buffer.alloc(0), Buffer.from(WAV))).toBe(0);
+    // mit fester Länge, nicht chunked: nicht jeder Zielserver nimmt das an
+    expect(a?.kopf["transfer-encoding"]).toBeUndefined();
+    expect(Number(a?.kopf["content-length"])).toBeGreaterThan(WAV.length);
     // der Schlüssel der App geht nicht an den Zielserver
     expect(a?.kopf.authorization).toBeUndefined();
   });

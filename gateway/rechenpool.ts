@@ -1,5 +1,6 @@
-// Rechenarbeit außerhalb der Ereignisschleife: ein fester Satz Worker-Threads mit begrenzter
+// Rechenarbeit außerhalb der Ereignisschleife: bis zu `groesse` Worker-Threads mit begrenzter
 // Warteschlange. Ist sie voll, bekommt die App sofort 503 mit retry-after statt zu warten.
+// Threads entstehen bei Bedarf und enden nach `ruheMs` ohne Arbeit (jeder kostet Speicher).
 
 import { Worker } from "node:worker_threads";
 import { Problem } from "./problem";
@@ -16,10 +17,14 @@ interface Auftrag {
 interface Arbeiter {
   worker: Worker;
   auftrag: Auftrag | undefined;
+  ruhe?: NodeJS.Timeout;
 }
 
 /** Sekunden, nach denen die App es bei voller Warteschlange wieder versuchen soll. */
 export const VOLL_WARTEN_S = 10;
+
+/** So lange darf ein Thread ohne Arbeit bleiben, bevor er endet. */
+const RUHE_MS = 30_000;
 
 const SKRIPT = new URL("./rechner_start.mjs", import.meta.url);
 
@@ -32,7 +37,13 @@ export class Rechenpool {
   constructor(
     readonly groesse: number,
     readonly maxWartend: number,
+    readonly ruheMs = RUHE_MS,
   ) {}
+
+  /** Laufende Threads, mit Arbeit oder ohne. */
+  get threads(): number {
+    return this.arbeiter.length;
+  }
 
   /** Aufträge, die auf einen freien Thread warten. */
   get wartend(): number {
@@ -85,6 +96,7 @@ export class Rechenpool {
   /** Threads beenden; wartende Aufträge bekommen 503. */
   async beenden(): Promise<void> {
     this.zu = true;
+    for (const ar of this.arbeiter) clearTimeout(ar.ruhe);
     for (const a of this.warteschlange.splice(0))
       this.fertig(a, new Problem(503, "Gateway fährt herunter", "Bitte gleich erneut versuchen."));
     await Promise.all(this.arbeiter.map((a) => a.worker.terminate()));
@@ -126,6 +138,7 @@ export class Rechenpool {
   }
 
   private geben(ar: Arbeiter, a: Auftrag): void {
+    clearTimeout(ar.ruhe);
     ar.auftrag = a;
     // Eigene Kopie, damit der Puffer übertragen statt kopiert werden kann.
     const kopie = a.pcm.slice();
@@ -134,7 +147,19 @@ export class Rechenpool {
 
   private weiter(ar: Arbeiter): void {
     const a = this.warteschlange.shift();
-    if (a) this.geben(ar, a);
+    if (a) {
+      this.geben(ar, a);
+      return;
+    }
+    clearTimeout(ar.ruhe);
+    ar.ruhe = setTimeout(() => {
+      // Erst aus der Liste, dann beenden: so ersetzt ihn `ersetzen` nicht.
+      const i = this.arbeiter.indexOf(ar);
+      if (i < 0 || ar.auftrag) return;
+      this.arbeiter.splice(i, 1);
+      void ar.worker.terminate();
+    }, this.ruheMs);
+    ar.ruhe.unref();
   }
 
   private zuruecknehmen(a: Auftrag): void {

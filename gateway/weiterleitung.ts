@@ -3,7 +3,7 @@
 // nie in eine Fehlermeldung, sie könnten Inhalte der Besprechung enthalten.
 
 import { jsonAusBytes } from "../src/kern/datensatz/json";
-import { multipartGrenze, multipartKoerper } from "../src/kern/gateway/protokoll";
+import { multipartGrenze, multipartTeile } from "../src/kern/gateway/protokoll";
 import type { Ziel } from "./konfig";
 import { Problem } from "./problem";
 
@@ -157,18 +157,30 @@ export async function formularSenden(
   app: AbortSignal,
   maxBytes: number,
 ): Promise<Record<string, unknown>> {
-  // Derselbe Körper, den die App baut: in einem Stück statt über FormData und Blob.
+  // Derselbe Körper, den die App baut, aber als Strom aus drei Teilen: die WAV-Datei geht so, wie
+  // sie kam, ohne zweite Kopie; die Länge steht vorher fest (kein chunked zum Zielserver).
   const grenze = multipartGrenze();
-  const form = multipartKoerper(grenze, felder, wav);
+  const teile = multipartTeile(grenze, felder, wav);
+  const laenge = teile.reduce((n, t) => n + t.length, 0);
+  const koerper = new ReadableStream<Uint8Array>({
+    start(s) {
+      for (const t of teile) s.enqueue(t);
+      s.close();
+    },
+  });
   const f = frist(ziel.antwortMs, app);
   try {
     const antwort = await fetch(ziel.basis + pfad, {
       method: "POST",
-      headers: kopfFuer(ziel, { "content-type": `multipart/form-data; boundary=${grenze}` }),
-      body: form as Uint8Array<ArrayBuffer>,
+      headers: kopfFuer(ziel, {
+        "content-type": `multipart/form-data; boundary=${grenze}`,
+        "content-length": String(laenge),
+      }),
+      body: koerper,
+      duplex: "half",
       signal: f.signal,
       redirect: "error",
-    });
+    } as RequestInit);
     if (!antwort.ok) {
       await antwort.body?.cancel();
       throw statusProblem(antwort.status, dienst, antwort.headers.get("retry-after"));

@@ -203,6 +203,20 @@ export function multipartGrenze(): string {
 
 /** Der ganze Formularkörper im Speicher; die Datei heißt immer "audio.wav". */
 export function multipartKoerper(grenze: string, felder: [string, string][], wav: Uint8Array): Uint8Array {
+  const [vorne, , hinten] = multipartTeile(grenze, felder, wav);
+  const koerper = new Uint8Array(vorne.length + wav.length + hinten.length);
+  koerper.set(vorne, 0);
+  koerper.set(wav, vorne.length);
+  koerper.set(hinten, vorne.length + wav.length);
+  return koerper;
+}
+
+/** Derselbe Körper in drei Teilen (Kopf, die Datei selbst, Schluss), ohne die Datei zu kopieren. */
+export function multipartTeile(
+  grenze: string,
+  felder: [string, string][],
+  wav: Uint8Array,
+): [Uint8Array, Uint8Array, Uint8Array] {
   let kopfText = "";
   for (const [name, wert] of felder) {
     kopfText += `--${grenze}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${wert}\r\n`;
@@ -211,11 +225,7 @@ export function multipartKoerper(grenze: string, felder: [string, string][], wav
   const enc = new TextEncoder();
   const vorne = enc.encode(kopfText);
   const hinten = enc.encode(`\r\n--${grenze}--\r\n`);
-  const koerper = new Uint8Array(vorne.length + wav.length + hinten.length);
-  koerper.set(vorne, 0);
-  koerper.set(wav, vorne.length);
-  koerper.set(hinten, vorne.length + wav.length);
-  return koerper;
+  return [vorne, wav, hinten];
 }
 
 // ---------- Chat ----------
