@@ -358,9 +358,16 @@ test.describe("Unterbrochene Besprechungen beim Start", () => {
     // Ist der andere Tab zu, gehört sie diesem: der Hinweis geht (ohne Neuladen), Ändern geht.
     await anderer.close();
     await expect(hinweis).toHaveCount(0, { timeout: 8000 });
-    await page.getByRole("button", { name: "Weitere Aktionen" }).last().click();
-    await page.locator("ion-popover ion-item", { hasText: "Titel ändern" }).click();
-    await expect(dialog(page).locator("input")).toHaveValue("Frühe Runde");
+    // Unter Last kann der Tipp ins gerade aufgehende Menü fallen: dann noch einmal.
+    const menue = page.locator("ion-popover.besprechung-menue");
+    await expect(async () => {
+      if ((await dialog(page).locator("input").count()) === 0) {
+        if (await menue.isHidden())
+          await page.getByRole("button", { name: "Weitere Aktionen" }).last().click({ timeout: 3000 });
+        await menue.locator("ion-item", { hasText: "Titel ändern" }).click({ timeout: 3000 });
+      }
+      await expect(dialog(page).locator("input")).toHaveValue("Frühe Runde", { timeout: 3000 });
+    }).toPass({ timeout: 40_000 });
     await expect(hinweis).toHaveCount(0);
   });
 
