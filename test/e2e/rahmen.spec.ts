@@ -195,6 +195,25 @@ test.describe("Erster Start und Einstieg", () => {
     expect(abgebrochen).toHaveLength(4);
   });
 
+  test("bleibt der Teil auch nach allen Versuchen aus, sagt der Reiter es und lädt auf Wunsch neu", async ({
+    page,
+  }) => {
+    let netz = false;
+    await page.route(/\/assets\/mehr_seite-[^/]*\.js$/, async (route) => {
+      if (netz) await route.continue();
+      else await route.abort("internetdisconnected");
+    });
+    await page.goto("/");
+    await bestaetigen(page);
+    await zuMehr(page);
+    const hinweis = page.locator("ion-tab:not(.tab-hidden) .nicht-geladen");
+    await expect(hinweis).toHaveText(/Dieser Teil von Murmelix ließ sich nicht laden/, { timeout: 10_000 });
+    await foto(page, "nicht_geladen_hell");
+    netz = true;
+    await hinweis.getByRole("button", { name: "Erneut versuchen" }).click();
+    await expect(page.getByText("Mit PC abgleichen", { exact: true })).toBeVisible();
+  });
+
   test("der Datenschutz-Knopf öffnet die Hinweise, die Zurück-Taste schließt sie wieder", async ({
     page,
   }) => {

@@ -1,6 +1,14 @@
 // Die Plattform für den Browser (PWA): wählt je Gruppe die Web-Umsetzung.
 
-import type { AbgleichNetz, Faehigkeiten, Netz, Plattform, QrScanner, UpdateZugang } from "../plattform";
+import type {
+  AbgleichNetz,
+  Faehigkeiten,
+  Netz,
+  Plattform,
+  QrScanner,
+  Teilen,
+  UpdateZugang,
+} from "../plattform";
 import { webAssets } from "./assets";
 import { webDateien } from "./dateien";
 import { webGeraet } from "./geraet";
@@ -11,7 +19,6 @@ import { webSicherSpeicher } from "./sicher_speicher";
 import { webSchnellstart } from "./schnellstart";
 import { webSperren } from "./sperren";
 import { spaeteGruppe } from "./spaet";
-import { webTeilen } from "./teilen";
 
 /**
  * Was eine Web-App kann: kein Dienst hält die Aufnahme bei ausgeschaltetem Bildschirm, den
@@ -41,7 +48,14 @@ export function webPlattform(): Promise<Plattform> {
     return Promise.reject(new Error("Dieser Browser bietet keinen privaten Dateispeicher (OPFS fehlt)."));
   }
   const dateien = webDateien();
-  const teilen = webTeilen(dateien);
+  // Teilen, Mail und Zwischenablage erst beim ersten Gebrauch laden: das erste Bild braucht sie nicht.
+  const teilen = spaeteGruppe<Teilen>(async () => (await import("./teilen")).webTeilen(dateien), {
+    teilen: true,
+    mail: true,
+    adresseOeffnen: true,
+    zwischenablage: true,
+    dateiOeffnen: true,
+  });
   const sicherSpeicher = webSicherSpeicher();
   return Promise.resolve({
     sicherSpeicher,
