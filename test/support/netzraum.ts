@@ -32,9 +32,12 @@ export const NETZRAUM_NUMMERN = [0, 1, 2, 3, 7, 200] as const;
 
 const VORAB = "MURMELIX_NETZRAUM_KENNUNG";
 
+function basis(): number {
+  return Number(process.env[VORAB] ?? process.pid % 100000);
+}
+
 function kennungFuer(nummer: number): string {
-  const basis = process.env[VORAB] ?? String(process.pid % 100000);
-  return `${basis}${String(nummer % 1000).padStart(3, "0")}`;
+  return `${basis()}${String(nummer % 1000).padStart(3, "0")}`;
 }
 
 /** Legt vor dem ersten Browser alle Namensräume an; gibt das Aufräumen zurück. */
@@ -47,12 +50,16 @@ export function netzraeumeVorab(): () => void {
   };
 }
 
-/** Legt Namensraum und veth-Paar an: 10.231.<n>.1/30 draußen, .2/30 drinnen. */
+/**
+ * Legt Namensraum und veth-Paar an: 10.<b>.<n>.1/30 draußen, .2/30 drinnen. `b` hängt am Lauf,
+ * damit zwei Testläufe auf einem Rechner nicht dieselben Adressen belegen.
+ */
 export function netzraumAnlegen(nummer: number): Netzraum {
   const n = (nummer % 250) + 1;
+  const netz = `10.${200 + (basis() % 50)}.${n}`;
   const kennung = kennungFuer(nummer);
   const name = `mx-abgl-${kennung}`;
-  const pcAdresse = `10.231.${n}.2`;
+  const pcAdresse = `${netz}.2`;
   // Schon vorab angelegt: der Test benutzt ihn, das Aufräumen macht die Vorbereitung.
   if (process.env[VORAB] !== undefined && process.pid !== Number(process.env[VORAB]) && vorhanden(name))
     return { name, pcAdresse, aufraeumen: () => undefined };
@@ -75,9 +82,9 @@ export function netzraumAnlegen(nummer: number): Netzraum {
     ip("netns", "add", name);
     ip("link", "add", aussen, "type", "veth", "peer", "name", innen);
     ip("link", "set", innen, "netns", name);
-    ip("addr", "add", `10.231.${n}.1/30`, "dev", aussen);
+    ip("addr", "add", `${netz}.1/30`, "dev", aussen);
     ip("link", "set", aussen, "up");
-    ip("-n", name, "addr", "add", `10.231.${n}.2/30`, "dev", innen);
+    ip("-n", name, "addr", "add", `${netz}.2/30`, "dev", innen);
     ip("-n", name, "link", "set", innen, "up");
     ip("-n", name, "link", "set", "lo", "up");
   } catch (e) {
