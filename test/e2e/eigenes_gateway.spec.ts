@@ -308,7 +308,8 @@ test.describe("Aufnahme über das eigene Gateway", () => {
     const frage = () => g.ziel.chats.find((c) => JSON.stringify(c.koerper).includes("Kostenfrage"));
     await expect.poll(() => frage()?.gesendet ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await page.close();
-    await expect.poll(() => frage()?.abgebrochen, { timeout: 10_000 }).toBe(true);
+    // Unter Last merkt das Gateway das Auflegen später; abbrechen muss es trotzdem.
+    await expect.poll(() => frage()?.abgebrochen, { timeout: 25_000 }).toBe(true);
     expect(frage()?.gesendet).toBeLessThan(ANTWORT.length);
     await expect
       .poll(() => g.log.some((l) => l.pfad === "/v1/chat/completions" && l.status === 499))

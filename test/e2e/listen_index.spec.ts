@@ -26,7 +26,13 @@ function indexVerderben(page: Page, wie: "loeschen" | "beschaedigen" | "abschnei
       await archiv.removeEntry("besprechung.liste");
       return true;
     }
-    const bytes = new Uint8Array(await (await h.getFile()).arrayBuffer());
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await (await h.getFile()).arrayBuffer());
+    } catch {
+      // Die App tauscht die Datei gerade aus: beim nächsten Versuch.
+      return false;
+    }
     const neu =
       art === "abschneiden"
         ? bytes.slice(0, bytes.length >> 1)
