@@ -23,7 +23,11 @@ function indexVerderben(page: Page, wie: "loeschen" | "beschaedigen" | "abschnei
       return false;
     }
     if (art === "loeschen") {
-      await archiv.removeEntry("besprechung.liste");
+      try {
+        await archiv.removeEntry("besprechung.liste");
+      } catch {
+        return false;
+      }
       return true;
     }
     let bytes: Uint8Array;
@@ -37,9 +41,14 @@ function indexVerderben(page: Page, wie: "loeschen" | "beschaedigen" | "abschnei
       art === "abschneiden"
         ? bytes.slice(0, bytes.length >> 1)
         : bytes.map((b, i) => (i > 40 ? b ^ 0x5a : b));
-    const s = await h.createWritable();
-    await s.write(neu);
-    await s.close();
+    try {
+      const s = await h.createWritable();
+      await s.write(neu);
+      await s.close();
+    } catch {
+      // Die App schreibt ihn gerade selbst: beim nächsten Versuch.
+      return false;
+    }
     return true;
   }, wie);
 }
