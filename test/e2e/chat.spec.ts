@@ -427,9 +427,10 @@ test.describe("Der Chat liegt versiegelt im Archiv", () => {
     await fragen(page, `Was bedeutet ${wort}?`);
     await expect(knopf(page, "Senden")).toBeVisible();
     await expect(blasen(page)).toHaveCount(2);
-    // Die App liest ihn zurück …
-    const chats = await page.evaluate(() => window.chatPruefung.chats());
-    expect(JSON.stringify(chats)).toContain(wort);
+    // Die App liest ihn zurück (gespeichert wird gleich nach der Antwort) …
+    await expect
+      .poll(async () => JSON.stringify(await page.evaluate(() => window.chatPruefung.chats())))
+      .toContain(wort);
     // Auch der Suchindex (mit dem Titel des Chats) liegt dabei.
     await page.evaluate(() => window.chatPruefung.suchindexSchreiben());
 
