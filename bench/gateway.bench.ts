@@ -35,6 +35,18 @@ const JE_CLIENT = 20;
  * der Server eine ruhende Verbindung, während sie wiederverwendet wird, geht die Anfrage einmal
  * über eine neue (so empfiehlt es Node für gehaltene Verbindungen).
  */
+/** Ein kurzer Chat-Körper für die Messung; mit `modell` so, wie der Zielserver ihn bekommt. */
+function chatKoerper(modell?: string): Uint8Array {
+  return new TextEncoder().encode(
+    JSON.stringify({
+      ...(modell === undefined ? {} : { model: modell }),
+      messages: [{ role: "user", content: "x" }],
+      stream: true,
+      max_tokens: 10,
+    }),
+  );
+}
+
 function schicken(
   agent: HttpAgent,
   adresse: string,
@@ -200,15 +212,6 @@ export default async function gatewayBench(): Promise<void> {
       ],
       abschnitt,
     );
-    const chatKoerper = (modell?: string) =>
-      new TextEncoder().encode(
-        JSON.stringify({
-          ...(modell === undefined ? {} : { model: modell }),
-          messages: [{ role: "user", content: "x" }],
-          stream: true,
-          max_tokens: 10,
-        }),
-      );
     const jsonKopf = { "content-type": "application/json; charset=utf-8" };
     const gwKopf = app.kopf({});
     const pruefen = async (antwort: Promise<{ status: number; text: string }>, wo: string) => {
@@ -392,23 +395,14 @@ async function unterLast(abschnitt: Uint8Array): Promise<void> {
     const formKopf = { "content-type": `multipart/form-data; boundary=${grenze}` };
     const gwForm = multipartKoerper(grenze, felder, abschnitt);
     const diForm = multipartKoerper(grenze, [["model", "whisper-test"], ...felder], abschnitt);
-    const chat = (modell?: string) =>
-      new TextEncoder().encode(
-        JSON.stringify({
-          ...(modell === undefined ? {} : { model: modell }),
-          messages: [{ role: "user", content: "x" }],
-          stream: true,
-          max_tokens: 10,
-        }),
-      );
     const jsonKopf = { "content-type": "application/json; charset=utf-8" };
     const gwKopf = { authorization: `Bearer ${g.schluessel}`, "x-murmelix-version": "0.1.12" };
     const gw = `https://127.0.0.1:${g.port}/v1`;
     const laeufe: [string, () => Promise<number>, () => Promise<number>][] = [
       [
         "Chat im Strom",
-        () => schickenStatus(diAgent, `${g.ziel}/chat/completions`, jsonKopf, chat("m")),
-        () => schickenStatus(gwAgent, `${gw}/chat/completions`, { ...gwKopf, ...jsonKopf }, chat()),
+        () => schickenStatus(diAgent, `${g.ziel}/chat/completions`, jsonKopf, chatKoerper("m")),
+        () => schickenStatus(gwAgent, `${gw}/chat/completions`, { ...gwKopf, ...jsonKopf }, chatKoerper()),
       ],
       [
         `20-s-Abschnitt (${(abschnitt.length / 1024).toFixed(0)} KiB)`,
